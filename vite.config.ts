@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
+import {
+  BuildSettingsError,
+  contentSecurityPolicy,
+  readBuildSettings,
+} from './scripts/buildSettings';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+function settingsOrExit() {
+  try {
+    return readBuildSettings(process.env, pkg.version);
+  } catch (error) {
+    if (error instanceof BuildSettingsError) {
+      console.error(`\nBuild settings: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const settings = settingsOrExit();
+
+// The policy goes in the built page only: Vite's dev server injects inline scripts of its own.
+function cspPlugin(): Plugin {
+  return {
+    name: 'kintora-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace('%KINTORA_CSP%', contentSecurityPolicy(settings.serviceUrl));
+    },
+  };
+}
+
+function devCspPlaceholder(): Plugin {
+  return {
+    name: 'kintora-csp-dev',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      return html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  define: {
+    __KINTORA_SETTINGS__: JSON.stringify(settings),
+  },
+  plugins: [cspPlugin(), devCspPlaceholder()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    restoreMocks: true,
+  },
+});
