@@ -1,0 +1,231 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { declaredLength, readBody } from './body';
+import {
+  decodeJpeg,
+  type Envelope,
+  MAX_BODY_BYTES,
+  methodNotAllowed,
+  notFound,
+  punchReply,
+  REGISTER_PATH,
+  readRegisterQuery,
+  readSearchBody,
+  refusals,
+  registerReply,
+  SEARCH_PATH,
+  serverError,
+} from './recognition';
+import { serveStatic } from './static';
+import { type DataPaths, Store } from './store';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  distDir: string;
+  /** Sent as the Content-Security-Policy header on every response. */
+  csp?: string;
+  /** One line per API request (method, path, reply code) and per failure; never queries or bodies. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  codes: { machineCode: string; attendanceCode: string };
+  paths: DataPaths;
+  close(): Promise<void>;
+}
+
+// Long enough for a slow 5 MB upload, short enough that a stalled client does not hold a socket.
+const REQUEST_TIMEOUT_MS = 60_000;
+const CLOSE_GRACE_MS = 2_000;
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  envelope: Envelope<unknown>,
+  headers: Record<string, string> = {},
+): void {
+  const body = JSON.stringify(envelope);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** Keeps log lines on one line and free of anything a client could use to forge entries. */
+function printable(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 200);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const store = await Store.open(resolve(options.dataDir));
+  const distDir = resolve(options.distDir);
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => {});
+
+  async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
+    const read = await readBody(req, MAX_BODY_BYTES);
+    if (read.kind === 'aborted') return undefined;
+    if (read.kind === 'too-large') {
+      // The rest of the body stays unread, so this connection cannot carry another request.
+      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
+      return refusals.tooLarge.code;
+    }
+    const body = readSearchBody(read.body);
+    if (!body.ok) {
+      sendJson(res, 200, body.reply);
+      return body.reply.code;
+    }
+    const kiosk = store.findKiosk(body.codes.machineCode, body.codes.attendanceCode);
+    if (!kiosk) {
+      sendJson(res, 200, refusals.unknownKiosk);
+      return refusals.unknownKiosk.code;
+    }
+    const photo = decodeJpeg(body.photo);
+    if (!photo) {
+      sendJson(res, 200, refusals.badPhoto);
+      return refusals.badPhoto.code;
+    }
+    // Faces are not compared: every valid picture is the demo employee.
+    const employee = store.demoEmployee;
+    const now = new Date();
+    try {
+      await store.recordPunch({
+        time: now.toISOString(),
+        machineCode: kiosk.machineCode,
+        attendanceCode: kiosk.attendanceCode,
+        employeeNo: employee.employeeNo,
+        name: employee.name,
+        photoBytes: photo.length,
+        photoSha256: createHash('sha256').update(photo).digest('hex'),
+      });
+    } catch (error) {
+      log(`punch not recorded: ${printable(String(error))}`);
+      sendJson(res, 200, refusals.failed);
+      return refusals.failed.code;
+    }
+    const reply = punchReply(employee, now);
+    sendJson(res, 200, reply);
+    return reply.code;
+  }
+
+  async function api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<number | undefined> {
+    if (path === REGISTER_PATH) {
+      if (req.method !== 'GET') {
+        sendJson(res, 405, methodNotAllowed, { Allow: 'GET' });
+        return methodNotAllowed.code;
+      }
+      const read = readRegisterQuery(new URLSearchParams(query));
+      const reply = read.ok
+        ? registerReply(
+            store.findKiosk(read.codes.machineCode, read.codes.attendanceCode) !== undefined,
+          )
+        : read.reply;
+      sendJson(res, 200, reply);
+      return reply.code;
+    }
+    if (path === SEARCH_PATH) {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, methodNotAllowed, { Allow: 'POST' });
+        return methodNotAllowed.code;
+      }
+      return search(req, res);
+    }
+    sendJson(res, 404, notFound);
+    return notFound.code;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A client that goes away mid-body is noticed where the body is read; never let it throw here.
+    req.on('error', () => {});
+    res.on('error', () => {});
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (options.csp) res.setHeader('Content-Security-Policy', options.csp);
+
+    const url = req.url ?? '/';
+    const mark = url.indexOf('?');
+    const path = mark === -1 ? url : url.slice(0, mark);
+    const query = mark === -1 ? '' : url.slice(mark + 1);
+    const method = printable(req.method ?? '?');
+    try {
+      if (path === '/api' || path.startsWith('/api/')) {
+        const code = await api(req, res, path, query);
+        log(`${method} ${printable(path)} ${code ?? 'aborted'}`);
+      } else {
+        await serveStatic(req, res, path, distDir);
+      }
+    } catch (error) {
+      log(`${method} ${printable(path)} failed: ${printable(String(error))}`);
+      if (res.headersSent) {
+        res.destroy();
+      } else if (path.startsWith('/api')) {
+        sendJson(res, 500, serverError, { Connection: 'close' });
+      } else {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+        res.end('Internal error\n');
+      }
+    }
+  }
+
+  const server = createServer((req, res) => void handle(req, res));
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  // Refuse an oversized upload before the client sends it.
+  server.on('checkContinue', (req, res) => {
+    const length = declaredLength(req);
+    if (length === undefined || length <= MAX_BODY_BYTES) res.writeContinue();
+    void handle(req, res);
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen({ host, port: options.port ?? 0 }, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const { machineCode, attendanceCode } = store.demoKiosk;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    codes: { machineCode, attendanceCode },
+    paths: store.paths,
+    close() {
+      closing ??= new Promise<void>((done, fail) => {
+        // Requests in flight get a moment to finish; then every connection is cut.
+        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        server.close((error) => {
+          clearTimeout(cut);
+          if (error) fail(error);
+          else done();
+        });
+        server.closeIdleConnections();
+      }).then(() => store.flush());
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { contentSecurityPolicy } from '../scripts/buildSettings';
+import { startServer } from './app';
+import { DataFileError } from './store';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    fail(`PORT must be a whole number from 1 to 65535 (got ${raw})`);
+  }
+  return port;
+}
+
+const port = readPort(process.env.PORT);
+const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
+const distDir = resolve('./dist');
+
+if (!existsSync(resolve(distDir, 'index.html'))) {
+  fail(`The kiosk has not been built: ${resolve(distDir, 'index.html')} is missing.
+Run \`npm run build\` first (\`npm start\` builds and then starts).`);
+}
+
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    distDir,
+    csp: contentSecurityPolicy(''),
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    fail(`Port ${port} is already in use; start with PORT=<another port>.`);
+  if (error instanceof DataFileError) fail(error.message);
+  throw error;
+}
+
+console.log(`Kintora kiosk: ${server.url}
+Register the kiosk with these codes:
+  Machine code:    ${server.codes.machineCode}
+  Attendance code: ${server.codes.attendanceCode}
+Data folder: ${dataDir}
+Note: faces are not compared; every valid photo is punched as the demo employee.
+Press Ctrl-C to stop.`);
+
+let stopping = false;
+function stop(): void {
+  // A second Ctrl-C means do not wait for open connections.
+  if (stopping) process.exit(1);
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

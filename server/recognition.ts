@@ -1,0 +1,146 @@
+import type { Employee } from './store';
+
+export const REGISTER_PATH = '/api/oa/face/recognition/register';
+export const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+
+export interface Envelope<T> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+export interface PunchReply {
+  name: string;
+  employeeNo: string;
+  time: string;
+  message: string;
+  avatarUrl: string;
+}
+
+export type SearchRefusal = Envelope<{ message: string }>;
+
+export const registerAccepted: Envelope<boolean> = { code: 200, data: true, msg: '激活成功' };
+
+const registerMissing: Envelope<boolean> = { code: 400, data: false, msg: '缺少激活码' };
+const registerUnknown: Envelope<boolean> = {
+  code: 404,
+  data: false,
+  msg: '机器激活码或考勤激活码不正确',
+};
+
+function searchRefusal(code: number, msg: string, message: string): SearchRefusal {
+  return { code, data: { message }, msg };
+}
+
+export const refusals = {
+  notJson: searchRefusal(400, '请求格式错误', 'リクエストの形式が正しくありません'),
+  missingCodes: searchRefusal(400, '缺少激活码', '端末の登録コードが送られていません'),
+  unknownKiosk: searchRefusal(
+    404,
+    '激活码不正确',
+    'この端末は登録されていません。登録コードを確認してください',
+  ),
+  missingPhoto: searchRefusal(400, '缺少照片', '写真が送られていません'),
+  badPhoto: searchRefusal(
+    400,
+    '照片格式错误',
+    '写真の形式が正しくありません（JPEG ではありません）',
+  ),
+  tooLarge: searchRefusal(413, '请求过大', '写真のデータが大きすぎます'),
+  failed: searchRefusal(500, '服务器错误', '打刻を記録できませんでした。もう一度お試しください'),
+} as const;
+
+export const notFound: Envelope<null> = { code: 404, data: null, msg: 'not found' };
+export const methodNotAllowed: Envelope<null> = {
+  code: 405,
+  data: null,
+  msg: 'method not allowed',
+};
+export const serverError: Envelope<null> = { code: 500, data: null, msg: 'internal error' };
+
+export interface KioskCodes {
+  machineCode: string;
+  attendanceCode: string;
+}
+
+export function readRegisterQuery(
+  query: URLSearchParams,
+): { ok: true; codes: KioskCodes } | { ok: false; reply: Envelope<boolean> } {
+  const machineCode = query.get('machineCode') ?? '';
+  const attendanceCode = query.get('attendanceCode') ?? '';
+  if (machineCode === '' || attendanceCode === '') return { ok: false, reply: registerMissing };
+  return { ok: true, codes: { machineCode, attendanceCode } };
+}
+
+export function registerReply(known: boolean): Envelope<boolean> {
+  return known ? registerAccepted : registerUnknown;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes strict base64 (padding optional) and keeps it only if it is a whole JPEG. */
+export function decodeJpeg(photo: string): Buffer | undefined {
+  if (photo.length === 0 || !BASE64.test(photo)) return undefined;
+  const unpadded = photo.replace(/=+$/, '');
+  // A lone trailing character cannot encode a byte, and padding must complete a quartet.
+  if (unpadded.length % 4 === 1) return undefined;
+  if (unpadded.length !== photo.length && photo.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(unpadded, 'base64');
+  const n = bytes.length;
+  const isJpeg =
+    n >= 5 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[n - 2] === 0xff &&
+    bytes[n - 1] === 0xd9;
+  return isJpeg ? bytes : undefined;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function readSearchBody(
+  body: Uint8Array,
+): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: SearchRefusal } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(utf8.decode(body));
+  } catch {
+    return { ok: false, reply: refusals.notJson };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { ok: false, reply: refusals.notJson };
+  }
+  const fields = parsed as Record<string, unknown>;
+  const { machineCode, attendanceCode, photo } = fields;
+  if (
+    typeof machineCode !== 'string' ||
+    typeof attendanceCode !== 'string' ||
+    machineCode === '' ||
+    attendanceCode === ''
+  ) {
+    return { ok: false, reply: refusals.missingCodes };
+  }
+  if (typeof photo !== 'string' || photo === '') return { ok: false, reply: refusals.missingPhoto };
+  return { ok: true, codes: { machineCode, attendanceCode }, photo };
+}
+
+export function clockTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function punchReply(employee: Employee, at: Date): Envelope<PunchReply> {
+  return {
+    code: 200,
+    data: {
+      name: employee.name,
+      employeeNo: employee.employeeNo,
+      time: clockTime(at),
+      message: employee.message,
+      avatarUrl: employee.avatarUrl,
+    },
+    msg: 'success',
+  };
+}
