@@ -1,0 +1,87 @@
+// Helpers shared by the server tests.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, type ServerOptions, startServer } from './app';
+
+export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
+
+/** The smallest picture the service accepts: SOI, an APP0 header, EOI. */
+export function tinyJpeg(): Buffer {
+  return Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
+    0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
+  ]);
+}
+
+export interface TestServer extends RunningServer {
+  root: string;
+  distDir: string;
+  dataDir: string;
+  logs: string[];
+  /** Closes the server and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** A server on an ephemeral port with a fresh data folder and a tiny dist beside a private file. */
+export async function startTestServer(
+  extra: Partial<ServerOptions> & { root?: string } = {},
+): Promise<TestServer> {
+  const root = extra.root ?? (await mkdtemp(join(tmpdir(), 'kintora-server-')));
+  const distDir = join(root, 'dist');
+  const dataDir = join(root, 'data');
+  await mkdir(join(distDir, 'assets', 'images'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), INDEX_HTML);
+  await writeFile(join(root, 'private.txt'), 'not for the kiosk\n');
+  const logs: string[] = [];
+  const server = await startServer({
+    dataDir,
+    distDir,
+    port: 0,
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  return {
+    ...server,
+    root,
+    distDir,
+    dataDir,
+    logs,
+    async dispose() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request whose path goes out exactly as written (fetch would normalise `..` away). */
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string | number>; body?: string | Buffer } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: options.headers });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.end(options.body);
+  });
+}
