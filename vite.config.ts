@@ -5,7 +5,7 @@ import {
   BuildSettingsError,
   contentSecurityPolicy,
   readBuildSettings,
-} from './scripts/buildSettings';
+} from './scripts/buildSettings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

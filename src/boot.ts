@@ -1,0 +1,6 @@
+import './styles.css';
+import { main } from './main';
+import { lockDownPage } from './ui/kioskPage';
+
+lockDownPage();
+void main();

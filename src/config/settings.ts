@@ -1,0 +1,2 @@
+// Fixed at build time (see vite.config.ts); the kiosk reads no environment at run time.
+export const settings: KintoraBuildSettings = __KINTORA_SETTINGS__;

@@ -1,0 +1,201 @@
+// The entry point, the application root and the start screen.
+
+import { Component, type ComponentChildren, render } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { Global } from './config';
+import { crashReporter } from './platform/crash';
+import { FreezeLayer, frozen, pauseUi } from './platform/process';
+import { system } from './platform/system';
+import { ToastLayer } from './platform/toast';
+import { registerWebPlatform } from './platform/web';
+import { onGenerateRoute } from './routers/router';
+import { HomeServices } from './services/HomeServices';
+import { updateWindowSize, windowSize } from './services/ScreenAdapter';
+import {
+  installErrorCapture,
+  reportFrameworkError,
+  reportZoneError,
+  setFrameworkErrorHandler,
+} from './ui/errors';
+import { LoadingOverlayLayer, loadingOverlay } from './ui/loadingOverlay';
+import { NavigatorState, type Route, RouteContext, type RouteEntry } from './ui/navigator';
+import { ScreenState, useScreenState } from './ui/state';
+
+export const APP_TITLE = 'Kintora';
+export const PRIMARY_COLOR = 0xff44c2b8;
+
+class RouteErrorBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
+  state = { failed: false };
+
+  componentDidCatch(error: unknown): void {
+    reportFrameworkError(error);
+    this.setState({ failed: true });
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function RouteView({
+  navigator,
+  entry,
+  interactive,
+}: {
+  navigator: NavigatorState;
+  entry: RouteEntry;
+  interactive: boolean;
+}) {
+  const visible = entry.visible.value;
+  const content = (
+    <RouteContext.Provider value={entry}>
+      <RouteErrorBoundary>{entry.element}</RouteErrorBoundary>
+    </RouteContext.Provider>
+  );
+  if (entry.route.kind === 'dialog') {
+    const onBarrier = (event: MouseEvent) => {
+      if (event.target === event.currentTarget && entry.route.barrierDismissible) {
+        navigator.remove(entry);
+      }
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && entry.route.barrierDismissible) navigator.remove(entry);
+    };
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the barrier behind a modal dialog closes it, as a tap outside does
+      <div
+        class="route dialog-route"
+        role="presentation"
+        inert={!interactive}
+        onClick={onBarrier}
+        onKeyDown={onKey}
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <section
+      class="route page-route"
+      data-route={entry.route.settings.name}
+      hidden={!visible}
+      aria-hidden={!visible}
+      inert={!interactive}
+    >
+      {content}
+    </section>
+  );
+}
+
+export function homeRoute(): Route {
+  return {
+    settings: { name: '/' },
+    kind: 'page',
+    maintainState: true,
+    build: () => <MyHomePage />,
+  };
+}
+
+export function MyApp() {
+  const navigator = useMemo(() => {
+    const state = new NavigatorState(onGenerateRoute, homeRoute());
+    Global.navigatorKey.currentState = state;
+    return state;
+  }, []);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const onResize = () => updateWindowSize();
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  const { width, height } = windowSize.value;
+  // The scaling host draws nothing until the window has a size.
+  if (width === 0 || height === 0) return null;
+
+  const stack = navigator.stack.value;
+  const blocked = loadingOverlay.isShowing || frozen.value > 0;
+  return (
+    <div class="app">
+      <div class="navigator" inert={blocked}>
+        {stack.map((entry, index) => (
+          <RouteView
+            key={entry.key}
+            navigator={navigator}
+            entry={entry}
+            interactive={index === stack.length - 1}
+          />
+        ))}
+      </div>
+      <LoadingOverlayLayer />
+      <ToastLayer />
+      <FreezeLayer />
+    </div>
+  );
+}
+
+export class _MyHomePageState extends ScreenState<Record<string, never>> {
+  initState(): void {
+    void this.requestPermission();
+    loadingOverlay.setStyle({ backgroundColor: '#FFFFFF' });
+  }
+
+  async requestPermission(): Promise<void> {
+    const platform = system();
+    if ((await platform.checkStoragePermission()) === 'granted') {
+      await this.getIsFirstOpen();
+      return;
+    }
+    if ((await platform.requestStoragePermission()) === 'granted') await this.getIsFirstOpen();
+  }
+
+  async getIsFirstOpen(): Promise<void> {
+    await pauseUi(200);
+    if (await HomeServices.getOpenFirstState()) this._goMain();
+    else this._goActivation();
+  }
+
+  _goMain(): void {
+    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/home'), 0);
+  }
+
+  _goActivation(): void {
+    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/activation'), 0);
+  }
+}
+
+export function MyHomePage() {
+  useScreenState((props) => new _MyHomePageState(props), {});
+  return <div class="start-page column-centre" />;
+}
+
+function runApp(): void {
+  const root = document.getElementById('app');
+  if (root) render(<MyApp />, root);
+}
+
+/** The process entry: guarded start-up, then the root once portrait is requested. */
+export async function main(): Promise<void> {
+  installErrorCapture();
+  registerWebPlatform();
+  try {
+    await crashReporter().initialize();
+  } catch (error) {
+    reportZoneError(error);
+    return;
+  }
+  setFrameworkErrorHandler((error) => {
+    crashReporter()
+      .recordFrameworkError(error)
+      .catch(() => undefined);
+  });
+  const platform = system();
+  // A refused lock is reported, but must not leave the kiosk without a screen.
+  platform
+    .setPreferredOrientations(['portraitUp'])
+    .catch((error: unknown) => reportZoneError(error))
+    .then(runApp);
+  platform.setEnabledSystemUIOverlays([]).catch((error: unknown) => reportZoneError(error));
+}

@@ -1,0 +1,178 @@
+import { useRef } from 'preact/hooks';
+import { Global } from '../../config';
+import { ColorsUtil, cssColor } from '../../config/colorsUtil';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
+import { request, responseText } from '../../services/HttpService';
+import { ScreenAdapter } from '../../services/ScreenAdapter';
+import { Storage } from '../../services/Storage';
+import { showToast } from '../../services/showToast';
+import { ScreenState, useScreenState } from '../../ui/state';
+
+export const CODE_LENGTH = 18;
+export const SHOP_ID = 'sorvel';
+export const TEXTS = {
+  heading: '请选择所在店铺',
+  shopName: '翠苑',
+  machineHint: '请输入机器激活码',
+  attendanceHint: '请输入考勤激活码',
+  confirm: '确定激活',
+  badMachineCode: '请输入正确机器激活码',
+  badAttendanceCode: '请输入正确考勤激活码',
+  failed: '激活失败，请重试',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class _ActivationPageState extends ScreenState<Record<string, never>> {
+  machineInfo = '';
+  machineAttendanceCode = '';
+  shopInfo = SHOP_ID;
+
+  initState(): void {
+    // Both fields focus themselves when shown; the operator opens the keyboard by a tap.
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    }, 0);
+  }
+
+  submitMachineCode(value: string): void {
+    this.setState(() => {
+      this.machineInfo = value;
+    });
+  }
+
+  submitAttendanceCode(value: string): void {
+    this.setState(() => {
+      this.machineAttendanceCode = value;
+    });
+  }
+
+  selectShop(): void {
+    this.setState(() => {
+      this.shopInfo = SHOP_ID;
+    });
+  }
+
+  sendActivationCode(): Promise<void> {
+    if (this.machineInfo?.length !== CODE_LENGTH) {
+      showToast(TEXTS.badMachineCode);
+      return Promise.resolve();
+    }
+    if (this.machineAttendanceCode?.length !== CODE_LENGTH) {
+      showToast(TEXTS.badAttendanceCode);
+      return Promise.resolve();
+    }
+    const machineInfo = this.machineInfo;
+    const machineAttendanceCode = this.machineAttendanceCode;
+    const shopInfo = this.shopInfo;
+    return request('recognitionRegister', 'GET', {
+      machineCode: machineInfo,
+      attendanceCode: machineAttendanceCode,
+    }).then((response) => {
+      if (!response) return;
+      let reply: unknown;
+      try {
+        reply = JSON.parse(responseText(response));
+      } catch {
+        showToast(TEXTS.failed);
+        return;
+      }
+      console.log(JSON.stringify(reply));
+      if (!isRecord(reply)) {
+        showToast(TEXTS.failed);
+        return;
+      }
+      if (reply.code === 200 && reply.data === true) {
+        void Storage.setBool(HOME_OPEN_KEY, true);
+        void Storage.setString(
+          SYSTEM_SETTING_KEY,
+          JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode }),
+        );
+        this._goMain();
+        return;
+      }
+      showToast(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : TEXTS.failed);
+    });
+  }
+
+  _goMain(): void {
+    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/home'), 0);
+  }
+}
+
+function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  // Only submitting the field (Enter, or the keyboard's done action) copies its text.
+  const submit = (event: Event) => {
+    event.preventDefault();
+    onSubmit(input.current?.value ?? '');
+  };
+  return (
+    <form class="code-form" style={{ width: `${ScreenAdapter.width(450)}px` }} onSubmit={submit}>
+      <input
+        ref={input}
+        class="code-field"
+        type="text"
+        placeholder={hint}
+        aria-label={hint}
+        // biome-ignore lint/a11y/noAutofocus: both fields focus themselves when shown, then the keyboard is hidden
+        autoFocus
+        enterKeyHint="done"
+        autocomplete="off"
+        autoCapitalize="off"
+        spellcheck={false}
+        style={{ fontSize: `${ScreenAdapter.fontSize(30)}px` }}
+      />
+    </form>
+  );
+}
+
+export function ActivationPage() {
+  const state = useScreenState((props) => new _ActivationPageState(props), {});
+  const gap = <div style={{ height: `${ScreenAdapter.height(80)}px` }} />;
+  return (
+    <div class="activation-page column-centre">
+      <div class="shop-block" style={{ width: `${ScreenAdapter.width(450)}px` }}>
+        <div
+          class="shop-heading"
+          style={{
+            fontSize: `${ScreenAdapter.fontSize(32)}px`,
+            color: cssColor(ColorsUtil.hexToColor('#0000')),
+          }}
+        >
+          {TEXTS.heading}
+        </div>
+        <button
+          type="button"
+          class="shop-box"
+          aria-pressed={state.shopInfo === SHOP_ID}
+          onClick={() => state.selectShop()}
+          style={{
+            height: `${ScreenAdapter.height(95)}px`,
+            borderWidth: `${ScreenAdapter.width(2)}px`,
+            fontSize: `${ScreenAdapter.fontSize(30)}px`,
+            color: cssColor(ColorsUtil.hexToColor('#000000')),
+          }}
+        >
+          {TEXTS.shopName}
+        </button>
+      </div>
+      {gap}
+      <CodeField hint={TEXTS.machineHint} onSubmit={(v) => state.submitMachineCode(v)} />
+      {gap}
+      <CodeField hint={TEXTS.attendanceHint} onSubmit={(v) => state.submitAttendanceCode(v)} />
+      <hr class="divider" style={{ width: `${ScreenAdapter.width(450)}px` }} />
+      <button
+        type="button"
+        class="text-button"
+        style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+        onClick={() => void state.sendActivationCode()}
+      >
+        {TEXTS.confirm}
+      </button>
+    </div>
+  );
+}

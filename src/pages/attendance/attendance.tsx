@@ -1,0 +1,371 @@
+import type { ComponentChild } from 'preact';
+import { Appset } from '../../appset/appset';
+import { Global } from '../../config';
+import { ColorsUtil, cssColor } from '../../config/colorsUtil';
+import { settings } from '../../config/settings';
+import {
+  CAMERA_VIEW_TYPE,
+  FACE_CHANNEL,
+  type MethodCall,
+  MethodChannel,
+} from '../../platform/channel';
+import { PlatformView } from '../../platform/nativeView';
+import { exitProcess, pauseUi } from '../../platform/process';
+import { system } from '../../platform/system';
+import { request, responseText } from '../../services/HttpService';
+import { ScreenAdapter } from '../../services/ScreenAdapter';
+import { reportZoneError } from '../../ui/errors';
+import { loadingOverlay } from '../../ui/loadingOverlay';
+import { useRoute } from '../../ui/navigator';
+import { ScreenState, useScreenState } from '../../ui/state';
+
+export const IDLE_MS = 120_000;
+export const RESULT_DELAY_MS = 300;
+export const CARD_MS = 1500;
+export const LOGOUT_PAUSE_MS = 1500;
+export const SCANNING_GIF = 'assets/images/sorvel/printticketloading.gif';
+export const SCAN_BUTTON_IMAGE = 'assets/images/sorvel/qiandaobutton.png';
+
+export const TEXTS = {
+  title: 'チェックイン',
+  back: '戻る',
+  scan: 'スキャン開始',
+  logout: 'ログアウト ',
+  captureFailed: '認証ができません',
+  refusedPrefix: '認証ができません-',
+  noticeTitle: 'お知らせ',
+  noticeConfirm: '確 認',
+  name: '名前:',
+  employeeNo: '社員番号:',
+  time: '打刻時間:',
+} as const;
+
+export interface AttendanceArguments {
+  machineCode?: string | null;
+  attendanceCode?: string | null;
+}
+
+export interface AttendancePageProps {
+  arguments?: AttendanceArguments;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply's value as the text shown on screen; a missing one reads "null". */
+export function displayText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function navigator() {
+  return Global.navigatorKey.currentState;
+}
+
+export class _AttendancePageState extends ScreenState<AttendancePageProps> {
+  readonly channel = new MethodChannel(FACE_CHANNEL);
+  machineCode: string | null = '';
+  attendanceCode: string | null = '';
+  versionLabel = '';
+  private idleTimer: ReturnType<typeof setInterval> | null = null;
+  private captureTimer: ReturnType<typeof setTimeout> | null = null;
+
+  initState(): void {
+    this._countdownTip();
+    const args = this.props.arguments;
+    this.machineCode = args?.machineCode ?? null;
+    this.attendanceCode = args?.attendanceCode ?? null;
+    void this._getPackageInfo();
+    this.channel.setMethodCallHandler((call) => this._handlerMethodCall(call));
+  }
+
+  dispose(): void {
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+    this.clearCaptureTimer();
+    this.channel.releaseHandler();
+  }
+
+  get hasIdleTimer(): boolean {
+    return this.idleTimer !== null;
+  }
+
+  _countdownTip(): void {
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    const timer = setInterval(() => {
+      clearInterval(timer);
+      if (this.idleTimer === timer) this.idleTimer = null;
+      navigator()?.pushNamed('/home');
+    }, IDLE_MS);
+    this.idleTimer = timer;
+  }
+
+  async _getPackageInfo(): Promise<void> {
+    const info = await system().packageInfo();
+    this.setState(() => {
+      this.versionLabel = `${info.version}+${info.buildNumber}`;
+    });
+  }
+
+  _showScanningOverlay(): void {
+    loadingOverlay.show(<ScanningAnimation />);
+  }
+
+  _scan(): void {
+    this._showScanningOverlay();
+    // A native side that never answers must not leave the scrim over the screen for good.
+    this.clearCaptureTimer();
+    this.captureTimer = setTimeout(() => {
+      this.captureTimer = null;
+      this._captureFailed();
+    }, settings.captureTimeoutMs);
+    this.channel
+      .invokeMethod('takePictureButtonAndNoticeAndroid', { takePicture: '1' })
+      .catch((error: unknown) => reportZoneError(error));
+  }
+
+  async _logout(): Promise<void> {
+    this.channel
+      .invokeMethod('stopPictureButtonAndNoticeAndroid')
+      .catch((error: unknown) => reportZoneError(error));
+    Appset.showBullyScreen().catch((error: unknown) => reportZoneError(error));
+    await pauseUi(LOGOUT_PAUSE_MS);
+    navigator()?.pop();
+    await exitProcess(0);
+  }
+
+  _handlerMethodCall(call: MethodCall): null {
+    if (call.method !== 'clickAndroidButtonAndNoticeFlutter') return null;
+    const image = isRecord(call.arguments) ? call.arguments.AndroidResultImage : undefined;
+    if (typeof image !== 'string')
+      throw new Error('clickAndroidButtonAndNoticeFlutter: no AndroidResultImage');
+    this.clearCaptureTimer();
+    if (image !== '' && image !== 'ERROR') {
+      void this._recognize(image.replace(/[\r\n]/g, ''));
+    } else {
+      this._captureFailed();
+    }
+    return null;
+  }
+
+  private _captureFailed(): void {
+    loadingOverlay.dismiss();
+    setTimeout(() => this.showDialogErrorUser(TEXTS.captureFailed), RESULT_DELAY_MS);
+  }
+
+  async _recognize(photo: string): Promise<void> {
+    const response = await request('oldrecognitionSearch', 'POST', {
+      machineCode: this.machineCode,
+      attendanceCode: this.attendanceCode,
+      photo,
+    });
+    if (!response) {
+      this._countdownTip();
+      loadingOverlay.dismiss();
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(responseText(response));
+      console.log(JSON.stringify(reply));
+    } catch {
+      reply = undefined;
+    }
+    this._countdownTip();
+    loadingOverlay.dismiss();
+    const data = isRecord(reply) ? reply.data : undefined;
+    if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
+      setTimeout(
+        () => this.showDialogUser(data.name, data.employeeNo, data.time, data.message),
+        RESULT_DELAY_MS,
+      );
+      return;
+    }
+    // Without a data object there is no message of the service's own: its "msg" if any.
+    const detail = isRecord(data)
+      ? displayText(data.message)
+      : isRecord(reply) && typeof reply.msg === 'string'
+        ? reply.msg
+        : '';
+    setTimeout(() => this.showDialogErrorUser(`${TEXTS.refusedPrefix}${detail}`), RESULT_DELAY_MS);
+  }
+
+  showDialogUser(name: unknown, employeeNo: unknown, time: unknown, message: unknown): void {
+    loadingOverlay.show(
+      <ResultCard
+        name={displayText(name)}
+        employeeNo={displayText(employeeNo)}
+        time={displayText(time)}
+        message={displayText(message)}
+      />,
+    );
+    setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
+  }
+
+  showDialogErrorUser(message: string): void {
+    navigator()?.push({
+      settings: { name: 'notice' },
+      kind: 'dialog',
+      barrierDismissible: true,
+      build: () => <NoticeDialog message={message} />,
+    });
+  }
+
+  private clearCaptureTimer(): void {
+    if (this.captureTimer !== null) clearTimeout(this.captureTimer);
+    this.captureTimer = null;
+  }
+}
+
+function ScanningAnimation() {
+  return (
+    <div
+      class="scanning"
+      style={{ width: `${ScreenAdapter.width(500)}px`, height: `${ScreenAdapter.height(400)}px` }}
+    >
+      <img
+        src={SCANNING_GIF}
+        alt=""
+        style={{ height: `${ScreenAdapter.height(200)}px` }}
+        draggable={false}
+      />
+    </div>
+  );
+}
+
+function ResultCard(props: { name: string; employeeNo: string; time: string; message: string }) {
+  const gap = `${ScreenAdapter.height(25)}px`;
+  return (
+    <div
+      class="result-card"
+      data-testid="result-card"
+      style={{ width: `${ScreenAdapter.width(500)}px`, height: `${ScreenAdapter.height(400)}px` }}
+    >
+      <div class="result-lines" style={{ gap }}>
+        <div>
+          {TEXTS.name}
+          {props.name}
+        </div>
+        <div>
+          {TEXTS.employeeNo}
+          {props.employeeNo}
+        </div>
+        <div>
+          {TEXTS.time}
+          {props.time}
+        </div>
+      </div>
+      <div
+        class="result-message"
+        style={{ marginTop: gap, color: cssColor(ColorsUtil.hexToColor('#0000EE')) }}
+      >
+        {props.message}
+      </div>
+    </div>
+  );
+}
+
+function NoticeDialog({ message }: { message: string }) {
+  const route = useRoute();
+  const close = () => {
+    if (route) navigator()?.remove(route);
+  };
+  return (
+    <div
+      class="notice-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="notice-title"
+      style={{ width: `${ScreenAdapter.width(650)}px` }}
+    >
+      <div
+        id="notice-title"
+        class="notice-title"
+        style={{ fontSize: `${ScreenAdapter.fontSize(28)}px` }}
+      >
+        {TEXTS.noticeTitle}
+      </div>
+      <div class="notice-body" style={{ width: `${ScreenAdapter.width(600)}px` }}>
+        <div class="notice-message" style={{ fontSize: `${ScreenAdapter.fontSize(28)}px` }}>
+          {message}
+        </div>
+        <hr class="divider" />
+        <button
+          type="button"
+          class="text-button"
+          style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+          onClick={close}
+        >
+          {TEXTS.noticeConfirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+export function AttendancePage(props: AttendancePageProps) {
+  const state = useScreenState((p) => new _AttendancePageState(p), props);
+  const scanButton: ComponentChild = (
+    <button
+      type="button"
+      class="scan-button pressable"
+      onClick={() => state._scan()}
+      style={{
+        width: `${ScreenAdapter.width(400)}px`,
+        height: `${ScreenAdapter.height(400)}px`,
+        backgroundImage: `url("${SCAN_BUTTON_IMAGE}")`,
+        color: cssColor(ColorsUtil.hexToColor('#FFFFFF')),
+      }}
+    >
+      {TEXTS.scan}
+    </button>
+  );
+  return (
+    <div class="attendance-page">
+      <header class="app-bar">
+        <button
+          type="button"
+          class="app-bar-back"
+          aria-label={TEXTS.back}
+          onClick={() => navigator()?.pushNamed('/home')}
+        >
+          <BackArrow />
+        </button>
+        <h1 class="app-bar-title" style={{ fontSize: `${ScreenAdapter.fontSize(34)}px` }}>
+          {TEXTS.title}
+        </h1>
+      </header>
+      <div class="attendance-body">
+        <div style={{ height: `${ScreenAdapter.height(80)}px`, flex: 'none' }} />
+        <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" />
+        <div style={{ height: '50px', flex: 'none' }} />
+        <div class="scan-row">{scanButton}</div>
+        <button
+          type="button"
+          class="logout-bar pressable"
+          onClick={() => void state._logout()}
+          style={{
+            width: `${ScreenAdapter.width(320)}px`,
+            height: `${ScreenAdapter.height(65)}px`,
+            fontSize: `${ScreenAdapter.fontSize(16)}px`,
+            color: cssColor(ColorsUtil.hexToColor('#d9d2e9')),
+          }}
+        >
+          {TEXTS.logout}
+          {state.versionLabel}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { Global } from '../../config';
+import { HomeServices } from '../../services/HomeServices';
+import { Carousel } from '../../ui/Carousel';
+import { ScreenState, useScreenState } from '../../ui/state';
+
+export interface CarouselPicture {
+  accestUrl: string;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export class _HomePageState extends ScreenState<Record<string, never>> {
+  pictures: CarouselPicture[] = [{ accestUrl: 'assets/images/sorvel/home8.png' }];
+  /** Absent (null) when the settings record has no such member. */
+  machineCode: string | null = '';
+  attendanceCode: string | null = '';
+
+  initState(): void {
+    void this._getSystemSettingInfo();
+  }
+
+  async _getSystemSettingInfo(): Promise<void> {
+    const info = await HomeServices.getSystemSettingInfo();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.machineCode = text(info.machineInfo);
+      this.attendanceCode = text(info.machineAttendanceCode);
+    });
+  }
+
+  _openAttendance(): void {
+    Global.navigatorKey.currentState?.pushNamed('/attendance', {
+      arguments: { machineCode: this.machineCode, attendanceCode: this.attendanceCode },
+    });
+  }
+}
+
+export function HomePage() {
+  const state = useScreenState((props) => new _HomePageState(props), {});
+  return (
+    <button
+      type="button"
+      class="home-page"
+      aria-label="チェックイン"
+      onClick={() => state._openAttendance()}
+    >
+      <Carousel images={state.pictures.map((p) => p.accestUrl)} />
+    </button>
+  );
+}

@@ -1,0 +1,100 @@
+// Embedded native views. Inside a native host the page keeps a placeholder and tells the host
+// where to draw the view; in a browser a registered web factory draws it in the placeholder.
+
+import { effect } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
+import { useRoute } from '../ui/navigator';
+import { hostBridge, type ViewLayout } from './hostBridge';
+
+export interface WebViewHandle {
+  setVisible(visible: boolean): void;
+  dispose(): void;
+}
+
+export type WebViewFactory = (container: HTMLElement) => WebViewHandle;
+
+const webFactories = new Map<string, WebViewFactory>();
+
+export function registerWebViewFactory(viewType: string, factory: WebViewFactory): void {
+  webFactories.set(viewType, factory);
+}
+
+function sameLayout(a: ViewLayout | null, b: ViewLayout): boolean {
+  return (
+    a !== null &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.visible === b.visible
+  );
+}
+
+export interface PlatformViewProps {
+  viewType: string;
+  class?: string;
+}
+
+export function PlatformView({ viewType, class: className }: PlatformViewProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const route = useRoute();
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const bridge = hostBridge();
+    const routeVisible = () => route?.visible.value ?? true;
+
+    if (!bridge) {
+      const factory = webFactories.get(viewType);
+      if (!factory) {
+        console.warn(`no web implementation for the view ${viewType}`);
+        return undefined;
+      }
+      const handle = factory(element);
+      const stop = effect(() => handle.setVisible(routeVisible()));
+      return () => {
+        stop();
+        handle.dispose();
+      };
+    }
+
+    const viewId = bridge.createView(viewType);
+    let sent: ViewLayout | null = null;
+    let frame = 0;
+    const send = () => {
+      frame = 0;
+      const visible = route?.visible.peek() ?? true;
+      const rect = element.getBoundingClientRect();
+      // A covered screen keeps its last place, so the host only hides the view.
+      const layout: ViewLayout =
+        visible || !sent
+          ? { x: rect.left, y: rect.top, width: rect.width, height: rect.height, visible }
+          : { ...sent, visible };
+      if (sameLayout(sent, layout)) return;
+      sent = layout;
+      bridge.layoutView(viewId, layout);
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(send);
+    };
+    send();
+    const stop = effect(() => {
+      const visible = routeVisible();
+      if (!visible) send();
+      else schedule();
+    });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    observer?.observe(element);
+    window.addEventListener('resize', schedule);
+    return () => {
+      stop();
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
+      if (frame) cancelAnimationFrame(frame);
+      bridge.disposeView(viewId);
+    };
+  }, [viewType, route]);
+
+  return <div ref={ref} class={className} data-view-type={viewType} />;
+}

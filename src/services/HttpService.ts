@@ -1,0 +1,146 @@
+// The one gateway to the attendance service. Only status 200 reaches the caller; every
+// failure shows the same toast and returns home a second later.
+
+import { Global } from '../config';
+import { settings } from '../config/settings';
+import { showToast } from './showToast';
+
+export const FAILURE_TOAST = '異常が生じてます。お近くのスタッフにお声かけください〜。';
+const NOT_200_TEXT = '異常が生じてます。お近くのスタッフにお声かけください。...';
+export const HOME_AFTER_FAILURE_MS = 1000;
+
+export const api = {
+  recognitionRegister: '/api/oa/face/recognition/register',
+  oldrecognitionSearch: '/api/oa/face/recognition/old/search',
+} as const;
+
+export type ApiName = keyof typeof api;
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
+export type Params = Record<string, string | null | undefined>;
+
+export interface HttpResponse {
+  status: number;
+  contentType: string;
+  /** The parsed JSON for a JSON reply, else the body's text. */
+  data: unknown;
+  isJson: boolean;
+}
+
+/** The body as text: a JSON body re-encoded, any other body as it came. */
+export function responseText(response: HttpResponse): string {
+  return response.isJson ? JSON.stringify(response.data) : String(response.data);
+}
+
+export function isJsonContentType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+/** Form encoding: UTF-8 percent-encoding with spaces as "+", pairs in the map's order. */
+export function encodeQuery(params: Params): string {
+  const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return Object.entries(params)
+    .map(([key, value]) => `${encode(key)}=${encode(value ?? '')}`)
+    .join('&');
+}
+
+function endpoint(apiName: ApiName): string {
+  const path = api[apiName];
+  // No base address set: the origin that served the kiosk.
+  return settings.serviceUrl
+    ? `${settings.serviceUrl}${path}`
+    : new URL(path, location.origin).href;
+}
+
+class RequestError extends Error {}
+
+async function send(apiName: ApiName, method: string, params: Params): Promise<HttpResponse> {
+  const url = endpoint(apiName);
+  const init: RequestInit = {
+    method,
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'follow',
+  };
+  let target = url;
+  switch (method) {
+    case 'GET': {
+      const query = encodeQuery(params);
+      if (query) target = `${url}?${query}`;
+      break;
+    }
+    case 'POST':
+    case 'DELETE':
+    case 'PUT':
+      init.headers = { 'Content-Type': 'application/json; charset=utf-8' };
+      // A missing value is sent as null, never dropped from the body.
+      init.body = JSON.stringify(
+        Object.fromEntries(Object.entries(params).map(([key, value]) => [key, value ?? null])),
+      );
+      break;
+    default:
+      throw new RequestError(`unknown method ${method}: nothing sent`);
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new RequestError(`no reply within ${settings.requestTimeoutMs} ms`)),
+    settings.requestTimeoutMs,
+  );
+  try {
+    const reply = await fetch(target, { ...init, signal: controller.signal });
+    const contentType = reply.headers.get('content-type') ?? '';
+    const text = await reply.text();
+    if (reply.status < 200 || reply.status > 299) {
+      throw new RequestError(`the service answered with status ${reply.status}`);
+    }
+    const isJson = isJsonContentType(contentType);
+    let data: unknown = text;
+    if (isJson) {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        throw new RequestError('the reply says JSON but its body does not parse');
+      }
+    }
+    if (reply.status !== 200) throw new RequestError(NOT_200_TEXT);
+    return { status: reply.status, contentType, data, isJson };
+  } catch (error) {
+    // An abort rejects with the reason given to abort(), or a DOMException in older engines.
+    if (controller.signal.aborted && !(error instanceof RequestError)) {
+      throw new RequestError(`no reply within ${settings.requestTimeoutMs} ms`);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function errorText(error: unknown): string {
+  // Never the URL: the registration call carries the codes in its query.
+  if (error instanceof RequestError) return error.message;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Sends one request with a client of its own. Completes with the response on status 200,
+ * with null after any failure (already reported to the user). Never retried: a recognition
+ * records a punch, so sending it twice could punch twice.
+ */
+export async function request(
+  apiName: ApiName,
+  method: HttpMethod | string,
+  params: Params,
+): Promise<HttpResponse | null> {
+  try {
+    return await send(apiName, method, params);
+  } catch (error) {
+    showToast(FAILURE_TOAST);
+    setTimeout(() => {
+      Global.navigatorKey.currentState?.pushNamed('/home');
+    }, HOME_AFTER_FAILURE_MS);
+    console.log(`error:::${errorText(error)}`);
+    return null;
+  }
+}

@@ -1,0 +1,28 @@
+import { type KeyValueStore, keyValueStore } from '../platform/storage';
+
+// The store is obtained on first use; operations complete asynchronously like the native store's.
+let store: KeyValueStore | undefined;
+
+async function obtain(): Promise<KeyValueStore> {
+  store ??= keyValueStore();
+  return store;
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: screens call Storage.getBool(...)
+export class Storage {
+  static async getBool(key: string): Promise<boolean | null> {
+    return (await obtain()).getBool(key);
+  }
+
+  static async setBool(key: string, value: boolean): Promise<void> {
+    (await obtain()).setBool(key, value);
+  }
+
+  static async getString(key: string): Promise<string | null> {
+    return (await obtain()).getString(key);
+  }
+
+  static async setString(key: string, value: string): Promise<void> {
+    (await obtain()).setString(key, value);
+  }
+}

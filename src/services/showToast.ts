@@ -1,0 +1,6 @@
+import { presentToast } from '../platform/toast';
+
+/** Shows a short message over the current screen and returns at once. */
+export function showToast(message: string): void {
+  presentToast(message);
+}
