@@ -130,7 +130,7 @@ describe('search', () => {
   const truncated = jpeg.subarray(0, jpeg.length - 1).toString('base64');
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]);
 
-  it.each([
+  const refused: [string, () => string | Buffer, number][] = [
     ['a body that is not JSON', () => 'photo=abc', 400],
     ['bytes that are not UTF-8', () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400],
     ['a JSON array', () => JSON.stringify([good()]), 400],
@@ -162,7 +162,9 @@ describe('search', () => {
     ],
     ['base64 of a PNG', () => JSON.stringify({ ...good(), photo: png.toString('base64') }), 400],
     ['a JPEG cut short', () => JSON.stringify({ ...good(), photo: truncated }), 400],
-  ] as const)('refuses %s and records nothing', async (_, body, code) => {
+  ];
+
+  it.each(refused)('refuses %s and records nothing', async (_, body, code) => {
     const before = (await punches()).length;
     const reply = await post(body());
     expect(reply.status).toBe(200);
