@@ -69,7 +69,14 @@ function storageWorks(): boolean {
 
 function requestFullscreen(): Promise<void> {
   const root = document.documentElement;
-  if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
+    .userActivation;
+  // Browsers grant fullscreen only during a user gesture; asking earlier just logs a warning.
+  if (
+    document.fullscreenElement ||
+    typeof root.requestFullscreen !== 'function' ||
+    activation?.isActive === false
+  ) {
     return Promise.resolve();
   }
   return root.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
