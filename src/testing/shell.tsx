@@ -1,0 +1,87 @@
+// Test support: the application root in the test document, and the shell's shared state put
+// back between tests so one test's screens, timers and reports never reach the next.
+
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { vi } from 'vitest';
+import { Global } from '../config';
+import { MyApp } from '../main';
+import { resetCrashReporterForTests } from '../platform/crash';
+import { resetHostBridgeForTests } from '../platform/hostBridge';
+import { frozen } from '../platform/process';
+import { resetSystemForTests } from '../platform/system';
+import { clearToastForTests } from '../platform/toast';
+import { setFrameworkErrorHandler } from '../ui/errors';
+import { loadingOverlay } from '../ui/loadingOverlay';
+import type { NavigatorState } from '../ui/navigator';
+
+let mounted: HTMLElement | null = null;
+
+function unmountApp(): void {
+  if (!mounted) return;
+  render(null, mounted);
+  mounted.remove();
+  mounted = null;
+}
+
+/** For afterEach: unmounts the root (disposing its screens) and resets every shell singleton. */
+export function resetShell(): void {
+  unmountApp();
+  Global.navigatorKey.currentState = null;
+  loadingOverlay.resetForTests();
+  clearToastForTests();
+  frozen.value = 0;
+  setFrameworkErrorHandler(null);
+  delete window.kintoraHost;
+  resetHostBridgeForTests();
+  resetSystemForTests();
+  resetCrashReporterForTests();
+  localStorage.clear();
+}
+
+export interface RenderedApp {
+  root: HTMLElement;
+  navigator: NavigatorState;
+}
+
+/**
+ * Renders <MyApp/> into a fresh #app element. The start screen "/" is on top and, after its
+ * 200 ms pause, replaces itself with "/activation" (or "/home" when localStorage "homeOpen"
+ * is "true"); leaveStartScreen() gets there under fake timers.
+ */
+export async function renderApp(): Promise<RenderedApp> {
+  unmountApp();
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  mounted = root;
+  await act(() => {
+    render(<MyApp />, root);
+  });
+  const navigator = Global.navigatorKey.currentState;
+  if (!navigator) throw new Error('MyApp did not set the navigator key');
+  return { root, navigator };
+}
+
+/** Runs a change (a push, a tap) and applies the renders and effects it causes. */
+export async function update(change: () => void): Promise<void> {
+  await act(change);
+}
+
+/** Advances fake timers, applying the renders and effects the timers cause. */
+export async function settle(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Under fake timers: lets the start screen finish its pause and replace itself. */
+export async function leaveStartScreen(navigator: NavigatorState): Promise<void> {
+  // The permission check, the pause and the stored flag each take turns of their own.
+  for (let i = 0; i < 10 && navigator.current.route.settings.name === '/'; i++) await settle(100);
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function routeNames(navigator: NavigatorState): string[] {
+  return navigator.stack.value.map((entry) => entry.route.settings.name);
+}
