@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
-import type { Punch } from './store';
+import { DataFileError, type Punch, Store } from './store';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -323,6 +325,22 @@ describe('data folder', () => {
       expect((await readdir(second.dataDir)).sort()).toEqual(['punches.jsonl', 'state.json']);
     } finally {
       await first.dispose();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['without kiosks', JSON.stringify({ version: 1, kiosks: [], employees: [] })],
+    ['of another version', JSON.stringify({ version: 2, kiosks: [], employees: [] })],
+  ])('refuses a state file that is %s and leaves it untouched', async (_, contents) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-state-'));
+    try {
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(join(dataDir, 'state.json'), contents);
+      await expect(Store.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
+      expect(await readFile(join(dataDir, 'state.json'), 'utf8')).toBe(contents);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

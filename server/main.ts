@@ -12,8 +12,8 @@ function fail(message: string): never {
 function readPort(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8080;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    fail(`PORT must be a whole number from 1 to 65535 (got ${raw})`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`PORT must be a whole number from 0 to 65535 (got ${raw})`);
   }
   return port;
 }
