@@ -1,0 +1,96 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  BuildSettingsError,
+  contentSecurityPolicy,
+  parseServiceUrl,
+  readBuildSettings,
+} from './buildSettings';
+
+describe('KINTORA_SERVICE_URL', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['  ', ''],
+    ['https://attendance.example.com', 'https://attendance.example.com'],
+    ['https://attendance.example.com/', 'https://attendance.example.com'],
+    ['https://attendance.example.com:8443', 'https://attendance.example.com:8443'],
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+  ])('accepts %j as %j', (raw, expected) => {
+    expect(parseServiceUrl(raw)).toBe(expected);
+  });
+
+  it.each([
+    ['http://attendance.example.com', /https:\/\/.*localhost, 127\.0\.0\.1 and \[::1\]/],
+    ['http://192.168.1.20:8080', /plain http:\/\/ is allowed only for localhost/],
+    ['http://localhost.example.com', /plain http:\/\/ is allowed only for localhost/],
+    ['ftp://attendance.example.com', /must use https:\/\//],
+    ['attendance.example.com', /not an address/],
+    ['https://attendance.example.com/api', /no path, query or fragment/],
+    ['https://attendance.example.com/?shop=1', /no path, query or fragment/],
+    ['https://attendance.example.com/#top', /no path, query or fragment/],
+    ['https://user:secret@attendance.example.com', /user name or password/],
+  ])('refuses %j with a clear message', (raw, message) => {
+    expect(() => parseServiceUrl(raw)).toThrow(BuildSettingsError);
+    expect(() => parseServiceUrl(raw)).toThrow(message);
+  });
+});
+
+describe('readBuildSettings', () => {
+  it('has the defaults when nothing is set', () => {
+    expect(readBuildSettings({}, '1.2.3')).toEqual({
+      serviceUrl: '',
+      versionName: '1.2.3',
+      buildNumber: '1',
+      requestTimeoutMs: 15000,
+      captureTimeoutMs: 10000,
+      faceWaitMs: 4000,
+      handsFree: false,
+    });
+  });
+
+  it('takes the build number and timeouts from the environment', () => {
+    const settings = readBuildSettings(
+      {
+        KINTORA_SERVICE_URL: 'https://attendance.example.com',
+        KINTORA_BUILD_NUMBER: ' 42 ',
+        KINTORA_REQUEST_TIMEOUT_MS: '5000',
+        KINTORA_CAPTURE_TIMEOUT_MS: '3000',
+      },
+      '1.0.0',
+    );
+    expect(settings).toMatchObject({
+      serviceUrl: 'https://attendance.example.com',
+      buildNumber: '42',
+      requestTimeoutMs: 5000,
+      captureTimeoutMs: 3000,
+    });
+  });
+
+  it.each(['0', '-5', '1.5', 'soon'])('refuses the time-out %j', (raw) => {
+    expect(() => readBuildSettings({ KINTORA_REQUEST_TIMEOUT_MS: raw }, '1.0.0')).toThrow(
+      /KINTORA_REQUEST_TIMEOUT_MS must be a positive whole number/,
+    );
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  const connectSrc = (policy: string) =>
+    policy.split('; ').find((part) => part.startsWith('connect-src '));
+
+  it('lets the kiosk reach its own origin and the service only', () => {
+    expect(connectSrc(contentSecurityPolicy(''))).toBe("connect-src 'self'");
+    expect(connectSrc(contentSecurityPolicy('https://attendance.example.com'))).toBe(
+      "connect-src 'self' https://attendance.example.com",
+    );
+  });
+
+  it('allows no inline script and no plug-ins', () => {
+    const policy = contentSecurityPolicy('');
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("object-src 'none'");
+  });
+});
