@@ -5,7 +5,8 @@ import { clockTime, decodeJpeg } from './recognition';
 
 const jpeg = tinyJpeg();
 const body = jpeg.subarray(2, -2);
-const bytes = (...pieces: (number[] | Buffer)[]) => Buffer.concat(pieces.map((p) => Buffer.from(p)));
+const bytes = (...pieces: (number[] | Buffer)[]) =>
+  Buffer.concat(pieces.map((p) => Buffer.from(p)));
 
 describe('decodeJpeg', () => {
   it.each([
