@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
+import { api, FAILURE_TOAST } from '../../services/HttpService';
+import {
+  leaveStartScreen,
+  type RenderedApp,
+  renderApp,
+  resetShell,
+  routeNames,
+  settle,
+  update,
+} from '../../testing/shell';
+import { TEXTS } from './Activation';
+
+const MACHINE = 'MC0123456789ABCDEF';
+const ATTENDANCE = 'AT0123456789ABCDEF';
+
+let app: RenderedApp;
+let fetchSpy: MockInstance<typeof fetch>;
+
+function json(body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+function text(body: string): Response {
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'text/plain' } });
+}
+
+function field(hint: string): HTMLInputElement {
+  const input = app.root.querySelector<HTMLInputElement>(`input[aria-label="${hint}"]`);
+  if (!input) throw new Error(`no field ${hint}`);
+  return input;
+}
+
+async function type(hint: string, value: string, submit = true): Promise<void> {
+  const input = field(hint);
+  await update(() => {
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  if (submit) await update(() => input.form?.requestSubmit());
+}
+
+async function confirm(): Promise<void> {
+  const button = [...app.root.querySelectorAll('button')].find(
+    (b) => b.textContent === TEXTS.confirm,
+  );
+  if (!button) throw new Error('no confirm button');
+  await update(() => button.click());
+  await settle(0);
+}
+
+function toast(): string | null {
+  return app.root.querySelector('.toast')?.textContent ?? null;
+}
+
+function stored() {
+  return {
+    homeOpen: localStorage.getItem(HOME_OPEN_KEY),
+    setting: localStorage.getItem(SYSTEM_SETTING_KEY),
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fetchSpy = vi.spyOn(globalThis, 'fetch');
+  app = await renderApp();
+  await leaveStartScreen(app.navigator);
+  expect(routeNames(app.navigator)).toEqual(['/activation']);
+});
+
+afterEach(() => {
+  resetShell();
+  vi.useRealTimers();
+});
+
+describe('registration codes', () => {
+  it.each([
+    [
+      'an 18-char machine code typed but not submitted',
+      MACHINE,
+      ATTENDANCE,
+      'machine',
+      TEXTS.badMachineCode,
+    ],
+    [
+      'a 17-char machine code and a bad attendance code',
+      MACHINE.slice(1),
+      'short',
+      null,
+      TEXTS.badMachineCode,
+    ],
+    ['a 19-char machine code', `${MACHINE}X`, ATTENDANCE, null, TEXTS.badMachineCode],
+    [
+      'a good machine code and a bad attendance code',
+      MACHINE,
+      ATTENDANCE.slice(1),
+      null,
+      TEXTS.badAttendanceCode,
+    ],
+    [
+      'an 18-char attendance code typed but not submitted',
+      MACHINE,
+      ATTENDANCE,
+      'attendance',
+      TEXTS.badAttendanceCode,
+    ],
+  ] as const)(
+    'refuse %s before sending anything',
+    async (_, machine, attendance, typedOnly, expected) => {
+      await type(TEXTS.machineHint, machine, typedOnly !== 'machine');
+      await type(TEXTS.attendanceHint, attendance, typedOnly !== 'attendance');
+      await confirm();
+      expect(toast()).toBe(expected);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(stored()).toEqual({ homeOpen: null, setting: null });
+    },
+  );
+});
+
+describe('the registration reply', () => {
+  async function register(): Promise<void> {
+    await type(TEXTS.machineHint, MACHINE);
+    await type(TEXTS.attendanceHint, ATTENDANCE);
+    await confirm();
+    expect(fetchSpy).toHaveBeenCalledOnce();
+    const [target, init] = fetchSpy.mock.calls[0];
+    const url = new URL(String(target));
+    expect(url.pathname).toBe(api.recognitionRegister);
+    expect(url.search).toBe(`?machineCode=${MACHINE}&attendanceCode=${ATTENDANCE}`);
+    expect(init?.method).toBe('GET');
+  }
+
+  it('stores the registration and replaces the screen with home', async () => {
+    fetchSpy.mockResolvedValue(json({ code: 200, data: true, msg: '激活成功' }));
+    await register();
+    await settle(10);
+    expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
+    expect(localStorage.getItem(SYSTEM_SETTING_KEY)).toBe(
+      `{"machineInfo":"${MACHINE}","shopInfo":"sorvel","machineAttendanceCode":"${ATTENDANCE}"}`,
+    );
+    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(toast()).toBeNull();
+  });
+
+  it.each([
+    [
+      'data false with a msg',
+      () => json({ code: 200, data: false, msg: '激活码无效' }),
+      '激活码无效',
+    ],
+    [
+      'data the text "true"',
+      () => json({ code: 200, data: 'true', msg: '激活码无效' }),
+      '激活码无效',
+    ],
+    [
+      'code the text "200"',
+      () => json({ code: '200', data: true, msg: '激活码无效' }),
+      '激活码无效',
+    ],
+    ['a text body', () => text('OK'), TEXTS.failed],
+    ['a JSON array', () => json([{ code: 200, data: true }]), TEXTS.failed],
+    ['a JSON text', () => json('true'), TEXTS.failed],
+    ['a refusal without msg', () => json({ code: 404, data: false }), TEXTS.failed],
+    ['a refusal with an empty msg', () => json({ code: 404, data: false, msg: '' }), TEXTS.failed],
+    [
+      'a refusal with a msg that is not text',
+      () => json({ code: 404, data: false, msg: 7 }),
+      TEXTS.failed,
+    ],
+  ])('refuses %s with its toast and stores nothing', async (_, reply, expected) => {
+    fetchSpy.mockImplementation(async () => reply());
+    await register();
+    expect(toast()).toBe(expected);
+    await settle(4000);
+    expect(stored()).toEqual({ homeOpen: null, setting: null });
+    expect(routeNames(app.navigator)).toEqual(['/activation']);
+  });
+
+  it('shows the client toast on a transport failure and pushes home a second later', async () => {
+    fetchSpy.mockRejectedValue(new TypeError('Failed to fetch'));
+    await register();
+    expect(toast()).toBe(FAILURE_TOAST);
+    await settle(999);
+    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    await settle(1);
+    expect(routeNames(app.navigator)).toEqual(['/activation', '/home']);
+    expect(stored()).toEqual({ homeOpen: null, setting: null });
+  });
+});
