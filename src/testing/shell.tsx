@@ -39,6 +39,16 @@ export function resetShell(): void {
   localStorage.clear();
 }
 
+/** A fresh empty #app element, where main() renders; resetShell() unmounts and removes it. */
+export function appElement(): HTMLElement {
+  unmountApp();
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  mounted = root;
+  return root;
+}
+
 export interface RenderedApp {
   root: HTMLElement;
   navigator: NavigatorState;
@@ -50,11 +60,7 @@ export interface RenderedApp {
  * is "true"); leaveStartScreen() gets there under fake timers.
  */
 export async function renderApp(): Promise<RenderedApp> {
-  unmountApp();
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.append(root);
-  mounted = root;
+  const root = appElement();
   await act(() => {
     render(<MyApp />, root);
   });
