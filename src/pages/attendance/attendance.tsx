@@ -242,7 +242,11 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
     <div
       class="result-card"
       data-testid="result-card"
-      style={{ width: `${ScreenAdapter.width(500)}px`, height: `${ScreenAdapter.height(400)}px` }}
+      // Grows past its height when a long name or greeting wraps, instead of spilling out.
+      style={{
+        width: `${ScreenAdapter.width(500)}px`,
+        minHeight: `${ScreenAdapter.height(400)}px`,
+      }}
     >
       <div class="result-lines" style={{ gap }}>
         <div>
