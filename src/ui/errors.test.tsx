@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../config';
 import { main } from '../main';
 import { readStoredCrashReports } from '../platform/crash';
@@ -8,7 +8,7 @@ import type { NavigatorState } from './navigator';
 
 let root: HTMLElement;
 let navigator: NavigatorState;
-let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
+let log: MockInstance<typeof console.log>;
 
 function zoneLines(): number {
   return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
@@ -103,7 +103,9 @@ describe('error capture', () => {
     expect(zoneLines()).toBe(0);
 
     await update(() => navigator.pop());
-    expect(root.querySelector('section[data-route="/activation"]')?.hidden).toBe(false);
+    expect(root.querySelector<HTMLElement>('section[data-route="/activation"]')?.hidden).toBe(
+      false,
+    );
     await expectStillRunning();
   });
 });
