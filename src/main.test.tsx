@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { main } from './main';
+import { CRASH_CHANNEL, SYSTEM_CHANNEL } from './platform/channel';
+import { type FakeHost, installFakeHost } from './testing/fakeHost';
+import { appElement, resetShell, settle } from './testing/shell';
+import { ZONE_LINE } from './ui/errors';
+
+let host: FakeHost;
+let root: HTMLElement;
+let log: MockInstance<typeof console.log>;
+
+function sentCalls(): string[] {
+  return host
+    .calls()
+    .map((call) => `${call.channel} ${call.method} ${JSON.stringify(call.arguments)}`);
+}
+
+function zoneLines(): number {
+  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+}
+
+function callId(method: string): number {
+  const [call] = host.calls(method);
+  if (!call) throw new Error(`no ${method} call`);
+  return call.id;
+}
+
+const INITIALIZE = `${CRASH_CHANNEL} initialize null`;
+const PORTRAIT = `${SYSTEM_CHANNEL} setPreferredOrientations {"orientations":["portraitUp"]}`;
+const NO_OVERLAYS = `${SYSTEM_CHANNEL} setEnabledSystemUIOverlays {"overlays":[]}`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log');
+  root = appElement();
+  host = installFakeHost();
+});
+
+afterEach(() => {
+  resetShell();
+  vi.useRealTimers();
+});
+
+describe('main', () => {
+  it('initialises the crash reporter first, and draws only once portrait was requested', async () => {
+    const started = main();
+    await settle(1000);
+    expect(host.sent).toHaveLength(1);
+    expect(sentCalls()).toEqual([INITIALIZE]);
+
+    host.reply(callId('initialize'));
+    await started;
+    // The system bars are hidden without waiting for the orientation request.
+    expect(sentCalls()).toEqual([INITIALIZE, PORTRAIT, NO_OVERLAYS]);
+    await settle(1000);
+    expect(root.childElementCount).toBe(0);
+
+    host.reply(callId('setPreferredOrientations'));
+    await settle(0);
+    expect(root.querySelector('.app .start-page')).not.toBeNull();
+    expect(zoneLines()).toBe(0);
+  });
+
+  it('reports a failed initialisation and shows no screen', async () => {
+    const started = main();
+    await settle(0);
+    host.fail(callId('initialize'), 'reporter missing');
+    await started;
+    await settle(1000);
+
+    expect(zoneLines()).toBe(1);
+    expect(host.calls('recordError').map((call) => call.arguments)).toEqual([
+      { message: 'PlatformException: reporter missing', stack: expect.any(String), fatal: false },
+    ]);
+    expect(host.calls('setPreferredOrientations')).toEqual([]);
+    expect(root.childElementCount).toBe(0);
+  });
+
+  it('still draws the kiosk when portrait is refused, reporting the refusal', async () => {
+    const started = main();
+    await settle(0);
+    host.reply(callId('initialize'));
+    await started;
+    host.fail(callId('setPreferredOrientations'), 'locked by policy');
+    await settle(0);
+
+    expect(zoneLines()).toBe(1);
+    expect(host.calls('recordError')).toHaveLength(1);
+    expect(root.querySelector('.app .start-page')).not.toBeNull();
+  });
+});
