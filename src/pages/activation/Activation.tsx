@@ -134,7 +134,7 @@ export function ActivationPage() {
   const state = useScreenState((props) => new _ActivationPageState(props), {});
   const gap = <div style={{ height: `${ScreenAdapter.height(80)}px` }} />;
   return (
-    <div class="activation-page column-centre">
+    <div class="activation-page column-centre" lang="zh-CN">
       <div class="shop-block" style={{ width: `${ScreenAdapter.width(450)}px` }}>
         <div
           class="shop-heading"

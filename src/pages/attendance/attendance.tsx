@@ -250,15 +250,15 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
     >
       <div class="result-lines" style={{ gap }}>
         <div>
-          {TEXTS.name}
+          <span class="label">{TEXTS.name}</span>
           {props.name}
         </div>
         <div>
-          {TEXTS.employeeNo}
+          <span class="label">{TEXTS.employeeNo}</span>
           {props.employeeNo}
         </div>
         <div>
-          {TEXTS.time}
+          <span class="label">{TEXTS.time}</span>
           {props.time}
         </div>
       </div>
