@@ -1,0 +1,293 @@
+// A fake native host for browser tests: defines `window.kintoraHost` before any kiosk script
+// runs and answers the kiosk as the Android side would (docs/host-bridge.md).
+//
+//   await installFakeHost(page, options);   // before page.goto
+//
+// Options (all optional):
+//   permission     'granted' (default) | 'denied': the answer to check/requestStoragePermission.
+//   packageInfo    the answer to packageInfo; default {version: '9.8.7', buildNumber: '42'}.
+//   failCrashInitialize  true: kintora/crash#initialize gets an error reply.
+//   picture        how the camera answers takePictureButtonAndNoticeAndroid (the call itself
+//                  always gets result null first):
+//                    'jpeg' (default)  a 640x480 JPEG drawn in the page, as base64
+//                    any other text    sent as AndroidResultImage as it is (a given base64 JPEG)
+//                    'ERROR' or ''     sent as AndroidResultImage as it is
+//                    'none'            no answer at all
+//                    'missing'         a clickAndroidButtonAndNoticeFlutter call without AndroidResultImage
+//                    'twice'           the drawn JPEG, sent in two calls
+//                  setPicture(page, mode) changes it between scans.
+//   pictureDelayMs the camera's answer comes this long after the request (default 0: at once,
+//                  without a timer, so a paused page clock does not hold it back).
+//
+// In the page, `window.__fakeHost` keeps every message both ways in `messages` (in order, each
+// {from: 'kiosk' | 'host', message}), the view messages in `views` and the crash reports in
+// `crashes`. Node-side helpers: hostMessages, kioskCalls, viewMessages, hostCall, setPicture.
+// The in-page state starts afresh on every navigation; the options stay.
+
+import type { Page } from '@playwright/test';
+
+export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';
+export const CAMERA_VIEW_TYPE = 'plugins.com.corvane.vantorel/android_view';
+
+export type PictureMode = 'jpeg' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
+
+export interface FakeHostOptions {
+  permission?: 'granted' | 'denied';
+  packageInfo?: { version: string; buildNumber: string };
+  failCrashInitialize?: boolean;
+  picture?: PictureMode;
+  pictureDelayMs?: number;
+}
+
+export type BridgeMessage = Record<string, unknown> & { type: string };
+
+export interface CallMessage {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  arguments: unknown;
+}
+
+export interface ReplyMessage {
+  type: 'reply';
+  id: number;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+export interface ViewMessage {
+  type: 'view';
+  op: 'create' | 'layout' | 'dispose';
+  viewId: number;
+  viewType?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  visible?: boolean;
+}
+
+export interface Recorded {
+  from: 'kiosk' | 'host';
+  message: BridgeMessage;
+}
+
+export interface FakeHostState {
+  messages: Recorded[];
+  views: ViewMessage[];
+  crashes: CallMessage[];
+  /** Sends a call from the host; resolves with the kiosk's reply. */
+  call(channel: string, method: string, args: unknown): Promise<ReplyMessage>;
+  setPicture(mode: PictureMode): void;
+}
+
+declare global {
+  interface Window {
+    __fakeHost?: FakeHostState;
+  }
+}
+
+interface Setup {
+  options: Required<Omit<FakeHostOptions, 'packageInfo'>> & {
+    packageInfo: { version: string; buildNumber: string };
+  };
+  faceChannel: string;
+}
+
+// Runs in the page before the kiosk's scripts; it may use nothing from this module's scope.
+function fakeHostScript({ options, faceChannel }: Setup): void {
+  type Json = Record<string, unknown>;
+  interface Host {
+    onmessage: ((event: { data: unknown }) => void) | null;
+    postMessage(text: string): void;
+  }
+  const messages: Recorded[] = [];
+  const views: ViewMessage[] = [];
+  const crashes: CallMessage[] = [];
+  const waiting = new Map<number, (reply: ReplyMessage) => void>();
+  let nextId = 1;
+  let picture: PictureMode = options.picture;
+
+  const soon = (task: () => void, ms = 0) => {
+    // Microtasks run under a paused page clock too; a timer only when a delay is asked for.
+    if (ms > 0) setTimeout(task, ms);
+    else void Promise.resolve().then(task);
+  };
+
+  const deliver = (message: Json) => {
+    messages.push({ from: 'host', message: message as BridgeMessage });
+    host.onmessage?.({ data: JSON.stringify(message) });
+  };
+
+  const call = (channel: string, method: string, args: unknown): Promise<ReplyMessage> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      deliver({ type: 'call', id, channel, method, arguments: args ?? null });
+    });
+
+  let drawn: string | null = null;
+  const drawJpeg = (): string => {
+    if (drawn) return drawn;
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('fake host: no 2d canvas');
+    const sky = context.createLinearGradient(0, 0, 0, 480);
+    sky.addColorStop(0, '#7aa7c7');
+    sky.addColorStop(1, '#35516b');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#e9c2a6';
+    context.beginPath();
+    context.ellipse(320, 230, 95, 125, 0, 0, Math.PI * 2);
+    context.fill();
+    drawn = canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
+    return drawn;
+  };
+
+  const answerPicture = () => {
+    const mode = picture;
+    if (mode === 'none') return;
+    const send = (args: Json) => void call(faceChannel, 'clickAndroidButtonAndNoticeFlutter', args);
+    soon(() => {
+      if (mode === 'missing') send({});
+      else if (mode === 'jpeg') send({ AndroidResultImage: drawJpeg() });
+      else if (mode === 'twice') {
+        send({ AndroidResultImage: drawJpeg() });
+        send({ AndroidResultImage: drawJpeg() });
+      } else send({ AndroidResultImage: mode });
+    }, options.pictureDelayMs);
+  };
+
+  type Answer = { result: unknown; afterwards?: () => void } | { error: Json };
+  const answer = (message: CallMessage): Answer => {
+    const { channel, method } = message;
+    if (channel === 'kintora/system') {
+      if (method === 'checkStoragePermission' || method === 'requestStoragePermission')
+        return { result: options.permission };
+      if (method === 'packageInfo') return { result: options.packageInfo };
+      return { result: null };
+    }
+    if (channel === 'kintora/crash') {
+      crashes.push(message);
+      if (method === 'initialize' && options.failCrashInitialize)
+        return { error: { code: 'unavailable', message: 'crash reporter unavailable' } };
+      return { result: null };
+    }
+    if (channel === 'appset' && method === 'showBullyScreen') return { result: 'ok' };
+    if (channel === faceChannel) {
+      if (method === 'takePictureButtonAndNoticeAndroid')
+        return { result: null, afterwards: answerPicture };
+      return { result: null };
+    }
+    return { error: { code: 'unimplemented', message: `${channel}#${method} not implemented` } };
+  };
+
+  const receive = (message: BridgeMessage) => {
+    if (message.type === 'view') {
+      views.push(message as unknown as ViewMessage);
+    } else if (message.type === 'reply') {
+      const reply = message as unknown as ReplyMessage;
+      const resolve = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      resolve?.(reply);
+    } else if (message.type === 'call') {
+      const callMessage = message as unknown as CallMessage;
+      const { afterwards, ...body }: { afterwards?: () => void } & Json = answer(callMessage);
+      soon(() => {
+        deliver({ type: 'reply', id: callMessage.id, ...body });
+        // The picture comes after the reply to the call that asked for it.
+        afterwards?.();
+      });
+    }
+  };
+
+  const host: Host = {
+    onmessage: null,
+    postMessage(text: string) {
+      const message = JSON.parse(text) as BridgeMessage;
+      messages.push({ from: 'kiosk', message });
+      receive(message);
+    },
+  };
+
+  Object.defineProperty(window, 'kintoraHost', { value: host, configurable: true });
+  window.__fakeHost = {
+    messages,
+    views,
+    crashes,
+    call,
+    setPicture(mode) {
+      picture = mode;
+    },
+  };
+}
+
+export async function installFakeHost(page: Page, options: FakeHostOptions = {}): Promise<void> {
+  const setup: Setup = {
+    options: {
+      permission: options.permission ?? 'granted',
+      packageInfo: options.packageInfo ?? { version: '9.8.7', buildNumber: '42' },
+      failCrashInitialize: options.failCrashInitialize ?? false,
+      picture: options.picture ?? 'jpeg',
+      pictureDelayMs: options.pictureDelayMs ?? 0,
+    },
+    faceChannel: FACE_CHANNEL,
+  };
+  await page.addInitScript(fakeHostScript, setup);
+}
+
+/** Every message both ways, in order. */
+export function hostMessages(page: Page): Promise<Recorded[]> {
+  return page.evaluate(() => {
+    const fake = window.__fakeHost;
+    if (!fake) throw new Error('no fake host in this page: installFakeHost before goto');
+    return fake.messages;
+  });
+}
+
+/** The kiosk's calls to the host, in order, optionally of one method only. */
+export async function kioskCalls(page: Page, method?: string): Promise<CallMessage[]> {
+  const calls = (await hostMessages(page))
+    .filter((r) => r.from === 'kiosk' && r.message.type === 'call')
+    .map((r) => r.message as unknown as CallMessage);
+  return method === undefined ? calls : calls.filter((c) => c.method === method);
+}
+
+/** The kiosk's view messages, in order. */
+export function viewMessages(page: Page): Promise<ViewMessage[]> {
+  return page.evaluate(() => {
+    const fake = window.__fakeHost;
+    if (!fake) throw new Error('no fake host in this page: installFakeHost before goto');
+    return fake.views;
+  });
+}
+
+/** Sends a call from the host to the kiosk and resolves with the kiosk's reply. */
+export function hostCall(
+  page: Page,
+  channel: string,
+  method: string,
+  args: unknown = null,
+): Promise<ReplyMessage> {
+  return page.evaluate(
+    ([c, m, a]) => {
+      const fake = window.__fakeHost;
+      if (!fake) throw new Error('no fake host in this page: installFakeHost before goto');
+      return fake.call(c, m, a);
+    },
+    [channel, method, args] as const,
+  );
+}
+
+/** Changes how the camera answers the next picture requests. */
+export function setPicture(page: Page, mode: PictureMode): Promise<void> {
+  return page.evaluate((m) => {
+    const fake = window.__fakeHost;
+    if (!fake) throw new Error('no fake host in this page: installFakeHost before goto');
+    fake.setPicture(m);
+  }, mode);
+}
