@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FACE_CHANNEL } from '../../platform/channel';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
+import { api } from '../../services/HttpService';
+import { installFakeHost } from '../../testing/fakeHost';
+import {
+  leaveStartScreen,
+  renderApp,
+  resetShell,
+  routeNames,
+  settle,
+  update,
+} from '../../testing/shell';
+
+const MACHINE = 'MC0123456789ABCDEF';
+const ATTENDANCE = 'AT0123456789ABCDEF';
+const PHOTO = '/9j/4AAQSkZJRgABAQ==';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  resetShell();
+  vi.useRealTimers();
+});
+
+describe('home', () => {
+  it.each([
+    [
+      'a registered kiosk',
+      JSON.stringify({
+        machineInfo: MACHINE,
+        shopInfo: 'sorvel',
+        machineAttendanceCode: ATTENDANCE,
+      }),
+      { machineCode: MACHINE, attendanceCode: ATTENDANCE },
+    ],
+    ['an empty record', null, { machineCode: null, attendanceCode: null }],
+    [
+      'a record without the attendance code',
+      JSON.stringify({ machineInfo: MACHINE }),
+      { machineCode: MACHINE, attendanceCode: null },
+    ],
+    [
+      'codes that are not text',
+      JSON.stringify({ machineInfo: 7, machineAttendanceCode: [ATTENDANCE] }),
+      { machineCode: null, attendanceCode: null },
+    ],
+  ])(
+    'hands the codes of %s to one attendance screen and on to the service',
+    async (_, record, codes) => {
+      localStorage.setItem(HOME_OPEN_KEY, 'true');
+      if (record !== null) localStorage.setItem(SYSTEM_SETTING_KEY, record);
+      const host = installFakeHost((call) => ({
+        result: call.method === 'checkStoragePermission' ? 'granted' : null,
+      }));
+      const fetchSpy = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async () => Response.json({ code: 500, data: { message: 'x' } }));
+      const { root, navigator } = await renderApp();
+      await leaveStartScreen(navigator);
+      await settle(10);
+
+      const home = root.querySelector<HTMLButtonElement>('section[data-route="/home"] button');
+      await update(() => home?.click());
+      expect(routeNames(navigator)).toEqual(['/home', '/attendance']);
+      expect(navigator.current.route.settings.arguments).toStrictEqual(codes);
+
+      const scan = [...root.querySelectorAll('button')].find(
+        (b) => b.textContent === 'スキャン開始',
+      );
+      await update(() => scan?.click());
+      host.call(FACE_CHANNEL, 'clickAndroidButtonAndNoticeFlutter', { AndroidResultImage: PHOTO });
+      await settle(0);
+      expect(fetchSpy).toHaveBeenCalledOnce();
+      const [target, init] = fetchSpy.mock.calls[0];
+      expect(new URL(String(target)).pathname).toBe(api.oldrecognitionSearch);
+      // A missing code goes out as null, not left out of the body.
+      expect(init?.body).toBe(JSON.stringify({ ...codes, photo: PHOTO }));
+    },
+  );
+});
