@@ -94,6 +94,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   _countdownTip(): void {
+    // A reply that lands after the screen ended must not start a timer nothing will clear.
+    if (!this.mounted) return;
     if (this.idleTimer !== null) clearInterval(this.idleTimer);
     const timer = setInterval(() => {
       clearInterval(timer);
