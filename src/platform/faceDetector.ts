@@ -1,0 +1,210 @@
+// On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
+import type { Config, Human, Result } from '@vladmandic/human';
+import type { DetectedFace } from './faceRule';
+
+/** Where the build puts the detector model and the wasm runtime, relative to the page. */
+export const FACE_MODEL_BASE = './models/';
+export const FACE_WASM_BASE = './wasm/';
+/** The files served from those folders. */
+export const FACE_MODEL_FILES = ['blazeface.json', 'blazeface.bin'] as const;
+export const FACE_WASM_FILES = [
+  'tfjs-backend-wasm.wasm',
+  'tfjs-backend-wasm-simd.wasm',
+  'tfjs-backend-wasm-threaded-simd.wasm',
+] as const;
+
+/** A detection still running after this is taken as lost inside Human; the detector then stops. */
+export const DETECT_TIMEOUT_MS = 10_000;
+
+/** Frames are shrunk to this width before detection: about half the time, same verdicts at kiosk distance. */
+export const DETECT_WIDTH = 320;
+
+export interface FaceDetector {
+  detect(
+    source: HTMLVideoElement | HTMLCanvasElement,
+    signal?: AbortSignal,
+  ): Promise<DetectedFace[]>;
+  release?(): void;
+}
+
+export class FaceDetectorError extends Error {
+  override name = 'FaceDetectorError';
+}
+
+function detectorConfig(modelBase: string, wasmBase: string): Partial<Config> {
+  const off = { enabled: false };
+  return {
+    backend: 'wasm',
+    wasmPath: wasmBase,
+    // tfjs's own fetch honours the page's connect-src; the platform one adds nothing here.
+    wasmPlatformFetch: false,
+    modelBasePath: modelBase,
+    // The browser's HTTP cache is enough; an IndexedDB copy could outlive an app update.
+    cacheModels: false,
+    debug: false,
+    async: true,
+    // Human's warm-up fetches a data: URL, which connect-src 'self' refuses; we warm up ourselves.
+    warmup: 'none',
+    // Every frame is judged afresh: cached boxes would let a face that left still count.
+    cacheSensitivity: 0,
+    filter: { enabled: false, flip: false, return: false },
+    gesture: off,
+    face: {
+      enabled: true,
+      detector: {
+        modelPath: 'blazeface.json',
+        maxDetected: 5,
+        minConfidence: 0.5,
+        skipFrames: 0,
+        skipTime: 0,
+        // Rotation only straightens the crop fed to the (disabled) face models, never the box.
+        rotation: false,
+        return: false,
+      },
+      mesh: off,
+      attention: off,
+      iris: off,
+      description: off,
+      emotion: off,
+      antispoof: off,
+      liveness: off,
+      gear: off,
+    },
+    body: off,
+    hand: off,
+    object: off,
+    segmentation: off,
+  };
+}
+
+function resolveBase(base: string): string {
+  const url = new URL(base, document.baseURI).href;
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function sourceSize(source: HTMLVideoElement | HTMLCanvasElement): [number, number] {
+  return source instanceof HTMLCanvasElement
+    ? [source.width, source.height]
+    : [source.videoWidth, source.videoHeight];
+}
+
+function aborted(signal: AbortSignal | undefined): Promise<never> | null {
+  if (!signal) return null;
+  return new Promise((_, reject) => {
+    const fail = () => reject(signal.reason ?? new DOMException('Aborted', 'AbortError'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
+/**
+ * Loads the detector; rejects on any failure (missing files, wasm refused by the page's policy,
+ * a backend other than wasm) so the caller can go on without it.
+ */
+export async function loadFaceDetector(
+  options: { modelBase?: string; wasmBase?: string } = {},
+): Promise<FaceDetector> {
+  const modelBase = resolveBase(options.modelBase ?? FACE_MODEL_BASE);
+  const wasmBase = resolveBase(options.wasmBase ?? FACE_WASM_BASE);
+
+  const { Human } = await import('@vladmandic/human');
+  const human: Human = new Human(detectorConfig(modelBase, wasmBase));
+  const tf = human.tf;
+  // Threaded wasm needs a blob: worker and cross-origin isolation; the single-threaded SIMD build is enough.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+
+  // Human logs failures instead of throwing: it falls back to a slower backend on its own, and
+  // keeps a model whose weights failed to load, on which detect() then never settles.
+  await human.init();
+  const backend = tf.getBackend();
+  if (backend !== 'wasm') {
+    throw new FaceDetectorError(`face detector backend is ${backend || 'none'}, not wasm`);
+  }
+  await human.load();
+  const model = human.models.stats().modelStats.find((stats) => stats.name === 'blazeface');
+  if (!model?.loaded || !(model.sizeLoadedWeights > 0)) {
+    throw new FaceDetectorError('face detector model did not load');
+  }
+
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new FaceDetectorError('no 2D canvas for the face detector');
+
+  let released = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function run(
+    source: HTMLVideoElement | HTMLCanvasElement,
+    [sourceWidth, sourceHeight]: [number, number],
+  ): Promise<DetectedFace[]> {
+    const width = Math.min(DETECT_WIDTH, sourceWidth);
+    const height = Math.max(1, Math.round((width * sourceHeight) / sourceWidth));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context!.drawImage(source, 0, 0, width, height);
+    // Pixels go in as a tensor: Human would otherwise copy the frame through three more canvases.
+    const pixels = tf.browser.fromPixels(context!.getImageData(0, 0, width, height), 3);
+    let result: Result;
+    try {
+      result = await human.detect(pixels);
+    } finally {
+      tf.dispose(pixels);
+    }
+    if (result.error) throw new FaceDetectorError(`face detection failed: ${result.error}`);
+    const scaleX = sourceWidth / width;
+    const scaleY = sourceHeight / height;
+    return result.face.map((face) => ({
+      // With the mesh off the detector's own score is the only one; boxScore says so plainly.
+      score: face.boxScore,
+      box: [face.box[0] * scaleX, face.box[1] * scaleY, face.box[2] * scaleX, face.box[3] * scaleY],
+    }));
+  }
+
+  let broken: Error | null = null;
+  function guarded(work: Promise<DetectedFace[]>): Promise<DetectedFace[]> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const lost = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        broken = new FaceDetectorError('face detection did not finish; detector stopped');
+        reject(broken);
+      }, DETECT_TIMEOUT_MS);
+    });
+    return Promise.race([work, lost]).finally(() => clearTimeout(timer));
+  }
+
+  // A first pass compiles the graph, so the first real frame is not the slow one.
+  canvas.width = DETECT_WIDTH;
+  canvas.height = (DETECT_WIDTH * 3) / 4;
+  context.fillStyle = '#808080';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  await guarded(run(canvas, [canvas.width, canvas.height]));
+
+  return {
+    detect(source, signal) {
+      if (released) return Promise.reject(new FaceDetectorError('face detector was released'));
+      if (broken) return Promise.reject(broken);
+      const size = sourceSize(source);
+      // No picture yet (camera still starting): nothing to see, which is not a failure.
+      if (!(size[0] > 0) || !(size[1] > 0)) return Promise.resolve([]);
+      // Human keeps per-call state, so calls take turns.
+      const turn = queue.then(() => {
+        if (broken) throw broken;
+        signal?.throwIfAborted();
+        return guarded(run(source, size));
+      });
+      queue = turn.catch(() => undefined);
+      const stop = aborted(signal);
+      return stop ? Promise.race([turn, stop]) : turn;
+    },
+    // The model stays loaded: Human keeps it module-wide and hands the same one to a later load.
+    release() {
+      released = true;
+      void queue.then(() => {
+        canvas.width = 0;
+        canvas.height = 0;
+      });
+    },
+  };
+}

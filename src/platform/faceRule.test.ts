@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { type DetectedFace, GoodRun, GUIDANCE, judgeFrame, type Verdict } from './faceRule';
+
+// 640x480 frame: 20% of the width is 128 px, 25% of the height is 120 px; centre (320, 240).
+const W = 640;
+const H = 480;
+
+/** A face of the given width, square, centred at (cx, cy). */
+function face(cx: number, cy: number, width: number, score = 0.9): DetectedFace {
+  return { score, box: [cx - width / 2, cy - width / 2, width, width] };
+}
+
+const centred = face(320, 240, 200);
+
+describe('judgeFrame', () => {
+  const cases: [string, DetectedFace[], Verdict][] = [
+    ['no faces', [], 'none'],
+    ['one centred face', [centred], 'good'],
+    ['score 0.59 counts as no face', [face(320, 240, 200, 0.59)], 'none'],
+    ['score 0.6 counts', [face(320, 240, 200, 0.6)], 'good'],
+    ['two strong faces', [face(200, 240, 150), face(440, 240, 150)], 'many'],
+    ['a weak second face is ignored', [centred, face(100, 100, 150, 0.59)], 'good'],
+    [
+      'a weak face does not make a small one many',
+      [face(320, 240, 100), face(100, 100, 150, 0.3)],
+      'tooSmall',
+    ],
+    ['many is told before tooSmall', [face(200, 240, 50), face(440, 240, 50)], 'many'],
+    ['width 19% of the frame', [face(320, 240, 0.19 * W)], 'tooSmall'],
+    ['width exactly 20% of the frame', [face(320, 240, 128)], 'good'],
+    ['tooSmall is told before offCentre', [face(20, 20, 100)], 'tooSmall'],
+    ['centre 20% right', [face(320 + 128, 240, 200)], 'good'],
+    ['centre just past 20% right', [face(320 + 129, 240, 200)], 'offCentre'],
+    ['centre 20% left', [face(320 - 128, 240, 200)], 'good'],
+    ['centre just past 20% left', [face(320 - 129, 240, 200)], 'offCentre'],
+    ['centre 25% down', [face(320, 240 + 120, 200)], 'good'],
+    ['centre just past 25% down', [face(320, 240 + 121, 200)], 'offCentre'],
+    ['centre 25% up', [face(320, 240 - 120, 200)], 'good'],
+    ['centre just past 25% up', [face(320, 240 - 121, 200)], 'offCentre'],
+    ['near a corner', [face(560, 80, 160)], 'offCentre'],
+    ['score that is not a number', [face(320, 240, 200, Number.NaN)], 'none'],
+  ];
+
+  it.each(cases)('%s', (_name, faces, expected) => {
+    expect(judgeFrame(faces, W, H)).toBe(expected);
+  });
+
+  it.each([
+    [0, H],
+    [W, 0],
+    [Number.NaN, H],
+  ])('a frame of %s x %s has no face', (width, height) => {
+    expect(judgeFrame([centred], width, height)).toBe('none');
+  });
+
+  it('scales with the frame: the same share of a smaller frame passes', () => {
+    expect(judgeFrame([face(160, 120, 64)], 320, 240)).toBe('good');
+    expect(judgeFrame([face(160, 120, 60)], 320, 240)).toBe('tooSmall');
+  });
+});
+
+describe('GUIDANCE', () => {
+  it('has a text for every verdict', () => {
+    expect(GUIDANCE).toEqual({
+      none: 'カメラに顔を向けてください',
+      tooSmall: 'もう少し近づいてください',
+      offCentre: '枠の中央に顔を合わせてください',
+      many: 'お一人ずつお願いします',
+      good: 'そのままお待ちください',
+    });
+  });
+});
+
+describe('GoodRun', () => {
+  // Verdicts pushed in order, and the index of every frame that is a picture.
+  const runs: [string, Verdict[], number[]][] = [
+    ['three goods then any frame', ['good', 'good', 'good', 'none'], [3]],
+    ['the frame after three goods is the picture, not the third', ['good', 'good', 'good'], []],
+    ['a break restarts the count', ['good', 'good', 'many', 'good', 'good', 'good', 'good'], [6]],
+    ['counting starts afresh after a picture', Array(8).fill('good'), [3, 7]],
+    ['two goods are not enough', ['good', 'good', 'tooSmall', 'good', 'good', 'offCentre'], []],
+    ['no goods', ['none', 'none', 'none', 'none'], []],
+  ];
+
+  it.each(runs)('%s', (_name, verdicts, pictures) => {
+    const run = new GoodRun();
+    const taken = verdicts.flatMap((verdict, index) => (run.push(verdict) ? [index] : []));
+    expect(taken).toEqual(pictures);
+  });
+
+  it('is ready once three goods are in, and reset clears it', () => {
+    const run = new GoodRun();
+    for (const verdict of ['good', 'good', 'good'] as const) run.push(verdict);
+    expect(run.ready).toBe(true);
+    run.reset();
+    expect(run.ready).toBe(false);
+    expect(run.push('good')).toBe(false);
+  });
+});

@@ -1,0 +1,79 @@
+// Pure rules for whether a camera frame is fit to be the clock-in picture; no DOM, so it runs in tests as is.
+
+export interface DetectedFace {
+  /** Detector confidence, 0..1. */
+  score: number;
+  /** [x, y, width, height] in the frame's own pixels. */
+  box: [number, number, number, number];
+}
+
+export type Verdict = 'none' | 'tooSmall' | 'offCentre' | 'many' | 'good';
+
+/** A face scoring below this is treated as no face at all: it neither counts nor blocks. */
+export const MIN_FACE_SCORE = 0.6;
+/** The box must be at least this share of the frame's width. */
+export const MIN_FACE_WIDTH = 0.2;
+/** The box centre may sit at most this share of the frame's width / height from the frame's centre. */
+export const MAX_CENTRE_OFFSET_X = 0.2;
+export const MAX_CENTRE_OFFSET_Y = 0.25;
+
+export const GUIDANCE: Readonly<Record<Verdict, string>> = {
+  none: 'カメラに顔を向けてください',
+  tooSmall: 'もう少し近づいてください',
+  offCentre: '枠の中央に顔を合わせてください',
+  many: 'お一人ずつお願いします',
+  good: 'そのままお待ちください',
+};
+
+export function judgeFrame(
+  faces: readonly DetectedFace[],
+  frameWidth: number,
+  frameHeight: number,
+): Verdict {
+  // A frame with no size (camera not started yet) cannot hold a face.
+  if (!(frameWidth > 0) || !(frameHeight > 0)) return 'none';
+  const counted = faces.filter((face) => face.score >= MIN_FACE_SCORE);
+  if (counted.length === 0) return 'none';
+  if (counted.length > 1) return 'many';
+  const [x, y, width, height] = counted[0].box;
+  if (!(width >= MIN_FACE_WIDTH * frameWidth)) return 'tooSmall';
+  const offsetX = Math.abs(x + width / 2 - frameWidth / 2);
+  const offsetY = Math.abs(y + height / 2 - frameHeight / 2);
+  if (
+    !(offsetX <= MAX_CENTRE_OFFSET_X * frameWidth) ||
+    !(offsetY <= MAX_CENTRE_OFFSET_Y * frameHeight)
+  ) {
+    return 'offCentre';
+  }
+  return 'good';
+}
+
+/** Good frames needed in a row before a picture is taken. */
+export const GOOD_FRAMES_IN_A_ROW = 3;
+
+/**
+ * Counts good frames in a row. The picture is the first frame after three good ones:
+ * `push` answers true for that frame whatever its own verdict (the run before it vouches for it),
+ * and counting then starts afresh so one steady pose gives one picture.
+ */
+export class GoodRun {
+  #run = 0;
+
+  /** Three good frames are in; the next frame is the picture. */
+  get ready(): boolean {
+    return this.#run >= GOOD_FRAMES_IN_A_ROW;
+  }
+
+  push(verdict: Verdict): boolean {
+    if (this.ready) {
+      this.#run = 0;
+      return true;
+    }
+    this.#run = verdict === 'good' ? this.#run + 1 : 0;
+    return false;
+  }
+
+  reset(): void {
+    this.#run = 0;
+  }
+}
