@@ -16,7 +16,7 @@ export const FACE_WASM_FILES = [
 /** A detection still running after this is taken as lost inside Human; the detector then stops. */
 export const DETECT_TIMEOUT_MS = 10_000;
 
-/** Frames are shrunk to this width before detection: about half the time, same verdicts at kiosk distance. */
+/** Frames are shrunk to this width first: the model sees 256x256 anyway, and a small copy is cheaper to read back. */
 export const DETECT_WIDTH = 320;
 
 export interface FaceDetector {
