@@ -51,6 +51,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function fail(error: unknown): never {
+  throw error;
+}
+
 /** Lets the bridge's promise chains (handler, then reply) run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -215,10 +219,6 @@ describe('host calls to the kiosk', () => {
     });
   });
 });
-
-function fail(error: unknown): never {
-  throw error;
-}
 
 describe('malformed host messages', () => {
   const bad: [string, unknown, string][] = [
