@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { fakeCameraArgs } from './e2e/clips';
 
 // The system's Chromium, never a downloaded browser: CHROMIUM_PATH, else the first on PATH.
 export function chromiumPath(): string {
@@ -18,6 +19,7 @@ export function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
@@ -28,9 +30,9 @@ export default defineConfig({
     viewport: { width: 540, height: 960 },
     launchOptions: {
       executablePath: chromiumPath(),
+      // The camera sees one well-framed face unless a test says otherwise.
       args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
+        ...fakeCameraArgs('face-centred.mjpeg'),
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',

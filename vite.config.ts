@@ -6,6 +6,7 @@ import {
   contentSecurityPolicy,
   readBuildSettings,
 } from './scripts/buildSettings.ts';
+import { faceAssets } from './scripts/faceAssets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -52,13 +53,15 @@ export default defineConfig({
   define: {
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [cspPlugin(), devCspPlaceholder()],
+  plugins: [cspPlugin(), devCspPlaceholder(), faceAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // The face detector's chunk is large but loads only when a camera view first shows.
+    chunkSizeWarningLimit: 1600,
   },
   test: {
     environment: 'happy-dom',

@@ -87,10 +87,11 @@ describe('contentSecurityPolicy', () => {
     );
   });
 
-  it('allows no inline script and no plug-ins', () => {
+  it('allows no inline script, no eval and no plug-ins; only wasm may be compiled', () => {
     const policy = contentSecurityPolicy('');
-    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).not.toContain('unsafe-inline');
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toContain("object-src 'none'");
   });
 });

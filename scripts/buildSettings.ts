@@ -82,7 +82,7 @@ export function contentSecurityPolicy(serviceUrl: string): string {
   const connect = serviceUrl ? `'self' ${serviceUrl}` : "'self'";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `connect-src ${connect}`,
     "img-src 'self' data: blob:",

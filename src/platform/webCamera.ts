@@ -1,8 +1,12 @@
 // The built-in face-capture component for browsers: the front camera shown in every camera
 // view, and still pictures taken from the live video on request.
 
+import { settings } from '../config/settings';
 import { CAMERA_VIEW_TYPE, callKiosk, FACE_CHANNEL, registerWebChannel } from './channel';
-import { PlatformException } from './hostBridge';
+import type { FaceDetector } from './faceDetector';
+import type { GuidedView } from './faceGuidance';
+import type { FaceWatch } from './faceWatch';
+import { hostBridge, PlatformException } from './hostBridge';
 import { registerWebViewFactory, type WebViewHandle } from './nativeView';
 import { onWebExit } from './system';
 
@@ -32,8 +36,7 @@ export function encodeJpeg(canvas: HTMLCanvasElement): string {
   return url.slice(comma + 1);
 }
 
-interface CameraView {
-  container: HTMLElement;
+interface CameraView extends GuidedView {
   visible: boolean;
 }
 
@@ -46,8 +49,14 @@ export class WebFaceCapture {
   private readonly views = new Set<CameraView>();
   readonly video: HTMLVideoElement;
 
+  /** The face watch loads with the first camera view shown, so it never weighs on start-up. */
+  private facesLoading: Promise<FaceWatch | null> | null = null;
+  private facesReady: FaceWatch | null = null;
+  private readonly handsFreeListeners = new Set<() => boolean>();
+
   constructor(
     private readonly media: () => MediaDevices | undefined = () => navigator.mediaDevices,
+    private readonly loadDetector?: () => Promise<FaceDetector>,
   ) {
     this.video = document.createElement('video');
     this.video.className = 'camera-video';
@@ -60,6 +69,39 @@ export class WebFaceCapture {
   /** Open camera tracks (0 or 1): what the benchmark and the soak count. */
   get openTracks(): number {
     return this.stream?.getTracks().filter((t) => t.readyState === 'live').length ?? 0;
+  }
+
+  onHandsFreeScan(listener: () => boolean): () => void {
+    this.handsFreeListeners.add(listener);
+    return () => this.handsFreeListeners.delete(listener);
+  }
+
+  /** The face watch, or null when it cannot load: the camera then takes any frame. */
+  loadFaces(): Promise<FaceWatch | null> {
+    this.facesLoading ??= Promise.all([
+      import('./faceWatch'),
+      import('./faceGuidance'),
+      import('./faceDetector'),
+    ]).then(
+      ([{ FaceWatch }, { drawGuidance }, { loadFaceDetector }]) => {
+        const watch = new FaceWatch(this.video, () => encodeJpeg(frameToCanvas(this.video)), {
+          faceWaitMs: settings.faceWaitMs,
+          handsFree: settings.handsFree,
+          load: this.loadDetector ?? (() => loadFaceDetector()),
+        });
+        watch.observe((observation) => {
+          for (const view of this.views) drawGuidance(view, view.visible ? observation : null);
+        });
+        watch.onHandsFreeScan(() => [...this.handsFreeListeners].some((listener) => listener()));
+        this.facesReady = watch;
+        return watch;
+      },
+      (error: unknown) => {
+        console.warn(`face detector unavailable (${String(error)}); the camera takes any frame`);
+        return null;
+      },
+    );
+    return this.facesLoading;
   }
 
   handle(method: string, _args: unknown): unknown {
@@ -79,7 +121,15 @@ export class WebFaceCapture {
   }
 
   mountView(container: HTMLElement): WebViewHandle {
-    const view: CameraView = { container, visible: false };
+    const box = document.createElement('div');
+    box.className = 'face-box';
+    box.hidden = true;
+    const guidance = document.createElement('div');
+    guidance.className = 'face-guidance';
+    guidance.setAttribute('role', 'status');
+    guidance.hidden = true;
+    container.append(box, guidance);
+    const view: CameraView = { container, visible: false, guidance, box };
     this.views.add(view);
     return {
       setVisible: (visible) => {
@@ -89,6 +139,8 @@ export class WebFaceCapture {
       dispose: () => {
         this.views.delete(view);
         if (this.video.parentElement === container) this.video.remove();
+        box.remove();
+        guidance.remove();
         this.update();
       },
     };
@@ -101,11 +153,23 @@ export class WebFaceCapture {
       clearTimeout(this.releaseTimer);
       this.releaseTimer = undefined;
       if (this.video.parentElement !== shown.container) {
-        shown.container.append(this.video);
+        shown.container.prepend(this.video);
         void this.video.play().catch(() => undefined);
       }
-      void this.open().catch(() => undefined);
-    } else if (this.stream || this.opening) {
+      void this.open()
+        .then(() => this.loadFaces())
+        .then((faces) => faces?.setActive([...this.views].some((v) => v.visible)))
+        .catch(() => undefined);
+    } else {
+      this.facesReady?.setActive(false);
+    }
+    for (const view of this.views) {
+      if (!view.visible) {
+        view.box.hidden = true;
+        view.guidance.hidden = true;
+      }
+    }
+    if (!shown && (this.stream || this.opening)) {
       if (this.releaseTimer === undefined) {
         this.releaseTimer = setTimeout(() => this.release(), RELEASE_AFTER_MS);
       }
@@ -141,6 +205,7 @@ export class WebFaceCapture {
   }
 
   release(): void {
+    this.facesReady?.setActive(false);
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     this.generation++;
@@ -166,13 +231,17 @@ export class WebFaceCapture {
     });
   }
 
-  /** Grabs the current frame; "ERROR" when there is no camera or no permission. */
+  /**
+   * A picture of a well-framed face (any frame when the detector is unavailable); "ERROR" when
+   * there is no camera, no permission or no good face within the wait.
+   */
   async capture(): Promise<string> {
     try {
       await this.open();
       if (this.video.paused) void this.video.play().catch(() => undefined);
       await this.waitForFrame();
-      return encodeJpeg(frameToCanvas(this.video));
+      const faces = await this.loadFaces();
+      return faces ? await faces.requestPicture() : encodeJpeg(frameToCanvas(this.video));
     } catch (error) {
       console.warn(
         `camera: no picture (${error instanceof Error ? error.message : String(error)})`,
@@ -190,6 +259,15 @@ export class WebFaceCapture {
 }
 
 let instance: WebFaceCapture | null = null;
+
+/**
+ * Hands-free scan (a build setting): the listener is called when a good face has been held for
+ * a second, and answers whether it started a scan. Never fires inside a native host.
+ */
+export function onHandsFreeScan(listener: () => boolean): () => void {
+  if (hostBridge() || !settings.handsFree) return () => undefined;
+  return webFaceCapture().onHandsFreeScan(listener);
+}
 
 export function webFaceCapture(): WebFaceCapture {
   instance ??= new WebFaceCapture();

@@ -10,13 +10,14 @@ import {
   MethodChannel,
 } from '../../platform/channel';
 import { PlatformView } from '../../platform/nativeView';
-import { exitProcess, pauseUi } from '../../platform/process';
+import { exitProcess, frozen, pauseUi } from '../../platform/process';
 import { system } from '../../platform/system';
+import { onHandsFreeScan } from '../../platform/webCamera';
 import { request, responseText } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
-import { useRoute } from '../../ui/navigator';
+import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/state';
 
 export const IDLE_MS = 120_000;
@@ -72,6 +73,9 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   versionLabel = '';
   private idleTimer: ReturnType<typeof setInterval> | null = null;
   private captureTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopHandsFree: (() => void) | null = null;
+  /** This screen's place on the navigator, to tell whether it is the one showing. */
+  route: RouteEntry | null = null;
 
   initState(): void {
     this._countdownTip();
@@ -80,6 +84,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.attendanceCode = args?.attendanceCode ?? null;
     void this._getPackageInfo();
     this.channel.setMethodCallHandler((call) => this._handlerMethodCall(call));
+    this.stopHandsFree = onHandsFreeScan(() => this._handsFreeScan());
   }
 
   dispose(): void {
@@ -87,6 +92,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.idleTimer = null;
     this.clearCaptureTimer();
     this.channel.releaseHandler();
+    this.stopHandsFree?.();
+    this.stopHandsFree = null;
   }
 
   get hasIdleTimer(): boolean {
@@ -127,6 +134,15 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.channel
       .invokeMethod('takePictureButtonAndNoticeAndroid', { takePicture: '1' })
       .catch((error: unknown) => reportZoneError(error));
+  }
+
+  /** A face held in frame scans exactly as a tap would, but only on the screen showing, unblocked. */
+  _handsFreeScan(): boolean {
+    const top = navigator()?.current;
+    if (!this.mounted || !top || top !== this.route) return false;
+    if (loadingOverlay.isShowing || frozen.value > 0) return false;
+    this._scan();
+    return true;
   }
 
   async _logout(): Promise<void> {
@@ -322,6 +338,7 @@ function BackArrow() {
 
 export function AttendancePage(props: AttendancePageProps) {
   const state = useScreenState((p) => new _AttendancePageState(p), props);
+  state.route = useRoute();
   const scanButton: ComponentChild = (
     <button
       type="button"

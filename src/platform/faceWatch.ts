@@ -1,0 +1,213 @@
+// Watches the built-in camera for a well-framed face: guidance while a camera view shows, and
+// pictures taken only after three good frames in a row. If the detector cannot load or run,
+// the camera goes on taking any frame.
+
+import type { FaceDetector } from './faceDetector';
+import { type DetectedFace, GoodRun, judgeFrame, type Verdict } from './faceRule';
+
+/** While waiting, at most five detections a second; while a picture is wanted, back to back. */
+export const IDLE_DETECT_INTERVAL_MS = 200;
+export const HANDS_FREE_HOLD_MS = 1000;
+
+export interface FaceObservation {
+  verdict: Verdict;
+  faces: DetectedFace[];
+  frameWidth: number;
+  frameHeight: number;
+}
+
+export interface FaceWatchOptions {
+  faceWaitMs: number;
+  handsFree: boolean;
+  load: () => Promise<FaceDetector>;
+  now?: () => number;
+}
+
+interface PictureRequest {
+  run: GoodRun;
+  resolve(picture: string): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export type Frame = HTMLVideoElement | HTMLCanvasElement;
+
+function frameSize(frame: Frame): [number, number] {
+  return frame instanceof HTMLCanvasElement
+    ? [frame.width, frame.height]
+    : [frame.videoWidth, frame.videoHeight];
+}
+
+export class FaceWatch {
+  private detector: FaceDetector | null = null;
+  private loading: Promise<FaceDetector | null> | null = null;
+  private unavailable = false;
+  private active = false;
+  private looping = false;
+  private wake: (() => void) | null = null;
+  private readonly requests = new Set<PictureRequest>();
+  private readonly observers = new Set<(observation: FaceObservation | null) => void>();
+  private readonly handsFreeListeners = new Set<() => boolean>();
+  private goodSince: number | null = null;
+  /** A face must leave the view before it can start another hands-free scan. */
+  private armed = true;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly frame: Frame,
+    private readonly capture: () => string,
+    private readonly options: FaceWatchOptions,
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get available(): boolean {
+    return this.detector !== null && !this.unavailable;
+  }
+
+  /** A camera view shows (true) or none does (false). The detector loads on the first show. */
+  setActive(active: boolean): void {
+    this.active = active;
+    if (!active) {
+      this.goodSince = null;
+      this.emit(null);
+      this.wake?.();
+      return;
+    }
+    void this.ensureLoaded().then(() => this.startLoop());
+  }
+
+  observe(observer: (observation: FaceObservation | null) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** The listener answers whether it started a scan; a refused one keeps the face's turn. */
+  onHandsFreeScan(listener: () => boolean): () => void {
+    this.handsFreeListeners.add(listener);
+    return () => this.handsFreeListeners.delete(listener);
+  }
+
+  /** The picture to answer a request with: a well-framed face, "ERROR" after the wait. */
+  async requestPicture(): Promise<string> {
+    const detector = await this.ensureLoaded();
+    if (!detector || this.unavailable) return this.capture();
+    return new Promise<string>((resolve) => {
+      const request: PictureRequest = {
+        run: new GoodRun(),
+        resolve: (picture) => {
+          clearTimeout(request.timer);
+          this.requests.delete(request);
+          resolve(picture);
+        },
+        timer: setTimeout(() => request.resolve('ERROR'), this.options.faceWaitMs),
+      };
+      this.requests.add(request);
+      this.wake?.();
+      this.startLoop();
+    });
+  }
+
+  private ensureLoaded(): Promise<FaceDetector | null> {
+    if (this.detector) return Promise.resolve(this.detector);
+    if (this.unavailable) return Promise.resolve(null);
+    this.loading ??= this.options.load().then(
+      (detector) => {
+        this.detector = detector;
+        return detector;
+      },
+      (error: unknown) => {
+        this.giveUp(error);
+        return null;
+      },
+    );
+    return this.loading;
+  }
+
+  private giveUp(error: unknown): void {
+    if (this.unavailable) return;
+    this.unavailable = true;
+    this.detector?.release?.();
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`face detector unavailable (${reason}); the camera takes any frame`);
+    this.emit(null);
+    for (const request of [...this.requests]) request.resolve(this.capture());
+  }
+
+  private startLoop(): void {
+    if (this.looping || !this.detector || this.unavailable) return;
+    if (!this.active && this.requests.size === 0) return;
+    this.looping = true;
+    void this.loop().finally(() => {
+      this.looping = false;
+    });
+  }
+
+  private async loop(): Promise<void> {
+    while (this.detector && !this.unavailable && (this.active || this.requests.size > 0)) {
+      const started = this.now();
+      const [width, height] = frameSize(this.frame);
+      if (width > 0 && height > 0) {
+        let faces: DetectedFace[];
+        try {
+          faces = await this.detector.detect(this.frame);
+        } catch (error) {
+          this.giveUp(error);
+          return;
+        }
+        this.judge({
+          verdict: judgeFrame(faces, width, height),
+          faces,
+          frameWidth: width,
+          frameHeight: height,
+        });
+      }
+      const wait = this.requests.size > 0 ? 0 : IDLE_DETECT_INTERVAL_MS - (this.now() - started);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, Math.max(0, wait));
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.wake = done;
+      });
+      this.wake = null;
+    }
+  }
+
+  private judge(observation: FaceObservation): void {
+    const { verdict } = observation;
+    if (this.active) this.emit(observation);
+    for (const request of [...this.requests]) {
+      request.run.push(verdict);
+      // Three good frames in a row: the frame that follows them is the picture.
+      if (request.run.ready) request.resolve(this.capture());
+    }
+    this.handsFree(verdict);
+  }
+
+  private handsFree(verdict: Verdict): void {
+    if (!this.options.handsFree) return;
+    if (verdict === 'none') {
+      this.armed = true;
+      this.goodSince = null;
+      return;
+    }
+    if (verdict !== 'good' || !this.active) {
+      this.goodSince = null;
+      return;
+    }
+    const now = this.now();
+    this.goodSince ??= now;
+    if (!this.armed || now - this.goodSince < HANDS_FREE_HOLD_MS) return;
+    for (const listener of this.handsFreeListeners) {
+      if (listener()) {
+        this.armed = false;
+        return;
+      }
+    }
+  }
+
+  private emit(observation: FaceObservation | null): void {
+    for (const observer of this.observers) observer(observation);
+  }
+}
