@@ -1,9 +1,25 @@
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import type { LaunchOptions } from '@playwright/test';
+
+// The system's Chromium, never a downloaded browser: CHROMIUM_PATH, else the first on PATH.
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
 
 export const CLIP_DIR = join(tmpdir(), 'kintora-face-clips');
 export const CLIPS = [
   'face-centred.mjpeg',
+  'face-centred-720p.mjpeg',
   'no-face.mjpeg',
   'two-faces.mjpeg',
   'face-off-centre.mjpeg',
@@ -22,4 +38,19 @@ export function fakeCameraArgs(clip: Clip): string[] {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${clipPath(clip)}`,
   ];
+}
+
+/** How every browser test starts Chromium, with the fake camera playing the given clip. */
+export function chromiumLaunchOptions(clip: Clip): LaunchOptions {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      ...fakeCameraArgs(clip),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  };
 }

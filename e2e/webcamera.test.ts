@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import { chromiumLaunchOptions } from './clips';
 import { expect, preRegister, test } from './fixtures';
 
-// The built-in web camera, on Chromium's fake camera (launch args in playwright.config.ts).
+// The built-in web camera, on Chromium's fake camera playing a 1280 x 720 clip of a face:
+// bigger than the pictures the kiosk sends, so they must be scaled down.
+test.use({ launchOptions: chromiumLaunchOptions('face-centred-720p.mjpeg') });
 
 const SEARCH_PATH = '/api/oa/face/recognition/old/search';
 
@@ -83,7 +86,6 @@ test('the check-in screen shows the mirrored live camera and sends a JPEG of its
   kiosk: page,
   service,
 }) => {
-  // Bigger than the pictures the kiosk sends, so they must be scaled down.
   await probeCamera(page, { width: 1280, height: 720 });
   await preRegister(page, service);
   await page.goto(service.url);

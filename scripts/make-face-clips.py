@@ -74,9 +74,10 @@ def no_face() -> Image.Image:
 
 
 def write_clip(path: Path, scenes: list[tuple[Image.Image, float]]) -> None:
+    width, height = scenes[0][0].size
     encoder = subprocess.Popen(
         [FFMPEG, "-loglevel", "error", "-y",
-         "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", f"{WIDTH}x{HEIGHT}", "-r", str(FPS), "-i", "-",
+         "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", f"{width}x{height}", "-r", str(FPS), "-i", "-",
          "-c:v", "mjpeg", "-pix_fmt", "yuvj420p", "-q:v", "4", "-f", "mjpeg", str(path)],
         stdin=subprocess.PIPE,
     )
@@ -98,6 +99,8 @@ def main() -> None:
     centred, empty = face_centred(), no_face()
     clips = {
         "face-centred.mjpeg": [(centred, 3)],
+        # Larger than the pictures the kiosk sends, to show they are scaled down.
+        "face-centred-720p.mjpeg": [(crop_around_face(0.35, 1280, 720), 3)],
         "no-face.mjpeg": [(empty, 3)],
         "two-faces.mjpeg": [(two_faces(), 3)],
         "face-off-centre.mjpeg": [(face_off_centre(), 3)],

@@ -126,7 +126,7 @@ export class WebFaceCapture {
     box.hidden = true;
     const guidance = document.createElement('div');
     guidance.className = 'face-guidance';
-    guidance.setAttribute('role', 'status');
+    guidance.setAttribute('aria-live', 'polite');
     guidance.hidden = true;
     container.append(box, guidance);
     const view: CameraView = { container, visible: false, guidance, box };
