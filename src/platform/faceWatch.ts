@@ -139,6 +139,8 @@ export class FaceWatch {
     this.looping = true;
     void this.loop().finally(() => {
       this.looping = false;
+      // A request that came while the loop was winding down would otherwise get no detection.
+      this.startLoop();
     });
   }
 

@@ -1,0 +1,405 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { FaceDetector } from './faceDetector';
+import type { DetectedFace, Verdict } from './faceRule';
+import { FaceWatch, type FaceWatchOptions } from './faceWatch';
+
+// A 640x480 frame and one face list per verdict (checked against judgeFrame by the tests' outcomes).
+const FACES: Record<Verdict, DetectedFace[]> = {
+  none: [],
+  good: [{ score: 0.9, box: [220, 140, 200, 200] }],
+  tooSmall: [{ score: 0.9, box: [290, 210, 60, 60] }],
+  offCentre: [{ score: 0.9, box: [0, 0, 200, 200] }],
+  many: [
+    { score: 0.9, box: [60, 140, 200, 200] },
+    { score: 0.9, box: [380, 140, 200, 200] },
+  ],
+};
+
+interface Pending {
+  resolve(faces: DetectedFace[]): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Sees the current scene. With a detection time each call answers after that much fake time;
+ * without one each call waits for answer() or fail().
+ */
+class ScriptedDetector implements FaceDetector {
+  scene: Verdict = 'none';
+  /** Fake time at the start of each call. */
+  readonly starts: number[] = [];
+  private readonly pending: Pending[] = [];
+  readonly release = vi.fn();
+  readonly detect = vi.fn<FaceDetector['detect']>(() => {
+    this.starts.push(Date.now());
+    const faces = FACES[this.scene];
+    return new Promise<DetectedFace[]>((resolve, reject) => {
+      if (this.detectMs === null) this.pending.push({ resolve, reject });
+      else setTimeout(() => resolve(faces), this.detectMs);
+    });
+  });
+
+  constructor(private readonly detectMs: number | null = 50) {}
+
+  /** Ends the waiting call with this verdict's faces and lets the watch act on it. */
+  async answer(verdict: Verdict): Promise<void> {
+    this.next().resolve(FACES[verdict]);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async fail(error: Error): Promise<void> {
+    this.next().reject(error);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  private next(): Pending {
+    const call = this.pending.shift();
+    if (!call) throw new Error('no detection is waiting');
+    return call;
+  }
+}
+
+function setup(options: Partial<FaceWatchOptions> = {}, detector = new ScriptedDetector()) {
+  const frame = document.createElement('canvas');
+  frame.width = 640;
+  frame.height = 480;
+  let shots = 0;
+  const capture = vi.fn(() => `picture-${++shots}`);
+  const load = vi.fn(async (): Promise<FaceDetector> => detector);
+  const watch = new FaceWatch(frame, capture, {
+    faceWaitMs: 4000,
+    handsFree: false,
+    load,
+    now: () => Date.now(),
+    ...options,
+  });
+  return { watch, detector, capture, load };
+}
+
+function track<T>(promise: Promise<T>): { settled: boolean; value?: T } {
+  const state: { settled: boolean; value?: T } = { settled: false };
+  void promise.then((value) => {
+    state.settled = true;
+    state.value = value;
+  });
+  return state;
+}
+
+/** Every gap between detections is at least `least`, and no more than a zero-delay timer's 1 ms over. */
+function expectGaps(times: readonly number[], least: number): void {
+  const gaps = times.slice(1).map((time, i) => time - times[i]);
+  expect(gaps.length).toBeGreaterThan(4);
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(least);
+  expect(Math.max(...gaps)).toBeLessThanOrEqual(least + 1);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a picture request', () => {
+  const runs: [string, Verdict[]][] = [
+    ['three good frames', ['good', 'good', 'good']],
+    ['a bad first frame, then three good', ['tooSmall', 'good', 'good', 'good']],
+    [
+      'no face between good ones restarts the count',
+      ['good', 'good', 'none', 'good', 'good', 'good'],
+    ],
+    [
+      'every kind of bad frame restarts it',
+      [
+        'good',
+        'many',
+        'good',
+        'good',
+        'offCentre',
+        'good',
+        'good',
+        'tooSmall',
+        'good',
+        'good',
+        'good',
+      ],
+    ],
+  ];
+
+  it.each(runs)(
+    'is answered right after the third good frame in a row: %s',
+    async (_name, frames) => {
+      const { watch, detector, capture } = setup({}, new ScriptedDetector(null));
+      const result = track(watch.requestPicture());
+      await vi.advanceTimersByTimeAsync(0);
+
+      for (const [i, verdict] of frames.entries()) {
+        expect(result.settled, `settled before frame ${i + 1}`).toBe(false);
+        await detector.answer(verdict);
+      }
+      expect(result).toEqual({ settled: true, value: 'picture-1' });
+      expect(capture).toHaveBeenCalledTimes(1);
+      expect(detector.detect).toHaveBeenCalledTimes(frames.length);
+    },
+  );
+
+  it('gives "ERROR" after the face wait when no three good frames come in a row', async () => {
+    const detector = new ScriptedDetector(50);
+    const { watch, capture } = setup({ faceWaitMs: 4000 }, detector);
+    // Two good frames, then one without a face, over and over.
+    let frame = 0;
+    detector.detect.mockImplementation(() => {
+      detector.starts.push(Date.now());
+      const faces = FACES[frame++ % 3 === 2 ? 'none' : 'good'];
+      return new Promise((resolve) => setTimeout(() => resolve(faces), 50));
+    });
+    const result = track(watch.requestPicture());
+
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ settled: true, value: 'ERROR' });
+    expect(capture).not.toHaveBeenCalled();
+    expect(frame).toBeGreaterThan(30);
+  });
+
+  it('each request counts its own run: a later one needs three good frames of its own', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(null));
+    const first = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    await detector.answer('good');
+    await detector.answer('good');
+    const second = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    await detector.answer('good');
+    expect(first).toEqual({ settled: true, value: 'picture-1' });
+    expect(second.settled).toBe(false);
+    await detector.answer('good');
+    await detector.answer('good');
+    expect(second).toEqual({ settled: true, value: 'picture-2' });
+  });
+});
+
+describe('the detection loop', () => {
+  it.each([
+    ['a quick detector waits out the rest of 200 ms', 50, 200],
+    ['a slow detector runs back to back, with no extra wait', 300, 300],
+  ])('while idle: %s', async (_name, detectMs, gap) => {
+    const { watch, detector } = setup({}, new ScriptedDetector(detectMs));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expectGaps(detector.starts, gap);
+  });
+
+  it('runs back to back while a picture is wanted, and idles again after it', async () => {
+    const { watch, detector } = setup({ faceWaitMs: 1000 }, new ScriptedDetector(50));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = detector.starts.length;
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(result.value).toBe('ERROR');
+    expectGaps(detector.starts.slice(before), 50);
+
+    const after = detector.starts.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expectGaps(detector.starts.slice(after), 200);
+  });
+
+  it('does not load or detect while no camera view shows and no picture is wanted', async () => {
+    const { watch, detector, load } = setup();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(load).not.toHaveBeenCalled();
+
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(load).toHaveBeenCalledTimes(1);
+    watch.setActive(false);
+    // The detection under way ends; none follows.
+    await vi.advanceTimersByTimeAsync(100);
+    const stopped = detector.detect.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(detector.detect).toHaveBeenCalledTimes(stopped);
+
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(detector.detect.mock.calls.length).toBeGreaterThan(stopped);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs for a picture request with no view showing, and stops once it is answered', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(50));
+    detector.scene = 'good';
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(result.value).toBe('picture-1');
+    expect(detector.detect).toHaveBeenCalledTimes(3);
+  });
+
+  it('tells observers each verdict while a view shows, and nothing (null) once none does', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(null));
+    const seen: (Verdict | null)[] = [];
+    watch.observe((observation) => seen.push(observation?.verdict ?? null));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await detector.answer('offCentre');
+    await vi.advanceTimersByTimeAsync(200);
+    await detector.answer('good');
+    watch.setActive(false);
+    await vi.advanceTimersByTimeAsync(0);
+    // A picture wanted with no view showing guides nobody.
+    const picture = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) await detector.answer('good');
+    expect(picture.value).toBe('picture-1');
+    expect(seen).toEqual(['offCentre', 'good', null]);
+  });
+
+  it('serves a request made in the same moment the last view went away', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(50));
+    detector.scene = 'good';
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(100);
+    // The loop is winding down when the request comes in.
+    watch.setActive(false);
+    const picture = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(picture.value).toBe('picture-1');
+  });
+});
+
+describe('without a working detector', () => {
+  let warn: MockInstance<Console['warn']>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it('takes any frame when the detector cannot load, and warns once', async () => {
+    const load = vi.fn(async (): Promise<FaceDetector> => {
+      throw new Error('wasm refused');
+    });
+    const { watch, capture } = setup({ load });
+    watch.setActive(true);
+    await expect(watch.requestPicture()).resolves.toBe('picture-1');
+    await expect(watch.requestPicture()).resolves.toBe('picture-2');
+    expect(capture).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(watch.available).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('face detector unavailable (wasm refused)');
+  });
+
+  it('answers pending requests with any frame when detection fails, warns once and stops', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(null));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = track(watch.requestPicture());
+    const second = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    await detector.answer('good');
+    expect(first.settled).toBe(false);
+
+    await detector.fail(new Error('lost inside the detector'));
+    expect([first.value, second.value].sort()).toEqual(['picture-1', 'picture-2']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('face detector unavailable');
+    expect(detector.release).toHaveBeenCalledTimes(1);
+
+    const calls = detector.detect.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    watch.setActive(true);
+    await expect(watch.requestPicture()).resolves.toBe('picture-3');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(detector.detect).toHaveBeenCalledTimes(calls);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hands-free', () => {
+  function handsFree(listener: () => boolean, on = true) {
+    const { watch, detector } = setup({ handsFree: on }, new ScriptedDetector(50));
+    watch.onHandsFreeScan(listener);
+    watch.setActive(true);
+    return { watch, detector };
+  }
+
+  // Detections start every 200 ms from 0; scenes change half-way between two of them.
+  it('scans once per appearance of a face held for a second', async () => {
+    const listener = vi.fn(() => true);
+    const { detector } = handsFree(listener);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(900);
+    expect(listener).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    // The face stays, or moves about without leaving: no second scan.
+    await vi.advanceTimersByTimeAsync(3000);
+    detector.scene = 'offCentre';
+    await vi.advanceTimersByTimeAsync(400);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    // It leaves and comes back: one more, again only after a second's hold.
+    detector.scene = 'none';
+    await vi.advanceTimersByTimeAsync(400);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(800);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(listener).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('needs the second in one piece: a badly framed moment restarts the hold', async () => {
+    const listener = vi.fn(() => true);
+    const { detector } = handsFree(listener);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(900);
+    detector.scene = 'many';
+    await vi.advanceTimersByTimeAsync(200);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(900);
+    expect(listener).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the face its turn when the listener starts no scan', async () => {
+    const listener = vi.fn(() => true).mockReturnValueOnce(false);
+    const { detector } = handsFree(listener);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(listener).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the hold afresh when the view was covered meanwhile', async () => {
+    const listener = vi.fn(() => true);
+    const { watch, detector } = handsFree(listener);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(500);
+    watch.setActive(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(listener).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('never scans when the build turns it off', async () => {
+    const listener = vi.fn(() => true);
+    const { detector } = handsFree(listener, false);
+    detector.scene = 'good';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(detector.detect.mock.calls.length).toBeGreaterThan(10);
+  });
+});
