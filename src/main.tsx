@@ -3,6 +3,7 @@
 import { Component, type ComponentChildren, render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { Global } from './config';
+import { HOME_PICTURE } from './pages/home/Home';
 import { crashReporter } from './platform/crash';
 import { FreezeLayer, frozen, pauseUi } from './platform/process';
 import { system } from './platform/system';
@@ -136,8 +137,17 @@ export function MyApp() {
   );
 }
 
+/** Loads and decodes a picture ahead of the screen that shows it. */
+function warmPicture(src: string): void {
+  const picture = new Image();
+  picture.src = src;
+  if (typeof picture.decode === 'function') picture.decode().catch(() => undefined);
+}
+
 export class _MyHomePageState extends ScreenState<Record<string, never>> {
   initState(): void {
+    // Home comes straight after the pause: its picture is ready by then, not fetched after it.
+    warmPicture(HOME_PICTURE);
     void this.requestPermission();
     loadingOverlay.setStyle({ backgroundColor: '#FFFFFF' });
   }

@@ -11,8 +11,10 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
+
 export class _HomePageState extends ScreenState<Record<string, never>> {
-  pictures: CarouselPicture[] = [{ accestUrl: 'assets/images/sorvel/home8.png' }];
+  pictures: CarouselPicture[] = [{ accestUrl: HOME_PICTURE }];
   /** Absent (null) when the settings record has no such member. */
   machineCode: string | null = '';
   attendanceCode: string | null = '';
