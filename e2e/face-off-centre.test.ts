@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+import { chromiumLaunchOptions } from './clips';
+import { expect, preRegister, test } from './fixtures';
+
+// One face, near the top-left corner of the camera's frame.
+test.use({ launchOptions: chromiumLaunchOptions('face-off-centre.mjpeg') });
+
+const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
+
+test('boxes the face where the mirrored view shows it, asks to centre it, sends nothing', async ({
+  kiosk: page,
+  service,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(SEARCH_PATH)) sent.push(r.url());
+  });
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+
+  await expect(shownView(page).locator('.face-guidance')).toHaveText(
+    '枠の中央に顔を合わせてください',
+    { timeout: 20_000 },
+  );
+  const box = shownView(page).locator('.face-box');
+  await expect(box).toHaveAttribute('data-verdict', 'offCentre');
+  // Left in the frame is right on the mirrored screen; top stays top.
+  const view = await shownView(page).boundingBox();
+  const drawn = await box.boundingBox();
+  if (!view || !drawn) throw new Error('view or face box not laid out');
+  expect(drawn.x + drawn.width / 2).toBeGreaterThan(view.x + view.width / 2);
+  expect(drawn.y + drawn.height / 2).toBeLessThan(view.y + view.height / 2);
+
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  const notice = page.getByRole('alertdialog');
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice.locator('.notice-message')).toHaveText('認証ができません');
+  expect(sent).toEqual([]);
+});
