@@ -1,0 +1,226 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { contentSecurityPolicy } from '../scripts/buildSettings';
+import { startServer } from '../server/app';
+import { chromiumLaunchOptions } from './clips';
+import { expect, test as kioskTest, preRegister, SETTINGS_KEY, type Service } from './fixtures';
+
+// Hands-free scanning, on a build with KINTORA_HANDS_FREE=1. The camera plays a clip that loops
+// every 7 s: nobody for 2 s, a face for 3 s, nobody for 2 s.
+const HANDS_FREE_DIST = 'dist-handsfree';
+const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const CLIP_LOOP_MS = 7000;
+
+const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
+  handsFreeDist: [
+    async ({}, use) => {
+      execFileSync(
+        process.execPath,
+        [
+          'node_modules/vite/bin/vite.js',
+          'build',
+          '--outDir',
+          HANDS_FREE_DIST,
+          '--logLevel',
+          'warn',
+        ],
+        { env: { ...process.env, KINTORA_HANDS_FREE: '1' }, stdio: 'inherit' },
+      );
+      await use(HANDS_FREE_DIST);
+    },
+    { scope: 'worker' },
+  ],
+  service: async ({ handsFreeDist }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      distDir: handsFreeDist,
+      csp: contentSecurityPolicy(''),
+    });
+    await use({ ...server, dataDir });
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+test.use({ launchOptions: chromiumLaunchOptions('face-appears.mjpeg') });
+// In order, in one worker: one build serves the file.
+test.describe.configure({ mode: 'default' });
+
+interface Happening {
+  t: number;
+  kind: 'verdict' | 'scanning' | 'card' | 'search';
+  verdict?: string | null;
+}
+
+type FaceLogWindow = Window & { __faceLog?: Happening[] };
+
+/**
+ * Logs, on the page's clock, the verdict the screen shows (null: no guidance showing) and each
+ * scanning overlay and result card.
+ */
+async function recordHappenings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: Happening[] = [];
+    (window as FaceLogWindow).__faceLog = log;
+    let last: string | null | undefined;
+    new MutationObserver((records) => {
+      const t = performance.now();
+      const shown = document.querySelector<HTMLElement>('section:not([hidden]) .face-guidance');
+      const verdict = shown && !shown.hidden ? (shown.dataset.verdict ?? null) : null;
+      if (verdict !== last) log.push({ t, kind: 'verdict', verdict });
+      last = verdict;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const has = (selector: string) =>
+            node.matches(selector) || !!node.querySelector(selector);
+          if (has('.scanning')) log.push({ t, kind: 'scanning' });
+          if (has('[data-testid="result-card"]')) log.push({ t, kind: 'card' });
+        }
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-verdict', 'hidden'],
+    });
+  });
+}
+
+async function happenings(page: Page): Promise<Happening[]> {
+  return page.evaluate((search) => {
+    const searches: Happening[] = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === search)
+      .map((entry) => ({ t: entry.startTime, kind: 'search' }));
+    return [...((window as FaceLogWindow).__faceLog ?? []), ...searches].sort((a, b) => a.t - b.t);
+  }, SEARCH_PATH);
+}
+
+interface Appearance {
+  start: number;
+  /** When the next appearance started; null for the last one. */
+  until: number | null;
+  kinds: Happening['kind'][];
+}
+
+/**
+ * Each appearance of a face in a view seen empty first: from its first verdict other than "none"
+ * to the next such, with what happened meanwhile (verdicts aside).
+ */
+function appearances(log: readonly Happening[]): Appearance[] {
+  const found: Appearance[] = [];
+  let previous: string | null | undefined;
+  for (const entry of log) {
+    if (entry.kind !== 'verdict') {
+      found.at(-1)?.kinds.push(entry.kind);
+      continue;
+    }
+    const face = entry.verdict !== null && entry.verdict !== 'none';
+    if (face && previous === 'none') {
+      const last = found.at(-1);
+      if (last) last.until = entry.t;
+      found.push({ start: entry.t, until: null, kinds: [] });
+    }
+    previous = entry.verdict;
+  }
+  return found;
+}
+
+const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
+const shownGuidance = (page: Page) => page.locator('section:not([hidden]) .face-guidance');
+
+/** Waits for `count` appearances to come and go, and checks each gave one scan, as a tap does. */
+async function expectOneScanPerAppearance(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(async () => appearances(await happenings(page)).filter((a) => a.until !== null).length, {
+      timeout: (count + 2) * CLIP_LOOP_MS,
+    })
+    .toBeGreaterThanOrEqual(count);
+  const whole = appearances(await happenings(page)).filter((a) => a.until !== null);
+  for (const appearance of whole) {
+    expect(appearance.kinds).toEqual(['scanning', 'search', 'card']);
+  }
+}
+
+test('a face coming into view scans once, exactly as a tap would', async ({
+  kiosk: page,
+  service,
+}) => {
+  await recordHappenings(page);
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await homePicture(page).click();
+  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+    timeout: 30_000,
+  });
+  await expectOneScanPerAppearance(page, 2);
+});
+
+test('no scan while the check-in screen is covered; one a face once it shows again', async ({
+  kiosk: page,
+  service,
+}) => {
+  await recordHappenings(page);
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await homePicture(page).click();
+  // Covered while nobody is in view, before any face can be held.
+  await expect(shownGuidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 30_000 });
+  await page.getByRole('button', { name: '戻る' }).click();
+  await expect(homePicture(page)).toBeVisible();
+
+  // The clip shows a face at least once meanwhile.
+  await page.waitForTimeout(CLIP_LOOP_MS + 1000);
+  const covered = await happenings(page);
+  expect(covered.filter((h) => h.kind !== 'verdict')).toEqual([]);
+  expect(covered.at(-1)).toMatchObject({ kind: 'verdict', verdict: null });
+
+  // A second check-in screen on top of the covered one: still one scan a face.
+  await homePicture(page).click();
+  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+    timeout: 30_000,
+  });
+  await expectOneScanPerAppearance(page, 2);
+});
+
+test('no scan while a notice shows over the check-in screen', async ({ kiosk: page, service }) => {
+  await recordHappenings(page);
+  // Codes the service does not know: every scan ends in a notice.
+  await page.addInitScript((key) => {
+    const unknown = {
+      machineInfo: 'M'.repeat(18),
+      shopInfo: 'sorvel',
+      machineAttendanceCode: 'A'.repeat(18),
+    };
+    localStorage.setItem('homeOpen', 'true');
+    localStorage.setItem(key, JSON.stringify(unknown));
+  }, SETTINGS_KEY);
+  await page.goto(service.url);
+  await homePicture(page).click();
+
+  const notice = page.getByRole('alertdialog');
+  await expect(notice).toContainText('認証ができません-', { timeout: 30_000 });
+  const noticeShown = await page.evaluate(() => performance.now());
+  // A face comes and goes under the notice, the camera view still showing it.
+  await expect
+    .poll(
+      async () =>
+        appearances(await happenings(page)).filter((a) => a.start > noticeShown && a.until !== null)
+          .length,
+      { timeout: 3 * CLIP_LOOP_MS },
+    )
+    .toBeGreaterThanOrEqual(1);
+  const searches = async () => (await happenings(page)).filter((h) => h.kind === 'search').length;
+  expect(await searches()).toBe(1);
+
+  await notice.getByRole('button', { name: '確 認' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect.poll(searches, { timeout: 3 * CLIP_LOOP_MS }).toBe(2);
+  await expect(notice).toBeVisible();
+});
