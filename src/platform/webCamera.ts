@@ -12,8 +12,8 @@ import { onWebExit } from './system';
 
 export const RELEASE_AFTER_MS = 30_000;
 export const MAX_SHORT_SIDE = 480;
-// A noisy 640 x 480 face came to about 80 KB of base64 at 0.8 and 56 KB at 0.7; every scan
-// uploads one, and a face reads as well at 0.7.
+// Every scan uploads one: a noisy 640 x 480 face came to about 80 KB of base64 at 0.8, and to
+// 56 KB at 0.7.
 export const JPEG_QUALITY = 0.7;
 const FIRST_FRAME_MS = 5000;
 
