@@ -31,6 +31,14 @@ interface PictureRequest {
 
 export type Frame = HTMLVideoElement | HTMLCanvasElement;
 
+/** The benchmark reads these with a PerformanceObserver; only the latest is kept, so none pile up. */
+export const DETECT_MEASURE = 'face-detect';
+
+function timeDetection(start: number): void {
+  performance.clearMeasures(DETECT_MEASURE);
+  performance.measure(DETECT_MEASURE, { start, end: performance.now() });
+}
+
 function frameSize(frame: Frame): [number, number] {
   return frame instanceof HTMLCanvasElement
     ? [frame.width, frame.height]
@@ -150,12 +158,14 @@ export class FaceWatch {
       const [width, height] = frameSize(this.frame);
       if (width > 0 && height > 0) {
         let faces: DetectedFace[];
+        const detectStart = performance.now();
         try {
           faces = await this.detector.detect(this.frame);
         } catch (error) {
           this.giveUp(error);
           return;
         }
+        timeDetection(detectStart);
         this.judge({
           verdict: judgeFrame(faces, width, height),
           faces,
