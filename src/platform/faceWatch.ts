@@ -173,7 +173,9 @@ export class FaceWatch {
           frameHeight: height,
         });
       }
-      const wait = this.requests.size > 0 ? 0 : IDLE_DETECT_INTERVAL_MS - (this.now() - started);
+      // Without a frame (camera starting or released) there is nothing to hurry for.
+      const hurry = this.requests.size > 0 && width > 0 && height > 0;
+      const wait = hurry ? 0 : IDLE_DETECT_INTERVAL_MS - (this.now() - started);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, Math.max(0, wait));
         function done() {
