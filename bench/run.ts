@@ -1,5 +1,12 @@
 // The kiosk benchmark: the built kiosk served by the local service, driven in Debian's Chromium
 // with the CPU slowed four times. Prints one table and writes bench/results.json.
+//
+//   npm run bench                  build, then every figure
+//   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
+//   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, face
+//   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
+//   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
 
 import { execFileSync } from 'node:child_process';
 import {
@@ -21,8 +28,18 @@ import { installFakeHost } from '../e2e/fakeHost';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { type FaceFigure, faceTable, measureFace } from './face';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
-import { type ProfileLine, profileSummary, startProfile, stopProfile } from './profile';
+import {
+  type HeapGroup,
+  heapGrowth,
+  jsValueBytes,
+  type ProfileLine,
+  profileSummary,
+  startProfile,
+  stopProfile,
+  takeHeapSnapshot,
+} from './profile';
 import { pairwise, type Summary, summarize } from './stats';
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 12));
@@ -324,7 +341,14 @@ async function memoryRun(
   browser: Browser,
   server: RunningServer,
   cycles: number,
-): Promise<{ early: MemorySample[]; late: MemorySample[]; tracksMax: number; opens: number }> {
+): Promise<{
+  early: MemorySample[];
+  late: MemorySample[];
+  growth: HeapGroup[];
+  jsValues: number[];
+  tracksMax: number;
+  opens: number;
+}> {
   const { page, cdp } = await freshPage(browser, false);
   await preRegister(page, server);
   await addInit(page, installProbe, probeInit({ tracks: true }));
@@ -336,6 +360,7 @@ async function memoryRun(
   const card = page.getByTestId('result-card');
   const early: MemorySample[] = [];
   const late: MemorySample[] = [];
+  const snapshots: HeapGroup[][] = [];
   let tracksMax = 0;
   try {
     await page.goto(server.url);
@@ -398,6 +423,9 @@ async function memoryRun(
         early.push(await sampleMemory(cdp, cycle));
       }
       if (cycle > cycles - SAMPLES) late.push(await sampleMemory(cdp, cycle));
+      // What the heap holds at both ends, to tell what grew if it did.
+      if (cycle === EARLY_CYCLES) snapshots.push(await takeHeapSnapshot(cdp));
+      if (cycle === cycles) snapshots.push(await takeHeapSnapshot(cdp));
       if (cycle % 100 === 0) {
         const probe = await readProbe(page);
         tracksMax = Math.max(tracksMax, probe.tracksMax);
@@ -408,6 +436,8 @@ async function memoryRun(
     return {
       early,
       late,
+      growth: snapshots.length === 2 ? heapGrowth(snapshots[0], snapshots[1], 15) : [],
+      jsValues: snapshots.map(jsValueBytes),
       tracksMax: Math.max(tracksMax, probe.tracksMax),
       opens: probe.cameraOpens,
     };
@@ -710,6 +740,16 @@ async function memory(setup: Setup, tracksSeen: number) {
     );
   const after = `after ${CYCLES} cycles / after ${EARLY_CYCLES}, CPU not slowed`;
   figure('5a', `JS heap ${after}`, '×', ratioOf('heapUsed'), 1.1);
+  if (run.jsValues.length === 2) {
+    figure(
+      '5a2',
+      `JS values in a heap snapshot (compiled code left out) ${after}`,
+      '×',
+      [run.jsValues[1] / run.jsValues[0]],
+      1.1,
+      'one snapshot at each end',
+    );
+  }
   figure('5b', `DOM nodes ${after}`, '×', ratioOf('nodes'), 1.1);
   figure('5c', `event listeners ${after}`, '×', ratioOf('listeners'), 1.1);
   figure(
@@ -757,6 +797,20 @@ async function main(): Promise<void> {
         breakdown: host.breakdown,
       };
     }
+    let face: FaceFigure[] = [];
+    if (wanted('face')) {
+      face = await timed(`face detector (bench/face.ts): ${RUNS} cold runs`, () =>
+        measureFace({
+          browserPath: chromiumPath(),
+          serviceUrl: setup.server.url,
+          runs: RUNS,
+          register: (page) => preRegister(page, setup.server),
+          clip: setup.clip,
+          slowdown: CPU_SLOWDOWN,
+        }),
+      );
+      raw.face = face;
+    }
     const load = await loading(setup, kiosk);
     if (wanted('5')) {
       raw.memory = await timed(
@@ -787,6 +841,11 @@ async function main(): Promise<void> {
     log('');
     log(table());
     log('');
+    if (face.length > 0) {
+      log('Face detector, from bench/face.ts:');
+      log(faceTable(face));
+      log('');
+    }
     const cold = raw.coldStart as { timeline: string[] } | undefined;
     if (cold) {
       log('Cold start, medians in ms from navigation start:');
@@ -800,6 +859,12 @@ async function main(): Promise<void> {
     if (kiosk.length) log(`Requested before the first screen: ${early.join(', ') || 'none'}`);
     log('Pictures under dist/assets/images:');
     for (const image of load.images) log(`  ${image.file}  ${image.bytes} bytes`);
+    const soak = raw.memory as { growth: HeapGroup[] } | undefined;
+    if (soak && figures.some((f) => f.id.startsWith('5') && !f.ok)) {
+      log(`\nHeap growth from cycle ${EARLY_CYCLES} to ${CYCLES} (snapshots), most bytes first:`);
+      for (const g of soak.growth)
+        log(`  ${String(g.bytes).padStart(9)} bytes  ${String(g.count).padStart(6)}×  ${g.name}`);
+    }
     for (const p of profiles) {
       log(`\nProfile ${p.name} (${p.file}), most self time:`);
       for (const line of p.top) log(`  ${line.selfMs.toFixed(1).padStart(7)} ms  ${line.name}`);
