@@ -2,6 +2,7 @@
 // toast, notice or card, the screen is usable again and the stored settings are untouched.
 
 import type { Page } from '@playwright/test';
+import { installFakeHost } from './fakeHost';
 import {
   ACTIVATION_FAILED,
   DEMO_CARD,
@@ -88,34 +89,42 @@ function registeredSettings(service: Service): StoredSettings {
 
 const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
 
-const recognition: Endpoint = {
-  name: 'recognition',
-  path: SEARCH_PATH,
-  accepted: {
-    code: 200,
-    data: { name: '佐藤 一郎', employeeNo: '2002', time: '09:00', message: '打刻しました' },
-    msg: 'success',
-  },
-  async open(page, service, origin = service.url) {
-    await preRegister(page, service);
-    await openKiosk(page, origin);
-    await page.getByRole('button', { name: 'チェックイン' }).click();
-    await expect(scanButton(page)).toBeVisible();
-  },
-  async send(page) {
-    await scanButton(page).click();
-  },
-  async retry(page) {
-    if (await screen(page, '/home').isVisible()) {
-      await page.getByRole('button', { name: 'チェックイン' }).click();
-    }
-    const confirm = page.getByRole('button', { name: '確 認' });
-    if (await confirm.isVisible()) await confirm.click();
-    await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 10_000 });
-    await scanButton(page).click();
-    await expectDemoCard(page);
-  },
+const ACCEPTED_PUNCH = {
+  code: 200,
+  data: { name: '佐藤 一郎', employeeNo: '2002', time: '09:00', message: '打刻しました' },
+  msg: 'success',
 };
+
+/** Check-in, with the picture from the built-in web camera or from a native host's camera. */
+function recognitionWith(camera: 'web camera' | 'host camera'): Endpoint {
+  return {
+    name: `recognition with the ${camera}`,
+    path: SEARCH_PATH,
+    accepted: ACCEPTED_PUNCH,
+    async open(page, service, origin = service.url) {
+      if (camera === 'host camera') await installFakeHost(page);
+      await preRegister(page, service);
+      await openKiosk(page, origin);
+      await page.getByRole('button', { name: 'チェックイン' }).click();
+      await expect(scanButton(page)).toBeVisible();
+    },
+    async send(page) {
+      await scanButton(page).click();
+    },
+    async retry(page) {
+      if (await screen(page, '/home').isVisible()) {
+        await page.getByRole('button', { name: 'チェックイン' }).click();
+      }
+      const confirm = page.getByRole('button', { name: '確 認' });
+      if (await confirm.isVisible()) await confirm.click();
+      await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 10_000 });
+      await scanButton(page).click();
+      await expectDemoCard(page);
+    },
+  };
+}
+
+const recognitions = [recognitionWith('web camera'), recognitionWith('host camera')];
 
 // Replies that never reach the screen: the client's failure path, the same on both endpoints.
 const failures: { name: string; reply: (endpoint: Endpoint) => Reply }[] = [
@@ -137,7 +146,7 @@ const failures: { name: string; reply: (endpoint: Endpoint) => Reply }[] = [
   },
 ];
 
-for (const endpoint of [registration, recognition]) {
+for (const endpoint of [registration, ...recognitions]) {
   for (const c of failures) {
     test(`${endpoint.name}: ${c.name} shows the failure toast and returns home`, async ({
       kiosk: page,
@@ -280,7 +289,7 @@ const recognitionReplies: { name: string; reply: Reply; outcome: RecognitionOutc
     reply: html(200, 'Wi-Fi ログイン'),
     outcome: { notice: REFUSED },
   },
-  { name: 'a JSON array', reply: json([recognition.accepted]), outcome: { notice: REFUSED } },
+  { name: 'a JSON array', reply: json([ACCEPTED_PUNCH]), outcome: { notice: REFUSED } },
   {
     name: '"code" as text',
     reply: json({ code: '200', data: { name: '佐藤', message: '打刻しました' }, msg: 'success' }),
@@ -337,7 +346,7 @@ const recognitionReplies: { name: string; reply: Reply; outcome: RecognitionOutc
   },
   {
     name: 'a 5 MB punch',
-    reply: json({ ...recognition.accepted, pad: FIVE_MB }),
+    reply: json({ ...ACCEPTED_PUNCH, pad: FIVE_MB }),
     outcome: { card: card('佐藤 一郎', '2002', '09:00', '打刻しました') },
   },
   {
@@ -347,30 +356,32 @@ const recognitionReplies: { name: string; reply: Reply; outcome: RecognitionOutc
   },
 ];
 
-for (const c of recognitionReplies) {
-  test(`recognition: ${c.name}`, async ({ kiosk: page, service }) => {
-    await recognition.open(page, service);
-    const before = await storedSettings(page);
-    const shaped = await shapeReplies(page, SEARCH_PATH, c.reply);
-    await recognition.send(page, service);
-    await shaped.deliver();
+for (const recognition of recognitions) {
+  for (const c of recognitionReplies) {
+    test(`${recognition.name}: ${c.name}`, async ({ kiosk: page, service }) => {
+      await recognition.open(page, service);
+      const before = await storedSettings(page);
+      const shaped = await shapeReplies(page, SEARCH_PATH, c.reply);
+      await recognition.send(page, service);
+      await shaped.deliver();
 
-    if ('card' in c.outcome) {
-      const shown = page.getByTestId('result-card');
-      for (const line of c.outcome.card) await expect(shown).toContainText(line);
-      await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    } else {
-      await expect(notice(page)).toHaveText(c.outcome.notice);
-      await expect(page.getByTestId('result-card')).toHaveCount(0);
-    }
-    await expectNothingInjected(page);
-    await page.clock.runFor(2_000);
-    await expect(overlay(page)).toBeHidden({ timeout: 5_000 });
-    await expect(toast(page)).toHaveCount(0);
-    await expect(screen(page, '/attendance')).toBeVisible();
-    expect(await storedSettings(page)).toEqual(before);
+      if ('card' in c.outcome) {
+        const shown = page.getByTestId('result-card');
+        for (const line of c.outcome.card) await expect(shown).toContainText(line);
+        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      } else {
+        await expect(notice(page)).toHaveText(c.outcome.notice);
+        await expect(page.getByTestId('result-card')).toHaveCount(0);
+      }
+      await expectNothingInjected(page);
+      await page.clock.runFor(2_000);
+      await expect(overlay(page)).toBeHidden({ timeout: 5_000 });
+      await expect(toast(page)).toHaveCount(0);
+      await expect(screen(page, '/attendance')).toBeVisible();
+      expect(await storedSettings(page)).toEqual(before);
 
-    await shaped.undo();
-    await recognition.retry(page, service);
-  });
+      await shaped.undo();
+      await recognition.retry(page, service);
+    });
+  }
 }
