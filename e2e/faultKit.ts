@@ -43,7 +43,7 @@ export function html(status: number, title: string): Reply {
 export interface Shaped {
   /** Resolves with the first request that reached the shaped endpoint. */
   readonly arrived: Promise<Route>;
-  /** Plays out the parts of the reply that depend on the page's clock. */
+  /** Plays out what of the reply waits on the page's clock. */
   deliver(): Promise<void>;
   /** Lets the real service answer again. */
   undo(): Promise<void>;
