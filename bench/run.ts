@@ -4,7 +4,8 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, face
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, and face for bench/face.ts
+//   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
 
@@ -532,7 +533,8 @@ function table(): string {
 const log = (text: string) => process.stdout.write(`${text}\n`);
 // For working on one figure: BENCH_ONLY=2,3 runs those alone; the table then has only them.
 const only = process.env.BENCH_ONLY?.split(',').map((x) => x.trim());
-const wanted = (id: string) => !only || only.includes(id);
+const wanted = (id: string) =>
+  only ? only.includes(id) : id !== 'face' || process.env.BENCH_FACE === '1';
 
 interface Setup {
   work: string;
