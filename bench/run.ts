@@ -212,8 +212,11 @@ async function openAttendance(
   browser: Browser,
   server: RunningServer,
   withHost: string | null,
+  noDetector = false,
 ): Promise<ClockInSession> {
   const { page, cdp } = await freshPage(browser, true);
+  // Without its wasm the face detector cannot load, and the camera takes any frame.
+  if (noDetector) await page.route('**/wasm/**', (route) => route.abort());
   await preRegister(page, server);
   if (withHost !== null) {
     // The shared fake host is written for Playwright's own runner; see nameHelper.
@@ -269,8 +272,9 @@ async function clockIns(
   withHost: string | null,
   runs: number,
   profileName?: string,
+  noDetector = false,
 ): Promise<{ probe: Probe; photos: number[]; photo: string | null }> {
-  const session = await openAttendance(browser, server, withHost);
+  const session = await openAttendance(browser, server, withHost, noDetector);
   const { page, cdp } = session;
   let photo: string | null = null;
   page.on('request', (request) => {
@@ -665,6 +669,15 @@ async function webCamera(setup: Setup) {
     70,
   );
   if (!tap.ok) await clockIns(setup.browser, setup.server, null, 3, 'web-camera-clock-in');
+  // The capture itself, without the wait for three well-framed faces in a row.
+  const plain = await clockIns(setup.browser, setup.server, null, RUNS, undefined, true);
+  figure(
+    '3c',
+    'web camera, face detector unavailable: scan tap → picture sent',
+    'ms',
+    pairwise(plain.probe.searchStarts, plain.probe.scanDowns, (s, d) => s - d),
+    60,
+  );
   return cam;
 }
 

@@ -12,9 +12,8 @@ import { onWebExit } from './system';
 
 export const RELEASE_AFTER_MS = 30_000;
 export const MAX_SHORT_SIDE = 480;
-// Every scan uploads one: a noisy 640 x 480 face came to about 80 KB of base64 at 0.8, and to
-// 56 KB at 0.7.
-export const JPEG_QUALITY = 0.7;
+// The native component's pictures and the service expect this quality.
+export const JPEG_QUALITY = 0.8;
 const FIRST_FRAME_MS = 5000;
 
 /** Draws the video's current frame with its short side at most 480 pixels. */
