@@ -1,24 +1,15 @@
-import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
-import { expect, preRegister, test } from './fixtures';
+import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { expect, test } from './fixtures';
 
 // One face, near the top-left corner of the camera's frame.
 test.use({ launchOptions: chromiumLaunchOptions('face-off-centre.mjpeg') });
-
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
-const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
 
 test('boxes the face where the mirrored view shows it, asks to centre it, sends nothing', async ({
   kiosk: page,
   service,
 }) => {
-  const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(SEARCH_PATH)) sent.push(r.url());
-  });
-  await preRegister(page, service);
-  await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  const sent = await openCheckInCountingSearches(page, service);
 
   await expect(shownView(page).locator('.face-guidance')).toHaveText(
     '枠の中央に顔を合わせてください',
@@ -33,9 +24,5 @@ test('boxes the face where the mirrored view shows it, asks to centre it, sends 
   expect(drawn.x + drawn.width / 2).toBeGreaterThan(view.x + view.width / 2);
   expect(drawn.y + drawn.height / 2).toBeLessThan(view.y + view.height / 2);
 
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
-  const notice = page.getByRole('alertdialog');
-  await expect(notice).toBeVisible({ timeout: 15_000 });
-  await expect(notice.locator('.notice-message')).toHaveText('認証ができません');
-  expect(sent).toEqual([]);
+  await scanAndExpectRefusal(page, sent);
 });

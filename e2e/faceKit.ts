@@ -1,0 +1,32 @@
+// Shared steps of the face-check tests that run on a clip the camera must refuse.
+
+import type { Page } from '@playwright/test';
+import { expect, preRegister, type Service } from './fixtures';
+
+const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+
+export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
+
+/** Opens check-in on a registered kiosk; the list fills with every recognition request sent. */
+export async function openCheckInCountingSearches(page: Page, service: Service): Promise<string[]> {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(SEARCH_PATH)) sent.push(r.url());
+  });
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  return sent;
+}
+
+/** A scan that finds no well-framed face ends in the notice after the wait, with nothing sent. */
+export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) {
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  // The scan waits under the scanning overlay for a face that never comes right.
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  const notice = page.getByRole('alertdialog');
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(notice.locator('.notice-message')).toHaveText('認証ができません');
+  expect(sent).toEqual([]);
+  return notice;
+}
