@@ -10,7 +10,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
-import { CLIP_DIR, chromiumPath, clipPath } from '../e2e/clips';
+import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '../e2e/clips';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
 import { DETECT_MEASURE } from '../src/platform/faceWatch';
@@ -214,19 +214,7 @@ export async function measureFace(options: FaceOptions): Promise<FaceFigure[]> {
   if (!existsSync(clip) && !options.clip) {
     execFileSync('/usr/bin/python3', ['scripts/make-face-clips.py', CLIP_DIR], { stdio: 'ignore' });
   }
-  const browser = await chromium.launch({
-    executablePath: options.browserPath,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptionsForFile(clip, options.browserPath));
   try {
     // One run first to warm the disk cache and the service; not counted.
     await oneRun(browser, options, slowdown);

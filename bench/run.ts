@@ -25,6 +25,7 @@ import os from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
+import { chromiumLaunchOptionsForFile } from '../e2e/clips';
 import { installFakeHost } from '../e2e/fakeHost';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
@@ -573,19 +574,7 @@ async function setUp(): Promise<Setup> {
     distDir: site,
     csp: contentSecurityPolicy(''),
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptionsForFile(clip, chromiumPath()));
   return { work, site, clip, still, server, browser };
 }
 

@@ -31,21 +31,22 @@ export function clipPath(clip: Clip): string {
   return join(CLIP_DIR, clip);
 }
 
-/** Chromium's launch flags for a fake camera playing the given clip. */
-export function fakeCameraArgs(clip: Clip): string[] {
-  return [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${clipPath(clip)}`,
-  ];
-}
-
 /** How every browser test starts Chromium, with the fake camera playing the given clip. */
 export function chromiumLaunchOptions(clip: Clip): LaunchOptions {
+  return chromiumLaunchOptionsForFile(clipPath(clip));
+}
+
+/** The same, with the fake camera playing any MJPEG or Y4M file. */
+export function chromiumLaunchOptionsForFile(
+  file: string,
+  executablePath = chromiumPath(),
+): LaunchOptions {
   return {
-    executablePath: chromiumPath(),
+    executablePath,
     args: [
-      ...fakeCameraArgs(clip),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

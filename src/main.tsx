@@ -92,7 +92,6 @@ export function homeRoute(): Route {
   return {
     settings: { name: '/' },
     kind: 'page',
-    maintainState: true,
     build: () => <MyHomePage />,
   };
 }

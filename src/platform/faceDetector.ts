@@ -7,11 +7,7 @@ export const FACE_MODEL_BASE = './models/';
 export const FACE_WASM_BASE = './wasm/';
 /** The files served from those folders. */
 export const FACE_MODEL_FILES = ['blazeface.json', 'blazeface.bin'] as const;
-export const FACE_WASM_FILES = [
-  'tfjs-backend-wasm.wasm',
-  'tfjs-backend-wasm-simd.wasm',
-  'tfjs-backend-wasm-threaded-simd.wasm',
-] as const;
+export const FACE_WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm'] as const;
 
 /** A detection still running after this is taken as lost inside Human; the detector then stops. */
 export const DETECT_TIMEOUT_MS = 10_000;

@@ -41,11 +41,9 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-type Json = Record<string, unknown>;
+import { isRecord } from './json';
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Json = Record<string, unknown>;
 
 export class HostBridge {
   private nextCallId = 1;

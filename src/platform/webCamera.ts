@@ -67,11 +67,6 @@ export class WebFaceCapture {
     this.video.setAttribute('playsinline', '');
   }
 
-  /** Open camera tracks (0 or 1): what the benchmark and the soak count. */
-  get openTracks(): number {
-    return this.stream?.getTracks().filter((t) => t.readyState === 'live').length ?? 0;
-  }
-
   onHandsFreeScan(listener: () => boolean): () => void {
     this.handsFreeListeners.add(listener);
     return () => this.handsFreeListeners.delete(listener);

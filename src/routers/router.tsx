@@ -27,8 +27,6 @@ export function onGenerateRoute(settings: RouteSettings): Route | null {
   return {
     settings,
     kind: 'page',
-    maintainState: true,
-    fullscreenDialog: false,
     build: hasArguments
       ? () => builder(context, { arguments: settings.arguments })
       : () => builder(context),

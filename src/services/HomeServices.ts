@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/json';
 import { Storage } from './Storage';
 
 export const HOME_OPEN_KEY = 'homeOpen';
@@ -18,9 +19,7 @@ export class HomeServices {
       const text = await Storage.getString(SYSTEM_SETTING_KEY);
       if (text === null) return {};
       const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as SystemSettingInfo)
-        : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }

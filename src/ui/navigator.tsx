@@ -17,8 +17,6 @@ export interface Route {
   build(): ComponentChild;
   /** Dialogs only: a tap on the barrier pops the dialog. */
   barrierDismissible?: boolean;
-  maintainState?: boolean;
-  fullscreenDialog?: boolean;
 }
 
 export interface RouteEntry {

@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
+import { isRecord } from '../../platform/json';
 import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
 import { request, responseText } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
@@ -20,10 +21,6 @@ export const TEXTS = {
   badAttendanceCode: '请输入正确考勤激活码',
   failed: '激活失败，请重试',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class _ActivationPageState extends ScreenState<Record<string, never>> {
   machineInfo = '';

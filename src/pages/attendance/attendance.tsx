@@ -9,6 +9,7 @@ import {
   type MethodCall,
   MethodChannel,
 } from '../../platform/channel';
+import { isRecord } from '../../platform/json';
 import { PlatformView } from '../../platform/nativeView';
 import { exitProcess, frozen, pauseUi } from '../../platform/process';
 import { system } from '../../platform/system';
@@ -48,10 +49,6 @@ export interface AttendanceArguments {
 
 export interface AttendancePageProps {
   arguments?: AttendanceArguments;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reply's value as the text shown on screen; a missing one reads "null". */
