@@ -93,3 +93,16 @@ describe('start screen', () => {
     expect(box?.style.backgroundColor.toLowerCase()).toMatch(/^(#ffffff|rgb\(255, 255, 255\))$/);
   });
 });
+
+describe('the first load', () => {
+  it('asks for the home picture from the page itself, by its exact path', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { HOME_PICTURE } = await import('./pages/home/Home');
+    const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
+    const preloads = [...page.head.querySelectorAll('link[rel="preload"]')].map((link) => ({
+      as: link.getAttribute('as'),
+      href: link.getAttribute('href'),
+    }));
+    expect(preloads).toEqual([{ as: 'image', href: `./${HOME_PICTURE}` }]);
+  });
+});
