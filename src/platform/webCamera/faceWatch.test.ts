@@ -181,6 +181,58 @@ describe('a picture request', () => {
   });
 });
 
+describe('a picture request with the face already judged', () => {
+  // The watch runs with a view showing: one judgement every 200 ms, each answered at once.
+  const cases: [string, Verdict[], number, boolean][] = [
+    ['three good, the newest just now', ['good', 'good', 'good'], 0, true],
+    ['three good, the newest 250 ms old', ['none', 'good', 'good', 'good'], 250, true],
+    ['three good, the newest 251 ms old', ['good', 'good', 'good'], 251, false],
+    ['only two good', ['none', 'good', 'good'], 0, false],
+    ['a bad one among the last three', ['good', 'good', 'offCentre', 'good', 'good'], 0, false],
+  ];
+
+  it.each(cases)('%s: at once %s', async (_name, verdicts, age, atOnce) => {
+    const { watch, detector, capture } = setup({}, new ScriptedDetector(null));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [i, verdict] of verdicts.entries()) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(200);
+      await detector.answer(verdict);
+    }
+    await vi.advanceTimersByTimeAsync(age);
+    const calls = detector.detect.mock.calls.length;
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe(atOnce);
+    if (atOnce) {
+      expect(result.value).toBe('picture-1');
+      // No detection was waited for: the one under way, if any, is not the picture.
+      expect(detector.detect).toHaveBeenCalledTimes(calls);
+      return;
+    }
+    // Otherwise the old rule: three good frames after the request.
+    expect(capture).not.toHaveBeenCalled();
+    if (detector.detect.mock.calls.length === calls) await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) await detector.answer('good');
+    expect(result).toEqual({ settled: true, value: 'picture-1' });
+  });
+
+  it('forgets the judgements once no view shows', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(null));
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(200);
+      await detector.answer('good');
+    }
+    watch.setActive(false);
+    watch.setActive(true);
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe(false);
+  });
+});
+
 describe('the detection loop', () => {
   it.each([
     ['a quick detector waits out the rest of 200 ms', 50, 200],

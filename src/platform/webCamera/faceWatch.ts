@@ -3,11 +3,19 @@
 // the camera goes on taking any frame.
 
 import type { FaceDetector } from './faceDetector';
-import { type DetectedFace, GoodRun, judgeFrame, type Verdict } from './faceRule';
+import {
+  type DetectedFace,
+  GOOD_FRAMES_IN_A_ROW,
+  GoodRun,
+  judgeFrame,
+  type Verdict,
+} from './faceRule';
 
 /** While waiting, at most five detections a second; while a picture is wanted, back to back. */
 export const IDLE_DETECT_INTERVAL_MS = 200;
 export const HANDS_FREE_HOLD_MS = 1000;
+/** A face judged good this recently, three times running, is still in frame when a picture is asked for. */
+export const FRESH_JUDGEMENT_MS = 250;
 
 export interface FaceObservation {
   verdict: Verdict;
@@ -56,6 +64,8 @@ export class FaceWatch {
   private readonly observers = new Set<(observation: FaceObservation | null) => void>();
   private readonly handsFreeListeners = new Set<() => boolean>();
   private goodSince: number | null = null;
+  /** When the latest judgements were made, newest last, while they were all good. */
+  private readonly goodTimes: number[] = [];
   /** A face must leave the view before it can start another hands-free scan. */
   private armed = true;
   private readonly now: () => number;
@@ -77,6 +87,7 @@ export class FaceWatch {
     this.active = active;
     if (!active) {
       this.goodSince = null;
+      this.goodTimes.length = 0;
       this.emit(null);
       this.wake?.();
       return;
@@ -95,10 +106,14 @@ export class FaceWatch {
     return () => this.handsFreeListeners.delete(listener);
   }
 
-  /** The picture to answer a request with: a well-framed face, "ERROR" after the wait. */
+  /**
+   * The picture to answer a request with: the current frame at once when the face has just been
+   * judged good three times running, else the frame after three good ones; "ERROR" after the wait.
+   */
   async requestPicture(): Promise<string> {
     const detector = await this.ensureLoaded();
     if (!detector || this.unavailable) return this.capture();
+    if (this.faceHeld()) return this.capture();
     return new Promise<string>((resolve) => {
       const request: PictureRequest = {
         run: new GoodRun(),
@@ -113,6 +128,15 @@ export class FaceWatch {
       this.wake?.();
       this.startLoop();
     });
+  }
+
+  private faceHeld(): boolean {
+    const newest = this.goodTimes.at(-1);
+    return (
+      this.goodTimes.length >= GOOD_FRAMES_IN_A_ROW &&
+      newest !== undefined &&
+      this.now() - newest <= FRESH_JUDGEMENT_MS
+    );
   }
 
   private ensureLoaded(): Promise<FaceDetector | null> {
@@ -134,6 +158,7 @@ export class FaceWatch {
   private giveUp(error: unknown): void {
     if (this.unavailable) return;
     this.unavailable = true;
+    this.goodTimes.length = 0;
     this.detector?.release?.();
     const reason = error instanceof Error ? error.message : String(error);
     console.warn(`face detector unavailable (${reason}); the camera takes any frame`);
@@ -190,6 +215,12 @@ export class FaceWatch {
 
   private judge(observation: FaceObservation): void {
     const { verdict } = observation;
+    if (verdict === 'good') {
+      this.goodTimes.push(this.now());
+      if (this.goodTimes.length > GOOD_FRAMES_IN_A_ROW) this.goodTimes.shift();
+    } else {
+      this.goodTimes.length = 0;
+    }
     if (this.active) this.emit(observation);
     for (const request of [...this.requests]) {
       request.run.push(verdict);
