@@ -54,6 +54,8 @@ export default defineConfig({
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
   plugins: [cspPlugin(), devCspPlaceholder(), faceAssets()],
+  // The face detector's worker is a module worker: its detector code splits as the page's does.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -94,4 +94,9 @@ describe('contentSecurityPolicy', () => {
     expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toContain("object-src 'none'");
   });
+
+  it("lets workers start from the kiosk's own origin only", () => {
+    const directives = contentSecurityPolicy('https://attendance.example.com').split('; ');
+    expect(directives.filter((d) => d.startsWith('worker-src'))).toEqual(["worker-src 'self'"]);
+  });
 });

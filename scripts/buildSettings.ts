@@ -87,6 +87,7 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     `connect-src ${connect}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -73,36 +73,21 @@ function detectorConfig(modelBase: string, wasmBase: string): Partial<Config> {
   };
 }
 
-function resolveBase(base: string): string {
-  const url = new URL(base, document.baseURI).href;
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
-function sourceSize(source: HTMLVideoElement | HTMLCanvasElement): [number, number] {
+export function sourceSize(source: HTMLVideoElement | HTMLCanvasElement): [number, number] {
   return source instanceof HTMLCanvasElement
     ? [source.width, source.height]
     : [source.videoWidth, source.videoHeight];
 }
 
-function aborted(signal: AbortSignal | undefined): Promise<never> | null {
-  if (!signal) return null;
-  return new Promise((_, reject) => {
-    const fail = () => reject(signal.reason ?? new DOMException('Aborted', 'AbortError'));
-    if (signal.aborted) fail();
-    else signal.addEventListener('abort', fail, { once: true });
-  });
-}
+/** Faces in a frame's pixels, boxes in those pixels' own coordinates. */
+export type DetectPixels = (pixels: ImageData) => Promise<DetectedFace[]>;
 
 /**
- * Loads the detector; rejects on any failure (missing files, wasm refused by the page's policy,
- * a backend other than wasm) so the caller can go on without it.
+ * Starts Human on the wasm backend, in the page or in a worker; rejects on any failure (missing
+ * files, wasm refused by the policy, a backend other than wasm) so the caller can go on without it.
+ * The bases are absolute addresses: a worker has no document to resolve them against.
  */
-export async function loadFaceDetector(
-  options: { modelBase?: string; wasmBase?: string } = {},
-): Promise<FaceDetector> {
-  const modelBase = resolveBase(options.modelBase ?? FACE_MODEL_BASE);
-  const wasmBase = resolveBase(options.wasmBase ?? FACE_WASM_BASE);
-
+export async function startHuman(modelBase: string, wasmBase: string): Promise<DetectPixels> {
   const { Human } = await import('@vladmandic/human');
   const human: Human = new Human(detectorConfig(modelBase, wasmBase));
   const tf = human.tf;
@@ -122,6 +107,83 @@ export async function loadFaceDetector(
     throw new FaceDetectorError('face detector model did not load');
   }
 
+  return async (frame) => {
+    // Pixels go in as a tensor: Human would otherwise copy the frame through three more canvases.
+    const pixels = tf.browser.fromPixels(frame, 3);
+    let result: Result;
+    try {
+      result = await human.detect(pixels);
+    } finally {
+      tf.dispose(pixels);
+    }
+    if (result.error) throw new FaceDetectorError(`face detection failed: ${result.error}`);
+    // With the mesh off the detector's own score is the only one; boxScore says so plainly.
+    return result.face.map((face) => ({ score: face.boxScore, box: [...face.box] }));
+  };
+}
+
+/** A flat grey frame: a first pass on it compiles the graph, so the first real frame is not the slow one. */
+export function warmUpFrame(): ImageData {
+  const frame = new ImageData(DETECT_WIDTH, (DETECT_WIDTH * 3) / 4);
+  frame.data.fill(128);
+  return frame;
+}
+
+/** The size of the copy the detector sees: at most DETECT_WIDTH wide, the frame's shape. */
+export function detectSize(sourceWidth: number, sourceHeight: number): [number, number] {
+  const width = Math.min(DETECT_WIDTH, sourceWidth);
+  return [width, Math.max(1, Math.round((width * sourceHeight) / sourceWidth))];
+}
+
+/** Boxes found on the copy, in the source frame's pixels. */
+export function scaleFaces(
+  faces: readonly DetectedFace[],
+  copyWidth: number,
+  copyHeight: number,
+  sourceWidth: number,
+  sourceHeight: number,
+): DetectedFace[] {
+  const scaleX = sourceWidth / copyWidth;
+  const scaleY = sourceHeight / copyHeight;
+  return faces.map(({ score, box }) => ({
+    score,
+    box: [box[0] * scaleX, box[1] * scaleY, box[2] * scaleX, box[3] * scaleY],
+  }));
+}
+
+/** A detection still running after DETECT_TIMEOUT_MS: taken as lost, and the detector stops. */
+export function withDetectTimeout<T>(work: Promise<T>, lost: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(lost()), DETECT_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Rejects once the signal aborts; null without a signal. */
+export function abortion(signal: AbortSignal | undefined): Promise<never> | null {
+  if (!signal) return null;
+  return new Promise((_, reject) => {
+    const fail = () => reject(signal.reason ?? new DOMException('Aborted', 'AbortError'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
+export function resolveBase(base: string, against = document.baseURI): string {
+  const url = new URL(base, against).href;
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** The detector on the page's own thread: the fallback where a worker cannot run it. */
+export async function loadFaceDetector(
+  options: { modelBase?: string; wasmBase?: string } = {},
+): Promise<FaceDetector> {
+  const detectPixels = await startHuman(
+    resolveBase(options.modelBase ?? FACE_MODEL_BASE),
+    resolveBase(options.wasmBase ?? FACE_WASM_BASE),
+  );
+
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new FaceDetectorError('no 2D canvas for the face detector');
@@ -133,49 +195,24 @@ export async function loadFaceDetector(
     source: HTMLVideoElement | HTMLCanvasElement,
     [sourceWidth, sourceHeight]: [number, number],
   ): Promise<DetectedFace[]> {
-    const width = Math.min(DETECT_WIDTH, sourceWidth);
-    const height = Math.max(1, Math.round((width * sourceHeight) / sourceWidth));
+    const [width, height] = detectSize(sourceWidth, sourceHeight);
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
     }
     context!.drawImage(source, 0, 0, width, height);
-    // Pixels go in as a tensor: Human would otherwise copy the frame through three more canvases.
-    const pixels = tf.browser.fromPixels(context!.getImageData(0, 0, width, height), 3);
-    let result: Result;
-    try {
-      result = await human.detect(pixels);
-    } finally {
-      tf.dispose(pixels);
-    }
-    if (result.error) throw new FaceDetectorError(`face detection failed: ${result.error}`);
-    const scaleX = sourceWidth / width;
-    const scaleY = sourceHeight / height;
-    return result.face.map((face) => ({
-      // With the mesh off the detector's own score is the only one; boxScore says so plainly.
-      score: face.boxScore,
-      box: [face.box[0] * scaleX, face.box[1] * scaleY, face.box[2] * scaleX, face.box[3] * scaleY],
-    }));
+    const faces = await detectPixels(context!.getImageData(0, 0, width, height));
+    return scaleFaces(faces, width, height, sourceWidth, sourceHeight);
   }
 
   let broken: Error | null = null;
-  function guarded(work: Promise<DetectedFace[]>): Promise<DetectedFace[]> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const lost = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        broken = new FaceDetectorError('face detection did not finish; detector stopped');
-        reject(broken);
-      }, DETECT_TIMEOUT_MS);
+  const guarded = (work: Promise<DetectedFace[]>) =>
+    withDetectTimeout(work, () => {
+      broken = new FaceDetectorError('face detection did not finish; detector stopped');
+      return broken;
     });
-    return Promise.race([work, lost]).finally(() => clearTimeout(timer));
-  }
 
-  // A first pass compiles the graph, so the first real frame is not the slow one.
-  canvas.width = DETECT_WIDTH;
-  canvas.height = (DETECT_WIDTH * 3) / 4;
-  context.fillStyle = '#808080';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  await guarded(run(canvas, [canvas.width, canvas.height]));
+  await guarded(detectPixels(warmUpFrame()));
 
   return {
     detect(source, signal) {
@@ -191,7 +228,7 @@ export async function loadFaceDetector(
         return guarded(run(source, size));
       });
       queue = turn.catch(() => undefined);
-      const stop = aborted(signal);
+      const stop = abortion(signal);
       return stop ? Promise.race([turn, stop]) : turn;
     },
     // The model stays loaded: Human keeps it module-wide and hands the same one to a later load.

@@ -69,6 +69,8 @@ export class FaceWatch {
   /** A face must leave the view before it can start another hands-free scan. */
   private armed = true;
   private readonly now: () => number;
+  /** Bumped when the detector is released, so a load that finishes after it is thrown away. */
+  private generation = 0;
 
   constructor(
     private readonly frame: Frame,
@@ -139,11 +141,28 @@ export class FaceWatch {
     );
   }
 
+  /** The camera is released: the detector ends with it, and loads again with the next view. */
+  releaseDetector(): void {
+    this.generation++;
+    this.loading = null;
+    this.goodTimes.length = 0;
+    const detector = this.detector;
+    this.detector = null;
+    detector?.release?.();
+    this.wake?.();
+  }
+
   private ensureLoaded(): Promise<FaceDetector | null> {
     if (this.detector) return Promise.resolve(this.detector);
     if (this.unavailable) return Promise.resolve(null);
+    const generation = this.generation;
     this.loading ??= this.options.load().then(
       (detector) => {
+        // Released while it loaded: nothing is to keep it.
+        if (generation !== this.generation) {
+          detector.release?.();
+          return null;
+        }
         this.detector = detector;
         return detector;
       },
@@ -183,13 +202,16 @@ export class FaceWatch {
       const [width, height] = frameSize(this.frame);
       if (width > 0 && height > 0) {
         let faces: DetectedFace[];
+        const detector = this.detector;
         const detectStart = performance.now();
         try {
-          faces = await this.detector.detect(this.frame);
+          faces = await detector.detect(this.frame);
         } catch (error) {
-          this.giveUp(error);
+          // A detector released meanwhile failed on purpose; another loads with the next view.
+          if (detector === this.detector) this.giveUp(error);
           return;
         }
+        if (detector !== this.detector) return;
         timeDetection(detectStart);
         this.judge({
           verdict: judgeFrame(faces, width, height),

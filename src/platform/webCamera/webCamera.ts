@@ -80,13 +80,13 @@ export class WebFaceCapture {
     this.facesLoading ??= Promise.all([
       import('./faceWatch'),
       import('./faceGuidance'),
-      import('./faceDetector'),
+      import('./detectorClient'),
     ]).then(
-      ([{ FaceWatch }, { drawGuidance }, { loadFaceDetector }]) => {
+      ([{ FaceWatch }, { drawGuidance }, { loadDetector }]) => {
         const watch = new FaceWatch(this.video, () => encodeJpeg(frameToCanvas(this.video)), {
           faceWaitMs: settings.faceWaitMs,
           handsFree: settings.handsFree,
-          load: this.loadDetector ?? (() => loadFaceDetector()),
+          load: this.loadDetector ?? loadDetector,
         });
         watch.observe((observation) => {
           for (const view of this.views) drawGuidance(view, view.visible ? observation : null);
@@ -205,6 +205,7 @@ export class WebFaceCapture {
 
   release(): void {
     this.facesReady?.setActive(false);
+    this.facesReady?.releaseDetector();
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     this.generation++;

@@ -1,0 +1,138 @@
+import type { Page } from '@playwright/test';
+import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
+import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
+import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { expect, test } from './fixtures';
+
+// When the picture is taken: at once for a face the watch has just judged good, after three
+// fresh good frames otherwise. The default clip shows one well-framed face.
+
+const WORKER_SCRIPT = /\/assets\/faceDetectorWorker-[^/]*\.js$/;
+const guidance = (page: Page) => shownView(page).locator('.face-guidance');
+const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
+
+interface Seen {
+  detections: number[];
+  taps: number[];
+}
+
+/** Records when each detection ended and when the scan button was pressed. */
+function countDetections(measure: string): void {
+  const seen: Seen = { detections: [], taps: [] };
+  (window as Window & { __seen?: Seen }).__seen = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === measure) seen.detections.push(entry.startTime + entry.duration);
+    }
+  }).observe({ type: 'measure' });
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('.scan-button')) {
+        seen.taps.push(event.timeStamp);
+      }
+    },
+    true,
+  );
+}
+
+/** Detections that ended between the tap and the moment the picture left. */
+async function detectionsBeforeSending(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { detections, taps } = (window as Window & { __seen?: Seen }).__seen as Seen;
+    const sent = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('/api/oa/face/recognition/old/search'));
+    const tap = taps.at(-1);
+    if (!sent || tap === undefined) throw new Error('no tap or no picture sent');
+    return detections.filter((end) => end > tap && end <= sent.startTime).length;
+  });
+}
+
+async function clockedIn(page: Page): Promise<void> {
+  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+    timeout: 20_000,
+  });
+}
+
+test('a face held in view is taken at the tap, without waiting for new detections', async ({
+  kiosk: page,
+  service,
+  watch,
+}) => {
+  await page.addInitScript(countDetections, DETECT_MEASURE);
+  const sent = await openCheckInCountingSearches(page, service);
+  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  // The face stays in view a while before the tap.
+  await page.waitForTimeout(2000);
+  await scanButton(page).click();
+  await clockedIn(page);
+  expect(sent).toHaveLength(1);
+  // The old rule needs three detections after the tap; one may just have been under way.
+  expect(await detectionsBeforeSending(page)).toBeLessThanOrEqual(1);
+  expect(watch.lines.filter((line) => line.includes('unavailable'))).toEqual([]);
+});
+
+test.describe('no face held at the tap', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(curtainUntilScan, CURTAIN_GREY);
+  });
+
+  test('a face that appears after the tap is taken after three good frames', async ({
+    kiosk: page,
+    service,
+  }) => {
+    await page.addInitScript(countDetections, DETECT_MEASURE);
+    const sent = await openCheckInCountingSearches(page, service);
+    await expect(guidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    await scanButton(page).click();
+    await clockedIn(page);
+    expect(sent).toHaveLength(1);
+    expect(await detectionsBeforeSending(page)).toBeGreaterThanOrEqual(3);
+  });
+
+  test('no face at all ends in the refusal after the wait', async ({ kiosk: page, service }) => {
+    const sent = await openCheckInCountingSearches(page, service);
+    await expect(guidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 20_000 });
+    // The curtain lifts on the tap: put it back for good, so no face ever shows.
+    await page.evaluate(() => {
+      Object.defineProperty(window, '__curtainUp', { get: () => undefined, set: () => undefined });
+    });
+    await scanAndExpectRefusal(page, sent);
+  });
+});
+
+test('the detector runs in a worker of its own, which ends when the camera is released', async ({
+  kiosk: page,
+  service,
+}) => {
+  await openCheckInCountingSearches(page, service);
+  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  const workers = page
+    .workers()
+    .filter((worker) => WORKER_SCRIPT.test(new URL(worker.url()).pathname));
+  expect(workers).toHaveLength(1);
+  const ended = new Promise<void>((resolve) => workers[0].on('close', () => resolve()));
+  // Logout releases the camera and ends the kiosk's run.
+  await page.getByRole('button', { name: /^ログアウト / }).click();
+  await ended;
+  expect(page.workers()).toEqual([]);
+});
+
+test('a detector worker that cannot start: one warning, detection on the page, and a clock-in', async ({
+  kiosk: page,
+  service,
+  watch,
+}) => {
+  await page.route(WORKER_SCRIPT, (route) => route.abort());
+  const sent = await openCheckInCountingSearches(page, service);
+  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  await scanButton(page).click();
+  await clockedIn(page);
+  expect(sent).toHaveLength(1);
+  expect(page.workers()).toEqual([]);
+  const warnings = watch.lines.filter((line) => line.includes('unavailable'));
+  expect(warnings).toHaveLength(1);
+  expect(warnings[0]).toContain('face detector worker unavailable');
+});

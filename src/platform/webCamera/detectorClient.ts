@@ -1,0 +1,176 @@
+// The face detector as the camera uses it: run in a dedicated worker, so a detection never
+// holds up a tap, the scanning animation or the guidance; on the page's own thread where no
+// worker can run it; and not at all where neither can (the face watch then takes any frame).
+
+import {
+  abortion,
+  FACE_MODEL_BASE,
+  FACE_WASM_BASE,
+  type FaceDetector,
+  FaceDetectorError,
+  loadFaceDetector,
+  resolveBase,
+  sourceSize,
+  withDetectTimeout,
+} from './faceDetector';
+import type { DetectedFace } from './faceRule';
+
+/** Loading the model and its runtime in a worker that says nothing for this long has failed. */
+export const WORKER_LOAD_TIMEOUT_MS = 30_000;
+
+export type ToWorker =
+  | { type: 'load'; modelBase: string; wasmBase: string }
+  | { type: 'detect'; id: number; frame: ImageBitmap };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'faces'; id: number; faces: DetectedFace[] }
+  | { type: 'error'; id: number; message: string };
+
+interface Pending {
+  resolve(faces: DetectedFace[]): void;
+  reject(error: Error): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The worker, from the kiosk's own origin; Vite builds it as a file of its own. */
+function startWorker(): Worker {
+  return new Worker(new URL('./faceDetectorWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'face-detector',
+  });
+}
+
+/**
+ * Starts the detector in a worker; rejects when the browser cannot (no OffscreenCanvas, the
+ * worker refused or failing to load, the model failing inside it), with the worker ended.
+ */
+export async function loadWorkerDetector(
+  options: { modelBase?: string; wasmBase?: string; start?: () => Worker } = {},
+): Promise<FaceDetector> {
+  if (
+    typeof Worker !== 'function' ||
+    typeof OffscreenCanvas !== 'function' ||
+    typeof createImageBitmap !== 'function'
+  ) {
+    throw new FaceDetectorError('this browser has no OffscreenCanvas for a detector worker');
+  }
+  const worker = (options.start ?? startWorker)();
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+  let broken: Error | null = null;
+  let released = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  let loaded: { resolve(): void; reject(error: Error): void } | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    loaded = { resolve, reject };
+  });
+  const stop = (error: Error) => {
+    broken ??= error;
+    // Before 'ready' this fails the load; after it, it does nothing.
+    loaded?.reject(broken);
+    worker.terminate();
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  };
+
+  const timer = setTimeout(
+    () => stop(new FaceDetectorError('face detector worker did not load in time')),
+    WORKER_LOAD_TIMEOUT_MS,
+  );
+
+  worker.onmessage = (event: MessageEvent<FromWorker>) => {
+    const reply = event.data;
+    if (reply.type === 'ready') loaded?.resolve();
+    else if (reply.type === 'failed') stop(new FaceDetectorError(reply.message));
+    else {
+      const call = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.type === 'faces') call?.resolve(reply.faces);
+      else call?.reject(new FaceDetectorError(`face detection failed: ${reply.message}`));
+    }
+  };
+  // A script that does not load, is refused, or throws outside a detection.
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    stop(new FaceDetectorError(`face detector worker failed: ${event.message || 'not started'}`));
+  };
+  worker.onmessageerror = () => stop(new FaceDetectorError('face detector worker sent no data'));
+
+  const load: ToWorker = {
+    type: 'load',
+    modelBase: resolveBase(options.modelBase ?? FACE_MODEL_BASE),
+    wasmBase: resolveBase(options.wasmBase ?? FACE_WASM_BASE),
+  };
+  worker.postMessage(load);
+  try {
+    await ready;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const ask = (frame: ImageBitmap) =>
+    new Promise<DetectedFace[]>((resolve, reject) => {
+      if (broken) {
+        frame.close();
+        reject(broken);
+        return;
+      }
+      const id = ++nextId;
+      pending.set(id, { resolve, reject });
+      const detect: ToWorker = { type: 'detect', id, frame };
+      // Handed over, not copied: the frame is the worker's from here on.
+      worker.postMessage(detect, [frame]);
+    });
+
+  return {
+    detect(source, signal) {
+      if (released) return Promise.reject(new FaceDetectorError('face detector was released'));
+      if (broken) return Promise.reject(broken);
+      const [width, height] = sourceSize(source);
+      // No picture yet (camera still starting): nothing to see, which is not a failure.
+      if (!(width > 0) || !(height > 0)) return Promise.resolve([]);
+      if (source instanceof HTMLVideoElement && source.readyState < source.HAVE_CURRENT_DATA) {
+        return Promise.resolve([]);
+      }
+      // One frame in the worker at a time: a slow detection is never queued behind by more.
+      const turn = queue.then(async () => {
+        if (broken) throw broken;
+        signal?.throwIfAborted();
+        const frame = await createImageBitmap(source);
+        return withDetectTimeout(ask(frame), () => {
+          const lost = new FaceDetectorError('face detection did not finish; detector stopped');
+          stop(lost);
+          return lost;
+        });
+      });
+      queue = turn.catch(() => undefined);
+      const aborted = abortion(signal);
+      return aborted ? Promise.race([turn, aborted]) : turn;
+    },
+    // The worker, the model and its memory all end with it; the next camera view starts a new one.
+    release() {
+      if (released) return;
+      released = true;
+      stop(new FaceDetectorError('face detector was released'));
+    },
+  };
+}
+
+/**
+ * The detector in a worker, else on the page's thread, each failure warned once; rejects when
+ * neither loads, and the face watch then warns and takes any frame.
+ */
+export async function loadDetector(): Promise<FaceDetector> {
+  try {
+    return await loadWorkerDetector();
+  } catch (error) {
+    console.warn(`face detector worker unavailable (${message(error)}); detecting on the page`);
+  }
+  return loadFaceDetector();
+}

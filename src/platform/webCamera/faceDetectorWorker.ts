@@ -1,0 +1,73 @@
+// The face detector's own thread: frames come in as ImageBitmaps handed over by the page, are
+// shrunk to the detector's copy here and judged, and only the boxes go back.
+
+import type { FromWorker, ToWorker } from './detectorClient';
+import {
+  type DetectPixels,
+  detectSize,
+  FaceDetectorError,
+  scaleFaces,
+  startHuman,
+  warmUpFrame,
+} from './faceDetector';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let detectPixels: DetectPixels | null = null;
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+// Human keeps per-call state, so messages take turns.
+let queue: Promise<void> = Promise.resolve();
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function load(modelBase: string, wasmBase: string): Promise<void> {
+  try {
+    const detect = await startHuman(modelBase, wasmBase);
+    await detect(warmUpFrame());
+    detectPixels = detect;
+    scope.postMessage({ type: 'ready' });
+  } catch (error) {
+    scope.postMessage({ type: 'failed', message: text(error) });
+  }
+}
+
+async function detect(id: number, frame: ImageBitmap): Promise<void> {
+  try {
+    if (!detectPixels) throw new FaceDetectorError('the detector is not loaded');
+    const [width, height] = detectSize(frame.width, frame.height);
+    canvas ??= new OffscreenCanvas(width, height);
+    context ??= canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new FaceDetectorError('no 2D canvas in the detector worker');
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context.drawImage(frame, 0, 0, width, height);
+    const faces = await detectPixels(context.getImageData(0, 0, width, height));
+    scope.postMessage({
+      type: 'faces',
+      id,
+      faces: scaleFaces(faces, width, height, frame.width, frame.height),
+    });
+  } catch (error) {
+    scope.postMessage({ type: 'error', id, message: text(error) });
+  } finally {
+    frame.close();
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  queue = queue.then(() =>
+    message.type === 'load'
+      ? load(message.modelBase, message.wasmBase)
+      : detect(message.id, message.frame),
+  );
+};
