@@ -4,7 +4,7 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, and face for bench/face.ts
+//   BENCH_ONLY=1,3,face            some figures only: 1-7, and face for bench/face.ts
 //   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -31,6 +31,11 @@ import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
 import { type FaceFigure, faceTable, measureFace } from './face';
+import { captureFigures } from './figures/capture';
+import { type ColdRun, coldStartFigures } from './figures/coldStart';
+import type { BenchContext, FigureRow } from './figures/context';
+import { detectionFigures } from './figures/detection';
+import { longTaskFigures } from './figures/longTasks';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
   type HeapGroup,
@@ -50,7 +55,6 @@ const EARLY_CYCLES = 50;
 const SAMPLES = 10;
 // Slower or faster only to look into a figure; the goals hold at 4.
 const CPU_SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
-const START_PAUSE_MS = 200;
 const RESULT_DELAY_MS = 300;
 const CARD_MS = 1500;
 const FADE_MS = 200;
@@ -69,7 +73,7 @@ const TOP = 'section.page-route:not([hidden])';
 interface Figure {
   id: string;
   label: string;
-  unit: 'ms' | 'KB' | '×' | 'tracks';
+  unit: FigureRow['unit'];
   summary: Summary;
   goal: number;
   ok: boolean;
@@ -91,6 +95,10 @@ function figure(
   const entry: Figure = { id, label, unit, summary, goal, ok: summary.median <= goal, runs, note };
   figures.push(entry);
   return entry;
+}
+
+function addRows(rows: readonly FigureRow[]): void {
+  for (const row of rows) figure(row.id, row.label, row.unit, row.runs, row.goal, row.note);
 }
 
 // tsx names inner functions through a helper the page does not have.
@@ -141,64 +149,6 @@ async function freshPage(
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, cdp };
-}
-
-// 1. Cold start ------------------------------------------------------------------------------
-
-interface ColdRun {
-  kind: 'kiosk' | 'plain';
-  ready: number;
-  hit: number;
-  painted: number;
-  probe: Probe;
-  resources: Probe['resourcesBeforeReady'];
-  requested: { url: string; type: string }[];
-}
-
-async function coldStart(
-  browser: Browser,
-  server: RunningServer,
-  kind: ColdRun['kind'],
-  profileName?: string,
-): Promise<ColdRun> {
-  const { page, cdp } = await freshPage(browser, true);
-  try {
-    if (kind === 'kiosk') await preRegister(page, server);
-    const marks = kind === 'kiosk' ? ['.start-page', '[data-testid="freeze"]', HOME] : ['img#home'];
-    await addInit(
-      page,
-      installProbe,
-      probeInit({ ready: kind === 'kiosk' ? HOME : 'img#home', marks }),
-    );
-    const requested: ColdRun['requested'] = [];
-    page.on('request', (request) => {
-      const type = request.resourceType();
-      if (type === 'script' || type === 'stylesheet') requested.push({ url: request.url(), type });
-    });
-    if (profileName) await startProfile(cdp);
-    // Waiting on a console line, not polling: a poll would run in the page being timed.
-    const painted = signal(page, 'painted');
-    await page.goto(kind === 'kiosk' ? server.url : `${server.url}bench-plain.html`, {
-      waitUntil: 'commit',
-    });
-    await painted;
-    if (profileName) await saveProfile(cdp, profileName);
-    const probe = await readProbe(page);
-    if (probe.ready === null || probe.hit === null || probe.painted === null) {
-      throw new Error(`${kind}: never ready`);
-    }
-    return {
-      kind,
-      ready: probe.ready,
-      hit: probe.hit,
-      painted: probe.painted,
-      probe,
-      resources: probe.resourcesBeforeReady,
-      requested,
-    };
-  } finally {
-    await page.context().close();
-  }
 }
 
 // 2 and 3. Clock-ins ------------------------------------------------------------------------
@@ -516,7 +466,7 @@ async function walk(dir: string): Promise<string[]> {
 function format(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return '—';
   if (unit === '×') return `${value.toFixed(2)}×`;
-  if (unit === 'tracks') return String(value);
+  if (unit === 'tracks' || unit === 'count') return String(value);
   return `${value.toFixed(1)} ${unit}`;
 }
 
@@ -586,70 +536,8 @@ async function timed<T>(title: string, run: () => Promise<T>): Promise<T> {
   return result;
 }
 
-async function coldStarts(setup: Setup) {
-  const { browser, server } = setup;
-  await coldStart(browser, server, 'kiosk');
-  await coldStart(browser, server, 'plain');
-  const kiosk: ColdRun[] = [];
-  const plain: ColdRun[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const order: ColdRun['kind'][] = i % 2 ? ['plain', 'kiosk'] : ['kiosk', 'plain'];
-    for (const kind of order) {
-      const run = await coldStart(browser, server, kind);
-      (kind === 'kiosk' ? kiosk : plain).push(run);
-    }
-  }
-  const kioskReady = kiosk.map((r) => r.painted - START_PAUSE_MS);
-  const plainReady = plain.map((r) => r.painted);
-  const none = Number.POSITIVE_INFINITY;
-  figure(
-    '1a',
-    'cold start to home shown and taking a tap, kiosk − 200 ms pause',
-    'ms',
-    kioskReady,
-    none,
-  );
-  figure('1b', 'cold start to the same picture shown, plain page', 'ms', plainReady, none);
-  const ratio = figure(
-    '1',
-    'cold start ratio kiosk / plain (per pair)',
-    '×',
-    pairwise(kioskReady, plainReady, (k, p) => k / p),
-    1.5,
-  );
-  if (!ratio.ok) {
-    await coldStart(browser, server, 'kiosk', 'cold-start-kiosk');
-    await coldStart(browser, server, 'plain', 'cold-start-plain');
-  }
-  return { kiosk, plain, timeline: [timeline('kiosk', kiosk), timeline('plain', plain)] };
-}
-
-/** Where a cold start spends its time: medians of the marks along the way. */
-function timeline(kind: string, runs: ColdRun[]): string {
-  const median = (pick: (r: ColdRun) => number | undefined | null) =>
-    summarize(runs.map(pick).filter((v): v is number => typeof v === 'number')).median.toFixed(0);
-  const resource = (r: ColdRun, ending: RegExp) => r.resources.find((e) => ending.test(e.name));
-  return [
-    `${kind}: page received ${median((r) => r.probe.navigation?.responseEnd)}`,
-    `script ${median((r) => resource(r, /\.js$/)?.startTime)}–${median((r) => resource(r, /\.js$/)?.responseEnd)}`,
-    `DOMContentLoaded ${median((r) => r.probe.navigation?.domContentLoaded)}`,
-    `picture requested ${median((r) => resource(r, /\.png$/)?.startTime)}, received ${median((r) => resource(r, /\.png$/)?.responseEnd)}`,
-    `init scripts done ${median((r) => r.probe.installed)}`,
-    ...Object.keys(runs[0]?.probe.marks ?? {}).map(
-      (mark) =>
-        `${mark.startsWith('-') ? 'gone' : 'added'} ${mark.replace(/^-/, '')} ${median((r) => r.probe.marks[mark])}`,
-    ),
-    `target in DOM (poll) ${median((r) => r.probe.inDom)}`,
-    `hit-testable ${median((r) => r.probe.hit)}`,
-    `ready ${median((r) => r.ready)}`,
-    `painted ${median((r) => r.painted)} ms`,
-  ].join(', ');
-}
-
 async function webCamera(setup: Setup) {
   const cam = await clockIns(setup.browser, setup.server, null, RUNS);
-  const tapToSent = pairwise(cam.probe.searchStarts, cam.probe.scanDowns, (s, d) => s - d);
-  const tap = figure('3a', 'web camera: scan tap → picture sent', 'ms', tapToSent, 60);
   figure(
     '3b',
     'web camera: picture of a noisy 640 × 480 frame, base64',
@@ -657,7 +545,6 @@ async function webCamera(setup: Setup) {
     cam.photos.map((n) => n / KB),
     70,
   );
-  if (!tap.ok) await clockIns(setup.browser, setup.server, null, 3, 'web-camera-clock-in');
   // The capture itself, without the wait for three well-framed faces in a row.
   const plain = await clockIns(setup.browser, setup.server, null, RUNS, undefined, true);
   figure(
@@ -698,7 +585,7 @@ async function fakeHost(setup: Setup, picture: string) {
   return { ...host, breakdown };
 }
 
-async function loading(setup: Setup, kiosk: ColdRun[]) {
+async function loading(setup: Setup, kiosk: readonly ColdRun[]) {
   const { site, server } = setup;
   const referenced = await Promise.all(
     (await referencedAssets(site)).map(async (file) => ({
@@ -770,14 +657,26 @@ async function main(): Promise<void> {
   const setup = await setUp();
   const started = Date.now();
   const raw: Record<string, unknown> = {};
+  const context: BenchContext = {
+    browser: setup.browser,
+    server: setup.server,
+    runs: RUNS,
+    slowdown: CPU_SLOWDOWN,
+    freshPage: (slow) => freshPage(setup.browser, slow),
+    register: (page) => preRegister(page, setup.server),
+  };
+  const x = `CPU ${CPU_SLOWDOWN}× slower`;
   try {
     let kiosk: ColdRun[] = [];
+    let coldParts: string[] = [];
     if (wanted('1') || wanted('4')) {
       const cold = await timed(
-        `1. cold start: ${RUNS} kiosk and ${RUNS} plain runs in turn, CPU ${CPU_SLOWDOWN}× slower`,
-        () => coldStarts(setup),
+        `1. cold start: ${RUNS} kiosk and ${RUNS} plain runs in turn, ${x}`,
+        () => coldStartFigures(context),
       );
+      addRows(cold.rows);
       kiosk = cold.kiosk;
+      coldParts = cold.parts;
       raw.coldStart = cold;
     }
     let picture = (await readFile(setup.still)).toString('base64');
@@ -790,6 +689,26 @@ async function main(): Promise<void> {
       if (cam.photo) picture = cam.photo;
       tracksSeen = cam.probe.tracksMax;
       raw.webCamera = { probe: cam.probe, photoLengths: cam.photos };
+      const taps = await timed(`3. web camera: tap to picture, face held and appearing, ${x}`, () =>
+        captureFigures(context),
+      );
+      addRows(taps);
+      raw.capture = taps;
+    }
+    if (wanted('6')) {
+      const tasks = await timed(
+        `6. main thread while the face watch runs: ${RUNS} × 10 s, ${x}`,
+        () => longTaskFigures(context),
+      );
+      addRows(tasks);
+      raw.longTasks = tasks;
+    }
+    if (wanted('7')) {
+      const detects = await timed(`7. face detection a frame, worker and page thread, ${x}`, () =>
+        detectionFigures(context),
+      );
+      addRows(detects);
+      raw.detection = detects;
     }
     if (wanted('2')) {
       const host = await timed(`2. fake host: ${RUNS} clock-ins, CPU ${CPU_SLOWDOWN}× slower`, () =>
@@ -850,10 +769,9 @@ async function main(): Promise<void> {
       log(faceTable(face));
       log('');
     }
-    const cold = raw.coldStart as { timeline: string[] } | undefined;
-    if (cold) {
+    if (coldParts.length > 0) {
       log('Cold start, medians in ms from navigation start:');
-      for (const line of cold.timeline) log(`  ${line}`);
+      for (const line of coldParts) log(`  ${line}`);
     }
     const hostRun = raw.fakeHost as { breakdown: string } | undefined;
     if (hostRun) log(`Fake host clock-in, medians in ms: ${hostRun.breakdown}`);

@@ -1,0 +1,63 @@
+// The page's main thread while the face watch runs: the check-in screen shown with a face in
+// view at the slowed CPU, in windows of 10 s, each giving its longest task (Long Tasks API, which
+// reports tasks over 50 ms: a window without any gives 0) and how many there were.
+
+import { type BenchContext, type FigureRow, openCheckIn, pageScript, sleep } from './context';
+
+export const LONGEST_TASK_GOAL_MS = 50;
+const WINDOW_MS = 10_000;
+
+interface TaskSeen {
+  start: number;
+  duration: number;
+}
+
+function installLongTaskProbe(): void {
+  const seen: TaskSeen[] = [];
+  (window as Window & { __longTasks?: TaskSeen[] }).__longTasks = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+export async function longTaskFigures(context: BenchContext): Promise<FigureRow[]> {
+  const { page } = await context.freshPage(true);
+  const longest: number[] = [];
+  const counts: number[] = [];
+  try {
+    await context.register(page);
+    await page.addInitScript({ content: pageScript(installLongTaskProbe, undefined) });
+    await openCheckIn(page, context.server.url, 'good');
+    for (let i = 0; i < context.runs; i++) {
+      const start = (await page.evaluate('performance.now()')) as number;
+      await sleep(WINDOW_MS);
+      const end = (await page.evaluate('performance.now()')) as number;
+      const tasks = ((await page.evaluate('window.__longTasks')) as TaskSeen[]).filter(
+        (task) => task.start >= start && task.start < end,
+      );
+      longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
+      counts.push(tasks.length);
+    }
+  } finally {
+    await page.context().close();
+  }
+  const x = `${context.slowdown}× CPU`;
+  return [
+    {
+      id: '6a',
+      label: `face watch running, a face in view: longest main-thread task in 10 s (0: none over 50 ms), ${x}`,
+      unit: 'ms',
+      runs: longest,
+      goal: LONGEST_TASK_GOAL_MS,
+    },
+    {
+      id: '6b',
+      label: `face watch running, a face in view: main-thread tasks over 50 ms in 10 s, ${x}`,
+      unit: 'count',
+      runs: counts,
+      goal: Number.POSITIVE_INFINITY,
+    },
+  ];
+}
