@@ -448,7 +448,8 @@ async function referencedAssets(site: string): Promise<string[]> {
       files.push(a.href);
     }
   }
-  return files.map((f) => f.replace(/^\.?\//, ''));
+  // The home picture's preload is a picture, not code.
+  return files.map((f) => f.replace(/^\.?\//, '')).filter((f) => /\.(m?js|css)$/.test(f));
 }
 
 async function walk(dir: string): Promise<string[]> {

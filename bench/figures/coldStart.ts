@@ -223,13 +223,17 @@ export async function coldStartFigures(context: BenchContext): Promise<ColdStart
     },
   ];
   const median = (values: number[]) => summarize(values).median.toFixed(0);
-  const picture = (runs: ColdRun[], end: 'startTime' | 'responseEnd') =>
-    runs
-      .map((run) => run.resources.find((entry) => entry.name.endsWith(HOME_PICTURE))?.[end])
-      .filter((value): value is number => typeof value === 'number');
+  const fetched = (runs: ColdRun[], file: RegExp, end: 'startTime' | 'responseEnd') =>
+    median(
+      runs
+        .map((run) => run.resources.find((entry) => file.test(new URL(entry.name).pathname))?.[end])
+        .filter((value): value is number => typeof value === 'number'),
+    );
+  const picture = /home8\.png$/;
+  const script = /\/assets\/index-[^/]*\.js$/;
   const parts = [
-    `kiosk: home picture requested ${median(picture(kiosk, 'startTime'))}, received ${median(picture(kiosk, 'responseEnd'))}`,
-    `plain: picture requested ${median(picture(plain, 'startTime'))}, received ${median(picture(plain, 'responseEnd'))}`,
+    `kiosk: script requested ${fetched(kiosk, script, 'startTime')}, received ${fetched(kiosk, script, 'responseEnd')}; home picture requested ${fetched(kiosk, picture, 'startTime')}, received ${fetched(kiosk, picture, 'responseEnd')}`,
+    `plain: picture requested ${fetched(plain, picture, 'startTime')}, received ${fetched(plain, picture, 'responseEnd')}`,
   ];
   return { rows, kiosk, plain, parts };
 }
