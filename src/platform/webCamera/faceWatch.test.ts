@@ -321,6 +321,51 @@ describe('the detection loop', () => {
   });
 });
 
+describe('when the camera is released', () => {
+  it('ends the detector, without taking its failing detection for a broken one, and loads another with the next view', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = new ScriptedDetector(null);
+    const second = new ScriptedDetector(50);
+    second.scene = 'good';
+    const { watch, load } = setup({}, first);
+    load.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.detect).toHaveBeenCalledTimes(1);
+
+    watch.setActive(false);
+    watch.releaseDetector();
+    expect(first.release).toHaveBeenCalledTimes(1);
+    // Released, it fails the detection under way, as the worker's does.
+    await first.fail(new Error('face detector was released'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first.detect).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(second.detect.mock.calls.length).toBeGreaterThan(2);
+    await expect(watch.requestPicture()).resolves.toBe('picture-1');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('drops a detector that finishes loading after the release', async () => {
+    let finish: (detector: FaceDetector) => void = () => undefined;
+    const late = new ScriptedDetector(50);
+    const { watch } = setup({
+      load: () => new Promise<FaceDetector>((resolve) => (finish = resolve)),
+    });
+    watch.setActive(true);
+    watch.setActive(false);
+    watch.releaseDetector();
+    finish(late);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(late.release).toHaveBeenCalledTimes(1);
+    expect(late.detect).not.toHaveBeenCalled();
+  });
+});
+
 describe('without a working detector', () => {
   let warn: MockInstance<Console['warn']>;
   beforeEach(() => {
