@@ -99,7 +99,7 @@ describe('the first load', () => {
     const { readFileSync } = await import('node:fs');
     const { HOME_PICTURE } = await import('./pages/home/Home');
     const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
-    const preloads = [...page.head.querySelectorAll('link[rel="preload"]')].map((link) => ({
+    const preloads = [...page.querySelectorAll('link[rel="preload"]')].map((link) => ({
       as: link.getAttribute('as'),
       href: link.getAttribute('href'),
     }));
