@@ -30,6 +30,7 @@ import { installFakeHost } from '../e2e/fakeHost';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 import { type FaceFigure, faceTable, measureFace } from './face';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
@@ -60,7 +61,7 @@ const NOISE = 'noise=alls=12:allf=t';
 const FRAME_MS = 50;
 const VIEWPORT = { width: 540, height: 960 };
 const KB = 1000;
-const SETTINGS_KEY = 'quorvik_systemSetting';
+const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 const PROFILE_DIR = join(os.tmpdir(), 'kintora-bench-profiles');
 
 const HOME = 'button[aria-label="チェックイン"]';
@@ -120,13 +121,13 @@ async function preRegister(page: Page, server: RunningServer): Promise<void> {
   });
   await addInit(
     page,
-    ([key, value]: string[]) => {
-      if (localStorage.getItem('homeOpen') === null) {
-        localStorage.setItem('homeOpen', 'true');
+    ([openKey, key, value]: string[]) => {
+      if (localStorage.getItem(openKey) === null) {
+        localStorage.setItem(openKey, 'true');
         localStorage.setItem(key, value);
       }
     },
-    [SETTINGS_KEY, record],
+    [HOME_OPEN_KEY, SETTINGS_KEY, record],
   );
 }
 

@@ -25,9 +25,25 @@
 // The in-page state starts afresh on every navigation; the options stay.
 
 import type { Page } from '@playwright/test';
+import {
+  APPSET_CHANNEL,
+  appsetMethods,
+  CAMERA_VIEW_TYPE,
+  type CallMessage,
+  CRASH_CHANNEL,
+  crashMethods,
+  FACE_CHANNEL,
+  faceMethods,
+  type PageMessage,
+  PICTURE_ARGUMENT,
+  type ViewMessage as PlacedView,
+  type ReplyMessage,
+  SYSTEM_CHANNEL,
+  systemMethods,
+  type ViewLayout,
+} from '../src/contract';
 
-export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';
-export const CAMERA_VIEW_TYPE = 'plugins.com.corvane.vantorel/android_view';
+export { CAMERA_VIEW_TYPE, type CallMessage, FACE_CHANNEL, type ReplyMessage };
 
 export type PictureMode = 'jpeg' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
 
@@ -39,34 +55,11 @@ export interface FakeHostOptions {
   pictureDelayMs?: number;
 }
 
-export type BridgeMessage = Record<string, unknown> & { type: string };
+/** A message as recorded, either way; any member readable, for tests that pick messages out. */
+export type BridgeMessage = PageMessage & Record<string, unknown>;
 
-export interface CallMessage {
-  type: 'call';
-  id: number;
-  channel: string;
-  method: string;
-  arguments: unknown;
-}
-
-export interface ReplyMessage {
-  type: 'reply';
-  id: number;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
-export interface ViewMessage {
-  type: 'view';
-  op: 'create' | 'layout' | 'dispose';
-  viewId: number;
-  viewType?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  visible?: boolean;
-}
+/** A view message as recorded, with every op's members readable. */
+export type ViewMessage = PlacedView & Partial<ViewLayout & { viewType: string }>;
 
 export interface Recorded {
   from: 'kiosk' | 'host';
@@ -92,11 +85,26 @@ interface Setup {
   options: Required<Omit<FakeHostOptions, 'packageInfo'>> & {
     packageInfo: { version: string; buildNumber: string };
   };
-  faceChannel: string;
+  names: typeof names;
 }
 
+// The contract's names, handed to the page script (which can import nothing).
+const names = {
+  FACE_CHANNEL,
+  SYSTEM_CHANNEL,
+  CRASH_CHANNEL,
+  APPSET_CHANNEL,
+  PICTURE_ARGUMENT,
+  faceMethods,
+  systemMethods,
+  crashMethods,
+  appsetMethods,
+};
+
 // Runs in the page before the kiosk's scripts; it may use nothing from this module's scope.
-function fakeHostScript({ options, faceChannel }: Setup): void {
+function fakeHostScript({ options, names }: Setup): void {
+  const faceChannel = names.FACE_CHANNEL;
+  const picturePayload = (picture: string): Json => ({ [names.PICTURE_ARGUMENT]: picture });
   type Json = Record<string, unknown>;
   interface Host {
     onmessage: ((event: { data: unknown }) => void) | null;
@@ -151,35 +159,37 @@ function fakeHostScript({ options, faceChannel }: Setup): void {
   const answerPicture = () => {
     const mode = picture;
     if (mode === 'none') return;
-    const send = (args: Json) => void call(faceChannel, 'clickAndroidButtonAndNoticeFlutter', args);
+    const send = (args: Json) => void call(faceChannel, names.faceMethods.pictureTaken, args);
     soon(() => {
       if (mode === 'missing') send({});
-      else if (mode === 'jpeg') send({ AndroidResultImage: drawJpeg() });
+      else if (mode === 'jpeg') send(picturePayload(drawJpeg()));
       else if (mode === 'twice') {
-        send({ AndroidResultImage: drawJpeg() });
-        send({ AndroidResultImage: drawJpeg() });
-      } else send({ AndroidResultImage: mode });
+        send(picturePayload(drawJpeg()));
+        send(picturePayload(drawJpeg()));
+      } else send(picturePayload(mode));
     }, options.pictureDelayMs);
   };
 
   type Answer = { result: unknown; afterwards?: () => void } | { error: Json };
   const answer = (message: CallMessage): Answer => {
     const { channel, method } = message;
-    if (channel === 'kintora/system') {
-      if (method === 'checkStoragePermission' || method === 'requestStoragePermission')
+    const { systemMethods: system, crashMethods: crash } = names;
+    if (channel === names.SYSTEM_CHANNEL) {
+      if (method === system.checkStoragePermission || method === system.requestStoragePermission)
         return { result: options.permission };
-      if (method === 'packageInfo') return { result: options.packageInfo };
+      if (method === system.packageInfo) return { result: options.packageInfo };
       return { result: null };
     }
-    if (channel === 'kintora/crash') {
+    if (channel === names.CRASH_CHANNEL) {
       crashes.push(message);
-      if (method === 'initialize' && options.failCrashInitialize)
+      if (method === crash.initialize && options.failCrashInitialize)
         return { error: { code: 'unavailable', message: 'crash reporter unavailable' } };
       return { result: null };
     }
-    if (channel === 'appset' && method === 'showBullyScreen') return { result: 'ok' };
+    if (channel === names.APPSET_CHANNEL && method === names.appsetMethods.showBullyScreen)
+      return { result: 'ok' };
     if (channel === faceChannel) {
-      if (method === 'takePictureButtonAndNoticeAndroid')
+      if (method === names.faceMethods.takePicture)
         return { result: null, afterwards: answerPicture };
       return { result: null };
     }
@@ -235,7 +245,7 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
       picture: options.picture ?? 'jpeg',
       pictureDelayMs: options.pictureDelayMs ?? 0,
     },
-    faceChannel: FACE_CHANNEL,
+    names,
   };
   await page.addInitScript(fakeHostScript, setup);
 }
