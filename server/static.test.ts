@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INDEX_HTML, rawRequest, startTestServer, type TestServer } from './fixtures';
 
 const CSP = "default-src 'self'";
+const HEADER_CSP = `${CSP}; frame-ancestors 'none'`;
 const LONG = 'public, max-age=31536000, immutable';
 
 const files: Record<string, Buffer> = {
@@ -65,7 +66,7 @@ describe('static files', () => {
 
   it('sends the content security policy with the page', async () => {
     const response = await fetch(server.url);
-    expect(response.headers.get('content-security-policy')).toBe(CSP);
+    expect(response.headers.get('content-security-policy')).toBe(HEADER_CSP);
   });
 
   it('answers HEAD with the headers and no body', async () => {
