@@ -62,7 +62,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       `Another Kintora service (pid ${pid}) is using the data folder ${dataDir}; stop it first or set KINTORA_DATA_DIR to another folder. If no service is running, remove ${file}.`,
     );
   const cannot = (error: unknown) =>
-    new DataFileError(`Cannot lock the data folder ${dataDir}: ${describeFsError(error)}`);
+    new DataFileError(`The data folder ${dataDir} cannot be written: ${describeFsError(error)}`);
 
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
