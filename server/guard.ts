@@ -19,18 +19,12 @@ function list(raw: string | undefined): string[] {
  */
 export function parseAllowedHosts(raw: string | undefined): string[] {
   return list(raw).map((entry) => {
-    let url: URL | undefined;
-    try {
-      url = new URL(`http://${entry}`);
-    } catch {
-      url = undefined;
-    }
-    if (!url || url.host !== entry.toLowerCase() || url.pathname !== '/') {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)(:\d{1,5})?$/i.test(entry)) {
       throw new SettingError(
         `KINTORA_ALLOWED_HOSTS: "${entry}" is not a host name with an optional port`,
       );
     }
-    return url.host;
+    return entry.toLowerCase();
   });
 }
 
