@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The service as the operator runs it: `server/main.ts` in a process of its own.
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
@@ -16,7 +17,7 @@ import {
   startProcess,
   stopProcess,
 } from './processFixtures';
-import { REGISTER_PATH } from './recognition';
+import { REGISTER_PATH, SEARCH_PATH } from './recognition';
 import { Store } from './store';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -68,6 +69,29 @@ describe('stopping', () => {
       await expect(stat(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );
+
+  it('does not wait for ever on a client that stalls mid-upload', async () => {
+    const { root, dataDir } = await site();
+    const service = await started({ cwd: root, dataDir });
+    const stalled = request({
+      host: '127.0.0.1',
+      port: service.port,
+      method: 'POST',
+      path: SEARCH_PATH,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
+    });
+    const outcome = new Promise<string>((done) => {
+      stalled.on('response', () => done('answered'));
+      stalled.on('error', () => done('cut'));
+    });
+    stalled.write('{"machineCode":"');
+    await new Promise((done) => setTimeout(done, 200));
+    service.child.kill('SIGTERM');
+    // Nothing was recorded for it, so cutting it after the grace loses nothing.
+    expect(await outcome).toBe('cut');
+    expect((await service.exited).status).toBe(0);
+    expect(await punchLines(dataDir)).toEqual([]);
+  }, 30_000);
 });
 
 describe('one service per data folder', () => {
