@@ -13,6 +13,8 @@ export interface SmallDisk {
   fill(): Promise<void>;
   /** Gives the blocks back. */
   free(): Promise<void>;
+  /** Mounts it read-only from now on. */
+  readOnly(): void;
   dispose(): Promise<void>;
 }
 
@@ -35,6 +37,9 @@ export async function smallDisk(kilobytes = 256): Promise<SmallDisk> {
     },
     async free() {
       await rm(filler, { force: true });
+    },
+    readOnly() {
+      execFileSync('mount', ['-o', 'remount,ro', path]);
     },
     async dispose() {
       execFileSync('umount', [path]);

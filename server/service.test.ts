@@ -165,6 +165,13 @@ describe('start-up', () => {
       },
     ],
     [
+      'a data folder that is a file',
+      /^The data folder .*data is not a folder$/,
+      async (dataDir) => {
+        await writeFile(dataDir, '{}\n', { mode: 0o644 });
+      },
+    ],
+    [
       'a damaged state file',
       /^.*state\.json is not a Kintora data file; move it aside/,
       async (dataDir) => {
@@ -186,6 +193,20 @@ describe('start-up', () => {
     expectOneLine(exit, message);
     expect(await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined)).toBe(state);
   });
+
+  it.skipIf(!canMount)('refuses a read-only disk with one line', async () => {
+    const { root } = await site();
+    const disk = await smallDisk();
+    cleanups.push(() => disk.dispose());
+    disk.readOnly();
+    for (const dataDir of [disk.path, join(disk.path, 'data')]) {
+      expectOneLine(
+        await runToExit({ cwd: root, dataDir }),
+        /(cannot be written|Cannot create the data folder .*): the file system is read-only \(EROFS\)$/,
+      );
+    }
+  });
+  if (!canMount) it.skip(`read-only disk: ${NO_MOUNT}`, () => {});
 
   it.skipIf(!canMount)('refuses a full disk at first start with one line', async () => {
     const { root } = await site();

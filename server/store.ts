@@ -174,9 +174,18 @@ export class Store {
     try {
       await mkdir(dataDir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw new DataFileError(
-        `Cannot create the data folder ${dataDir}: ${describeFsError(error)}`,
-      );
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new DataFileError(`The data folder ${dataDir} is not a folder`);
+      }
+      try {
+        // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
+        await mkdir(dataDir, { mode: 0o700 });
+      } catch (again) {
+        const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
+        throw new DataFileError(
+          `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
+        );
+      }
     }
     const lock = await lockDataFolder(dataDir);
     try {
