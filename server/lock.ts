@@ -75,8 +75,8 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       throw cannot(error);
     });
     // After a restart (a container's, say) our own pid may be the one a dead service left.
-    const ours = pid === process.pid && !held.has(file);
-    if (pid !== undefined && !ours && alive(pid)) throw refuse(pid);
+    const leftOver = pid === process.pid && !held.has(file);
+    if (pid !== undefined && !leftOver && alive(pid)) throw refuse(pid);
     // Gone (or written by nothing we know): take it over, one taker at a time.
     try {
       await placeExclusive(guard);
