@@ -4,7 +4,7 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, and face for bench/face.ts
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, face for bench/face.ts, punches
 //   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -32,6 +32,7 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
 import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 import { type FaceFigure, faceTable, measureFace } from './face';
+import { measurePunchLog, type PunchLogRow, punchLogTable } from './figures/punchLog';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
   type HeapGroup,
@@ -816,6 +817,13 @@ async function main(): Promise<void> {
       );
       raw.face = face;
     }
+    let punchLog: PunchLogRow[] = [];
+    if (wanted('punches')) {
+      punchLog = await timed(`punch log: ${RUNS} runs of 200 punches per row`, () =>
+        measurePunchLog({ dir: setup.work, runs: RUNS }),
+      );
+      raw.punchLog = punchLog;
+    }
     const load = await loading(setup, kiosk);
     if (wanted('5')) {
       raw.memory = await timed(
@@ -849,6 +857,11 @@ async function main(): Promise<void> {
     if (face.length > 0) {
       log('Face detector, from bench/face.ts:');
       log(faceTable(face));
+      log('');
+    }
+    if (punchLog.length > 0) {
+      log('Punch log, punches a second (bench/figures/punchLog.ts):');
+      log(punchLogTable(punchLog));
       log('');
     }
     const cold = raw.coldStart as { timeline: string[] } | undefined;
