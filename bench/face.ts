@@ -13,7 +13,7 @@ import { type Browser, type CDPSession, chromium, type Page } from '@playwright/
 import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '../e2e/clips';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
-import { DETECT_MEASURE } from '../src/platform/faceWatch';
+import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { type Summary, summarize } from './stats';
 
 export interface FaceOptions {
