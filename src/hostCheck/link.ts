@@ -2,7 +2,7 @@
 // the kiosk's bridge and keeps what the host actually sent, so a failed step can show it; and
 // it shares no code with the kiosk, so the kiosk's own chunks stay as they are.
 
-import type { KintoraHost, ViewLayout } from '../platform/hostBridge';
+import type { KintoraHost, ViewLayout } from '../platform/bridge/hostBridge';
 
 export type Message = Record<string, unknown>;
 

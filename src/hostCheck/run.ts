@@ -6,8 +6,8 @@ import type {
   CRASH_CHANNEL,
   FACE_CHANNEL,
   SYSTEM_CHANNEL,
-} from '../platform/channel';
-import type { KintoraHost, ViewLayout } from '../platform/hostBridge';
+} from '../platform/bridge/channel';
+import type { KintoraHost, ViewLayout } from '../platform/bridge/hostBridge';
 import {
   type Dimensions,
   fail,
