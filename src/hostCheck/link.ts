@@ -35,19 +35,22 @@ export function isRecord(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A host value as a short line of text: never a whole picture. */
+/** Host text cut to a short line; long base64 runs (a picture) are never repeated. */
+export function clip(text: string, max = 60): string {
+  const short = text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+  return short.replace(/[A-Za-z0-9+/]{32,}/g, (run) => `${run.slice(0, 8)}…`);
+}
+
+/** A host value as JSON on a short line. */
 export function shown(value: unknown, max = 60): string {
+  if (value === undefined) return 'nothing';
   let text: string;
-  if (value === undefined) text = 'nothing';
-  else if (typeof value === 'string' && value.length > max) text = JSON.stringify(value);
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = String(value);
-    }
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
   }
-  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+  return clip(text, max);
 }
 
 /** Resolves with `promise`, or rejects with a TimeoutError once `signal` aborts. */
@@ -106,7 +109,8 @@ export function createHostLink(host: KintoraHost): HostLink {
   const strays: string[] = [];
 
   const post = (message: Message) => host.postMessage(JSON.stringify(message));
-  const stray = (what: string, data: unknown) => strays.push(`${what}: ${shown(data)}`);
+  const stray = (what: string, data: unknown) =>
+    strays.push(`${what}: ${typeof data === 'string' ? clip(data) : shown(data)}`);
 
   const receiveReply = (message: Message, data: string) => {
     const id = message.id;
