@@ -56,6 +56,9 @@ test('a host that keeps the contract passes every step, and exit waits for a tap
 }) => {
   await installFakeHost(page, { drawViews: true });
   await page.goto(`${service.url}host-check.html`);
+  const question = page.getByText('Does the camera preview fill the green frame exactly?');
+  await expect(question).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/view-step.png`, animations: 'disabled' });
   expect(await lookAtTheFrame(page), 'the host drew the view in the frame').toBe(true);
 
   const { hostCheck } = await summaryLine(watch);

@@ -52,6 +52,9 @@ export function createCheckPage(root: HTMLElement): CheckPage {
   question.hidden = true;
   const yes = element('button', 'answer', 'Yes, exactly');
   const no = element('button', 'answer', 'No');
+  // Ids a host's instrumented test can tap (Espresso-Web), as the engineer would.
+  yes.id = 'place-yes';
+  no.id = 'place-no';
   question.append(
     element('p', '', 'Does the camera preview fill the green frame exactly?'),
     yes,
@@ -165,6 +168,7 @@ export function createCheckPage(root: HTMLElement): CheckPage {
 
     offerExit(step, run) {
       const button = element('button', 'run-exit', 'Run exit');
+      button.id = 'run-exit';
       const exitList = element('ol', 'steps');
       exitList.append(row(step).item);
       show(step, 'waiting', 'not run: it ends the app, so it waits for your tap');
