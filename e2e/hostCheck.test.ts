@@ -132,6 +132,12 @@ const faults: { fault: string; options: FakeHostOptions; step: string; detail: s
     detail: 'expected a JPEG (starting FF D8 FF); got bytes starting 89 50 4E 47, a PNG',
   },
   {
+    fault: 'two pictures for one request',
+    options: { picture: 'twice' },
+    step: 'the picture arrives as clickAndroidButtonAndNoticeFlutter with a JPEG',
+    detail: 'expected one clickAndroidButtonAndNoticeFlutter call for the one request, got 2',
+  },
+  {
     fault: 'a view layout ignored',
     options: { ignoreViewLayout: true },
     step: 'the camera view shows in the drawn frame',

@@ -137,6 +137,7 @@ export interface HostCheck {
 export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostCheck {
   const link = createHostLink(host);
   const results = new Map<string, StepResult>();
+  let pictures = 0;
 
   const record = (result: StepResult) => {
     results.set(result.step, result);
@@ -227,6 +228,7 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
     });
     link.setHandler(FACE, (call) => {
       if (call.method !== 'clickAndroidButtonAndNoticeFlutter') return null;
+      pictures++;
       arrived(call);
       // Answered as the kiosk answers it.
       const image = isRecord(call.arguments) ? call.arguments.AndroidResultImage : undefined;
@@ -345,6 +347,12 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
         result,
       );
       await strayStep();
+      // The kiosk sends every picture it gets: a second answer to one request is a second punch.
+      const taken = results.get(STEP.picture);
+      if (taken?.ok && pictures > 1) {
+        const detail = `${taken.detail}; but expected one clickAndroidButtonAndNoticeFlutter call for the one request, got ${pictures}`;
+        record({ step: STEP.picture, ok: false, detail });
+      }
       return summarise(STEPS.map((name) => results.get(name)).filter((r) => r !== undefined));
     },
 
