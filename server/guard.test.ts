@@ -84,7 +84,7 @@ describe('a recognition body', () => {
 });
 
 describe('CORS', () => {
-  const preflight = (origin: string, path = SEARCH_PATH) =>
+  const preflight = (origin: string, path: string = SEARCH_PATH) =>
     rawRequest(server.port, 'OPTIONS', path, {
       headers: {
         Origin: origin,
