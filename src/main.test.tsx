@@ -89,3 +89,34 @@ describe('main', () => {
     expect(root.querySelector('.app .start-page')).not.toBeNull();
   });
 });
+
+describe('main in a plain browser', () => {
+  function stubLock(fullscreen: boolean) {
+    delete window.kintoraHost;
+    // Chromium answers a lock outside fullscreen only after a round trip, and always "no".
+    const lock = vi.fn(() => new Promise<void>(() => undefined));
+    vi.stubGlobal('screen', { orientation: { lock } });
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query }));
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => (fullscreen ? document.documentElement : null),
+    });
+    return lock;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(document, 'fullscreenElement');
+  });
+
+  it.each([
+    ['outside fullscreen, where no lock is possible, without asking', false, 0, true],
+    ['in fullscreen, only once the lock is answered', true, 1, false],
+  ])('starts the root %s', async (_, fullscreen, locks, drawn) => {
+    const lock = stubLock(fullscreen);
+    await main();
+    await settle(0);
+    expect(lock).toHaveBeenCalledTimes(locks);
+    expect(root.querySelector('.start-page') !== null).toBe(drawn);
+  });
+});

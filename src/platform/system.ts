@@ -95,6 +95,9 @@ class WebSystem implements SystemServices {
       lock?: (orientation: string) => Promise<void>;
     };
     if (!orientations.includes('portraitUp') || typeof lockable?.lock !== 'function') return;
+    // Outside fullscreen the browser refuses every lock, but only after a round trip that
+    // would hold up the first screen: the answer is known here.
+    if (!document.fullscreenElement && !matchMedia('(display-mode: fullscreen)').matches) return;
     await lockable.lock('portrait-primary').catch(() => undefined);
   }
 
