@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromWorker, ToWorker } from './detectorClient';
-import { loadDetector, loadWorkerDetector, WORKER_LOAD_TIMEOUT_MS } from './detectorClient';
+import {
+  loadDetector,
+  loadWorkerDetector,
+  resetDetectorChoiceForTests,
+  WORKER_LOAD_TIMEOUT_MS,
+} from './detectorClient';
 import { DETECT_TIMEOUT_MS, type FaceDetector, loadFaceDetector } from './faceDetector';
 import type { DetectedFace } from './faceRule';
 
@@ -74,6 +79,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetDetectorChoiceForTests();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -191,5 +197,11 @@ describe('choosing where the detector runs', () => {
     await expect(loadDetector()).resolves.toBe(onPage);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toContain('face detector worker unavailable');
+    // The next camera view does not try the worker again, nor warn again.
+    vi.stubGlobal('OffscreenCanvas', class {});
+    const start = vi.spyOn(globalThis, 'Worker' as never);
+    await expect(loadDetector()).resolves.toBe(onPage);
+    expect(start).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

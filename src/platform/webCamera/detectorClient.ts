@@ -167,10 +167,20 @@ export async function loadWorkerDetector(
  * neither loads, and the face watch then warns and takes any frame.
  */
 export async function loadDetector(): Promise<FaceDetector> {
-  try {
-    return await loadWorkerDetector();
-  } catch (error) {
-    console.warn(`face detector worker unavailable (${message(error)}); detecting on the page`);
+  if (!workerRefused) {
+    try {
+      return await loadWorkerDetector();
+    } catch (error) {
+      // A browser that cannot run it once will not later: the page's thread from now on.
+      workerRefused = true;
+      console.warn(`face detector worker unavailable (${message(error)}); detecting on the page`);
+    }
   }
   return loadFaceDetector();
+}
+
+let workerRefused = false;
+
+export function resetDetectorChoiceForTests(): void {
+  workerRefused = false;
 }
