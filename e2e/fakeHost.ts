@@ -5,11 +5,14 @@
 //
 // Options (all optional):
 //   permission     'granted' (default) | 'denied': the answer to check/requestStoragePermission.
-//   packageInfo    the answer to packageInfo; default {version: '9.8.7', buildNumber: '42'}.
+//   packageInfo    the answer to packageInfo; default {version: '9.8.7', buildNumber: '42'}. Any
+//                  JSON value goes, so a test can send a wrong one.
 //   failCrashInitialize  true: kintora/crash#initialize gets an error reply.
+//   unanswered     method names the host never replies to (default none).
 //   picture        how the camera answers takePictureButtonAndNoticeAndroid (the call itself
 //                  always gets result null first):
 //                    'jpeg' (default)  a 640x480 JPEG drawn in the page, as base64
+//                    'png'             the same picture as a PNG, as base64
 //                    any other text    sent as AndroidResultImage as it is (a given base64 JPEG)
 //                    'ERROR' or ''     sent as AndroidResultImage as it is
 //                    'none'            no answer at all
@@ -18,6 +21,9 @@
 //                  setPicture(page, mode) changes it between scans.
 //   pictureDelayMs the camera's answer comes this long after the request (default 0: at once,
 //                  without a timer, so a paused page clock does not hold it back).
+//   drawViews      true: each camera view is drawn as a native view would be, a box over the
+//                  page at its layout (found by [data-fake-view]); default false, nothing drawn.
+//   ignoreViewLayout  true: drawn views stay where they were created, 160x120 at the top left.
 //
 // In the page, `window.__fakeHost` keeps every message both ways in `messages` (in order, each
 // {from: 'kiosk' | 'host', message}), the view messages in `views` and the crash reports in
@@ -45,14 +51,18 @@ import {
 
 export { CAMERA_VIEW_TYPE, type CallMessage, FACE_CHANNEL, type ReplyMessage };
 
-export type PictureMode = 'jpeg' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
+export type PictureMode =
+  'jpeg' | 'png' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
 
 export interface FakeHostOptions {
   permission?: 'granted' | 'denied';
-  packageInfo?: { version: string; buildNumber: string };
+  packageInfo?: unknown;
   failCrashInitialize?: boolean;
+  unanswered?: string[];
   picture?: PictureMode;
   pictureDelayMs?: number;
+  drawViews?: boolean;
+  ignoreViewLayout?: boolean;
 }
 
 /** A message as recorded, either way; any member readable, for tests that pick messages out. */
@@ -82,9 +92,7 @@ declare global {
 }
 
 interface Setup {
-  options: Required<Omit<FakeHostOptions, 'packageInfo'>> & {
-    packageInfo: { version: string; buildNumber: string };
-  };
+  options: Required<FakeHostOptions>;
   names: typeof names;
 }
 
@@ -135,9 +143,10 @@ function fakeHostScript({ options, names }: Setup): void {
       deliver({ type: 'call', id, channel, method, arguments: args ?? null });
     });
 
-  let drawn: string | null = null;
-  const drawJpeg = (): string => {
-    if (drawn) return drawn;
+  const drawn = new Map<string, string>();
+  const drawPicture = (type: 'image/jpeg' | 'image/png'): string => {
+    const done = drawn.get(type);
+    if (done) return done;
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 480;
@@ -152,8 +161,54 @@ function fakeHostScript({ options, names }: Setup): void {
     context.beginPath();
     context.ellipse(320, 230, 95, 125, 0, 0, Math.PI * 2);
     context.fill();
-    drawn = canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
-    return drawn;
+    const base64 = canvas.toDataURL(type, 0.85).split(',')[1];
+    drawn.set(type, base64);
+    return base64;
+  };
+  const drawJpeg = () => drawPicture('image/jpeg');
+
+  // Native views lie over the WebView; here, boxes over the page that take no touches.
+  const drawnViews = new Map<number, HTMLElement>();
+  const drawView = (message: ViewMessage) => {
+    if (!options.drawViews) return;
+    if (message.op === 'create') {
+      const box = document.createElement('div');
+      box.dataset.fakeView = String(message.viewId);
+      box.textContent = 'fake camera preview';
+      Object.assign(box.style, {
+        position: 'fixed',
+        zIndex: '2147483647',
+        pointerEvents: 'none',
+        boxSizing: 'border-box',
+        display: options.ignoreViewLayout ? 'flex' : 'none',
+        alignItems: 'center',
+        justifyContent: 'center',
+        left: '0px',
+        top: '0px',
+        width: '160px',
+        height: '120px',
+        color: '#fff',
+        font: '14px sans-serif',
+        background: 'repeating-linear-gradient(45deg, #2b6cb0 0 12px, #2c5282 12px 24px)',
+      });
+      document.documentElement.append(box);
+      drawnViews.set(message.viewId, box);
+      return;
+    }
+    const box = drawnViews.get(message.viewId);
+    if (!box) return;
+    if (message.op === 'dispose') {
+      box.remove();
+      drawnViews.delete(message.viewId);
+    } else if (!options.ignoreViewLayout) {
+      Object.assign(box.style, {
+        display: message.visible ? 'flex' : 'none',
+        left: `${Math.round(message.x ?? 0)}px`,
+        top: `${Math.round(message.y ?? 0)}px`,
+        width: `${Math.round(message.width ?? 0)}px`,
+        height: `${Math.round(message.height ?? 0)}px`,
+      });
+    }
   };
 
   const answerPicture = () => {
@@ -163,6 +218,7 @@ function fakeHostScript({ options, names }: Setup): void {
     soon(() => {
       if (mode === 'missing') send({});
       else if (mode === 'jpeg') send(picturePayload(drawJpeg()));
+      else if (mode === 'png') send(picturePayload(drawPicture('image/png')));
       else if (mode === 'twice') {
         send(picturePayload(drawJpeg()));
         send(picturePayload(drawJpeg()));
@@ -170,6 +226,12 @@ function fakeHostScript({ options, names }: Setup): void {
     }, options.pictureDelayMs);
   };
 
+  // The kiosk's other system methods; any method else gets an error reply, as the contract says.
+  const SYSTEM_METHODS: string[] = [
+    names.systemMethods.setPreferredOrientations,
+    names.systemMethods.setEnabledSystemUIOverlays,
+    names.systemMethods.exit,
+  ];
   type Answer = { result: unknown; afterwards?: () => void } | { error: Json };
   const answer = (message: CallMessage): Answer => {
     const { channel, method } = message;
@@ -178,7 +240,7 @@ function fakeHostScript({ options, names }: Setup): void {
       if (method === system.checkStoragePermission || method === system.requestStoragePermission)
         return { result: options.permission };
       if (method === system.packageInfo) return { result: options.packageInfo };
-      return { result: null };
+      if (SYSTEM_METHODS.includes(method)) return { result: null };
     }
     if (channel === names.CRASH_CHANNEL) {
       crashes.push(message);
@@ -199,6 +261,7 @@ function fakeHostScript({ options, names }: Setup): void {
   const receive = (message: BridgeMessage) => {
     if (message.type === 'view') {
       views.push(message as unknown as ViewMessage);
+      drawView(message as unknown as ViewMessage);
     } else if (message.type === 'reply') {
       const reply = message as unknown as ReplyMessage;
       const resolve = waiting.get(reply.id);
@@ -206,6 +269,7 @@ function fakeHostScript({ options, names }: Setup): void {
       resolve?.(reply);
     } else if (message.type === 'call') {
       const callMessage = message as unknown as CallMessage;
+      if (options.unanswered.includes(callMessage.method)) return;
       const { afterwards, ...body }: { afterwards?: () => void } & Json = answer(callMessage);
       soon(() => {
         deliver({ type: 'reply', id: callMessage.id, ...body });
@@ -242,8 +306,11 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
       permission: options.permission ?? 'granted',
       packageInfo: options.packageInfo ?? { version: '9.8.7', buildNumber: '42' },
       failCrashInitialize: options.failCrashInitialize ?? false,
+      unanswered: options.unanswered ?? [],
       picture: options.picture ?? 'jpeg',
       pictureDelayMs: options.pictureDelayMs ?? 0,
+      drawViews: options.drawViews ?? false,
+      ignoreViewLayout: options.ignoreViewLayout ?? false,
     },
     names,
   };

@@ -3,6 +3,7 @@
 
 import { settings } from '../config/settings';
 import {
+  HOME_OPEN_KEY,
   type PackageInfo,
   type PermissionAnswer,
   SYSTEM_CHANNEL,
@@ -60,11 +61,11 @@ export function onWebExit(hook: () => void): void {
   exitHooks.push(hook);
 }
 
-function storageWorks(): boolean {
+// A full store still holds the registration and still reads; a write that fails is handled
+// where it happens. Only a store that cannot even be read (disabled, blocked) is refused.
+function storageReadable(): boolean {
   try {
-    const probe = '__kintora_probe__';
-    localStorage.setItem(probe, '1');
-    localStorage.removeItem(probe);
+    localStorage.getItem(HOME_OPEN_KEY);
     return true;
   } catch {
     return false;
@@ -109,11 +110,11 @@ class WebSystem implements SystemServices {
   }
 
   async checkStoragePermission(): Promise<PermissionStatus> {
-    return storageWorks() ? 'granted' : 'denied';
+    return storageReadable() ? 'granted' : 'denied';
   }
 
   async requestStoragePermission(): Promise<PermissionStatus> {
-    return storageWorks() ? 'granted' : 'denied';
+    return storageReadable() ? 'granted' : 'denied';
   }
 
   async packageInfo(): Promise<PackageInfo> {

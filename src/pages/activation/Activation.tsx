@@ -1,11 +1,11 @@
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
+import { texts } from '../../contract';
 import { isRecord } from '../../platform/json';
+import { HomeServices } from '../../services/HomeServices';
 import { request, responseText } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
-import { Storage } from '../../services/Storage';
 import { showToast } from '../../services/showToast';
 import { ScreenState, useScreenState } from '../../ui/state';
 
@@ -76,7 +76,7 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
       'GET',
       { machineCode: machineInfo, attendanceCode: machineAttendanceCode },
       { signal: this.lifetime.signal },
-    ).then((response) => {
+    ).then(async (response): Promise<void> => {
       if (!response) return;
       let reply: unknown;
       try {
@@ -91,11 +91,15 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
         return;
       }
       if (reply.code === 200 && reply.data === true) {
-        void Storage.setBool(HOME_OPEN_KEY, true);
-        void Storage.setString(
-          SYSTEM_SETTING_KEY,
-          JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode }),
-        );
+        const record = JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode });
+        // Home only once both are stored: a kiosk without its codes would fail every scan.
+        try {
+          await HomeServices.storeRegistration(record);
+        } catch (error) {
+          console.warn(`registration not stored (${String(error)})`);
+          showToast(TEXTS.failed);
+          return;
+        }
         this._goMain();
         return;
       }
