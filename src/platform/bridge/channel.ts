@@ -2,7 +2,7 @@
 // in a plain browser the built-in web implementations answer in the page. Which one is the
 // host bridge's choice (see ../capability.ts).
 
-import type { PageArguments, PageMethod } from '../../contract';
+import type { HostCalls, HostChannel, PageArguments, PageMethod } from '../../contract';
 import { capability } from '../capability';
 import { type CallHandler, HostBridge, hostBridge, PlatformException } from './hostBridge';
 
@@ -76,7 +76,11 @@ export function registerWebChannel(channel: string, impl: WebChannelImplementati
  * A web implementation calling the kiosk, as a native component would. Answers null when
  * the kiosk has no handler, like the host bridge does.
  */
-export async function callKiosk(channel: string, method: string, args: unknown): Promise<unknown> {
+export async function callKiosk<C extends HostChannel, M extends keyof HostCalls[C] & string>(
+  channel: C,
+  method: M,
+  args: HostCalls[C][M] extends { arguments: infer A } ? A : never,
+): Promise<unknown> {
   const current = transport();
   const handler = current instanceof HostBridge ? undefined : current.handlerOf(channel);
   if (!handler) return null;
