@@ -257,19 +257,24 @@ const MESSAGE_LINES_MOST = 4;
 
 function ResultCard(props: { name: string; employeeNo: string; time: string; message: string }) {
   const gap = `${ScreenAdapter.height(25)}px`;
+  const width = ScreenAdapter.width(500);
+  const height = ScreenAdapter.height(400);
   const card = useRef<HTMLDivElement>(null);
   const message = useRef<HTMLDivElement>(null);
   // Texts that fit are drawn as they are; otherwise the message keeps as many lines as fit.
   useLayoutEffect(() => {
     const box = card.current;
     const text = message.current;
-    if (!box || !text || box.scrollHeight <= box.clientHeight) return;
+    if (!box || !text) return;
+    text.classList.remove('clamped');
+    text.style.removeProperty('-webkit-line-clamp');
+    if (box.scrollHeight <= box.clientHeight) return;
     text.classList.add('clamped');
     for (let lines = MESSAGE_LINES_MOST; lines >= 1; lines--) {
       text.style.setProperty('-webkit-line-clamp', String(lines));
       if (box.scrollHeight <= box.clientHeight) break;
     }
-  }, [props.name, props.employeeNo, props.time, props.message]);
+  }, [props.name, props.employeeNo, props.time, props.message, width, height]);
   return (
     <div
       ref={card}
@@ -277,8 +282,8 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
       data-testid="result-card"
       // A fixed box: overlong lines end in an ellipsis instead of spilling over the screen.
       style={{
-        width: `${ScreenAdapter.width(500)}px`,
-        height: `${ScreenAdapter.height(400)}px`,
+        width: `${width}px`,
+        height: `${height}px`,
       }}
     >
       <div class="result-lines" style={{ gap }}>
