@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 
 export interface Service extends RunningServer {
   dataDir: string;
@@ -42,7 +43,7 @@ export function leaks(logged: string, codes: readonly string[]): string[] {
   return found;
 }
 
-export const SETTINGS_KEY = 'quorvik_systemSetting';
+export const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 
 interface Fixtures {
   service: Service;
@@ -113,13 +114,13 @@ export async function preRegister(page: Page, service: Service): Promise<void> {
     machineAttendanceCode: service.codes.attendanceCode,
   });
   await page.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem('homeOpen') === null) {
-        localStorage.setItem('homeOpen', 'true');
+    ([openKey, key, value]) => {
+      if (localStorage.getItem(openKey) === null) {
+        localStorage.setItem(openKey, 'true');
         localStorage.setItem(key, value);
       }
     },
-    [SETTINGS_KEY, record] as const,
+    [HOME_OPEN_KEY, SETTINGS_KEY, record] as const,
   );
 }
 

@@ -1,15 +1,8 @@
 // Build settings come from the environment at build time only; the kiosk reads none at run time.
 
-export interface BuildSettings {
-  /** Base address of the attendance service, no trailing slash; '' means the kiosk's own origin. */
-  serviceUrl: string;
-  versionName: string;
-  buildNumber: string;
-  requestTimeoutMs: number;
-  captureTimeoutMs: number;
-  faceWaitMs: number;
-  handsFree: boolean;
-}
+import type { BuildSettings } from '../src/contract.ts';
+
+export type { BuildSettings };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 

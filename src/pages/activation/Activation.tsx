@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
+import { texts } from '../../contract';
 import { isRecord } from '../../platform/json';
 import { HomeServices } from '../../services/HomeServices';
 import { request, responseText } from '../../services/HttpService';
@@ -13,12 +14,12 @@ export const SHOP_ID = 'sorvel';
 export const TEXTS = {
   heading: '请选择所在店铺',
   shopName: '翠苑',
-  machineHint: '请输入机器激活码',
-  attendanceHint: '请输入考勤激活码',
-  confirm: '确定激活',
+  machineHint: texts.machineHint,
+  attendanceHint: texts.attendanceHint,
+  confirm: texts.activate,
   badMachineCode: '请输入正确机器激活码',
   badAttendanceCode: '请输入正确考勤激活码',
-  failed: '激活失败，请重试',
+  failed: texts.activationFailed,
 } as const;
 
 export class _ActivationPageState extends ScreenState<Record<string, never>> {
