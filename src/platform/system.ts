@@ -3,6 +3,7 @@
 
 import { settings } from '../config/settings';
 import {
+  HOME_OPEN_KEY,
   type PackageInfo,
   type PermissionAnswer,
   SYSTEM_CHANNEL,
@@ -64,7 +65,7 @@ export function onWebExit(hook: () => void): void {
 // where it happens. Only a store that cannot even be read (disabled, blocked) is refused.
 function storageReadable(): boolean {
   try {
-    localStorage.getItem('homeOpen');
+    localStorage.getItem(HOME_OPEN_KEY);
     return true;
   } catch {
     return false;
