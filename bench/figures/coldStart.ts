@@ -5,13 +5,22 @@
 // figure less its start screen's 200 ms pause, over the plain page's; alternating pairs.
 
 import type { Page } from '@playwright/test';
+import { preRegister } from '../../e2e/kiosk';
+import {
+  addInit,
+  type Bench,
+  CPU_SLOWDOWN,
+  type FigureGroup,
+  figure,
+  freshPage,
+  RUNS,
+  START_PAUSE_MS,
+} from '../kit';
 import { summarize } from '../stats';
-import { type BenchContext, type FigureRow, pageScript } from './context';
 
 export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
 /** Serves the plain page beside the kiosk; the runner copies bench/plain.* there. */
 export const PLAIN_PAGE = 'bench-plain.html';
-const START_PAUSE_MS = 200;
 const SHOWN = 'bench:shown';
 export const COLD_START_GOAL = 1.25;
 
@@ -114,24 +123,22 @@ function installColdProbe(options: {
   requestAnimationFrame(check);
 }
 
-async function coldRun(context: BenchContext, kind: ColdRun['kind']): Promise<ColdRun> {
-  const { page } = await context.freshPage(true);
+async function coldRun(bench: Bench, kind: ColdRun['kind']): Promise<ColdRun> {
+  const { page } = await freshPage(bench.browser, true);
   try {
-    if (kind === 'kiosk') await context.register(page);
-    await page.addInitScript({
-      content: pageScript(installColdProbe, {
-        picture: HOME_PICTURE,
-        signal: SHOWN,
-        start: '.start-page',
-        freeze: '[data-testid="freeze"]',
-      }),
+    if (kind === 'kiosk') await preRegister(page, bench.server);
+    await addInit(page, installColdProbe, {
+      picture: HOME_PICTURE,
+      signal: SHOWN,
+      start: '.start-page',
+      freeze: '[data-testid="freeze"]',
     });
     // Waiting on a console line, not polling: a poll would run in the page being timed.
     const shown = page.waitForEvent('console', {
       predicate: (message) => message.text() === SHOWN,
       timeout: 30_000,
     });
-    const url = kind === 'kiosk' ? context.server.url : `${context.server.url}${PLAIN_PAGE}`;
+    const url = kind === 'kiosk' ? bench.server.url : `${bench.server.url}${PLAIN_PAGE}`;
     await page.goto(url, { waitUntil: 'commit' });
     await shown;
     const probe = (await read(page)) as ColdProbe;
@@ -146,23 +153,15 @@ function read(page: Page): Promise<unknown> {
   return page.evaluate('window.__cold');
 }
 
-export interface ColdStartResult {
-  rows: FigureRow[];
-  kiosk: ColdRun[];
-  plain: ColdRun[];
-  /** Medians of the parts, in ms from navigation start. */
-  parts: string[];
-}
-
-export async function coldStartFigures(context: BenchContext): Promise<ColdStartResult> {
-  await coldRun(context, 'kiosk');
-  await coldRun(context, 'plain');
+async function measure(bench: Bench): Promise<void> {
+  await coldRun(bench, 'kiosk');
+  await coldRun(bench, 'plain');
   const kiosk: ColdRun[] = [];
   const plain: ColdRun[] = [];
-  for (let i = 0; i < context.runs; i++) {
+  for (let i = 0; i < RUNS; i++) {
     const order: ColdRun['kind'][] = i % 2 ? ['plain', 'kiosk'] : ['kiosk', 'plain'];
     for (const kind of order) {
-      const run = await coldRun(context, kind);
+      const run = await coldRun(bench, kind);
       (kind === 'kiosk' ? kiosk : plain).push(run);
     }
   }
@@ -171,57 +170,39 @@ export async function coldStartFigures(context: BenchContext): Promise<ColdStart
   const none = Number.POSITIVE_INFINITY;
   const part = (pick: (run: ColdRun) => number | null) =>
     kiosk.map(pick).filter((value): value is number => typeof value === 'number');
-  const rows: FigureRow[] = [
-    {
-      id: '1',
-      label: 'cold start ratio: kiosk home shown − 200 ms / plain page shown (per pair)',
-      unit: '×',
-      runs: kioskShown.map((k, i) => k / plainShown[i]),
-      goal: COLD_START_GOAL,
-    },
-    {
-      id: '1a',
-      label: 'cold start, kiosk: home picture shown − 200 ms pause',
-      unit: 'ms',
-      runs: kioskShown,
-      goal: none,
-    },
-    {
-      id: '1b',
-      label: 'cold start, plain page: the same picture shown',
-      unit: 'ms',
-      runs: plainShown,
-      goal: none,
-    },
-    {
-      id: '1c',
-      label: 'cold start, kiosk: script evaluated (DOMContentLoaded)',
-      unit: 'ms',
-      runs: part((run) => run.scriptEvaluated),
-      goal: none,
-    },
-    {
-      id: '1d',
-      label: 'cold start, kiosk: start screen painted',
-      unit: 'ms',
-      runs: part((run) => run.startPainted),
-      goal: none,
-    },
-    {
-      id: '1e',
-      label: 'cold start, kiosk: pause over',
-      unit: 'ms',
-      runs: part((run) => run.pauseOver),
-      goal: none,
-    },
-    {
-      id: '1f',
-      label: 'cold start, kiosk: home picture shown (pause included)',
-      unit: 'ms',
-      runs: kiosk.map((run) => run.shown),
-      goal: none,
-    },
-  ];
+  const row = (id: string, label: string, runs: number[]) =>
+    figure(bench, id, `cold start, ${label}`, 'ms', runs, none);
+  figure(
+    bench,
+    '1',
+    'cold start ratio: kiosk home shown − 200 ms / plain page shown (per pair)',
+    '×',
+    kioskShown.map((k, i) => k / plainShown[i]),
+    COLD_START_GOAL,
+  );
+  row('1a', 'kiosk: home picture shown − 200 ms pause', kioskShown);
+  row('1b', 'plain page: the same picture shown', plainShown);
+  row(
+    '1c',
+    'kiosk: script evaluated (DOMContentLoaded)',
+    part((run) => run.scriptEvaluated),
+  );
+  row(
+    '1d',
+    'kiosk: start screen painted',
+    part((run) => run.startPainted),
+  );
+  row(
+    '1e',
+    'kiosk: pause over',
+    part((run) => run.pauseOver),
+  );
+  row(
+    '1f',
+    'kiosk: home picture shown (pause included)',
+    kiosk.map((run) => run.shown),
+  );
+
   const median = (values: number[]) => summarize(values).median.toFixed(0);
   const fetched = (runs: ColdRun[], file: RegExp, end: 'startTime' | 'responseEnd') =>
     median(
@@ -231,9 +212,17 @@ export async function coldStartFigures(context: BenchContext): Promise<ColdStart
     );
   const picture = /home8\.png$/;
   const script = /\/assets\/index-[^/]*\.js$/;
-  const parts = [
-    `kiosk: script requested ${fetched(kiosk, script, 'startTime')}, received ${fetched(kiosk, script, 'responseEnd')}; home picture requested ${fetched(kiosk, picture, 'startTime')}, received ${fetched(kiosk, picture, 'responseEnd')}`,
-    `plain: picture requested ${fetched(plain, picture, 'startTime')}, received ${fetched(plain, picture, 'responseEnd')}`,
-  ];
-  return { rows, kiosk, plain, parts };
+  bench.report.push(
+    'Cold start, medians in ms from navigation start:',
+    `  kiosk: script requested ${fetched(kiosk, script, 'startTime')}, received ${fetched(kiosk, script, 'responseEnd')}; home picture requested ${fetched(kiosk, picture, 'startTime')}, received ${fetched(kiosk, picture, 'responseEnd')}`,
+    `  plain: picture requested ${fetched(plain, picture, 'startTime')}, received ${fetched(plain, picture, 'responseEnd')}`,
+  );
+  bench.carried.coldKiosk = kiosk;
+  bench.raw.coldStart = { kiosk, plain };
 }
+
+export const coldStartFigures: FigureGroup = {
+  id: '1',
+  title: `1. cold start: ${RUNS} kiosk and ${RUNS} plain runs in turn, CPU ${CPU_SLOWDOWN}× slower`,
+  run: measure,
+};

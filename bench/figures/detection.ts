@@ -3,9 +3,19 @@
 // own thread where no worker can start (its script refused). DevTools slows the page's main
 // thread only, not a dedicated worker: the worker's figure is at the machine's own speed.
 
+import { preRegister } from '../../e2e/kiosk';
 import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
+import {
+  addInit,
+  type Bench,
+  CPU_SLOWDOWN,
+  type FigureGroup,
+  figure,
+  freshPage,
+  RUNS,
+} from '../kit';
 import { summarize } from '../stats';
-import { type BenchContext, type FigureRow, openCheckIn, pageScript, sleep } from './context';
+import { openCheckIn, sleep } from './context';
 
 export const DETECT_GOAL_MS = 120;
 const WORKER_SCRIPT = '**/assets/faceDetectorWorker-*.js';
@@ -19,15 +29,15 @@ function installDetectProbe(measure: string): void {
   }).observe({ type: 'measure' });
 }
 
-async function detections(context: BenchContext, worker: boolean): Promise<number[]> {
-  const { page } = await context.freshPage(true);
+async function detections(bench: Bench, worker: boolean): Promise<number[]> {
+  const { page } = await freshPage(bench.browser, true);
   try {
     if (!worker) await page.route(WORKER_SCRIPT, (route) => route.abort());
-    await context.register(page);
-    await page.addInitScript({ content: pageScript(installDetectProbe, DETECT_MEASURE) });
-    await openCheckIn(page, context.server.url, 'good');
+    await preRegister(page, bench.server);
+    await addInit(page, installDetectProbe, DETECT_MEASURE);
+    await openCheckIn(page, bench.server.url, 'good');
     const medians: number[] = [];
-    for (let i = 0; i < context.runs; i++) {
+    for (let i = 0; i < RUNS; i++) {
       await page.evaluate('window.__detects.length = 0');
       await sleep(WINDOW_MS);
       const seen = (await page.evaluate('window.__detects.slice()')) as number[];
@@ -40,22 +50,29 @@ async function detections(context: BenchContext, worker: boolean): Promise<numbe
   }
 }
 
-export async function detectionFigures(context: BenchContext): Promise<FigureRow[]> {
-  const x = `page at ${context.slowdown}× CPU`;
-  return [
-    {
-      id: '7a',
-      label: `face detection a frame, in the detector's worker (not slowed by DevTools), ${x}`,
-      unit: 'ms',
-      runs: await detections(context, true),
-      goal: DETECT_GOAL_MS,
-    },
-    {
-      id: '7b',
-      label: `face detection a frame, on the page's thread (no worker), ${x}`,
-      unit: 'ms',
-      runs: await detections(context, false),
-      goal: DETECT_GOAL_MS,
-    },
-  ];
-}
+export const detectionFigures: FigureGroup = {
+  id: '7',
+  title: `7. face detection a frame, in the worker and on the page's thread, CPU ${CPU_SLOWDOWN}× slower`,
+  async run(bench) {
+    const x = `page at ${CPU_SLOWDOWN}× CPU`;
+    const inWorker = await detections(bench, true);
+    const onPage = await detections(bench, false);
+    figure(
+      bench,
+      '7a',
+      `face detection a frame, in the detector's worker (not slowed by DevTools), ${x}`,
+      'ms',
+      inWorker,
+      DETECT_GOAL_MS,
+    );
+    figure(
+      bench,
+      '7b',
+      `face detection a frame, on the page's thread (no worker), ${x}`,
+      'ms',
+      onPage,
+      DETECT_GOAL_MS,
+    );
+    bench.raw.detection = { inWorker, onPage };
+  },
+};

@@ -2,7 +2,9 @@
 // view at the slowed CPU, in windows of 10 s, each giving its longest task (Long Tasks API, which
 // reports tasks over 50 ms: a window without any gives 0) and how many there were.
 
-import { type BenchContext, type FigureRow, openCheckIn, pageScript, sleep } from './context';
+import { preRegister } from '../../e2e/kiosk';
+import { addInit, CPU_SLOWDOWN, type FigureGroup, figure, freshPage, RUNS } from '../kit';
+import { openCheckIn, sleep } from './context';
 
 export const LONGEST_TASK_GOAL_MS = 50;
 const WINDOW_MS = 10_000;
@@ -22,42 +24,47 @@ function installLongTaskProbe(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-export async function longTaskFigures(context: BenchContext): Promise<FigureRow[]> {
-  const { page } = await context.freshPage(true);
-  const longest: number[] = [];
-  const counts: number[] = [];
-  try {
-    await context.register(page);
-    await page.addInitScript({ content: pageScript(installLongTaskProbe, undefined) });
-    await openCheckIn(page, context.server.url, 'good');
-    for (let i = 0; i < context.runs; i++) {
-      const start = (await page.evaluate('performance.now()')) as number;
-      await sleep(WINDOW_MS);
-      const end = (await page.evaluate('performance.now()')) as number;
-      const tasks = ((await page.evaluate('window.__longTasks')) as TaskSeen[]).filter(
-        (task) => task.start >= start && task.start < end,
-      );
-      longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
-      counts.push(tasks.length);
+export const longTaskFigures: FigureGroup = {
+  id: '6',
+  title: `6. main thread while the face watch runs: ${RUNS} × 10 s, CPU ${CPU_SLOWDOWN}× slower`,
+  async run(bench) {
+    const { page } = await freshPage(bench.browser, true);
+    const longest: number[] = [];
+    const counts: number[] = [];
+    try {
+      await preRegister(page, bench.server);
+      await addInit(page, installLongTaskProbe, undefined);
+      await openCheckIn(page, bench.server.url, 'good');
+      for (let i = 0; i < RUNS; i++) {
+        const start = (await page.evaluate('performance.now()')) as number;
+        await sleep(WINDOW_MS);
+        const end = (await page.evaluate('performance.now()')) as number;
+        const tasks = ((await page.evaluate('window.__longTasks')) as TaskSeen[]).filter(
+          (task) => task.start >= start && task.start < end,
+        );
+        longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
+        counts.push(tasks.length);
+      }
+    } finally {
+      await page.context().close();
     }
-  } finally {
-    await page.context().close();
-  }
-  const x = `${context.slowdown}× CPU`;
-  return [
-    {
-      id: '6a',
-      label: `face watch running, a face in view: longest main-thread task in 10 s (0: none over 50 ms), ${x}`,
-      unit: 'ms',
-      runs: longest,
-      goal: LONGEST_TASK_GOAL_MS,
-    },
-    {
-      id: '6b',
-      label: `face watch running, a face in view: main-thread tasks over 50 ms in 10 s, ${x}`,
-      unit: 'count',
-      runs: counts,
-      goal: Number.POSITIVE_INFINITY,
-    },
-  ];
-}
+    const x = `${CPU_SLOWDOWN}× CPU`;
+    figure(
+      bench,
+      '6a',
+      `face watch running, a face in view: longest main-thread task in 10 s (0: none over 50 ms), ${x}`,
+      'ms',
+      longest,
+      LONGEST_TASK_GOAL_MS,
+    );
+    figure(
+      bench,
+      '6b',
+      `face watch running, a face in view: main-thread tasks over 50 ms in 10 s, ${x}`,
+      'count',
+      counts,
+      Number.POSITIVE_INFINITY,
+    );
+    bench.raw.longTasks = { longest, counts };
+  },
+};

@@ -71,6 +71,8 @@ export class FaceWatch {
   private readonly now: () => number;
   /** Bumped when the detector is released, so a load that finishes after it is thrown away. */
   private generation = 0;
+  /** Aborted when no view shows and no picture is wanted: nobody waits for that detection. */
+  private detections = new AbortController();
 
   constructor(
     private readonly frame: Frame,
@@ -91,6 +93,10 @@ export class FaceWatch {
       this.goodSince = null;
       this.goodTimes.length = 0;
       this.emit(null);
+      if (this.requests.size === 0) {
+        this.detections.abort();
+        this.detections = new AbortController();
+      }
       this.wake?.();
       return;
     }
@@ -204,9 +210,12 @@ export class FaceWatch {
         let faces: DetectedFace[];
         const detector = this.detector;
         const detectStart = performance.now();
+        const { signal } = this.detections;
         try {
-          faces = await detector.detect(this.frame);
+          faces = await detector.detect(this.frame, signal);
         } catch (error) {
+          // Called off because the last view went: not the detector's fault.
+          if (signal.aborted) return;
           // A detector released meanwhile failed on purpose; another loads with the next view.
           if (detector === this.detector) this.giveUp(error);
           return;
