@@ -10,7 +10,7 @@ import {
   systemMethods,
 } from '../contract';
 import { MethodChannel } from './bridge/channel';
-import { hostBridge } from './bridge/hostBridge';
+import { capability } from './capability';
 
 export type PermissionStatus = PermissionAnswer;
 export type { PackageInfo };
@@ -134,13 +134,7 @@ class WebSystem implements SystemServices {
   }
 }
 
-let services: SystemServices | undefined;
-
-export function system(): SystemServices {
-  services ??= hostBridge() ? new HostSystem() : new WebSystem();
-  return services;
-}
-
-export function resetSystemForTests(): void {
-  services = undefined;
-}
+export const system = capability<SystemServices>({
+  host: () => new HostSystem(),
+  web: () => new WebSystem(),
+});

@@ -75,6 +75,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   private idleTimer: ReturnType<typeof setInterval> | null = null;
   private captureTimer: ReturnType<typeof setTimeout> | null = null;
   private stopHandsFree: (() => void) | null = null;
+  /** Aborted on disposal: a recognition still under way then ends without a word. */
+  private readonly lifetime = new AbortController();
   /** This screen's place on the navigator, to tell whether it is the one showing. */
   route: RouteEntry | null = null;
 
@@ -95,6 +97,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.channel.releaseHandler();
     this.stopHandsFree?.();
     this.stopHandsFree = null;
+    this.lifetime.abort();
   }
 
   get hasIdleTimer(): boolean {
@@ -176,11 +179,12 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _recognize(photo: string): Promise<void> {
-    const response = await request('oldrecognitionSearch', 'POST', {
-      machineCode: this.machineCode,
-      attendanceCode: this.attendanceCode,
-      photo,
-    });
+    const response = await request(
+      'oldrecognitionSearch',
+      'POST',
+      { machineCode: this.machineCode, attendanceCode: this.attendanceCode, photo },
+      { signal: this.lifetime.signal },
+    );
     if (!response) {
       this._countdownTip();
       loadingOverlay.dismiss();
