@@ -3,6 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { declaredLength, readBody } from './body';
+import { Roster } from './employees';
+import { FacePool } from './faces/pool';
+import type { FaceMatcher } from './faces/types';
+import { DEFAULT_MATCH_THRESHOLD, type IdentifyContext, identify } from './identify';
+import { PunchGate } from './punches';
 import {
   decodeJpeg,
   type Envelope,
@@ -30,6 +35,10 @@ export interface ServerOptions {
   csp?: string;
   /** One line per API request (method, path, reply code) and per failure; never queries or bodies. */
   log?: (line: string) => void;
+  /** Reads the faces in pictures; by default a pool of worker threads the server starts and stops. */
+  faces?: FaceMatcher;
+  /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
+  matchThreshold?: number;
 }
 
 export interface RunningServer {
@@ -70,6 +79,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = resolve(options.distDir);
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
+  const roster = await Roster.open(store.paths.dataDir, (line) => log(printable(line)));
+  const faces = options.faces ?? (await FacePool.start({ log: (line) => log(printable(line)) }));
+  const recognition: IdentifyContext = {
+    faces,
+    roster,
+    gate: new PunchGate(),
+    demoEmployee: store.demoEmployee,
+    threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
+    now: () => new Date(),
+  };
 
   async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
     const read = await readBody(req, MAX_BODY_BYTES);
@@ -94,9 +113,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusals.badPhoto);
       return refusals.badPhoto.code;
     }
-    // Faces are not compared: every valid picture is the demo employee.
-    const employee = store.demoEmployee;
-    const now = new Date();
+    const found = await identify(recognition, photo);
+    if (found.kind === 'refused') {
+      if (found.reason) log(`faces not read: ${printable(found.reason)}`);
+      sendJson(res, 200, found.reply);
+      return found.reply.code;
+    }
+    if (found.kind === 'repeat') {
+      // Scanned again within the minute: answered, not recorded a second time.
+      const reply = punchReply(found.employee, found.since);
+      sendJson(res, 200, reply);
+      return reply.code;
+    }
+    const { employee, at: now } = found;
     try {
       await store.recordPunch({
         time: now.toISOString(),
@@ -106,8 +135,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         name: employee.name,
         photoBytes: photo.length,
         photoSha256: createHash('sha256').update(photo).digest('hex'),
+        ...(found.similarity === undefined ? {} : { similarity: found.similarity }),
       });
     } catch (error) {
+      found.release();
       log(`punch not recorded: ${printable(String(error))}`);
       sendJson(res, 200, refusals.failed);
       return refusals.failed.code;
@@ -196,13 +227,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen({ host, port: options.port ?? 0 }, () => {
-      server.off('error', fail);
-      done();
+  const closeFaces = () => (options.faces ? Promise.resolve() : faces.close());
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen({ host, port: options.port ?? 0 }, () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    await closeFaces();
+    throw error;
+  }
 
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -224,7 +261,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           else done();
         });
         server.closeIdleConnections();
-      }).then(() => store.flush());
+      })
+        .then(() => store.flush())
+        .finally(closeFaces);
       return closing;
     },
   };

@@ -1,0 +1,217 @@
+// Face detection and description on the CPU through WebAssembly: no native binaries, nothing
+// fetched from the network. One engine runs one picture at a time; the pool runs several engines.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { io } from '@tensorflow/tfjs-core';
+import type { Config, Human } from '@vladmandic/human';
+import { decode } from 'jpeg-js';
+import type { Gallery, Match } from './types';
+
+type Tf = typeof import('@tensorflow/tfjs-core');
+type HumanModule = typeof import('@vladmandic/human');
+
+const require = createRequire(import.meta.url);
+
+/** Human's Node build for the wasm backend; its export map does not list it, so it is found by path. */
+const HUMAN_WASM_BUILD = join(dirname(require.resolve('@vladmandic/human')), 'human.node-wasm.js');
+const MODEL_DIR = join(dirname(HUMAN_WASM_BUILD), '..', 'models');
+const WASM_DIR = dirname(
+  require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'),
+);
+const MODEL_SCHEME = 'kintora-models://';
+
+/** A kiosk picture is 640 x 480; a phone photo for enrolment a few megapixels. */
+const MAX_MEGAPIXELS = 24;
+const MAX_DECODE_MB = 256;
+
+export class FaceEngineError extends Error {
+  override name = 'FaceEngineError';
+}
+
+function engineConfig(): Partial<Config> {
+  const off = { enabled: false };
+  return {
+    backend: 'wasm',
+    wasmPath: `${WASM_DIR}/`,
+    wasmPlatformFetch: false,
+    modelBasePath: MODEL_SCHEME,
+    cacheModels: false,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    // Every picture is a different person: never reuse a result from the previous one.
+    cacheSensitivity: 0,
+    skipAllowed: false,
+    filter: { enabled: false, flip: false, return: false },
+    gesture: off,
+    face: {
+      enabled: true,
+      detector: {
+        modelPath: 'blazeface.json',
+        maxDetected: 5,
+        minConfidence: 0.5,
+        skipFrames: 0,
+        skipTime: 0,
+        // Straightens a tilted head before it is described.
+        rotation: true,
+        return: false,
+      },
+      // The mesh aligns the crop and drops boxes that are not faces (the detector alone takes a
+      // cat for one).
+      mesh: { enabled: true, modelPath: 'facemesh.json' },
+      description: {
+        enabled: true,
+        modelPath: 'faceres.json',
+        skipFrames: 0,
+        skipTime: 0,
+        minConfidence: 0,
+      },
+      attention: off,
+      iris: off,
+      emotion: off,
+      antispoof: off,
+      liveness: off,
+      gear: off,
+    },
+    body: off,
+    hand: off,
+    object: off,
+    segmentation: off,
+  };
+}
+
+interface WeightsGroup {
+  paths: string[];
+  weights: unknown[];
+}
+
+/**
+ * Reads a model (its JSON and weight files) from Human's own models folder. Node's fetch cannot
+ * read files, so the models are handed to tfjs through an I/O handler of our own.
+ */
+function registerModelLoader(tf: Tf): void {
+  // tfjs asks every router; one that does not take the address answers null.
+  const notMine = null as unknown as io.IOHandler;
+  tf.io.registerLoadRouter((url: string | string[]): io.IOHandler => {
+    if (typeof url !== 'string' || !url.startsWith(MODEL_SCHEME)) return notMine;
+    const name = url.slice(MODEL_SCHEME.length);
+    // Only plain file names from the one folder.
+    if (!/^[a-z0-9-]+\.json$/.test(name)) return notMine;
+    return {
+      async load(): Promise<io.ModelArtifacts> {
+        const file = join(MODEL_DIR, name);
+        const model = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown> & {
+          weightsManifest: WeightsGroup[];
+        };
+        const weightSpecs = model.weightsManifest.flatMap((group) => group.weights);
+        const parts = await Promise.all(
+          model.weightsManifest
+            .flatMap((group) => group.paths)
+            .map((path) => readFile(join(MODEL_DIR, path))),
+        );
+        const weights = Buffer.concat(parts);
+        return {
+          modelTopology: model.modelTopology as object,
+          format: model.format as string | undefined,
+          generatedBy: model.generatedBy as string | undefined,
+          convertedBy: model.convertedBy as string | null | undefined,
+          signature: model.signature as object | undefined,
+          userDefinedMetadata: model.userDefinedMetadata as Record<string, object> | undefined,
+          weightSpecs: weightSpecs as io.WeightsManifestEntry[],
+          weightData: weights.buffer.slice(
+            weights.byteOffset,
+            weights.byteOffset + weights.byteLength,
+          ) as ArrayBuffer,
+        };
+      },
+    };
+  });
+}
+
+export interface FaceEngine {
+  /** The descriptor of every face in the JPEG, or undefined when it is not a readable JPEG. */
+  describe(jpeg: Uint8Array): Promise<number[][] | undefined>;
+  /** The gallery's closest template to one descriptor. */
+  closest(descriptor: number[], gallery: Gallery): Match | undefined;
+}
+
+let loaded: Promise<FaceEngine> | undefined;
+
+/** Loads the models once per thread. */
+export function loadFaceEngine(): Promise<FaceEngine> {
+  loaded ??= createEngine();
+  return loaded;
+}
+
+async function createEngine(): Promise<FaceEngine> {
+  const tf = require('@tensorflow/tfjs-core') as Tf;
+  const { Human: HumanClass } = require(HUMAN_WASM_BUILD) as HumanModule;
+  registerModelLoader(tf);
+  // The threaded wasm build would start its own workers; one thread per engine is the plan.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  const human: Human = new HumanClass(engineConfig());
+  // Human logs a failed load instead of throwing; check what it ended up with.
+  await human.init();
+  if (tf.getBackend() !== 'wasm') {
+    throw new FaceEngineError(`face engine backend is ${tf.getBackend() || 'none'}, not wasm`);
+  }
+  await human.load();
+  const stats = human.models.stats().modelStats;
+  for (const name of ['blazeface', 'facemesh', 'faceres']) {
+    const model = stats.find((s) => s.name === name);
+    if (!model || model.sizeLoadedWeights === 0) {
+      throw new FaceEngineError(`face model ${name} did not load from ${MODEL_DIR}`);
+    }
+  }
+
+  async function run(input: Tf['Tensor']['prototype']): Promise<number[][]> {
+    const result = await human.detect(input as never);
+    return result.face
+      .map((face) => face.embedding)
+      .filter((embedding): embedding is number[] => Array.isArray(embedding))
+      .map((embedding) => Array.from(embedding));
+  }
+
+  // The first run compiles the kernels; do it now rather than on the first scan.
+  const blank = tf.zeros([1, 64, 64, 3], 'int32');
+  try {
+    await run(blank);
+  } finally {
+    blank.dispose();
+  }
+
+  return {
+    async describe(jpeg) {
+      let image: { width: number; height: number; data: Uint8Array };
+      try {
+        image = decode(jpeg, {
+          useTArray: true,
+          formatAsRGBA: false,
+          maxResolutionInMP: MAX_MEGAPIXELS,
+          maxMemoryUsageInMB: MAX_DECODE_MB,
+        });
+      } catch {
+        return undefined;
+      }
+      if (image.width === 0 || image.height === 0) return undefined;
+      if (image.data.length !== image.width * image.height * 3) return undefined;
+      const input = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+      try {
+        return await run(input);
+      } finally {
+        input.dispose();
+      }
+    },
+
+    closest(descriptor, gallery) {
+      if (gallery.length === 0) return undefined;
+      const found = human.match.find(
+        descriptor,
+        gallery.map((template) => template.descriptor),
+      );
+      const template = gallery[found.index];
+      return template && { employeeNo: template.employeeNo, similarity: found.similarity };
+    },
+  };
+}
