@@ -13,6 +13,7 @@ import { type Browser, type CDPSession, chromium, type Page } from '@playwright/
 import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '../e2e/clips';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
+import { anyPictureOneFace } from '../server/fixtures';
 import { DETECT_MEASURE } from '../src/platform/faceWatch';
 import { type Summary, summarize } from './stats';
 
@@ -281,6 +282,8 @@ async function main(): Promise<void> {
     dataDir,
     distDir: process.env.BENCH_DIST ?? 'dist',
     csp: contentSecurityPolicy(''),
+    // The kiosk's own figures: its drawn pictures hold no real face.
+    faces: anyPictureOneFace,
   });
   try {
     const record = JSON.stringify({

@@ -30,6 +30,7 @@ import { installFakeHost } from '../e2e/fakeHost';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { anyPictureOneFace } from '../server/fixtures';
 import { type FaceFigure, faceTable, measureFace } from './face';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
@@ -573,6 +574,8 @@ async function setUp(): Promise<Setup> {
     dataDir: join(work, 'data'),
     distDir: site,
     csp: contentSecurityPolicy(''),
+    // The kiosk's own figures: its drawn pictures hold no real face.
+    faces: anyPictureOneFace,
   });
   const browser = await chromium.launch(chromiumLaunchOptionsForFile(clip, chromiumPath()));
   return { work, site, clip, still, server, browser };

@@ -1,6 +1,7 @@
 // Punches after they are recorded: the one-a-minute rule and the timesheet read from the log.
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;
@@ -202,4 +203,58 @@ export function timesheetTable(rows: readonly DayRow[]): string {
         .trimEnd(),
     )
     .join('\n')}\n`;
+}
+
+export const PUNCHES_USAGE = `Usage: npm run punches -- --from YYYY-MM-DD --to YYYY-MM-DD [--csv]
+
+Prints each employee's punches per day (first in, last out, how many) from the punch log in
+KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, both dates
+included. --csv writes CSV (UTF-8 with BOM) instead, e.g. > timesheet.csv`;
+
+export interface PunchesIo {
+  punchesFile: string;
+  out(text: string): void;
+  err(line: string): void;
+}
+
+/** Runs the punches command; the exit status is returned, never thrown. */
+export async function punchesCommand(args: string[], io: PunchesIo): Promise<number> {
+  let values: { from?: string; to?: string; csv?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'boolean' } },
+    }));
+  } catch (error) {
+    io.err(`error: ${(error as Error).message}\n\n${PUNCHES_USAGE}`);
+    return 2;
+  }
+  const from = parseDay(values.from ?? '');
+  const last = parseDay(values.to ?? '');
+  if (!from || !last) {
+    io.err(`error: give --from and --to as dates (YYYY-MM-DD)\n\n${PUNCHES_USAGE}`);
+    return 2;
+  }
+  if (last < from) {
+    io.err('error: --to is before --from');
+    return 2;
+  }
+  const to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+  let log: PunchLog;
+  try {
+    log = await readPunchLog(io.punchesFile, from, to);
+  } catch (error) {
+    io.err(`error: ${io.punchesFile}: ${(error as Error).message}`);
+    return 1;
+  }
+  const rows = timesheet(log.punches);
+  if (log.skipped > 0) {
+    io.err(
+      `warning: ${log.skipped} line${log.skipped === 1 ? '' : 's'} of the punch log could not be read and were left out`,
+    );
+  }
+  if (values.csv) io.out(timesheetCsv(rows));
+  else if (rows.length === 0) io.out(`No punches from ${values.from} to ${values.to}.\n`);
+  else io.out(timesheetTable(rows));
+  return 0;
 }
