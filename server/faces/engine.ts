@@ -129,6 +129,31 @@ function registerModelLoader(tf: Tf): void {
   });
 }
 
+/**
+ * The picture centred on a grey square. The detector squeezes its input into a square, and a
+ * 4:3 kiosk picture squeezed so loses faces seen from the side.
+ */
+function square(tf: Tf, image: { width: number; height: number; data: Uint8Array }) {
+  const { width, height } = image;
+  return tf.tidy(() => {
+    const pixels = tf.tensor4d(image.data, [1, height, width, 3], 'int32');
+    if (width === height) return pixels;
+    const side = Math.max(width, height);
+    const left = Math.floor((side - width) / 2);
+    const top = Math.floor((side - height) / 2);
+    return tf.pad(
+      pixels,
+      [
+        [0, 0],
+        [top, side - height - top],
+        [left, side - width - left],
+        [0, 0],
+      ],
+      128,
+    );
+  });
+}
+
 export interface FaceEngine {
   /** The descriptor of every face in the JPEG, or undefined when it is not a readable JPEG. */
   describe(jpeg: Uint8Array): Promise<number[][] | undefined>;
@@ -196,7 +221,7 @@ async function createEngine(): Promise<FaceEngine> {
       }
       if (image.width === 0 || image.height === 0) return undefined;
       if (image.data.length !== image.width * image.height * 3) return undefined;
-      const input = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+      const input = square(tf, image);
       try {
         return await run(input);
       } finally {
