@@ -168,3 +168,14 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
     return 1;
   }
 }
+
+/** What `npm start` says about matching: the demo mode and how to leave it, or who is enrolled. */
+export async function enrolmentNote(dataDir: string, threshold: number): Promise<string> {
+  const employees = await readEmployees(dataDir);
+  if (employees.length === 0) {
+    return `Nobody is enrolled: every photo with one face is punched as the demo employee.
+Enrol an employee from a photo of their face (then only real matches punch):
+  npm run employees -- add --no 1001 --name "山田 花子" photo.jpg`;
+  }
+  return `${employees.length} employee${employees.length === 1 ? '' : 's'} enrolled: only faces matching one of them (similarity ≥ ${threshold}) are punched.`;
+}

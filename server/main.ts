@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from './app';
+import { enrolmentNote } from './enrolment';
+import { FacePoolError } from './faces/pool';
+import { readMatchThreshold } from './identify';
 import { DataFileError } from './store';
 
 function fail(message: string): never {
@@ -21,6 +24,12 @@ function readPort(raw: string | undefined): number {
 const port = readPort(process.env.PORT);
 const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 const distDir = resolve('./dist');
+const matchThreshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
+if (matchThreshold === undefined) {
+  fail(
+    `KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1 (got ${process.env.KINTORA_MATCH_THRESHOLD})`,
+  );
+}
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`The kiosk has not been built: ${resolve(distDir, 'index.html')} is missing.
@@ -35,6 +44,7 @@ try {
     dataDir,
     distDir,
     csp: contentSecurityPolicy(''),
+    matchThreshold,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {
@@ -42,6 +52,8 @@ try {
   if (code === 'EADDRINUSE')
     fail(`Port ${port} is already in use; start with PORT=<another port>.`);
   if (error instanceof DataFileError) fail(error.message);
+  if (error instanceof FacePoolError)
+    fail(`${error.message}\nRun \`npm install\` to restore the face models.`);
   throw error;
 }
 
@@ -50,7 +62,7 @@ Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
 Data folder: ${dataDir}
-Note: faces are not compared; every valid photo is punched as the demo employee.
+${await enrolmentNote(dataDir, matchThreshold)}
 Press Ctrl-C to stop.`);
 
 let stopping = false;
