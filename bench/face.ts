@@ -14,7 +14,7 @@ import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
 import { anyPictureOneFace } from '../server/fixtures';
-import { DETECT_MEASURE } from '../src/platform/faceWatch';
+import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { type Summary, summarize } from './stats';
 
 export interface FaceOptions {

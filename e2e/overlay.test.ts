@@ -2,7 +2,7 @@
 // and the notice dialog closes as the staff expect.
 
 import type { Page, Route } from '@playwright/test';
-import { FACE_CHANNEL } from '../src/platform/channel';
+import { FACE_CHANNEL } from '../src/platform/bridge/channel';
 import { expect, preRegister, test } from './fixtures';
 
 const SEARCH = '**/api/oa/face/recognition/old/search';

@@ -5,9 +5,7 @@ import { useEffect, useMemo } from 'preact/hooks';
 import { Global } from './config';
 import { HOME_PICTURE } from './pages/home/Home';
 import { crashReporter } from './platform/crash';
-import { FreezeLayer, frozen, pauseUi } from './platform/process';
 import { system } from './platform/system';
-import { ToastLayer } from './platform/toast';
 import { registerWebPlatform } from './platform/web';
 import { onGenerateRoute } from './routers/router';
 import { HomeServices } from './services/HomeServices';
@@ -20,7 +18,9 @@ import {
 } from './ui/errors';
 import { LoadingOverlayLayer, loadingOverlay } from './ui/loadingOverlay';
 import { NavigatorState, type Route, RouteContext, type RouteEntry } from './ui/navigator';
+import { FreezeLayer, frozen, pauseUi } from './ui/process';
 import { ScreenState, useScreenState } from './ui/state';
+import { ToastLayer } from './ui/toast';
 
 export const APP_TITLE = 'Kintora';
 export const PRIMARY_COLOR = 0xff44c2b8;

@@ -1,5 +1,5 @@
-import { APPSET_CHANNEL, MethodChannel, registerWebChannel } from '../platform/channel';
-import { PlatformException } from '../platform/hostBridge';
+import { APPSET_CHANNEL, MethodChannel, registerWebChannel } from '../platform/bridge/channel';
+import { PlatformException } from '../platform/bridge/hostBridge';
 
 const channel = new MethodChannel(APPSET_CHANNEL);
 

@@ -1,7 +1,7 @@
 // Crash reports: to the host's reporter inside a native host, else kept in the page.
 
-import { CRASH_CHANNEL, MethodChannel } from './channel';
-import { hostBridge } from './hostBridge';
+import { CRASH_CHANNEL, MethodChannel } from './bridge/channel';
+import { hostBridge } from './bridge/hostBridge';
 
 export interface CrashReport {
   kind: 'frameworkError' | 'error';

@@ -2,8 +2,8 @@
 // version information and exit.
 
 import { settings } from '../config/settings';
-import { MethodChannel, SYSTEM_CHANNEL } from './channel';
-import { hostBridge } from './hostBridge';
+import { MethodChannel, SYSTEM_CHANNEL } from './bridge/channel';
+import { hostBridge } from './bridge/hostBridge';
 
 export type PermissionStatus = 'granted' | 'denied';
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
 import { settings } from '../config/settings';
-import { clearToastForTests, currentToast } from '../platform/toast';
 import type { NavigatorState } from '../ui/navigator';
+import { clearToastForTests, currentToast } from '../ui/toast';
 import {
   api,
   FAILURE_TOAST,

@@ -1,8 +1,8 @@
 // A stand-in for the native host: records every message the kiosk posts and lets the test
 // answer calls and make calls of its own, per the host bridge contract.
 
+import { type KintoraHost, resetHostBridgeForTests } from '../platform/bridge/hostBridge';
 import { resetCrashReporterForTests } from '../platform/crash';
-import { type KintoraHost, resetHostBridgeForTests } from '../platform/hostBridge';
 import { resetSystemForTests } from '../platform/system';
 
 export interface HostCall {

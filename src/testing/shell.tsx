@@ -6,14 +6,14 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
+import { resetHostBridgeForTests } from '../platform/bridge/hostBridge';
 import { resetCrashReporterForTests } from '../platform/crash';
-import { resetHostBridgeForTests } from '../platform/hostBridge';
-import { frozen } from '../platform/process';
 import { resetSystemForTests } from '../platform/system';
-import { clearToastForTests } from '../platform/toast';
 import { setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
+import { frozen } from '../ui/process';
+import { clearToastForTests } from '../ui/toast';
 
 let mounted: HTMLElement | null = null;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _AttendancePageState, IDLE_MS } from '../pages/attendance/attendance';
-import { CAMERA_VIEW_TYPE } from '../platform/channel';
-import { registerWebViewFactory } from '../platform/nativeView';
+import { CAMERA_VIEW_TYPE } from '../platform/bridge/channel';
+import { registerWebViewFactory } from '../platform/bridge/nativeView';
 import { onGenerateRoute } from '../routers/router';
 import {
   leaveStartScreen,

@@ -8,17 +8,17 @@ import {
   FACE_CHANNEL,
   type MethodCall,
   MethodChannel,
-} from '../../platform/channel';
+} from '../../platform/bridge/channel';
+import { PlatformView } from '../../platform/bridge/nativeView';
 import { isRecord } from '../../platform/json';
-import { PlatformView } from '../../platform/nativeView';
-import { exitProcess, frozen, pauseUi } from '../../platform/process';
 import { system } from '../../platform/system';
-import { onHandsFreeScan } from '../../platform/webCamera';
+import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
 import { request, responseText } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
+import { exitProcess, frozen, pauseUi } from '../../ui/process';
 import { ScreenState, useScreenState } from '../../ui/state';
 
 export const IDLE_MS = 120_000;

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, type Route, RouteContext } from '../ui/navigator';
+import { NavigatorState, type Route, RouteContext } from '../../ui/navigator';
 import { CAMERA_VIEW_TYPE, MethodChannel } from './channel';
 import { type HostMessageEvent, type KintoraHost, resetHostBridgeForTests } from './hostBridge';
 import { PlatformView, registerWebViewFactory } from './nativeView';

@@ -1,7 +1,7 @@
 // Process services: a pause that freezes the screen, and exit.
 
 import { signal } from '@preact/signals';
-import { system } from './system';
+import { system } from '../platform/system';
 
 /** How many pauses are running; while any is, a layer over everything takes every touch. */
 export const frozen = signal(0);

@@ -3,7 +3,7 @@
 
 import { effect } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { useRoute } from '../ui/navigator';
+import { useRoute } from '../../ui/navigator';
 import { hostBridge, type ViewLayout } from './hostBridge';
 
 export interface WebViewHandle {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _AttendancePageState } from '../pages/attendance/attendance';
+import { _AttendancePageState } from '../../pages/attendance/attendance';
+import { resetSystemForTests } from '../system';
 import { FACE_CHANNEL, MethodChannel } from './channel';
 import {
   type HostMessageEvent,
@@ -7,7 +8,6 @@ import {
   PlatformException,
   resetHostBridgeForTests,
 } from './hostBridge';
-import { resetSystemForTests } from './system';
 
 type Message = Record<string, unknown>;
 

@@ -41,7 +41,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-import { isRecord } from './json';
+import { isRecord } from '../json';
 
 type Json = Record<string, unknown>;
 

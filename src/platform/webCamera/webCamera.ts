@@ -1,14 +1,17 @@
 // The built-in face-capture component for browsers: the front camera shown in every camera
-// view, and still pictures taken from the live video on request.
+// view, and still pictures taken from the live video on request. Everything in this folder runs
+// only in a plain browser; inside a native host the host owns the camera and none of it loads.
+// The face watch judges frames for guidance and for when a picture may be taken; the detector
+// is loaded lazily from the kiosk's own origin, and the rules are pure so tests run them as is.
 
-import { settings } from '../config/settings';
-import { CAMERA_VIEW_TYPE, callKiosk, FACE_CHANNEL, registerWebChannel } from './channel';
+import { settings } from '../../config/settings';
+import { CAMERA_VIEW_TYPE, callKiosk, FACE_CHANNEL, registerWebChannel } from '../bridge/channel';
+import { hostBridge, PlatformException } from '../bridge/hostBridge';
+import { registerWebViewFactory, type WebViewHandle } from '../bridge/nativeView';
+import { onWebExit } from '../system';
 import type { FaceDetector } from './faceDetector';
 import type { GuidedView } from './faceGuidance';
 import type { FaceWatch } from './faceWatch';
-import { hostBridge, PlatformException } from './hostBridge';
-import { registerWebViewFactory, type WebViewHandle } from './nativeView';
-import { onWebExit } from './system';
 
 export const RELEASE_AFTER_MS = 30_000;
 export const MAX_SHORT_SIDE = 480;
