@@ -4,7 +4,8 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, and face for bench/face.ts
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, face for bench/face.ts, service for
+//                                  bench/figures/service.ts (the local service's face matching)
 //   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -32,6 +33,7 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
 import { anyPictureOneFace } from '../server/fixtures';
 import { type FaceFigure, faceTable, measureFace } from './face';
+import { measureService } from './figures/service';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
   type HeapGroup,
@@ -817,6 +819,13 @@ async function main(): Promise<void> {
         }),
       );
       raw.face = face;
+    }
+    if (wanted('service')) {
+      const rows = await timed('service: face matching, CPU not slowed', () =>
+        measureService({ runs: RUNS, log }),
+      );
+      for (const r of rows) figure(r.id, r.label, r.unit, r.runs, r.goal, r.note, r.summary);
+      raw.service = rows;
     }
     const load = await loading(setup, kiosk);
     if (wanted('5')) {

@@ -25,7 +25,12 @@ def main() -> None:
     two = Image.new("RGB", (1024, 512))
     two.paste(astronaut, (0, 0))
     two.paste(astronaut, (512, 0))
+    # As the kiosk sends it: 640 x 480, her face (about 110 px wide at 225, 120) a third of the width.
+    crop_w, crop_h = 110 / 0.35, 110 / 0.35 * 3 / 4
+    left, top = max(225 - crop_w / 2, 0), max(120 - crop_h / 2, 0)
+    kiosk = astronaut.crop((round(left), round(top), round(left + crop_w), round(top + crop_h)))
     pictures = {
+        "kiosk-astronaut.jpg": (kiosk.resize((640, 480), Image.LANCZOS), 80),
         "astronaut.jpg": (astronaut, 90),
         "astronaut-mirrored.jpg": (astronaut.transpose(Image.FLIP_LEFT_RIGHT), 90),
         "astronaut-q25.jpg": (astronaut, 25),

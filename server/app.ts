@@ -37,6 +37,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Reads the faces in pictures; by default a pool of worker threads the server starts and stops. */
   faces?: FaceMatcher;
+  /** Worker threads of the default face pool (KINTORA_FACE_WORKERS). */
+  faceWorkers?: number;
   /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
   matchThreshold?: number;
 }
@@ -80,7 +82,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const roster = await Roster.open(store.paths.dataDir, (line) => log(printable(line)));
-  const faces = options.faces ?? (await FacePool.start({ log: (line) => log(printable(line)) }));
+  const faces =
+    options.faces ??
+    (await FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }));
   const recognition: IdentifyContext = {
     faces,
     roster,

@@ -25,6 +25,7 @@ import {
   REPEAT_MESSAGE,
   readMatchThreshold,
 } from './identify';
+import { defaultWorkerCount, readWorkerCount } from './faces/pool';
 import { PunchGate } from './punches';
 import { refusals } from './recognition';
 
@@ -179,6 +180,18 @@ describe('settings and names', () => {
     ['high', undefined],
   ])('reads KINTORA_MATCH_THRESHOLD=%j as %j', (raw, value) => {
     expect(readMatchThreshold(raw)).toBe(value);
+  });
+
+  it.each([
+    [undefined, defaultWorkerCount()],
+    ['1', 1],
+    ['4', 4],
+    ['0', undefined],
+    ['2.5', undefined],
+    ['17', undefined],
+    ['many', undefined],
+  ])('reads KINTORA_FACE_WORKERS=%j as %j', (raw, value) => {
+    expect(readWorkerCount(raw)).toBe(value);
   });
 
   it.each([

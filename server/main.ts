@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from './app';
 import { enrolmentNote } from './enrolment';
-import { FacePoolError } from './faces/pool';
+import { FacePoolError, readWorkerCount } from './faces/pool';
 import { readMatchThreshold } from './identify';
 import { DataFileError } from './store';
 
@@ -24,6 +24,12 @@ function readPort(raw: string | undefined): number {
 const port = readPort(process.env.PORT);
 const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 const distDir = resolve('./dist');
+const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
+if (faceWorkers === undefined) {
+  fail(
+    `KINTORA_FACE_WORKERS must be a whole number from 1 to 16 (got ${process.env.KINTORA_FACE_WORKERS})`,
+  );
+}
 const matchThreshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (matchThreshold === undefined) {
   fail(
@@ -45,6 +51,7 @@ try {
     distDir,
     csp: contentSecurityPolicy(''),
     matchThreshold,
+    faceWorkers,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {

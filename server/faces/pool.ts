@@ -8,8 +8,19 @@ import { type FaceMatcher, FaceQueueFullError, type FaceReading, type Gallery } 
 
 export const MAX_QUEUE = 20;
 
+/**
+ * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
+ * two by default: enough for a shop's kiosks, one core left for the HTTP side.
+ */
 export function defaultWorkerCount(): number {
-  return Math.min(4, Math.max(1, availableParallelism() - 1));
+  return Math.min(2, Math.max(1, availableParallelism() - 1));
+}
+
+/** Reads KINTORA_FACE_WORKERS: a whole number from 1 to 16, or the default when unset. */
+export function readWorkerCount(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return defaultWorkerCount();
+  const count = Number(raw);
+  return Number.isInteger(count) && count >= 1 && count <= 16 ? count : undefined;
 }
 
 export interface FacePoolOptions {
