@@ -44,6 +44,12 @@ def main() -> None:
     for name, (picture, quality) in pictures.items():
         picture.save(out / name, "JPEG", quality=quality)
         print(out / name)
+    # As a phone stores a portrait: turned a quarter left, with the EXIF tag that turns it back.
+    exif = Image.Exif()
+    exif[0x0112] = 6
+    sideways = out / "astronaut-exif-sideways.jpg"
+    astronaut.rotate(90, expand=True).save(sideways, "JPEG", quality=90, exif=exif)
+    print(sideways)
 
 
 if __name__ == "__main__":

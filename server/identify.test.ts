@@ -11,6 +11,7 @@ import {
   Roster,
   writeEmployees,
 } from './employees';
+import { defaultWorkerCount, readWorkerCount } from './faces/pool';
 import {
   type FaceMatcher,
   FaceQueueFullError,
@@ -25,7 +26,6 @@ import {
   REPEAT_MESSAGE,
   readMatchThreshold,
 } from './identify';
-import { defaultWorkerCount, readWorkerCount } from './faces/pool';
 import { PunchGate } from './punches';
 import { refusals } from './recognition';
 

@@ -48,6 +48,8 @@ describe('smoke test of the matching path on sample pictures', () => {
         'astronaut-q25.jpg',
         'astronaut-half.jpg',
         'astronaut-rotated.jpg',
+        // Stored sideways with the EXIF tag a phone writes.
+        'astronaut-exif-sideways.jpg',
       ]) {
         const found = await faces(name);
         expect(found, name).toHaveLength(1);

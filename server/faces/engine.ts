@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { io } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
+import { exifOrientation } from './orientation';
 import type { Gallery, Match } from './types';
 
 type Tf = typeof import('@tensorflow/tfjs-core');
@@ -129,14 +130,44 @@ function registerModelLoader(tf: Tf): void {
   });
 }
 
+type Pixels = ReturnType<Tf['tensor4d']>;
+
+/** Turns stored pixels the way the EXIF orientation says they are to be shown. */
+function upright(tf: Tf, pixels: Pixels, orientation: number): Pixels {
+  const across = (x: Pixels): Pixels => tf.transpose(x, [0, 2, 1, 3]);
+  switch (orientation) {
+    case 2:
+      return tf.reverse(pixels, 2);
+    case 3:
+      return tf.reverse(pixels, [1, 2]);
+    case 4:
+      return tf.reverse(pixels, 1);
+    case 5:
+      return across(pixels);
+    case 6:
+      return tf.reverse(across(pixels), 2);
+    case 7:
+      return tf.reverse(across(pixels), [1, 2]);
+    case 8:
+      return tf.reverse(across(pixels), 1);
+    default:
+      return pixels;
+  }
+}
+
 /**
- * The picture centred on a grey square. The detector squeezes its input into a square, and a
- * 4:3 kiosk picture squeezed so loses faces seen from the side.
+ * The picture, upright, centred on a grey square. The detector squeezes its input into a
+ * square, and a 4:3 kiosk picture squeezed so loses faces seen from the side.
  */
-function square(tf: Tf, image: { width: number; height: number; data: Uint8Array }) {
-  const { width, height } = image;
+function square(
+  tf: Tf,
+  image: { width: number; height: number; data: Uint8Array },
+  orientation: number,
+): Pixels {
   return tf.tidy(() => {
-    const pixels = tf.tensor4d(image.data, [1, height, width, 3], 'int32');
+    const stored = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
+    const pixels = upright(tf, stored, orientation);
+    const [, height = 0, width = 0] = pixels.shape;
     if (width === height) return pixels;
     const side = Math.max(width, height);
     const left = Math.floor((side - width) / 2);
@@ -221,7 +252,7 @@ async function createEngine(): Promise<FaceEngine> {
       }
       if (image.width === 0 || image.height === 0) return undefined;
       if (image.data.length !== image.width * image.height * 3) return undefined;
-      const input = square(tf, image);
+      const input = square(tf, image, exifOrientation(jpeg));
       try {
         return await run(input);
       } finally {
