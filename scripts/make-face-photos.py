@@ -29,7 +29,11 @@ def main() -> None:
     crop_w, crop_h = 110 / 0.35, 110 / 0.35 * 3 / 4
     left, top = max(225 - crop_w / 2, 0), max(120 - crop_h / 2, 0)
     kiosk = astronaut.crop((round(left), round(top), round(left + crop_w), round(top + crop_h)))
+    # Far from the camera: the portrait an eighth of a 12-megapixel photo's width.
+    far = Image.new("RGB", (4000, 3000), (90, 90, 90))
+    far.paste(astronaut, (1700, 1200))
     pictures = {
+        "astronaut-far.jpg": (far, 85),
         "kiosk-astronaut.jpg": (kiosk.resize((640, 480), Image.LANCZOS), 80),
         "astronaut.jpg": (astronaut, 90),
         "astronaut-mirrored.jpg": (astronaut.transpose(Image.FLIP_LEFT_RIGHT), 90),

@@ -50,6 +50,8 @@ describe('smoke test of the matching path on sample pictures', () => {
         'astronaut-rotated.jpg',
         // Stored sideways with the EXIF tag a phone writes.
         'astronaut-exif-sideways.jpg',
+        // Small in a large photo.
+        'astronaut-far.jpg',
       ]) {
         const found = await faces(name);
         expect(found, name).toHaveLength(1);

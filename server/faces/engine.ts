@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { io } from '@tensorflow/tfjs-core';
+import type { io, Rank } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
 import { exifOrientation } from './orientation';
@@ -22,9 +22,16 @@ const WASM_DIR = dirname(
 );
 const MODEL_SCHEME = 'kintora-models://';
 
-/** A kiosk picture is 640 x 480; a phone photo for enrolment a few megapixels. */
-const MAX_MEGAPIXELS = 24;
+/** A kiosk picture is 640 x 480; a phone photo for enrolment up to about 12 megapixels. */
+const MAX_MEGAPIXELS = 16;
 const MAX_DECODE_MB = 256;
+/**
+ * Larger pictures are scaled down to this long side first: the detector sees 256 pixels and the
+ * description model 224 around the face, and a worker's wasm memory never shrinks back.
+ */
+const MAX_SIDE = 1280;
+/** A face narrower than this share of the picture is read again from closer up. */
+const SMALL_FACE = 0.25;
 
 export class FaceEngineError extends Error {
   override name = 'FaceEngineError';
@@ -166,7 +173,16 @@ function square(
 ): Pixels {
   return tf.tidy(() => {
     const stored = tf.tensor4d(image.data, [1, image.height, image.width, 3], 'int32');
-    const pixels = upright(tf, stored, orientation);
+    const turned = upright(tf, stored, orientation);
+    const [, tall = 0, wide = 0] = turned.shape;
+    const scale = Math.min(1, MAX_SIDE / Math.max(tall, wide));
+    const pixels =
+      scale < 1
+        ? tf.cast(
+            tf.image.resizeBilinear(turned, [Math.round(tall * scale), Math.round(wide * scale)]),
+            'int32',
+          )
+        : turned;
     const [, height = 0, width = 0] = pixels.shape;
     if (width === height) return pixels;
     const side = Math.max(width, height);
@@ -221,16 +237,42 @@ async function createEngine(): Promise<FaceEngine> {
     }
   }
 
-  async function run(input: Tf['Tensor']['prototype']): Promise<number[][]> {
+  interface Found {
+    box: [number, number, number, number];
+    embedding: number[];
+  }
+
+  async function run(input: Pixels): Promise<Found[]> {
     const result = await human.detect(input as never);
-    return result.face
-      .map((face) => face.embedding)
-      .filter((embedding): embedding is number[] => Array.isArray(embedding))
-      .map((embedding) => Array.from(embedding));
+    return result.face.flatMap((face) =>
+      Array.isArray(face.embedding)
+        ? [{ box: face.box, embedding: Array.from(face.embedding) }]
+        : [],
+    );
+  }
+
+  /**
+   * The detector sees the whole picture at 256 pixels, where a face far from the camera is a
+   * few pixels wide and its crop poor. A small lone face is read again from a square around it.
+   */
+  async function closer(input: Pixels, face: Found): Promise<number[]> {
+    const side = input.shape[1] ?? 0;
+    const [x, y, w, h] = face.box;
+    if (Math.max(w, h) >= side * SMALL_FACE) return face.embedding;
+    const size = Math.min(side, Math.round(Math.max(w, h) * 3));
+    const left = Math.min(Math.max(0, Math.round(x + w / 2 - size / 2)), side - size);
+    const top = Math.min(Math.max(0, Math.round(y + h / 2 - size / 2)), side - size);
+    const crop = tf.slice(input, [0, top, left, 0], [1, size, size, 3]);
+    try {
+      const again = await run(crop);
+      return again.length === 1 ? again[0]!.embedding : face.embedding;
+    } finally {
+      crop.dispose();
+    }
   }
 
   // The first run compiles the kernels; do it now rather than on the first scan.
-  const blank = tf.zeros([1, 64, 64, 3], 'int32');
+  const blank = tf.zeros<Rank.R4>([1, 64, 64, 3], 'int32');
   try {
     await run(blank);
   } finally {
@@ -254,7 +296,9 @@ async function createEngine(): Promise<FaceEngine> {
       if (image.data.length !== image.width * image.height * 3) return undefined;
       const input = square(tf, image, exifOrientation(jpeg));
       try {
-        return await run(input);
+        const faces = await run(input);
+        if (faces.length === 1) return [await closer(input, faces[0]!)];
+        return faces.map((face) => face.embedding);
       } finally {
         input.dispose();
       }
