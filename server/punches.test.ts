@@ -104,13 +104,21 @@ describe('punches command', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kintora-punches-'));
     file = join(dir, 'punches.jsonl');
-    const line = (p: LoggedPunch) =>
-      JSON.stringify({ ...p, time: p.time.toISOString(), machineCode: 'M', photoBytes: 1 });
+    // A punch of a matched face carries its similarity; a demo punch (null here) none.
+    const line = (p: LoggedPunch, similarity: number | null = 0.9) =>
+      JSON.stringify({
+        ...p,
+        time: p.time.toISOString(),
+        machineCode: 'M',
+        ...(similarity === null ? {} : { similarity }),
+      });
     await writeFile(
       file,
       [
         line(punch('1001', '山田 花子', [11, 30, 23, 59])),
         line(punch('1001', '山田 花子', [12, 1, 9, 0])),
+        // A demo punch, made while nobody was enrolled: not attendance.
+        line(punch('1001', '山田 花子', [12, 1, 10, 0]), null),
         'not json',
         '{"time":"yesterday","employeeNo":"1001","name":"x"}',
         '{"employeeNo":"1001"}',
@@ -149,6 +157,7 @@ describe('punches command', () => {
       '',
     ]);
     expect(err).toMatch(/4 lines of the punch log could not be read/);
+    expect(err).toMatch(/1 demo punch \(made while nobody was enrolled\) left out/);
   });
 
   it('prints a table by default', async () => {

@@ -41,9 +41,11 @@ export interface PunchLog {
   punches: LoggedPunch[];
   /** Lines that are not a whole punch (a torn last line, an edit by hand). */
   skipped: number;
+  /** Demo punches in the period: made while nobody was enrolled, no face compared. */
+  demo: number;
 }
 
-function readLine(line: string): LoggedPunch | undefined {
+function readLine(line: string): (LoggedPunch & { demo: boolean }) | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -51,18 +53,19 @@ function readLine(line: string): LoggedPunch | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { time, employeeNo, name } = parsed as Record<string, unknown>;
+  const { time, employeeNo, name, similarity } = parsed as Record<string, unknown>;
   if (typeof time !== 'string' || typeof employeeNo !== 'string' || typeof name !== 'string') {
     return undefined;
   }
   const at = new Date(time);
   if (Number.isNaN(at.getTime())) return undefined;
-  return { time: at, employeeNo, name };
+  // Only a punch of a matched face carries its similarity.
+  return { time: at, employeeNo, name, demo: typeof similarity !== 'number' };
 }
 
 /** Reads the punch log line by line, keeping those within [from, to). */
 export async function readPunchLog(file: string, from: Date, to: Date): Promise<PunchLog> {
-  const log: PunchLog = { punches: [], skipped: 0 };
+  const log: PunchLog = { punches: [], skipped: 0, demo: 0 };
   let stream: ReturnType<typeof createReadStream>;
   try {
     stream = createReadStream(file, { encoding: 'utf8' });
@@ -84,7 +87,9 @@ export async function readPunchLog(file: string, from: Date, to: Date): Promise<
       log.skipped++;
       continue;
     }
-    if (punch.time >= from && punch.time < to) log.punches.push(punch);
+    if (punch.time < from || punch.time >= to) continue;
+    if (punch.demo) log.demo++;
+    else log.punches.push({ time: punch.time, employeeNo: punch.employeeNo, name: punch.name });
   }
   return log;
 }
@@ -207,7 +212,8 @@ export function timesheetTable(rows: readonly DayRow[]): string {
 
 export const PUNCHES_USAGE = `Usage: npm run punches -- --from YYYY-MM-DD --to YYYY-MM-DD [--csv]
 
-Prints each employee's punches per day (first in, last out, how many) from the punch log in
+Prints each enrolled employee's punches per day (first in, last out, how many; demo punches
+left out) from the punch log in
 KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, both dates
 included. --csv writes CSV (UTF-8 with BOM) instead, e.g. > timesheet.csv`;
 
@@ -251,6 +257,11 @@ export async function punchesCommand(args: string[], io: PunchesIo): Promise<num
   if (log.skipped > 0) {
     io.err(
       `warning: ${log.skipped} line${log.skipped === 1 ? '' : 's'} of the punch log could not be read and were left out`,
+    );
+  }
+  if (log.demo > 0) {
+    io.err(
+      `note: ${log.demo} demo punch${log.demo === 1 ? '' : 'es'} (made while nobody was enrolled) left out`,
     );
   }
   if (values.csv) io.out(timesheetCsv(rows));
