@@ -170,7 +170,10 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
     const service = await startService(memoryDir);
     try {
       const early: number[] = [];
+      const middle: number[] = [];
       const late: number[] = [];
+      // Halfway, past the workers' warm-up: growth from there on would be a leak.
+      const half = Math.floor(recognitions / 2);
       const inFlight = BURST_WORKERS;
       let done = 0;
       let refused = 0;
@@ -180,22 +183,32 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
           const code = await post(service.url, service.codes, n % 2 ? stranger : kiosk);
           if (code === 503) refused++;
           if (n >= EARLY - SAMPLES && n < EARLY) early.push(await rssBytes(service.child.pid!));
+          if (n >= half - SAMPLES && n < half) middle.push(await rssBytes(service.child.pid!));
           if (n >= recognitions - SAMPLES) late.push(await rssBytes(service.child.pid!));
         }
       };
       await Promise.all(Array.from({ length: inFlight }, next));
       const earlyMedian = summarize(early).median;
+      const middleMedian = summarize(middle).median;
       const lateMedian = summarize(late).median;
-      log(
-        `  memory: ${(earlyMedian / 1e6).toFixed(0)} MB after ${EARLY}, ${(lateMedian / 1e6).toFixed(0)} MB after ${recognitions}; ${refused} refused as busy`,
-      );
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+      const note = `${mb(earlyMedian)} after ${EARLY}, ${mb(middleMedian)} after ${half}, ${mb(lateMedian)} after ${recognitions}; ${refused} refused as busy`;
+      log(`  memory: ${note}`);
       row({
         id: 's3',
         label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${EARLY}`,
         unit: '×',
         runs: late.map((bytes) => bytes / earlyMedian),
         goal: 1.1,
-        note: `${(earlyMedian / 1e6).toFixed(0)} MB after ${EARLY}, ${(lateMedian / 1e6).toFixed(0)} MB after ${recognitions}; ${refused} refused as busy`,
+        note,
+      });
+      row({
+        id: 's3a',
+        label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${half}`,
+        unit: '×',
+        runs: late.map((bytes) => bytes / middleMedian),
+        goal: 1.1,
+        note,
       });
     } finally {
       await stopService(service.child);
