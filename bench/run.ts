@@ -4,8 +4,8 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, face for bench/face.ts, service for
-//                                  bench/figures/service.ts (the local service's face matching)
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, face for bench/face.ts, punches,
+//                                  service (bench/figures/service.ts: the service's face matching)
 //   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -32,7 +32,9 @@ import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
 import { anyPictureOneFace } from '../server/fixtures';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 import { type FaceFigure, faceTable, measureFace } from './face';
+import { measurePunchLog, type PunchLogRow, punchLogTable } from './figures/punchLog';
 import { measureService } from './figures/service';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
@@ -63,7 +65,7 @@ const NOISE = 'noise=alls=12:allf=t';
 const FRAME_MS = 50;
 const VIEWPORT = { width: 540, height: 960 };
 const KB = 1000;
-const SETTINGS_KEY = 'quorvik_systemSetting';
+const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 const PROFILE_DIR = join(os.tmpdir(), 'kintora-bench-profiles');
 
 const HOME = 'button[aria-label="チェックイン"]';
@@ -123,13 +125,13 @@ async function preRegister(page: Page, server: RunningServer): Promise<void> {
   });
   await addInit(
     page,
-    ([key, value]: string[]) => {
-      if (localStorage.getItem('homeOpen') === null) {
-        localStorage.setItem('homeOpen', 'true');
+    ([openKey, key, value]: string[]) => {
+      if (localStorage.getItem(openKey) === null) {
+        localStorage.setItem(openKey, 'true');
         localStorage.setItem(key, value);
       }
     },
-    [SETTINGS_KEY, record],
+    [HOME_OPEN_KEY, SETTINGS_KEY, record],
   );
 }
 
@@ -820,6 +822,13 @@ async function main(): Promise<void> {
       );
       raw.face = face;
     }
+    let punchLog: PunchLogRow[] = [];
+    if (wanted('punches')) {
+      punchLog = await timed(`punch log: ${RUNS} runs of 200 punches per row`, () =>
+        measurePunchLog({ dir: setup.work, runs: RUNS }),
+      );
+      raw.punchLog = punchLog;
+    }
     if (wanted('service')) {
       const rows = await timed('service: face matching, CPU not slowed', () =>
         measureService({ runs: RUNS, log }),
@@ -860,6 +869,11 @@ async function main(): Promise<void> {
     if (face.length > 0) {
       log('Face detector, from bench/face.ts:');
       log(faceTable(face));
+      log('');
+    }
+    if (punchLog.length > 0) {
+      log('Punch log, punches a second (bench/figures/punchLog.ts):');
+      log(punchLogTable(punchLog));
       log('');
     }
     const cold = raw.coldStart as { timeline: string[] } | undefined;

@@ -3,6 +3,7 @@
 // reads it again whenever it changes.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { describeFsError } from './dataErrors';
 import type { Gallery } from './faces/types';
 import { DataFileError, writeFileAtomic } from './store';
 
@@ -86,7 +87,7 @@ export async function readEmployees(dataDir: string): Promise<EnrolledEmployee[]
     raw = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
+    throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
   }
   let parsed: unknown;
   try {

@@ -1,8 +1,9 @@
 // The shell's error capture: one console line and one non-fatal report per uncaught error.
 
+import { texts } from '../contract';
 import { crashReporter } from '../platform/crash';
 
-export const ZONE_LINE = 'runZonedGuarded: Caught error in my root zone.';
+export const ZONE_LINE = texts.zoneError;
 
 export function reportZoneError(error: unknown, stack?: string): void {
   console.log(ZONE_LINE);
