@@ -8,6 +8,7 @@ import { startServer } from '../../server/app';
 import { FacePool } from '../../server/faces/pool';
 import { makeFacePhotos } from '../../server/fixtures';
 import { SEARCH_PATH } from '../../server/recognition';
+import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 
 export interface ServiceRow {
@@ -219,3 +220,16 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
   }
   return rows;
 }
+
+export const serviceFigures: FigureGroup = {
+  id: 'service',
+  title: 'service: face matching, CPU not slowed',
+  async run(bench) {
+    const rows = await measureService({
+      runs: RUNS,
+      log: (line) => process.stdout.write(`${line}\n`),
+    });
+    for (const r of rows) figure(bench, r.id, r.label, r.unit, r.runs, r.goal, r.note, r.summary);
+    bench.raw.service = rows;
+  },
+};
