@@ -64,6 +64,8 @@ function launch(options: ProcessOptions) {
       PATH: process.env.PATH ?? '',
       PORT: '0',
       KINTORA_DATA_DIR: options.dataDir,
+      // One set of face models a process is enough here, and lighter on a busy machine.
+      KINTORA_FACE_WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -119,7 +119,8 @@ describe('one service per data folder', () => {
       const state = JSON.parse(await readFile(join(dataDir, 'state.json'), 'utf8'));
       expect(state.kiosks[0]).toMatchObject(running[0]!.codes);
     }
-  });
+    // Each start loads the face models.
+  }, 30_000);
 
   it('takes over the lock of a service that was killed', async () => {
     const { root, dataDir } = await site();
@@ -128,7 +129,7 @@ describe('one service per data folder', () => {
     expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
     const next = await started({ cwd: root, dataDir });
     expect(next.codes).toEqual(killed.codes);
-  });
+  }, 30_000);
 });
 
 // Root passes every permission check, so as root the service runs as nobody to meet them.
