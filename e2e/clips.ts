@@ -24,6 +24,7 @@ export const CLIPS = [
   'two-faces.mjpeg',
   'face-off-centre.mjpeg',
   'face-appears.mjpeg',
+  'cameraman.mjpeg',
 ] as const;
 export type Clip = (typeof CLIPS)[number];
 

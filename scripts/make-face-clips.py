@@ -24,21 +24,35 @@ FFMPEG = "/usr/bin/ffmpeg"
 
 # Where the astronaut's face sits in skimage.data.astronaut() (512x512): centre and width.
 FACE_X, FACE_Y, FACE_W = 225, 120, 110
+# And the cameraman's in skimage.data.camera() (512x512, grey), measured the same way.
+CAMERAMAN_X, CAMERAMAN_Y, CAMERAMAN_W = 223, 166, 77
 
 
 def astronaut() -> Image.Image:
     return Image.fromarray(skimage.data.astronaut())
 
 
-def crop_around_face(face_share: float, out_w: int, out_h: int) -> Image.Image:
-    """The astronaut cropped so her face is centred and `face_share` of the output's width."""
-    crop_w = FACE_W / face_share
+def crop_around_face(
+    face_share: float, out_w: int, out_h: int, face=None
+) -> Image.Image:
+    """A sample cropped so its face is centred and `face_share` of the output's width.
+
+    `face` is (picture, centre x, centre y, face width); the astronaut unless given.
+    """
+    picture, face_x, face_y, face_w = face or (astronaut(), FACE_X, FACE_Y, FACE_W)
+    crop_w = face_w / face_share
     crop_h = crop_w * out_h / out_w
     # Kept inside the picture (no black bars); the face then sits a little off the exact centre.
-    left = min(max(FACE_X - crop_w / 2, 0), 512 - crop_w)
-    top = min(max(FACE_Y - crop_h / 2, 0), 512 - crop_h)
+    left = min(max(face_x - crop_w / 2, 0), picture.width - crop_w)
+    top = min(max(face_y - crop_h / 2, 0), picture.height - crop_h)
     box = (round(left), round(top), round(left + crop_w), round(top + crop_h))
-    return astronaut().crop(box).resize((out_w, out_h), Image.LANCZOS)
+    return picture.crop(box).resize((out_w, out_h), Image.LANCZOS)
+
+
+def cameraman() -> Image.Image:
+    """A different person from the astronaut, framed the same way (in profile, in grey)."""
+    picture = Image.fromarray(skimage.data.camera()).convert("RGB")
+    return crop_around_face(0.35, WIDTH, HEIGHT, (picture, CAMERAMAN_X, CAMERAMAN_Y, CAMERAMAN_W))
 
 
 def face_centred() -> Image.Image:
@@ -106,6 +120,8 @@ def main() -> None:
         "face-off-centre.mjpeg": [(face_off_centre(), 3)],
         # Hands-free run: nobody, then someone steps up, then leaves.
         "face-appears.mjpeg": [(empty, 2), (centred, 3), (empty, 2)],
+        # Someone who is not enrolled, for the service's face matching.
+        "cameraman.mjpeg": [(cameraman(), 3)],
     }
     for name, scenes in clips.items():
         write_clip(out / name, scenes)
