@@ -92,5 +92,7 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     "base-uri 'none'",
     "form-action 'none'",
     "manifest-src 'self'",
+    // The offline shell's service worker.
+    "worker-src 'self'",
   ].join('; ');
 }

@@ -1,6 +1,7 @@
 // The one gateway to the attendance service. Only status 200 reaches the caller; every
 // failure shows the same toast and returns home a second later.
 
+import { signal } from '@preact/signals';
 import { Global } from '../config';
 import { settings } from '../config/settings';
 import { showToast } from './showToast';
@@ -13,6 +14,9 @@ export const api = {
   recognitionRegister: '/api/oa/face/recognition/register',
   oldrecognitionSearch: '/api/oa/face/recognition/old/search',
 } as const;
+
+/** Requests sent and not yet settled; a new build takes over only when none is. */
+export const requestsInFlight = signal(0);
 
 export type ApiName = keyof typeof api;
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
@@ -133,6 +137,7 @@ export async function request(
   method: HttpMethod | string,
   params: Params,
 ): Promise<HttpResponse | null> {
+  requestsInFlight.value += 1;
   try {
     return await send(apiName, method, params);
   } catch (error) {
@@ -142,5 +147,7 @@ export async function request(
     }, HOME_AFTER_FAILURE_MS);
     console.log(`error:::${errorText(error)}`);
     return null;
+  } finally {
+    requestsInFlight.value -= 1;
   }
 }

@@ -9,7 +9,7 @@ import { MyApp } from '../main';
 import { resetHostBridgeForTests } from '../platform/bridge/hostBridge';
 import { resetCrashReporterForTests } from '../platform/crash';
 import { resetSystemForTests } from '../platform/system';
-import { setFrameworkErrorHandler } from '../ui/errors';
+import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
 import { frozen } from '../ui/process';
@@ -32,6 +32,7 @@ export function resetShell(): void {
   clearToastForTests();
   frozen.value = 0;
   setFrameworkErrorHandler(null);
+  resetRecoveryForTests();
   delete window.kintoraHost;
   resetHostBridgeForTests();
   resetSystemForTests();
