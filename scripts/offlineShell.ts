@@ -113,7 +113,9 @@ export function offlineShell(): Plugin[] {
         // from build to build, so a changed picture must be told by its content.
         dontCacheBustURLsMatching: /^assets\/(?!images\/).*-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first worker takes the page it was installed from, so a build found during that
+        // first run waits too, and the files that run still loads stay cached.
+        clientsClaim: true,
         skipWaiting: false,
         manifestTransforms: [
           async (entries) => ({

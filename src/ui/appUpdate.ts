@@ -45,6 +45,9 @@ export function whenKioskIdle(run: () => void): () => void {
   };
 }
 
+/** The worker is registered by then even if home never showed (a kiosk still to be registered). */
+export const REGISTER_LATEST_MS = 10_000;
+
 let started = false;
 
 /** Registers the worker from the kiosk's own bundle; inside a native host there is none. */
@@ -52,9 +55,16 @@ export function startOfflineShell(): void {
   if (started || hostBridge() || import.meta.env.DEV) return;
   if (!('serviceWorker' in navigator)) return;
   started = true;
-  // After the page's own load: the precache download must not compete with the first screen.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once home is up (or the registration screen has stood a while): the worker's script and
+  // its precache download must not compete with the first screen.
+  const timer = setTimeout(() => {
+    cancel();
+    register();
+  }, REGISTER_LATEST_MS);
+  const cancel = whenKioskIdle(() => {
+    clearTimeout(timer);
+    register();
+  });
 }
 
 function register(): void {
@@ -67,8 +77,15 @@ function register(): void {
           if (waiting) return;
           waiting = true;
           // Takes over and reloads the page, with home on screen and nothing going on.
-          whenKioskIdle(() => void update(true));
+          whenKioskIdle(() => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+              once: true,
+            });
+            void update(true);
+          });
         },
+        // The reload is ours, above, also when the page was not yet under a worker at its start.
+        onNeedReload() {},
         onRegisteredSW(_url, registration) {
           if (!registration) return;
           setInterval(() => {
