@@ -6,7 +6,7 @@ import { FAILURE_TOAST, SEARCH_PATH, screen, toast } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
 
 /** Waits until the worker is active, which is once everything is precached. */
-export async function offlineReady(page: Page): Promise<void> {
+async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
