@@ -18,8 +18,8 @@ const losses = [
   {
     name: 'tracks are stopped and end',
     lose: () => {
-      const video = document.querySelector<HTMLVideoElement>('video.camera-video');
-      for (const track of (video?.srcObject as MediaStream).getTracks()) {
+      const video = document.querySelector('video.camera-video') as HTMLVideoElement;
+      for (const track of (video.srcObject as MediaStream).getTracks()) {
         track.stop();
         track.dispatchEvent(new Event('ended'));
       }
@@ -28,8 +28,8 @@ const losses = [
   {
     name: 'track mutes',
     lose: () => {
-      const video = document.querySelector<HTMLVideoElement>('video.camera-video');
-      for (const track of (video?.srcObject as MediaStream).getTracks()) {
+      const video = document.querySelector('video.camera-video') as HTMLVideoElement;
+      for (const track of (video.srcObject as MediaStream).getTracks()) {
         track.dispatchEvent(new Event('mute'));
       }
     },
@@ -38,8 +38,8 @@ const losses = [
     // stop() fires no event: only the frames stopping tell.
     name: 'tracks are stopped without a word',
     lose: () => {
-      const video = document.querySelector<HTMLVideoElement>('video.camera-video');
-      for (const track of (video?.srcObject as MediaStream).getTracks()) track.stop();
+      const video = document.querySelector('video.camera-video') as HTMLVideoElement;
+      for (const track of (video.srcObject as MediaStream).getTracks()) track.stop();
     },
   },
 ];
@@ -53,8 +53,8 @@ for (const loss of losses) {
     await openCheckIn(page, service);
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 15_000 });
     const firstTrack = await page.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>('video.camera-video');
-      return (video?.srcObject as MediaStream).getVideoTracks()[0].id;
+      const video = document.querySelector('video.camera-video') as HTMLVideoElement;
+      return (video.srcObject as MediaStream).getVideoTracks()[0].id;
     });
 
     await page.evaluate(loss.lose);
@@ -63,8 +63,8 @@ for (const loss of losses) {
 
     await expect(line(page)).toBeHidden({ timeout: 10_000 });
     const tracks = await page.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>('video.camera-video');
-      return (video?.srcObject as MediaStream).getVideoTracks().map((t) => [t.id, t.readyState]);
+      const video = document.querySelector('video.camera-video') as HTMLVideoElement;
+      return (video.srcObject as MediaStream).getVideoTracks().map((t) => [t.id, t.readyState]);
     });
     expect(tracks).toHaveLength(1);
     expect(tracks[0][0]).not.toBe(firstTrack);
