@@ -1,6 +1,7 @@
 // On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
 import type { Config, Human, Result } from '@vladmandic/human';
-import { judgeLight } from './faceLight';
+// With its extension: vite.config.ts loads this module for its file lists.
+import { judgeLight } from './faceLight.ts';
 import type { DetectedFace } from './faceRule';
 
 /** Where the build puts the detector model and the wasm runtime, relative to the page. */
