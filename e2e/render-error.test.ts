@@ -28,14 +28,12 @@ test('a check-in screen that throws while drawing is replaced by home one second
   await expect(screen(page, '/attendance')).toBeEmpty();
   const reports = () =>
     page.evaluate(() => JSON.parse(localStorage.getItem('kintora_crashReports') ?? '[]'));
-  await expect
-    .poll(reports)
-    .toEqual([
-      expect.objectContaining({
-        kind: 'frameworkError',
-        message: 'Error: cannot draw the back arrow',
-      }),
-    ]);
+  await expect.poll(reports).toEqual([
+    expect.objectContaining({
+      kind: 'frameworkError',
+      message: 'Error: cannot draw the back arrow',
+    }),
+  ]);
 
   await page.clock.runFor(900);
   await expect(screen(page, '/home')).toHaveCount(0);
