@@ -21,6 +21,12 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
   await page.goto(service.url);
   await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
   await offlineReady(page);
+  // What the browser's "Install" and "Add to Home screen" need: manifest, icons, worker.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's profile is always a private one, which the browser never installs into.
+  const errors = installabilityErrors.map((error) => error.errorId);
+  expect(errors.filter((id) => id !== 'in-incognito')).toEqual([]);
 
   // Online, under the worker: the service's reply comes from the service, not the worker.
   await page.reload();

@@ -26,6 +26,7 @@ import { encodeIndexedPng } from './images/png';
 import { quantize } from './images/quantize';
 
 const OUT_DIR = fileURLToPath(new URL('../public/assets/images/sorvel/', import.meta.url));
+const ICON_DIR = fileURLToPath(new URL('../public/icons/', import.meta.url));
 
 const TEAL = hex('#44C2B8');
 const TEAL_DEEP = hex('#1F6F69');
@@ -249,10 +250,25 @@ function drawScanFrames(): { width: number; height: number; frames: Uint8Array[]
   return { width: W, height: H, frames };
 }
 
-function writePng(name: string, canvas: Canvas): void {
+/**
+ * The app's icon for the browser's install (the manifest's): the scan frame on the theme's teal,
+ * with the important part inside the middle 80 % so a launcher's round mask keeps it.
+ */
+function drawIcon(S: number): Canvas {
+  const c = new Canvas(S, S);
+  c.fill(null, solid(TEAL));
+  const k = S / 100;
+  c.fill(brackets(26 * k, 26 * k, 74 * k, 74 * k, 13 * k, 4.5 * k), solid(WHITE));
+  c.fill(stroke(circle(50 * k, 50 * k, 13 * k), 4 * k), solid(WHITE));
+  c.fill(capsule(50 * k, 50 * k, 50 * k, 42 * k, 2 * k), solid(WHITE));
+  c.fill(capsule(50 * k, 50 * k, 56 * k, 50 * k, 2 * k), solid(WHITE));
+  return c;
+}
+
+function writePng(name: string, canvas: Canvas, dir = OUT_DIR): void {
   const { palette, indices } = quantize([canvas.toRgba()]);
   const png = encodeIndexedPng(canvas.width, canvas.height, indices, palette);
-  writeFileSync(OUT_DIR + name, png);
+  writeFileSync(dir + name, png);
   console.log(
     `${name}: ${canvas.width}x${canvas.height}, ${palette.length} colours, ${png.length} bytes`,
   );
@@ -276,3 +292,6 @@ mkdirSync(OUT_DIR, { recursive: true });
 writePng('home8.png', drawHome());
 writePng('qiandaobutton.png', drawScanButton());
 writeGif('printticketloading.gif');
+mkdirSync(ICON_DIR, { recursive: true });
+writePng('icon-192.png', drawIcon(192), ICON_DIR);
+writePng('icon-512.png', drawIcon(512), ICON_DIR);

@@ -28,6 +28,7 @@ export function precachePatterns(): string[] {
     'assets/**/*.{js,css}',
     'assets/images/**/*.{png,gif,jpg,svg,webp}',
     'manifest.webmanifest',
+    'icons/*.png',
     ...FACE_MODEL_FILES.map((file) => folderOf(FACE_MODEL_BASE) + file),
     ...FACE_WASM_FILES.map((file) => folderOf(FACE_WASM_BASE) + file),
   ];
