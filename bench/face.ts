@@ -13,6 +13,7 @@ import { type Browser, type CDPSession, chromium, type Page } from '@playwright/
 import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '../e2e/clips';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
+import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { type Summary, summarize } from './stats';
 
@@ -45,7 +46,7 @@ export interface FaceFigure {
 export const FACE_GOALS = { detectMs: 120, tapToPictureMs: 600 } as const;
 
 const VIEWPORT = { width: 540, height: 960 };
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const HOME = 'section:not([hidden]) button[aria-label="チェックイン"]';
 const SCAN = 'section:not([hidden]) .scan-button';
@@ -294,7 +295,7 @@ async function main(): Promise<void> {
       runs: Number(process.env.BENCH_RUNS ?? 10),
       register: async (page) => {
         await page.addInitScript({
-          content: `localStorage.setItem('homeOpen', 'true'); localStorage.setItem('quorvik_systemSetting', ${JSON.stringify(record)});`,
+          content: `localStorage.setItem(${JSON.stringify(HOME_OPEN_KEY)}, 'true'); localStorage.setItem(${JSON.stringify(SYSTEM_SETTING_KEY)}, ${JSON.stringify(record)});`,
         });
       },
     });

@@ -4,7 +4,7 @@
 //   npm run bench                  build, then every figure
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
-//   BENCH_ONLY=1,3,face            some figures only: 1-5, and face for bench/face.ts
+//   BENCH_ONLY=1,3,face            some figures only: 1-5, face for bench/face.ts, punches
 //   BENCH_FACE=1                   every figure and bench/face.ts's (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -30,7 +30,9 @@ import { installFakeHost } from '../e2e/fakeHost';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 import { type FaceFigure, faceTable, measureFace } from './face';
+import { measurePunchLog, type PunchLogRow, punchLogTable } from './figures/punchLog';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import {
   type HeapGroup,
@@ -60,7 +62,7 @@ const NOISE = 'noise=alls=12:allf=t';
 const FRAME_MS = 50;
 const VIEWPORT = { width: 540, height: 960 };
 const KB = 1000;
-const SETTINGS_KEY = 'quorvik_systemSetting';
+const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 const PROFILE_DIR = join(os.tmpdir(), 'kintora-bench-profiles');
 
 const HOME = 'button[aria-label="チェックイン"]';
@@ -120,13 +122,13 @@ async function preRegister(page: Page, server: RunningServer): Promise<void> {
   });
   await addInit(
     page,
-    ([key, value]: string[]) => {
-      if (localStorage.getItem('homeOpen') === null) {
-        localStorage.setItem('homeOpen', 'true');
+    ([openKey, key, value]: string[]) => {
+      if (localStorage.getItem(openKey) === null) {
+        localStorage.setItem(openKey, 'true');
         localStorage.setItem(key, value);
       }
     },
-    [SETTINGS_KEY, record],
+    [HOME_OPEN_KEY, SETTINGS_KEY, record],
   );
 }
 
@@ -815,6 +817,13 @@ async function main(): Promise<void> {
       );
       raw.face = face;
     }
+    let punchLog: PunchLogRow[] = [];
+    if (wanted('punches')) {
+      punchLog = await timed(`punch log: ${RUNS} runs of 200 punches per row`, () =>
+        measurePunchLog({ dir: setup.work, runs: RUNS }),
+      );
+      raw.punchLog = punchLog;
+    }
     const load = await loading(setup, kiosk);
     if (wanted('5')) {
       raw.memory = await timed(
@@ -848,6 +857,11 @@ async function main(): Promise<void> {
     if (face.length > 0) {
       log('Face detector, from bench/face.ts:');
       log(faceTable(face));
+      log('');
+    }
+    if (punchLog.length > 0) {
+      log('Punch log, punches a second (bench/figures/punchLog.ts):');
+      log(punchLogTable(punchLog));
       log('');
     }
     const cold = raw.coldStart as { timeline: string[] } | undefined;

@@ -1,10 +1,11 @@
 import type { Page, Request } from '@playwright/test';
+import { api } from '../src/contract';
 import { expect, preRegister, test } from './fixtures';
 
 // The built-in camera's face check, on the real detector, with Chromium's fake camera playing
 // a clip. The default clip shows one well-framed face.
 
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 /** Everything the detector loads: Human's chunk, the model and the wasm runtime. */
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const UNAVAILABLE = 'face detector unavailable';

@@ -1,9 +1,10 @@
 // Shared steps of the face-check tests that run on a clip the camera must refuse.
 
 import type { Page } from '@playwright/test';
+import { api } from '../src/contract';
 import { expect, preRegister, type Service } from './fixtures';
 
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 
 export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
 

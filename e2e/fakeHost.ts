@@ -5,11 +5,14 @@
 //
 // Options (all optional):
 //   permission     'granted' (default) | 'denied': the answer to check/requestStoragePermission.
-//   packageInfo    the answer to packageInfo; default {version: '9.8.7', buildNumber: '42'}.
+//   packageInfo    the answer to packageInfo; default {version: '9.8.7', buildNumber: '42'}. Any
+//                  JSON value goes, so a test can send a wrong one.
 //   failCrashInitialize  true: kintora/crash#initialize gets an error reply.
+//   unanswered     method names the host never replies to (default none).
 //   picture        how the camera answers takePictureButtonAndNoticeAndroid (the call itself
 //                  always gets result null first):
 //                    'jpeg' (default)  a 640x480 JPEG drawn in the page, as base64
+//                    'png'             the same picture as a PNG, as base64
 //                    any other text    sent as AndroidResultImage as it is (a given base64 JPEG)
 //                    'ERROR' or ''     sent as AndroidResultImage as it is
 //                    'none'            no answer at all
@@ -18,6 +21,9 @@
 //                  setPicture(page, mode) changes it between scans.
 //   pictureDelayMs the camera's answer comes this long after the request (default 0: at once,
 //                  without a timer, so a paused page clock does not hold it back).
+//   drawViews      true: each camera view is drawn as a native view would be, a box over the
+//                  page at its layout (found by [data-fake-view]); default false, nothing drawn.
+//   ignoreViewLayout  true: drawn views stay where they were created, 160x120 at the top left.
 //
 // In the page, `window.__fakeHost` keeps every message both ways in `messages` (in order, each
 // {from: 'kiosk' | 'host', message}), the view messages in `views` and the crash reports in
@@ -25,48 +31,45 @@
 // The in-page state starts afresh on every navigation; the options stay.
 
 import type { Page } from '@playwright/test';
+import {
+  APPSET_CHANNEL,
+  appsetMethods,
+  CAMERA_VIEW_TYPE,
+  type CallMessage,
+  CRASH_CHANNEL,
+  crashMethods,
+  FACE_CHANNEL,
+  faceMethods,
+  type PageMessage,
+  PICTURE_ARGUMENT,
+  type ViewMessage as PlacedView,
+  type ReplyMessage,
+  SYSTEM_CHANNEL,
+  systemMethods,
+  type ViewLayout,
+} from '../src/contract';
 
-export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';
-export const CAMERA_VIEW_TYPE = 'plugins.com.corvane.vantorel/android_view';
+export { CAMERA_VIEW_TYPE, type CallMessage, FACE_CHANNEL, type ReplyMessage };
 
-export type PictureMode = 'jpeg' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
+export type PictureMode =
+  'jpeg' | 'png' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});
 
 export interface FakeHostOptions {
   permission?: 'granted' | 'denied';
-  packageInfo?: { version: string; buildNumber: string };
+  packageInfo?: unknown;
   failCrashInitialize?: boolean;
+  unanswered?: string[];
   picture?: PictureMode;
   pictureDelayMs?: number;
+  drawViews?: boolean;
+  ignoreViewLayout?: boolean;
 }
 
-export type BridgeMessage = Record<string, unknown> & { type: string };
+/** A message as recorded, either way; any member readable, for tests that pick messages out. */
+export type BridgeMessage = PageMessage & Record<string, unknown>;
 
-export interface CallMessage {
-  type: 'call';
-  id: number;
-  channel: string;
-  method: string;
-  arguments: unknown;
-}
-
-export interface ReplyMessage {
-  type: 'reply';
-  id: number;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
-export interface ViewMessage {
-  type: 'view';
-  op: 'create' | 'layout' | 'dispose';
-  viewId: number;
-  viewType?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  visible?: boolean;
-}
+/** A view message as recorded, with every op's members readable. */
+export type ViewMessage = PlacedView & Partial<ViewLayout & { viewType: string }>;
 
 export interface Recorded {
   from: 'kiosk' | 'host';
@@ -89,14 +92,27 @@ declare global {
 }
 
 interface Setup {
-  options: Required<Omit<FakeHostOptions, 'packageInfo'>> & {
-    packageInfo: { version: string; buildNumber: string };
-  };
-  faceChannel: string;
+  options: Required<FakeHostOptions>;
+  names: typeof names;
 }
 
+// The contract's names, handed to the page script (which can import nothing).
+const names = {
+  FACE_CHANNEL,
+  SYSTEM_CHANNEL,
+  CRASH_CHANNEL,
+  APPSET_CHANNEL,
+  PICTURE_ARGUMENT,
+  faceMethods,
+  systemMethods,
+  crashMethods,
+  appsetMethods,
+};
+
 // Runs in the page before the kiosk's scripts; it may use nothing from this module's scope.
-function fakeHostScript({ options, faceChannel }: Setup): void {
+function fakeHostScript({ options, names }: Setup): void {
+  const faceChannel = names.FACE_CHANNEL;
+  const picturePayload = (picture: string): Json => ({ [names.PICTURE_ARGUMENT]: picture });
   type Json = Record<string, unknown>;
   interface Host {
     onmessage: ((event: { data: unknown }) => void) | null;
@@ -127,9 +143,10 @@ function fakeHostScript({ options, faceChannel }: Setup): void {
       deliver({ type: 'call', id, channel, method, arguments: args ?? null });
     });
 
-  let drawn: string | null = null;
-  const drawJpeg = (): string => {
-    if (drawn) return drawn;
+  const drawn = new Map<string, string>();
+  const drawPicture = (type: 'image/jpeg' | 'image/png'): string => {
+    const done = drawn.get(type);
+    if (done) return done;
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 480;
@@ -144,42 +161,97 @@ function fakeHostScript({ options, faceChannel }: Setup): void {
     context.beginPath();
     context.ellipse(320, 230, 95, 125, 0, 0, Math.PI * 2);
     context.fill();
-    drawn = canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
-    return drawn;
+    const base64 = canvas.toDataURL(type, 0.85).split(',')[1];
+    drawn.set(type, base64);
+    return base64;
+  };
+  const drawJpeg = () => drawPicture('image/jpeg');
+
+  // Native views lie over the WebView; here, boxes over the page that take no touches.
+  const drawnViews = new Map<number, HTMLElement>();
+  const drawView = (message: ViewMessage) => {
+    if (!options.drawViews) return;
+    if (message.op === 'create') {
+      const box = document.createElement('div');
+      box.dataset.fakeView = String(message.viewId);
+      box.textContent = 'fake camera preview';
+      Object.assign(box.style, {
+        position: 'fixed',
+        zIndex: '2147483647',
+        pointerEvents: 'none',
+        boxSizing: 'border-box',
+        display: options.ignoreViewLayout ? 'flex' : 'none',
+        alignItems: 'center',
+        justifyContent: 'center',
+        left: '0px',
+        top: '0px',
+        width: '160px',
+        height: '120px',
+        color: '#fff',
+        font: '14px sans-serif',
+        background: 'repeating-linear-gradient(45deg, #2b6cb0 0 12px, #2c5282 12px 24px)',
+      });
+      document.documentElement.append(box);
+      drawnViews.set(message.viewId, box);
+      return;
+    }
+    const box = drawnViews.get(message.viewId);
+    if (!box) return;
+    if (message.op === 'dispose') {
+      box.remove();
+      drawnViews.delete(message.viewId);
+    } else if (!options.ignoreViewLayout) {
+      Object.assign(box.style, {
+        display: message.visible ? 'flex' : 'none',
+        left: `${Math.round(message.x ?? 0)}px`,
+        top: `${Math.round(message.y ?? 0)}px`,
+        width: `${Math.round(message.width ?? 0)}px`,
+        height: `${Math.round(message.height ?? 0)}px`,
+      });
+    }
   };
 
   const answerPicture = () => {
     const mode = picture;
     if (mode === 'none') return;
-    const send = (args: Json) => void call(faceChannel, 'clickAndroidButtonAndNoticeFlutter', args);
+    const send = (args: Json) => void call(faceChannel, names.faceMethods.pictureTaken, args);
     soon(() => {
       if (mode === 'missing') send({});
-      else if (mode === 'jpeg') send({ AndroidResultImage: drawJpeg() });
+      else if (mode === 'jpeg') send(picturePayload(drawJpeg()));
+      else if (mode === 'png') send(picturePayload(drawPicture('image/png')));
       else if (mode === 'twice') {
-        send({ AndroidResultImage: drawJpeg() });
-        send({ AndroidResultImage: drawJpeg() });
-      } else send({ AndroidResultImage: mode });
+        send(picturePayload(drawJpeg()));
+        send(picturePayload(drawJpeg()));
+      } else send(picturePayload(mode));
     }, options.pictureDelayMs);
   };
 
+  // The kiosk's other system methods; any method else gets an error reply, as the contract says.
+  const SYSTEM_METHODS: string[] = [
+    names.systemMethods.setPreferredOrientations,
+    names.systemMethods.setEnabledSystemUIOverlays,
+    names.systemMethods.exit,
+  ];
   type Answer = { result: unknown; afterwards?: () => void } | { error: Json };
   const answer = (message: CallMessage): Answer => {
     const { channel, method } = message;
-    if (channel === 'kintora/system') {
-      if (method === 'checkStoragePermission' || method === 'requestStoragePermission')
+    const { systemMethods: system, crashMethods: crash } = names;
+    if (channel === names.SYSTEM_CHANNEL) {
+      if (method === system.checkStoragePermission || method === system.requestStoragePermission)
         return { result: options.permission };
-      if (method === 'packageInfo') return { result: options.packageInfo };
-      return { result: null };
+      if (method === system.packageInfo) return { result: options.packageInfo };
+      if (SYSTEM_METHODS.includes(method)) return { result: null };
     }
-    if (channel === 'kintora/crash') {
+    if (channel === names.CRASH_CHANNEL) {
       crashes.push(message);
-      if (method === 'initialize' && options.failCrashInitialize)
+      if (method === crash.initialize && options.failCrashInitialize)
         return { error: { code: 'unavailable', message: 'crash reporter unavailable' } };
       return { result: null };
     }
-    if (channel === 'appset' && method === 'showBullyScreen') return { result: 'ok' };
+    if (channel === names.APPSET_CHANNEL && method === names.appsetMethods.showBullyScreen)
+      return { result: 'ok' };
     if (channel === faceChannel) {
-      if (method === 'takePictureButtonAndNoticeAndroid')
+      if (method === names.faceMethods.takePicture)
         return { result: null, afterwards: answerPicture };
       return { result: null };
     }
@@ -189,6 +261,7 @@ function fakeHostScript({ options, faceChannel }: Setup): void {
   const receive = (message: BridgeMessage) => {
     if (message.type === 'view') {
       views.push(message as unknown as ViewMessage);
+      drawView(message as unknown as ViewMessage);
     } else if (message.type === 'reply') {
       const reply = message as unknown as ReplyMessage;
       const resolve = waiting.get(reply.id);
@@ -196,6 +269,7 @@ function fakeHostScript({ options, faceChannel }: Setup): void {
       resolve?.(reply);
     } else if (message.type === 'call') {
       const callMessage = message as unknown as CallMessage;
+      if (options.unanswered.includes(callMessage.method)) return;
       const { afterwards, ...body }: { afterwards?: () => void } & Json = answer(callMessage);
       soon(() => {
         deliver({ type: 'reply', id: callMessage.id, ...body });
@@ -232,10 +306,13 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
       permission: options.permission ?? 'granted',
       packageInfo: options.packageInfo ?? { version: '9.8.7', buildNumber: '42' },
       failCrashInitialize: options.failCrashInitialize ?? false,
+      unanswered: options.unanswered ?? [],
       picture: options.picture ?? 'jpeg',
       pictureDelayMs: options.pictureDelayMs ?? 0,
+      drawViews: options.drawViews ?? false,
+      ignoreViewLayout: options.ignoreViewLayout ?? false,
     },
-    faceChannel: FACE_CHANNEL,
+    names,
   };
   await page.addInitScript(fakeHostScript, setup);
 }

@@ -3,19 +3,20 @@
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
+import { api, HOME_OPEN_KEY, texts } from '../src/contract';
 import { expect, SETTINGS_KEY } from './fixtures';
 
-export const REGISTER_PATH = '/api/oa/face/recognition/register';
-export const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+export const REGISTER_PATH = api.recognitionRegister;
+export const SEARCH_PATH = api.oldrecognitionSearch;
 
 /** The build's defaults: the tests run against a kiosk built without timing settings. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const CAPTURE_TIMEOUT_MS = 10_000;
 
-export const FAILURE_TOAST = '異常が生じてます。お近くのスタッフにお声かけください〜。';
-export const ACTIVATION_FAILED = '激活失败，请重试';
-export const CAPTURE_FAILED = '認証ができません';
-export const REFUSED = '認証ができません-';
+export const FAILURE_TOAST = texts.failureToast;
+export const ACTIVATION_FAILED = texts.activationFailed;
+export const CAPTURE_FAILED = texts.captureFailed;
+export const REFUSED = texts.refusedPrefix;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
@@ -174,8 +175,11 @@ export interface StoredSettings {
 
 export function storedSettings(page: Page): Promise<StoredSettings> {
   return page.evaluate(
-    (key) => ({ homeOpen: localStorage.getItem('homeOpen'), setting: localStorage.getItem(key) }),
-    SETTINGS_KEY,
+    ([openKey, key]) => ({
+      homeOpen: localStorage.getItem(openKey),
+      setting: localStorage.getItem(key),
+    }),
+    [HOME_OPEN_KEY, SETTINGS_KEY] as const,
   );
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
 
 export interface Service extends RunningServer {
   dataDir: string;
@@ -15,10 +16,34 @@ export interface Service extends RunningServer {
 export interface Watch {
   /** Every console line the page wrote, in order. */
   lines: string[];
+  /** Each console line's source location, as a host logs it (docs/host-bridge.md). */
+  sources: string[];
   violations: string[];
 }
 
-export const SETTINGS_KEY = 'quorvik_systemSetting';
+/**
+ * A console message's source URL as the host is told to log it: cut at the first "?" or "#".
+ * The registration request keeps its codes in the query, as the service expects.
+ */
+export function loggedSource(url: string): string {
+  return url.split(/[?#]/, 1)[0];
+}
+
+/** What of a logged text gives away a registration code or a picture. */
+export function leaks(logged: string, codes: readonly string[]): string[] {
+  let text = logged;
+  try {
+    // A URL may carry a picture percent-encoded.
+    text = `${logged} ${decodeURIComponent(logged)}`;
+  } catch {
+    // Not percent-encoding: looked at as it is.
+  }
+  const found = codes.filter((code) => text.includes(code)).map(() => 'a registration code');
+  if (/\/9j\/[A-Za-z0-9+/]{40}/.test(text)) found.push('a picture');
+  return found;
+}
+
+export const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 
 interface Fixtures {
   service: Service;
@@ -41,10 +66,11 @@ export const test = base.extend<Fixtures>({
   },
 
   watch: async ({ page, service }, use) => {
-    const watch: Watch = { lines: [], violations: [] };
+    const watch: Watch = { lines: [], sources: [], violations: [] };
     page.on('console', (message) => {
       const text = message.text();
       watch.lines.push(text);
+      watch.sources.push(loggedSource(message.location().url));
       if (text.includes('Content Security Policy')) watch.violations.push(text);
     });
     await page.addInitScript(() => {
@@ -56,11 +82,18 @@ export const test = base.extend<Fixtures>({
     });
     await use(watch);
     expect(watch.violations, 'Content-Security-Policy violations').toEqual([]);
+    const codes = [service.codes.machineCode, service.codes.attendanceCode];
     for (const line of watch.lines) {
-      for (const code of [service.codes.machineCode, service.codes.attendanceCode]) {
-        expect(line, 'a console line carries a registration code').not.toContain(code);
-      }
-      expect(line, 'a console line carries a picture').not.toMatch(/\/9j\/[A-Za-z0-9+/]{40}/);
+      expect(
+        leaks(line, codes),
+        `a console line gives away something: ${line.slice(0, 200)}`,
+      ).toEqual([]);
+    }
+    for (const source of watch.sources) {
+      expect(
+        leaks(source, codes),
+        `a console source gives away something: ${source.slice(0, 200)}`,
+      ).toEqual([]);
     }
   },
 
@@ -81,13 +114,13 @@ export async function preRegister(page: Page, service: Service): Promise<void> {
     machineAttendanceCode: service.codes.attendanceCode,
   });
   await page.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem('homeOpen') === null) {
-        localStorage.setItem('homeOpen', 'true');
+    ([openKey, key, value]) => {
+      if (localStorage.getItem(openKey) === null) {
+        localStorage.setItem(openKey, 'true');
         localStorage.setItem(key, value);
       }
     },
-    [SETTINGS_KEY, record] as const,
+    [HOME_OPEN_KEY, SETTINGS_KEY, record] as const,
   );
 }
 

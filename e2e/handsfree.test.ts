@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
+import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, test as kioskTest, preRegister, SETTINGS_KEY, type Service } from './fixtures';
 
 // Hands-free scanning, on a build with KINTORA_HANDS_FREE=1. The camera plays a clip that loops
 // every 7 s: nobody for 2 s, a face for 3 s, nobody for 2 s.
 const HANDS_FREE_DIST = 'dist-handsfree';
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 const CLIP_LOOP_MS = 7000;
 
 const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({

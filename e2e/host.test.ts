@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { api } from '../src/contract';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -15,7 +16,7 @@ import {
 } from './fakeHost';
 import { expect, preRegister, registerThroughScreen, test } from './fixtures';
 
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 
 const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
 const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });

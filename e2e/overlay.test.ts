@@ -2,10 +2,10 @@
 // and the notice dialog closes as the staff expect.
 
 import type { Page, Route } from '@playwright/test';
-import { FACE_CHANNEL } from '../src/platform/bridge/channel';
+import { api, FACE_CHANNEL } from '../src/contract';
 import { expect, preRegister, test } from './fixtures';
 
-const SEARCH = '**/api/oa/face/recognition/old/search';
+const SEARCH = `**${api.oldrecognitionSearch}`;
 
 /** A native host that answers every call but never sends a picture back. */
 async function installHost(page: Page): Promise<void> {

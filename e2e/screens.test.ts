@@ -4,13 +4,14 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page, Request, Route } from '@playwright/test';
 import { refusals, registerReply } from '../server/recognition';
+import { api } from '../src/contract';
 import { expect, preRegister, registerThroughScreen, SETTINGS_KEY, test } from './fixtures';
 
-const SEARCH = '**/api/oa/face/recognition/old/search';
+const SEARCH = `**${api.oldrecognitionSearch}`;
 const SHOTS = 'test-results/screens';
 
 function isRegister(request: Request): boolean {
-  return new URL(request.url()).pathname === '/api/oa/face/recognition/register';
+  return new URL(request.url()).pathname === api.recognitionRegister;
 }
 
 /** Records every route name the kiosk puts on screen since the page loaded. */

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, preRegister, test } from './fixtures';
 
@@ -6,7 +7,7 @@ import { expect, preRegister, test } from './fixtures';
 // bigger than the pictures the kiosk sends, so they must be scaled down.
 test.use({ launchOptions: chromiumLaunchOptions('face-centred-720p.mjpeg') });
 
-const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+const SEARCH_PATH = api.oldrecognitionSearch;
 
 interface CameraProbe {
   opened: number;

@@ -94,4 +94,38 @@ describe('contentSecurityPolicy', () => {
     expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toContain("object-src 'none'");
   });
+
+  const directives = (policy: string) =>
+    new Map(
+      policy.split('; ').map((part) => {
+        const [name, ...sources] = part.split(' ');
+        return [name, sources.join(' ')];
+      }),
+    );
+
+  it('refuses by default and lets through only what the page uses', () => {
+    expect(
+      Object.fromEntries(directives(contentSecurityPolicy('https://attendance.example.com'))),
+    ).toEqual({
+      'default-src': "'none'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'style-src': "'self'",
+      'connect-src': "'self' https://attendance.example.com",
+      'img-src': "'self' data:",
+      'worker-src': "'self'",
+      'manifest-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'none'",
+    });
+  });
+
+  it.each(['', 'https://attendance.example.com', 'http://127.0.0.1:8080'])(
+    'has no wildcard, blob:, media or font source for %j',
+    (service) => {
+      const policy = contentSecurityPolicy(service);
+      expect(policy).not.toMatch(/\*|blob:|mediastream:|media-src|font-src|https?:(?!\/\/)/);
+      expect(policy.split('; ').every((part) => /^[a-z-]+ \S/.test(part))).toBe(true);
+    },
+  );
 });

@@ -1,15 +1,8 @@
 // Build settings come from the environment at build time only; the kiosk reads none at run time.
 
-export interface BuildSettings {
-  /** Base address of the attendance service, no trailing slash; '' means the kiosk's own origin. */
-  serviceUrl: string;
-  versionName: string;
-  buildNumber: string;
-  requestTimeoutMs: number;
-  captureTimeoutMs: number;
-  faceWaitMs: number;
-  handsFree: boolean;
-}
+import type { BuildSettings } from '../src/contract.ts';
+
+export type { BuildSettings };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -77,22 +70,28 @@ export function readBuildSettings(
   };
 }
 
-/** The Content-Security-Policy of the built kiosk, also sent as a header by the local service. */
+/**
+ * The Content-Security-Policy of the built kiosk, also sent as a header by the local service.
+ * Everything not listed is refused (default-src 'none'); each source below is one the page uses.
+ */
 export function contentSecurityPolicy(serviceUrl: string): string {
   const connect = serviceUrl ? `'self' ${serviceUrl}` : "'self'";
   return [
-    "default-src 'self'",
+    "default-src 'none'",
+    // The bundle and its lazy chunks; the face detector compiles its WebAssembly runtime.
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The stylesheet; per-element sizes are set through the DOM, which needs no inline styles.
     "style-src 'self'",
+    // The service's requests, and the face detector's model and wasm fetched from the kiosk.
     `connect-src ${connect}`,
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob: mediastream:",
-    "font-src 'self'",
+    // The pictures (home, scan button, scanning GIF); data: for the empty icon in index.html,
+    // which keeps the browser from asking for a /favicon.ico that is not there.
+    "img-src 'self' data:",
+    // The face detector's dedicated worker and the offline service worker.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "manifest-src 'self'",
-    // The offline shell's service worker.
-    "worker-src 'self'",
   ].join('; ');
 }

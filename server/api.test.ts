@@ -186,7 +186,7 @@ describe('search', () => {
           port: server.port,
           method: 'POST',
           path: SEARCH_PATH,
-          headers: { 'Content-Length': MAX_BODY_BYTES + 1 },
+          headers: { 'Content-Type': 'application/json', 'Content-Length': MAX_BODY_BYTES + 1 },
         });
         req.on('error', reject);
         req.on('response', (res) => {
@@ -217,6 +217,7 @@ describe('search', () => {
       port: server.port,
       method: 'POST',
       path: SEARCH_PATH,
+      headers: { 'Content-Type': 'application/json' },
     });
     req.on('error', () => {});
     const closed = new Promise((resolve) =>
@@ -251,7 +252,7 @@ describe('search', () => {
       port: server.port,
       method: 'POST',
       path: SEARCH_PATH,
-      headers: { 'Content-Length': 1000 },
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
     });
     req.on('error', () => {});
     const closed = new Promise((resolve) => req.on('close', resolve));
@@ -302,6 +303,7 @@ describe('data folder', () => {
       const photo = tinyJpeg().toString('base64');
       await fetch(new URL(SEARCH_PATH, first.url), {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ...first.codes, photo }),
       });
       await first.close();
@@ -314,6 +316,7 @@ describe('data folder', () => {
       expect(await registered.json()).toMatchObject({ code: 200, data: true });
       const punched = await fetch(new URL(SEARCH_PATH, second.url), {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ...first.codes, photo }),
       });
       expect((await punched.json()).code).toBe(200);

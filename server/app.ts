@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { declaredLength, readBody } from './body';
+import {
+  corsHeaders,
+  hostChecker,
+  isJsonBody,
+  notJsonType,
+  originRefused,
+  unknownHost,
+} from './guard';
 import {
   decodeJpeg,
   type Envelope,
@@ -26,8 +34,12 @@ export interface ServerOptions {
   port?: number;
   dataDir: string;
   distDir: string;
-  /** Sent as the Content-Security-Policy header on every response. */
+  /** The built page's own policy; sent on every response with `frame-ancestors 'none'` added. */
   csp?: string;
+  /** Other names in `Host` that mean this service (`name` or `name:port`); loopback always does. */
+  allowedHosts?: readonly string[];
+  /** Origins whose pages may call the API from elsewhere (CORS); none unless listed. */
+  allowedOrigins?: readonly string[];
   /** One line per API request (method, path, reply code) and per failure; never queries or bodies. */
   log?: (line: string) => void;
 }
@@ -37,12 +49,15 @@ export interface RunningServer {
   port: number;
   codes: { machineCode: string; attendanceCode: string };
   paths: DataPaths;
+  /** Stops taking connections, lets every request in progress finish and reply, then closes. */
   close(): Promise<void>;
 }
 
 // Long enough for a slow 5 MB upload, short enough that a stalled client does not hold a socket.
 const REQUEST_TIMEOUT_MS = 60_000;
-const CLOSE_GRACE_MS = 2_000;
+// On close, how long a request still being sent, or a download, may take before it is cut;
+// a punch already being recorded is always answered.
+const CLOSE_GRACE_MS = 10_000;
 
 function sendJson(
   res: ServerResponse,
@@ -70,8 +85,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = resolve(options.distDir);
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
+  const csp = options.csp ? `${options.csp}; frame-ancestors 'none'` : undefined;
+  const allowedOrigins = options.allowedOrigins ?? [];
+  let knownHost: (host: string) => boolean = () => false;
+  let stopping = false;
+  // Sockets whose request has its body and will be recorded and answered: never cut on close.
+  const answering = new Set<Socket>();
+  const inFlight = new Set<ServerResponse>();
 
   async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
+    // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, notJsonType, { Connection: 'close' });
+      return notJsonType.code;
+    }
     const read = await readBody(req, MAX_BODY_BYTES);
     if (read.kind === 'aborted') return undefined;
     if (read.kind === 'too-large') {
@@ -79,6 +106,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
       return refusals.tooLarge.code;
     }
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
     const body = readSearchBody(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
@@ -123,6 +152,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     path: string,
     query: string,
   ): Promise<number | undefined> {
+    const origin = req.headers.origin;
+    if (req.method === 'OPTIONS' && origin !== undefined) {
+      const cors = corsHeaders(origin, allowedOrigins, true);
+      if (!cors) {
+        sendJson(res, 403, originRefused);
+        return originRefused.code;
+      }
+      res.writeHead(204, { ...cors, 'Cache-Control': 'no-store' });
+      res.end();
+      return 204;
+    }
+    for (const [name, value] of Object.entries(corsHeaders(origin, allowedOrigins, false) ?? {})) {
+      res.setHeader(name, value);
+    }
     if (path === REGISTER_PATH) {
       if (req.method !== 'GET') {
         sendJson(res, 405, methodNotAllowed, { Allow: 'GET' });
@@ -153,13 +196,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     req.on('error', () => {});
     res.on('error', () => {});
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (options.csp) res.setHeader('Content-Security-Policy', options.csp);
+    if (csp) res.setHeader('Content-Security-Policy', csp);
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+    if (stopping) res.setHeader('Connection', 'close');
 
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const path = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
     const method = printable(req.method ?? '?');
+    if (!knownHost(req.headers.host ?? '')) {
+      log(
+        `${method} ${printable(path)} refused: unknown host ${printable(req.headers.host ?? '')}`,
+      );
+      sendJson(res, 421, unknownHost, { Connection: 'close' });
+      return;
+    }
     try {
       if (path === '/api' || path.startsWith('/api/')) {
         const code = await api(req, res, path, query);
@@ -182,6 +235,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = createServer((req, res) => void handle(req, res));
   server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   // Refuse an oversized upload before the client sends it.
   server.on('checkContinue', (req, res) => {
     const length = declaredLength(req);
@@ -196,15 +254,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen({ host, port: options.port ?? 0 }, () => {
-      server.off('error', fail);
-      done();
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen({ host, port: options.port ?? 0 }, () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const port = (server.address() as AddressInfo).port;
+  knownHost = hostChecker(port, options.allowedHosts ?? []);
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const { machineCode, attendanceCode } = store.demoKiosk;
   let closing: Promise<void> | undefined;
@@ -216,15 +280,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     paths: store.paths,
     close() {
       closing ??= new Promise<void>((done, fail) => {
-        // Requests in flight get a moment to finish; then every connection is cut.
-        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        stopping = true;
+        // Every reply from now on closes its connection, so no new request follows on it.
+        for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+        const sweep = () => server.closeIdleConnections();
+        for (const res of inFlight) res.once('finish', () => setImmediate(sweep));
+        const cut = setTimeout(() => {
+          for (const socket of sockets) if (!answering.has(socket)) socket.destroy();
+        }, CLOSE_GRACE_MS);
         server.close((error) => {
           clearTimeout(cut);
           if (error) fail(error);
           else done();
         });
-        server.closeIdleConnections();
-      }).then(() => store.flush());
+        sweep();
+      }).finally(() => store.close());
       return closing;
     },
   };

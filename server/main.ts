@@ -1,7 +1,12 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { contentSecurityPolicy } from '../scripts/buildSettings';
+import {
+  BuildSettingsError,
+  contentSecurityPolicy,
+  parseServiceUrl,
+} from '../scripts/buildSettings';
 import { startServer } from './app';
+import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './guard';
 import { DataFileError } from './store';
 
 function fail(message: string): never {
@@ -18,7 +23,22 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+function readSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingError || error instanceof BuildSettingsError) fail(error.message);
+    throw error;
+  }
+}
+
 const port = readPort(process.env.PORT);
+const allowedHosts = readSetting(() => parseAllowedHosts(process.env.KINTORA_ALLOWED_HOSTS));
+const allowedOrigins = readSetting(() => parseAllowedOrigins(process.env.KINTORA_ALLOWED_ORIGINS));
+// The page's own policy, from the same setting the build read.
+const pagePolicy = contentSecurityPolicy(
+  readSetting(() => parseServiceUrl(process.env.KINTORA_SERVICE_URL)),
+);
 const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 const distDir = resolve('./dist');
 
@@ -34,7 +54,9 @@ try {
     port,
     dataDir,
     distDir,
-    csp: contentSecurityPolicy(''),
+    csp: pagePolicy,
+    allowedHosts,
+    allowedOrigins,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {
@@ -55,9 +77,10 @@ Press Ctrl-C to stop.`);
 
 let stopping = false;
 function stop(): void {
-  // A second Ctrl-C means do not wait for open connections.
+  // A second Ctrl-C means do not wait: a reply in progress may then be lost.
   if (stopping) process.exit(1);
   stopping = true;
+  console.log('Stopping: finishing the requests in progress (Ctrl-C again to stop at once)');
   server.close().then(
     () => process.exit(0),
     (error: unknown) => {

@@ -1,7 +1,8 @@
+import { api } from '../src/contract.ts';
 import type { Employee } from './store';
 
-export const REGISTER_PATH = '/api/oa/face/recognition/register';
-export const SEARCH_PATH = '/api/oa/face/recognition/old/search';
+export const REGISTER_PATH = api.recognitionRegister;
+export const SEARCH_PATH = api.oldrecognitionSearch;
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
 export interface Envelope<T> {

@@ -1,10 +1,14 @@
 // @vitest-environment node
+
+import { execFileSync } from 'node:child_process';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INDEX_HTML, rawRequest, startTestServer, type TestServer } from './fixtures';
+import { INDEX_HTML, rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
+import { SEARCH_PATH } from './recognition';
 
 const CSP = "default-src 'self'";
+const HEADER_CSP = `${CSP}; frame-ancestors 'none'`;
 const LONG = 'public, max-age=31536000, immutable';
 
 const files: Record<string, Buffer> = {
@@ -65,7 +69,7 @@ describe('static files', () => {
 
   it('sends the content security policy with the page', async () => {
     const response = await fetch(server.url);
-    expect(response.headers.get('content-security-policy')).toBe(CSP);
+    expect(response.headers.get('content-security-policy')).toBe(HEADER_CSP);
   });
 
   it('answers HEAD with the headers and no body', async () => {
@@ -114,6 +118,23 @@ describe('static files', () => {
     expect([400, 404]).toContain(reply.status);
     expect(reply.body).not.toContain('not for the kiosk');
     expect(reply.body).not.toContain('<title>');
+  });
+});
+
+describe('files that are not regular', () => {
+  it('refuses FIFOs in dist at once, and punches go on', async () => {
+    // More than the file threads, any of which a blocked open would hold.
+    const pipes = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => join(server.distDir, `${name}.js`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const replies = await Promise.all(
+      pipes.map((pipe) => rawRequest(server.port, 'GET', `/${basename(pipe)}`)),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(pipes.map(() => 404));
+    const punch = await rawRequest(server.port, 'POST', SEARCH_PATH, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...server.codes, photo: tinyJpeg().toString('base64') }),
+    });
+    expect(JSON.parse(punch.body).code).toBe(200);
   });
 });
 

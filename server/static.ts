@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
@@ -116,7 +117,9 @@ export async function serveStatic(
 
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(realFile, 'r');
+    // Non-blocking, so a FIFO placed in dist opens at once (and is refused below) instead of
+    // holding a file thread, and every punch behind it, until something writes to it.
+    handle = await open(realFile, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return notFound();
   }

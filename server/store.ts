@@ -1,6 +1,11 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { appendFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { DataFileError, describeFsError } from './dataErrors';
+import { type DataFolderLock, lockDataFolder } from './lock';
+import { PunchLog } from './punchLog';
+
+export { DataFileError } from './dataErrors';
 
 export interface Kiosk {
   name: string;
@@ -36,8 +41,6 @@ export interface DataPaths {
   stateFile: string;
   punchesFile: string;
 }
-
-export class DataFileError extends Error {}
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const CODE_LENGTH = 18;
@@ -101,6 +104,13 @@ export async function writeFileAtomic(file: string, contents: string): Promise<v
     await rm(temp, { force: true });
     throw error;
   }
+  // The rename itself is on the disk only once its folder is.
+  const folder = await open(dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 function sameCode(a: string, b: string): boolean {
@@ -109,42 +119,88 @@ function sameCode(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export class Store {
-  private pending: Promise<void> = Promise.resolve();
+async function readState(paths: DataPaths): Promise<State> {
+  let raw: string | undefined;
+  try {
+    // A FIFO or a folder in its place would block or fail the read.
+    if (!(await stat(paths.stateFile)).isFile()) {
+      throw new DataFileError(`${paths.stateFile} is not a file; move it aside`);
+    }
+    raw = await readFile(paths.stateFile, 'utf8');
+  } catch (error) {
+    if (error instanceof DataFileError) throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new DataFileError(`Cannot read ${paths.stateFile}: ${describeFsError(error)}`);
+    }
+  }
+  if (raw === undefined) {
+    const state = demoState();
+    try {
+      await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
+    } catch (error) {
+      throw new DataFileError(`Cannot create ${paths.stateFile}: ${describeFsError(error)}`);
+    }
+    return state;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  // Never overwrite a file we cannot read: it holds the codes kiosks are registered with.
+  if (!isState(parsed)) {
+    throw new DataFileError(
+      `${paths.stateFile} is not a Kintora data file; move it aside to start with a new demo kiosk`,
+    );
+  }
+  return parsed;
+}
 
+export class Store {
   private constructor(
     readonly paths: DataPaths,
     private readonly state: State,
+    private readonly lock: DataFolderLock,
+    private readonly punches: PunchLog,
   ) {}
 
-  /** Opens the data folder, creating it with the demo kiosk and employee the first time. */
+  /**
+   * Opens the data folder, creating it with the demo kiosk and employee the first time, and holds
+   * it until close(). Every problem an operator must fix is a DataFileError with one clear line.
+   */
   static async open(dataDir: string): Promise<Store> {
     const paths = dataPaths(dataDir);
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    let raw: string | undefined;
     try {
-      raw = await readFile(paths.stateFile, 'utf8');
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new DataFileError(`The data folder ${dataDir} is not a folder`);
+      }
+      try {
+        // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
+        await mkdir(dataDir, { mode: 0o700 });
+      } catch (again) {
+        const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
+        throw new DataFileError(
+          `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
+        );
+      }
     }
-    if (raw === undefined) {
-      const state = demoState();
-      await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
-      return new Store(paths, state);
-    }
-    let parsed: unknown;
+    const lock = await lockDataFolder(dataDir);
     try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = undefined;
+      const state = await readState(paths);
+      let punches: PunchLog;
+      try {
+        punches = await PunchLog.open(paths.punchesFile);
+      } catch (error) {
+        throw new DataFileError(`Cannot write ${paths.punchesFile}: ${describeFsError(error)}`);
+      }
+      return new Store(paths, state, lock, punches);
+    } catch (error) {
+      await lock.release();
+      throw error;
     }
-    // Never overwrite a file we cannot read: it holds the codes kiosks are registered with.
-    if (!isState(parsed)) {
-      throw new DataFileError(
-        `${paths.stateFile} is not a Kintora data file; move it aside to start with a new demo kiosk`,
-      );
-    }
-    return new Store(paths, parsed);
   }
 
   get demoKiosk(): Kiosk {
@@ -166,19 +222,18 @@ export class Store {
     return found;
   }
 
-  /** Punches are queued so lines never interleave and close() can wait for the last one. */
+  /** Resolves once the punch is on the disk, as one whole line; rejects with nothing written. */
   recordPunch(punch: Punch): Promise<void> {
-    const write = this.pending.then(() =>
-      appendFile(this.paths.punchesFile, `${JSON.stringify(punch)}\n`, {
-        encoding: 'utf8',
-        mode: 0o600,
-      }),
-    );
-    this.pending = write.catch(() => undefined);
-    return write;
+    return this.punches.append(JSON.stringify(punch));
   }
 
   flush(): Promise<void> {
-    return this.pending;
+    return this.punches.flush();
+  }
+
+  /** Waits for the last punch, then lets another service have the folder. */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.lock.release();
   }
 }

@@ -1,11 +1,2 @@
-interface KintoraBuildSettings {
-  serviceUrl: string;
-  versionName: string;
-  buildNumber: string;
-  requestTimeoutMs: number;
-  captureTimeoutMs: number;
-  faceWaitMs: number;
-  handsFree: boolean;
-}
-
-declare const __KINTORA_SETTINGS__: KintoraBuildSettings;
+// Replaced by the build with scripts/buildSettings.ts's reading of the environment.
+declare const __KINTORA_SETTINGS__: import('./contract').BuildSettings;

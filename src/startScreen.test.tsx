@@ -60,16 +60,12 @@ describe('start screen', () => {
 
   it.each([
     [
-      'a browser whose storage refuses writes',
+      'a browser whose storage cannot even be read',
       () => {
-        const stored = localStorage;
-        vi.stubGlobal('localStorage', {
-          getItem: (key: string) => stored.getItem(key),
-          setItem: () => {
-            throw new DOMException('storage is disabled', 'SecurityError');
-          },
-          removeItem: () => undefined,
-        });
+        const refuse = () => {
+          throw new DOMException('storage is disabled', 'SecurityError');
+        };
+        vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse });
       },
     ],
     ['a host that refuses twice', () => void installFakeHost(permissions('denied', 'denied'))],
@@ -83,6 +79,21 @@ describe('start screen', () => {
     expect(root.querySelector('[data-testid="freeze"]')).toBeNull();
     expect(root.querySelector('.toast')).toBeNull();
     expect(loadingOverlay.isShowing).toBe(false);
+  });
+
+  it('goes on in a browser whose storage is full: it still reads', async () => {
+    localStorage.setItem('homeOpen', 'true');
+    const stored = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.getItem(key),
+      setItem: () => {
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      },
+      removeItem: (key: string) => stored.removeItem(key),
+    });
+    const { navigator } = await renderApp();
+    await settle(202);
+    expect(routeNames(navigator)).toEqual(['/home']);
   });
 
   it('makes the loading overlay a white box', async () => {

@@ -1,4 +1,5 @@
-import { APPSET_CHANNEL, MethodChannel, registerWebChannel } from '../platform/bridge/channel';
+import { APPSET_CHANNEL, appsetMethods } from '../contract';
+import { MethodChannel, registerWebChannel } from '../platform/bridge/channel';
 import { PlatformException } from '../platform/bridge/hostBridge';
 
 const channel = new MethodChannel(APPSET_CHANNEL);
@@ -6,8 +7,9 @@ const channel = new MethodChannel(APPSET_CHANNEL);
 /** The kiosk plug-in's application side. */
 // biome-ignore lint/complexity/noStaticOnlyClass: called as Appset.showBullyScreen()
 export class Appset {
-  static showBullyScreen(): Promise<string | null> {
-    return channel.invokeMethod<string | null>('showBullyScreen');
+  static async showBullyScreen(): Promise<string | null> {
+    const answer = await channel.invokeMethod(appsetMethods.showBullyScreen);
+    return typeof answer === 'string' ? answer : null;
   }
 }
 
@@ -15,7 +17,7 @@ export class Appset {
 export function registerWebAppset(): void {
   registerWebChannel(APPSET_CHANNEL, {
     handle(method) {
-      if (method === 'showBullyScreen') return 'ok';
+      if (method === appsetMethods.showBullyScreen) return 'ok';
       throw new PlatformException(
         'unimplemented',
         `${APPSET_CHANNEL}#${method} is not implemented`,

@@ -1,6 +1,7 @@
 // Crash reports: to the host's reporter inside a native host, else kept in the page.
 
-import { CRASH_CHANNEL, MethodChannel } from './bridge/channel';
+import { CRASH_CHANNEL, CRASH_STORE_KEY, crashMethods } from '../contract';
+import { MethodChannel } from './bridge/channel';
 import { hostBridge } from './bridge/hostBridge';
 
 export interface CrashReport {
@@ -17,7 +18,8 @@ export interface CrashReporter {
   recordError(error: unknown, stack?: string): Promise<void>;
 }
 
-export const CRASH_STORE_KEY = 'kintora_crashReports';
+export { CRASH_STORE_KEY };
+
 const KEEP = 50;
 
 export function describeError(error: unknown): { message: string; stack: string } {
@@ -37,15 +39,15 @@ class HostCrashReporter implements CrashReporter {
   private readonly channel = new MethodChannel(CRASH_CHANNEL);
 
   async initialize(): Promise<void> {
-    await this.channel.invokeMethod('initialize');
+    await this.channel.invokeMethod(crashMethods.initialize);
   }
   async recordFrameworkError(error: unknown): Promise<void> {
     const { message, stack } = describeError(error);
-    await this.channel.invokeMethod('recordFrameworkError', { message, stack });
+    await this.channel.invokeMethod(crashMethods.recordFrameworkError, { message, stack });
   }
   async recordError(error: unknown, stack?: string): Promise<void> {
     const described = describeError(error);
-    await this.channel.invokeMethod('recordError', {
+    await this.channel.invokeMethod(crashMethods.recordError, {
       message: described.message,
       stack: stack ?? described.stack,
       fatal: false,

@@ -2,15 +2,17 @@
 // version information and exit.
 
 import { settings } from '../config/settings';
-import { MethodChannel, SYSTEM_CHANNEL } from './bridge/channel';
+import {
+  type PackageInfo,
+  type PermissionAnswer,
+  SYSTEM_CHANNEL,
+  systemMethods,
+} from '../contract';
+import { MethodChannel } from './bridge/channel';
 import { hostBridge } from './bridge/hostBridge';
 
-export type PermissionStatus = 'granted' | 'denied';
-
-export interface PackageInfo {
-  version: string;
-  buildNumber: string;
-}
+export type PermissionStatus = PermissionAnswer;
+export type { PackageInfo };
 
 export interface SystemServices {
   setPreferredOrientations(orientations: string[]): Promise<void>;
@@ -29,23 +31,25 @@ class HostSystem implements SystemServices {
   private readonly channel = new MethodChannel(SYSTEM_CHANNEL);
 
   async setPreferredOrientations(orientations: string[]): Promise<void> {
-    await this.channel.invokeMethod('setPreferredOrientations', { orientations });
+    await this.channel.invokeMethod(systemMethods.setPreferredOrientations, { orientations });
   }
   async setEnabledSystemUIOverlays(overlays: string[]): Promise<void> {
-    await this.channel.invokeMethod('setEnabledSystemUIOverlays', { overlays });
+    await this.channel.invokeMethod(systemMethods.setEnabledSystemUIOverlays, { overlays });
   }
   async checkStoragePermission(): Promise<PermissionStatus> {
-    return asPermission(await this.channel.invokeMethod('checkStoragePermission'));
+    return asPermission(await this.channel.invokeMethod(systemMethods.checkStoragePermission));
   }
   async requestStoragePermission(): Promise<PermissionStatus> {
-    return asPermission(await this.channel.invokeMethod('requestStoragePermission'));
+    return asPermission(await this.channel.invokeMethod(systemMethods.requestStoragePermission));
   }
   async packageInfo(): Promise<PackageInfo> {
-    const info = (await this.channel.invokeMethod('packageInfo')) as Partial<PackageInfo> | null;
+    const info = (await this.channel.invokeMethod(
+      systemMethods.packageInfo,
+    )) as Partial<PackageInfo> | null;
     return { version: String(info?.version ?? ''), buildNumber: String(info?.buildNumber ?? '') };
   }
   async exit(code: number): Promise<void> {
-    await this.channel.invokeMethod('exit', { code });
+    await this.channel.invokeMethod(systemMethods.exit, { code });
   }
 }
 
@@ -56,11 +60,11 @@ export function onWebExit(hook: () => void): void {
   exitHooks.push(hook);
 }
 
-function storageWorks(): boolean {
+// A full store still holds the registration and still reads; a write that fails is handled
+// where it happens. Only a store that cannot even be read (disabled, blocked) is refused.
+function storageReadable(): boolean {
   try {
-    const probe = '__kintora_probe__';
-    localStorage.setItem(probe, '1');
-    localStorage.removeItem(probe);
+    localStorage.getItem('homeOpen');
     return true;
   } catch {
     return false;
@@ -105,11 +109,11 @@ class WebSystem implements SystemServices {
   }
 
   async checkStoragePermission(): Promise<PermissionStatus> {
-    return storageWorks() ? 'granted' : 'denied';
+    return storageReadable() ? 'granted' : 'denied';
   }
 
   async requestStoragePermission(): Promise<PermissionStatus> {
-    return storageWorks() ? 'granted' : 'denied';
+    return storageReadable() ? 'granted' : 'denied';
   }
 
   async packageInfo(): Promise<PackageInfo> {

@@ -1,8 +1,8 @@
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
 import { isRecord } from '../platform/json';
 import { Storage } from './Storage';
 
-export const HOME_OPEN_KEY = 'homeOpen';
-export const SYSTEM_SETTING_KEY = 'quorvik_systemSetting';
+export { HOME_OPEN_KEY, SYSTEM_SETTING_KEY };
 
 /** The settings record as stored; members may be missing or of any JSON kind. */
 export type SystemSettingInfo = Record<string, unknown>;
@@ -11,6 +11,27 @@ export type SystemSettingInfo = Record<string, unknown>;
 export class HomeServices {
   static async getOpenFirstState(): Promise<boolean> {
     return (await Storage.getBool(HOME_OPEN_KEY)) === true;
+  }
+
+  /**
+   * Stores a registration all or nothing: the settings record first and the flag last, so a
+   * kiosk never counts as registered without its codes. On any failed write the two keys are
+   * put back as they were and the error is passed on.
+   */
+  static async storeRegistration(record: string): Promise<void> {
+    const before = {
+      record: await Storage.getString(SYSTEM_SETTING_KEY),
+      // The raw text, so even a value of the wrong kind is put back as it was.
+      flag: await Storage.getString(HOME_OPEN_KEY),
+    };
+    try {
+      await Storage.setString(SYSTEM_SETTING_KEY, record);
+      await Storage.setBool(HOME_OPEN_KEY, true);
+    } catch (error) {
+      await putBack(HOME_OPEN_KEY, before.flag);
+      await putBack(SYSTEM_SETTING_KEY, before.record);
+      throw error;
+    }
   }
 
   /** Never fails: anything but a stored JSON object gives the empty record. */
@@ -23,5 +44,15 @@ export class HomeServices {
     } catch {
       return {};
     }
+  }
+}
+
+/** Best effort: a store that refused the write may refuse to be put back too. */
+async function putBack(key: string, value: string | null): Promise<void> {
+  try {
+    if (value === null) await Storage.remove(key);
+    else await Storage.setString(key, value);
+  } catch (error) {
+    console.warn(`storage: ${key} could not be put back (${String(error)})`);
   }
 }

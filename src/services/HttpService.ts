@@ -4,21 +4,17 @@
 import { signal } from '@preact/signals';
 import { Global } from '../config';
 import { settings } from '../config/settings';
+import { type ApiName, api, texts } from '../contract';
 import { showToast } from './showToast';
 
-export const FAILURE_TOAST = '異常が生じてます。お近くのスタッフにお声かけください〜。';
+export const FAILURE_TOAST = texts.failureToast;
 const NOT_200_TEXT = '異常が生じてます。お近くのスタッフにお声かけください。...';
 export const HOME_AFTER_FAILURE_MS = 1000;
 
-export const api = {
-  recognitionRegister: '/api/oa/face/recognition/register',
-  oldrecognitionSearch: '/api/oa/face/recognition/old/search',
-} as const;
+export { type ApiName, api };
 
 /** Requests sent and not yet settled; a new build takes over only when none is. */
 export const requestsInFlight = signal(0);
-
-export type ApiName = keyof typeof api;
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
 export type Params = Record<string, string | null | undefined>;
 

@@ -14,6 +14,7 @@ export class Storage {
     return (await obtain()).getBool(key);
   }
 
+  /** Fails with a StorageWriteError unless the value was stored. */
   static async setBool(key: string, value: boolean): Promise<void> {
     (await obtain()).setBool(key, value);
   }
@@ -22,7 +23,12 @@ export class Storage {
     return (await obtain()).getString(key);
   }
 
+  /** Fails with a StorageWriteError unless the value was stored. */
   static async setString(key: string, value: string): Promise<void> {
     (await obtain()).setString(key, value);
+  }
+
+  static async remove(key: string): Promise<void> {
+    (await obtain()).remove(key);
   }
 }

@@ -1,48 +1,59 @@
-// A stand-in for the native host: records every message the kiosk posts and lets the test
-// answer calls and make calls of its own, per the host bridge contract.
+// The one stand-in for the native host in unit tests: records every message the kiosk posts
+// and lets the test answer calls and make calls of its own, per the host bridge contract.
 
+import type { CallMessage, PageMessage, ReplyMessage, ViewMessage } from '../contract';
 import { type KintoraHost, resetHostBridgeForTests } from '../platform/bridge/hostBridge';
 import { resetCrashReporterForTests } from '../platform/crash';
 import { resetSystemForTests } from '../platform/system';
 
-export interface HostCall {
-  id: number;
-  channel: string;
-  method: string;
-  arguments: unknown;
-}
-
-type Message = Record<string, unknown>;
+export type HostCall = Omit<CallMessage, 'type'>;
 
 /** Answers a call at once, or leaves it for the test to answer (undefined). */
 export type Responder = (call: HostCall) => { result: unknown } | { error: string } | undefined;
 
 export class FakeHost implements KintoraHost {
-  readonly sent: Message[] = [];
+  readonly sent: PageMessage[] = [];
   onmessage: KintoraHost['onmessage'] = null;
   private nextId = 1;
 
   constructor(private readonly respond?: Responder) {}
 
   postMessage(text: string): void {
-    const message = JSON.parse(text) as Message;
+    const message = JSON.parse(text) as PageMessage;
     this.sent.push(message);
     if (message.type !== 'call' || !this.respond) return;
-    const call = message as unknown as HostCall;
-    const answer = this.respond(call);
+    const answer = this.respond(message);
     if (answer === undefined) return;
     // The host answers on a later turn, never inside postMessage.
     queueMicrotask(() => {
-      if ('error' in answer) this.fail(call.id, answer.error);
-      else this.reply(call.id, answer.result);
+      if ('error' in answer) this.fail(message.id, answer.error);
+      else this.reply(message.id, answer.result);
     });
   }
 
   /** The calls posted so far, optionally only those of one method. */
-  calls(method?: string): HostCall[] {
-    return this.sent
-      .filter((m) => m.type === 'call' && (method === undefined || m.method === method))
-      .map((m) => m as unknown as HostCall);
+  calls(method?: string): CallMessage[] {
+    return this.sent.filter(
+      (m): m is CallMessage => m.type === 'call' && (method === undefined || m.method === method),
+    );
+  }
+
+  /** The kiosk's latest call, so a test can answer it by id. */
+  lastCall(): CallMessage {
+    const calls = this.calls();
+    const last = calls[calls.length - 1];
+    if (!last) throw new Error('fake host: the kiosk made no call');
+    return last;
+  }
+
+  /** The kiosk's replies to the host's calls. */
+  replies(): ReplyMessage[] {
+    return this.sent.filter((m): m is ReplyMessage => m.type === 'reply');
+  }
+
+  /** The kiosk's view messages. */
+  views(): ViewMessage[] {
+    return this.sent.filter((m): m is ViewMessage => m.type === 'view');
   }
 
   reply(id: number, result: unknown = null): void {
@@ -60,8 +71,9 @@ export class FakeHost implements KintoraHost {
     return id;
   }
 
-  deliver(message: Message): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
+  /** Delivers a message as the host would: text as it is, anything else as JSON. */
+  deliver(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
   }
 }
 

@@ -1,9 +1,10 @@
 // The shell's error capture: one console line and one non-fatal report per uncaught error.
 
 import { Global } from '../config';
+import { START_RELOAD_KEY, texts } from '../contract';
 import { crashReporter } from '../platform/crash';
 
-export const ZONE_LINE = 'runZonedGuarded: Caught error in my root zone.';
+export const ZONE_LINE = texts.zoneError;
 
 /** A screen that failed to draw gives way to a fresh home this much later, as after a failed request. */
 export const HOME_AFTER_RENDER_ERROR_MS = 1000;
@@ -11,7 +12,7 @@ export const HOME_AFTER_RENDER_ERROR_MS = 1000;
 export const RELOAD_AFTER_FAILED_START_MS = 10_000;
 /** At most one such reload this often, so a kiosk that cannot start does not reload for ever. */
 export const MIN_RELOAD_INTERVAL_MS = 60_000;
-export const START_RELOAD_KEY = 'kintora.startReloadAt';
+export { START_RELOAD_KEY };
 
 let screenDrawn = false;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;

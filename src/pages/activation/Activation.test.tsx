@@ -192,3 +192,93 @@ describe('the registration reply', () => {
     expect(stored()).toEqual({ homeOpen: null, setting: null });
   });
 });
+
+describe('a registration the store does not keep', () => {
+  const accepted = () => json({ code: 200, data: true, msg: '激活成功' });
+  const full = () => new DOMException('the quota has been exceeded', 'QuotaExceededError');
+
+  /** localStorage as it is, but with setItem replaced. */
+  function storeWith(setItem: (store: globalThis.Storage, key: string, value: string) => void) {
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => real.getItem(key),
+      setItem: (key: string, value: string) => setItem(real, key, value),
+      removeItem: (key: string) => real.removeItem(key),
+    });
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [
+      'a full store',
+      () =>
+        storeWith(() => {
+          throw full();
+        }),
+      { homeOpen: null, setting: null },
+    ],
+    [
+      'a store that takes the record but not the flag',
+      () =>
+        storeWith((store, key, value) => {
+          if (key === HOME_OPEN_KEY) throw full();
+          store.setItem(key, value);
+        }),
+      { homeOpen: null, setting: null },
+    ],
+    [
+      'a store that drops the flag without a word',
+      () =>
+        storeWith((store, key, value) => {
+          if (key !== HOME_OPEN_KEY) store.setItem(key, value);
+        }),
+      { homeOpen: null, setting: null },
+    ],
+    [
+      'a store that keeps an earlier record and refuses the flag',
+      () => {
+        localStorage.setItem(SYSTEM_SETTING_KEY, '{"machineInfo":"EARLIER"}');
+        localStorage.setItem(HOME_OPEN_KEY, 'false');
+        storeWith((store, key, value) => {
+          if (key === HOME_OPEN_KEY && value === 'true') throw full();
+          store.setItem(key, value);
+        });
+      },
+      { homeOpen: 'false', setting: '{"machineInfo":"EARLIER"}' },
+    ],
+  ])('with %s says so, stays and leaves the store as it was', async (_, prepare, left) => {
+    prepare();
+    fetchSpy.mockImplementation(async () => accepted());
+    await type(TEXTS.machineHint, MACHINE);
+    await type(TEXTS.attendanceHint, ATTENDANCE);
+    await confirm();
+    await settle(10);
+    expect(toast()).toBe(TEXTS.failed);
+    expect(stored()).toEqual(left);
+    await settle(4000);
+    expect(routeNames(app.navigator)).toEqual(['/activation']);
+
+    // Once the store takes writes again, the same confirmation registers.
+    vi.unstubAllGlobals();
+    await confirm();
+    await settle(10);
+    expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
+    expect(routeNames(app.navigator)).toEqual(['/home']);
+  });
+
+  it('writes the record before the flag', async () => {
+    const order: string[] = [];
+    storeWith((store, key, value) => {
+      order.push(key);
+      store.setItem(key, value);
+    });
+    fetchSpy.mockImplementation(async () => accepted());
+    await type(TEXTS.machineHint, MACHINE);
+    await type(TEXTS.attendanceHint, ATTENDANCE);
+    await confirm();
+    await settle(10);
+    expect(order).toEqual([SYSTEM_SETTING_KEY, HOME_OPEN_KEY]);
+    expect(routeNames(app.navigator)).toEqual(['/home']);
+  });
+});

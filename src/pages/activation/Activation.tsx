@@ -1,11 +1,11 @@
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
+import { texts } from '../../contract';
 import { isRecord } from '../../platform/json';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
+import { HomeServices } from '../../services/HomeServices';
 import { request, responseText } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
-import { Storage } from '../../services/Storage';
 import { showToast } from '../../services/showToast';
 import { ScreenState, useScreenState } from '../../ui/state';
 
@@ -14,12 +14,12 @@ export const SHOP_ID = 'sorvel';
 export const TEXTS = {
   heading: '请选择所在店铺',
   shopName: '翠苑',
-  machineHint: '请输入机器激活码',
-  attendanceHint: '请输入考勤激活码',
-  confirm: '确定激活',
+  machineHint: texts.machineHint,
+  attendanceHint: texts.attendanceHint,
+  confirm: texts.activate,
   badMachineCode: '请输入正确机器激活码',
   badAttendanceCode: '请输入正确考勤激活码',
-  failed: '激活失败，请重试',
+  failed: texts.activationFailed,
 } as const;
 
 export class _ActivationPageState extends ScreenState<Record<string, never>> {
@@ -68,7 +68,7 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
     return request('recognitionRegister', 'GET', {
       machineCode: machineInfo,
       attendanceCode: machineAttendanceCode,
-    }).then((response) => {
+    }).then(async (response): Promise<void> => {
       if (!response) return;
       let reply: unknown;
       try {
@@ -83,11 +83,15 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
         return;
       }
       if (reply.code === 200 && reply.data === true) {
-        void Storage.setBool(HOME_OPEN_KEY, true);
-        void Storage.setString(
-          SYSTEM_SETTING_KEY,
-          JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode }),
-        );
+        const record = JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode });
+        // Home only once both are stored: a kiosk without its codes would fail every scan.
+        try {
+          await HomeServices.storeRegistration(record);
+        } catch (error) {
+          console.warn(`registration not stored (${String(error)})`);
+          showToast(TEXTS.failed);
+          return;
+        }
         this._goMain();
         return;
       }

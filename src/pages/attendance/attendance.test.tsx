@@ -83,7 +83,7 @@ const scan = () => tap(button(TEXTS.scan));
 async function deliver(method: string, args: unknown): Promise<Record<string, unknown>> {
   const id = host.call(FACE_CHANNEL, method, args);
   await settle(0);
-  const reply = host.sent.find((m) => m.type === 'reply' && m.id === id);
+  const reply = host.replies().find((m) => m.id === id);
   if (!reply) throw new Error('the kiosk did not answer');
   const { type: _, id: __, ...body } = reply;
   return body;

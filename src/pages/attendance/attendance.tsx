@@ -6,9 +6,12 @@ import { settings } from '../../config/settings';
 import {
   CAMERA_VIEW_TYPE,
   FACE_CHANNEL,
-  type MethodCall,
-  MethodChannel,
-} from '../../platform/bridge/channel';
+  faceMethods,
+  NO_PICTURE,
+  PICTURE_ARGUMENT,
+  texts,
+} from '../../contract';
+import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
 import { PlatformView } from '../../platform/bridge/nativeView';
 import { isRecord } from '../../platform/json';
 import { system } from '../../platform/system';
@@ -29,12 +32,12 @@ export const SCANNING_GIF = 'assets/images/sorvel/printticketloading.gif';
 export const SCAN_BUTTON_IMAGE = 'assets/images/sorvel/qiandaobutton.png';
 
 export const TEXTS = {
-  title: 'チェックイン',
-  back: '戻る',
-  scan: 'スキャン開始',
-  logout: 'ログアウト ',
-  captureFailed: '認証ができません',
-  refusedPrefix: '認証ができません-',
+  title: texts.checkIn,
+  back: texts.back,
+  scan: texts.scan,
+  logout: texts.logout,
+  captureFailed: texts.captureFailed,
+  refusedPrefix: texts.refusedPrefix,
   noticeTitle: 'お知らせ',
   noticeConfirm: '確 認',
   name: '名前:',
@@ -129,7 +132,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
       this._captureFailed();
     }, settings.captureTimeoutMs);
     this.channel
-      .invokeMethod('takePictureButtonAndNoticeAndroid', { takePicture: '1' })
+      .invokeMethod(faceMethods.takePicture, { takePicture: '1' })
       .catch((error: unknown) => reportZoneError(error));
   }
 
@@ -144,7 +147,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
 
   async _logout(): Promise<void> {
     this.channel
-      .invokeMethod('stopPictureButtonAndNoticeAndroid')
+      .invokeMethod(faceMethods.stopPicture)
       .catch((error: unknown) => reportZoneError(error));
     Appset.showBullyScreen().catch((error: unknown) => reportZoneError(error));
     await pauseUi(LOGOUT_PAUSE_MS);
@@ -153,12 +156,12 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   _handlerMethodCall(call: MethodCall): null {
-    if (call.method !== 'clickAndroidButtonAndNoticeFlutter') return null;
-    const image = isRecord(call.arguments) ? call.arguments.AndroidResultImage : undefined;
+    if (call.method !== faceMethods.pictureTaken) return null;
+    const image = isRecord(call.arguments) ? call.arguments[PICTURE_ARGUMENT] : undefined;
     if (typeof image !== 'string')
-      throw new Error('clickAndroidButtonAndNoticeFlutter: no AndroidResultImage');
+      throw new Error(`${faceMethods.pictureTaken}: no ${PICTURE_ARGUMENT}`);
     this.clearCaptureTimer();
-    if (image !== '' && image !== 'ERROR') {
+    if (image !== '' && image !== NO_PICTURE) {
       void this._recognize(image.replace(/[\r\n]/g, ''));
     } else {
       this._captureFailed();

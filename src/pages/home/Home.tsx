@@ -1,4 +1,5 @@
 import { Global } from '../../config';
+import { texts } from '../../contract';
 import { HomeServices } from '../../services/HomeServices';
 import { Carousel } from '../../ui/Carousel';
 import { ScreenState, useScreenState } from '../../ui/state';
@@ -45,7 +46,7 @@ export function HomePage() {
     <button
       type="button"
       class="home-page"
-      aria-label="チェックイン"
+      aria-label={texts.checkIn}
       onClick={() => state._openAttendance()}
     >
       <Carousel images={state.pictures.map((p) => p.accestUrl)} />

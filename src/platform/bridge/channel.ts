@@ -1,7 +1,16 @@
 // Named channels to native code. Inside a native host they travel over the host bridge;
 // in a plain browser the built-in web implementations answer in the page.
 
+import type { PageArguments, PageMethod } from '../../contract';
 import { type CallHandler, hostBridge, PlatformException } from './hostBridge';
+
+export {
+  APPSET_CHANNEL,
+  CAMERA_VIEW_TYPE,
+  CRASH_CHANNEL,
+  FACE_CHANNEL,
+  SYSTEM_CHANNEL,
+} from '../../contract';
 
 export interface MethodCall {
   method: string;
@@ -32,14 +41,21 @@ export async function callKiosk(channel: string, method: string, args: unknown):
   return (await handler(method, args)) ?? null;
 }
 
-export class MethodChannel {
+/** A method's arguments, optional when it takes none. */
+type ArgumentsOf<C extends string, M extends string> =
+  null extends PageArguments<C, M> ? [args?: PageArguments<C, M>] : [args: PageArguments<C, M>];
+
+/** A channel named in the contract takes only its methods, each with its own arguments. */
+export class MethodChannel<C extends string = string> {
   private handler: CallHandler | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: C) {}
 
-  invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
+  /** Completes with the other side's answer, unchecked: callers check what they read. */
+  invokeMethod<M extends PageMethod<C>>(method: M, ...rest: ArgumentsOf<C, M>): Promise<unknown> {
+    const args = rest[0] ?? null;
     const bridge = hostBridge();
-    if (bridge) return bridge.call(this.name, method, args) as Promise<T>;
+    if (bridge) return bridge.call(this.name, method, args);
     const impl = webImplementations.get(this.name);
     if (!impl) {
       return Promise.reject(
@@ -48,7 +64,7 @@ export class MethodChannel {
     }
     return Promise.resolve()
       .then(() => impl.handle(method, args))
-      .then((result) => (result ?? null) as T);
+      .then((result) => result ?? null);
   }
 
   /** One handler per channel name: the latest one set wins, as on the native side. */
@@ -75,9 +91,3 @@ export class MethodChannel {
     this.handler = null;
   }
 }
-
-export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';
-export const CAMERA_VIEW_TYPE = 'plugins.com.corvane.vantorel/android_view';
-export const APPSET_CHANNEL = 'appset';
-export const SYSTEM_CHANNEL = 'kintora/system';
-export const CRASH_CHANNEL = 'kintora/crash';

@@ -1,47 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _AttendancePageState } from '../../pages/attendance/attendance';
+import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { resetSystemForTests } from '../system';
 import { FACE_CHANNEL, MethodChannel } from './channel';
-import {
-  type HostMessageEvent,
-  type KintoraHost,
-  PlatformException,
-  resetHostBridgeForTests,
-} from './hostBridge';
+import { PlatformException, resetHostBridgeForTests } from './hostBridge';
 
 type Message = Record<string, unknown>;
-
-/** Stands in for the native side: keeps what the kiosk posts and delivers as the host would. */
-class FakeHost implements KintoraHost {
-  onmessage: ((event: HostMessageEvent) => void) | null = null;
-  readonly sent: Message[] = [];
-
-  postMessage(text: string): void {
-    this.sent.push(JSON.parse(text) as Message);
-  }
-
-  deliver(message: unknown): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-
-  /** The kiosk's latest call, so a test can answer it by id. */
-  lastCall(): Message {
-    const calls = this.sent.filter((m) => m.type === 'call');
-    return calls[calls.length - 1];
-  }
-
-  replies(): Message[] {
-    return this.sent.filter((m) => m.type === 'reply');
-  }
-}
 
 let host: FakeHost;
 
 beforeEach(() => {
-  host = new FakeHost();
-  window.kintoraHost = host;
-  resetHostBridgeForTests();
-  resetSystemForTests();
+  host = installFakeHost();
 });
 
 afterEach(() => {

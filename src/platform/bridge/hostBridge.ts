@@ -1,5 +1,14 @@
 // The one message bus to a native host: calls both ways with replies matched by id,
-// plus the messages that place embedded native views.
+// plus the messages that place embedded native views. The messages are src/contract.ts's.
+
+import type {
+  CallMessage,
+  HostMessage,
+  PageMessage,
+  ReplyMessage,
+  ViewLayout,
+} from '../../contract';
+import { isRecord } from '../json';
 
 export interface HostMessageEvent {
   data: unknown;
@@ -18,13 +27,7 @@ declare global {
 
 export type CallHandler = (method: string, args: unknown) => unknown;
 
-export interface ViewLayout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
+export type { ViewLayout };
 
 export class PlatformException extends Error {
   constructor(
@@ -41,9 +44,42 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-import { isRecord } from '../json';
-
-type Json = Record<string, unknown>;
+/** A host message checked against the contract, or the warning for one that is not. */
+export function decodeHostMessage(data: unknown): HostMessage | string {
+  let message: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return 'host bridge: ignored a message that is not JSON';
+    }
+  }
+  if (!isRecord(message)) return 'host bridge: ignored a message that is not an object';
+  if (message.type === 'reply') {
+    const { id } = message;
+    if (typeof id !== 'number') return 'host bridge: ignored a reply to no call';
+    if (message.error === undefined || message.error === null) {
+      return { type: 'reply', id, result: message.result ?? null };
+    }
+    const error = isRecord(message.error) ? message.error : {};
+    return {
+      type: 'reply',
+      id,
+      error: {
+        code: typeof error.code === 'string' ? error.code : 'error',
+        message: typeof error.message === 'string' ? error.message : 'host call failed',
+      },
+    };
+  }
+  if (message.type === 'call') {
+    const { id, channel, method } = message;
+    if (typeof id !== 'number' || typeof channel !== 'string' || typeof method !== 'string') {
+      return 'host bridge: ignored a malformed call';
+    }
+    return { type: 'call', id, channel, method, arguments: message.arguments ?? null };
+  }
+  return 'host bridge: ignored a message of unknown type';
+}
 
 export class HostBridge {
   private nextCallId = 1;
@@ -91,68 +127,43 @@ export class HostBridge {
     this.send({ type: 'view', op: 'dispose', viewId });
   }
 
-  private send(message: Json): void {
+  private send(message: PageMessage): void {
     this.host.postMessage(JSON.stringify(message));
   }
 
   private receive(data: unknown): void {
-    let message: unknown = data;
-    if (typeof data === 'string') {
-      try {
-        message = JSON.parse(data);
-      } catch {
-        console.warn('host bridge: ignored a message that is not JSON');
-        return;
-      }
-    }
-    if (!isRecord(message)) {
-      console.warn('host bridge: ignored a message that is not an object');
-      return;
-    }
-    if (message.type === 'reply') this.receiveReply(message);
-    else if (message.type === 'call') this.receiveCall(message);
-    else console.warn('host bridge: ignored a message of unknown type');
+    const message = decodeHostMessage(data);
+    if (typeof message === 'string') console.warn(message);
+    else if (message.type === 'reply') this.receiveReply(message);
+    else this.receiveCall(message);
   }
 
-  private receiveReply(message: Json): void {
-    const id = message.id;
-    const pending = typeof id === 'number' ? this.pending.get(id) : undefined;
+  private receiveReply(reply: ReplyMessage): void {
+    const pending = this.pending.get(reply.id);
     if (!pending) {
       console.warn('host bridge: ignored a reply to no call');
       return;
     }
-    this.pending.delete(id as number);
-    if ('error' in message && message.error !== undefined && message.error !== null) {
-      const error = isRecord(message.error) ? message.error : {};
-      pending.reject(
-        new PlatformException(
-          typeof error.code === 'string' ? error.code : 'error',
-          typeof error.message === 'string' ? error.message : 'host call failed',
-        ),
-      );
-    } else {
-      pending.resolve(message.result ?? null);
-    }
+    this.pending.delete(reply.id);
+    if (reply.error) pending.reject(new PlatformException(reply.error.code, reply.error.message));
+    else pending.resolve(reply.result);
   }
 
-  private receiveCall(message: Json): void {
-    const { id, channel, method } = message;
-    if (typeof id !== 'number' || typeof channel !== 'string' || typeof method !== 'string') {
-      console.warn('host bridge: ignored a malformed call');
-      return;
-    }
-    const handler = this.handlers.get(channel);
-    const reply = (body: Json) => this.send({ type: 'reply', id, ...body });
+  private receiveCall(call: CallMessage): void {
+    const { id } = call;
+    const handler = this.handlers.get(call.channel);
     if (!handler) {
-      reply({ result: null });
+      this.send({ type: 'reply', id, result: null });
       return;
     }
     Promise.resolve()
-      .then(() => handler(method, message.arguments ?? null))
+      .then(() => handler(call.method, call.arguments))
       .then(
-        (result) => reply({ result: result ?? null }),
+        (result) => this.send({ type: 'reply', id, result: result ?? null }),
         (error: unknown) =>
-          reply({
+          this.send({
+            type: 'reply',
+            id,
             error: {
               code: error instanceof PlatformException ? error.code : 'error',
               message: error instanceof Error ? error.message : String(error),

@@ -1,25 +1,11 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { NavigatorState, type Route, RouteContext } from '../../ui/navigator';
 import { CAMERA_VIEW_TYPE, MethodChannel } from './channel';
-import { type HostMessageEvent, type KintoraHost, resetHostBridgeForTests } from './hostBridge';
+import { resetHostBridgeForTests } from './hostBridge';
 import { PlatformView, registerWebViewFactory } from './nativeView';
-
-type Message = Record<string, unknown>;
-
-class FakeHost implements KintoraHost {
-  onmessage: ((event: HostMessageEvent) => void) | null = null;
-  readonly sent: Message[] = [];
-
-  postMessage(text: string): void {
-    this.sent.push(JSON.parse(text) as Message);
-  }
-
-  views(): Message[] {
-    return this.sent.filter((m) => m.type === 'view');
-  }
-}
 
 const camera: Route = {
   settings: { name: '/attendance' },
@@ -88,9 +74,7 @@ describe('inside a native host', () => {
   const place = { x: 0, y: 96, width: 540, height: 386.5 };
 
   beforeEach(() => {
-    host = new FakeHost();
-    window.kintoraHost = host;
-    resetHostBridgeForTests();
+    host = installFakeHost();
     rect = new DOMRect(place.x, place.y, place.width, place.height);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => rect);
   });

@@ -96,5 +96,11 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
     };
   }, [viewType, route]);
 
-  return <div ref={ref} class={className} data-view-type={viewType} />;
+  return (
+    <div
+      ref={ref}
+      class={className ? `platform-view ${className}` : 'platform-view'}
+      data-view-type={viewType}
+    />
+  );
 }

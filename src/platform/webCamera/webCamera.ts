@@ -5,7 +5,14 @@
 // is loaded lazily from the kiosk's own origin, and the rules are pure so tests run them as is.
 
 import { settings } from '../../config/settings';
-import { CAMERA_VIEW_TYPE, callKiosk, FACE_CHANNEL, registerWebChannel } from '../bridge/channel';
+import {
+  CAMERA_VIEW_TYPE,
+  FACE_CHANNEL,
+  faceMethods,
+  NO_PICTURE,
+  PICTURE_ARGUMENT,
+} from '../../contract';
+import { callKiosk, registerWebChannel } from '../bridge/channel';
 import { hostBridge, PlatformException } from '../bridge/hostBridge';
 import { registerWebViewFactory, type WebViewHandle } from '../bridge/nativeView';
 import { onWebExit } from '../system';
@@ -125,10 +132,10 @@ export class WebFaceCapture {
 
   handle(method: string, _args: unknown): unknown {
     switch (method) {
-      case 'takePictureButtonAndNoticeAndroid':
+      case faceMethods.takePicture:
         void this.takePicture();
         return null;
-      case 'stopPictureButtonAndNoticeAndroid':
+      case faceMethods.stopPicture:
         this.release();
         return null;
       default:
@@ -249,15 +256,13 @@ export class WebFaceCapture {
       console.warn(
         `camera: no picture (${error instanceof Error ? error.message : String(error)})`,
       );
-      return 'ERROR';
+      return NO_PICTURE;
     }
   }
 
   private async takePicture(): Promise<void> {
     const picture = await this.capture();
-    await callKiosk(FACE_CHANNEL, 'clickAndroidButtonAndNoticeFlutter', {
-      AndroidResultImage: picture,
-    });
+    await callKiosk(FACE_CHANNEL, faceMethods.pictureTaken, { [PICTURE_ARGUMENT]: picture });
   }
 }
 

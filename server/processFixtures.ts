@@ -1,0 +1,188 @@
+// Helpers for tests that run the service as the operator does: `server/main.ts` in a process of
+// its own, in a folder with a tiny build beside it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { INDEX_HTML, tinyJpeg } from './fixtures';
+import { SEARCH_PATH } from './recognition';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
+export const MAIN = join(REPO, 'server/main.ts');
+
+/** A folder holding `dist/index.html`, where the service is started. */
+export async function siteFolder(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'kintora-process-'));
+  await mkdir(join(root, 'dist'));
+  await writeFile(join(root, 'dist', 'index.html'), INDEX_HTML);
+  return root;
+}
+
+export interface ProcessOptions {
+  cwd: string;
+  dataDir: string;
+  env?: Record<string, string>;
+  /** Run as this user (root can, to meet permission checks it would otherwise pass). */
+  uid?: number;
+  /** Another entry point, e.g. an older build of the service. */
+  main?: string;
+}
+
+export interface Exit {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  codes: { machineCode: string; attendanceCode: string };
+  exited: Promise<Exit>;
+}
+
+function launch(options: ProcessOptions) {
+  // One process (no tsx wrapper), so signals and the lock's pid are the service's own.
+  const child = spawn(process.execPath, ['--import', LOADER, options.main ?? MAIN], {
+    cwd: options.cwd,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      KINTORA_DATA_DIR: options.dataDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+  });
+  const exited = new Promise<Exit>((done) =>
+    child.once('close', (status, signal) => done({ status, signal, stdout, stderr })),
+  );
+  return { child, exited, stdout: () => stdout };
+}
+
+/** Runs the service until it exits by itself (a start-up refusal), or kills it after `ms`. */
+export async function runToExit(options: ProcessOptions, ms = 10_000): Promise<Exit> {
+  const { child, exited } = launch(options);
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  try {
+    return await exited;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Starts the service and waits until it prints its address and codes. */
+export async function startProcess(options: ProcessOptions): Promise<ServiceProcess> {
+  const { child, exited, stdout } = launch(options);
+  const ready = new Promise<ServiceProcess>((done, fail) => {
+    const check = () => {
+      const text = stdout();
+      const url = /Kintora kiosk: (http:\/\/\S+)/.exec(text)?.[1];
+      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
+      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
+      if (!url || !machineCode || !attendanceCode || !text.includes('Ctrl-C')) return;
+      child.stdout?.off('data', check);
+      done({
+        child,
+        url,
+        port: Number(new URL(url).port),
+        codes: { machineCode, attendanceCode },
+        exited,
+      });
+    };
+    child.stdout?.on('data', check);
+    void exited.then((exit) =>
+      fail(new Error(`the service exited (${exit.status ?? exit.signal}): ${exit.stderr}`)),
+    );
+  });
+  return ready;
+}
+
+/** Stops a service that is still running; resolves once it is gone. */
+export async function stopProcess(service: ServiceProcess): Promise<Exit> {
+  if (service.child.exitCode === null && service.child.signalCode === null) {
+    service.child.kill('SIGKILL');
+  }
+  return service.exited;
+}
+
+export interface Burst {
+  /** Punches answered as recorded. */
+  acknowledged: number;
+  /** Requests that got no reply at all (refused or cut connection). */
+  unanswered: number;
+}
+
+/**
+ * Kiosks that keep punching: `parallel` of them, each on its own keep-alive connection, sending
+ * the next punch as soon as the last is answered, until the service stops answering (or `ms`
+ * have passed). `signal` goes to the service once `signalAfter` punches were acknowledged.
+ */
+export async function punchBurst(
+  service: ServiceProcess,
+  signal: NodeJS.Signals,
+  { parallel = 32, signalAfter = 200, photoBytes = 0, ms = 15_000 } = {},
+): Promise<Burst> {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  // A camera-sized picture makes each request take as long as a kiosk's does.
+  const jpeg = tinyJpeg();
+  const photo = Buffer.concat([
+    jpeg.subarray(0, -2),
+    Buffer.alloc(Math.max(0, photoBytes - jpeg.length)),
+    jpeg.subarray(-2),
+  ]);
+  const body = JSON.stringify({ ...service.codes, photo: photo.toString('base64') });
+  const burst: Burst = { acknowledged: 0, unanswered: 0 };
+  const deadline = Date.now() + ms;
+  const one = () =>
+    new Promise<boolean>((done) => {
+      const lost = () => {
+        burst.unanswered++;
+        done(false);
+      };
+      const req = request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port: service.port,
+          method: 'POST',
+          path: SEARCH_PATH,
+          headers: { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          res.on('error', lost);
+          res.on('end', () => {
+            if ((JSON.parse(text) as { code: number }).code === 200) burst.acknowledged++;
+            if (burst.acknowledged === signalAfter) service.child.kill(signal);
+            done(true);
+          });
+        },
+      );
+      req.on('error', lost);
+      req.end(body);
+    });
+  const kiosk = async () => {
+    while (Date.now() < deadline && (await one()));
+  };
+  await Promise.all(Array.from({ length: parallel }, kiosk));
+  agent.destroy();
+  return burst;
+}

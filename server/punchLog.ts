@@ -1,0 +1,88 @@
+import { type FileHandle, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+const NEWLINE = 0x0a;
+const CHUNK = 64 * 1024;
+
+/** Where the last complete line ends: a torn line after it is what a failed write left. */
+export async function completeLength(handle: FileHandle, size: number): Promise<number> {
+  const buffer = Buffer.alloc(Math.min(CHUNK, size));
+  let end = size;
+  while (end > 0) {
+    const start = Math.max(0, end - buffer.length);
+    const { bytesRead } = await handle.read(buffer, 0, end - start, start);
+    const at = buffer.subarray(0, bytesRead).lastIndexOf(NEWLINE);
+    if (at !== -1) return start + at + 1;
+    end = start;
+  }
+  return 0;
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * An append-only log of JSON lines where every append is one whole line or nothing, and is on
+ * the disk before it resolves. Appends are queued so lines never interleave.
+ */
+export class PunchLog {
+  private pending: Promise<void> = Promise.resolve();
+
+  private constructor(readonly file: string) {}
+
+  /** Creates the file if needed and cuts off what a write cut short (a full disk, a crash). */
+  static async open(file: string): Promise<PunchLog> {
+    const log = new PunchLog(file);
+    await log.withLog(async () => {});
+    // The file's name must survive a power cut as well as its lines.
+    await syncFolder(dirname(file));
+    return log;
+  }
+
+  append(line: string): Promise<void> {
+    const bytes = Buffer.from(`${line}\n`, 'utf8');
+    const write = this.pending.then(() =>
+      this.withLog(async (handle, length) => {
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } catch (error) {
+          // Take the torn line back at once; if that fails too, the next append does it.
+          await handle.truncate(length).catch(() => {});
+          throw error;
+        }
+      }),
+    );
+    this.pending = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Resolves once every append asked for so far has finished. */
+  flush(): Promise<void> {
+    return this.pending;
+  }
+
+  private async withLog(use: (handle: FileHandle, length: number) => Promise<void>) {
+    // Opened for each append, so a log moved aside by the operator is started afresh.
+    const handle = await open(this.file, 'a+', 0o600);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error(`${this.file} is not a regular file`);
+      const size = info.size;
+      const length = await completeLength(handle, size);
+      if (length !== size) {
+        await handle.truncate(length);
+        await handle.sync();
+      }
+      await use(handle, length);
+    } finally {
+      await handle.close();
+    }
+  }
+}

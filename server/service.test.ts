@@ -1,0 +1,264 @@
+// @vitest-environment node
+// The service as the operator runs it: `server/main.ts` in a process of its own.
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../scripts/buildSettings';
+import { canMount, NO_MOUNT, smallDisk } from './diskFixtures';
+import { rawRequest } from './fixtures';
+import { LOCK_FILE } from './lock';
+import {
+  type Exit,
+  punchBurst,
+  runToExit,
+  type ServiceProcess,
+  siteFolder,
+  startProcess,
+  stopProcess,
+} from './processFixtures';
+import { REGISTER_PATH, SEARCH_PATH } from './recognition';
+import { Store } from './store';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function site(): Promise<{ root: string; dataDir: string }> {
+  const root = await siteFolder();
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  return { root, dataDir: join(root, 'data') };
+}
+
+async function started(options: Parameters<typeof startProcess>[0]): Promise<ServiceProcess> {
+  const service = await startProcess(options);
+  cleanups.push(() => stopProcess(service));
+  return service;
+}
+
+async function punchLines(dataDir: string): Promise<unknown[]> {
+  const text = await readFile(join(dataDir, 'punches.jsonl'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line));
+}
+
+/** One line of its own on stderr, and no stack trace. */
+function expectOneLine(exit: Exit, pattern: RegExp): void {
+  expect(exit.status, exit.stderr).toBe(1);
+  const lines = exit.stderr.trim().split('\n');
+  expect(lines, exit.stderr).toHaveLength(1);
+  expect(lines[0]).toMatch(pattern);
+}
+
+describe('stopping', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s during a burst answers every punch it records, then exits and frees the folder',
+    async (signal) => {
+      const { root, dataDir } = await site();
+      const service = await started({ cwd: root, dataDir });
+      const burst = await punchBurst(service, signal, { parallel: 32, signalAfter: 100 });
+      const exit = await service.exited;
+      // Punches in progress when the signal came were finished and answered too.
+      expect(await punchLines(dataDir)).toHaveLength(burst.acknowledged);
+      expect(burst.acknowledged).toBeGreaterThanOrEqual(100);
+      expect(exit.status).toBe(0);
+      expect(exit.stdout).toContain('Stopping');
+      await expect(stat(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+    },
+  );
+
+  it('does not wait for ever on a client that stalls mid-upload', async () => {
+    const { root, dataDir } = await site();
+    const service = await started({ cwd: root, dataDir });
+    const stalled = request({
+      host: '127.0.0.1',
+      port: service.port,
+      method: 'POST',
+      path: SEARCH_PATH,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
+    });
+    const outcome = new Promise<string>((done) => {
+      stalled.on('response', () => done('answered'));
+      stalled.on('error', () => done('cut'));
+    });
+    stalled.write('{"machineCode":"');
+    await new Promise((done) => setTimeout(done, 200));
+    service.child.kill('SIGTERM');
+    // Nothing was recorded for it, so cutting it after the grace loses nothing.
+    expect(await outcome).toBe('cut');
+    expect((await service.exited).status).toBe(0);
+    expect(await punchLines(dataDir)).toEqual([]);
+  }, 30_000);
+});
+
+describe('one service per data folder', () => {
+  it('lets only one of two services started at the same moment on an empty folder run', async () => {
+    for (let trial = 0; trial < 3; trial++) {
+      const { root, dataDir } = await site();
+      const both = [startProcess({ cwd: root, dataDir }), startProcess({ cwd: root, dataDir })];
+      const outcomes = await Promise.allSettled(both);
+      const running = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      for (const service of running) cleanups.push(() => stopProcess(service));
+      expect(running, `trial ${trial}`).toHaveLength(1);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(String(refused.reason)).toMatch(
+        /exited \(1\): Another Kintora service \(pid \d+\) is using the data folder/,
+      );
+      // The codes it printed are the ones kept.
+      const state = JSON.parse(await readFile(join(dataDir, 'state.json'), 'utf8'));
+      expect(state.kiosks[0]).toMatchObject(running[0]!.codes);
+    }
+  });
+
+  it('takes over the lock of a service that was killed', async () => {
+    const { root, dataDir } = await site();
+    const killed = await startProcess({ cwd: root, dataDir });
+    await stopProcess(killed);
+    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
+    const next = await started({ cwd: root, dataDir });
+    expect(next.codes).toEqual(killed.codes);
+  });
+});
+
+// Root passes every permission check, so as root the service runs as nobody to meet them.
+const uid = process.getuid?.() === 0 ? 65534 : undefined;
+const STATE = '{"version":1,"kiosks":[],"employees":[]}';
+
+describe('start-up', () => {
+  const cases: [string, RegExp, (dataDir: string) => Promise<void>][] = [
+    [
+      'a read-only data folder',
+      /^The data folder .*data cannot be written: permission denied \(EACCES\)$/,
+      async (dataDir) => {
+        // Used before, so everything it needs to start is there to read.
+        await (await Store.open(dataDir)).close();
+        await chmod(join(dataDir, 'state.json'), 0o644);
+        await chmod(join(dataDir, 'punches.jsonl'), 0o666);
+        await chmod(dataDir, 0o555);
+      },
+    ],
+    [
+      'an unreadable data folder',
+      /^The data folder .*data cannot be written: permission denied \(EACCES\)$/,
+      async (dataDir) => {
+        await mkdir(dataDir);
+        await chmod(dataDir, 0o000);
+      },
+    ],
+    [
+      'an unreadable state file',
+      /^Cannot read .*state\.json: permission denied \(EACCES\)$/,
+      async (dataDir) => {
+        await mkdir(dataDir, { mode: 0o777 });
+        await chmod(dataDir, 0o777);
+        await writeFile(join(dataDir, 'state.json'), STATE, { mode: 0o000 });
+      },
+    ],
+    [
+      'a parent folder it cannot write',
+      /^Cannot create the data folder .*data: permission denied \(EACCES\)$/,
+      async (dataDir) => {
+        await chmod(join(dataDir, '..'), 0o555);
+      },
+    ],
+    [
+      'a data folder that is a file',
+      /^The data folder .*data is not a folder$/,
+      async (dataDir) => {
+        await writeFile(dataDir, '{}\n', { mode: 0o644 });
+      },
+    ],
+    [
+      'a damaged state file',
+      /^.*state\.json is not a Kintora data file; move it aside/,
+      async (dataDir) => {
+        await mkdir(dataDir, { mode: 0o777 });
+        await chmod(dataDir, 0o777);
+        await writeFile(join(dataDir, 'state.json'), '{"version":1,', { mode: 0o644 });
+      },
+    ],
+  ];
+
+  it.each(cases)('refuses %s with one line, leaving it as it was', async (_, message, arrange) => {
+    const { root, dataDir } = await site();
+    await chmod(root, 0o755);
+    await arrange(dataDir);
+    const state = await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined);
+    const exit = await runToExit({ cwd: root, dataDir, uid });
+    await chmod(root, 0o755);
+    await chmod(dataDir, 0o755).catch(() => {});
+    expectOneLine(exit, message);
+    expect(await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined)).toBe(state);
+  });
+
+  it.skipIf(!canMount)('refuses a read-only disk with one line', async () => {
+    const { root } = await site();
+    const disk = await smallDisk();
+    cleanups.push(() => disk.dispose());
+    disk.readOnly();
+    for (const dataDir of [disk.path, join(disk.path, 'data')]) {
+      expectOneLine(
+        await runToExit({ cwd: root, dataDir }),
+        /(cannot be written|Cannot create the data folder .*): the file system is read-only \(EROFS\)$/,
+      );
+    }
+  });
+  if (!canMount) it.skip(`read-only disk: ${NO_MOUNT}`, () => {});
+
+  it.skipIf(!canMount)('refuses a full disk at first start with one line', async () => {
+    const { root } = await site();
+    const disk = await smallDisk();
+    cleanups.push(() => disk.dispose());
+    await disk.fill();
+    const dataDir = join(disk.path, 'data');
+    const exit = await runToExit({ cwd: root, dataDir });
+    expectOneLine(exit, /cannot be written: no space left on the disk \(ENOSPC\)$/);
+    await expect(stat(join(dataDir, 'state.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+  if (!canMount) it.skip(`full disk at first start: ${NO_MOUNT}`, () => {});
+
+  it.each([
+    ['KINTORA_ALLOWED_ORIGINS', 'https://host.example/app', /KINTORA_ALLOWED_ORIGINS: .* not an/],
+    ['KINTORA_ALLOWED_HOSTS', 'kiosk.example/path', /KINTORA_ALLOWED_HOSTS: .* not a host/],
+    ['KINTORA_SERVICE_URL', 'http://attendance.example.com', /KINTORA_SERVICE_URL must use/],
+  ])('refuses %s=%s with one line', async (name, value, message) => {
+    const { root, dataDir } = await site();
+    expectOneLine(await runToExit({ cwd: root, dataDir, env: { [name]: value } }), message);
+  });
+
+  it('sends the page the policy it was built with, framing refused, and CORS for listed origins', async () => {
+    const { root, dataDir } = await site();
+    const serviceUrl = 'https://attendance.example.com';
+    const hostOrigin = 'https://appassets.androidplatform.net';
+    const service = await started({
+      cwd: root,
+      dataDir,
+      env: {
+        KINTORA_SERVICE_URL: serviceUrl,
+        KINTORA_ALLOWED_ORIGINS: hostOrigin,
+        KINTORA_ALLOWED_HOSTS: 'kiosk.shop.example',
+      },
+    });
+    const page = await fetch(service.url);
+    expect(page.headers.get('content-security-policy')).toBe(
+      `${contentSecurityPolicy(serviceUrl)}; frame-ancestors 'none'`,
+    );
+    const preflight = await fetch(new URL(REGISTER_PATH, service.url), {
+      method: 'OPTIONS',
+      headers: { Origin: hostOrigin, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(hostOrigin);
+    const named = await rawRequest(service.port, 'GET', '/', {
+      headers: { Host: `kiosk.shop.example:${service.port}` },
+    });
+    expect(named.status).toBe(200);
+    const other = await rawRequest(service.port, 'GET', '/', {
+      headers: { Host: `rebound.example:${service.port}` },
+    });
+    expect(other.status).toBe(421);
+  });
+});

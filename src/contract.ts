@@ -1,0 +1,230 @@
+// The kiosk's wire contract, in one place: what the attendance service, the native host, the
+// page's storage and the tests all have to agree on. The kiosk, the local service, the browser
+// tests and the benchmark import it, so renaming a path or a method is one edit here and the
+// type checker finds every use. docs/host-bridge.md describes the same contract in prose.
+// Plain data and types only: it runs in the page and in Node alike.
+
+// --- The attendance service ---
+
+/** The service's two endpoints, by the names the kiosk's `request` takes. */
+export const api = {
+  recognitionRegister: '/api/oa/face/recognition/register',
+  oldrecognitionSearch: '/api/oa/face/recognition/old/search',
+} as const;
+
+export type ApiName = keyof typeof api;
+
+// --- The page's storage (localStorage, inside a host too) ---
+
+/** `"true"` once the kiosk is registered. */
+export const HOME_OPEN_KEY = 'homeOpen';
+/** The registration record: machine code, shop and attendance code, as JSON. */
+export const SYSTEM_SETTING_KEY = 'quorvik_systemSetting';
+/** The browser build's own crash reports. */
+export const CRASH_STORE_KEY = 'kintora_crashReports';
+/** sessionStorage: when the page last reloaded itself after a start-up that drew nothing. */
+export const START_RELOAD_KEY = 'kintora.startReloadAt';
+
+/** The registration record as the registration screen stores it. */
+export interface SystemSettingRecord {
+  machineInfo: string;
+  shopInfo: string;
+  machineAttendanceCode: string;
+}
+
+// --- Fixed texts that people see and tests look for ---
+
+export const texts = {
+  /** The toast after any failed service request. */
+  failureToast: '異常が生じてます。お近くのスタッフにお声かけください〜。',
+  /** The registration screen's toast when the service refused or failed. */
+  activationFailed: '激活失败，请重试',
+  machineHint: '请输入机器激活码',
+  attendanceHint: '请输入考勤激活码',
+  activate: '确定激活',
+  /** The home picture's accessible name, and the check-in screen's title. */
+  checkIn: 'チェックイン',
+  scan: 'スキャン開始',
+  back: '戻る',
+  /** Followed by `<version>+<buildNumber>`. */
+  logout: 'ログアウト ',
+  /** The notice when no picture came. */
+  captureFailed: '認証ができません',
+  /** The notice when the service did not recognise the face, followed by its message. */
+  refusedPrefix: '認証ができません-',
+  /** The line every crash report writes to the console. */
+  zoneError: 'runZonedGuarded: Caught error in my root zone.',
+} as const;
+
+// --- The host bridge: channels, methods, messages ---
+
+export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';
+export const CAMERA_VIEW_TYPE = 'plugins.com.corvane.vantorel/android_view';
+export const APPSET_CHANNEL = 'appset';
+export const SYSTEM_CHANNEL = 'kintora/system';
+export const CRASH_CHANNEL = 'kintora/crash';
+
+export const faceMethods = {
+  /** Page to host: take a picture and send it back with `pictureTaken`. */
+  takePicture: 'takePictureButtonAndNoticeAndroid',
+  /** Page to host, at logout: stop the camera. */
+  stopPicture: 'stopPictureButtonAndNoticeAndroid',
+  /** Host to page: the picture, as `{ AndroidResultImage }`. */
+  pictureTaken: 'clickAndroidButtonAndNoticeFlutter',
+} as const;
+
+/** The member of `pictureTaken`'s arguments that carries the picture. */
+export const PICTURE_ARGUMENT = 'AndroidResultImage';
+/** What the host sends in place of a picture when it has none (`""` counts the same). */
+export const NO_PICTURE = 'ERROR';
+
+export const appsetMethods = { showBullyScreen: 'showBullyScreen' } as const;
+
+export const systemMethods = {
+  setPreferredOrientations: 'setPreferredOrientations',
+  setEnabledSystemUIOverlays: 'setEnabledSystemUIOverlays',
+  checkStoragePermission: 'checkStoragePermission',
+  requestStoragePermission: 'requestStoragePermission',
+  packageInfo: 'packageInfo',
+  exit: 'exit',
+} as const;
+
+export const crashMethods = {
+  initialize: 'initialize',
+  recordFrameworkError: 'recordFrameworkError',
+  recordError: 'recordError',
+} as const;
+
+/** One method: what it is called with and what the other side should answer. */
+interface Method<A, R> {
+  arguments: A;
+  result: R;
+}
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface ErrorReport {
+  message: string;
+  stack: string;
+}
+
+export interface PictureArguments {
+  [PICTURE_ARGUMENT]: string;
+}
+
+/** The calls the page makes, per channel. Results are the host's word: the page checks them. */
+export interface PageCalls {
+  [FACE_CHANNEL]: {
+    [faceMethods.takePicture]: Method<{ takePicture: '1' }, null>;
+    [faceMethods.stopPicture]: Method<null, null>;
+  };
+  [APPSET_CHANNEL]: {
+    [appsetMethods.showBullyScreen]: Method<null, string>;
+  };
+  [SYSTEM_CHANNEL]: {
+    [systemMethods.setPreferredOrientations]: Method<{ orientations: string[] }, null>;
+    [systemMethods.setEnabledSystemUIOverlays]: Method<{ overlays: string[] }, null>;
+    [systemMethods.checkStoragePermission]: Method<null, PermissionAnswer>;
+    [systemMethods.requestStoragePermission]: Method<null, PermissionAnswer>;
+    [systemMethods.packageInfo]: Method<null, PackageInfo>;
+    [systemMethods.exit]: Method<{ code: number }, null>;
+  };
+  [CRASH_CHANNEL]: {
+    [crashMethods.initialize]: Method<null, null>;
+    [crashMethods.recordFrameworkError]: Method<ErrorReport, null>;
+    [crashMethods.recordError]: Method<ErrorReport & { fatal: boolean }, null>;
+  };
+}
+
+/** The calls the host makes, per channel. */
+export interface HostCalls {
+  [FACE_CHANNEL]: {
+    [faceMethods.pictureTaken]: Method<PictureArguments, null>;
+  };
+}
+
+export type PageChannel = keyof PageCalls;
+
+/** The methods the page may call on a channel; any text on a channel the contract leaves open. */
+export type PageMethod<C extends string> = C extends PageChannel
+  ? keyof PageCalls[C] & string
+  : string;
+
+/** What a page call takes; `null` when the method takes none. */
+export type PageArguments<C extends string, M extends string> = C extends PageChannel
+  ? M extends keyof PageCalls[C]
+    ? PageCalls[C][M] extends Method<infer A, unknown>
+      ? A
+      : never
+    : never
+  : unknown;
+
+/** A call, either way. Each side numbers its own calls from 1. */
+export interface CallMessage {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  /** `null` when the method takes none. */
+  arguments: unknown;
+}
+
+/** A page call as the contract spells it, channel by channel and method by method. */
+export type PageCallMessage = {
+  [C in PageChannel]: {
+    [M in keyof PageCalls[C] & string]: CallMessage & {
+      channel: C;
+      method: M;
+      arguments: PageArguments<C, M>;
+    };
+  }[keyof PageCalls[C] & string];
+}[PageChannel];
+
+export interface BridgeError {
+  code: string;
+  message: string;
+}
+
+/** The answer to a call: a result, or an error. */
+export type ReplyMessage =
+  | { type: 'reply'; id: number; result: unknown; error?: undefined }
+  | { type: 'reply'; id: number; error: BridgeError; result?: undefined };
+
+/** Where the host draws an embedded view, in CSS pixels from the viewport's top-left corner. */
+export interface ViewLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+/** Page to host only: places an embedded native view. */
+export type ViewMessage =
+  | { type: 'view'; op: 'create'; viewId: number; viewType: string }
+  | ({ type: 'view'; op: 'layout'; viewId: number } & ViewLayout)
+  | { type: 'view'; op: 'dispose'; viewId: number };
+
+/** Every message the page sends. */
+export type PageMessage = CallMessage | ReplyMessage | ViewMessage;
+/** Every message a host sends. */
+export type HostMessage = CallMessage | ReplyMessage;
+export type BridgeMessage = PageMessage;
+
+// --- Build settings (fixed at build time, see scripts/buildSettings.ts) ---
+
+export interface BuildSettings {
+  /** Base address of the attendance service, no trailing slash; '' means the kiosk's own origin. */
+  serviceUrl: string;
+  versionName: string;
+  buildNumber: string;
+  requestTimeoutMs: number;
+  captureTimeoutMs: number;
+  faceWaitMs: number;
+  handsFree: boolean;
+}
