@@ -34,11 +34,15 @@ export function precachePatterns(): string[] {
   ];
 }
 
-interface ChunkInfo {
+/** What the bundle says of one output chunk, as far as the worker's file list needs it. */
+export interface ChunkInfo {
+  fileName: string;
+  /** The page this chunk is the entry of (e.g. "index.html"), if any. */
+  page?: string;
   imports: string[];
   dynamicImports: string[];
-  css: string[];
-  assets: string[];
+  /** CSS and other files the chunk brings with it. */
+  files: string[];
 }
 
 /** Every output file reachable from the given chunk, the chunk included. */
@@ -47,9 +51,21 @@ function reachable(start: string, chunks: Map<string, ChunkInfo>, into = new Set
   into.add(start);
   const chunk = chunks.get(start);
   if (!chunk) return into;
-  for (const file of [...chunk.css, ...chunk.assets]) into.add(file);
+  for (const file of chunk.files) into.add(file);
   for (const next of [...chunk.imports, ...chunk.dynamicImports]) reachable(next, chunks, into);
   return into;
+}
+
+/** The output files that only pages other than the kiosk reach: a chunk the kiosk uses stays. */
+export function otherPagesOnly(list: readonly ChunkInfo[]): Set<string> {
+  const chunks = new Map(list.map((chunk) => [chunk.fileName, chunk]));
+  const kiosk = new Set<string>();
+  const other = new Set<string>();
+  for (const chunk of list) {
+    if (chunk.page === undefined) continue;
+    reachable(chunk.fileName, chunks, NOT_PRECACHED_PAGES.includes(chunk.page) ? other : kiosk);
+  }
+  return new Set([...other].filter((file) => !kiosk.has(file)));
 }
 
 /**
@@ -62,28 +78,22 @@ function otherPagesFiles(): { plugin: Plugin; files: Set<string> } {
     name: 'kintora-offline-other-pages',
     apply: 'build',
     generateBundle(_options, bundle) {
-      files.clear();
-      const chunks = new Map<string, ChunkInfo>();
-      const kioskEntries: string[] = [];
-      const otherEntries: string[] = [];
+      const list: ChunkInfo[] = [];
       for (const [fileName, output] of Object.entries(bundle)) {
         if (output.type !== 'chunk') continue;
-        chunks.set(fileName, {
+        list.push({
+          fileName,
+          page: output.isEntry ? output.facadeModuleId?.split(/[\\/]/).pop() : undefined,
           imports: output.imports,
           dynamicImports: output.dynamicImports,
-          css: [...(output.viteMetadata?.importedCss ?? [])],
-          assets: [...(output.viteMetadata?.importedAssets ?? [])],
+          files: [
+            ...(output.viteMetadata?.importedCss ?? []),
+            ...(output.viteMetadata?.importedAssets ?? []),
+          ],
         });
-        if (!output.isEntry) continue;
-        const page = output.facadeModuleId?.split(/[\\/]/).pop() ?? '';
-        if (NOT_PRECACHED_PAGES.includes(page)) otherEntries.push(fileName);
-        else kioskEntries.push(fileName);
       }
-      const kiosk = new Set<string>();
-      for (const entry of kioskEntries) reachable(entry, chunks, kiosk);
-      for (const entry of otherEntries) {
-        for (const file of reachable(entry, chunks)) if (!kiosk.has(file)) files.add(file);
-      }
+      files.clear();
+      for (const file of otherPagesOnly(list)) files.add(file);
     },
   };
   return { plugin, files };
