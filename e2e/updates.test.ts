@@ -24,15 +24,27 @@ const test = base.extend<{ builds: Builds }, { built: string }>({
     async ({}, use) => {
       const folder = await mkdtemp(join(tmpdir(), 'kintora-updates-'));
       for (const build of ['a', 'b'] as const) {
-        execFileSync('npx', ['vite', 'build', '--outDir', join(folder, build), '--emptyOutDir'], {
-          env: { ...process.env, KINTORA_BUILD_NUMBER: BUILD_NUMBER[build] },
-          stdio: 'ignore',
-        });
+        execFileSync(
+          process.execPath,
+          [
+            'node_modules/vite/bin/vite.js',
+            'build',
+            '--outDir',
+            join(folder, build),
+            '--emptyOutDir',
+            // Other tests may build at the same time; each build has an output folder of its own.
+            '--bypass-lock',
+            '--logLevel',
+            'warn',
+          ],
+          { env: { ...process.env, KINTORA_BUILD_NUMBER: BUILD_NUMBER[build] }, stdio: 'inherit' },
+        );
       }
       await use(folder);
       await rm(folder, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    // Two builds: their own time, not the test's.
+    { scope: 'worker', timeout: 180_000 },
   ],
   builds: async ({ built }, use) => {
     const live = join(built, `live-${test.info().testId}`);

@@ -88,9 +88,12 @@ function register(): void {
         onNeedReload() {},
         onRegisteredSW(_url, registration) {
           if (!registration) return;
-          setInterval(() => {
-            registration.update().catch(() => undefined);
-          }, UPDATE_CHECK_MS);
+          const check = () =>
+            setTimeout(() => {
+              registration.update().catch(() => undefined);
+              check();
+            }, UPDATE_CHECK_MS);
+          check();
         },
         onRegisterError(error: unknown) {
           console.warn(`offline shell: no service worker (${String(error)})`);

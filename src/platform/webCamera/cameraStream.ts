@@ -56,7 +56,7 @@ export class CameraStream {
   private lastFrameAt = 0;
   private lastTime = -1;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private watchTimer: ReturnType<typeof setTimeout> | undefined;
   private frameHandle: number | undefined;
   private permissionWatched = false;
   private readonly listeners = new Set<(status: CameraStatus) => void>();
@@ -238,27 +238,38 @@ export class CameraStream {
       this.frameHandle = video.requestVideoFrameCallback(next);
     }
     const stream = this.stream;
-    this.watchTimer = setInterval(() => {
-      if (!stream || stream !== this.stream) return;
-      // Without frame callbacks, a playing video's clock stands for its frames.
-      if (video.requestVideoFrameCallback === undefined && video.currentTime !== this.lastTime) {
-        this.lastTime = video.currentTime;
-        this.lastFrameAt = this.now();
-      }
-      // A hidden page paints no frames; that is not the camera's fault.
-      if (document.visibilityState !== 'visible') {
-        this.lastFrameAt = this.now();
-        return;
-      }
-      const ended = stream.getVideoTracks().some((track) => track.readyState === 'ended');
-      if (ended) this.lost(stream, 'the camera track ended');
-      else if (this.now() - this.lastFrameAt >= STALL_MS)
-        this.lost(stream, `no new frame for ${STALL_MS / 1000} seconds`);
-    }, WATCH_TICK_MS);
+    // One timer re-armed each tick rather than an interval: nothing outlives a stop.
+    const tick = () => {
+      this.watchTimer = setTimeout(() => {
+        this.watchTimer = undefined;
+        if (!stream || stream !== this.stream || !this.watching) return;
+        this.checkFrames(stream, video);
+        if (stream === this.stream && this.watching) tick();
+      }, WATCH_TICK_MS);
+    };
+    tick();
+  }
+
+  private checkFrames(stream: MediaStream, video: FrameVideo): void {
+    // Without frame callbacks, a playing video's clock stands for its frames.
+    if (video.requestVideoFrameCallback === undefined && video.currentTime !== this.lastTime) {
+      this.lastTime = video.currentTime;
+      this.lastFrameAt = this.now();
+    }
+    // A hidden page paints no frames; that is not the camera's fault.
+    if (document.visibilityState !== 'visible') {
+      this.lastFrameAt = this.now();
+      return;
+    }
+    const ended = stream.getVideoTracks().some((track) => track.readyState === 'ended');
+    if (ended) this.lost(stream, 'the camera track ended');
+    else if (this.now() - this.lastFrameAt >= STALL_MS) {
+      this.lost(stream, `no new frame for ${STALL_MS / 1000} seconds`);
+    }
   }
 
   private stopWatch(): void {
-    clearInterval(this.watchTimer);
+    clearTimeout(this.watchTimer);
     this.watchTimer = undefined;
     if (this.frameHandle !== undefined) {
       (this.video as FrameVideo).cancelVideoFrameCallback?.(this.frameHandle);
