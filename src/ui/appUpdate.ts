@@ -45,6 +45,8 @@ export function whenKioskIdle(run: () => void): () => void {
   };
 }
 
+/** How long after home first stands idle the worker is registered. */
+export const REGISTER_AFTER_HOME_MS = 2000;
 /** The worker is registered by then even if home never showed (a kiosk still to be registered). */
 export const REGISTER_LATEST_MS = 10_000;
 
@@ -63,7 +65,8 @@ export function startOfflineShell(): void {
   }, REGISTER_LATEST_MS);
   const cancel = whenKioskIdle(() => {
     clearTimeout(timer);
-    register();
+    // Home has drawn; its picture and first taps come first.
+    setTimeout(register, REGISTER_AFTER_HOME_MS);
   });
 }
 
