@@ -3,12 +3,12 @@
 
 import type { Page } from '@playwright/test';
 import { screen } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
+import { expect, preRegister, type Service, test } from './fixtures';
 
 const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
 const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
 
-async function openCheckIn(page: Page, service: Parameters<typeof preRegister>[1]) {
+async function openCheckIn(page: Page, service: Service) {
   await preRegister(page, service);
   await page.goto(service.url);
   await page.getByRole('button', { name: 'チェックイン' }).click();

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { api } from '../src/contract';
 import { expect, preRegister, test } from './fixtures';
+import { homePicture, openCheckIn, scanButton, shownView } from './kiosk';
 
 // The built-in camera's face check, on the real detector, with Chromium's fake camera playing
 // a clip. The default clip shows one well-framed face.
@@ -10,9 +11,6 @@ const SEARCH_PATH = api.oldrecognitionSearch;
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const UNAVAILABLE = 'face detector unavailable';
 
-const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
-const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
 const guidance = (page: Page) => shownView(page).locator('.face-guidance');
 const faceBox = (page: Page) => shownView(page).locator('.face-box');
 
@@ -22,11 +20,6 @@ function searches(page: Page): Request[] {
     if (new URL(request.url()).pathname === SEARCH_PATH) sent.push(request);
   });
   return sent;
-}
-
-async function openCheckIn(page: Page): Promise<void> {
-  await homePicture(page).click();
-  await expect(scanButton(page)).toBeVisible();
 }
 
 test.describe('one face, centred', () => {

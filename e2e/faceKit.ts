@@ -1,12 +1,13 @@
 // Shared steps of the face-check tests that run on a clip the camera must refuse.
 
 import type { Page } from '@playwright/test';
-import { api } from '../src/contract';
+import { api, texts } from '../src/contract';
 import { expect, preRegister, type Service } from './fixtures';
+import { homePicture, scan, shownView } from './kiosk';
 
 const SEARCH_PATH = api.oldrecognitionSearch;
 
-export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
+export { shownView };
 
 /** Opens check-in on a registered kiosk; the list fills with every recognition request sent. */
 export async function openCheckInCountingSearches(page: Page, service: Service): Promise<string[]> {
@@ -16,18 +17,18 @@ export async function openCheckInCountingSearches(page: Page, service: Service):
   });
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   return sent;
 }
 
 /** A scan that finds no well-framed face ends in the notice after the wait, with nothing sent. */
 export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) {
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await scan(page);
   // The scan waits under the scanning overlay for a face that never comes right.
   await expect(page.getByTestId('loading-overlay')).toBeVisible();
   const notice = page.getByRole('alertdialog');
   await expect(notice).toBeVisible({ timeout: 15_000 });
-  await expect(notice.locator('.notice-message')).toHaveText('認証ができません');
+  await expect(notice.locator('.notice-message')).toHaveText(texts.captureFailed);
   expect(sent).toEqual([]);
   return notice;
 }

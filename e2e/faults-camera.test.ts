@@ -24,6 +24,7 @@ import {
   storedSettings,
 } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
+import { scanButton } from './kiosk';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -91,7 +92,6 @@ async function pictureReplies(page: Page): Promise<ReplyMessage[]> {
     .map((r) => r.message as unknown as ReplyMessage);
 }
 
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
 const card = (page: Page) => page.getByTestId('result-card');
 
 for (const c of cases) {

@@ -27,6 +27,7 @@ import {
   toast,
 } from './faultKit';
 import { expect, preRegister, registerThroughScreen, type Service, test } from './fixtures';
+import { scanButton } from './kiosk';
 
 // Timed-out and late cases wait on the page's clock; the rest are quick.
 test.describe.configure({ timeout: 90_000 });
@@ -86,8 +87,6 @@ function registeredSettings(service: Service): StoredSettings {
     }),
   };
 }
-
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
 
 const ACCEPTED_PUNCH = {
   code: 200,

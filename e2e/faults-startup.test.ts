@@ -1,14 +1,12 @@
 // Start-up going wrong inside a native host: a failing crash reporter, a refused storage
 // permission and stored settings of the wrong kind.
 
-import type { Page } from '@playwright/test';
 import { installFakeHost, kioskCalls } from './fakeHost';
 import { notice, REFUSED, SEARCH_PATH, screen, storedSettings } from './faultKit';
-import { expect, preRegister, SETTINGS_KEY, test } from './fixtures';
+import { expect, preRegister, test } from './fixtures';
+import { homePicture, storeSettings } from './kiosk';
 
 const ZONE_LINE = 'runZonedGuarded: Caught error in my root zone.';
-
-const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
 
 test('a crash reporter that fails to start leaves no screen and reports the error', async ({
   kiosk: page,
@@ -94,13 +92,7 @@ const stored: {
 for (const c of stored) {
   test(`start-up with ${c.name}`, async ({ kiosk: page, service }) => {
     await installFakeHost(page);
-    await page.addInitScript(
-      ([key, homeOpen, setting]) => {
-        localStorage.setItem('homeOpen', homeOpen);
-        localStorage.setItem(key, setting);
-      },
-      [SETTINGS_KEY, c.homeOpen, c.setting] as const,
-    );
+    await storeSettings(page, c.homeOpen, c.setting);
     await page.goto(service.url);
     const before = await storedSettings(page);
 

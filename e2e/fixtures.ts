@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
+import { SYSTEM_SETTING_KEY } from '../src/contract';
 
 export interface Service extends RunningServer {
   dataDir: string;
@@ -104,33 +104,5 @@ export const test = base.extend<Fixtures>({
   },
 });
 
+export { preRegister, registerThroughScreen } from './kiosk';
 export { expect };
-
-/** Stores a registration as the registration screen would, before the kiosk starts. */
-export async function preRegister(page: Page, service: Service): Promise<void> {
-  const record = JSON.stringify({
-    machineInfo: service.codes.machineCode,
-    shopInfo: 'sorvel',
-    machineAttendanceCode: service.codes.attendanceCode,
-  });
-  await page.addInitScript(
-    ([openKey, key, value]) => {
-      if (localStorage.getItem(openKey) === null) {
-        localStorage.setItem(openKey, 'true');
-        localStorage.setItem(key, value);
-      }
-    },
-    [HOME_OPEN_KEY, SETTINGS_KEY, record] as const,
-  );
-}
-
-/** Registers through the registration screen with the service's codes. */
-export async function registerThroughScreen(page: Page, service: Service): Promise<void> {
-  const machine = page.getByPlaceholder('请输入机器激活码');
-  await machine.fill(service.codes.machineCode);
-  await machine.press('Enter');
-  const attendance = page.getByPlaceholder('请输入考勤激活码');
-  await attendance.fill(service.codes.attendanceCode);
-  await attendance.press('Enter');
-  await page.getByRole('button', { name: '确定激活' }).click();
-}

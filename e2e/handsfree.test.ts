@@ -7,7 +7,8 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
 import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
-import { expect, test as kioskTest, preRegister, SETTINGS_KEY, type Service } from './fixtures';
+import { expect, test as kioskTest, preRegister, type Service } from './fixtures';
+import { homePicture, registrationRecord, storeSettings } from './kiosk';
 
 // Hands-free scanning, on a build with KINTORA_HANDS_FREE=1. The camera plays a clip that loops
 // every 7 s: nobody for 2 s, a face for 3 s, nobody for 2 s.
@@ -133,7 +134,6 @@ function appearances(log: readonly Happening[]): Appearance[] {
   return found;
 }
 
-const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
 const shownGuidance = (page: Page) => page.locator('section:not([hidden]) .face-guidance');
 
 /** Waits for `count` appearances to come and go, and checks each gave one scan, as a tap does. */
@@ -193,15 +193,10 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
 test('no scan while a notice shows over the check-in screen', async ({ kiosk: page, service }) => {
   await recordHappenings(page);
   // Codes the service does not know: every scan ends in a notice.
-  await page.addInitScript((key) => {
-    const unknown = {
-      machineInfo: 'M'.repeat(18),
-      shopInfo: 'sorvel',
-      machineAttendanceCode: 'A'.repeat(18),
-    };
-    localStorage.setItem('homeOpen', 'true');
-    localStorage.setItem(key, JSON.stringify(unknown));
-  }, SETTINGS_KEY);
+  const unknown = registrationRecord({
+    codes: { machineCode: 'M'.repeat(18), attendanceCode: 'A'.repeat(18) },
+  });
+  await storeSettings(page, 'true', JSON.stringify(unknown));
   await page.goto(service.url);
   await homePicture(page).click();
 

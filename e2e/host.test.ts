@@ -15,16 +15,9 @@ import {
   viewMessages,
 } from './fakeHost';
 import { expect, preRegister, registerThroughScreen, test } from './fixtures';
+import { homePicture, openCheckIn, scanButton } from './kiosk';
 
 const SEARCH_PATH = api.oldrecognitionSearch;
-
-const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
-
-async function openCheckIn(page: Page): Promise<void> {
-  await homePicture(page).click();
-  await expect(scanButton(page)).toBeVisible();
-}
 
 /** The host was told the placeholder's own box, in CSS pixels. */
 function expectAt(layout: ViewMessage | undefined, box: Box): void {

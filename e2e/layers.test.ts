@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { FAILURE_TOAST, html, json, SEARCH_PATH, shapeReplies, toast } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
+import { expect, preRegister, type Service, test } from './fixtures';
 
 const viewports = [
   { width: 540, height: 960 },
@@ -14,7 +14,7 @@ const viewports = [
 
 const GOOD = 'そのままお待ちください';
 
-async function openCheckIn(page: Page, service: Parameters<typeof preRegister>[1]) {
+async function openCheckIn(page: Page, service: Service) {
   await preRegister(page, service);
   await page.goto(service.url);
   await page.getByRole('button', { name: 'チェックイン' }).click();

@@ -174,9 +174,35 @@ test('two minutes without a scan return the check-in screen to home', async ({
   await expect(title).toBeHidden();
 });
 
-/** Text that leaves the window, or spills out of any box around it. */
+/**
+ * Text that leaves the window, or spills out of any box around it. Text that a box cuts on
+ * purpose (an ellipsis, a line clamp, a scrolled box) counts only where that box shows it.
+ */
 function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const cutter = (from: Element): Element | null => {
+      for (let box: Element | null = from; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+        if (
+          clips &&
+          (style.textOverflow === 'ellipsis' ||
+            style.webkitLineClamp !== 'none' ||
+            /auto|scroll/.test(style.overflowY))
+        ) {
+          return box;
+        }
+      }
+      return null;
+    };
+    const clip = (rect: DOMRect, to: DOMRect | null): DOMRect => {
+      if (!to) return rect;
+      const left = Math.max(rect.left, to.left);
+      const top = Math.max(rect.top, to.top);
+      const right = Math.min(rect.right, to.right);
+      const bottom = Math.min(rect.bottom, to.bottom);
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
     const problems: string[] = [];
     const width = window.innerWidth;
     const root = document.documentElement;
@@ -190,8 +216,12 @@ function layoutProblems(page: Page): Promise<string[]> {
       if (text === '' || !element?.checkVisibility({ visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-      const own = element.getBoundingClientRect();
+      const cut = cutter(element);
+      const shown = cut ? cut.getBoundingClientRect() : null;
+      const lines = [...range.getClientRects()]
+        .map((r) => clip(r, shown))
+        .filter((r) => r.width > 0 && r.height > 0);
+      const own = clip(element.getBoundingClientRect(), shown);
       if (own.left < 0 || own.right > width) {
         problems.push(`"${text}" sits at ${own.left}..${own.right} in a ${width}px window`);
       }
@@ -299,7 +329,8 @@ for (const viewport of viewports) {
       await shot('6-result-card', ['名前:山田 花子', '社員番号:1001']);
       await expect(card).toBeHidden({ timeout: 10_000 });
 
-      // A longer name and greeting than the demo employee's must wrap inside the card.
+      // A longer name and greeting than the demo employee's stay inside the card: wrapped
+      // where the card has room, cut with an ellipsis where it has not (at 540 x 960).
       const reply = (body: unknown) => (route: Route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
       await page.route(SEARCH, reply(LONG_PUNCH));

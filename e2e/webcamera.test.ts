@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, preRegister, test } from './fixtures';
+import { homePicture, openCheckIn, scanButton } from './kiosk';
 
 // The built-in web camera, on Chromium's fake camera playing a 1280 x 720 clip of a face:
 // bigger than the pictures the kiosk sends, so they must be scaled down.
@@ -61,14 +62,7 @@ function camera(page: Page): Promise<{ opened: number; maxLive: number; live: nu
   });
 }
 
-const homePicture = (page: Page) => page.getByRole('button', { name: 'チェックイン' });
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
 const liveVideo = (page: Page) => page.locator('section:not([hidden]) .camera-view video');
-
-async function openCheckIn(page: Page): Promise<void> {
-  await homePicture(page).click();
-  await expect(scanButton(page)).toBeVisible();
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(jpeg: Buffer): { width: number; height: number } {

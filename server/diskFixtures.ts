@@ -1,11 +1,27 @@
 // A small disk that tests can fill up: a tmpfs, which only root may mount.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const canMount = process.getuid?.() === 0;
-export const NO_MOUNT = 'needs root to mount a small tmpfs for a full disk; skipped';
+/** Root may mount, unless a container took that right away: try once. */
+function probeMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const path = mkdtempSync(join(tmpdir(), 'kintora-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', path], { stdio: 'ignore' });
+    execFileSync('umount', [path]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(path, { recursive: true, force: true });
+  }
+}
+
+export const canMount = probeMount();
+export const NO_MOUNT = 'needs root, allowed to mount, for a small tmpfs; skipped';
 
 export interface SmallDisk {
   path: string;

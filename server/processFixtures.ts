@@ -1,6 +1,6 @@
 // Helpers for tests that run the service as the operator does: `server/main.ts` in a process of
 // its own, in a folder with a tiny build beside it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,16 @@ import { SEARCH_PATH } from './recognition';
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
+
+/**
+ * Whether the service can be run as this user from here: a clone under a private home folder
+ * cannot be read by another user, whatever the test wants of it.
+ */
+export function canRunAs(uid: number): boolean {
+  const files = [MAIN, fileURLToPath(LOADER), join(REPO, 'package.json')];
+  const check = `for (const f of ${JSON.stringify(files)}) require('node:fs').accessSync(f, 4)`;
+  return spawnSync(process.execPath, ['-e', check], { uid, gid: uid }).status === 0;
+}
 
 /** A folder holding `dist/index.html`, where the service is started. */
 export async function siteFolder(): Promise<string> {

@@ -9,6 +9,7 @@ import { canMount, NO_MOUNT, smallDisk } from './diskFixtures';
 import { rawRequest } from './fixtures';
 import { LOCK_FILE } from './lock';
 import {
+  canRunAs,
   type Exit,
   punchBurst,
   runToExit,
@@ -125,6 +126,9 @@ describe('one service per data folder', () => {
 
 // Root passes every permission check, so as root the service runs as nobody to meet them.
 const uid = process.getuid?.() === 0 ? 65534 : undefined;
+const NOBODY_CANNOT_RUN =
+  'run as root from a folder the nobody user cannot read, so permissions cannot be tested';
+const permissionsTestable = uid === undefined || canRunAs(uid);
 const STATE = '{"version":1,"kiosks":[],"employees":[]}';
 
 describe('start-up', () => {
@@ -182,17 +186,23 @@ describe('start-up', () => {
     ],
   ];
 
-  it.each(cases)('refuses %s with one line, leaving it as it was', async (_, message, arrange) => {
-    const { root, dataDir } = await site();
-    await chmod(root, 0o755);
-    await arrange(dataDir);
-    const state = await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined);
-    const exit = await runToExit({ cwd: root, dataDir, uid });
-    await chmod(root, 0o755);
-    await chmod(dataDir, 0o755).catch(() => {});
-    expectOneLine(exit, message);
-    expect(await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined)).toBe(state);
-  });
+  if (!permissionsTestable) it.skip(`start-up refusals: ${NOBODY_CANNOT_RUN}`, () => {});
+  it.runIf(permissionsTestable).each(cases)(
+    'refuses %s with one line, leaving it as it was',
+    async (_, message, arrange) => {
+      const { root, dataDir } = await site();
+      await chmod(root, 0o755);
+      await arrange(dataDir);
+      const state = await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined);
+      const exit = await runToExit({ cwd: root, dataDir, uid });
+      await chmod(root, 0o755);
+      await chmod(dataDir, 0o755).catch(() => {});
+      expectOneLine(exit, message);
+      expect(await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => undefined)).toBe(
+        state,
+      );
+    },
+  );
 
   it.skipIf(!canMount)('refuses a read-only disk with one line', async () => {
     const { root } = await site();

@@ -149,6 +149,7 @@ export interface HostCalls {
 }
 
 export type PageChannel = keyof PageCalls;
+export type HostChannel = keyof HostCalls;
 
 /** The methods the page may call on a channel; any text on a channel the contract leaves open. */
 export type PageMethod<C extends string> = C extends PageChannel
@@ -173,17 +174,6 @@ export interface CallMessage {
   /** `null` when the method takes none. */
   arguments: unknown;
 }
-
-/** A page call as the contract spells it, channel by channel and method by method. */
-export type PageCallMessage = {
-  [C in PageChannel]: {
-    [M in keyof PageCalls[C] & string]: CallMessage & {
-      channel: C;
-      method: M;
-      arguments: PageArguments<C, M>;
-    };
-  }[keyof PageCalls[C] & string];
-}[PageChannel];
 
 export interface BridgeError {
   code: string;
@@ -214,7 +204,6 @@ export type ViewMessage =
 export type PageMessage = CallMessage | ReplyMessage | ViewMessage;
 /** Every message a host sends. */
 export type HostMessage = CallMessage | ReplyMessage;
-export type BridgeMessage = PageMessage;
 
 // --- Build settings (fixed at build time, see scripts/buildSettings.ts) ---
 

@@ -3,6 +3,7 @@
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Punch, Store } from '../../server/store';
+import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 
 export interface PunchLogRow {
@@ -96,3 +97,16 @@ export function punchLogTable(rows: readonly PunchLogRow[]): string {
     ),
   ].join('\n');
 }
+
+export const punchLogFigures: FigureGroup = {
+  id: 'punches',
+  title: `punch log: ${RUNS} runs of 200 punches per row`,
+  async run(bench) {
+    const rows = await measurePunchLog({ dir: bench.work, runs: RUNS });
+    bench.raw.punchLog = rows;
+    bench.report.push(
+      'Punch log, punches a second (bench/figures/punchLog.ts):',
+      punchLogTable(rows),
+    );
+  },
+};

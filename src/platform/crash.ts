@@ -2,7 +2,7 @@
 
 import { CRASH_CHANNEL, CRASH_STORE_KEY, crashMethods } from '../contract';
 import { MethodChannel } from './bridge/channel';
-import { hostBridge } from './bridge/hostBridge';
+import { capability } from './capability';
 
 export interface CrashReport {
   kind: 'frameworkError' | 'error';
@@ -88,13 +88,7 @@ class WebCrashReporter implements CrashReporter {
   }
 }
 
-let reporter: CrashReporter | undefined;
-
-export function crashReporter(): CrashReporter {
-  reporter ??= hostBridge() ? new HostCrashReporter() : new WebCrashReporter();
-  return reporter;
-}
-
-export function resetCrashReporterForTests(): void {
-  reporter = undefined;
-}
+export const crashReporter = capability<CrashReporter>({
+  host: () => new HostCrashReporter(),
+  web: () => new WebCrashReporter(),
+});

@@ -1,5 +1,7 @@
 // The persistent key-value store. Native host or not, settings live in the page's localStorage.
 
+import { capability } from './capability';
+
 export interface KeyValueStore {
   getBool(key: string): boolean | null;
   /** Throws StorageWriteError unless the value is stored. */
@@ -65,6 +67,8 @@ export const webStore: KeyValueStore = {
   },
 };
 
-export function keyValueStore(): KeyValueStore {
-  return webStore;
-}
+/** Inside a host too: the host keeps no settings, the page's localStorage does. */
+export const keyValueStore = capability<KeyValueStore>({
+  host: () => webStore,
+  web: () => webStore,
+});

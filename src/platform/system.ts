@@ -3,13 +3,14 @@
 
 import { settings } from '../config/settings';
 import {
+  HOME_OPEN_KEY,
   type PackageInfo,
   type PermissionAnswer,
   SYSTEM_CHANNEL,
   systemMethods,
 } from '../contract';
 import { MethodChannel } from './bridge/channel';
-import { hostBridge } from './bridge/hostBridge';
+import { capability } from './capability';
 
 export type PermissionStatus = PermissionAnswer;
 export type { PackageInfo };
@@ -64,7 +65,7 @@ export function onWebExit(hook: () => void): void {
 // where it happens. Only a store that cannot even be read (disabled, blocked) is refused.
 function storageReadable(): boolean {
   try {
-    localStorage.getItem('homeOpen');
+    localStorage.getItem(HOME_OPEN_KEY);
     return true;
   } catch {
     return false;
@@ -133,13 +134,7 @@ class WebSystem implements SystemServices {
   }
 }
 
-let services: SystemServices | undefined;
-
-export function system(): SystemServices {
-  services ??= hostBridge() ? new HostSystem() : new WebSystem();
-  return services;
-}
-
-export function resetSystemForTests(): void {
-  services = undefined;
-}
+export const system = capability<SystemServices>({
+  host: () => new HostSystem(),
+  web: () => new WebSystem(),
+});

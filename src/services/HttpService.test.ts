@@ -231,6 +231,32 @@ describe('failures', () => {
     expect(lines).toContain('error:::no reply within 5000 ms');
   });
 
+  const cancellations: [string, boolean][] = [
+    ['before it was sent', false],
+    ['while the service is still answering', true],
+  ];
+
+  it.each(cancellations)('ends quietly when its caller aborts %s', async (_when, sentFirst) => {
+    answer = () => undefined;
+    const caller = new AbortController();
+    const arrival = nextArrival();
+    if (!sentFirst) caller.abort();
+    const pending = request(
+      'oldrecognitionSearch',
+      'POST',
+      { machineCode: MACHINE },
+      { signal: caller.signal },
+    );
+    if (sentFirst) {
+      await arrival;
+      caller.abort();
+    }
+    expect(await pending).toBeNull();
+    expect(seen).toHaveLength(sentFirst ? 1 : 0);
+    expect(lines).toContain('request abandoned: the screen that asked for it is gone');
+    expectNoFailure();
+  });
+
   it('returns home once for each of two quick failures', async () => {
     answer = json(500, {});
     const replies = await Promise.all([

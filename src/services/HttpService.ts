@@ -54,7 +54,20 @@ function endpoint(apiName: ApiName): string {
 
 class RequestError extends Error {}
 
-async function send(apiName: ApiName, method: string, params: Params): Promise<HttpResponse> {
+/** The caller's signal fired: whoever asked is gone, so there is nobody to tell. */
+class RequestCancelled extends Error {}
+
+export interface RequestOptions {
+  /** Aborting it (the screen that asked was disposed) ends the request quietly with null. */
+  signal?: AbortSignal;
+}
+
+async function send(
+  apiName: ApiName,
+  method: string,
+  params: Params,
+  caller: AbortSignal | undefined,
+): Promise<HttpResponse> {
   const url = endpoint(apiName);
   const init: RequestInit = {
     method,
@@ -82,15 +95,21 @@ async function send(apiName: ApiName, method: string, params: Params): Promise<H
       throw new RequestError(`unknown method ${method}: nothing sent`);
   }
 
+  if (caller?.aborted) throw new RequestCancelled();
   const controller = new AbortController();
+  // A timer of the page's own, not AbortSignal.timeout: tests drive this time-out with fake clocks.
   const timer = setTimeout(
     () => controller.abort(new RequestError(`no reply within ${settings.requestTimeoutMs} ms`)),
     settings.requestTimeoutMs,
   );
+  const cancel = () => controller.abort(new RequestCancelled());
+  caller?.addEventListener('abort', cancel, { once: true });
   try {
     const reply = await fetch(target, { ...init, signal: controller.signal });
     const contentType = reply.headers.get('content-type') ?? '';
     const text = await reply.text();
+    // An engine that finished the body before it saw the abort: the caller is gone all the same.
+    if (caller?.aborted) throw new RequestCancelled();
     if (reply.status < 200 || reply.status > 299) {
       throw new RequestError(`the service answered with status ${reply.status}`);
     }
@@ -107,12 +126,16 @@ async function send(apiName: ApiName, method: string, params: Params): Promise<H
     return { status: reply.status, contentType, data, isJson };
   } catch (error) {
     // An abort rejects with the reason given to abort(), or a DOMException in older engines.
+    const reason: unknown = controller.signal.reason;
     if (controller.signal.aborted && !(error instanceof RequestError)) {
-      throw new RequestError(`no reply within ${settings.requestTimeoutMs} ms`);
+      throw reason instanceof RequestCancelled
+        ? reason
+        : new RequestError(`no reply within ${settings.requestTimeoutMs} ms`);
     }
     throw error;
   } finally {
     clearTimeout(timer);
+    caller?.removeEventListener('abort', cancel);
   }
 }
 
@@ -125,18 +148,23 @@ function errorText(error: unknown): string {
 
 /**
  * Sends one request with a client of its own. Completes with the response on status 200,
- * with null after any failure (already reported to the user). Never retried: a recognition
- * records a punch, so sending it twice could punch twice.
+ * with null after any failure (already reported to the user) or once `signal` aborted it (not
+ * reported). Never retried: a recognition records a punch, so sending it twice could punch twice.
  */
 export async function request(
   apiName: ApiName,
   method: HttpMethod | string,
   params: Params,
+  { signal }: RequestOptions = {},
 ): Promise<HttpResponse | null> {
   requestsInFlight.value += 1;
   try {
-    return await send(apiName, method, params);
+    return await send(apiName, method, params, signal);
   } catch (error) {
+    if (error instanceof RequestCancelled) {
+      console.log('request abandoned: the screen that asked for it is gone');
+      return null;
+    }
     showToast(FAILURE_TOAST);
     setTimeout(() => {
       Global.navigatorKey.currentState?.pushNamed('/home');

@@ -1,11 +1,8 @@
 import { type KeyValueStore, keyValueStore } from '../platform/storage';
 
-// The store is obtained on first use; operations complete asynchronously like the native store's.
-let store: KeyValueStore | undefined;
-
+// Operations complete asynchronously like the native store's.
 async function obtain(): Promise<KeyValueStore> {
-  store ??= keyValueStore();
-  return store;
+  return keyValueStore();
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: screens call Storage.getBool(...)

@@ -2,9 +2,8 @@
 // and lets the test answer calls and make calls of its own, per the host bridge contract.
 
 import type { CallMessage, PageMessage, ReplyMessage, ViewMessage } from '../contract';
-import { type KintoraHost, resetHostBridgeForTests } from '../platform/bridge/hostBridge';
-import { resetCrashReporterForTests } from '../platform/crash';
-import { resetSystemForTests } from '../platform/system';
+import type { KintoraHost } from '../platform/bridge/hostBridge';
+import { resetPlatformForTests } from '../platform/capability';
 
 export type HostCall = Omit<CallMessage, 'type'>;
 
@@ -81,9 +80,7 @@ export class FakeHost implements KintoraHost {
 export function installFakeHost(respond?: Responder): FakeHost {
   const host = new FakeHost(respond);
   window.kintoraHost = host;
-  // Reporter and system services are chosen on first use: forget any web ones.
-  resetHostBridgeForTests();
-  resetSystemForTests();
-  resetCrashReporterForTests();
+  // Capabilities are chosen on first use: forget any web ones.
+  resetPlatformForTests();
   return host;
 }

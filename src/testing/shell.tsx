@@ -6,9 +6,7 @@ import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
-import { resetHostBridgeForTests } from '../platform/bridge/hostBridge';
-import { resetCrashReporterForTests } from '../platform/crash';
-import { resetSystemForTests } from '../platform/system';
+import { resetPlatformForTests } from '../platform/capability';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
@@ -34,9 +32,7 @@ export function resetShell(): void {
   setFrameworkErrorHandler(null);
   resetRecoveryForTests();
   delete window.kintoraHost;
-  resetHostBridgeForTests();
-  resetSystemForTests();
-  resetCrashReporterForTests();
+  resetPlatformForTests();
   localStorage.clear();
 }
 

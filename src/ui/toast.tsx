@@ -37,7 +37,8 @@ export function ToastLayer() {
   return (
     <div class="toast-layer" aria-live="polite">
       <div class="toast" role="status" key={toast.id}>
-        {toast.message}
+        {/* A service's message among them: isolated, so its direction marks stay inside. */}
+        <bdi class="toast-text">{toast.message}</bdi>
       </div>
     </div>
   );

@@ -26,6 +26,8 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
   machineInfo = '';
   machineAttendanceCode = '';
   shopInfo = SHOP_ID;
+  /** Aborted on disposal: a registration still under way then ends without a word. */
+  private readonly lifetime = new AbortController();
 
   initState(): void {
     // Both fields focus themselves when shown; the operator opens the keyboard by a tap.
@@ -33,6 +35,10 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     }, 0);
+  }
+
+  dispose(): void {
+    this.lifetime.abort();
   }
 
   submitMachineCode(value: string): void {
@@ -65,10 +71,12 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
     const machineInfo = this.machineInfo;
     const machineAttendanceCode = this.machineAttendanceCode;
     const shopInfo = this.shopInfo;
-    return request('recognitionRegister', 'GET', {
-      machineCode: machineInfo,
-      attendanceCode: machineAttendanceCode,
-    }).then(async (response): Promise<void> => {
+    return request(
+      'recognitionRegister',
+      'GET',
+      { machineCode: machineInfo, attendanceCode: machineAttendanceCode },
+      { signal: this.lifetime.signal },
+    ).then(async (response): Promise<void> => {
       if (!response) return;
       let reply: unknown;
       try {

@@ -168,6 +168,27 @@ describe('idle timer', () => {
     expect(routeNames(app.navigator)).toEqual(['/home']);
     expect(loadingOverlay.isShowing).toBe(false);
   });
+
+  it('calls off a recognition under way when the screen ends, without a word', async () => {
+    fetchSpy.mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        }),
+    );
+    await openAttendance();
+    await scan();
+    await deliver(PICTURE_METHOD, { AndroidResultImage: PICTURE });
+    const signal = fetchSpy.mock.calls[0]?.[1]?.signal;
+    expect(signal?.aborted).toBe(false);
+    await update(() => app.navigator.pop());
+    expect(signal?.aborted).toBe(true);
+    await settle(240_000);
+    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.root.querySelector('.toast')).toBeNull();
+    expect(notice()).toBeNull();
+    expect(loadingOverlay.isShowing).toBe(false);
+  });
 });
 
 describe('calls from the face-capture side', () => {

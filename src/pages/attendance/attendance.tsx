@@ -1,4 +1,5 @@
 import type { ComponentChild } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Appset } from '../../appset/appset';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
@@ -74,6 +75,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   private idleTimer: ReturnType<typeof setInterval> | null = null;
   private captureTimer: ReturnType<typeof setTimeout> | null = null;
   private stopHandsFree: (() => void) | null = null;
+  /** Aborted on disposal: a recognition still under way then ends without a word. */
+  private readonly lifetime = new AbortController();
   /** This screen's place on the navigator, to tell whether it is the one showing. */
   route: RouteEntry | null = null;
 
@@ -94,6 +97,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.channel.releaseHandler();
     this.stopHandsFree?.();
     this.stopHandsFree = null;
+    this.lifetime.abort();
   }
 
   get hasIdleTimer(): boolean {
@@ -175,11 +179,12 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _recognize(photo: string): Promise<void> {
-    const response = await request('oldrecognitionSearch', 'POST', {
-      machineCode: this.machineCode,
-      attendanceCode: this.attendanceCode,
-      photo,
-    });
+    const response = await request(
+      'oldrecognitionSearch',
+      'POST',
+      { machineCode: this.machineCode, attendanceCode: this.attendanceCode, photo },
+      { signal: this.lifetime.signal },
+    );
     if (!response) {
       this._countdownTip();
       loadingOverlay.dismiss();
@@ -254,40 +259,76 @@ function ScanningAnimation() {
   );
 }
 
+/** The highest number of message lines tried when a card's texts do not fit its box. */
+const MESSAGE_LINES_MOST = 4;
+
 function ResultCard(props: { name: string; employeeNo: string; time: string; message: string }) {
   const gap = `${ScreenAdapter.height(25)}px`;
+  const width = ScreenAdapter.width(500);
+  const height = ScreenAdapter.height(400);
+  const card = useRef<HTMLDivElement>(null);
+  const message = useRef<HTMLDivElement>(null);
+  // Texts that fit are drawn as they are; otherwise the message keeps as many lines as fit.
+  useLayoutEffect(() => {
+    const box = card.current;
+    const text = message.current;
+    if (!box || !text) return;
+    text.classList.remove('clamped');
+    text.style.removeProperty('-webkit-line-clamp');
+    if (box.scrollHeight <= box.clientHeight) return;
+    text.classList.add('clamped');
+    for (let lines = MESSAGE_LINES_MOST; lines >= 1; lines--) {
+      text.style.setProperty('-webkit-line-clamp', String(lines));
+      if (box.scrollHeight <= box.clientHeight) break;
+    }
+  }, [props.name, props.employeeNo, props.time, props.message, width, height]);
   return (
     <div
+      ref={card}
       class="result-card"
       data-testid="result-card"
-      // Grows past its height when a long name or greeting wraps, instead of spilling out.
+      // A fixed box: overlong lines end in an ellipsis instead of spilling over the screen.
       style={{
-        width: `${ScreenAdapter.width(500)}px`,
-        minHeight: `${ScreenAdapter.height(400)}px`,
+        width: `${width}px`,
+        height: `${height}px`,
       }}
     >
       <div class="result-lines" style={{ gap }}>
-        <div>
+        <div class="result-line">
           <span class="label">{TEXTS.name}</span>
-          {props.name}
+          <bdi>{props.name}</bdi>
         </div>
-        <div>
+        <div class="result-line">
           <span class="label">{TEXTS.employeeNo}</span>
-          {props.employeeNo}
+          <bdi>{props.employeeNo}</bdi>
         </div>
-        <div>
+        <div class="result-line">
           <span class="label">{TEXTS.time}</span>
-          {props.time}
+          <bdi>{props.time}</bdi>
         </div>
       </div>
       <div
+        ref={message}
         class="result-message"
         style={{ marginTop: gap, color: cssColor(ColorsUtil.hexToColor('#0000EE')) }}
       >
-        {props.message}
+        <bdi>{props.message}</bdi>
       </div>
     </div>
   );
+}
+
+/** The fixed prefix as it is, and the service's own words after it isolated. */
+function noticeText(message: string): ComponentChild {
+  if (message !== TEXTS.refusedPrefix && message.startsWith(TEXTS.refusedPrefix)) {
+    return (
+      <>
+        {TEXTS.refusedPrefix}
+        <bdi>{message.slice(TEXTS.refusedPrefix.length)}</bdi>
+      </>
+    );
+  }
+  return message;
 }
 
 function NoticeDialog({ message }: { message: string }) {
@@ -312,7 +353,7 @@ function NoticeDialog({ message }: { message: string }) {
       </div>
       <div class="notice-body" style={{ width: `${ScreenAdapter.width(600)}px` }}>
         <div class="notice-message" style={{ fontSize: `${ScreenAdapter.fontSize(28)}px` }}>
-          {message}
+          {noticeText(message)}
         </div>
         <hr class="divider" />
         <button

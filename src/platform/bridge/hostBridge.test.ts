@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _AttendancePageState } from '../../pages/attendance/attendance';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
-import { resetSystemForTests } from '../system';
+import { resetPlatformForTests } from '../capability';
 import { FACE_CHANNEL, MethodChannel } from './channel';
-import { PlatformException, resetHostBridgeForTests } from './hostBridge';
+import { PlatformException } from './hostBridge';
 
 type Message = Record<string, unknown>;
 
@@ -15,8 +15,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete window.kintoraHost;
-  resetHostBridgeForTests();
-  resetSystemForTests();
+  resetPlatformForTests();
   vi.useRealTimers();
 });
 

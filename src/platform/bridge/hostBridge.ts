@@ -8,6 +8,7 @@ import type {
   ReplyMessage,
   ViewLayout,
 } from '../../contract';
+import { capability } from '../capability';
 import { isRecord } from '../json';
 
 export interface HostMessageEvent {
@@ -173,18 +174,8 @@ export class HostBridge {
   }
 }
 
-let bridge: HostBridge | null | undefined;
-
 /** The bridge when a native host injected `window.kintoraHost` before the page started. */
-export function hostBridge(): HostBridge | null {
-  if (bridge === undefined) {
-    const host = typeof window !== 'undefined' ? window.kintoraHost : undefined;
-    bridge = host && typeof host.postMessage === 'function' ? new HostBridge(host) : null;
-  }
-  return bridge;
-}
-
-/** Tests only: forget the bridge so the next call looks for a host again. */
-export function resetHostBridgeForTests(): void {
-  bridge = undefined;
-}
+export const hostBridge = capability<HostBridge | null>({
+  host: (host) => new HostBridge(host),
+  web: () => null,
+});

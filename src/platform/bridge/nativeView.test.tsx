@@ -3,8 +3,8 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { NavigatorState, type Route, RouteContext } from '../../ui/navigator';
+import { resetPlatformForTests } from '../capability';
 import { CAMERA_VIEW_TYPE, MethodChannel } from './channel';
-import { resetHostBridgeForTests } from './hostBridge';
 import { PlatformView, registerWebViewFactory } from './nativeView';
 
 const camera: Route = {
@@ -48,7 +48,7 @@ afterEach(() => {
   render(null, root);
   root.remove();
   delete window.kintoraHost;
-  resetHostBridgeForTests();
+  resetPlatformForTests();
   vi.useRealTimers();
 });
 

@@ -276,6 +276,27 @@ describe('the detection loop', () => {
     expect(seen).toEqual(['offCentre', 'good', null]);
   });
 
+  it('calls off the detection under way when the last view goes, unless a picture is wanted', async () => {
+    const { watch, detector } = setup({}, new ScriptedDetector(null));
+    const signalOf = (call: number) => detector.detect.mock.calls[call]?.[1];
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signalOf(0)?.aborted).toBe(false);
+    watch.setActive(false);
+    expect(signalOf(0)?.aborted).toBe(true);
+    // The detector gives up on an aborted call; that is no failure of the detector.
+    await detector.fail(new DOMException('Aborted', 'AbortError'));
+    expect(watch.available).toBe(true);
+
+    const picture = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    watch.setActive(true);
+    watch.setActive(false);
+    expect(signalOf(1)?.aborted).toBe(false);
+    for (let i = 0; i < 3; i++) await detector.answer('good');
+    expect(picture.value).toBe('picture-1');
+  });
+
   it('serves a request made in the same moment the last view went away', async () => {
     const { watch, detector } = setup({}, new ScriptedDetector(50));
     detector.scene = 'good';

@@ -59,6 +59,8 @@ export class FaceWatch {
   /** A face must leave the view before it can start another hands-free scan. */
   private armed = true;
   private readonly now: () => number;
+  /** Aborted when no view shows and no picture is wanted: nobody waits for that detection. */
+  private detections = new AbortController();
 
   constructor(
     private readonly frame: Frame,
@@ -78,6 +80,10 @@ export class FaceWatch {
     if (!active) {
       this.goodSince = null;
       this.emit(null);
+      if (this.requests.size === 0) {
+        this.detections.abort();
+        this.detections = new AbortController();
+      }
       this.wake?.();
       return;
     }
@@ -159,9 +165,12 @@ export class FaceWatch {
       if (width > 0 && height > 0) {
         let faces: DetectedFace[];
         const detectStart = performance.now();
+        const { signal } = this.detections;
         try {
-          faces = await this.detector.detect(this.frame);
+          faces = await this.detector.detect(this.frame, signal);
         } catch (error) {
+          // Called off because the last view went: not the detector's fault.
+          if (signal.aborted) return;
           this.giveUp(error);
           return;
         }

@@ -1,21 +1,15 @@
 // The face detector's figures: its load time, a detection's time at 1x and 4x CPU, the tap to
 // the picture with a face in view, and the bytes it loads. Each run is a fresh, cold page.
-//
-// Alone: `npx vite build && npx tsx bench/face.ts` (BENCH_RUNS, BENCH_DIST, CHROMIUM_PATH).
+// A group of its own, only when asked for (BENCH_FACE=1 or BENCH_ONLY=face): two minutes more.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
-import { CLIP_DIR, chromiumLaunchOptionsForFile, chromiumPath, clipPath } from '../e2e/clips';
-import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { startServer } from '../server/app';
-import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../src/contract';
-import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
-import { type Summary, summarize } from './stats';
+import { chromiumLaunchOptionsForFile } from '../../e2e/clips';
+import { preRegister } from '../../e2e/kiosk';
+import { chromiumPath } from '../../playwright.config';
+import { api, texts } from '../../src/contract';
+import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
+import { CPU_SLOWDOWN, type FigureGroup, KB, RUNS, script, VIEWPORT } from '../kit';
+import { type Summary, summarize } from '../stats';
 
 export interface FaceOptions {
   browserPath: string;
@@ -25,8 +19,8 @@ export interface FaceOptions {
   runs: number;
   /** Puts a registration in place before the kiosk starts (an init script). */
   register: (page: Page) => Promise<void>;
-  /** Fake camera file; a centred face by default. */
-  clip?: string;
+  /** Fake camera file: a face in view. */
+  clip: string;
   /** The slowed-down CPU; 4 unless told. */
   slowdown?: number;
 }
@@ -45,15 +39,13 @@ export interface FaceFigure {
 /** The most a detection may take at 4x, and a tap with a face in view until the picture leaves. */
 export const FACE_GOALS = { detectMs: 120, tapToPictureMs: 600 } as const;
 
-const VIEWPORT = { width: 540, height: 960 };
 const SEARCH_PATH = api.oldrecognitionSearch;
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
-const HOME = 'section:not([hidden]) button[aria-label="チェックイン"]';
+const HOME = `section:not([hidden]) button[aria-label="${texts.checkIn}"]`;
 const SCAN = 'section:not([hidden]) .scan-button';
 /** How long detections are sampled at each speed, after a moment to settle. */
 const SAMPLE_MS = 2500;
 const SETTLE_MS = 500;
-const KB = 1000;
 
 interface FaceProbe {
   /** The camera's video first in a shown view. */
@@ -103,11 +95,6 @@ function installFaceProbe(measure: string): void {
     },
     true,
   );
-}
-
-// tsx names inner functions through a helper the page does not have.
-function pageScript<A>(fn: (arg: A) => void, arg: A): string {
-  return `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); })();`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -165,7 +152,7 @@ async function oneRun(browser: Browser, options: FaceOptions, slowdown: number):
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await options.register(page);
-    await page.addInitScript({ content: pageScript(installFaceProbe, DETECT_MEASURE) });
+    await page.addInitScript({ content: script(installFaceProbe, DETECT_MEASURE) });
 
     await page.goto(options.serviceUrl);
     await page.locator(HOME).click();
@@ -211,11 +198,9 @@ function figure(
 export async function measureFace(options: FaceOptions): Promise<FaceFigure[]> {
   const runs = Math.max(10, options.runs);
   const slowdown = options.slowdown ?? 4;
-  const clip = options.clip ?? clipPath('face-centred.mjpeg');
-  if (!existsSync(clip) && !options.clip) {
-    execFileSync('/usr/bin/python3', ['scripts/make-face-clips.py', CLIP_DIR], { stdio: 'ignore' });
-  }
-  const browser = await chromium.launch(chromiumLaunchOptionsForFile(clip, options.browserPath));
+  const browser = await chromium.launch(
+    chromiumLaunchOptionsForFile(options.clip, options.browserPath),
+  );
   try {
     // One run first to warm the disk cache and the service; not counted.
     await oneRun(browser, options, slowdown);
@@ -275,40 +260,20 @@ export function faceTable(figures: readonly FaceFigure[]): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(os.tmpdir(), 'kintora-bench-face-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    distDir: process.env.BENCH_DIST ?? 'dist',
-    csp: contentSecurityPolicy(''),
-  });
-  try {
-    const record = JSON.stringify({
-      machineInfo: server.codes.machineCode,
-      shopInfo: 'sorvel',
-      machineAttendanceCode: server.codes.attendanceCode,
-    });
-    const figures = await measureFace({
+export const faceFigures: FigureGroup = {
+  id: 'face',
+  title: `face detector: ${RUNS} cold runs`,
+  optIn: () => process.env.BENCH_FACE === '1',
+  async run(bench) {
+    const face = await measureFace({
       browserPath: chromiumPath(),
-      serviceUrl: server.url,
-      runs: Number(process.env.BENCH_RUNS ?? 10),
-      register: async (page) => {
-        await page.addInitScript({
-          content: `localStorage.setItem(${JSON.stringify(HOME_OPEN_KEY)}, 'true'); localStorage.setItem(${JSON.stringify(SYSTEM_SETTING_KEY)}, ${JSON.stringify(record)});`,
-        });
-      },
+      serviceUrl: bench.server.url,
+      runs: RUNS,
+      register: (page) => preRegister(page, bench.server),
+      clip: bench.clip,
+      slowdown: CPU_SLOWDOWN,
     });
-    process.stdout.write(`${faceTable(figures)}\n`);
-  } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+    bench.raw.face = face;
+    bench.report.push('Face detector:', faceTable(face), '');
+  },
+};

@@ -1,0 +1,94 @@
+// 4. What loads: the JS and CSS index.html references and what the kiosk requested before its
+// first screen (gzipped), and the pictures' sizes.
+
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type FigureGroup, figure, KB } from '../kit';
+
+async function gzipSize(file: string): Promise<number> {
+  return gzipSync(await readFile(file), { level: 9 }).length;
+}
+
+function attributes(tag: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const m of tag.matchAll(/([a-zA-Z-]+)(?:="([^"]*)")?/g))
+    found[m[1].toLowerCase()] = m[2] ?? '';
+  return found;
+}
+
+async function referencedAssets(site: string): Promise<string[]> {
+  const html = await readFile(join(site, 'index.html'), 'utf8');
+  const files: string[] = [];
+  for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    const a = attributes(tag);
+    if (tag.startsWith('<script') && a.src) files.push(a.src);
+    if (tag.startsWith('<link') && /stylesheet|modulepreload|preload/.test(a.rel ?? '') && a.href) {
+      files.push(a.href);
+    }
+  }
+  return files.map((f) => f.replace(/^\.?\//, ''));
+}
+
+async function walk(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await walk(path)));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+export const loadingFigures: FigureGroup = {
+  id: '4',
+  title: '4. loading: what index.html and the first screen load',
+  needs: ['1'],
+  async run(bench) {
+    const { site, server } = bench;
+    const referenced = await Promise.all(
+      (await referencedAssets(site)).map(async (file) => ({
+        file,
+        bytes: (await stat(join(site, file))).size,
+        gzip: await gzipSize(join(site, file)),
+      })),
+    );
+    const total = referenced.reduce((sum, f) => sum + f.gzip, 0);
+    figure(bench, '4a', 'JS + CSS referenced by index.html, gzipped', 'KB', [total / KB], 25);
+    const origin = new URL(server.url).origin;
+    const code = /\.(m?js|css|wasm)$/;
+    const beforeReady = bench.carried.coldKiosk.map((run) =>
+      [...new Set(run.resources.map((r) => r.name))]
+        .filter((name) => name.startsWith(origin) && code.test(new URL(name).pathname))
+        .map((name) => decodeURIComponent(new URL(name).pathname.slice(1))),
+    );
+    if (beforeReady.length > 0) {
+      const totals: number[] = [];
+      for (const files of beforeReady) {
+        let sum = 0;
+        for (const file of files) sum += await gzipSize(join(site, file));
+        totals.push(sum / KB);
+      }
+      figure(bench, '4b', 'JS + CSS requested before the first screen, gzipped', 'KB', totals, 25);
+    }
+    const images = await Promise.all(
+      (await walk(join(site, 'assets', 'images'))).map(async (file) => ({
+        file: relative(site, file),
+        bytes: (await stat(file)).size,
+      })),
+    );
+    bench.raw.load = { referenced, beforeReady, images };
+    bench.report.push(
+      'Loaded by index.html:',
+      ...referenced.map((f) => `  ${f.file}  ${f.bytes} bytes, ${f.gzip} gzipped`),
+    );
+    if (beforeReady.length > 0) {
+      const early = [...new Set(beforeReady.flat())];
+      bench.report.push(`Requested before the first screen: ${early.join(', ') || 'none'}`);
+    }
+    bench.report.push(
+      'Pictures under dist/assets/images:',
+      ...images.map((image) => `  ${image.file}  ${image.bytes} bytes`),
+    );
+  },
+};

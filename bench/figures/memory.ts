@@ -1,0 +1,231 @@
+// 5. Memory over many clock-ins with the web camera, CPU not slowed, under the page clock: the
+// JS heap, JS values in heap snapshots, DOM nodes and listeners late against early, and the
+// most camera tracks open at once.
+
+import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import { preRegister } from '../../e2e/kiosk';
+import type { RunningServer } from '../../server/app';
+import { texts } from '../../src/contract';
+import {
+  addProbe,
+  CARD_MS,
+  CYCLES,
+  FADE_MS,
+  type FigureGroup,
+  figure,
+  freshPage,
+  RESULT_DELAY_MS,
+  readProbe,
+} from '../kit';
+import { SEARCH_PATH } from '../page';
+import { type HeapGroup, heapGrowth, jsValueBytes, takeHeapSnapshot } from '../profile';
+import { pairwise } from '../stats';
+
+const EARLY_CYCLES = 50;
+const SAMPLES = 10;
+const FRAME_MS = 50;
+const HOME = `button[aria-label="${texts.checkIn}"]`;
+const TOP = 'section.page-route:not([hidden])';
+
+interface MemorySample {
+  cycle: number;
+  heapUsed: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+}
+
+async function sampleMemory(cdp: CDPSession, cycle: number): Promise<MemorySample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return {
+    cycle,
+    heapUsed: heap.usedSize,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    documents: counters.documents,
+  };
+}
+
+async function advanceUntil(page: Page, done: () => Promise<boolean>, stepMs: number) {
+  for (let i = 0; i < 50; i++) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error('the kiosk did not get there');
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function memoryRun(
+  browser: Browser,
+  server: RunningServer,
+  cycles: number,
+): Promise<{
+  early: MemorySample[];
+  late: MemorySample[];
+  growth: HeapGroup[];
+  jsValues: number[];
+  tracksMax: number;
+  opens: number;
+}> {
+  const { page, cdp } = await freshPage(browser, false);
+  await preRegister(page, server);
+  await addProbe(page, { tracks: true });
+  await page.clock.install();
+  const home = page.locator(`${TOP} ${HOME}`);
+  const scan = page.locator(`${TOP} .scan-button`);
+  const back = page.locator(`${TOP} .app-bar-back`);
+  const overlay = page.getByTestId('loading-overlay');
+  const card = page.getByTestId('result-card');
+  const early: MemorySample[] = [];
+  const late: MemorySample[] = [];
+  const snapshots: HeapGroup[][] = [];
+  let tracksMax = 0;
+  try {
+    await page.goto(server.url);
+    await advanceUntil(page, () => home.isVisible(), 250);
+    // Positions are read once: every attendance and home screen is laid out the same.
+    const points = new Map<string, Point>();
+    const tap = async (name: string, locator: Locator) => {
+      let point = points.get(name);
+      if (!point) {
+        point = await centre(locator);
+        points.set(name, point);
+      }
+      // A touch as two input events, without the pointer move before it: one round trip less.
+      const { x, y } = point;
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mousePressed',
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+      });
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseReleased',
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+      });
+    };
+    // Screens start in effects that run after the next frame, which the page clock holds back.
+    // Run, not jumped: the effect itself comes on a zero-delay timer set inside that time.
+    const frame = () => page.clock.runFor(FRAME_MS);
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      await tap('home', home);
+      await scan.waitFor();
+      await frame();
+      const reply = page.waitForResponse((r) => r.url().includes(SEARCH_PATH));
+      await tap('scan', scan);
+      const answer = await reply;
+      const body = (await answer.json()) as { code?: number; msg?: string };
+      if (body.code !== 200) {
+        const sent = JSON.parse(answer.request().postData() ?? '{}') as Record<string, unknown>;
+        const shape = Object.entries(sent).map(([k, v]) => `${k}:${typeof v}:${String(v).length}`);
+        throw new Error(`cycle ${cycle}: the service refused (${body.code} ${body.msg}) ${shape}`);
+      }
+      await page.locator('.overlay-fadingOut').waitFor({ state: 'attached' });
+      // Jumps, each firing what is due once: the fade and the result delay, then the card's
+      // time, then its fade. Running every timer instead would also run the face watch's
+      // idle detections ten times a cycle, for no memory the soak would not see anyway.
+      await page.clock.fastForward(RESULT_DELAY_MS + 20);
+      await card.waitFor({ state: 'attached' });
+      // The card's own timer dismisses it within this jump, and the fade-out timer starts.
+      await page.clock.fastForward(CARD_MS + 20);
+      await page.clock.fastForward(FADE_MS + 20);
+      await overlay.waitFor({ state: 'detached' });
+      await tap('back', back);
+      await home.waitFor();
+      await frame();
+      if (cycle > EARLY_CYCLES - SAMPLES && cycle <= EARLY_CYCLES) {
+        early.push(await sampleMemory(cdp, cycle));
+      }
+      if (cycle > cycles - SAMPLES) late.push(await sampleMemory(cdp, cycle));
+      // What the heap holds at both ends, to tell what grew if it did.
+      if (cycle === EARLY_CYCLES) snapshots.push(await takeHeapSnapshot(cdp));
+      if (cycle === cycles) snapshots.push(await takeHeapSnapshot(cdp));
+      if (cycle % 100 === 0) {
+        const probe = await readProbe(page);
+        tracksMax = Math.max(tracksMax, probe.tracksMax);
+        process.stdout.write(`  memory: ${cycle}/${cycles} cycles\n`);
+      }
+    }
+    const probe = await readProbe(page);
+    return {
+      early,
+      late,
+      growth: snapshots.length === 2 ? heapGrowth(snapshots[0], snapshots[1], 15) : [],
+      jsValues: snapshots.map(jsValueBytes),
+      tracksMax: Math.max(tracksMax, probe.tracksMax),
+      opens: probe.cameraOpens,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export const memoryFigures: FigureGroup = {
+  id: '5',
+  title: `5. memory: ${CYCLES} clock-in cycles with the web camera, CPU not slowed, page clock`,
+  async run(bench) {
+    const run = await memoryRun(bench.browser, bench.server, CYCLES);
+    const ratioOf = (key: 'heapUsed' | 'nodes' | 'listeners') =>
+      pairwise(
+        run.late.map((s) => s[key]),
+        run.early.map((s) => s[key]),
+        (l, e) => l / e,
+      );
+    const after = `after ${CYCLES} cycles / after ${EARLY_CYCLES}, CPU not slowed`;
+    const checks = [figure(bench, '5a', `JS heap ${after}`, '×', ratioOf('heapUsed'), 1.1)];
+    if (run.jsValues.length === 2) {
+      figure(
+        bench,
+        '5a2',
+        `JS values in a heap snapshot (compiled code left out) ${after}`,
+        '×',
+        [run.jsValues[1] / run.jsValues[0]],
+        1.1,
+        'one snapshot at each end',
+      );
+    }
+    checks.push(
+      figure(bench, '5b', `DOM nodes ${after}`, '×', ratioOf('nodes'), 1.1),
+      figure(bench, '5c', `event listeners ${after}`, '×', ratioOf('listeners'), 1.1),
+      figure(
+        bench,
+        '5d',
+        'camera tracks open at once, most ever',
+        'tracks',
+        [Math.max(run.tracksMax, bench.carried.tracksSeen)],
+        1,
+      ),
+    );
+    bench.raw.memory = run;
+    bench.raw.memorySettings = { cycles: CYCLES, earlyCycles: EARLY_CYCLES, samples: SAMPLES };
+    bench.report.push(
+      `Memory: ${SAMPLES} samples after cycles ${EARLY_CYCLES - SAMPLES + 1}–${EARLY_CYCLES} and ${CYCLES - SAMPLES + 1}–${CYCLES}.`,
+    );
+    if (checks.some((f) => !f.ok) || bench.figures.some((f) => f.id === '5a2' && !f.ok)) {
+      bench.report.push(
+        `Heap growth from cycle ${EARLY_CYCLES} to ${CYCLES} (snapshots), most bytes first:`,
+        ...run.growth.map(
+          (g) =>
+            `  ${String(g.bytes).padStart(9)} bytes  ${String(g.count).padStart(6)}×  ${g.name}`,
+        ),
+      );
+    }
+  },
+};

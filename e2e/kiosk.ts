@@ -1,0 +1,76 @@
+// The words browser tests and the benchmark drive the kiosk with: what a person sees and taps,
+// and the registration a kiosk starts with. Playwright only, no test runner: bench imports it.
+
+import type { Page } from '@playwright/test';
+import {
+  HOME_OPEN_KEY,
+  SYSTEM_SETTING_KEY,
+  type SystemSettingRecord,
+  texts,
+} from '../src/contract';
+
+/** The two codes a kiosk registers with, as the local service makes them. */
+export interface KioskCodes {
+  codes: { machineCode: string; attendanceCode: string };
+}
+
+export const homePicture = (page: Page) => page.getByRole('button', { name: texts.checkIn });
+export const scanButton = (page: Page) => page.getByRole('button', { name: texts.scan });
+/** The camera view of the check-in screen on top (covered screens keep theirs, hidden). */
+export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
+
+/** The registration record the registration screen stores for these codes. */
+export function registrationRecord({ codes }: KioskCodes): SystemSettingRecord {
+  return {
+    machineInfo: codes.machineCode,
+    shopInfo: 'sorvel',
+    machineAttendanceCode: codes.attendanceCode,
+  };
+}
+
+/**
+ * Stores a registration as the registration screen would, before the kiosk starts. Only on
+ * the first load: a reload keeps what the kiosk itself stored since.
+ */
+export async function preRegister(page: Page, kiosk: KioskCodes): Promise<void> {
+  await storeSettings(page, 'true', JSON.stringify(registrationRecord(kiosk)), { once: true });
+}
+
+/** Puts both stored settings in place, as they are (any text), before the kiosk starts. */
+export async function storeSettings(
+  page: Page,
+  homeOpen: string,
+  setting: string,
+  { once = false } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ([openKey, settingKey, open, value, onlyOnce]) => {
+      if (onlyOnce && localStorage.getItem(openKey) !== null) return;
+      localStorage.setItem(openKey, open);
+      localStorage.setItem(settingKey, value);
+    },
+    [HOME_OPEN_KEY, SYSTEM_SETTING_KEY, homeOpen, setting, once] as const,
+  );
+}
+
+/** Registers through the registration screen with the service's codes. */
+export async function registerThroughScreen(page: Page, { codes }: KioskCodes): Promise<void> {
+  const machine = page.getByPlaceholder(texts.machineHint);
+  await machine.fill(codes.machineCode);
+  await machine.press('Enter');
+  const attendance = page.getByPlaceholder(texts.attendanceHint);
+  await attendance.fill(codes.attendanceCode);
+  await attendance.press('Enter');
+  await page.getByRole('button', { name: texts.activate }).click();
+}
+
+/** Taps the home picture and waits for the check-in screen's scan button. */
+export async function openCheckIn(page: Page, { timeout }: { timeout?: number } = {}) {
+  await homePicture(page).click({ timeout });
+  await scanButton(page).waitFor({ state: 'visible', timeout });
+}
+
+/** Taps "スキャン開始". */
+export async function scan(page: Page): Promise<void> {
+  await scanButton(page).click();
+}

@@ -1,0 +1,135 @@
+// Long and hostile service texts: the result card keeps its box and cuts lines with an
+// ellipsis, the notice fits the window with "確 認" on screen, a toast shows at most three
+// lines, and every service text is bidi-isolated.
+
+import type { Page } from '@playwright/test';
+import {
+  json,
+  REGISTER_PATH,
+  SEARCH_PATH,
+  type Shaped,
+  screen,
+  shapeReplies,
+  toast,
+} from './faultKit';
+import { expect, preRegister, registerThroughScreen, test } from './fixtures';
+
+const LONG = 'あ'.repeat(10_000);
+/** Right-to-left override: reverses everything after it unless it is isolated. */
+const RLO = '\u202E';
+
+const viewports = [
+  { width: 540, height: 960 },
+  { width: 1080, height: 1920 },
+];
+
+/** Each service text on screen sits alone in an isolating element. */
+async function expectIsolated(page: Page, texts: string[]): Promise<void> {
+  const found = await page.evaluate((wanted) => {
+    const isolated = [...document.querySelectorAll('bdi, [dir="auto"]')].filter(
+      (element) => getComputedStyle(element).unicodeBidi === 'isolate',
+    );
+    return wanted.map((text) => isolated.some((element) => element.textContent === text));
+  }, texts);
+  expect(found, `isolated: ${texts.map((t) => t.slice(0, 12)).join(', ')}`).toEqual(
+    texts.map(() => true),
+  );
+}
+
+for (const viewport of viewports) {
+  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+    const unit = { x: viewport.width / 1080, y: viewport.height / 1920 };
+
+    test('the result card and the notice hold a 10,000-character text', async ({
+      kiosk: page,
+      service,
+    }) => {
+      await preRegister(page, service);
+      await page.goto(service.url);
+      await page.getByRole('button', { name: 'チェックイン' }).click();
+      const bar = await page.locator('.app-bar').boundingBox();
+      let shaped: Shaped | undefined;
+      const reply = async (body: unknown) => {
+        await shaped?.undo();
+        shaped = await shapeReplies(page, SEARCH_PATH, json(body));
+      };
+
+      const name = `${RLO}${LONG}`;
+      await reply({ code: 200, data: { name, employeeNo: LONG, time: LONG, message: LONG } });
+      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      const card = page.getByTestId('result-card');
+      await expect(card).toBeVisible({ timeout: 15_000 });
+      const box = await card.boundingBox();
+      expect(box?.width).toBeCloseTo(500 * unit.x, 1);
+      expect(box?.height).toBeCloseTo(400 * unit.y, 1);
+      expect(box && bar && box.y >= bar.y + bar.height, 'the card clear of the app bar').toBe(true);
+      const drawn = await card.evaluate((element) => {
+        const edge = element.getBoundingClientRect();
+        const lines = [...element.querySelectorAll<HTMLElement>('.result-line')];
+        const message = element.querySelector<HTMLElement>('.result-message');
+        const inside = (r: DOMRect) =>
+          r.left >= edge.left - 1 &&
+          r.right <= edge.right + 1 &&
+          r.top >= edge.top - 1 &&
+          r.bottom <= edge.bottom + 1;
+        return {
+          lines: lines.map((line) => ({
+            cut: line.scrollWidth > line.clientWidth,
+            ellipsis: getComputedStyle(line).textOverflow,
+            inside: inside(line.getBoundingClientRect()),
+          })),
+          message: message && {
+            cut: message.scrollHeight > message.clientHeight,
+            clamp: getComputedStyle(message).webkitLineClamp,
+            inside: inside(message.getBoundingClientRect()),
+          },
+        };
+      });
+      const cutLine = { cut: true, ellipsis: 'ellipsis', inside: true };
+      expect(drawn.lines).toEqual([cutLine, cutLine, cutLine]);
+      expect(drawn.message).toEqual({
+        cut: true,
+        clamp: expect.stringMatching(/^[1-4]$/),
+        inside: true,
+      });
+      await expectIsolated(page, [name, LONG]);
+      await expect(card).toBeHidden({ timeout: 5_000 });
+
+      await reply({ code: 500, data: { message: `${RLO}${LONG}` }, msg: 'x' });
+      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      const notice = page.getByRole('alertdialog');
+      await expect(notice).toBeVisible({ timeout: 15_000 });
+      const dialog = await notice.boundingBox();
+      expect(dialog && dialog.y >= 0 && dialog.y + dialog.height <= viewport.height).toBe(true);
+      await expect(notice.getByText('お知らせ')).toBeInViewport({ ratio: 1 });
+      const confirm = notice.getByRole('button', { name: '確 認' });
+      await expect(confirm).toBeInViewport({ ratio: 1 });
+      const message = notice.locator('.notice-message');
+      expect(await message.evaluate((m) => m.scrollHeight > m.clientHeight)).toBe(true);
+      // The body scrolls within the dialog; the title and button stay where they are.
+      await message.evaluate((m) => m.scrollTo(0, m.scrollHeight));
+      await expect(confirm).toBeInViewport({ ratio: 1 });
+      await expectIsolated(page, [`${RLO}${LONG}`]);
+      await confirm.click();
+      await expect(notice).toBeHidden();
+    });
+
+    test('a 10,000-character toast shows three lines', async ({ kiosk: page, service }) => {
+      await page.goto(service.url);
+      const msg = `${RLO}${LONG}`;
+      await shapeReplies(page, REGISTER_PATH, json({ code: 404, data: false, msg }));
+      await registerThroughScreen(page, service);
+      const shown = toast(page);
+      await expect(shown).toBeVisible();
+      const lines = await shown.evaluate((element) => {
+        const text = element.firstElementChild as HTMLElement;
+        return text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight);
+      });
+      expect(lines).toBeCloseTo(3, 1);
+      await expect(shown).toBeInViewport({ ratio: 1 });
+      await expectIsolated(page, [msg]);
+      await expect(screen(page, '/activation')).toBeVisible();
+    });
+  });
+}
