@@ -25,6 +25,9 @@ export const CLIPS = [
   'face-off-centre.mjpeg',
   'face-appears.mjpeg',
   'cameraman.mjpeg',
+  'face-dark.mjpeg',
+  'face-backlit.mjpeg',
+  'face-overexposed.mjpeg',
 ] as const;
 export type Clip = (typeof CLIPS)[number];
 

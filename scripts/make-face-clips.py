@@ -87,6 +87,32 @@ def no_face() -> Image.Image:
     )
 
 
+def relit(picture: Image.Image, gain: float) -> Image.Image:
+    """The whole picture brighter (gain above 1, clipping to white) or darker."""
+    pixels = np.asarray(picture.convert("RGB"), dtype=np.float32) * gain
+    return Image.fromarray(np.clip(pixels, 0, 255).astype(np.uint8))
+
+
+def face_dark() -> Image.Image:
+    # The face's mean luma falls from about 0.56 to 0.16 of full scale, under the 0.2 floor.
+    return relit(face_centred(), 0.28)
+
+
+def face_backlit() -> Image.Image:
+    # A dim face between two blown-out bands, as before a bright window: 44 % of the frame
+    # white, and the face under half the frame's mean brightness.
+    pixels = np.asarray(relit(face_centred(), 0.4)).copy()
+    pixels[:, :140] = 255
+    pixels[:, WIDTH - 140:] = 255
+    return Image.fromarray(pixels)
+
+
+def face_overexposed() -> Image.Image:
+    # Gain 1.3: about a fifth of the face clips to white, while the backdrop clips too, so the
+    # face is not darker than its surroundings.
+    return relit(face_centred(), 1.3)
+
+
 def write_clip(path: Path, scenes: list[tuple[Image.Image, float]]) -> None:
     width, height = scenes[0][0].size
     encoder = subprocess.Popen(
@@ -118,6 +144,9 @@ def main() -> None:
         "no-face.mjpeg": [(empty, 3)],
         "two-faces.mjpeg": [(two_faces(), 3)],
         "face-off-centre.mjpeg": [(face_off_centre(), 3)],
+        "face-dark.mjpeg": [(face_dark(), 3)],
+        "face-backlit.mjpeg": [(face_backlit(), 3)],
+        "face-overexposed.mjpeg": [(face_overexposed(), 3)],
         # Hands-free run: nobody, then someone steps up, then leaves.
         "face-appears.mjpeg": [(empty, 2), (centred, 3), (empty, 2)],
         # Someone who is not enrolled, for the service's face matching.

@@ -1,5 +1,7 @@
 // On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
 import type { Config, Human, Result } from '@vladmandic/human';
+// With its extension: vite.config.ts loads this module for its file lists.
+import { judgeLight } from './faceLight.ts';
 import type { DetectedFace } from './faceRule';
 
 /** Where the build puts the detector model and the wasm runtime, relative to the page. */
@@ -141,7 +143,8 @@ export async function loadFaceDetector(
     }
     context!.drawImage(source, 0, 0, width, height);
     // Pixels go in as a tensor: Human would otherwise copy the frame through three more canvases.
-    const pixels = tf.browser.fromPixels(context!.getImageData(0, 0, width, height), 3);
+    const frame = context!.getImageData(0, 0, width, height);
+    const pixels = tf.browser.fromPixels(frame, 3);
     let result: Result;
     try {
       result = await human.detect(pixels);
@@ -155,6 +158,8 @@ export async function loadFaceDetector(
       // With the mesh off the detector's own score is the only one; boxScore says so plainly.
       score: face.boxScore,
       box: [face.box[0] * scaleX, face.box[1] * scaleY, face.box[2] * scaleX, face.box[3] * scaleY],
+      // Measured on the same small copy the detector saw, in its own pixels.
+      light: judgeLight(frame, face.box),
     }));
   }
 
