@@ -195,22 +195,20 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
       const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
       const note = `${mb(earlyMedian)} after ${EARLY}, ${mb(middleMedian)} after ${half}, ${mb(lateMedian)} after ${recognitions}; ${refused} refused as busy`;
       log(`  memory: ${note}`);
-      row({
-        id: 's3',
-        label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${EARLY}`,
-        unit: '×',
-        runs: late.map((bytes) => bytes / earlyMedian),
-        goal: 1.1,
-        note,
-      });
-      row({
-        id: 's3a',
-        label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${half}`,
-        unit: '×',
-        runs: late.map((bytes) => bytes / middleMedian),
-        goal: 1.1,
-        note,
-      });
+      // From the start, and from halfway, when the workers are warm.
+      for (const [id, baseline, after] of [
+        ['s3', earlyMedian, EARLY],
+        ['s3a', middleMedian, half],
+      ] as const) {
+        row({
+          id,
+          label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${after}`,
+          unit: '×',
+          runs: late.map((bytes) => bytes / baseline),
+          goal: 1.1,
+          note,
+        });
+      }
     } finally {
       await stopService(service.child);
     }
