@@ -51,7 +51,9 @@ def crop_around_face(
 
 def cameraman() -> Image.Image:
     """A different person from the astronaut, framed the same way (in profile, in grey)."""
-    picture = Image.fromarray(skimage.data.camera()).convert("RGB")
+    # Its sky is near white inside the face box; kept below clipping so the light check passes it
+    # and the service, not the kiosk, is what refuses him.
+    picture = Image.fromarray(skimage.data.camera()).point(lambda v: 16 + v * 0.8).convert("RGB")
     return crop_around_face(0.35, WIDTH, HEIGHT, (picture, CAMERAMAN_X, CAMERAMAN_Y, CAMERAMAN_W))
 
 

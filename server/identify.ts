@@ -7,8 +7,10 @@ import type { Employee } from './store';
 
 export const DEFAULT_MATCH_THRESHOLD = 0.5;
 export const PUNCHED_MESSAGE = '打刻しました';
-export const DEMO_MESSAGE = '打刻しました（デモ：顔は照合していません）';
-export const REPEAT_MESSAGE = 'すでに打刻済みです（1分以内の打刻は1回です）';
+// The card gives its message one line on the smallest kiosk screen (eight characters at 540 px
+// wide); longer ones are cut, so these stay that short.
+export const DEMO_MESSAGE = 'デモ打刻しました';
+export const REPEAT_MESSAGE = '打刻済みです';
 
 export type Identification =
   | {
