@@ -11,7 +11,6 @@ import { registerWebPlatform } from './platform/web';
 import { onGenerateRoute } from './routers/router';
 import { HomeServices } from './services/HomeServices';
 import { updateWindowSize, windowSize } from './services/ScreenAdapter';
-import { startOfflineShell } from './ui/appUpdate';
 import {
   installErrorCapture,
   markScreenDrawn,
@@ -27,6 +26,8 @@ import { ScreenState, useScreenState } from './ui/state';
 import { ToastLayer } from './ui/toast';
 
 export const APP_TITLE = 'Kintora';
+/** When the offline worker's code loads, after start; it registers the worker once home is idle. */
+export const OFFLINE_SHELL_AFTER_MS = 3000;
 export const PRIMARY_COLOR = 0xff44c2b8;
 
 class RouteErrorBoundary extends Component<
@@ -199,7 +200,13 @@ function runApp(): void {
   const root = document.getElementById('app');
   if (root) render(<MyApp />, root);
   screenAwake().keepAwake();
-  startOfflineShell();
+  // The offline worker's code loads once the first screens are up: none of it weighs on them.
+  setTimeout(() => {
+    import('./ui/appUpdate').then(
+      ({ startOfflineShell }) => startOfflineShell(),
+      (error: unknown) => console.warn(`offline shell: not loaded (${String(error)})`),
+    );
+  }, OFFLINE_SHELL_AFTER_MS);
 }
 
 /** The process entry: guarded start-up, then the root once portrait is requested. */

@@ -2,14 +2,14 @@
 // whenever the page comes back into view (the browser drops it when the page is hidden); inside
 // a native host the host keeps the screen on and the page asks for nothing.
 
-import { hostBridge } from './bridge/hostBridge';
+import { capability } from './capability';
 
 export interface ScreenAwake {
   /** From now on, keep the screen on for as long as the kiosk runs. */
   keepAwake(): void;
 }
 
-interface WakeLockSentinelLike extends EventTarget {
+interface WakeLockSentinelLike {
   readonly released: boolean;
 }
 
@@ -32,41 +32,31 @@ export class WebScreenAwake implements ScreenAwake {
   keepAwake(): void {
     if (this.wanted) return;
     this.wanted = true;
-    this.doc.addEventListener('visibilitychange', () => {
-      if (this.doc.visibilityState === 'visible') void this.take();
-    });
+    this.doc.addEventListener('visibilitychange', () => void this.take());
     void this.take();
   }
 
+  /** The browser releases the lock by itself when the page is hidden. */
   get held(): boolean {
     return this.sentinel !== null && !this.sentinel.released;
   }
 
   private async take(): Promise<void> {
     if (this.asking || this.held || this.doc.visibilityState !== 'visible') return;
-    const lock = this.wakeLock();
-    if (!lock) {
-      this.refused('this browser has no Screen Wake Lock');
-      return;
-    }
     this.asking = true;
     try {
-      const sentinel = await lock.request('screen');
-      this.sentinel = sentinel;
-      sentinel.addEventListener('release', () => {
-        if (this.sentinel === sentinel) this.sentinel = null;
-      });
+      const lock = this.wakeLock();
+      if (!lock) throw new Error('this browser has no Screen Wake Lock');
+      this.sentinel = await lock.request('screen');
     } catch (error) {
-      this.refused(error instanceof Error ? error.message : String(error));
+      if (!this.warned) {
+        const reason = error instanceof Error ? error.message : String(error);
+        console.warn(`screen wake lock refused (${reason}); the screen may dim and sleep`);
+      }
+      this.warned = true;
     } finally {
       this.asking = false;
     }
-  }
-
-  private refused(reason: string): void {
-    if (this.warned) return;
-    this.warned = true;
-    console.warn(`screen wake lock refused (${reason}); the screen may dim and sleep`);
   }
 }
 
@@ -75,9 +65,7 @@ class HostScreenAwake implements ScreenAwake {
   keepAwake(): void {}
 }
 
-let service: ScreenAwake | undefined;
-
-export function screenAwake(): ScreenAwake {
-  service ??= hostBridge() ? new HostScreenAwake() : new WebScreenAwake();
-  return service;
-}
+export const screenAwake = capability<ScreenAwake>({
+  host: () => new HostScreenAwake(),
+  web: () => new WebScreenAwake(),
+});

@@ -25,30 +25,20 @@ export function markScreenDrawn(): void {
   reloadTimer = undefined;
 }
 
-function lastStartReload(): number | null {
-  try {
-    const value = Number(sessionStorage.getItem(START_RELOAD_KEY));
-    return Number.isFinite(value) && value > 0 ? value : 0;
-  } catch {
-    // Without a place to count reloads, none is risked: it could loop.
-    return null;
-  }
-}
-
 function reloadAfterFailedStart(): void {
   if (screenDrawn || reloadTimer !== undefined) return;
   reloadTimer = setTimeout(() => {
     reloadTimer = undefined;
     if (screenDrawn) return;
-    const last = lastStartReload();
-    const now = Date.now();
-    if (last === null || now - last < MIN_RELOAD_INTERVAL_MS) {
-      console.warn('start-up failed again within a minute; not reloading');
-      return;
-    }
     try {
+      const now = Date.now();
+      if (now - Number(sessionStorage.getItem(START_RELOAD_KEY)) < MIN_RELOAD_INTERVAL_MS) {
+        console.warn('start-up failed again within a minute; not reloading');
+        return;
+      }
       sessionStorage.setItem(START_RELOAD_KEY, String(now));
     } catch {
+      // Without a place to count reloads, none is risked: it could loop.
       return;
     }
     location.reload();

@@ -11,6 +11,25 @@ export const CAMERA_LINES: Readonly<Record<'starting' | 'noDevice' | 'denied', s
   denied: 'カメラの使用が許可されていません',
 };
 
+/** The parts of a camera view the line is drawn in. */
+export interface LinedView {
+  visible: boolean;
+  line: HTMLElement;
+  guidance: HTMLElement;
+  box: HTMLElement;
+}
+
+/** The view's line for the camera's status; while it shows, the face guidance does not. */
+export function drawCameraLine(view: LinedView, status: CameraStatus): void {
+  const text = status === 'live' || status === 'off' ? null : CAMERA_LINES[status];
+  view.line.hidden = text === null || !view.visible;
+  view.line.textContent = text ?? '';
+  if (text === null) return;
+  view.line.dataset.status = status;
+  view.guidance.hidden = true;
+  view.box.hidden = true;
+}
+
 /** A shown camera that gives no new frame for this long is taken as stalled. */
 export const STALL_MS = 3000;
 /** Waits before each reopen in a row; the last one repeats. */

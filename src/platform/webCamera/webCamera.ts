@@ -16,7 +16,7 @@ import { callKiosk, registerWebChannel } from '../bridge/channel';
 import { hostBridge, PlatformException } from '../bridge/hostBridge';
 import { registerWebViewFactory, type WebViewHandle } from '../bridge/nativeView';
 import { onWebExit } from '../system';
-import { CAMERA_LINES, type CameraStatus, CameraStream } from './cameraStream';
+import type { CameraStatus, CameraStream } from './cameraStream';
 import type { FaceDetector } from './faceDetector';
 import type { GuidedView } from './faceGuidance';
 import type { FaceWatch } from './faceWatch';
@@ -54,19 +54,12 @@ interface CameraView extends GuidedView {
   line: HTMLElement;
 }
 
-function drawCameraLine(view: CameraView, status: CameraStatus): void {
-  const text = status === 'live' || status === 'off' ? null : CAMERA_LINES[status];
-  view.line.hidden = text === null || !view.visible;
-  view.line.textContent = text ?? '';
-  if (text !== null) view.line.dataset.status = status;
-  if (text !== null) {
-    view.guidance.hidden = true;
-    view.box.hidden = true;
-  }
-}
-
 export class WebFaceCapture {
-  private readonly camera: CameraStream;
+  /** The stream loads with the first camera view or picture, so it never weighs on start-up. */
+  private camera: CameraStream | null = null;
+  private cameraLoading: Promise<CameraStream> | null = null;
+  private watching = false;
+  private drawLine: ((view: CameraView, status: CameraStatus) => void) | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly views = new Set<CameraView>();
   readonly video: HTMLVideoElement;
@@ -77,7 +70,7 @@ export class WebFaceCapture {
   private readonly handsFreeListeners = new Set<() => boolean>();
 
   constructor(
-    media: () => MediaDevices | undefined = () => navigator.mediaDevices,
+    private readonly media: () => MediaDevices | undefined = () => navigator.mediaDevices,
     private readonly loadDetector?: () => Promise<FaceDetector>,
   ) {
     this.video = document.createElement('video');
@@ -86,12 +79,26 @@ export class WebFaceCapture {
     this.video.autoplay = true;
     this.video.playsInline = true;
     this.video.setAttribute('playsinline', '');
-    this.camera = new CameraStream(this.video, media);
-    this.camera.onStatus((status) => {
-      for (const view of this.views) drawCameraLine(view, status);
-      // A camera that came back (or came up after a failed first open) gets its face watch.
-      if (status === 'live') this.update();
+  }
+
+  private loadCamera(): Promise<CameraStream> {
+    this.cameraLoading ??= import('./cameraStream').then(({ CameraStream, drawCameraLine }) => {
+      const camera = new CameraStream(this.video, this.media);
+      this.camera = camera;
+      this.drawLine = drawCameraLine;
+      camera.onStatus((status) => {
+        for (const view of this.views) drawCameraLine(view, status);
+        // A camera that came back (or came up after a failed first open) gets its face watch.
+        if (status === 'live') this.update();
+      });
+      camera.setWatching(this.watching);
+      return camera;
     });
+    return this.cameraLoading;
+  }
+
+  private get cameraStatus(): CameraStatus {
+    return this.camera?.status ?? 'off';
   }
 
   onHandsFreeScan(listener: () => boolean): () => void {
@@ -113,7 +120,7 @@ export class WebFaceCapture {
           load: this.loadDetector ?? (() => loadFaceDetector()),
         });
         watch.observe((observation) => {
-          const live = this.camera.status === 'live';
+          const live = this.cameraStatus === 'live';
           for (const view of this.views) {
             drawGuidance(view, view.visible && live ? observation : null);
           }
@@ -165,7 +172,7 @@ export class WebFaceCapture {
       setVisible: (visible) => {
         view.visible = visible;
         this.update();
-        drawCameraLine(view, this.camera.status);
+        this.drawLine?.(view, this.cameraStatus);
       },
       dispose: () => {
         this.views.delete(view);
@@ -188,13 +195,15 @@ export class WebFaceCapture {
         shown.container.prepend(this.video);
         void this.video.play().catch(() => undefined);
       }
-      this.camera.setWatching(true);
+      this.watching = true;
+      this.camera?.setWatching(true);
       void this.open()
         .then(() => this.loadFaces())
         .then((faces) => faces?.setActive([...this.views].some((v) => v.visible)))
         .catch(() => undefined);
     } else {
-      this.camera.setWatching(false);
+      this.watching = false;
+      this.camera?.setWatching(false);
       this.facesReady?.setActive(false);
     }
     for (const view of this.views) {
@@ -203,7 +212,7 @@ export class WebFaceCapture {
         view.guidance.hidden = true;
       }
     }
-    if (!shown && this.camera.status !== 'off') {
+    if (!shown && this.cameraStatus !== 'off') {
       if (this.releaseTimer === undefined) {
         this.releaseTimer = setTimeout(() => this.release(), RELEASE_AFTER_MS);
       }
@@ -211,14 +220,14 @@ export class WebFaceCapture {
   }
 
   private open(): Promise<MediaStream> {
-    return this.camera.open();
+    return this.loadCamera().then((camera) => camera.open());
   }
 
   release(): void {
     this.facesReady?.setActive(false);
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
-    this.camera.release();
+    this.camera?.release();
   }
 
   private async waitForFrame(): Promise<void> {
@@ -242,7 +251,7 @@ export class WebFaceCapture {
    */
   async capture(): Promise<string> {
     // Lost, missing or refused: the screen shows its notice now rather than after a wait.
-    if (this.camera.failing) {
+    if (this.camera?.failing) {
       console.warn(`camera: no picture (the camera is not live: ${this.camera.status})`);
       return 'ERROR';
     }
