@@ -7,6 +7,7 @@ import {
   readBuildSettings,
 } from './scripts/buildSettings.ts';
 import { faceAssets } from './scripts/faceAssets.ts';
+import { offlineShell } from './scripts/offlineShell.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -53,7 +54,7 @@ export default defineConfig({
   define: {
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [cspPlugin(), devCspPlaceholder(), faceAssets()],
+  plugins: [cspPlugin(), devCspPlaceholder(), faceAssets(), ...offlineShell()],
   // The face detector's worker is a module worker: its detector code splits as the page's does.
   worker: { format: 'es' },
   build: {

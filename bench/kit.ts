@@ -11,6 +11,7 @@ import { chromiumLaunchOptionsForFile } from '../e2e/clips';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { anyPictureOneFace } from '../server/fixtures';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import { type ProfileLine, profileSummary, stopProfile } from './profile';
 import { type Summary, summarize } from './stats';
@@ -174,6 +175,8 @@ export async function setUp(): Promise<Bench> {
     dataDir: join(work, 'data'),
     distDir: site,
     csp: contentSecurityPolicy(''),
+    // The kiosk's own figures: its drawn pictures hold no real face.
+    faces: anyPictureOneFace,
   });
   const browser = await chromium.launch(chromiumLaunchOptionsForFile(clip, chromiumPath()));
   return {

@@ -24,6 +24,10 @@ export const CLIPS = [
   'two-faces.mjpeg',
   'face-off-centre.mjpeg',
   'face-appears.mjpeg',
+  'cameraman.mjpeg',
+  'face-dark.mjpeg',
+  'face-backlit.mjpeg',
+  'face-overexposed.mjpeg',
 ] as const;
 export type Clip = (typeof CLIPS)[number];
 

@@ -32,3 +32,16 @@ export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) 
   expect(sent).toEqual([]);
   return notice;
 }
+
+/**
+ * A well-framed face in bad light: its line shows in place of "そのままお待ちください", and a
+ * scan ends in the notice with no picture sent.
+ */
+export async function expectLightRefused(page: Page, service: Service, line: string) {
+  const sent = await openCheckInCountingSearches(page, service);
+  const guidance = shownView(page).locator('.face-guidance');
+  await expect(guidance).toHaveText(line, { timeout: 20_000 });
+  // Boxed, so the employee sees the face was found and it is the light that is wrong.
+  await expect(shownView(page).locator('.face-box')).toBeVisible();
+  await scanAndExpectRefusal(page, sent);
+}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/app';
+import { anyPictureOneFace } from '../server/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
 
 export interface Service extends RunningServer {
@@ -59,6 +60,7 @@ export const test = base.extend<Fixtures>({
       dataDir,
       distDir: 'dist',
       csp: contentSecurityPolicy(''),
+      faces: anyPictureOneFace,
     });
     await use({ ...server, dataDir });
     await server.close();

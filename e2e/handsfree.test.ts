@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/app';
+import { anyPictureOneFace } from '../server/fixtures';
 import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, test as kioskTest, preRegister, type Service } from './fixtures';
@@ -42,6 +43,7 @@ const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
       dataDir,
       distDir: handsFreeDist,
       csp: contentSecurityPolicy(''),
+      faces: anyPictureOneFace,
     });
     await use({ ...server, dataDir });
     await server.close();

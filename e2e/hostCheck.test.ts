@@ -1,6 +1,7 @@
 // The host self-test page against the fake host: a host that keeps the contract passes every
 // step; a host with one fault fails exactly that step and says why.
 
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { EXIT_STEP, STEPS } from '../src/hostCheck/run';
@@ -192,7 +193,10 @@ async function loadedFiles(html: string): Promise<Set<string>> {
     found.add(file);
     if (!file.endsWith('.js')) continue;
     const code = await readFile(`dist/${file}`, 'utf8');
-    for (const m of code.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) queue.push(`assets/${m[1]}`);
+    for (const m of code.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) {
+      // Only chunks: the offline worker's "./sw.js" is named the same way but is no chunk.
+      if (existsSync(`dist/assets/${m[1]}`)) queue.push(`assets/${m[1]}`);
+    }
   }
   return found;
 }

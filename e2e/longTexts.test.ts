@@ -115,6 +115,34 @@ for (const viewport of viewports) {
       await expect(notice).toBeHidden();
     });
 
+    test('normal texts are drawn whole', async ({ kiosk: page, service }) => {
+      await preRegister(page, service);
+      await page.goto(service.url);
+      await page.getByRole('button', { name: 'チェックイン' }).click();
+      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      const card = page.getByTestId('result-card');
+      await expect(card).toContainText('名前:山田 花子', { timeout: 15_000 });
+      const cut = (selector: string) =>
+        page.evaluate(
+          (s) =>
+            [...document.querySelectorAll(s)].map(
+              (e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight,
+            ),
+          selector,
+        );
+      expect(await cut('.result-line, .result-message')).toEqual([false, false, false, false]);
+      await expect(card).toBeHidden({ timeout: 5_000 });
+
+      await shapeReplies(
+        page,
+        SEARCH_PATH,
+        json({ code: 500, data: { message: '登録されていません' }, msg: 'x' }),
+      );
+      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 15_000 });
+      expect(await cut('.notice-message')).toEqual([false]);
+    });
+
     test('a 10,000-character toast shows three lines', async ({ kiosk: page, service }) => {
       await page.goto(service.url);
       const msg = `${RLO}${LONG}`;

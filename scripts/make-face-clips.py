@@ -24,21 +24,37 @@ FFMPEG = "/usr/bin/ffmpeg"
 
 # Where the astronaut's face sits in skimage.data.astronaut() (512x512): centre and width.
 FACE_X, FACE_Y, FACE_W = 225, 120, 110
+# And the cameraman's in skimage.data.camera() (512x512, grey), measured the same way.
+CAMERAMAN_X, CAMERAMAN_Y, CAMERAMAN_W = 223, 166, 77
 
 
 def astronaut() -> Image.Image:
     return Image.fromarray(skimage.data.astronaut())
 
 
-def crop_around_face(face_share: float, out_w: int, out_h: int) -> Image.Image:
-    """The astronaut cropped so her face is centred and `face_share` of the output's width."""
-    crop_w = FACE_W / face_share
+def crop_around_face(
+    face_share: float, out_w: int, out_h: int, face=None
+) -> Image.Image:
+    """A sample cropped so its face is centred and `face_share` of the output's width.
+
+    `face` is (picture, centre x, centre y, face width); the astronaut unless given.
+    """
+    picture, face_x, face_y, face_w = face or (astronaut(), FACE_X, FACE_Y, FACE_W)
+    crop_w = face_w / face_share
     crop_h = crop_w * out_h / out_w
     # Kept inside the picture (no black bars); the face then sits a little off the exact centre.
-    left = min(max(FACE_X - crop_w / 2, 0), 512 - crop_w)
-    top = min(max(FACE_Y - crop_h / 2, 0), 512 - crop_h)
+    left = min(max(face_x - crop_w / 2, 0), picture.width - crop_w)
+    top = min(max(face_y - crop_h / 2, 0), picture.height - crop_h)
     box = (round(left), round(top), round(left + crop_w), round(top + crop_h))
-    return astronaut().crop(box).resize((out_w, out_h), Image.LANCZOS)
+    return picture.crop(box).resize((out_w, out_h), Image.LANCZOS)
+
+
+def cameraman() -> Image.Image:
+    """A different person from the astronaut, framed the same way (in profile, in grey)."""
+    # Its sky is near white inside the face box; kept below clipping so the light check passes it
+    # and the service, not the kiosk, is what refuses him.
+    picture = Image.fromarray(skimage.data.camera()).point(lambda v: 16 + v * 0.8).convert("RGB")
+    return crop_around_face(0.35, WIDTH, HEIGHT, (picture, CAMERAMAN_X, CAMERAMAN_Y, CAMERAMAN_W))
 
 
 def face_centred() -> Image.Image:
@@ -73,6 +89,32 @@ def no_face() -> Image.Image:
     )
 
 
+def relit(picture: Image.Image, gain: float) -> Image.Image:
+    """The whole picture brighter (gain above 1, clipping to white) or darker."""
+    pixels = np.asarray(picture.convert("RGB"), dtype=np.float32) * gain
+    return Image.fromarray(np.clip(pixels, 0, 255).astype(np.uint8))
+
+
+def face_dark() -> Image.Image:
+    # The face's mean luma falls from about 0.56 to 0.16 of full scale, under the 0.2 floor.
+    return relit(face_centred(), 0.28)
+
+
+def face_backlit() -> Image.Image:
+    # A dim face between two blown-out bands, as before a bright window: 44 % of the frame
+    # white, and the face under half the frame's mean brightness.
+    pixels = np.asarray(relit(face_centred(), 0.4)).copy()
+    pixels[:, :140] = 255
+    pixels[:, WIDTH - 140:] = 255
+    return Image.fromarray(pixels)
+
+
+def face_overexposed() -> Image.Image:
+    # Gain 1.3: about a fifth of the face clips to white, while the backdrop clips too, so the
+    # face is not darker than its surroundings.
+    return relit(face_centred(), 1.3)
+
+
 def write_clip(path: Path, scenes: list[tuple[Image.Image, float]]) -> None:
     width, height = scenes[0][0].size
     encoder = subprocess.Popen(
@@ -104,8 +146,13 @@ def main() -> None:
         "no-face.mjpeg": [(empty, 3)],
         "two-faces.mjpeg": [(two_faces(), 3)],
         "face-off-centre.mjpeg": [(face_off_centre(), 3)],
+        "face-dark.mjpeg": [(face_dark(), 3)],
+        "face-backlit.mjpeg": [(face_backlit(), 3)],
+        "face-overexposed.mjpeg": [(face_overexposed(), 3)],
         # Hands-free run: nobody, then someone steps up, then leaves.
         "face-appears.mjpeg": [(empty, 2), (centred, 3), (empty, 2)],
+        # Someone who is not enrolled, for the service's face matching.
+        "cameraman.mjpeg": [(cameraman(), 3)],
     }
     for name, scenes in clips.items():
         write_clip(out / name, scenes)

@@ -31,7 +31,7 @@ function changedShare(a: Buffer, b: Buffer): number {
 
 describe.each(pictures)('$name', (picture) => {
   it('is what its source renders', { timeout: 30_000 }, async () => {
-    const committed = await readFile(`${OUT_DIR}${picture.name}`);
+    const committed = await readFile(`${picture.outDir ?? OUT_DIR}${picture.name}`);
     const rendered = await picture.render();
     const [was, is] = await Promise.all([decoded(committed), decoded(rendered)]);
     expect(was.meta.format).toBe(is.meta.format);

@@ -8,14 +8,17 @@ import sharp from 'sharp';
 
 const SOURCES = fileURLToPath(new URL('../pictures/sorvel/', import.meta.url));
 export const OUT_DIR = fileURLToPath(new URL('../public/assets/images/sorvel/', import.meta.url));
+const ICON_SOURCE = fileURLToPath(new URL('../pictures/icons/icon.svg', import.meta.url));
+const ICON_DIR = fileURLToPath(new URL('../public/icons/', import.meta.url));
 
 /** The loading animation: the scan line's sweep, one frame every 80 ms, for ever. */
 const SWEEP_FRAMES = 16;
 const FRAME_MS = 80;
 
 export interface Picture {
-  /** The file name under public/assets/images/sorvel/. */
+  /** The file name under public/assets/images/sorvel/, or under `outDir`. */
   name: string;
+  outDir?: string;
   render(): Promise<Buffer>;
 }
 
@@ -27,6 +30,15 @@ async function source(name: string): Promise<string> {
 function palettePng(svgName: string): () => Promise<Buffer> {
   return async () =>
     sharp(Buffer.from(await source(svgName)))
+      .png({ palette: true, colours: 256, dither: 0, effort: 10, compressionLevel: 9 })
+      .toBuffer();
+}
+
+/** The app's icon for the manifest, square, at the given size. */
+function iconPng(size: number): () => Promise<Buffer> {
+  return async () =>
+    sharp(await readFile(ICON_SOURCE), { density: (72 * size) / 100 })
+      .resize(size, size)
       .png({ palette: true, colours: 256, dither: 0, effort: 10, compressionLevel: 9 })
       .toBuffer();
 }
@@ -64,12 +76,14 @@ export const pictures: Picture[] = [
   { name: 'home8.png', render: palettePng('home8.svg') },
   { name: 'qiandaobutton.png', render: palettePng('qiandaobutton.svg') },
   { name: 'printticketloading.gif', render: sweepGif },
+  { name: 'icon-192.png', outDir: ICON_DIR, render: iconPng(192) },
+  { name: 'icon-512.png', outDir: ICON_DIR, render: iconPng(512) },
 ];
 
 async function main(): Promise<void> {
   for (const picture of pictures) {
     const data = await picture.render();
-    await writeFile(`${OUT_DIR}${picture.name}`, data);
+    await writeFile(`${picture.outDir ?? OUT_DIR}${picture.name}`, data);
     const meta = await sharp(data, { animated: true }).metadata();
     const frames = meta.pages && meta.pages > 1 ? `, ${meta.pages} frames` : '';
     console.log(

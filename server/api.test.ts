@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
+import { DEMO_MESSAGE } from './identify';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
 import { DataFileError, type Punch, Store } from './store';
 
@@ -105,7 +106,8 @@ describe('search', () => {
       msg: 'success',
       data: { name: '山田 花子', employeeNo: '1001', avatarUrl: '' },
     });
-    expect(typeof body.data.message).toBe('string');
+    // Nobody is enrolled: the card says the face was not compared.
+    expect(body.data.message).toBe(DEMO_MESSAGE);
 
     const log = await punches();
     expect(log).toHaveLength(before + 1);
@@ -328,6 +330,32 @@ describe('data folder', () => {
       expect((await readdir(second.dataDir)).sort()).toEqual(['punches.jsonl', 'state.json']);
     } finally {
       await first.dispose();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['a list', '[]'],
+    ['without its version', JSON.stringify({ employees: [] })],
+    [
+      'with a template cut short',
+      JSON.stringify({
+        version: 1,
+        employees: [{ employeeNo: '7', name: 'A', enrolledAt: '', templates: [[0.5, 0.5]] }],
+      }),
+    ],
+  ])('refuses to start on an employees file %s and leaves it untouched', async (_, contents) => {
+    const root = await mkdtemp(join(tmpdir(), 'kintora-roster-'));
+    try {
+      await mkdir(join(root, 'data'), { recursive: true });
+      const file = join(root, 'data', 'employees.json');
+      await writeFile(file, contents);
+      const started = startTestServer({ root });
+      await expect(started).rejects.toBeInstanceOf(DataFileError);
+      await expect(started).rejects.toThrow(/employees\.json is damaged/);
+      expect(await readFile(file, 'utf8')).toBe(contents);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 

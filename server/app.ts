@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { declaredLength, readBody } from './body';
+import { Roster } from './employees';
+import { FacePool } from './faces/pool';
+import type { FaceMatcher } from './faces/types';
 import {
   corsHeaders,
   hostChecker,
@@ -11,6 +14,8 @@ import {
   originRefused,
   unknownHost,
 } from './guard';
+import { DEFAULT_MATCH_THRESHOLD, type IdentifyContext, identify } from './identify';
+import { PunchGate } from './punches';
 import {
   decodeJpeg,
   type Envelope,
@@ -42,6 +47,12 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** One line per API request (method, path, reply code) and per failure; never queries or bodies. */
   log?: (line: string) => void;
+  /** Reads the faces in pictures; by default a pool of worker threads the server starts and stops. */
+  faces?: FaceMatcher;
+  /** Worker threads of the default face pool (KINTORA_FACE_WORKERS). */
+  faceWorkers?: number;
+  /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
+  matchThreshold?: number;
 }
 
 export interface RunningServer {
@@ -92,6 +103,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sockets whose request has its body and will be recorded and answered: never cut on close.
   const answering = new Set<Socket>();
   const inFlight = new Set<ServerResponse>();
+  let roster: Roster;
+  let faces: FaceMatcher;
+  try {
+    roster = await Roster.open(store.paths.dataDir, (line) => log(printable(line)));
+    faces =
+      options.faces ??
+      (await FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const closeFaces = () => (options.faces ? Promise.resolve() : faces.close());
+  const recognition: IdentifyContext = {
+    faces,
+    roster,
+    gate: new PunchGate(),
+    demoEmployee: store.demoEmployee,
+    threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
+    now: () => new Date(),
+  };
 
   async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
     // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
@@ -123,9 +154,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusals.badPhoto);
       return refusals.badPhoto.code;
     }
-    // Faces are not compared: every valid picture is the demo employee.
-    const employee = store.demoEmployee;
-    const now = new Date();
+    const found = await identify(recognition, photo);
+    if (found.kind === 'refused') {
+      if (found.reason) log(`faces not read: ${printable(found.reason)}`);
+      sendJson(res, 200, found.reply);
+      return found.reply.code;
+    }
+    if (found.kind === 'repeat') {
+      // Scanned again within the minute: answered, not recorded a second time.
+      const reply = punchReply(found.employee, found.since);
+      sendJson(res, 200, reply);
+      return reply.code;
+    }
+    const { employee, at: now } = found;
     try {
       await store.recordPunch({
         time: now.toISOString(),
@@ -135,8 +176,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         name: employee.name,
         photoBytes: photo.length,
         photoSha256: createHash('sha256').update(photo).digest('hex'),
+        ...(found.similarity === undefined ? {} : { similarity: found.similarity }),
       });
     } catch (error) {
+      found.release();
       log(`punch not recorded: ${printable(String(error))}`);
       sendJson(res, 200, refusals.failed);
       return refusals.failed.code;
@@ -263,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    await closeFaces();
     await store.close();
     throw error;
   }
@@ -294,7 +338,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           else done();
         });
         sweep();
-      }).finally(() => store.close());
+      })
+        // In-flight scans have had their answers; then the workers and the data folder go.
+        .finally(closeFaces)
+        .finally(() => store.close());
       return closing;
     },
   };

@@ -1,9 +1,11 @@
 // Helpers shared by the server tests.
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from './app';
+import type { FaceMatcher } from './faces/types';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 
@@ -13,6 +15,22 @@ export function tinyJpeg(): Buffer {
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
     0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
   ]);
+}
+
+/**
+ * Stands in for the face models in tests of the HTTP side and of the kiosk, whose pictures are
+ * drawn shapes: every picture holds one face, and nobody is enrolled.
+ */
+export const anyPictureOneFace: FaceMatcher = {
+  read: async () => ({ kind: 'faces', count: 1 }),
+  close: async () => {},
+};
+
+/** The face test pictures (scripts/make-face-photos.py), made anew in a temp folder. */
+export async function makeFacePhotos(): Promise<{ dir: string; dispose(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kintora-face-photos-'));
+  execFileSync('/usr/bin/python3', ['scripts/make-face-photos.py', dir], { stdio: 'ignore' });
+  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export interface TestServer extends RunningServer {
@@ -40,6 +58,7 @@ export async function startTestServer(
     distDir,
     port: 0,
     log: (line) => logs.push(line),
+    faces: anyPictureOneFace,
     ...extra,
   });
   return {

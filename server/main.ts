@@ -6,7 +6,10 @@ import {
   parseServiceUrl,
 } from '../scripts/buildSettings';
 import { startServer } from './app';
+import { enrolmentNote } from './enrolment';
+import { FacePoolError, readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './guard';
+import { readMatchThreshold } from './identify';
 import { DataFileError } from './store';
 
 function fail(message: string): never {
@@ -41,6 +44,18 @@ const pagePolicy = contentSecurityPolicy(
 );
 const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 const distDir = resolve('./dist');
+const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
+if (faceWorkers === undefined) {
+  fail(
+    `KINTORA_FACE_WORKERS must be a whole number from 1 to 16 (got ${process.env.KINTORA_FACE_WORKERS})`,
+  );
+}
+const matchThreshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
+if (matchThreshold === undefined) {
+  fail(
+    `KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1 (got ${process.env.KINTORA_MATCH_THRESHOLD})`,
+  );
+}
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`The kiosk has not been built: ${resolve(distDir, 'index.html')} is missing.
@@ -57,6 +72,8 @@ try {
     csp: pagePolicy,
     allowedHosts,
     allowedOrigins,
+    matchThreshold,
+    faceWorkers,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {
@@ -64,6 +81,8 @@ try {
   if (code === 'EADDRINUSE')
     fail(`Port ${port} is already in use; start with PORT=<another port>.`);
   if (error instanceof DataFileError) fail(error.message);
+  if (error instanceof FacePoolError)
+    fail(`${error.message}; run \`npm install\` to restore the face models`);
   throw error;
 }
 
@@ -72,7 +91,7 @@ Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
 Data folder: ${dataDir}
-Note: faces are not compared; every valid photo is punched as the demo employee.
+${await enrolmentNote(dataDir, matchThreshold)}
 Press Ctrl-C to stop.`);
 
 let stopping = false;

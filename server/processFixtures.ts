@@ -64,6 +64,8 @@ function launch(options: ProcessOptions) {
       PATH: process.env.PATH ?? '',
       PORT: '0',
       KINTORA_DATA_DIR: options.dataDir,
+      // One set of face models a process is enough here, and lighter on a busy machine.
+      KINTORA_FACE_WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -144,11 +146,23 @@ export interface Burst {
 export async function punchBurst(
   service: ServiceProcess,
   signal: NodeJS.Signals,
-  { parallel = 32, signalAfter = 200, photoBytes = 0, ms = 15_000 } = {},
+  {
+    parallel = 32,
+    signalAfter = 200,
+    photoBytes = 0,
+    ms = 15_000,
+    jpeg = tinyJpeg(),
+  }: {
+    parallel?: number;
+    signalAfter?: number;
+    photoBytes?: number;
+    ms?: number;
+    /** The picture every kiosk sends; the service punches only one that holds a face. */
+    jpeg?: Buffer;
+  } = {},
 ): Promise<Burst> {
   const agent = new Agent({ keepAlive: true, maxSockets: parallel });
   // A camera-sized picture makes each request take as long as a kiosk's does.
-  const jpeg = tinyJpeg();
   const photo = Buffer.concat([
     jpeg.subarray(0, -2),
     Buffer.alloc(Math.max(0, photoBytes - jpeg.length)),

@@ -50,6 +50,14 @@ export const refusals = {
   ),
   tooLarge: searchRefusal(413, '请求过大', '写真のデータが大きすぎます'),
   failed: searchRefusal(500, '服务器错误', '打刻を記録できませんでした。もう一度お試しください'),
+  noFace: searchRefusal(422, '未检测到人脸', '顔が見つかりません'),
+  severalFaces: searchRefusal(422, '检测到多张人脸', 'お一人ずつお願いします'),
+  unknownFace: searchRefusal(404, '人脸未登记', '登録されていない顔です'),
+  busy: searchRefusal(
+    503,
+    '服务繁忙',
+    'ただいま混み合っています。少し待ってからもう一度お試しください',
+  ),
 } as const;
 
 export const notFound: Envelope<null> = { code: 404, data: null, msg: 'not found' };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { canMount, NO_MOUNT, smallDisk } from './diskFixtures';
-import { rawRequest } from './fixtures';
+import { makeFacePhotos, rawRequest } from './fixtures';
 import { LOCK_FILE } from './lock';
 import {
   canRunAs,
@@ -59,8 +59,13 @@ describe('stopping', () => {
     'on %s during a burst answers every punch it records, then exits and frees the folder',
     async (signal) => {
       const { root, dataDir } = await site();
-      const service = await started({ cwd: root, dataDir });
-      const burst = await punchBurst(service, signal, { parallel: 32, signalAfter: 100 });
+      const photos = await makeFacePhotos();
+      cleanups.push(() => photos.dispose());
+      const jpeg = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
+      // Enough face workers that a hundred punches come quickly; as many kiosks as the workers
+      // and their queue take, so none is turned away as busy.
+      const service = await started({ cwd: root, dataDir, env: { KINTORA_FACE_WORKERS: '4' } });
+      const burst = await punchBurst(service, signal, { parallel: 24, signalAfter: 100, jpeg });
       const exit = await service.exited;
       // Punches in progress when the signal came were finished and answered too.
       expect(await punchLines(dataDir)).toHaveLength(burst.acknowledged);
@@ -69,6 +74,8 @@ describe('stopping', () => {
       expect(exit.stdout).toContain('Stopping');
       await expect(stat(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
     },
+    // The face models load first, and each punch has its face read.
+    60_000,
   );
 
   it('does not wait for ever on a client that stalls mid-upload', async () => {
@@ -112,7 +119,8 @@ describe('one service per data folder', () => {
       const state = JSON.parse(await readFile(join(dataDir, 'state.json'), 'utf8'));
       expect(state.kiosks[0]).toMatchObject(running[0]!.codes);
     }
-  });
+    // Each start loads the face models.
+  }, 30_000);
 
   it('takes over the lock of a service that was killed', async () => {
     const { root, dataDir } = await site();
@@ -121,7 +129,7 @@ describe('one service per data folder', () => {
     expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
     const next = await started({ cwd: root, dataDir });
     expect(next.codes).toEqual(killed.codes);
-  });
+  }, 30_000);
 });
 
 // Root passes every permission check, so as root the service runs as nobody to meet them.

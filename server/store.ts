@@ -34,6 +34,8 @@ export interface Punch {
   name: string;
   photoBytes: number;
   photoSha256: string;
+  /** How alike the picture and the employee's closest template were; absent for demo punches. */
+  similarity?: number;
 }
 
 export interface DataPaths {

@@ -22,6 +22,8 @@ export const HOME_OPEN_KEY = 'homeOpen';
 export const SYSTEM_SETTING_KEY = 'quorvik_systemSetting';
 /** The browser build's own crash reports. */
 export const CRASH_STORE_KEY = 'kintora_crashReports';
+/** sessionStorage: when the page last reloaded itself after a start-up that drew nothing. */
+export const START_RELOAD_KEY = 'kintora.startReloadAt';
 
 /** The registration record as the registration screen stores it. */
 export interface SystemSettingRecord {

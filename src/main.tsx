@@ -6,12 +6,15 @@ import { Global } from './config';
 import { HOME_PICTURE } from './pages/home/Home';
 import { crashReporter } from './platform/crash';
 import { system } from './platform/system';
+import { screenAwake } from './platform/wakeLock';
 import { registerWebPlatform } from './platform/web';
 import { onGenerateRoute } from './routers/router';
 import { HomeServices } from './services/HomeServices';
 import { updateWindowSize, windowSize } from './services/ScreenAdapter';
 import {
   installErrorCapture,
+  markScreenDrawn,
+  recoverFromRenderError,
   reportFrameworkError,
   reportZoneError,
   setFrameworkErrorHandler,
@@ -23,14 +26,27 @@ import { ScreenState, useScreenState } from './ui/state';
 import { ToastLayer } from './ui/toast';
 
 export const APP_TITLE = 'Kintora';
+/** When the offline worker's code loads, after start; it registers the worker once home is idle. */
+export const OFFLINE_SHELL_AFTER_MS = 3000;
 export const PRIMARY_COLOR = 0xff44c2b8;
 
-class RouteErrorBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
+class RouteErrorBoundary extends Component<
+  { route: string; children: ComponentChildren },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   componentDidCatch(error: unknown): void {
     reportFrameworkError(error);
     this.setState({ failed: true });
+    recoverFromRenderError(this.props.route);
+  }
+
+  componentDidMount(): void {
+    // A turn later a failure in this first draw has been caught, and the screen is known to stand.
+    setTimeout(() => {
+      if (!this.state.failed) markScreenDrawn();
+    }, 0);
   }
 
   render() {
@@ -50,7 +66,7 @@ function RouteView({
   const visible = entry.visible.value;
   const content = (
     <RouteContext.Provider value={entry}>
-      <RouteErrorBoundary>{entry.element}</RouteErrorBoundary>
+      <RouteErrorBoundary route={entry.route.settings.name}>{entry.element}</RouteErrorBoundary>
     </RouteContext.Provider>
   );
   if (entry.route.kind === 'dialog') {
@@ -183,6 +199,14 @@ export function MyHomePage() {
 function runApp(): void {
   const root = document.getElementById('app');
   if (root) render(<MyApp />, root);
+  screenAwake().keepAwake();
+  // The offline worker's code loads once the first screens are up: none of it weighs on them.
+  setTimeout(() => {
+    import('./ui/appUpdate').then(
+      ({ startOfflineShell }) => startOfflineShell(),
+      (error: unknown) => console.warn(`offline shell: not loaded (${String(error)})`),
+    );
+  }, OFFLINE_SHELL_AFTER_MS);
 }
 
 /** The process entry: guarded start-up, then the root once portrait is requested. */

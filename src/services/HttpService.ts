@@ -1,6 +1,7 @@
 // The one gateway to the attendance service. Only status 200 reaches the caller; every
 // failure shows the same toast and returns home a second later.
 
+import { signal } from '@preact/signals';
 import { Global } from '../config';
 import { settings } from '../config/settings';
 import { type ApiName, api, texts } from '../contract';
@@ -11,6 +12,9 @@ const NOT_200_TEXT = '異常が生じてます。お近くのスタッフにお�
 export const HOME_AFTER_FAILURE_MS = 1000;
 
 export { type ApiName, api };
+
+/** Requests sent and not yet settled; a new build takes over only when none is. */
+export const requestsInFlight = signal(0);
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
 export type Params = Record<string, string | null | undefined>;
 
@@ -153,6 +157,7 @@ export async function request(
   params: Params,
   { signal }: RequestOptions = {},
 ): Promise<HttpResponse | null> {
+  requestsInFlight.value += 1;
   try {
     return await send(apiName, method, params, signal);
   } catch (error) {
@@ -166,5 +171,7 @@ export async function request(
     }, HOME_AFTER_FAILURE_MS);
     console.log(`error:::${errorText(error)}`);
     return null;
+  } finally {
+    requestsInFlight.value -= 1;
   }
 }

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
-import { setFrameworkErrorHandler } from '../ui/errors';
+import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
 import { frozen } from '../ui/process';
@@ -30,6 +30,7 @@ export function resetShell(): void {
   clearToastForTests();
   frozen.value = 0;
   setFrameworkErrorHandler(null);
+  resetRecoveryForTests();
   delete window.kintoraHost;
   resetPlatformForTests();
   localStorage.clear();

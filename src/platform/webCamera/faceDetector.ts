@@ -1,5 +1,7 @@
 // On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
 import type { Config, Human, Result } from '@vladmandic/human';
+// With its extension: vite.config.ts loads this module for its file lists.
+import { judgeLight } from './faceLight.ts';
 import type { DetectedFace } from './faceRule';
 
 /** Where the build puts the detector model and the wasm runtime, relative to the page. */
@@ -117,8 +119,13 @@ export async function startHuman(modelBase: string, wasmBase: string): Promise<D
       tf.dispose(pixels);
     }
     if (result.error) throw new FaceDetectorError(`face detection failed: ${result.error}`);
-    // With the mesh off the detector's own score is the only one; boxScore says so plainly.
-    return result.face.map((face) => ({ score: face.boxScore, box: [...face.box] }));
+    return result.face.map((face) => ({
+      // With the mesh off the detector's own score is the only one; boxScore says so plainly.
+      score: face.boxScore,
+      box: [...face.box],
+      // Measured on the same small copy the detector saw, in its own pixels.
+      light: judgeLight(frame, face.box),
+    }));
   };
 }
 
@@ -145,8 +152,8 @@ export function scaleFaces(
 ): DetectedFace[] {
   const scaleX = sourceWidth / copyWidth;
   const scaleY = sourceHeight / copyHeight;
-  return faces.map(({ score, box }) => ({
-    score,
+  return faces.map(({ box, ...rest }) => ({
+    ...rest,
     box: [box[0] * scaleX, box[1] * scaleY, box[2] * scaleX, box[3] * scaleY],
   }));
 }

@@ -39,6 +39,12 @@ describe('judgeFrame', () => {
     ['centre just past 25% up', [face(320, 240 - 121, 200)], 'offCentre'],
     ['near a corner', [face(560, 80, 160)], 'offCentre'],
     ['score that is not a number', [face(320, 240, 200, Number.NaN)], 'none'],
+    ['a centred face in good light', [{ ...centred, light: 'ok' }], 'good'],
+    ['a centred face too dark', [{ ...centred, light: 'dark' }], 'dark'],
+    ['a centred face lit from behind', [{ ...centred, light: 'backlit' }], 'backlit'],
+    ['a centred face burnt out', [{ ...centred, light: 'overexposed' }], 'overexposed'],
+    ['framing is told before light', [{ ...face(20, 20, 100), light: 'dark' }], 'tooSmall'],
+    ['a weak dark face counts as none', [{ ...face(320, 240, 200, 0.3), light: 'dark' }], 'none'],
   ];
 
   it.each(cases)('%s', (_name, faces, expected) => {
@@ -66,6 +72,9 @@ describe('GUIDANCE', () => {
       tooSmall: 'もう少し近づいてください',
       offCentre: '枠の中央に顔を合わせてください',
       many: 'お一人ずつお願いします',
+      dark: '明るい場所で顔を映してください',
+      backlit: '逆光です。光を背にしないでください',
+      overexposed: '光が強すぎます',
       good: 'そのままお待ちください',
     });
   });

@@ -1,13 +1,18 @@
 // Pure rules for whether a camera frame is fit to be the clock-in picture; no DOM, so it runs in tests as is.
 
+import type { LightVerdict } from './faceLight';
+
 export interface DetectedFace {
   /** Detector confidence, 0..1. */
   score: number;
   /** [x, y, width, height] in the frame's own pixels. */
   box: [number, number, number, number];
+  /** The light on this face in the same frame, when the detector measured it. */
+  light?: LightVerdict;
 }
 
-export type Verdict = 'none' | 'tooSmall' | 'offCentre' | 'many' | 'good';
+export type Verdict =
+  'none' | 'tooSmall' | 'offCentre' | 'many' | 'dark' | 'backlit' | 'overexposed' | 'good';
 
 /** A face scoring below this is treated as no face at all: it neither counts nor blocks. */
 export const MIN_FACE_SCORE = 0.6;
@@ -22,6 +27,9 @@ export const GUIDANCE: Readonly<Record<Verdict, string>> = {
   tooSmall: 'もう少し近づいてください',
   offCentre: '枠の中央に顔を合わせてください',
   many: 'お一人ずつお願いします',
+  dark: '明るい場所で顔を映してください',
+  backlit: '逆光です。光を背にしないでください',
+  overexposed: '光が強すぎます',
   good: 'そのままお待ちください',
 };
 
@@ -45,6 +53,9 @@ export function judgeFrame(
   ) {
     return 'offCentre';
   }
+  // A well-placed face in bad light is still a bad frame: it is never sent.
+  const light = counted[0].light;
+  if (light !== undefined && light !== 'ok') return light;
   return 'good';
 }
 

@@ -13,6 +13,9 @@ const FACES: Record<Verdict, DetectedFace[]> = {
     { score: 0.9, box: [60, 140, 200, 200] },
     { score: 0.9, box: [380, 140, 200, 200] },
   ],
+  dark: [{ score: 0.9, box: [220, 140, 200, 200], light: 'dark' }],
+  backlit: [{ score: 0.9, box: [220, 140, 200, 200], light: 'backlit' }],
+  overexposed: [{ score: 0.9, box: [220, 140, 200, 200], light: 'overexposed' }],
 };
 
 interface Pending {
@@ -120,6 +123,23 @@ describe('a picture request', () => {
         'good',
         'good',
         'tooSmall',
+        'good',
+        'good',
+        'good',
+      ],
+    ],
+    [
+      'a face in bad light restarts it, never giving a picture',
+      [
+        'good',
+        'good',
+        'dark',
+        'good',
+        'good',
+        'backlit',
+        'good',
+        'good',
+        'overexposed',
         'good',
         'good',
         'good',

@@ -16,6 +16,7 @@ import { callKiosk, registerWebChannel } from '../bridge/channel';
 import { hostBridge, PlatformException } from '../bridge/hostBridge';
 import { registerWebViewFactory, type WebViewHandle } from '../bridge/nativeView';
 import { onWebExit } from '../system';
+import type { CameraStatus, CameraStream } from './cameraStream';
 import type { FaceDetector } from './faceDetector';
 import type { GuidedView } from './faceGuidance';
 import type { FaceWatch } from './faceWatch';
@@ -49,13 +50,16 @@ export function encodeJpeg(canvas: HTMLCanvasElement): string {
 
 interface CameraView extends GuidedView {
   visible: boolean;
+  /** Why there is no live picture, in one line; hidden while the camera is live. */
+  line: HTMLElement;
 }
 
 export class WebFaceCapture {
-  private stream: MediaStream | null = null;
-  private opening: Promise<MediaStream> | null = null;
-  /** Bumped on every release, so an open that finishes after it is thrown away. */
-  private generation = 0;
+  /** The stream loads with the first camera view or picture, so it never weighs on start-up. */
+  private camera: CameraStream | null = null;
+  private cameraLoading: Promise<CameraStream> | null = null;
+  private watching = false;
+  private drawLine: ((view: CameraView, status: CameraStatus) => void) | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly views = new Set<CameraView>();
   readonly video: HTMLVideoElement;
@@ -77,6 +81,26 @@ export class WebFaceCapture {
     this.video.setAttribute('playsinline', '');
   }
 
+  private loadCamera(): Promise<CameraStream> {
+    this.cameraLoading ??= import('./cameraStream').then(({ CameraStream, drawCameraLine }) => {
+      const camera = new CameraStream(this.video, this.media);
+      this.camera = camera;
+      this.drawLine = drawCameraLine;
+      camera.onStatus((status) => {
+        for (const view of this.views) drawCameraLine(view, status);
+        // A camera that came back (or came up after a failed first open) gets its face watch.
+        if (status === 'live') this.update();
+      });
+      camera.setWatching(this.watching);
+      return camera;
+    });
+    return this.cameraLoading;
+  }
+
+  private get cameraStatus(): CameraStatus {
+    return this.camera?.status ?? 'off';
+  }
+
   onHandsFreeScan(listener: () => boolean): () => void {
     this.handsFreeListeners.add(listener);
     return () => this.handsFreeListeners.delete(listener);
@@ -96,7 +120,10 @@ export class WebFaceCapture {
           load: this.loadDetector ?? loadDetector,
         });
         watch.observe((observation) => {
-          for (const view of this.views) drawGuidance(view, view.visible ? observation : null);
+          const live = this.cameraStatus === 'live';
+          for (const view of this.views) {
+            drawGuidance(view, view.visible && live ? observation : null);
+          }
         });
         watch.onHandsFreeScan(() => [...this.handsFreeListeners].some((listener) => listener()));
         this.facesReady = watch;
@@ -134,19 +161,25 @@ export class WebFaceCapture {
     guidance.className = 'face-guidance';
     guidance.setAttribute('aria-live', 'polite');
     guidance.hidden = true;
-    container.append(box, guidance);
-    const view: CameraView = { container, visible: false, guidance, box };
+    const line = document.createElement('div');
+    line.className = 'camera-line';
+    line.setAttribute('aria-live', 'polite');
+    line.hidden = true;
+    container.append(box, guidance, line);
+    const view: CameraView = { container, visible: false, guidance, box, line };
     this.views.add(view);
     return {
       setVisible: (visible) => {
         view.visible = visible;
         this.update();
+        this.drawLine?.(view, this.cameraStatus);
       },
       dispose: () => {
         this.views.delete(view);
         if (this.video.parentElement === container) this.video.remove();
         box.remove();
         guidance.remove();
+        line.remove();
         this.update();
       },
     };
@@ -162,11 +195,15 @@ export class WebFaceCapture {
         shown.container.prepend(this.video);
         void this.video.play().catch(() => undefined);
       }
+      this.watching = true;
+      this.camera?.setWatching(true);
       void this.open()
         .then(() => this.loadFaces())
         .then((faces) => faces?.setActive([...this.views].some((v) => v.visible)))
         .catch(() => undefined);
     } else {
+      this.watching = false;
+      this.camera?.setWatching(false);
       this.facesReady?.setActive(false);
     }
     for (const view of this.views) {
@@ -175,7 +212,7 @@ export class WebFaceCapture {
         view.guidance.hidden = true;
       }
     }
-    if (!shown && (this.stream || this.opening)) {
+    if (!shown && this.cameraStatus !== 'off') {
       if (this.releaseTimer === undefined) {
         this.releaseTimer = setTimeout(() => this.release(), RELEASE_AFTER_MS);
       }
@@ -183,31 +220,7 @@ export class WebFaceCapture {
   }
 
   private open(): Promise<MediaStream> {
-    if (this.stream) return Promise.resolve(this.stream);
-    if (this.opening) return this.opening;
-    const generation = this.generation;
-    const devices = this.media();
-    if (!devices?.getUserMedia) return Promise.reject(new Error('no camera in this browser'));
-    const opening = devices
-      .getUserMedia({
-        audio: false,
-        video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
-      })
-      .then((stream) => {
-        if (generation !== this.generation) {
-          for (const track of stream.getTracks()) track.stop();
-          throw new Error('camera released while opening');
-        }
-        this.stream = stream;
-        this.video.srcObject = stream;
-        void this.video.play().catch(() => undefined);
-        return stream;
-      })
-      .finally(() => {
-        if (this.opening === opening) this.opening = null;
-      });
-    this.opening = opening;
-    return opening;
+    return this.loadCamera().then((camera) => camera.open());
   }
 
   release(): void {
@@ -215,12 +228,7 @@ export class WebFaceCapture {
     this.facesReady?.releaseDetector();
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
-    this.generation++;
-    this.opening = null;
-    const stream = this.stream;
-    this.stream = null;
-    this.video.srcObject = null;
-    if (stream) for (const track of stream.getTracks()) track.stop();
+    this.camera?.release();
   }
 
   private async waitForFrame(): Promise<void> {
@@ -243,6 +251,11 @@ export class WebFaceCapture {
    * there is no camera, no permission or no good face within the wait.
    */
   async capture(): Promise<string> {
+    // Lost, missing or refused: the screen shows its notice now rather than after a wait.
+    if (this.camera?.failing) {
+      console.warn(`camera: no picture (the camera is not live: ${this.camera.status})`);
+      return 'ERROR';
+    }
     try {
       await this.open();
       if (this.video.paused) void this.video.play().catch(() => undefined);

@@ -1,0 +1,233 @@
+// The attendance service's face matching, at full CPU speed (nothing slowed): one picture at a
+// time, a burst of 50 with 4 workers, and the service's memory over 1,000 recognitions.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app';
+import { FacePool } from '../../server/faces/pool';
+import { makeFacePhotos } from '../../server/fixtures';
+import { SEARCH_PATH } from '../../server/recognition';
+import { type FigureGroup, figure, RUNS } from '../kit';
+import { type Summary, summarize } from '../stats';
+
+export interface ServiceRow {
+  id: string;
+  label: string;
+  unit: 'ms' | '×';
+  runs: number[];
+  summary: Summary;
+  /** NaN: a figure to read others by, with no goal of its own. */
+  goal: number;
+  note?: string;
+}
+
+export interface ServiceOptions {
+  runs: number;
+  /** Recognitions of the memory figure (1000 unless told). */
+  recognitions?: number;
+  log?: (line: string) => void;
+}
+
+const BURST = 50;
+const BURST_WORKERS = 4;
+const EARLY = 50;
+const SAMPLES = 10;
+
+interface Codes {
+  machineCode: string;
+  attendanceCode: string;
+}
+
+async function post(url: string, codes: Codes, photo: string): Promise<number> {
+  const response = await fetch(new URL(SEARCH_PATH, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ ...codes, photo }),
+  });
+  const reply = (await response.json()) as { code: number };
+  return reply.code;
+}
+
+function enrol(dataDir: string, photo: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli/employees.ts', 'add', '--no', '2001', '--name', 'Bench', photo],
+    { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
+  );
+}
+
+/** Resident memory of a process, from /proc (Linux). */
+async function rssBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!kb) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kb[1]) * 1024;
+}
+
+/** `npm start`'s service on its own, so its memory is its own: the URL and codes it prints. */
+async function startService(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; codes: Codes }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', KINTORA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const url = /Kintora kiosk: (\S+)/.exec(text)?.[1];
+      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
+      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
+      if (url && machineCode && attendanceCode && text.includes('Press Ctrl-C')) {
+        resolve({ child, url, codes: { machineCode, attendanceCode } });
+      }
+    });
+  });
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+export async function measureService(options: ServiceOptions): Promise<ServiceRow[]> {
+  const log = options.log ?? (() => {});
+  const recognitions = Math.max(EARLY + SAMPLES, options.recognitions ?? 1000);
+  const photos = await makeFacePhotos();
+  const work = await mkdtemp(join(os.tmpdir(), 'kintora-bench-service-'));
+  const rows: ServiceRow[] = [];
+  const row = (r: Omit<ServiceRow, 'summary'>) => rows.push({ ...r, summary: summarize(r.runs) });
+  try {
+    const kiosk = (await readFile(join(photos.dir, 'kiosk-astronaut.jpg'))).toString('base64');
+    const stranger = (await readFile(join(photos.dir, 'camera.jpg'))).toString('base64');
+
+    // One picture at a time and bursts, in this process, with 4 workers and room for a burst.
+    const dataDir = join(work, 'data');
+    enrol(dataDir, join(photos.dir, 'astronaut.jpg'));
+    const pool = await FacePool.start({ workers: BURST_WORKERS, maxQueue: BURST });
+    const server = await startServer({ port: 0, dataDir, distDir: 'dist', faces: pool });
+    try {
+      for (let i = 0; i < 3; i++) await post(server.url, server.codes, kiosk);
+      const single: number[] = [];
+      for (let i = 0; i < options.runs; i++) {
+        const t = performance.now();
+        const code = await post(server.url, server.codes, kiosk);
+        single.push(performance.now() - t);
+        if (code !== 200) throw new Error(`the enrolled face was refused (code ${code})`);
+      }
+      row({
+        id: 's1',
+        label: 'service: a 640 × 480 kiosk picture posted → reply, one enrolled, 1× CPU',
+        unit: 'ms',
+        runs: single,
+        goal: 300,
+      });
+      log(`  one at a time: median ${summarize(single).median.toFixed(1)} ms`);
+
+      const bursts: number[] = [];
+      for (let i = 0; i < options.runs; i++) {
+        const t = performance.now();
+        const codes = await Promise.all(
+          Array.from({ length: BURST }, (_, n) =>
+            post(server.url, server.codes, n % 2 ? stranger : kiosk),
+          ),
+        );
+        bursts.push(performance.now() - t);
+        if (codes.length !== BURST) throw new Error('a burst lost replies');
+      }
+      row({
+        id: 's2',
+        label: `service: a burst of ${BURST} pictures at once, ${BURST_WORKERS} workers, all answered`,
+        unit: 'ms',
+        runs: bursts,
+        goal: Number.NaN,
+      });
+      const perPicture = bursts.map((ms) => ms / BURST);
+      log(
+        `  burst of ${BURST}: ${(1000 / summarize(perPicture).median).toFixed(1)} pictures a second`,
+      );
+      row({
+        id: 's2a',
+        label: `service: the same burst, time a picture (${BURST_WORKERS} workers)`,
+        unit: 'ms',
+        runs: perPicture,
+        goal: Number.NaN,
+        note: `${(1000 / summarize(perPicture).median).toFixed(1)} pictures a second`,
+      });
+    } finally {
+      await server.close();
+      await pool.close();
+    }
+
+    // Memory: npm start's own service process, with its default workers and queue.
+    const memoryDir = join(work, 'memory');
+    enrol(memoryDir, join(photos.dir, 'astronaut.jpg'));
+    const service = await startService(memoryDir);
+    try {
+      const early: number[] = [];
+      const middle: number[] = [];
+      const late: number[] = [];
+      // Halfway, past the workers' warm-up: growth from there on would be a leak.
+      const half = Math.floor(recognitions / 2);
+      const inFlight = BURST_WORKERS;
+      let done = 0;
+      let refused = 0;
+      const next = async (): Promise<void> => {
+        while (done < recognitions) {
+          const n = done++;
+          const code = await post(service.url, service.codes, n % 2 ? stranger : kiosk);
+          if (code === 503) refused++;
+          if (n >= EARLY - SAMPLES && n < EARLY) early.push(await rssBytes(service.child.pid!));
+          if (n >= half - SAMPLES && n < half) middle.push(await rssBytes(service.child.pid!));
+          if (n >= recognitions - SAMPLES) late.push(await rssBytes(service.child.pid!));
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, next));
+      const earlyMedian = summarize(early).median;
+      const middleMedian = summarize(middle).median;
+      const lateMedian = summarize(late).median;
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+      const note = `${mb(earlyMedian)} after ${EARLY}, ${mb(middleMedian)} after ${half}, ${mb(lateMedian)} after ${recognitions}; ${refused} refused as busy`;
+      log(`  memory: ${note}`);
+      // From the start, and from halfway, when the workers are warm.
+      for (const [id, baseline, after] of [
+        ['s3', earlyMedian, EARLY],
+        ['s3a', middleMedian, half],
+      ] as const) {
+        row({
+          id,
+          label: `service memory (RSS, default workers) after ${recognitions} recognitions / after ${after}`,
+          unit: '×',
+          runs: late.map((bytes) => bytes / baseline),
+          goal: 1.1,
+          note,
+        });
+      }
+    } finally {
+      await stopService(service.child);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await photos.dispose();
+  }
+  return rows;
+}
+
+export const serviceFigures: FigureGroup = {
+  id: 'service',
+  title: 'service: face matching, CPU not slowed',
+  async run(bench) {
+    const rows = await measureService({
+      runs: RUNS,
+      log: (line) => process.stdout.write(`${line}\n`),
+    });
+    for (const r of rows) figure(bench, r.id, r.label, r.unit, r.runs, r.goal, r.note, r.summary);
+    bench.raw.service = rows;
+  },
+};

@@ -1,0 +1,44 @@
+// A camera the browser may not use: the view says so until the permission changes, and a scan
+// gives the notice at once instead of waiting.
+
+import type { Page } from '@playwright/test';
+import { chromiumLaunchOptions } from './clips';
+import { notice, screen } from './faultKit';
+import { expect, preRegister, test } from './fixtures';
+
+const granted = chromiumLaunchOptions('face-centred.mjpeg');
+// No fake consent: the browser refuses the camera, as when the permission was taken away.
+test.use({
+  launchOptions: {
+    ...granted,
+    args: granted.args?.filter((arg) => !arg.startsWith('--use-fake-ui-for-media-stream')),
+  },
+});
+
+const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
+const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
+
+test('the view says the camera is not allowed, a scan gives the notice at once, and a grant brings the camera', async ({
+  kiosk: page,
+  service,
+  context,
+}) => {
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await expect(line(page)).toHaveText('カメラの使用が許可されていません');
+  // It stays: nothing asks again while the permission stands.
+  await page.waitForTimeout(2500);
+  await expect(line(page)).toHaveText('カメラの使用が許可されていません');
+
+  const tapped = Date.now();
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await expect(notice(page)).toHaveText('認証ができません');
+  // Well inside the face wait (4 s) and the capture time-out (10 s).
+  expect(Date.now() - tapped).toBeLessThan(2000);
+  await page.getByRole('button', { name: '確 認' }).click();
+
+  await context.grantPermissions(['camera'], { origin: service.url });
+  await expect(line(page)).toBeHidden({ timeout: 10_000 });
+  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 15_000 });
+});

@@ -1,0 +1,58 @@
+// The offline shell: a kiosk that loaded once starts, and runs its built-in camera, with the
+// network down; service requests are never answered by the worker.
+
+import type { Page } from '@playwright/test';
+import { FAILURE_TOAST, SEARCH_PATH, screen, toast } from './faultKit';
+import { expect, preRegister, test } from './fixtures';
+
+/** Waits until the worker is active, which is once everything is precached. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test('a kiosk that loaded once starts, shows the camera and the guidance, and fails a scan as today, offline', async ({
+  kiosk: page,
+  service,
+  context,
+}) => {
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await offlineReady(page);
+  // What the browser's "Install" and "Add to Home screen" need: manifest, icons, worker.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's profile is always a private one, which the browser never installs into.
+  const errors = installabilityErrors.map((error) => error.errorId);
+  expect(errors.filter((id) => id !== 'in-incognito')).toEqual([]);
+
+  // Online, under the worker: the service's reply comes from the service, not the worker.
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  const searched = page.waitForResponse((r) => r.url().endsWith(SEARCH_PATH));
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  const reply = await searched;
+  expect(reply.fromServiceWorker()).toBe(false);
+  expect(reply.status()).toBe(200);
+  await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  const checkIn = screen(page, '/attendance');
+  await expect(checkIn.locator('video.camera-video')).toBeVisible();
+  // The detector, its model and its wasm come from the worker's cache.
+  await expect(checkIn.locator('.face-guidance')).toHaveText('そのままお待ちください', {
+    timeout: 15_000,
+  });
+
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(SEARCH_PATH));
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await failed;
+  await expect(toast(page)).toHaveText(FAILURE_TOAST);
+  await expect(screen(page, '/home')).toBeVisible();
+});

@@ -1,0 +1,23 @@
+import { chromiumLaunchOptions } from './clips';
+import { expect, preRegister, test } from './recognitionKit';
+
+// The camera plays the cameraman, who is not enrolled.
+test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
+
+test.describe('someone not enrolled', () => {
+  test('is refused with the notice that the face is not registered', async ({
+    kiosk: page,
+    service,
+  }) => {
+    await preRegister(page, service);
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'チェックイン' }).click();
+    await page.getByRole('button', { name: 'スキャン開始' }).click();
+    const notice = page.getByRole('alertdialog');
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    await expect(notice.locator('.notice-message')).toHaveText(
+      '認証ができません-登録されていない顔です',
+    );
+    await expect(page.getByTestId('result-card')).toHaveCount(0);
+  });
+});

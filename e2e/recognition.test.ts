@@ -1,0 +1,22 @@
+import { PUNCHED_MESSAGE } from '../server/identify';
+import { expect, preRegister, test } from './recognitionKit';
+
+// The camera plays the astronaut, who is enrolled (the default clip).
+
+test.describe('the enrolled employee', () => {
+  test('is recognised and punched by name', async ({ kiosk: page, service }) => {
+    await preRegister(page, service);
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'チェックイン' }).click();
+    // The kiosk's own detector loads on first show, then waits for a well-framed face.
+    await expect(page.locator('section:not([hidden]) .face-guidance')).toHaveText(
+      'そのままお待ちください',
+      { timeout: 20_000 },
+    );
+    await page.getByRole('button', { name: 'スキャン開始' }).click();
+    const card = page.getByTestId('result-card');
+    await expect(card).toContainText('名前:宇宙 飛子', { timeout: 15_000 });
+    await expect(card).toContainText('社員番号:2001');
+    await expect(card).toContainText(PUNCHED_MESSAGE);
+  });
+});

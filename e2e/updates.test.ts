@@ -1,0 +1,134 @@
+// Updates never interrupt a clock-in: two builds served one after the other at one address;
+// the second waits until home shows with nothing going on, then takes over.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rename, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { contentSecurityPolicy } from '../scripts/buildSettings';
+import { startServer } from '../server/app';
+import { screen } from './faultKit';
+import { test as base, expect, preRegister, type Service } from './fixtures';
+
+interface Builds {
+  folder: string;
+  /** Points the served folder at build A or B. */
+  serve(build: 'a' | 'b'): Promise<void>;
+}
+
+const BUILD_NUMBER = { a: '101', b: '102' } as const;
+
+const test = base.extend<{ builds: Builds }, { built: string }>({
+  built: [
+    async ({}, use) => {
+      const folder = await mkdtemp(join(tmpdir(), 'kintora-updates-'));
+      for (const build of ['a', 'b'] as const) {
+        execFileSync(
+          process.execPath,
+          [
+            'node_modules/vite/bin/vite.js',
+            'build',
+            '--outDir',
+            join(folder, build),
+            '--emptyOutDir',
+            // Other tests may build at the same time; each build has an output folder of its own.
+            '--bypass-lock',
+            '--logLevel',
+            'warn',
+          ],
+          { env: { ...process.env, KINTORA_BUILD_NUMBER: BUILD_NUMBER[build] }, stdio: 'inherit' },
+        );
+      }
+      await use(folder);
+      await rm(folder, { recursive: true, force: true });
+    },
+    // Two builds: their own time, not the test's.
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  builds: async ({ built }, use) => {
+    const live = join(built, `live-${test.info().testId}`);
+    const serve = async (build: 'a' | 'b') => {
+      // A new link moved over the old one: the server sees one build or the other, never none.
+      await symlink(join(built, build), `${live}.next`);
+      await rename(`${live}.next`, live);
+    };
+    await serve('a');
+    await use({ folder: live, serve });
+    await rm(live, { force: true });
+  },
+  service: async ({ builds }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      distDir: builds.folder,
+      csp: contentSecurityPolicy(''),
+    });
+    await use({ ...server, dataDir } satisfies Service);
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+const logoutOf = (build: 'a' | 'b') => `ログアウト 1.0.0+${BUILD_NUMBER[build]}`;
+
+async function findUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting?.state ?? null;
+      }),
+    )
+    .toBe('installed');
+}
+
+test('a new build waits through a clock-in and takes over once home shows idle', async ({
+  kiosk: page,
+  service,
+  builds,
+}) => {
+  await preRegister(page, service);
+  await page.goto(service.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first worker took this page over: from now on it serves it.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await expect(page.getByRole('button', { name: logoutOf('a') })).toBeVisible();
+  // Set on this page only: a reload clears it.
+  await page.evaluate(() => {
+    (window as Window & { kintoraSamePage?: boolean }).kintoraSamePage = true;
+  });
+  const samePage = () =>
+    page.evaluate(
+      () => (window as Window & { kintoraSamePage?: boolean }).kintoraSamePage === true,
+    );
+
+  await builds.serve('b');
+  await findUpdate(page);
+
+  // A clock-in under the waiting build: not cut short.
+  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
+  await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 5000 });
+  await page.waitForTimeout(2000);
+  expect(await samePage()).toBe(true);
+  await expect(page.getByRole('button', { name: logoutOf('a') })).toBeVisible();
+
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('button', { name: '戻る' }).click();
+  await reloaded;
+  expect(await samePage()).toBe(false);
+  await expect(screen(page, '/home')).toBeVisible();
+  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await expect(page.getByRole('button', { name: logoutOf('b') })).toBeVisible();
+});

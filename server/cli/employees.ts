@@ -1,0 +1,20 @@
+// npm run employees -- add|list|remove …
+import { resolve } from 'node:path';
+import { employeesCommand } from '../enrolment';
+import { loadFaceEngine } from '../faces/engine';
+import { readMatchThreshold } from '../identify';
+
+const threshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
+if (threshold === undefined) {
+  console.error('KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1');
+  process.exit(1);
+}
+process.exit(
+  await employeesCommand(process.argv.slice(2), {
+    dataDir: resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/'),
+    threshold,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    engine: loadFaceEngine,
+  }),
+);

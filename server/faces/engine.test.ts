@@ -1,0 +1,215 @@
+// @vitest-environment node
+// Smoke tests of the matching path on public sample pictures: they show the models load and
+// the path from JPEG to template to similarity works; they are not accuracy figures.
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { employeesFile, readEmployees } from '../employees';
+import { type CommandIo, employeesCommand } from '../enrolment';
+import { makeFacePhotos } from '../fixtures';
+import { type FaceEngine, loadFaceEngine } from './engine';
+
+// One model load for the whole file; a picture takes a few hundred milliseconds on a busy CPU.
+const SLOW = 60_000;
+
+let photos: { dir: string; dispose(): Promise<void> };
+let engine: FaceEngine;
+beforeAll(async () => {
+  photos = await makeFacePhotos();
+  engine = await loadFaceEngine();
+}, SLOW);
+afterAll(async () => {
+  await photos?.dispose();
+});
+
+const photo = (name: string) => join(photos.dir, name);
+async function faces(name: string): Promise<number[][] | undefined> {
+  return engine.describe(await readFile(photo(name)));
+}
+
+describe('smoke test of the matching path on sample pictures', () => {
+  let astronaut: number[];
+  beforeAll(async () => {
+    const found = await faces('astronaut.jpg');
+    expect(found).toHaveLength(1);
+    astronaut = found![0]!;
+    expect(astronaut).toHaveLength(1024);
+  }, SLOW);
+
+  const similarity = (descriptor: number[]) =>
+    engine.closest(descriptor, [{ employeeNo: 'astronaut', descriptor: astronaut }])!.similarity;
+
+  it(
+    'finds edited copies of the enrolled portrait alike (≥ 0.8) and another person not (≤ 0.4)',
+    async () => {
+      for (const name of [
+        'astronaut-mirrored.jpg',
+        'astronaut-q25.jpg',
+        'astronaut-half.jpg',
+        'astronaut-rotated.jpg',
+        // Stored sideways with the EXIF tag a phone writes.
+        'astronaut-exif-sideways.jpg',
+        // Small in a large photo.
+        'astronaut-far.jpg',
+      ]) {
+        const found = await faces(name);
+        expect(found, name).toHaveLength(1);
+        expect(similarity(found![0]!), name).toBeGreaterThanOrEqual(0.8);
+      }
+      // The cameraman, in profile and in grey: a different person.
+      const other = await faces('camera.jpg');
+      expect(other).toHaveLength(1);
+      expect(similarity(other![0]!)).toBeLessThanOrEqual(0.4);
+    },
+    SLOW,
+  );
+
+  it(
+    'counts no face in pictures without a person and two in the astronaut side by side',
+    async () => {
+      expect(await faces('coffee.jpg')).toEqual([]);
+      // A cat's face is not a human one.
+      expect(await faces('chelsea.jpg')).toEqual([]);
+      expect(await faces('two-astronauts.jpg')).toHaveLength(2);
+    },
+    SLOW,
+  );
+
+  it('reads bytes that are not a whole JPEG as unreadable', async () => {
+    const jpeg = await readFile(photo('astronaut.jpg'));
+    expect(await engine.describe(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))).toBeUndefined();
+    expect(await engine.describe(jpeg.subarray(0, 600))).toBeUndefined();
+    expect(await engine.describe(new TextEncoder().encode('not a picture'))).toBeUndefined();
+  });
+});
+
+describe('the employees command', () => {
+  let dataDir: string;
+  const out: string[] = [];
+  const err: string[] = [];
+  let io: CommandIo;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kintora-enrol-'));
+    io = {
+      dataDir,
+      threshold: 0.5,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      engine: async () => engine,
+      now: () => new Date('2026-12-01T09:00:00.000Z'),
+    };
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const run = (...args: string[]) => {
+    out.length = 0;
+    err.length = 0;
+    return employeesCommand(args, io);
+  };
+
+  it(
+    'enrols from two photos, keeps only the templates, lists and removes for good',
+    async () => {
+      expect(
+        await run(
+          'add',
+          '--no',
+          '1001',
+          '--name',
+          '山田 花子',
+          photo('astronaut.jpg'),
+          photo('astronaut-half.jpg'),
+        ),
+      ).toBe(0);
+      expect(out.join('\n')).toMatch(/Enrolled 1001 山田 花子 from 2 photos/);
+      const [stored] = await readEmployees(dataDir);
+      expect(stored).toMatchObject({ employeeNo: '1001', name: '山田 花子' });
+      expect(stored!.templates).toHaveLength(2);
+      // Number, name, time and templates: nothing of the photo itself.
+      expect(Object.keys(stored!).sort()).toEqual([
+        'employeeNo',
+        'enrolledAt',
+        'name',
+        'templates',
+      ]);
+      const raw = await readFile(employeesFile(dataDir), 'utf8');
+      const jpegBase64 = (await readFile(photo('astronaut.jpg'))).toString('base64');
+      expect(raw).not.toContain(jpegBase64.slice(100, 160));
+
+      expect(await run('list')).toBe(0);
+      expect(out).toEqual([expect.stringMatching(/^1001\t山田 花子\t2 templates\t/)]);
+
+      expect(await run('remove', '1001')).toBe(0);
+      expect(await readEmployees(dataDir)).toEqual([]);
+      expect(await readFile(employeesFile(dataDir), 'utf8')).not.toContain('templates":[[');
+    },
+    SLOW,
+  );
+
+  it(
+    'refuses photos it cannot use, says which and why, and stores nothing',
+    async () => {
+      const notJpeg = join(dataDir, 'photo.jpg');
+      await writeFile(notJpeg, '\x89PNG\r\n\x1a\n');
+      const cut = join(dataDir, 'cut.jpg');
+      await writeFile(cut, (await readFile(photo('astronaut.jpg'))).subarray(0, 2000));
+      const cases: [string[], RegExp][] = [
+        [[notJpeg], /photo\.jpg: not a JPEG file/],
+        [[cut], /cut\.jpg: not a readable JPEG/],
+        [[photo('coffee.jpg')], /coffee\.jpg: no face found/],
+        [[photo('two-astronauts.jpg')], /two-astronauts\.jpg: 2 faces found/],
+        // A good first photo does not let a bad second one through.
+        [[photo('astronaut.jpg'), photo('chelsea.jpg')], /chelsea\.jpg: no face found/],
+        [
+          [photo('astronaut.jpg'), photo('camera.jpg')],
+          /camera\.jpg does not look like astronaut\.jpg/,
+        ],
+        [[join(dataDir, 'missing.jpg')], /missing\.jpg: cannot be read/],
+      ];
+      for (const [files, message] of cases) {
+        expect(await run('add', '--no', '2001', '--name', 'Test', ...files), files.join(' ')).toBe(
+          1,
+        );
+        expect(err.join('\n')).toMatch(message);
+        expect(err.join('\n')).toMatch(/Nothing was changed/);
+        expect(await readEmployees(dataDir)).toEqual([]);
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'refuses an employee number twice and bad numbers and names before reading photos',
+    async () => {
+      expect(await run('add', '--no', '3001', '--name', 'A', photo('camera.jpg'))).toBe(0);
+      const before = await readFile(employeesFile(dataDir), 'utf8');
+      expect(await run('add', '--no', '3001', '--name', 'B', photo('astronaut.jpg'))).toBe(1);
+      expect(err.join('\n')).toMatch(/3001 is already enrolled/);
+      for (const args of [
+        ['--no', '', '--name', 'A'],
+        ['--no', '../x', '--name', 'A'],
+        ['--no', '4001', '--name', ''],
+        ['--no', '4001', '--name', 'A\u0007'],
+      ]) {
+        expect(await run('add', ...args, photo('astronaut.jpg')), args.join(' ')).toBe(1);
+      }
+      expect(await run('add', '--no', '4001', '--name', 'A')).toBe(1);
+      expect(err.join('\n')).toMatch(/at least one photo/);
+      expect(await readFile(employeesFile(dataDir), 'utf8')).toBe(before);
+    },
+    SLOW,
+  );
+
+  it('refuses to touch a damaged employees file', async () => {
+    const file = employeesFile(dataDir);
+    await copyFile(file, `${file}.good`);
+    await writeFile(file, '{"version":1,"employees":[{');
+    expect(await run('add', '--no', '5001', '--name', 'A', photo('astronaut.jpg'))).toBe(1);
+    expect(await run('remove', '3001')).toBe(1);
+    expect(err.join('\n')).toMatch(/employees\.json is damaged/);
+    expect(await readFile(file, 'utf8')).toBe('{"version":1,"employees":[{');
+  });
+});

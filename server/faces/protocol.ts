@@ -1,0 +1,11 @@
+// Messages between the face pool and its worker threads.
+import type { FaceReading, Template } from './types';
+
+export type ToWorker =
+  { type: 'gallery'; templates: Template[] } | { type: 'read'; id: number; jpeg: Uint8Array };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'result'; id: number; reading: FaceReading }
+  | { type: 'error'; id: number; message: string };

@@ -1,0 +1,29 @@
+// What the face pool and its callers share.
+
+/** One enrolled face: 1024 numbers from the description model, and whose face it is. */
+export interface Template {
+  employeeNo: string;
+  descriptor: number[];
+}
+
+export type Gallery = readonly Template[];
+
+export interface Match {
+  employeeNo: string;
+  /** 0 (nothing alike) to 1 (the same picture). */
+  similarity: number;
+}
+
+export type FaceReading =
+  { kind: 'unreadable' } | { kind: 'faces'; count: number; closest?: Match };
+
+export interface FaceMatcher {
+  /** Counts the faces in a JPEG and, when there is exactly one, finds its closest template. */
+  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading>;
+  close(): Promise<void>;
+}
+
+/** More pictures are waiting than the pool takes on. */
+export class FaceQueueFullError extends Error {
+  override name = 'FaceQueueFullError';
+}

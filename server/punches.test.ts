@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LoggedPunch, PunchGate, punchesCommand, timesheet, timesheetCsv } from './punches';
+
+describe('PunchGate', () => {
+  const at = (seconds: number) => new Date(Date.UTC(2026, 11, 1, 9, 0, seconds));
+
+  it('counts a second scan within the minute once and the next minute anew', () => {
+    const gate = new PunchGate();
+    expect(gate.claim('1001', at(0))).toEqual({ ok: true });
+    expect(gate.claim('1001', at(59))).toEqual({ ok: false, since: at(0) });
+    // Another employee is not held back by the first.
+    expect(gate.claim('1002', at(30))).toEqual({ ok: true });
+    expect(gate.claim('1001', at(60))).toEqual({ ok: true });
+    expect(gate.claim('1001', at(61))).toEqual({ ok: false, since: at(60) });
+  });
+
+  it('lets the next scan count when a claimed punch was not recorded', () => {
+    const gate = new PunchGate();
+    expect(gate.claim('1001', at(0)).ok).toBe(true);
+    gate.release('1001', at(0));
+    expect(gate.claim('1001', at(5))).toEqual({ ok: true });
+    // A late release of an older claim does not undo the newer one.
+    gate.release('1001', at(0));
+    expect(gate.claim('1001', at(6))).toEqual({ ok: false, since: at(5) });
+  });
+});
+
+const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
+  const [month, day, hour, minute] = local;
+  return { employeeNo, name, time: new Date(2026, month - 1, day, hour, minute) };
+};
+
+describe('timesheet', () => {
+  it('gives each employee and local day the first and last punch and the count', () => {
+    const punches: LoggedPunch[] = [
+      punch('1002', '佐藤 一郎', [12, 1, 9, 5]),
+      punch('1001', '山田 花子', [12, 1, 18, 30]),
+      punch('1001', '山田 花子', [12, 1, 8, 55]),
+      punch('1001', '山田 花子', [12, 1, 12, 0]),
+      punch('1001', '山田 花子', [12, 2, 23, 59]),
+      punch('10', 'Short', [12, 2, 0, 0]),
+    ];
+    expect(timesheet(punches)).toEqual([
+      {
+        employeeNo: '10',
+        name: 'Short',
+        date: '2026-12-02',
+        firstIn: '00:00',
+        lastOut: '',
+        count: 1,
+      },
+      {
+        employeeNo: '1001',
+        name: '山田 花子',
+        date: '2026-12-01',
+        firstIn: '08:55',
+        lastOut: '18:30',
+        count: 3,
+      },
+      {
+        employeeNo: '1001',
+        name: '山田 花子',
+        date: '2026-12-02',
+        firstIn: '23:59',
+        lastOut: '',
+        count: 1,
+      },
+      {
+        employeeNo: '1002',
+        name: '佐藤 一郎',
+        date: '2026-12-01',
+        firstIn: '09:05',
+        lastOut: '',
+        count: 1,
+      },
+    ]);
+  });
+
+  it('writes RFC 4180 CSV with a BOM, CRLF and quoted fields where needed', () => {
+    const csv = timesheetCsv([
+      {
+        employeeNo: '7',
+        name: 'Doe, "JD" 太郎',
+        date: '2026-12-01',
+        firstIn: '09:00',
+        lastOut: '17:00',
+        count: 2,
+      },
+    ]);
+    expect(csv).toBe(
+      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count\r\n' +
+        '7,"Doe, ""JD"" 太郎",2026-12-01,09:00,17:00,2\r\n',
+    );
+  });
+});
+
+describe('punches command', () => {
+  let dir: string;
+  let file: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kintora-punches-'));
+    file = join(dir, 'punches.jsonl');
+    // A punch of a matched face carries its similarity; a demo punch (null here) none.
+    const line = (p: LoggedPunch, similarity: number | null = 0.9) =>
+      JSON.stringify({
+        ...p,
+        time: p.time.toISOString(),
+        machineCode: 'M',
+        ...(similarity === null ? {} : { similarity }),
+      });
+    await writeFile(
+      file,
+      [
+        line(punch('1001', '山田 花子', [11, 30, 23, 59])),
+        line(punch('1001', '山田 花子', [12, 1, 9, 0])),
+        // A demo punch, made while nobody was enrolled: not attendance.
+        line(punch('1001', '山田 花子', [12, 1, 10, 0]), null),
+        'not json',
+        '{"time":"yesterday","employeeNo":"1001","name":"x"}',
+        '{"employeeNo":"1001"}',
+        line(punch('1001', '山田 花子', [12, 31, 18, 0])),
+        // The first instant after --to.
+        line({ employeeNo: '1001', name: '山田 花子', time: new Date(2027, 0, 1, 0, 0) }),
+        // A torn last line, as a crash mid-append leaves it.
+        '{"time":"2026-12-15T09:00:00.000Z","employeeNo":"10',
+      ].join('\n'),
+    );
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function run(args: string[]) {
+    let out = '';
+    const err: string[] = [];
+    const status = await punchesCommand(args, {
+      punchesFile: file,
+      out: (text) => {
+        out += text;
+      },
+      err: (line) => err.push(line),
+    });
+    return { status, out, err: err.join('\n') };
+  }
+
+  it('keeps the days from --from to --to, both included, and skips lines it cannot read', async () => {
+    const { status, out, err } = await run(['--from', '2026-12-01', '--to', '2026-12-31', '--csv']);
+    expect(status).toBe(0);
+    expect(out.split('\r\n')).toEqual([
+      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+      '1001,山田 花子,2026-12-01,09:00,,1',
+      '1001,山田 花子,2026-12-31,18:00,,1',
+      '',
+    ]);
+    expect(err).toMatch(/4 lines of the punch log could not be read/);
+    expect(err).toMatch(/1 demo punch \(made while nobody was enrolled\) left out/);
+  });
+
+  it('prints a table by default', async () => {
+    const { status, out } = await run(['--from', '2026-12-01', '--to', '2026-12-01']);
+    expect(status).toBe(0);
+    expect(out).toMatch(/^employee +name +date +first in +last out +punches\n/);
+    expect(out).toMatch(/\n1001 +山田 花子 +2026-12-01 +09:00 +1\n$/);
+  });
+
+  it.each([
+    [['--from', '2026-12-01'], /--from and --to/],
+    [['--from', '2026-02-30', '--to', '2026-03-01'], /--from and --to/],
+    [['--from', '2026-12-31', '--to', '2026-12-01'], /before --from/],
+    [['--from', '2026-12-01', '--to', '2026-12-31', '--pdf'], /Unknown option/],
+  ])('refuses %j', async (args, message) => {
+    const { status, out, err } = await run(args);
+    expect(status).toBe(2);
+    expect(out).toBe('');
+    expect(err).toMatch(message);
+  });
+
+  it('reads a missing log as no punches', async () => {
+    let out = '';
+    const status = await punchesCommand(['--from', '2026-12-01', '--to', '2026-12-31'], {
+      punchesFile: join(dir, 'none.jsonl'),
+      out: (text) => {
+        out += text;
+      },
+      err: () => {},
+    });
+    expect(status).toBe(0);
+    expect(out).toMatch(/^No punches/);
+  });
+});

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { requestsInFlight } from '../services/HttpService';
+import { leaveStartScreen, renderApp, resetShell, settle, update } from '../testing/shell';
+import { whenKioskIdle } from './appUpdate';
+import { loadingOverlay } from './loadingOverlay';
+import type { NavigatorState } from './navigator';
+import { frozen } from './process';
+import { presentToast } from './toast';
+
+let navigator: NavigatorState;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  localStorage.setItem('homeOpen', 'true');
+  ({ navigator } = await renderApp());
+  await leaveStartScreen(navigator);
+});
+
+afterEach(() => {
+  requestsInFlight.value = 0;
+  resetShell();
+  vi.useRealTimers();
+});
+
+const dialog = {
+  settings: { name: 'notice' },
+  kind: 'dialog' as const,
+  build: () => <div />,
+  barrierDismissible: true,
+};
+
+describe('a new build takes over', () => {
+  it('at once when home shows with nothing on it', () => {
+    const run = vi.fn();
+    whenKioskIdle(run);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the check-in screen',
+      () => void navigator.pushNamed('/attendance', { arguments: {} }),
+      () => void navigator.pushNamed('/home'),
+    ],
+    ['a dialog over home', () => void navigator.push(dialog), () => navigator.pop()],
+    ['the loading overlay', () => loadingOverlay.show(<span />), () => loadingOverlay.dismiss()],
+    [
+      'a frozen screen',
+      () => {
+        frozen.value = 1;
+      },
+      () => {
+        frozen.value = 0;
+      },
+    ],
+    [
+      'a request in flight',
+      () => {
+        requestsInFlight.value = 1;
+      },
+      () => {
+        requestsInFlight.value = 0;
+      },
+    ],
+    ['a toast', () => presentToast('x'), () => undefined],
+  ])('only once %s is gone', async (_what, busy, done) => {
+    const run = vi.fn();
+    await update(busy);
+    whenKioskIdle(run);
+    await settle(1000);
+    expect(run).not.toHaveBeenCalled();
+    await update(done);
+    // The overlay fades and the toast times out on their own clocks.
+    await settle(6000);
+    expect(run).toHaveBeenCalledTimes(1);
+    // Busy and idle again: still only once.
+    await update(busy);
+    await update(done);
+    await settle(6000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('not when cancelled first', async () => {
+    const run = vi.fn();
+    await update(() => {
+      requestsInFlight.value = 1;
+    });
+    const cancel = whenKioskIdle(run);
+    cancel();
+    await update(() => {
+      requestsInFlight.value = 0;
+    });
+    expect(run).not.toHaveBeenCalled();
+  });
+});
