@@ -6,7 +6,7 @@ import {
   resetDetectorChoiceForTests,
   WORKER_LOAD_TIMEOUT_MS,
 } from './detectorClient';
-import { DETECT_TIMEOUT_MS, type FaceDetector, loadFaceDetector } from './faceDetector';
+import { DETECT_TIMEOUT_MS, type FaceDetector, loadFaceDetector, scaleFaces } from './faceDetector';
 import type { DetectedFace } from './faceRule';
 
 vi.mock('./faceDetector', async (original) => ({
@@ -203,5 +203,18 @@ describe('choosing where the detector runs', () => {
     await expect(loadDetector()).resolves.toBe(onPage);
     expect(start).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("faces found on the detector's copy", () => {
+  it("come back in the frame's own pixels, with the light measured on the copy", () => {
+    const onCopy: DetectedFace[] = [
+      { score: 0.9, box: [110, 70, 100, 100], light: 'dark' },
+      { score: 0.7, box: [0, 0, 32, 24] },
+    ];
+    expect(scaleFaces(onCopy, 320, 240, 640, 480)).toEqual([
+      { score: 0.9, box: [220, 140, 200, 200], light: 'dark' },
+      { score: 0.7, box: [0, 0, 64, 48] },
+    ]);
   });
 });
