@@ -9,7 +9,6 @@ export abstract class ScreenState<P = Record<string, never>> {
   /** From the start-up until disposal: work that finishes later checks it before touching the screen. */
   mounted = false;
   private redraw: (() => void) | null = null;
-  private stale = false;
 
   constructor(props: P) {
     this.props = props;
@@ -19,41 +18,26 @@ export abstract class ScreenState<P = Record<string, never>> {
 
   dispose(): void {}
 
-  /** Applies a change and redraws the screen if it is still mounted. */
+  /**
+   * Applies a change and redraws the screen if it is still mounted. A change made by the
+   * start-up itself needs no redraw: the first render comes after it and reads it.
+   */
   setState(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
-    if (this.redraw) this.redraw();
-    else this.stale = true;
-  }
-
-  /** Used by useScreenState only: starts the state before the screen's first render reads it. */
-  start(): void {
-    this.mounted = true;
-    this.initState();
-  }
-
-  /** Used by useScreenState only: the first frame is committed; later changes redraw it. */
-  attach(redraw: () => void): void {
-    this.redraw = redraw;
-    if (this.stale) {
-      this.stale = false;
-      redraw();
-    }
+    if (this.mounted) this.redraw?.();
   }
 
   /** Used by useScreenState only. */
-  end(): void {
-    this.mounted = false;
-    this.redraw = null;
-    this.dispose();
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
   }
 }
 
 export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
   const [state] = useState(() => {
     const created = create(props);
-    created.start();
+    created.mounted = true;
+    created.initState();
     return created;
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -62,7 +46,10 @@ export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) =
   // then always paired with the start-up, however soon the screen is replaced.
   useLayoutEffect(() => {
     state.attach(() => redraw(undefined));
-    return () => state.end();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
   }, [state]);
   return state;
 }
