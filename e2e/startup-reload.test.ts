@@ -11,14 +11,18 @@ test('a failed start reloads after 10 s, once a minute at most, and a start that
 }) => {
   await installFakeHost(page, { failCrashInitialize: true });
   await preRegister(page, service);
-  await page.clock.install();
+  // Paused from the first moment: the failure, and with it the reload's timer, come at a known
+  // time however slowly the browser runs (the fake host answers in microtasks).
+  const start = Date.parse('2026-12-20T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   let loads = 0;
   page.on('load', () => {
     loads++;
   });
   await page.goto(service.url);
   await expect.poll(async () => (await kioskCalls(page, 'recordError')).length).toBe(1);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  expect(await page.evaluate(() => Date.now())).toBe(start + 1000);
 
   await page.clock.runFor(9_800);
   expect(loads).toBe(1);
