@@ -60,6 +60,8 @@ export interface RunningServer {
   port: number;
   codes: { machineCode: string; attendanceCode: string };
   paths: DataPaths;
+  /** How many employees the roster held at start. */
+  enrolled: number;
   /** Stops taking connections, lets every request in progress finish and reply, then closes. */
   close(): Promise<void>;
 }
@@ -322,6 +324,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     codes: { machineCode, attendanceCode },
     paths: store.paths,
+    enrolled: roster.size,
     close() {
       closing ??= new Promise<void>((done, fail) => {
         stopping = true;

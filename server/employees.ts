@@ -118,12 +118,17 @@ export interface RosterView {
   gallery: Gallery;
 }
 
+/** Every template of these employees, one entry each, as the matcher takes them. */
+export function galleryOf(employees: readonly EnrolledEmployee[]): Gallery {
+  return employees.flatMap((e) =>
+    e.templates.map((descriptor) => ({ employeeNo: e.employeeNo, descriptor })),
+  );
+}
+
 function view(employees: readonly EnrolledEmployee[]): RosterView {
   return {
     byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
-    gallery: employees.flatMap((e) =>
-      e.templates.map((descriptor) => ({ employeeNo: e.employeeNo, descriptor })),
-    ),
+    gallery: galleryOf(employees),
   };
 }
 

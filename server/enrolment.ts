@@ -7,6 +7,7 @@ import {
   type EnrolledEmployee,
   employeeNoProblem,
   employeesFile,
+  galleryOf,
   nameProblem,
   readEmployees,
   writeEmployees,
@@ -94,9 +95,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
       );
     }
   });
-  const others = employees.flatMap((e) =>
-    e.templates.map((descriptor) => ({ employeeNo: e.employeeNo, descriptor })),
-  );
+  const others = galleryOf(employees);
   for (const template of templates) {
     const near = engine.closest(template, others);
     if (near && near.similarity >= io.threshold) {
@@ -170,12 +169,11 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
 }
 
 /** What `npm start` says about matching: the demo mode and how to leave it, or who is enrolled. */
-export async function enrolmentNote(dataDir: string, threshold: number): Promise<string> {
-  const employees = await readEmployees(dataDir);
-  if (employees.length === 0) {
+export function enrolmentNote(enrolled: number, threshold: number): string {
+  if (enrolled === 0) {
     return `Nobody is enrolled: every photo with one face is punched as the demo employee.
 Enrol an employee from a photo of their face (then only real matches punch):
   npm run employees -- add --no 1001 --name "山田 花子" photo.jpg`;
   }
-  return `${employees.length} employee${employees.length === 1 ? '' : 's'} enrolled: only faces matching one of them (similarity ≥ ${threshold}) are punched.`;
+  return `${enrolled} employee${enrolled === 1 ? '' : 's'} enrolled: only faces matching one of them (similarity ≥ ${threshold}) are punched.`;
 }

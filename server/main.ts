@@ -10,7 +10,7 @@ import { enrolmentNote } from './enrolment';
 import { FacePoolError, readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './guard';
 import { readMatchThreshold } from './identify';
-import { DataFileError } from './store';
+import { DataFileError, dataDirFromEnv } from './store';
 
 function fail(message: string): never {
   console.error(message);
@@ -42,7 +42,7 @@ const allowedOrigins = readSetting(() => parseAllowedOrigins(process.env.KINTORA
 const pagePolicy = contentSecurityPolicy(
   readSetting(() => parseServiceUrl(process.env.KINTORA_SERVICE_URL)),
 );
-const dataDir = resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
+const dataDir = dataDirFromEnv();
 const distDir = resolve('./dist');
 const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
 if (faceWorkers === undefined) {
@@ -91,7 +91,7 @@ Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
 Data folder: ${dataDir}
-${await enrolmentNote(dataDir, matchThreshold)}
+${enrolmentNote(server.enrolled, matchThreshold)}
 Press Ctrl-C to stop.`);
 
 let stopping = false;

@@ -5,7 +5,12 @@ const NEWLINE = 0x0a;
 const CHUNK = 64 * 1024;
 
 /** Where the last complete line ends: a torn line after it is what a failed write left. */
-export async function completeLength(handle: FileHandle, size: number): Promise<number> {
+async function completeLength(handle: FileHandle, size: number): Promise<number> {
+  if (size === 0) return 0;
+  // Nearly always the log ends with its newline: one byte tells, before any search.
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  if (last[0] === NEWLINE) return size;
   const buffer = Buffer.alloc(Math.min(CHUNK, size));
   let end = size;
   while (end > 0) {
@@ -18,7 +23,8 @@ export async function completeLength(handle: FileHandle, size: number): Promise<
   return 0;
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Puts a folder's entries (a new or renamed file) on the disk. */
+export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
   try {
     await handle.sync();

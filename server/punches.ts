@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { clockTime } from './recognition';
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;
@@ -10,15 +11,17 @@ export const REPEAT_WINDOW_MS = 60_000;
 export class PunchGate {
   private readonly last = new Map<string, number>();
 
-  constructor(private readonly windowMs = REPEAT_WINDOW_MS) {}
-
   /**
    * Takes the punch unless one was taken within the window. Decided synchronously, so scans
    * answered at the same moment cannot both pass.
    */
   claim(employeeNo: string, at: Date): { ok: true } | { ok: false; since: Date } {
     const before = this.last.get(employeeNo);
-    if (before !== undefined && at.getTime() - before < this.windowMs && at.getTime() >= before) {
+    if (
+      before !== undefined &&
+      at.getTime() - before < REPEAT_WINDOW_MS &&
+      at.getTime() >= before
+    ) {
       return { ok: false, since: new Date(before) };
     }
     this.last.set(employeeNo, at.getTime());
@@ -107,7 +110,6 @@ export interface DayRow {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const localTime = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 /** Parses YYYY-MM-DD as the start of that day in local time. */
 export function parseDay(text: string): Date | undefined {
@@ -148,8 +150,8 @@ export function timesheet(punches: readonly LoggedPunch[]): DayRow[] {
       employeeNo: day.employeeNo,
       name: names.get(day.employeeNo)?.name ?? '',
       date: day.date,
-      firstIn: localTime(first),
-      lastOut: times.length > 1 ? localTime(last) : '',
+      firstIn: clockTime(first),
+      lastOut: times.length > 1 ? clockTime(last) : '',
       count: times.length,
     };
   });

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 import { type DataFolderLock, lockDataFolder } from './lock';
-import { PunchLog } from './punchLog';
+import { PunchLog, syncFolder } from './punchLog';
 
 export { DataFileError } from './dataErrors';
 
@@ -51,6 +51,11 @@ export function generateCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
+}
+
+/** The data folder the service and its commands share: `KINTORA_DATA_DIR`, else ./.kintora-data/. */
+export function dataDirFromEnv(): string {
+  return resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 }
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -107,12 +112,7 @@ export async function writeFileAtomic(file: string, contents: string): Promise<v
     throw error;
   }
   // The rename itself is on the disk only once its folder is.
-  const folder = await open(dirname(file), 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  await syncFolder(dirname(file));
 }
 
 function sameCode(a: string, b: string): boolean {

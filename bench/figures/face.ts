@@ -10,6 +10,7 @@ import { api, texts } from '../../src/contract';
 import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
 import { CPU_SLOWDOWN, type FigureGroup, KB, RUNS, script, VIEWPORT } from '../kit';
 import { type Summary, summarize } from '../stats';
+import { poll, sleep } from './context';
 
 export interface FaceOptions {
   browserPath: string;
@@ -95,22 +96,6 @@ function installFaceProbe(measure: string): void {
     },
     true,
   );
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Polls an expression from outside until it is neither null nor false. A string, evaluated as is
- * (no tsx helpers), and not waitForFunction, whose eval the kiosk's policy refuses.
- */
-async function poll(page: Page, expression: string, timeoutMs: number): Promise<unknown> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value: unknown = await page.evaluate(expression);
-    if (value !== null && value !== false) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await sleep(100);
-  }
 }
 
 function median(values: readonly number[]): number {

@@ -1,8 +1,9 @@
 // npm run employees -- add|list|remove …
-import { resolve } from 'node:path';
+
 import { employeesCommand } from '../enrolment';
 import { loadFaceEngine } from '../faces/engine';
 import { readMatchThreshold } from '../identify';
+import { dataDirFromEnv } from '../store';
 
 const threshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (threshold === undefined) {
@@ -11,7 +12,7 @@ if (threshold === undefined) {
 }
 process.exit(
   await employeesCommand(process.argv.slice(2), {
-    dataDir: resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/'),
+    dataDir: dataDirFromEnv(),
     threshold,
     out: (line) => console.log(line),
     err: (line) => console.error(line),

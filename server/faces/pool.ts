@@ -78,11 +78,6 @@ export class FacePool implements FaceMatcher {
     return pool;
   }
 
-  /** Pictures waiting for a worker (not counting those being read). */
-  get waiting(): number {
-    return this.queue.length;
-  }
-
   read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading> {
     if (this.closed) return Promise.reject(new FacePoolError('the face pool is closed'));
     if (this.slots.size === 0)
