@@ -23,6 +23,8 @@ interface ClockInSession {
   page: Page;
   cdp: CDPSession;
   photos: number[];
+  /** The first picture sent, warm-up included. */
+  firstPhoto(): string | null;
 }
 
 async function openAttendance(
@@ -42,9 +44,11 @@ async function openAttendance(
   }
   await addProbe(page, { clockIn: true, tracks: true, hostPictures: withHost !== null });
   const photos: number[] = [];
+  let firstPhoto: string | null = null;
   page.on('request', (request) => {
     if (request.method() !== 'POST' || !request.url().includes(SEARCH_PATH)) return;
     const body = JSON.parse(request.postData() ?? '{}') as { photo?: string };
+    firstPhoto ??= body.photo ?? null;
     photos.push(body.photo?.length ?? 0);
   });
   await page.goto(server.url);
@@ -59,7 +63,7 @@ async function openAttendance(
       { timeout: 30_000 },
     );
   }
-  return { page, cdp, photos };
+  return { page, cdp, photos, firstPhoto: () => firstPhoto };
 }
 
 async function clockInOnce(page: Page): Promise<void> {
@@ -87,12 +91,6 @@ export async function clockIns(
 ): Promise<{ probe: Probe; photos: number[]; photo: string | null }> {
   const session = await openAttendance(bench.browser, bench.server, withHost, noDetector);
   const { page, cdp } = session;
-  let photo: string | null = null;
-  page.on('request', (request) => {
-    if (photo === null && request.url().includes(SEARCH_PATH)) {
-      photo = (JSON.parse(request.postData() ?? '{}') as { photo?: string }).photo ?? null;
-    }
-  });
   try {
     // One warm-up clock-in: the first one compiles the code on its path.
     await clockInOnce(page);
@@ -114,7 +112,7 @@ export async function clockIns(
         scanClicks: drop(probe.scanClicks),
       },
       photos: drop(session.photos),
-      photo,
+      photo: session.firstPhoto(),
     };
   } finally {
     await page.context().close();

@@ -4,20 +4,14 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { EXIT_STEP, STEPS } from '../src/hostCheck/run';
+import { EXIT_STEP, STEPS, type Summary } from '../src/hostCheck/run';
 import { CAMERA_VIEW_TYPE, type FakeHostOptions, hostMessages, installFakeHost } from './fakeHost';
 import { expect, test, type Watch } from './fixtures';
 
 const SHOTS = 'test-results/host-check';
 
-interface StepLine {
-  step: string;
-  ok: boolean;
-  detail: string;
-}
-
 interface SummaryLine {
-  hostCheck: { passed: number; failed: number; steps: StepLine[] };
+  hostCheck: Summary;
 }
 
 /** The one console line a host's CI reads, once the run has written it. */

@@ -15,13 +15,14 @@ import {
   freshPage,
   RUNS,
   START_PAUSE_MS,
+  signal,
 } from '../kit';
+import { SIGNAL } from '../page';
 import { summarize } from '../stats';
 
 export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
 /** Serves the plain page beside the kiosk; the runner copies bench/plain.* there. */
 export const PLAIN_PAGE = 'bench-plain.html';
-const SHOWN = 'bench:shown';
 export const COLD_START_GOAL = 1.25;
 
 export interface ResourceSeen {
@@ -129,15 +130,11 @@ async function coldRun(bench: Bench, kind: ColdRun['kind']): Promise<ColdRun> {
     if (kind === 'kiosk') await preRegister(page, bench.server);
     await addInit(page, installColdProbe, {
       picture: HOME_PICTURE,
-      signal: SHOWN,
+      signal: `${SIGNAL}shown`,
       start: '.start-page',
       freeze: '[data-testid="freeze"]',
     });
-    // Waiting on a console line, not polling: a poll would run in the page being timed.
-    const shown = page.waitForEvent('console', {
-      predicate: (message) => message.text() === SHOWN,
-      timeout: 30_000,
-    });
+    const shown = signal(page, 'shown');
     const url = kind === 'kiosk' ? bench.server.url : `${bench.server.url}${PLAIN_PAGE}`;
     await page.goto(url, { waitUntil: 'commit' });
     await shown;

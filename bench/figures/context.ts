@@ -17,7 +17,7 @@ export async function poll(page: Page, expression: string, timeoutMs: number): P
   }
 }
 
-const TOP = 'section.page-route:not([hidden])';
+export const TOP = 'section.page-route:not([hidden])';
 export const HOME_BUTTON = `${TOP} button[aria-label="${texts.checkIn}"]`;
 export const SCAN_BUTTON = `${TOP} .scan-button`;
 const GUIDANCE = `${TOP} .camera-view .face-guidance`;

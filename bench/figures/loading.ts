@@ -6,8 +6,16 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type FigureGroup, figure, KB } from '../kit';
 
-async function gzipSize(file: string): Promise<number> {
-  return gzipSync(await readFile(file), { level: 9 }).length;
+// The build does not change during a run: each file is read and compressed once.
+const gzipSizes = new Map<string, Promise<number>>();
+
+function gzipSize(file: string): Promise<number> {
+  let size = gzipSizes.get(file);
+  if (!size) {
+    size = readFile(file).then((bytes) => gzipSync(bytes, { level: 9 }).length);
+    gzipSizes.set(file, size);
+  }
+  return size;
 }
 
 function attributes(tag: string): Record<string, string> {

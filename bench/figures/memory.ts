@@ -5,7 +5,6 @@
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { preRegister } from '../../e2e/kiosk';
 import type { RunningServer } from '../../server/app';
-import { texts } from '../../src/contract';
 import {
   addProbe,
   CARD_MS,
@@ -20,12 +19,11 @@ import {
 import { SEARCH_PATH } from '../page';
 import { type HeapGroup, heapGrowth, jsValueBytes, takeHeapSnapshot } from '../profile';
 import { pairwise } from '../stats';
+import { HOME_BUTTON, SCAN_BUTTON, TOP } from './context';
 
 const EARLY_CYCLES = 50;
 const SAMPLES = 10;
 const FRAME_MS = 50;
-const HOME = `button[aria-label="${texts.checkIn}"]`;
-const TOP = 'section.page-route:not([hidden])';
 
 interface MemorySample {
   cycle: number;
@@ -84,8 +82,8 @@ async function memoryRun(
   await preRegister(page, server);
   await addProbe(page, { tracks: true });
   await page.clock.install();
-  const home = page.locator(`${TOP} ${HOME}`);
-  const scan = page.locator(`${TOP} .scan-button`);
+  const home = page.locator(HOME_BUTTON);
+  const scan = page.locator(SCAN_BUTTON);
   const back = page.locator(`${TOP} .app-bar-back`);
   const overlay = page.getByTestId('loading-overlay');
   const card = page.getByTestId('result-card');

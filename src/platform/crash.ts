@@ -18,8 +18,6 @@ export interface CrashReporter {
   recordError(error: unknown, stack?: string): Promise<void>;
 }
 
-export { CRASH_STORE_KEY };
-
 const KEEP = 50;
 
 export function describeError(error: unknown): { message: string; stack: string } {

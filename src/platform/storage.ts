@@ -1,7 +1,5 @@
 // The persistent key-value store. Native host or not, settings live in the page's localStorage.
 
-import { capability } from './capability';
-
 export interface KeyValueStore {
   getBool(key: string): boolean | null;
   /** Throws StorageWriteError unless the value is stored. */
@@ -68,7 +66,4 @@ export const webStore: KeyValueStore = {
 };
 
 /** Inside a host too: the host keeps no settings, the page's localStorage does. */
-export const keyValueStore = capability<KeyValueStore>({
-  host: () => webStore,
-  web: () => webStore,
-});
+export const keyValueStore = (): KeyValueStore => webStore;

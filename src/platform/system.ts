@@ -12,8 +12,7 @@ import {
 import { MethodChannel } from './bridge/channel';
 import { capability } from './capability';
 
-export type PermissionStatus = PermissionAnswer;
-export type { PackageInfo };
+type PermissionStatus = PermissionAnswer;
 
 export interface SystemServices {
   setPreferredOrientations(orientations: string[]): Promise<void>;

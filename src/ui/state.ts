@@ -8,6 +8,8 @@ export abstract class ScreenState<P = Record<string, never>> {
   props: P;
   /** From the start-up until disposal: work that finishes later checks it before touching the screen. */
   mounted = false;
+  /** Aborted as the screen ends: work that could outlive it (a request) takes its signal. */
+  readonly lifetime = new AbortController();
   private redraw: (() => void) | null = null;
 
   constructor(props: P) {
@@ -48,6 +50,7 @@ export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) =
     state.attach(() => redraw(undefined));
     return () => {
       state.mounted = false;
+      state.lifetime.abort();
       state.dispose();
     };
   }, [state]);

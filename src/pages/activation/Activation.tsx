@@ -26,8 +26,6 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
   machineInfo = '';
   machineAttendanceCode = '';
   shopInfo = SHOP_ID;
-  /** Aborted on disposal: a registration still under way then ends without a word. */
-  private readonly lifetime = new AbortController();
 
   initState(): void {
     // Both fields focus themselves when shown; the operator opens the keyboard by a tap.
@@ -35,10 +33,6 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     }, 0);
-  }
-
-  dispose(): void {
-    this.lifetime.abort();
   }
 
   submitMachineCode(value: string): void {

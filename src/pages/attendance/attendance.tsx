@@ -75,8 +75,6 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   private idleTimer: ReturnType<typeof setInterval> | null = null;
   private captureTimer: ReturnType<typeof setTimeout> | null = null;
   private stopHandsFree: (() => void) | null = null;
-  /** Aborted on disposal: a recognition still under way then ends without a word. */
-  private readonly lifetime = new AbortController();
   /** This screen's place on the navigator, to tell whether it is the one showing. */
   route: RouteEntry | null = null;
 
@@ -97,7 +95,6 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.channel.releaseHandler();
     this.stopHandsFree?.();
     this.stopHandsFree = null;
-    this.lifetime.abort();
   }
 
   get hasIdleTimer(): boolean {

@@ -50,7 +50,7 @@ function startWorker(): Worker {
  * worker refused or failing to load, the model failing inside it), with the worker ended.
  */
 export async function loadWorkerDetector(
-  options: { modelBase?: string; wasmBase?: string; start?: () => Worker } = {},
+  options: { start?: () => Worker } = {},
 ): Promise<FaceDetector> {
   if (
     typeof Worker !== 'function' ||
@@ -104,8 +104,8 @@ export async function loadWorkerDetector(
 
   const load: ToWorker = {
     type: 'load',
-    modelBase: resolveBase(options.modelBase ?? FACE_MODEL_BASE),
-    wasmBase: resolveBase(options.wasmBase ?? FACE_WASM_BASE),
+    modelBase: resolveBase(FACE_MODEL_BASE),
+    wasmBase: resolveBase(FACE_WASM_BASE),
   };
   worker.postMessage(load);
   try {

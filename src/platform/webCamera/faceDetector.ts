@@ -158,6 +158,28 @@ export function scaleFaces(
   }));
 }
 
+/** A page canvas or, in the worker, an offscreen one: all the copy needs of either. */
+type CopyContext = CanvasDrawImage &
+  CanvasImageData & { canvas: { width: number; height: number } };
+
+/** Shrinks a frame onto the detector's copy and finds its faces, boxes in the frame's pixels. */
+export async function detectOnCopy(
+  context: CopyContext,
+  source: CanvasImageSource,
+  [sourceWidth, sourceHeight]: [number, number],
+  detectPixels: DetectPixels,
+): Promise<DetectedFace[]> {
+  const [width, height] = detectSize(sourceWidth, sourceHeight);
+  const { canvas } = context;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  context.drawImage(source, 0, 0, width, height);
+  const faces = await detectPixels(context.getImageData(0, 0, width, height));
+  return scaleFaces(faces, width, height, sourceWidth, sourceHeight);
+}
+
 /** A detection still running after DETECT_TIMEOUT_MS: taken as lost, and the detector stops. */
 export function withDetectTimeout<T>(work: Promise<T>, lost: () => Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -198,19 +220,8 @@ export async function loadFaceDetector(
   let released = false;
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function run(
-    source: HTMLVideoElement | HTMLCanvasElement,
-    [sourceWidth, sourceHeight]: [number, number],
-  ): Promise<DetectedFace[]> {
-    const [width, height] = detectSize(sourceWidth, sourceHeight);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    context!.drawImage(source, 0, 0, width, height);
-    const faces = await detectPixels(context!.getImageData(0, 0, width, height));
-    return scaleFaces(faces, width, height, sourceWidth, sourceHeight);
-  }
+  const run = (source: HTMLVideoElement | HTMLCanvasElement, size: [number, number]) =>
+    detectOnCopy(context, source, size, detectPixels);
 
   let broken: Error | null = null;
   const guarded = (work: Promise<DetectedFace[]>) =>

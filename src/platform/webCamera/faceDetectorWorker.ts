@@ -4,9 +4,8 @@
 import type { FromWorker, ToWorker } from './detectorClient';
 import {
   type DetectPixels,
-  detectSize,
+  detectOnCopy,
   FaceDetectorError,
-  scaleFaces,
   startHuman,
   warmUpFrame,
 } from './faceDetector';
@@ -18,7 +17,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let detectPixels: DetectPixels | null = null;
-let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 // Human keeps per-call state, so messages take turns.
 let queue: Promise<void> = Promise.resolve();
@@ -41,21 +39,10 @@ async function load(modelBase: string, wasmBase: string): Promise<void> {
 async function detect(id: number, frame: ImageBitmap): Promise<void> {
   try {
     if (!detectPixels) throw new FaceDetectorError('the detector is not loaded');
-    const [width, height] = detectSize(frame.width, frame.height);
-    canvas ??= new OffscreenCanvas(width, height);
-    context ??= canvas.getContext('2d', { willReadFrequently: true });
+    context ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
     if (!context) throw new FaceDetectorError('no 2D canvas in the detector worker');
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    context.drawImage(frame, 0, 0, width, height);
-    const faces = await detectPixels(context.getImageData(0, 0, width, height));
-    scope.postMessage({
-      type: 'faces',
-      id,
-      faces: scaleFaces(faces, width, height, frame.width, frame.height),
-    });
+    const faces = await detectOnCopy(context, frame, [frame.width, frame.height], detectPixels);
+    scope.postMessage({ type: 'faces', id, faces });
   } catch (error) {
     scope.postMessage({ type: 'error', id, message: text(error) });
   } finally {
