@@ -127,13 +127,14 @@ async function oneRun(browser: Browser, options: FaceOptions, slowdown: number):
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const urls = new Map<string, string>();
-    let detectorBytes = 0;
-    cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
-    cdp.on('Network.loadingFinished', (event) => {
-      const url = urls.get(event.requestId);
-      if (url && DETECTOR_FILE.test(new URL(url).pathname))
-        detectorBytes += event.encodedDataLength;
+    // Through Playwright, not the page's DevTools session: the detector's worker fetches its own
+    // model and wasm, which that session never sees.
+    const detectorSizes: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      if (!DETECTOR_FILE.test(new URL(request.url()).pathname)) return;
+      detectorSizes.push(
+        request.sizes().then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize),
+      );
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await options.register(page);
@@ -162,6 +163,7 @@ async function oneRun(browser: Browser, options: FaceOptions, slowdown: number):
     if (tap === undefined) throw new Error('the tap was not seen');
     await page.locator('[data-testid="result-card"]').waitFor({ timeout: 30_000 });
 
+    const detectorBytes = (await Promise.all(detectorSizes)).reduce((sum, n) => sum + n, 0);
     return { loadMs, detect1x, detect4x, tapToPicture: sent - tap, detectorBytes };
   } finally {
     await context.close();
