@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
+import { main } from '../startUp';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
@@ -87,4 +88,17 @@ export async function leaveStartScreen(navigator: NavigatorState): Promise<void>
 /** The names of the routes on the stack, bottom first. */
 export function routeNames(navigator: NavigatorState): string[] {
   return navigator.stack.value.map((entry) => entry.route.settings.name);
+}
+
+/**
+ * Runs the process entry in the #app element under fake timers, until the application has
+ * taken over what the page drew and the start screen is behind it.
+ */
+export async function startKiosk(): Promise<NavigatorState> {
+  await main();
+  for (let i = 0; i < 20 && !Global.navigatorKey.currentState; i++) await settle(50);
+  const navigator = Global.navigatorKey.currentState;
+  if (!navigator) throw new Error('the application did not take over');
+  await leaveStartScreen(navigator);
+  return navigator;
 }

@@ -3,6 +3,7 @@ import { texts } from '../../contract';
 import { HomeServices } from '../../services/HomeServices';
 import { Carousel } from '../../ui/Carousel';
 import { ScreenState, useScreenState } from '../../ui/state';
+import { HOME_PICTURE, takeEarlyTap } from './firstFrame';
 
 export interface CarouselPicture {
   accestUrl: string;
@@ -12,8 +13,6 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
-
 export class _HomePageState extends ScreenState<Record<string, never>> {
   pictures: CarouselPicture[] = [{ accestUrl: HOME_PICTURE }];
   /** Absent (null) when the settings record has no such member. */
@@ -21,7 +20,12 @@ export class _HomePageState extends ScreenState<Record<string, never>> {
   attendanceCode: string | null = '';
 
   initState(): void {
-    void this._getSystemSettingInfo();
+    // A tap on the first frame the page drew before this screen took it over counts, with the
+    // codes read.
+    const tapped = takeEarlyTap();
+    void this._getSystemSettingInfo().then(() => {
+      if (tapped && this.mounted) this._openAttendance();
+    });
   }
 
   async _getSystemSettingInfo(): Promise<void> {
