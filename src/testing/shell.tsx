@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
+import { activationPage, attendancePage } from '../routers/router';
 import { main } from '../startUp';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
@@ -47,6 +48,11 @@ export function appElement(): HTMLElement {
   return root;
 }
 
+/** The screens that load when first wanted, loaded now: a push draws them at once, as after a fetch ahead. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all([activationPage.load(), attendancePage.load()]);
+}
+
 export interface RenderedApp {
   root: HTMLElement;
   navigator: NavigatorState;
@@ -58,6 +64,7 @@ export interface RenderedApp {
  * is "true"); leaveStartScreen() gets there under fake timers.
  */
 export async function renderApp(): Promise<RenderedApp> {
+  await loadScreens();
   const root = appElement();
   await act(() => {
     render(<MyApp />, root);
@@ -95,6 +102,7 @@ export function routeNames(navigator: NavigatorState): string[] {
  * taken over what the page drew and the start screen is behind it.
  */
 export async function startKiosk(): Promise<NavigatorState> {
+  await loadScreens();
   await main();
   for (let i = 0; i < 20 && !Global.navigatorKey.currentState; i++) await settle(50);
   const navigator = Global.navigatorKey.currentState;

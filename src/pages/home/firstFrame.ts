@@ -19,7 +19,7 @@ export function drawHomeFirstFrame(): HTMLElement {
   const picture = document.createElement('img');
   picture.className = 'carousel-image';
   picture.src = HOME_PICTURE;
-  picture.alt = 'x';
+  picture.alt = '';
   picture.draggable = false;
   carousel.append(picture);
   button.append(carousel);
