@@ -130,12 +130,13 @@ const PAINTED_AT_MOST_MS = 250;
  */
 function afterHomePainted(then: () => void): void {
   let observer: PerformanceObserver | null = null;
+  let done = false;
   const go = () => {
+    if (done) return;
+    done = true;
     observer?.disconnect();
-    observer = null;
     clearTimeout(timer);
-    // A task of its own, after the paint's own work.
-    setTimeout(then, 0);
+    then();
   };
   const timer = setTimeout(go, PAINTED_AT_MOST_MS);
   if (!paintTimed()) return;

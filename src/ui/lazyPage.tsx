@@ -2,7 +2,7 @@
 // loaded it draws at once; until then its route stands empty.
 
 import type { ComponentChild } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 
 export interface LazyPage<M> {
   /** Loads the screen's code once; later calls give the same answer. */
@@ -43,7 +43,8 @@ export function LazyScreen<M>({
 }) {
   const [, loaded] = useReducer((n: number) => n + 1, 0);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
+  // As the screen is committed, not after a frame: a page whose clock stands still still loads it.
+  useLayoutEffect(() => {
     if (page.module) return undefined;
     let live = true;
     page.load().then(
