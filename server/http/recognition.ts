@@ -1,5 +1,4 @@
 import { api } from '../../src/contract.ts';
-import type { Employee } from '../store/store';
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
@@ -9,6 +8,14 @@ export interface Envelope<T> {
   code: number;
   data: T;
   msg: string;
+}
+
+/** Who the kiosk's card shows. */
+export interface CardEmployee {
+  employeeNo: string;
+  name: string;
+  message: string;
+  avatarUrl: string;
 }
 
 export interface PunchReply {
@@ -140,7 +147,7 @@ export function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function punchReply(employee: Employee, at: Date): Envelope<PunchReply> {
+export function punchReply(employee: CardEmployee, at: Date): Envelope<PunchReply> {
   return {
     code: 200,
     data: {

@@ -214,7 +214,8 @@ export interface Store {
   readPunches(query: PunchQuery): Promise<PunchRead>;
 
   addCorrection(correction: CorrectionInput): Promise<Correction>;
-  listCorrections(query: { from: Date; to: Date }): Promise<Correction[]>;
+  /** Every correction, oldest first: they are few. */
+  listCorrections(): Promise<Correction[]>;
 
   addConsent(consent: ConsentInput): Promise<Consent>;
   listConsents(employeeNo?: string): Promise<Consent[]>;
