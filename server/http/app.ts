@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import type { Envelope } from '../../src/contract.ts';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -18,7 +19,6 @@ import {
 import { type ClockInContext, clockIn, DEFAULT_MATCH_THRESHOLD } from './identify';
 import {
   decodeJpeg,
-  type Envelope,
   MAX_BODY_BYTES,
   methodNotAllowed,
   notFound,

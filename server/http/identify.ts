@@ -1,10 +1,11 @@
 // Who is in a kiosk's picture, matched 1:N against the templates of those who may punch at its
 // shop, and the punch the store records for them.
 import { createHash } from 'node:crypto';
+import type { RefusalReply } from '../../src/contract.ts';
 import type { Galleries } from '../faces/galleries';
 import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
 import type { Kiosk, Store } from '../store/types';
-import { type CardEmployee, refusals, type SearchRefusal } from './recognition';
+import { type CardEmployee, refusals } from './recognition';
 
 export const DEFAULT_MATCH_THRESHOLD = 0.5;
 export const PUNCHED_MESSAGE = '打刻しました';
@@ -16,7 +17,7 @@ export const REPEAT_MESSAGE = '打刻済みです';
 export type Identification =
   | { kind: 'match'; employeeNo: string; name: string; similarity: number }
   | { kind: 'demo' }
-  | { kind: 'refused'; reply: SearchRefusal; reason?: string };
+  | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
 export interface IdentifyContext {
   faces: FaceMatcher;
@@ -65,7 +66,7 @@ export async function identify(
 export type ClockIn =
   | { kind: 'punched'; employee: CardEmployee; at: Date }
   | { kind: 'repeat'; employee: CardEmployee; since: Date }
-  | { kind: 'refused'; reply: SearchRefusal; reason?: string };
+  | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
 export interface ClockInContext extends IdentifyContext {
   store: Store;

@@ -23,10 +23,9 @@ export interface Shop {
   settings: ShopSettings;
 }
 
-export interface KioskCodes {
-  machineCode: string;
-  attendanceCode: string;
-}
+import type { KioskCodes } from '../../src/contract.ts';
+
+export type { KioskCodes };
 
 export interface Kiosk extends KioskCodes {
   id: string;
