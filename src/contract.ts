@@ -6,13 +6,38 @@
 
 // --- The attendance service ---
 
-/** The service's two endpoints, by the names the kiosk's `request` takes. */
+/** The service's endpoints, by the names the kiosk's `request` takes. */
 export const api = {
   recognitionRegister: '/api/oa/face/recognition/register',
   oldrecognitionSearch: '/api/oa/face/recognition/old/search',
+  /** An employee number and PIN in place of a refused face; offered by the refusal itself. */
+  pinPunch: '/api/oa/attendance/pin',
 } as const;
 
 export type ApiName = keyof typeof api;
+
+/**
+ * In a recognition refusal's `data`: this service also takes an employee number and PIN
+ * (`pinPunch`). A service that never sends it gets the one-button notice.
+ */
+export const PIN_FALLBACK = 'pin';
+
+/** A refusal's `data`, from either endpoint. */
+export interface RefusalData {
+  message: string;
+  fallback?: typeof PIN_FALLBACK;
+}
+
+/** The body of a `pinPunch` request. Its reply is a punch or a refusal, as for a face. */
+export interface PinPunchRequest {
+  machineCode: string;
+  attendanceCode: string;
+  employeeNo: string;
+  pin: string;
+}
+
+/** A PIN is 4 to 6 digits. */
+export const PIN_DIGITS = { min: 4, max: 6 } as const;
 
 // --- The page's storage (localStorage, inside a host too) ---
 
@@ -52,6 +77,8 @@ export const texts = {
   captureFailed: '認証ができません',
   /** The notice when the service did not recognise the face, followed by its message. */
   refusedPrefix: '認証ができません-',
+  /** The notice's second button, when the service offers number and PIN. */
+  pinPunch: '番号で打刻',
   /** The line every crash report writes to the console. */
   zoneError: 'runZonedGuarded: Caught error in my root zone.',
 } as const;
