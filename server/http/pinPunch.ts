@@ -1,6 +1,6 @@
 // The PIN endpoint's wire side: its body read strictly, its replies in the service envelope.
 // The PIN is read here and handed on; no reply, and no log line, ever carries it.
-import { api, PIN_FALLBACK, type RefusalData } from '../../src/contract.ts';
+import { api, PIN_FALLBACK, type Refusal } from '../../src/contract.ts';
 import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
 import type { KioskCodes } from '../store/types';
 import {
@@ -64,10 +64,7 @@ export function readPinBody(
   return { ok: true, codes: { machineCode, attendanceCode }, employeeNo, pin };
 }
 
-export function pinPunchReply(
-  result: PinPunchResult,
-  now: Date,
-): Envelope<PunchReply | RefusalData> {
+export function pinPunchReply(result: PinPunchResult, now: Date): Envelope<PunchReply | Refusal> {
   switch (result.kind) {
     case 'off':
       return pinRefusals.off;

@@ -1,4 +1,4 @@
-import { api, type RefusalData } from '../../src/contract.ts';
+import { api, type Refusal } from '../../src/contract.ts';
 import type { Employee } from '../store/store';
 
 export const REGISTER_PATH = api.recognitionRegister;
@@ -19,7 +19,7 @@ export interface PunchReply {
   avatarUrl: string;
 }
 
-export type SearchRefusal = Envelope<RefusalData>;
+export type SearchRefusal = Envelope<Refusal>;
 
 export const registerAccepted: Envelope<boolean> = { code: 200, data: true, msg: '激活成功' };
 

@@ -1,9 +1,11 @@
 import type { ComponentChild } from 'preact';
+import type { KioskCodes } from '../contract';
 import { ActivationPage } from '../pages/activation/Activation';
-import { type AttendanceArguments, AttendancePage } from '../pages/attendance/attendance';
+import { AttendancePage } from '../pages/attendance/attendance';
 import { HomePage } from '../pages/home/Home';
 import type { PinPunchPageProps } from '../pages/pinPunch/PinPunch';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pages/pinPunch/route';
+import { isRecord } from '../platform/json';
 import { LazyPage } from '../ui/lazyPage';
 import type { Route, RouteSettings } from '../ui/navigator';
 
@@ -13,19 +15,28 @@ export interface BuildContext {
 
 export type PageBuilder = (context: BuildContext, named?: { arguments: unknown }) => ComponentChild;
 
+/** The check-in screen's arguments as the navigator carried them: codes that are texts or absent. */
+export function isKioskCodes(value: unknown): value is Partial<KioskCodes> {
+  const textOrAbsent = (member: unknown) =>
+    member === undefined || member === null || typeof member === 'string';
+  return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);
+}
+
 export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuilder>([
   ['/home', () => <HomePage />],
   ['/activation', () => <ActivationPage />],
   [
     '/attendance',
-    (_context, named) => <AttendancePage arguments={named?.arguments as AttendanceArguments} />,
+    (_context, named) => (
+      <AttendancePage arguments={isKioskCodes(named?.arguments) ? named?.arguments : undefined} />
+    ),
   ],
   [
     PIN_PUNCH_ROUTE,
     (_context, named) => (
       <LazyPage<PinPunchPageProps>
         load={loadPinPage}
-        props={{ arguments: named?.arguments as PinPunchPageProps['arguments'] }}
+        props={{ arguments: isKioskCodes(named?.arguments) ? named?.arguments : undefined }}
       />
     ),
   ],

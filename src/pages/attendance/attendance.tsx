@@ -8,9 +8,9 @@ import {
   CAMERA_VIEW_TYPE,
   FACE_CHANNEL,
   faceMethods,
+  type KioskCodes,
   NO_PICTURE,
   PICTURE_ARGUMENT,
-  PIN_FALLBACK,
   texts,
 } from '../../contract';
 import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
@@ -18,7 +18,7 @@ import { PlatformView } from '../../platform/bridge/nativeView';
 import { isRecord } from '../../platform/json';
 import { system } from '../../platform/system';
 import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
-import { request, responseText } from '../../services/HttpService';
+import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
@@ -49,21 +49,8 @@ export const TEXTS = {
   time: '打刻時間:',
 } as const;
 
-export interface AttendanceArguments {
-  machineCode?: string | null;
-  attendanceCode?: string | null;
-}
-
 export interface AttendancePageProps {
-  arguments?: AttendanceArguments;
-}
-
-/** A reply's value as the text shown on screen; a missing one reads "null". */
-export function displayText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  arguments?: Partial<KioskCodes>;
 }
 
 function navigator() {
@@ -179,51 +166,31 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _recognize(photo: string): Promise<void> {
-    const response = await request(
-      'oldrecognitionSearch',
-      'POST',
+    const outcome = await search(
       { machineCode: this.machineCode, attendanceCode: this.attendanceCode, photo },
       { signal: this.lifetime.signal },
     );
-    if (!response) {
-      this._countdownTip();
-      loadingOverlay.dismiss();
-      return;
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(responseText(response));
-      console.log(JSON.stringify(reply));
-    } catch {
-      reply = undefined;
-    }
     this._countdownTip();
     loadingOverlay.dismiss();
-    const data = isRecord(reply) ? reply.data : undefined;
-    if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
+    if (outcome.kind === 'punch') {
+      const { card } = outcome;
       setTimeout(
-        () => this.showDialogUser(data.name, data.employeeNo, data.time, data.message),
+        () => this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
         RESULT_DELAY_MS,
       );
-      return;
+    } else if (outcome.kind === 'refused') {
+      // Only a service that says so takes a number and PIN instead; any other gets one button.
+      const { offersPin } = outcome;
+      if (offersPin) void loadPinPunchPage().catch(() => undefined);
+      setTimeout(
+        () =>
+          this.showDialogErrorUser(
+            `${TEXTS.refusedPrefix}${outcome.message}`,
+            offersPin ? () => void this._openPinPunch() : undefined,
+          ),
+        RESULT_DELAY_MS,
+      );
     }
-    // Only a service that says so takes a number and PIN instead; any other gets one button.
-    const offersPin = isRecord(data) && data.fallback === PIN_FALLBACK;
-    if (offersPin) void loadPinPunchPage().catch(() => undefined);
-    // Without a data object there is no message of the service's own: its "msg" if any.
-    const detail = isRecord(data)
-      ? displayText(data.message)
-      : isRecord(reply) && typeof reply.msg === 'string'
-        ? reply.msg
-        : '';
-    setTimeout(
-      () =>
-        this.showDialogErrorUser(
-          `${TEXTS.refusedPrefix}${detail}`,
-          offersPin ? () => void this._openPinPunch() : undefined,
-        ),
-      RESULT_DELAY_MS,
-    );
   }
 
   /**
@@ -241,8 +208,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     if (navigator()?.current === this.route) this._countdownTip();
   }
 
-  showDialogUser(name: unknown, employeeNo: unknown, time: unknown, message: unknown): void {
-    showResultCard(name, employeeNo, time, message);
+  showDialogUser(name: string, employeeNo: string, time: string, message: string): void {
+    showResultCard({ name, employeeNo, time, message });
   }
 
   showDialogErrorUser(message: string, onPinPunch?: () => void): void {
@@ -256,20 +223,8 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
 }
 
 /** The result card as the loading overlay's content, for 1.5 seconds. */
-export function showResultCard(
-  name: unknown,
-  employeeNo: unknown,
-  time: unknown,
-  message: unknown,
-): void {
-  loadingOverlay.show(
-    <ResultCard
-      name={displayText(name)}
-      employeeNo={displayText(employeeNo)}
-      time={displayText(time)}
-      message={displayText(message)}
-    />,
-  );
+export function showResultCard(card: PunchCard): void {
+  loadingOverlay.show(<ResultCard {...card} />);
   setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
 }
 

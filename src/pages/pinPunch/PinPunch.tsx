@@ -4,15 +4,13 @@
 import './pinPunch.css';
 import { Global } from '../../config';
 import { PIN_DIGITS, texts } from '../../contract';
-import { isRecord } from '../../platform/json';
-import { request, responseText } from '../../services/HttpService';
+import { pinPunch } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/state';
 import {
   TEXTS as ATTENDANCE_TEXTS,
-  displayText,
   IDLE_MS,
   RESULT_DELAY_MS,
   ScanningAnimation,
@@ -174,9 +172,7 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
       this.pin = '';
     });
     loadingOverlay.show(<ScanningAnimation />);
-    const response = await request(
-      'pinPunch',
-      'POST',
+    const outcome = await pinPunch(
       {
         machineCode: this.machineCode,
         attendanceCode: this.attendanceCode,
@@ -190,35 +186,22 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
       this.sending = false;
     });
     this._countdownTip();
-    if (!response) {
+    if (outcome.kind === 'failed') {
       // The failure path has shown its toast and brings home; this screen ends under it.
       loadingOverlay.dismiss();
       return;
     }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(responseText(response));
-      console.log(JSON.stringify(reply));
-    } catch {
-      reply = undefined;
-    }
-    const data = isRecord(reply) ? reply.data : undefined;
-    if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
+    if (outcome.kind === 'punch') {
       // The card replaces the waiting animation and outlives this screen: the check-in
       // screen is beneath it when it goes.
-      showResultCard(data.name, data.employeeNo, data.time, data.message);
+      showResultCard(outcome.card);
       this._leave();
       return;
     }
     loadingOverlay.dismiss();
-    const detail = isRecord(data)
-      ? displayText(data.message)
-      : isRecord(reply) && typeof reply.msg === 'string'
-        ? reply.msg
-        : '';
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = null;
-      showNotice(`${ATTENDANCE_TEXTS.refusedPrefix}${detail}`);
+      showNotice(`${ATTENDANCE_TEXTS.refusedPrefix}${outcome.message}`);
     }, RESULT_DELAY_MS);
   }
 
