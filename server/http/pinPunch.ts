@@ -1,21 +1,20 @@
 // The PIN endpoint's wire side: its body read strictly, its replies in the service envelope.
 // The PIN is read here and handed on; no reply, and no log line, ever carries it.
-import { api, PIN_FALLBACK, type Refusal } from '../../src/contract.ts';
-import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
-import type { KioskCodes } from '../store/types';
 import {
-  clockTime,
-  type Envelope,
-  type PunchReply,
-  refusals,
-  type SearchRefusal,
-} from './recognition';
+  api,
+  type KioskCodes,
+  PIN_FALLBACK,
+  type RefusalReply,
+  type SearchReply,
+} from '../../src/contract.ts';
+import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
+import { clockTime, refusals } from './recognition';
 
 export const PIN_PATH = api.pinPunch;
 /** Two codes, a number and a PIN fit in far less. */
 export const MAX_PIN_BODY_BYTES = 4 * 1024;
 
-const pinRefusal = (code: number, msg: string, message: string): SearchRefusal => ({
+const pinRefusal = (code: number, msg: string, message: string): RefusalReply => ({
   code,
   data: { message },
   msg,
@@ -34,7 +33,7 @@ export function readPinBody(
   body: Uint8Array,
 ):
   | { ok: true; codes: KioskCodes; employeeNo: string; pin: string }
-  | { ok: false; reply: SearchRefusal } {
+  | { ok: false; reply: RefusalReply } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
@@ -64,7 +63,7 @@ export function readPinBody(
   return { ok: true, codes: { machineCode, attendanceCode }, employeeNo, pin };
 }
 
-export function pinPunchReply(result: PinPunchResult, now: Date): Envelope<PunchReply | Refusal> {
+export function pinPunchReply(result: PinPunchResult, now: Date): SearchReply {
   switch (result.kind) {
     case 'off':
       return pinRefusals.off;
@@ -91,7 +90,7 @@ export function pinPunchReply(result: PinPunchResult, now: Date): Envelope<Punch
 }
 
 /** A face refusal, offering number and PIN when the kiosk's shop takes them. */
-export function offeringPin(reply: SearchRefusal, offered: boolean): SearchRefusal {
+export function offeringPin(reply: RefusalReply, offered: boolean): RefusalReply {
   if (!offered || (reply !== refusals.unknownFace && reply !== refusals.noFace)) return reply;
   return { ...reply, data: { ...reply.data, fallback: PIN_FALLBACK } };
 }
