@@ -1,7 +1,9 @@
 import type { ComponentChild } from 'preact';
-import type { AttendanceArguments } from '../pages/attendance/attendance';
+import type { SentCodes } from '../contract';
 import { HomePage } from '../pages/home/Home';
+import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pages/pinPunch/route';
 import { hostBridge } from '../platform/bridge/hostBridge';
+import { isRecord } from '../platform/json';
 import { LazyScreen, lazyPage } from '../ui/lazyPage';
 import type { Route, RouteSettings } from '../ui/navigator';
 
@@ -10,6 +12,13 @@ export interface BuildContext {
 }
 
 export type PageBuilder = (context: BuildContext, named?: { arguments: unknown }) => ComponentChild;
+
+/** The check-in screen's arguments as the navigator carried them: codes that are texts or absent. */
+export function isKioskCodes(value: unknown): value is Partial<SentCodes> {
+  const textOrAbsent = (member: unknown) =>
+    member === undefined || member === null || typeof member === 'string';
+  return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);
+}
 
 let webPlatform: Promise<void> | null = null;
 
@@ -29,11 +38,15 @@ export const activationPage = lazyPage(() => import('../pages/activation/Activat
 export const attendancePage = lazyPage(() =>
   Promise.all([import('../pages/attendance/attendance'), loadWebPlatform()]).then(([page]) => page),
 );
+export const pinPunchPage = lazyPage(loadPinPunchPage);
 
 /** Fetches the check-in screen ahead of home's first tap, so the tap draws it at once. */
 export function fetchCheckInAhead(): Promise<unknown> {
   return attendancePage.load();
 }
+
+const codesOf = (named?: { arguments: unknown }) =>
+  isKioskCodes(named?.arguments) ? named?.arguments : undefined;
 
 export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuilder>([
   ['/home', () => <HomePage />],
@@ -46,9 +59,16 @@ export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuil
     (_context, named) => (
       <LazyScreen
         page={attendancePage}
-        draw={({ AttendancePage }) => (
-          <AttendancePage arguments={named?.arguments as AttendanceArguments} />
-        )}
+        draw={({ AttendancePage }) => <AttendancePage arguments={codesOf(named)} />}
+      />
+    ),
+  ],
+  [
+    PIN_PUNCH_ROUTE,
+    (_context, named) => (
+      <LazyScreen
+        page={pinPunchPage}
+        draw={({ PinPunchPage }) => <PinPunchPage arguments={codesOf(named)} />}
       />
     ),
   ],

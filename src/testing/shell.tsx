@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
-import { activationPage, attendancePage } from '../routers/router';
+import { activationPage, attendancePage, pinPunchPage } from '../routers/router';
 import { main } from '../startUp';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
@@ -50,7 +50,7 @@ export function appElement(): HTMLElement {
 
 /** The screens that load when first wanted, loaded now: a push draws them at once, as after a fetch ahead. */
 export async function loadScreens(): Promise<void> {
-  await Promise.all([activationPage.load(), attendancePage.load()]);
+  await Promise.all([activationPage.load(), attendancePage.load(), pinPunchPage.load()]);
 }
 
 export interface RenderedApp {

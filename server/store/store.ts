@@ -1,0 +1,181 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { DataFileError, describeFsError } from './dataErrors';
+import { syncFolder } from './punchLog';
+
+export { DataFileError } from './dataErrors';
+
+/** A kiosk as state.json holds it; the first version wrote only its name and codes. */
+export interface KioskRecord {
+  name: string;
+  machineCode: string;
+  attendanceCode: string;
+  id?: string;
+  shopId?: string;
+  revokedAt?: string;
+}
+
+export interface ShopRecord {
+  id: string;
+  name: string;
+  pinPunches?: boolean;
+}
+
+/** Who the demo punches are for; the first version called these the employees. */
+export interface DemoRecord {
+  employeeNo: string;
+  name: string;
+  message: string;
+  avatarUrl: string;
+}
+
+export interface State {
+  version: 1;
+  kiosks: KioskRecord[];
+  employees: DemoRecord[];
+  shops?: ShopRecord[];
+}
+
+export interface DataPaths {
+  dataDir: string;
+  stateFile: string;
+  punchesFile: string;
+}
+
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const CODE_LENGTH = 18;
+
+export function generateCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  return {
+    dataDir,
+    stateFile: join(dataDir, 'state.json'),
+    punchesFile: join(dataDir, 'punches.jsonl'),
+  };
+}
+
+function demoState(): State {
+  return {
+    version: 1,
+    kiosks: [{ name: 'デモ端末', machineCode: generateCode(), attendanceCode: generateCode() }],
+    employees: [{ employeeNo: '1001', name: '山田 花子', message: '打刻しました', avatarUrl: '' }],
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasStrings(value: unknown, keys: readonly string[]): boolean {
+  return isRecord(value) && keys.every((key) => typeof value[key] === 'string');
+}
+
+function optionalStrings(value: unknown, keys: readonly string[]): boolean {
+  return (
+    isRecord(value) &&
+    keys.every((key) => value[key] === undefined || typeof value[key] === 'string')
+  );
+}
+
+function isState(value: unknown): value is State {
+  return (
+    isRecord(value) &&
+    value.version === 1 &&
+    Array.isArray(value.kiosks) &&
+    value.kiosks.length > 0 &&
+    value.kiosks.every(
+      (k) =>
+        hasStrings(k, ['name', 'machineCode', 'attendanceCode']) &&
+        optionalStrings(k, ['id', 'shopId', 'revokedAt']),
+    ) &&
+    Array.isArray(value.employees) &&
+    value.employees.length > 0 &&
+    value.employees.every((e) => hasStrings(e, ['employeeNo', 'name', 'message', 'avatarUrl'])) &&
+    (value.shops === undefined ||
+      (Array.isArray(value.shops) &&
+        value.shops.every(
+          (shop) =>
+            hasStrings(shop, ['id', 'name']) &&
+            (shop.pinPunches === undefined || typeof shop.pinPunches === 'boolean'),
+        )))
+  );
+}
+
+export async function writeState(paths: DataPaths, state: State): Promise<void> {
+  await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
+}
+
+/** Temp file in the same folder so the rename stays on one file system and is atomic. */
+export async function writeFileAtomic(file: string, contents: string): Promise<void> {
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(contents, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  // The rename itself is on the disk only once its folder is.
+  await syncFolder(dirname(file));
+}
+
+export function sameCode(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Reads state.json, creating it with the demo kiosk and employee the first time (unless only
+ * reading). Never overwrites a file it cannot read.
+ */
+export async function readState(paths: DataPaths, create = true): Promise<State | undefined> {
+  let raw: string | undefined;
+  try {
+    // A FIFO or a folder in its place would block or fail the read.
+    if (!(await stat(paths.stateFile)).isFile()) {
+      throw new DataFileError(`${paths.stateFile} is not a file; move it aside`);
+    }
+    raw = await readFile(paths.stateFile, 'utf8');
+  } catch (error) {
+    if (error instanceof DataFileError) throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new DataFileError(`Cannot read ${paths.stateFile}: ${describeFsError(error)}`);
+    }
+  }
+  if (raw === undefined) {
+    if (!create) return undefined;
+    const state = demoState();
+    try {
+      await writeState(paths, state);
+    } catch (error) {
+      throw new DataFileError(`Cannot create ${paths.stateFile}: ${describeFsError(error)}`);
+    }
+    return state;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  // Never overwrite a file we cannot read: it holds the codes kiosks are registered with.
+  if (!isState(parsed)) {
+    throw new DataFileError(
+      `${paths.stateFile} is not a Kintora data file; move it aside to start with a new demo kiosk`,
+    );
+  }
+  return parsed;
+}
