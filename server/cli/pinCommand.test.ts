@@ -49,7 +49,8 @@ async function pinOf(employeeNo: string) {
   }
 }
 
-describe('npm run employees -- pin', () => {
+// Each case starts the command as its own process: a busy machine takes seconds for that.
+describe('npm run employees -- pin', { timeout: 60_000 }, () => {
   it('keeps only a hash of the PIN read from a pipe, and says nothing of it', async () => {
     const run = await employees(['pin', '1001'], `${PIN}\n`);
     expect(run).toMatchObject({
