@@ -161,10 +161,7 @@ export interface AuditInput {
 export type AuditEntry = AuditInput & { id: string };
 
 export type StoreChange =
-  | { kind: 'employees' }
-  | { kind: 'kiosks' }
-  | { kind: 'shops' }
-  | { kind: 'operators' };
+  { kind: 'employees' } | { kind: 'kiosks' } | { kind: 'shops' } | { kind: 'operators' };
 
 /** An operation refused for what was asked (a number already enrolled, an unknown kiosk). */
 export class StoreConflictError extends Error {

@@ -1,51 +1,73 @@
 import type pg from 'pg';
+import type { Punch, PunchInput, PunchOutcome } from '../types';
 import { transaction } from './connection';
 import { LOCK_NAMESPACE } from './migrate';
 
-export interface PunchRow {
+const COLUMNS =
+  'time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256';
+const INSERT = `INSERT INTO punches (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING punch_id`;
+export const PUNCH_COLUMNS = `punch_id, ${COLUMNS}`;
+
+export interface PunchRecord {
+  punch_id: string;
   time: Date;
-  shopId: string;
-  machineCode: string;
-  attendanceCode: string;
-  employeeNo: string;
+  employee_no: string;
   name: string;
-  photoBytes: number;
-  photoSha256: string;
-  /** Absent for a demo punch. */
-  similarity?: number;
+  kiosk_id: string;
+  shop_id: string;
+  method: Punch['method'];
+  similarity: number | null;
+  photo_bytes: number | null;
+  photo_sha256: string | null;
 }
 
-export type PunchOutcome = { kind: 'recorded' } | { kind: 'repeat'; since: Date };
+export function punchOf(row: PunchRecord): Punch {
+  return {
+    id: String(row.punch_id),
+    time: row.time,
+    employeeNo: row.employee_no,
+    name: row.name,
+    kioskId: row.kiosk_id,
+    shopId: row.shop_id,
+    method: row.method,
+    ...(row.similarity === null ? {} : { similarity: row.similarity }),
+    ...(row.photo_bytes === null ? {} : { photoBytes: row.photo_bytes }),
+    ...(row.photo_sha256 === null ? {} : { photoSha256: row.photo_sha256 }),
+  };
+}
 
-const INSERT = `INSERT INTO punches
-  (time, shop_id, machine_code, attendance_code, employee_no, name, photo_bytes, photo_sha256, similarity)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`;
-
-function values(punch: PunchRow): unknown[] {
+function values(punch: PunchInput): unknown[] {
   return [
     punch.time,
-    punch.shopId,
-    punch.machineCode,
-    punch.attendanceCode,
     punch.employeeNo,
     punch.name,
-    punch.photoBytes,
-    punch.photoSha256,
+    punch.kioskId,
+    punch.shopId,
+    punch.method,
     punch.similarity ?? null,
+    punch.photoBytes ?? null,
+    punch.photoSha256 ?? null,
   ];
 }
 
+/** Records a punch as it is, with no rule applied: one copied from elsewhere. */
+export async function insertPunch(db: pg.Pool | pg.PoolClient, punch: PunchInput): Promise<Punch> {
+  const { rows } = await db.query<{ punch_id: string }>(INSERT, values(punch));
+  return { ...punch, id: String(rows[0]!.punch_id) };
+}
+
 /**
- * Records the punch unless the employee has one within `windowMs` of it, deciding under a lock
+ * Records the punch unless the employee has one within `windowMs` of it, decided under a lock
  * held for that employee only, so two services answering the same double scan record it once.
- * The window reaches both ways: the scan another service answered a moment later may commit
- * first, and services' clocks differ a little.
+ * The window reaches both ways: the scan another service took a moment later may commit first,
+ * and services' clocks differ a little. Demo punches are nobody's and never repeat.
  */
 export async function recordOnce(
   pool: pg.Pool,
-  punch: PunchRow,
+  punch: PunchInput,
   windowMs: number,
 ): Promise<PunchOutcome> {
+  if (punch.method === 'demo') return { kind: 'recorded', punch: await insertPunch(pool, punch) };
   return transaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
       LOCK_NAMESPACE.punch,
@@ -53,19 +75,13 @@ export async function recordOnce(
     ]);
     const { rows } = await client.query<{ time: Date }>(
       `SELECT time FROM punches
-        WHERE employee_no = $1 AND similarity IS NOT NULL
+        WHERE employee_no = $1 AND method <> 'demo'
           AND time > $2::timestamptz - $3 * interval '1 millisecond'
           AND time < $2::timestamptz + $3 * interval '1 millisecond'
         ORDER BY time DESC LIMIT 1`,
       [punch.employeeNo, punch.time, windowMs],
     );
     if (rows[0]) return { kind: 'repeat', since: rows[0].time };
-    await client.query(INSERT, values(punch));
-    return { kind: 'recorded' };
+    return { kind: 'recorded', punch: await insertPunch(client, punch) };
   });
-}
-
-/** Records a punch as it is, with no rule applied: a demo punch, or one copied from elsewhere. */
-export async function recordPlain(db: pg.Pool | pg.PoolClient, punch: PunchRow): Promise<void> {
-  await db.query(INSERT, values(punch));
 }

@@ -10,92 +10,142 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
-    name: 'shops, kiosks, employees, templates, punches',
+    name: 'shops, kiosks, employees, templates, punches, corrections, consents, operators, audit',
     sql: `
 CREATE TABLE shops (
-  shop_id    text PRIMARY KEY,
-  name       text NOT NULL,
-  created_at timestamptz NOT NULL DEFAULT now()
+  shop_id  text PRIMARY KEY,
+  name     text NOT NULL,
+  settings jsonb NOT NULL DEFAULT '{}',
+  seq      bigint GENERATED ALWAYS AS IDENTITY
 );
 
 CREATE TABLE kiosks (
-  machine_code    text PRIMARY KEY,
-  attendance_code text NOT NULL,
+  kiosk_id        text PRIMARY KEY,
   name            text NOT NULL,
+  machine_code    text NOT NULL UNIQUE,
+  attendance_code text NOT NULL,
   shop_id         text NOT NULL REFERENCES shops,
-  created_at      timestamptz NOT NULL DEFAULT now()
+  revoked_at      timestamptz,
+  seq             bigint GENERATED ALWAYS AS IDENTITY
 );
 
 CREATE TABLE employees (
-  employee_no text PRIMARY KEY,
-  name        text NOT NULL,
-  message     text NOT NULL DEFAULT '',
-  avatar_url  text NOT NULL DEFAULT '',
-  enrolled_at timestamptz NOT NULL DEFAULT now(),
-  -- false: may punch only at the shops listed in employee_shops.
-  all_shops   boolean NOT NULL DEFAULT true
+  employee_no      text PRIMARY KEY,
+  name             text NOT NULL,
+  -- NULL: may punch at every shop.
+  shops            text[],
+  enrolled_at      timestamptz NOT NULL,
+  pin_hash         text,
+  pin_failures     integer NOT NULL DEFAULT 0,
+  pin_locked_until timestamptz,
+  seq              bigint GENERATED ALWAYS AS IDENTITY
 );
-
-CREATE TABLE employee_shops (
-  employee_no text NOT NULL REFERENCES employees ON DELETE CASCADE,
-  shop_id     text NOT NULL REFERENCES shops,
-  PRIMARY KEY (employee_no, shop_id)
-);
-CREATE INDEX employee_shops_shop ON employee_shops (shop_id);
 
 -- One face description: little-endian float32 values, read straight into a Float32Array.
 CREATE TABLE templates (
+  template_id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   employee_no text NOT NULL REFERENCES employees ON DELETE CASCADE,
-  position    integer NOT NULL,
-  descriptor  bytea NOT NULL CHECK (length(descriptor) > 0 AND length(descriptor) % 4 = 0),
-  PRIMARY KEY (employee_no, position)
+  model       text NOT NULL,
+  vector      bytea NOT NULL CHECK (length(vector) > 0 AND length(vector) % 4 = 0)
 );
--- Read whole with the row: a roster is loaded template after template.
-ALTER TABLE templates ALTER COLUMN descriptor SET STORAGE PLAIN;
+CREATE INDEX templates_employee ON templates (employee_no);
+-- Kept in the row: a roster is read template after template.
+ALTER TABLE templates ALTER COLUMN vector SET STORAGE PLAIN;
 
 CREATE TABLE punches (
-  punch_id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  time            timestamptz NOT NULL,
-  shop_id         text NOT NULL,
-  machine_code    text NOT NULL,
-  attendance_code text NOT NULL,
-  employee_no     text NOT NULL,
-  name            text NOT NULL,
-  photo_bytes     integer NOT NULL,
-  photo_sha256    text NOT NULL,
-  -- NULL for a demo punch, made while nobody was enrolled.
-  similarity      real
+  punch_id     bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  time         timestamptz NOT NULL,
+  employee_no  text NOT NULL,
+  name         text NOT NULL,
+  kiosk_id     text NOT NULL,
+  shop_id      text NOT NULL,
+  method       text NOT NULL CHECK (method IN ('face', 'pin', 'demo')),
+  similarity   double precision,
+  photo_bytes  integer,
+  photo_sha256 text
 );
 CREATE INDEX punches_shop_time ON punches (shop_id, time);
 CREATE INDEX punches_time ON punches (time);
 CREATE INDEX punches_employee_time ON punches (employee_no, time);
 
--- Punches are a record of what happened: never changed, never removed.
-CREATE FUNCTION kintora_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE TABLE corrections (
+  correction_id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind          text NOT NULL CHECK (kind IN ('add', 'void')),
+  -- A void names the punch it cancels; an add holds the missed punch.
+  punch_id      bigint REFERENCES punches,
+  time          timestamptz,
+  employee_no   text,
+  name          text,
+  kiosk_id      text,
+  shop_id       text,
+  reason        text NOT NULL,
+  operator      text NOT NULL,
+  at            timestamptz NOT NULL
+);
+CREATE INDEX corrections_at ON corrections (at);
+CREATE INDEX corrections_time ON corrections (time);
+
+CREATE TABLE consents (
+  consent_id   bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  employee_no  text NOT NULL,
+  text_version text NOT NULL,
+  typed_name   text NOT NULL,
+  operator     text NOT NULL,
+  at           timestamptz NOT NULL
+);
+CREATE INDEX consents_employee ON consents (employee_no);
+
+CREATE TABLE operators (
+  name          text PRIMARY KEY,
+  password_hash text NOT NULL,
+  -- NULL: every shop.
+  shops         text[],
+  seq           bigint GENERATED ALWAYS AS IDENTITY
+);
+
+CREATE TABLE audit (
+  audit_id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at       timestamptz NOT NULL,
+  operator text NOT NULL,
+  action   text NOT NULL,
+  subject  text NOT NULL,
+  detail   text
+);
+CREATE INDEX audit_at ON audit (at);
+
+-- Punches, corrections, consents and the audit trail are a record of what happened: never
+-- changed, never removed.
+CREATE FUNCTION kintora_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  RAISE EXCEPTION 'punches are append-only';
+  RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
 END $$;
 CREATE TRIGGER punches_append_only BEFORE UPDATE OR DELETE ON punches
-  FOR EACH ROW EXECUTE FUNCTION kintora_refuse_change();
+  FOR EACH ROW EXECUTE FUNCTION kintora_append_only();
 CREATE TRIGGER punches_no_truncate BEFORE TRUNCATE ON punches
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_refuse_change();
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_append_only();
+CREATE TRIGGER corrections_append_only BEFORE UPDATE OR DELETE ON corrections
+  FOR EACH ROW EXECUTE FUNCTION kintora_append_only();
+CREATE TRIGGER consents_append_only BEFORE UPDATE OR DELETE ON consents
+  FOR EACH ROW EXECUTE FUNCTION kintora_append_only();
+CREATE TRIGGER audit_append_only BEFORE UPDATE OR DELETE ON audit
+  FOR EACH ROW EXECUTE FUNCTION kintora_append_only();
 
 -- Every service listens here, so a change made through one reaches all of them.
 CREATE FUNCTION kintora_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('kintora_changes', TG_TABLE_NAME);
+  PERFORM pg_notify('kintora_changes', TG_ARGV[0]);
   RETURN NULL;
 END $$;
-CREATE TRIGGER employees_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON employees
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change();
-CREATE TRIGGER employee_shops_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON employee_shops
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change();
-CREATE TRIGGER templates_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON templates
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change();
-CREATE TRIGGER kiosks_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON kiosks
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change();
-CREATE TRIGGER shops_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON shops
-  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change();
+CREATE TRIGGER employees_changed AFTER INSERT OR UPDATE OR DELETE ON employees
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('employees');
+CREATE TRIGGER templates_changed AFTER INSERT OR UPDATE OR DELETE ON templates
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('employees');
+CREATE TRIGGER kiosks_changed AFTER INSERT OR UPDATE OR DELETE ON kiosks
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('kiosks');
+CREATE TRIGGER shops_changed AFTER INSERT OR UPDATE OR DELETE ON shops
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('shops');
+CREATE TRIGGER operators_changed AFTER INSERT OR UPDATE OR DELETE ON operators
+  FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('operators');
 `,
   },
 ];
