@@ -142,7 +142,8 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
       const batch = punches.slice(start, start + BATCH);
       const { rows } = await client.query<{ punch_id: string }>(
         `INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256)
-         SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+         SELECT time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256
+           FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
                               $7::double precision[], $8::integer[], $9::text[])
                 WITH ORDINALITY AS p(time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256, n)
          ORDER BY n RETURNING punch_id`,
