@@ -138,10 +138,7 @@ describeWithPostgres('copying into a database', (cluster) => {
       const { id: _p2, ...second } = source.punches[0]!;
       expect(punches.map(({ id: _, ...rest }) => rest)).toEqual([first, second]);
       // The void names the copied punch by its new number.
-      const [voided] = await store.listCorrections({
-        from: at('2026-01-01'),
-        to: at('2027-01-01'),
-      });
+      const [voided] = await store.listCorrections();
       expect(voided).toMatchObject({ kind: 'void', punchId: punches[1]!.id, reason: '誤打刻' });
       expect(await store.listOperators()).toEqual(source.operators);
       expect((await store.listConsents('7')).map(({ id: _, ...c }) => c)).toEqual(

@@ -49,7 +49,7 @@ import { templateBytes, templateValues } from './templates';
 
 export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' } as const;
 const DEMO_KIOSK_NAME = 'デモ端末';
-const DEFAULT_SHOP_NAME = '本店';
+const DEFAULT_SHOP_NAME = 'Main';
 
 export interface PostgresOptions {
   log?: (line: string) => void;
@@ -57,6 +57,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Whether to create the first shop and its demo kiosk on an empty database (the service does; the copy command does not). */
   demoKiosk?: boolean;
+  /** Whether to follow other services' changes (LISTEN); a one-off command need not. */
+  follow?: boolean;
 }
 
 const scopeOf = (shops: string[] | null): ShopScope => shops ?? 'all';
@@ -180,7 +182,8 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    /** For the copy command's bulk load; everything else goes through the operations. */
+    readonly pool: pg.Pool,
     private readonly target: Target,
   ) {}
 
@@ -212,11 +215,13 @@ export class PostgresStore implements Store {
         options.log?.(`database schema brought to version ${migrated.version}`);
       }
       if (options.demoKiosk ?? true) await store.firstKiosk();
-      store.listener = await ChangeListener.start({
-        url,
-        onChange: (table) => store.changed(table),
-        log: options.log,
-      });
+      if (options.follow ?? true) {
+        store.listener = await ChangeListener.start({
+          url,
+          onChange: (table) => store.changed(table),
+          log: options.log,
+        });
+      }
     } catch (error) {
       await pool.end().catch(() => {});
       if (error instanceof DatabaseFault) throw new StoreUnavailableError(error.message);
@@ -496,14 +501,12 @@ export class PostgresStore implements Store {
     }, 'no such punch');
   }
 
-  listCorrections(query: { from: Date; to: Date }): Promise<Correction[]> {
+  /** Every correction, oldest first: they are few. */
+  listCorrections(): Promise<Correction[]> {
     return this.run(async () =>
-      (
-        await this.rows<CorrectionRow>(
-          `SELECT * FROM corrections WHERE at >= $1 AND at < $2 ORDER BY at, correction_id`,
-          [query.from, query.to],
-        )
-      ).map(correctionOf),
+      (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY at, correction_id')).map(
+        correctionOf,
+      ),
     );
   }
 
@@ -646,7 +649,7 @@ const operatorOf = (row: OperatorRow): Operator => ({
 });
 
 function newId(): string {
-  return randomBytes(8).toString('hex');
+  return `kiosk-${randomBytes(8).toString('hex')}`;
 }
 
 /** A punch id is the store's own number; anything else names no punch. */
