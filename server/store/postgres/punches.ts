@@ -1,6 +1,5 @@
 import type pg from 'pg';
 import type { Punch, PunchInput, PunchOutcome } from '../types';
-import { transaction } from './connection';
 import { LOCK_NAMESPACE } from './migrate';
 
 const COLUMNS =
@@ -57,31 +56,21 @@ export async function insertPunch(db: pg.Pool | pg.PoolClient, punch: PunchInput
 }
 
 /**
- * Records the punch unless the employee has one within `windowMs` of it, decided under a lock
- * held for that employee only, so two services answering the same double scan record it once.
- * The window reaches both ways: the scan another service took a moment later may commit first,
- * and services' clocks differ a little. Demo punches are nobody's and never repeat.
+ * Records the punch unless the employee has one within `windowMs` of it, either side (the scan
+ * another service took a moment later may commit first, and services' clocks differ a little).
+ * One statement: the database function takes the employee's lock, looks and inserts.
  */
 export async function recordOnce(
   pool: pg.Pool,
   punch: PunchInput,
   windowMs: number,
 ): Promise<PunchOutcome> {
-  if (punch.method === 'demo') return { kind: 'recorded', punch: await insertPunch(pool, punch) };
-  return transaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-      LOCK_NAMESPACE.punch,
-      punch.employeeNo,
-    ]);
-    const { rows } = await client.query<{ time: Date }>(
-      `SELECT time FROM punches
-        WHERE employee_no = $1 AND method <> 'demo'
-          AND time > $2::timestamptz - $3 * interval '1 millisecond'
-          AND time < $2::timestamptz + $3 * interval '1 millisecond'
-        ORDER BY time DESC LIMIT 1`,
-      [punch.employeeNo, punch.time, windowMs],
-    );
-    if (rows[0]) return { kind: 'repeat', since: rows[0].time };
-    return { kind: 'recorded', punch: await insertPunch(client, punch) };
-  });
+  const { rows } = await pool.query<{ punch_id: string | null; since: Date | null }>(
+    `SELECT punch_id, since FROM kintora_record_punch($1, $2, $3, $4, $5, $6, $7, $8, $9,
+       $10 * interval '1 millisecond', $11)`,
+    [...values(punch), windowMs, LOCK_NAMESPACE.punch],
+  );
+  const row = rows[0]!;
+  if (row.since) return { kind: 'repeat', since: row.since };
+  return { kind: 'recorded', punch: { ...punch, id: String(row.punch_id) } };
 }

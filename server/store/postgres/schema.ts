@@ -130,6 +130,35 @@ CREATE TRIGGER consents_append_only BEFORE UPDATE OR DELETE ON consents
 CREATE TRIGGER audit_append_only BEFORE UPDATE OR DELETE ON audit
   FOR EACH ROW EXECUTE FUNCTION kintora_append_only();
 
+-- A punch recorded unless the employee has one within the window of it, either side. The lock
+-- is the employee's alone; each statement here sees what was committed before it took the lock,
+-- so two services answering the same double scan record it once. Demo punches are nobody's.
+CREATE FUNCTION kintora_record_punch(
+  p_time timestamptz, p_employee_no text, p_name text, p_kiosk_id text, p_shop_id text,
+  p_method text, p_similarity double precision, p_photo_bytes integer, p_photo_sha256 text,
+  p_window interval, p_lock_namespace integer
+) RETURNS TABLE (punch_id bigint, since timestamptz) LANGUAGE plpgsql AS $$
+DECLARE
+  earlier timestamptz;
+  id bigint;
+BEGIN
+  IF p_method <> 'demo' THEN
+    PERFORM pg_advisory_xact_lock(p_lock_namespace, hashtext(p_employee_no));
+    SELECT p.time INTO earlier FROM punches p
+     WHERE p.employee_no = p_employee_no AND p.method <> 'demo'
+       AND p.time > p_time - p_window AND p.time < p_time + p_window
+     ORDER BY p.time DESC LIMIT 1;
+    IF FOUND THEN
+      RETURN QUERY SELECT NULL::bigint, earlier;
+      RETURN;
+    END IF;
+  END IF;
+  INSERT INTO punches AS p (time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256)
+  VALUES (p_time, p_employee_no, p_name, p_kiosk_id, p_shop_id, p_method, p_similarity, p_photo_bytes, p_photo_sha256)
+  RETURNING p.punch_id INTO id;
+  RETURN QUERY SELECT id, NULL::timestamptz;
+END $$;
+
 -- Every service listens here, so a change made through one reaches all of them.
 CREATE FUNCTION kintora_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
