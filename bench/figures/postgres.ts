@@ -2,7 +2,9 @@
 // production server runs): punches recorded a second, each committed before its reply, by 1
 // and 8 kiosks at once; the timesheet of a month from a database of 1,000,000 punches.
 
+import pg from 'pg';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
+import { timesheet } from '../../server/store/punches';
 import { DEFAULT_SHOP_ID, type PunchInput } from '../../server/store/types';
 import {
   type Cluster,
@@ -78,6 +80,47 @@ export async function measurePunchRates(
   });
 }
 
+export const YEAR_PUNCHES = 1_000_000;
+
+/**
+ * A year of punches, 2025, for 2,000 employees of 40 shops, made in the database itself; then
+ * the timesheet of March read and computed as the punches command does, timed whole.
+ */
+export async function measureTimesheet(cluster: Cluster, runs: number): Promise<number[]> {
+  const url = await cluster.createDatabase();
+  const store = await PostgresStore.open(url, { follow: false });
+  // Filled over a connection of its own: the service's statements have a time limit.
+  const filler = new pg.Client({ connectionString: url });
+  await filler.connect();
+  try {
+    const start = Date.parse('2025-01-01T00:00:00Z');
+    const year = Date.parse('2026-01-01T00:00:00Z') - start;
+    await filler.query(
+      `INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256)
+       SELECT to_timestamp(($1::float8 + n * ($2::float8 / $3)) / 1000), 'E' || (n % 2000), '山田 花子',
+              'kiosk-' || (n % 80), 'shop-' || (n % 40), 'face', 0.8, 60000, repeat('f', 64)
+         FROM generate_series(0, $3 - 1) AS n`,
+      [start, year, YEAR_PUNCHES],
+    );
+    await filler.query('VACUUM ANALYZE punches');
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const t = performance.now();
+      const { punches } = await store.readPunches({
+        from: new Date(2025, 2, 1),
+        to: new Date(2025, 3, 1),
+      });
+      const rows = timesheet(punches);
+      times.push(performance.now() - t);
+      if (rows.length === 0) throw new Error('the month had no punches');
+    }
+    return times;
+  } finally {
+    await filler.end();
+    await store.close();
+  }
+}
+
 export function rateTable(rows: readonly RateRow[]): string {
   const show = (n: number) => `${Math.round(n)}`;
   return [
@@ -106,9 +149,16 @@ export const postgresFigures: FigureGroup = {
         'PostgreSQL punches, punches a second (bench/figures/postgres.ts):',
         rateTable(rates),
       );
+      figure(
+        bench,
+        'g3',
+        `PostgreSQL: the timesheet of a month (about 85,000 punches) from a year of ${YEAR_PUNCHES.toLocaleString('en')}`,
+        'ms',
+        await measureTimesheet(cluster, RUNS),
+        1000,
+      );
     } finally {
       await cluster.dispose();
     }
-    void figure;
   },
 };

@@ -5,11 +5,13 @@ import { LOCK_NAMESPACE } from './migrate';
 const COLUMNS =
   'time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256';
 const INSERT = `INSERT INTO punches (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING punch_id`;
-export const PUNCH_COLUMNS = `punch_id, ${COLUMNS}`;
+// Times as milliseconds since the epoch: a number is read far faster than a timestamp's text.
+export const PUNCH_COLUMNS = `punch_id, (extract(epoch FROM time) * 1000)::float8 AS time_ms,
+  employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256`;
 
 export interface PunchRecord {
   punch_id: string;
-  time: Date;
+  time_ms: number;
   employee_no: string;
   name: string;
   kiosk_id: string;
@@ -23,7 +25,7 @@ export interface PunchRecord {
 export function punchOf(row: PunchRecord): Punch {
   return {
     id: String(row.punch_id),
-    time: row.time,
+    time: new Date(row.time_ms),
     employeeNo: row.employee_no,
     name: row.name,
     kioskId: row.kiosk_id,
