@@ -2,6 +2,7 @@
 // statement is parameterised; nothing from a request is ever part of the SQL text.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import { employeeNoProblem, nameProblem } from '../employees';
 import { generateCode } from '../store';
 import {
   type AuditEntry,
@@ -374,6 +375,12 @@ export class PostgresStore implements Store {
 
   addEmployee(employee: NewEmployee): Promise<Employee> {
     return this.run(async () => {
+      const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
+      if (problem) throw new StoreConflictError(problem);
+      if (employee.shops !== undefined) checkScope(employee.shops);
+      if (employee.templates.length === 0)
+        throw new StoreConflictError('give at least one template');
+      checkTemplates(employee.templates);
       const added = await transaction(this.pool, async (client) => {
         const { rows } = await client.query<EmployeeRow>(
           `INSERT INTO employees (employee_no, name, shops, enrolled_at) VALUES ($1, $2, $3, $4)
@@ -393,6 +400,9 @@ export class PostgresStore implements Store {
     change: { name?: string; shops?: ShopScope; pin?: PinState | null },
   ): Promise<Employee> {
     return this.run(async () => {
+      const problem = change.name === undefined ? undefined : nameProblem(change.name);
+      if (problem) throw new StoreConflictError(problem);
+      if (change.shops !== undefined) checkScope(change.shops);
       const sets: string[] = [];
       const values: unknown[] = [employeeNo];
       const set = (column: string, value: unknown) => {
@@ -448,6 +458,7 @@ export class PostgresStore implements Store {
 
   addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void> {
     return this.run(async () => {
+      checkTemplates(templates);
       await transaction(this.pool, (client) => insertTemplates(client, employeeNo, templates));
       this.emit({ kind: 'employees' });
     }, `no employee ${employeeNo}`);
@@ -504,7 +515,7 @@ export class PostgresStore implements Store {
   /** Every correction, oldest first: they are few. */
   listCorrections(): Promise<Correction[]> {
     return this.run(async () =>
-      (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY at, correction_id')).map(
+      (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY correction_id')).map(
         correctionOf,
       ),
     );
@@ -647,6 +658,23 @@ const operatorOf = (row: OperatorRow): Operator => ({
   passwordHash: row.password_hash,
   shops: scopeOf(row.shops),
 });
+
+function checkScope(scope: ShopScope): void {
+  if (scope !== 'all' && (!Array.isArray(scope) || scope.some((s) => typeof s !== 'string'))) {
+    throw new StoreConflictError('shops must be "all" or a list of shop ids');
+  }
+}
+
+function checkTemplates(templates: readonly NewTemplate[]): void {
+  for (const t of templates) {
+    if (typeof t.model !== 'string' || t.model === '') {
+      throw new StoreConflictError('a template must name its model');
+    }
+    if (t.vector.length === 0 || !Array.from(t.vector).every(Number.isFinite)) {
+      throw new StoreConflictError('a template must be a list of finite numbers');
+    }
+  }
+}
 
 function newId(): string {
   return `kiosk-${randomBytes(8).toString('hex')}`;
