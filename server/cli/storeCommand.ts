@@ -41,7 +41,7 @@ export async function snapshotOf(
   const employees = await store.listEmployees();
   const templates = await store.listTemplates();
   const punches = await store.readPunches(ALL_TIME);
-  const corrections = await store.listCorrections(ALL_TIME);
+  const corrections = await store.listCorrections();
   const consents = await store.listConsents();
   const operators = await store.listOperators();
   const audit = await store.listAudit(ALL_TIME);
