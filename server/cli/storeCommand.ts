@@ -29,8 +29,11 @@ export interface StoreCommandIo {
   err(line: string): void;
 }
 
-// Wide enough for any punch ever recorded: the earliest and latest a Date can be.
-const ALL_TIME = { from: new Date(-8.64e15), to: new Date(8.64e15) };
+// Wide enough for any punch ever recorded, within the four-digit years a log's times are written in.
+const ALL_TIME = {
+  from: new Date('1970-01-01T00:00:00Z'),
+  to: new Date('9999-12-31T23:59:59.999Z'),
+};
 
 /** Everything a store holds, as its own operations give it. */
 export async function snapshotOf(
