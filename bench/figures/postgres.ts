@@ -2,16 +2,22 @@
 // production server runs): punches recorded a second, each committed before its reply, by 1
 // and 8 kiosks at once; the timesheet of a month from a database of 1,000,000 punches.
 
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import pg from 'pg';
+import { SEARCH_PATH } from '../../server/http/recognition';
+import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { timesheet } from '../../server/store/punches';
 import { DEFAULT_SHOP_ID, type PunchInput } from '../../server/store/types';
+import { makeFacePhotos } from '../../server/testing/fixtures';
 import {
   type Cluster,
   havePostgres,
   NO_POSTGRES,
   startCluster,
 } from '../../server/testing/postgres';
+import { siteFolder, startProcess, stopProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 
@@ -121,6 +127,91 @@ export async function measureTimesheet(cluster: Cluster, runs: number): Promise<
   }
 }
 
+export const CHAIN_TEMPLATES = 20_000;
+
+/** A chain's roster of random templates, one each, every employee at every shop. */
+async function fillRoster(url: string, count: number): Promise<void> {
+  const store = await PostgresStore.open(url, { follow: false, demoKiosk: true });
+  try {
+    const [kiosk] = await store.listKiosks();
+    const shops = await store.listShops();
+    // The first kiosk stays as the service made it; the roster goes in beside it.
+    await store.pool.query('DELETE FROM kiosks');
+    await store.pool.query('DELETE FROM shops');
+    const employees = Array.from({ length: count }, (_, i) => ({
+      employeeNo: `C${i}`,
+      name: '山田 花子',
+      shops: 'all' as const,
+      enrolledAt: new Date(),
+    }));
+    const templates = employees.map((e) => ({
+      employeeNo: e.employeeNo,
+      model: 'faceres',
+      vector: Float32Array.from({ length: 1024 }, () => Math.random() - 0.5),
+    }));
+    const none = { punches: [], corrections: [], consents: [], operators: [], audit: [] };
+    await importSnapshot(store.pool, { shops, kiosks: [kiosk!], employees, templates, ...none });
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * From starting the service (its own process, as npm start runs it) to the answer to its first
+ * picture, on a database holding the roster: reading the templates, the face models, one match.
+ */
+export async function measureFirstAnswer(
+  cluster: Cluster,
+  runs: number,
+): Promise<{ firstAnswer: number[]; read: number[] }> {
+  const url = await cluster.createDatabase();
+  await fillRoster(url, CHAIN_TEMPLATES);
+  // The database's part of it: the whole roster read into templates.
+  const read: number[] = [];
+  const reader = await PostgresStore.open(url, { follow: false });
+  try {
+    for (let run = 0; run < runs; run++) {
+      const t = performance.now();
+      const templates = await reader.listTemplates();
+      read.push(performance.now() - t);
+      if (templates.length !== CHAIN_TEMPLATES) throw new Error('the roster was not read whole');
+    }
+  } finally {
+    await reader.close();
+  }
+  const photos = await makeFacePhotos();
+  const root = await siteFolder();
+  try {
+    const photo = (await readFile(join(photos.dir, 'kiosk-astronaut.jpg'))).toString('base64');
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const t = performance.now();
+      const service = await startProcess({
+        cwd: root,
+        dataDir: join(root, 'unused'),
+        env: { KINTORA_DATABASE_URL: url },
+      });
+      try {
+        const response = await fetch(new URL(SEARCH_PATH, service.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...service.codes, photo }),
+        });
+        const reply = (await response.json()) as { code: number };
+        times.push(performance.now() - t);
+        // A stranger to a random roster: refused, but answered by matching.
+        if (reply.code === 500) throw new Error('the first picture failed');
+      } finally {
+        await stopProcess(service);
+      }
+    }
+    return { firstAnswer: times, read };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+    await photos.dispose();
+  }
+}
+
 export function rateTable(rows: readonly RateRow[]): string {
   const show = (n: number) => `${Math.round(n)}`;
   return [
@@ -156,6 +247,24 @@ export const postgresFigures: FigureGroup = {
         'ms',
         await measureTimesheet(cluster, RUNS),
         1000,
+      );
+      const chain = await measureFirstAnswer(cluster, Math.min(RUNS, 5));
+      figure(
+        bench,
+        'g4',
+        `PostgreSQL: service start → answer to the first picture, ${CHAIN_TEMPLATES.toLocaleString('en')} templates in the database`,
+        'ms',
+        chain.firstAnswer,
+        Number.NaN,
+        'its own process, default face workers; 5 runs',
+      );
+      figure(
+        bench,
+        'g4a',
+        `PostgreSQL: the ${CHAIN_TEMPLATES.toLocaleString('en')} templates read from the database (part of g4)`,
+        'ms',
+        chain.read,
+        Number.NaN,
       );
     } finally {
       await cluster.dispose();
