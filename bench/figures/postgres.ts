@@ -5,6 +5,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
+import { Galleries } from '../../server/faces/galleries';
 import { SEARCH_PATH } from '../../server/http/recognition';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
@@ -212,6 +213,49 @@ export async function measureFirstAnswer(
   }
 }
 
+/**
+ * An employee enrolled through one service until another one's gallery holds them: the
+ * notification, and that service reading its roster again. On a roster of 40.
+ */
+export async function measureEnrolmentSpread(cluster: Cluster, runs: number): Promise<number[]> {
+  const url = await cluster.createDatabase();
+  const [one, other] = [await PostgresStore.open(url), await PostgresStore.open(url)];
+  const vector = Float32Array.from({ length: 1024 }, () => Math.random() - 0.5);
+  const enrol = (no: string) =>
+    one!.addEmployee({
+      employeeNo: no,
+      name: '山田 花子',
+      enrolledAt: new Date(),
+      templates: [{ model: 'faceres', vector }],
+    });
+  try {
+    for (let i = 0; i < 40; i++) await enrol(`S${i}`);
+    let known: (line: string) => void = () => {};
+    const galleries = await Galleries.open(other!, (line) => known(line));
+    const times: number[] = [];
+    try {
+      for (let run = 0; run < runs; run++) {
+        const no = `N${run}`;
+        const seen = new Promise<void>((done) => {
+          known = () => {
+            if (galleries.employee(no)) done();
+          };
+        });
+        const t = performance.now();
+        await enrol(no);
+        await seen;
+        times.push(performance.now() - t);
+      }
+    } finally {
+      galleries.close();
+    }
+    return times;
+  } finally {
+    await one!.close();
+    await other!.close();
+  }
+}
+
 export function rateTable(rows: readonly RateRow[]): string {
   const show = (n: number) => `${Math.round(n)}`;
   return [
@@ -247,6 +291,14 @@ export const postgresFigures: FigureGroup = {
         'ms',
         await measureTimesheet(cluster, RUNS),
         1000,
+      );
+      figure(
+        bench,
+        'g5',
+        'PostgreSQL: an employee enrolled through one service → in the gallery of another',
+        'ms',
+        await measureEnrolmentSpread(cluster, RUNS),
+        2000,
       );
       const chain = await measureFirstAnswer(cluster, Math.min(RUNS, 5));
       figure(
