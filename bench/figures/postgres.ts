@@ -20,14 +20,8 @@ import {
 } from '../../server/testing/postgres';
 import { siteFolder, startProcess, stopProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
-import { type Summary, summarize } from '../stats';
-
-export interface RateRow {
-  id: string;
-  label: string;
-  summary: Summary;
-  runs: number[];
-}
+import { summarize } from '../stats';
+import { type PunchLogRow, punchLogTable } from './punchLog';
 
 function punch(n: number, at: Date): PunchInput {
   return {
@@ -63,7 +57,7 @@ export async function measurePunchRates(
   cluster: Cluster,
   runs: number,
   total = 300,
-): Promise<RateRow[]> {
+): Promise<PunchLogRow[]> {
   const ways = [
     ['G1', 'PostgreSQL, committed before each reply, one kiosk at a time', 1],
     ['G2', 'PostgreSQL, committed before each reply, 8 kiosks at once', 8],
@@ -83,7 +77,7 @@ export async function measurePunchRates(
   }
   return ways.map(([id, label]) => {
     const r = values.get(id)!;
-    return { id, label, summary: summarize(r), runs: r };
+    return { id, label, unit: 'punches/s' as const, summary: summarize(r), runs: r };
   });
 }
 
@@ -256,18 +250,6 @@ export async function measureEnrolmentSpread(cluster: Cluster, runs: number): Pr
   }
 }
 
-export function rateTable(rows: readonly RateRow[]): string {
-  const show = (n: number) => `${Math.round(n)}`;
-  return [
-    '| figure | median | min | max |',
-    '|---|---|---|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.id} ${r.label} | ${show(r.summary.median)} | ${show(r.summary.min)} | ${show(r.summary.max)} |`,
-    ),
-  ].join('\n');
-}
-
 export const postgresFigures: FigureGroup = {
   id: 'postgres',
   title: `PostgreSQL store: ${RUNS} runs per row, a private cluster with durable commits`,
@@ -282,7 +264,7 @@ export const postgresFigures: FigureGroup = {
       bench.raw.postgresPunches = rates;
       bench.report.push(
         'PostgreSQL punches, punches a second (bench/figures/postgres.ts):',
-        rateTable(rates),
+        punchLogTable(rates),
       );
       figure(
         bench,

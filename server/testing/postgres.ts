@@ -49,8 +49,8 @@ export interface ClusterOptions {
   fsync?: boolean;
 }
 
-/** A port nobody listens on now; the server is started on it at once, retried if taken. */
-function freePort(): Promise<number> {
+/** A loopback port nobody listens on now (a cluster is started on it at once, retried if taken). */
+export function unusedPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -145,7 +145,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     ]);
   };
   for (let attempt = 0; ; attempt++) {
-    port = await freePort();
+    port = await unusedPort();
     try {
       await start();
       break;

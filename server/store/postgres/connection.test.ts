@@ -1,16 +1,9 @@
-import { createServer } from 'node:net';
 import { expect, it } from 'vitest';
+import { unusedPort } from '../../testing/postgres';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect, DatabaseFault, targetOf } from './connection';
 
 /** A loopback port with nothing behind it. */
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen({ host: '127.0.0.1', port: 0 }, done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 it('reads who and where from a connection string, leaving out the password', () => {
   expect(targetOf('postgres://clerk:p%40ss@db.example:6543/shops')).toEqual({
@@ -33,7 +26,7 @@ describeWithPostgres('connecting to the database', (cluster) => {
     },
     {
       case: 'nothing listening',
-      url: async () => `postgres://kintora:Wr0ngSecret@127.0.0.1:${await deadPort()}/kintora`,
+      url: async () => `postgres://kintora:Wr0ngSecret@127.0.0.1:${await unusedPort()}/kintora`,
       says: /^Cannot reach the database kintora@127\.0\.0\.1:\d+\/kintora: nothing is listening/,
     },
     {

@@ -2,6 +2,7 @@
 // statement is parameterised; nothing from a request is ever part of the SQL text.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
 import { generateCode } from '../store';
 import {
@@ -579,6 +580,7 @@ export class PostgresStore implements Store {
 
   putOperator(operator: Operator): Promise<void> {
     return this.run(async () => {
+      checkScope(operator.shops);
       await this.rows(
         `INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)
          ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops`,
@@ -658,23 +660,6 @@ const operatorOf = (row: OperatorRow): Operator => ({
   passwordHash: row.password_hash,
   shops: scopeOf(row.shops),
 });
-
-function checkScope(scope: ShopScope): void {
-  if (scope !== 'all' && (!Array.isArray(scope) || scope.some((s) => typeof s !== 'string'))) {
-    throw new StoreConflictError('shops must be "all" or a list of shop ids');
-  }
-}
-
-function checkTemplates(templates: readonly NewTemplate[]): void {
-  for (const t of templates) {
-    if (typeof t.model !== 'string' || t.model === '') {
-      throw new StoreConflictError('a template must name its model');
-    }
-    if (t.vector.length === 0 || !Array.from(t.vector).every(Number.isFinite)) {
-      throw new StoreConflictError('a template must be a list of finite numbers');
-    }
-  }
-}
 
 function newId(): string {
   return `kiosk-${randomBytes(8).toString('hex')}`;

@@ -2,12 +2,12 @@
 // The service as an operator runs it against PostgreSQL: `server/main.ts` in processes of its
 // own, KINTORA_DATABASE_URL set, on a private cluster.
 import { readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { REGISTER_PATH } from '../../http/recognition';
 import { makeFacePhotos } from '../../testing/fixtures';
+import { unusedPort } from '../../testing/postgres';
 import {
   type Exit,
   punchBurst,
@@ -60,14 +60,6 @@ function expectOneLine(exit: Exit, pattern: RegExp, password: string): void {
   expect(`${exit.stdout}${exit.stderr}`).not.toContain(password);
 }
 
-async function deadPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen({ host: '127.0.0.1', port: 0 }, done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 async function registered(on: ServiceProcess): Promise<{ code: number }> {
   const query = new URLSearchParams(on.codes).toString();
   const response = await fetch(new URL(`${REGISTER_PATH}?${query}`, on.url), {
@@ -98,7 +90,7 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
     {
       case: 'nothing listening at the address',
       url: async () =>
-        `postgres://kintora:${cluster().password}@127.0.0.1:${await deadPort()}/kintora`,
+        `postgres://kintora:${cluster().password}@127.0.0.1:${await unusedPort()}/kintora`,
       says: /^Cannot reach the database kintora@127\.0\.0\.1:\d+\/kintora: nothing is listening there/,
     },
     {
