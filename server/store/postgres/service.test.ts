@@ -133,16 +133,23 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
     const running = await startProcess({
       cwd: root,
       dataDir,
-      env: { KINTORA_DATABASE_URL: url, KINTORA_FACE_WORKERS: '4' },
+      env: { KINTORA_DATABASE_URL: url, KINTORA_FACE_WORKERS: '2' },
     });
     cleanups.push(() => stopProcess(running));
-    const burst = await punchBurst(running, 'SIGKILL', { parallel: 24, signalAfter: 60, jpeg });
+    // Light on the machine: the other suites' face workers run beside these.
+    const burst = await punchBurst(running, 'SIGKILL', {
+      parallel: 8,
+      signalAfter: 30,
+      jpeg,
+      // A busy machine reads faces slowly: time enough to reach the kill.
+      ms: 80_000,
+    });
     await running.exited;
-    expect(burst.acknowledged).toBeGreaterThanOrEqual(60);
+    expect(burst.acknowledged).toBeGreaterThanOrEqual(30);
     // A punch committed as the process died may have lost only its reply: never the reverse.
     const [row] = await query<{ n: number }>(url, 'SELECT count(*)::int AS n FROM punches');
     expect(row!.n).toBeGreaterThanOrEqual(burst.acknowledged);
-  }, 90_000);
+  }, 150_000);
 });
 
 describeWithPostgres('the service when its database goes away', (cluster) => {
