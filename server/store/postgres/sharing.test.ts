@@ -32,7 +32,7 @@ const namedFaces: FaceMatcher = {
     const at = text.indexOf(FACE_TAG);
     if (at === -1) return { kind: 'faces', count: 0 };
     const employeeNo = text.slice(at + FACE_TAG.length).split(/[^A-Za-z0-9_-]/)[0]!;
-    const known = gallery.some((t) => t.employeeNo === employeeNo);
+    const known = gallery.owners.includes(employeeNo);
     return {
       kind: 'faces',
       count: 1,
