@@ -471,12 +471,14 @@ export class PostgresStore implements Store {
 
   readPunches(query: PunchQuery): Promise<PunchRead> {
     return this.run(async () => {
-      const rows = await this.rows<PunchRecord>(
-        `SELECT ${PUNCH_COLUMNS} FROM punches
+      // A month of a chain is many rows: read as arrays, each made a punch once.
+      const { rows } = await this.pool.query<PunchRecord>({
+        text: `SELECT ${PUNCH_COLUMNS} FROM punches
           WHERE time >= $1 AND time < $2 AND ($3::text[] IS NULL OR shop_id = ANY ($3))
           ORDER BY time, punch_id`,
-        [query.from, query.to, query.shopIds ? [...query.shopIds] : null],
-      );
+        values: [query.from, query.to, query.shopIds ? [...query.shopIds] : null],
+        rowMode: 'array',
+      });
       return { punches: rows.map(punchOf), unreadable: 0 };
     });
   }

@@ -9,32 +9,35 @@ const INSERT = `INSERT INTO punches (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6,
 export const PUNCH_COLUMNS = `punch_id, (extract(epoch FROM time) * 1000)::float8 AS time_ms,
   employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256`;
 
-export interface PunchRecord {
-  punch_id: string;
-  time_ms: number;
-  employee_no: string;
-  name: string;
-  kiosk_id: string;
-  shop_id: string;
-  method: Punch['method'];
-  similarity: number | null;
-  photo_bytes: number | null;
-  photo_sha256: string | null;
-}
+/** A punch row as the columns above give it, in array form: no object per row to build. */
+export type PunchRecord = [
+  punchId: string,
+  timeMs: number,
+  employeeNo: string,
+  name: string,
+  kioskId: string,
+  shopId: string,
+  method: Punch['method'],
+  similarity: number | null,
+  photoBytes: number | null,
+  photoSha256: string | null,
+];
 
 export function punchOf(row: PunchRecord): Punch {
-  return {
-    id: String(row.punch_id),
-    time: new Date(row.time_ms),
-    employeeNo: row.employee_no,
-    name: row.name,
-    kioskId: row.kiosk_id,
-    shopId: row.shop_id,
-    method: row.method,
-    ...(row.similarity === null ? {} : { similarity: row.similarity }),
-    ...(row.photo_bytes === null ? {} : { photoBytes: row.photo_bytes }),
-    ...(row.photo_sha256 === null ? {} : { photoSha256: row.photo_sha256 }),
+  const punch: Punch = {
+    id: row[0],
+    time: new Date(row[1]),
+    employeeNo: row[2],
+    name: row[3],
+    kioskId: row[4],
+    shopId: row[5],
+    method: row[6],
   };
+  // Set only when present: a demo or PIN punch has no similarity, a copied one maybe no photo.
+  if (row[7] !== null) punch.similarity = row[7];
+  if (row[8] !== null) punch.photoBytes = row[8];
+  if (row[9] !== null) punch.photoSha256 = row[9];
+  return punch;
 }
 
 function values(punch: PunchInput): unknown[] {
