@@ -675,7 +675,7 @@ export class FilesStore implements Store {
   // What the office adds
 
   async addCorrection(correction: CorrectionInput): Promise<Correction> {
-    if (correction.reason.trim() === '')
+    if (correction.kind !== 'approve' && correction.reason.trim() === '')
       throw new StoreConflictError('a correction needs a reason');
     const { at, ...rest } = correction;
     const record =
@@ -689,8 +689,8 @@ export class FilesStore implements Store {
   async listCorrections(): Promise<Correction[]> {
     return this.readOffice('corrections', undefined, (id, at, r) => {
       const base = { id, at, reason: String(r.reason), operator: String(r.operator) };
-      if (r.kind === 'void' && typeof r.punchId === 'string') {
-        return { ...base, kind: 'void', punchId: r.punchId };
+      if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
+        return { ...base, kind: r.kind, punchId: r.punchId };
       }
       const p = r.punch as Record<string, unknown> | undefined;
       if (r.kind !== 'add' || !p || typeof p.time !== 'string') return undefined;
