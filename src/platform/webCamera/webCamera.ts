@@ -20,6 +20,7 @@ import type { CameraStatus, CameraStream } from './cameraStream';
 import type { FaceDetector } from './faceDetector';
 import type { GuidedView } from './faceGuidance';
 import type { FaceWatch } from './faceWatch';
+import { JpegEncoder } from './jpegEncoder';
 
 export const RELEASE_AFTER_MS = 30_000;
 export const MAX_SHORT_SIDE = 480;
@@ -27,13 +28,15 @@ export const MAX_SHORT_SIDE = 480;
 export const JPEG_QUALITY = 0.8;
 const FIRST_FRAME_MS = 5000;
 
+/** The picture's size for a frame: its short side at most 480 pixels. */
+export function pictureSize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(width, height));
+  return [Math.round(width * scale), Math.round(height * scale)];
+}
+
 /** Draws the video's current frame with its short side at most 480 pixels. */
 export function frameToCanvas(video: HTMLVideoElement, canvas = document.createElement('canvas')) {
-  const width = video.videoWidth;
-  const height = video.videoHeight;
-  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(width, height));
-  canvas.width = Math.round(width * scale);
-  canvas.height = Math.round(height * scale);
+  [canvas.width, canvas.height] = pictureSize(video.videoWidth, video.videoHeight);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d canvas');
   context.drawImage(video, 0, 0, canvas.width, canvas.height);
@@ -63,6 +66,11 @@ export class WebFaceCapture {
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly views = new Set<CameraView>();
   readonly video: HTMLVideoElement;
+  private readonly jpeg = new JpegEncoder({
+    size: pictureSize,
+    quality: JPEG_QUALITY,
+    onPage: (video) => encodeJpeg(frameToCanvas(video)),
+  });
 
   /** The face watch loads with the first camera view shown, so it never weighs on start-up. */
   private facesLoading: Promise<FaceWatch | null> | null = null;
@@ -114,7 +122,7 @@ export class WebFaceCapture {
       import('./detectorClient'),
     ]).then(
       ([{ FaceWatch }, { drawGuidance }, { loadDetector }]) => {
-        const watch = new FaceWatch(this.video, () => encodeJpeg(frameToCanvas(this.video)), {
+        const watch = new FaceWatch(this.video, () => this.jpeg.encode(this.video), {
           faceWaitMs: settings.faceWaitMs,
           handsFree: settings.handsFree,
           load: this.loadDetector ?? loadDetector,
@@ -220,6 +228,8 @@ export class WebFaceCapture {
   }
 
   private open(): Promise<MediaStream> {
+    // The picture's encoder is up before the first tap.
+    this.jpeg.start();
     return this.loadCamera().then((camera) => camera.open());
   }
 
@@ -229,6 +239,7 @@ export class WebFaceCapture {
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     this.camera?.release();
+    this.jpeg.release();
   }
 
   private async waitForFrame(): Promise<void> {
@@ -261,7 +272,7 @@ export class WebFaceCapture {
       if (this.video.paused) void this.video.play().catch(() => undefined);
       await this.waitForFrame();
       const faces = await this.loadFaces();
-      return faces ? await faces.requestPicture() : encodeJpeg(frameToCanvas(this.video));
+      return faces ? await faces.requestPicture() : await this.jpeg.encode(this.video);
     } catch (error) {
       console.warn(
         `camera: no picture (${error instanceof Error ? error.message : String(error)})`,
