@@ -6,7 +6,7 @@
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
-//                                  for the local service's face matching
+//                                  for the local service's face matching, storage for the store
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -22,6 +22,7 @@ import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
 import { punchLogFigures } from './figures/punchLog';
 import { serviceFigures } from './figures/service';
+import { storageFigures } from './figures/storage';
 import { webCameraFigures } from './figures/webCamera';
 import {
   type Bench,
@@ -44,6 +45,7 @@ const groups: FigureGroup[] = [
   faceFigures,
   punchLogFigures,
   serviceFigures,
+  storageFigures,
   loadingFigures,
   memoryFigures,
 ];
