@@ -311,7 +311,8 @@ function punchOf(
       : similarity === undefined
         ? 'demo'
         : 'face';
-  return {
+  // Built field by field: a month of a large log is tens of thousands of these.
+  const punch: Punch = {
     id: String(line.offset),
     time,
     employeeNo: p.employeeNo,
@@ -319,10 +320,11 @@ function punchOf(
     kioskId: kioskId ?? '',
     shopId: shopId ?? DEFAULT_SHOP_ID,
     method,
-    ...(similarity === undefined ? {} : { similarity }),
-    ...(typeof p.photoBytes === 'number' ? { photoBytes: p.photoBytes } : {}),
-    ...(typeof p.photoSha256 === 'string' ? { photoSha256: p.photoSha256 } : {}),
   };
+  if (similarity !== undefined) punch.similarity = similarity;
+  if (typeof p.photoBytes === 'number') punch.photoBytes = p.photoBytes;
+  if (typeof p.photoSha256 === 'string') punch.photoSha256 = p.photoSha256;
+  return punch;
 }
 
 function punchLine(punch: PunchInput): string {

@@ -36,6 +36,21 @@ async function openForReading(file: string): Promise<FileHandle | undefined> {
 const PREFIX_BYTES = Buffer.from(PREFIX, 'latin1');
 const ISO_SHAPE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
+// Byte by byte in JavaScript: for a few bytes a line, cheaper than a call into the runtime.
+function startsWith(bytes: Buffer, at: number, prefix: Buffer): boolean {
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/** The bytes at `at` against `bound`, as text compares: below 0, 0 or above 0. */
+function compareAt(bytes: Buffer, at: number, bound: Buffer): number {
+  for (let i = 0; i < bound.length; i++) {
+    const d = bytes[at + i]! - bound[i]!;
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
 /** Whether the bytes at `at` have the punctuation of toISOString()'s 24 characters. */
 function isoShaped(bytes: Buffer, at: number): boolean {
   return (
@@ -94,14 +109,12 @@ export async function scanLog(
           const shaped =
             end - lineStart > timeEnd &&
             buffer[lineStart + timeEnd] === 0x22 &&
-            buffer.compare(PREFIX_BYTES, 0, timeStart, lineStart, lineStart + timeStart) === 0 &&
+            startsWith(buffer, lineStart, PREFIX_BYTES) &&
             isoShaped(buffer, lineStart + timeStart);
           if (shaped && lower && upper) {
             const at = lineStart + timeStart;
             // The line's time against each bound: at or after `from`, before `to`.
-            inside =
-              buffer.compare(lower, 0, ISO_LENGTH, at, at + ISO_LENGTH) >= 0 &&
-              buffer.compare(upper, 0, ISO_LENGTH, at, at + ISO_LENGTH) < 0;
+            inside = compareAt(buffer, at, lower) >= 0 && compareAt(buffer, at, upper) < 0;
           } else if (shaped) {
             const time = lineTime(buffer.toString('latin1', lineStart, lineStart + timeEnd + 1));
             inside = time === undefined || (time >= from && time < to);
