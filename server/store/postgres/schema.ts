@@ -70,8 +70,8 @@ CREATE INDEX punches_employee_time ON punches (employee_no, time);
 
 CREATE TABLE corrections (
   correction_id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  kind          text NOT NULL CHECK (kind IN ('add', 'void')),
-  -- A void names the punch it cancels; an add holds the missed punch.
+  kind          text NOT NULL CHECK (kind IN ('add', 'void', 'approve')),
+  -- A void or an approval names its punch; an add holds the missed punch.
   punch_id      bigint REFERENCES punches,
   time          timestamptz,
   employee_no   text,
