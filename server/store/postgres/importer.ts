@@ -135,7 +135,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
       snapshot.templates.map((t) => [t.employeeNo, t.model, templateBytes(t.vector)]),
     );
 
-    // Punches in time order, numbered anew; a void or an approval names its punch by the new number.
+    // Punches in time order, numbered anew; a void names its punch by the new number.
     const punches = [...snapshot.punches].sort((a, b) => a.time.getTime() - b.time.getTime());
     const ids = new Map<string, string>();
     for (let start = 0; start < punches.length; start += BATCH) {
@@ -168,8 +168,8 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     for (const c of snapshot.corrections) {
       if (c.kind !== 'add') {
         await client.query(
-          'INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ($1, $2, $3, $4, $5)',
-          [c.kind, ids.get(c.punchId) ?? null, c.reason, c.operator, c.at],
+          `INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ($5, $1, $2, $3, $4)`,
+          [ids.get(c.punchId) ?? null, c.reason, c.operator, c.at, c.kind],
         );
       } else {
         await client.query(

@@ -125,7 +125,7 @@ const employeeOf = (row: EmployeeRow): Employee => ({
 
 interface CorrectionRow {
   correction_id: string;
-  kind: Correction['kind'];
+  kind: 'add' | 'void' | 'approve';
   punch_id: string | null;
   time: Date | null;
   employee_no: string | null;
@@ -489,13 +489,13 @@ export class PostgresStore implements Store {
         correction.kind !== 'add'
           ? await this.rows<{ correction_id: string }>(
               `INSERT INTO corrections (kind, punch_id, reason, operator, at)
-               VALUES ($1, $2, $3, $4, $5) RETURNING correction_id`,
+               VALUES ($5, $1, $2, $3, $4) RETURNING correction_id`,
               [
-                correction.kind,
                 punchIdOf(correction.punchId),
                 correction.reason,
                 correction.operator,
                 correction.at,
+                correction.kind,
               ],
             )
           : await this.rows<{ correction_id: string }>(

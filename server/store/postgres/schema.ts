@@ -70,8 +70,8 @@ CREATE INDEX punches_employee_time ON punches (employee_no, time);
 
 CREATE TABLE corrections (
   correction_id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  kind          text NOT NULL CHECK (kind IN ('add', 'void', 'approve')),
-  -- A void or an approval names its punch; an add holds the missed punch.
+  kind          text NOT NULL CHECK (kind IN ('add', 'void')),
+  -- A void names the punch it cancels; an add holds the missed punch.
   punch_id      bigint REFERENCES punches,
   time          timestamptz,
   employee_no   text,
@@ -175,6 +175,16 @@ CREATE TRIGGER shops_changed AFTER INSERT OR UPDATE OR DELETE ON shops
   FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('shops');
 CREATE TRIGGER operators_changed AFTER INSERT OR UPDATE OR DELETE ON operators
   FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('operators');
+`,
+  },
+  {
+    version: 2,
+    name: 'approvals of punches among the corrections',
+    sql: `
+-- An approval names the punch a manager checked, as a void does; the punch stays as it was.
+ALTER TABLE corrections DROP CONSTRAINT corrections_kind_check;
+ALTER TABLE corrections ADD CONSTRAINT corrections_kind_check
+  CHECK (kind IN ('add', 'void', 'approve'));
 `,
   },
 ];
