@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { CRASH_CHANNEL, SYSTEM_CHANNEL } from './contract';
 import { main } from './main';
-import { CRASH_CHANNEL, SYSTEM_CHANNEL } from './platform/bridge/channel';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 import { appElement, resetShell, settle } from './testing/shell';
 import { ZONE_LINE } from './ui/errors';

@@ -7,7 +7,6 @@ import { HOME_PICTURE } from './pages/home/Home';
 import { crashReporter } from './platform/crash';
 import { system } from './platform/system';
 import { screenAwake } from './platform/wakeLock';
-import { registerWebPlatform } from './platform/web';
 import { onGenerateRoute } from './routers/router';
 import { HomeServices } from './services/HomeServices';
 import { updateWindowSize, windowSize } from './services/ScreenAdapter';
@@ -212,7 +211,6 @@ function runApp(): void {
 /** The process entry: guarded start-up, then the root once portrait is requested. */
 export async function main(): Promise<void> {
   installErrorCapture();
-  registerWebPlatform();
   try {
     await crashReporter().initialize();
   } catch (error) {

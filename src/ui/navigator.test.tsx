@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_VIEW_TYPE } from '../contract';
 import { _AttendancePageState, IDLE_MS } from '../pages/attendance/attendance';
-import { CAMERA_VIEW_TYPE } from '../platform/bridge/channel';
 import { registerWebViewFactory } from '../platform/bridge/nativeView';
 import { onGenerateRoute } from '../routers/router';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../../config';
 import { settings } from '../../config/settings';
-import { FACE_CHANNEL } from '../../platform/bridge/channel';
+import { FACE_CHANNEL } from '../../contract';
 import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
 import { FAILURE_TOAST } from '../../services/HttpService';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';

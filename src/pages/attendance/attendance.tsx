@@ -3,21 +3,10 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Appset } from '../../appset/appset';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
-import { settings } from '../../config/settings';
-import {
-  CAMERA_VIEW_TYPE,
-  FACE_CHANNEL,
-  faceMethods,
-  NO_PICTURE,
-  PICTURE_ARGUMENT,
-  type SentCodes,
-  texts,
-} from '../../contract';
-import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
+import { CAMERA_VIEW_TYPE, type SentCodes, texts } from '../../contract';
 import { PlatformView } from '../../platform/bridge/nativeView';
-import { isRecord } from '../../platform/json';
+import { type Capture, type FaceCapture, openFaceCapture } from '../../platform/faceCapture';
 import { system } from '../../platform/system';
-import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
 import { search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
@@ -56,13 +45,12 @@ function navigator() {
 }
 
 export class _AttendancePageState extends ScreenState<AttendancePageProps> {
-  readonly channel = new MethodChannel(FACE_CHANNEL);
   machineCode: string | null = '';
   attendanceCode: string | null = '';
   versionLabel = '';
   private idleTimer: ReturnType<typeof setInterval> | null = null;
-  private captureTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopHandsFree: (() => void) | null = null;
+  /** The camera this screen takes its pictures with: the host's, or the built-in one. */
+  capture: FaceCapture | null = null;
   /** This screen's place on the navigator, to tell whether it is the one showing. */
   route: RouteEntry | null = null;
 
@@ -72,17 +60,19 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.machineCode = args?.machineCode ?? null;
     this.attendanceCode = args?.attendanceCode ?? null;
     void this._getPackageInfo();
-    this.channel.setMethodCallHandler((call) => this._handlerMethodCall(call));
-    this.stopHandsFree = onHandsFreeScan(() => this._handsFreeScan());
+    this.capture = openFaceCapture(
+      {
+        handsFree: () => this._handsFreeScan(),
+        unasked: (capture) => this._handlerMethodCall(capture),
+        failed: (error) => reportZoneError(error),
+      },
+      this.lifetime.signal,
+    );
   }
 
   dispose(): void {
     if (this.idleTimer !== null) clearInterval(this.idleTimer);
     this.idleTimer = null;
-    this.clearCaptureTimer();
-    this.channel.releaseHandler();
-    this.stopHandsFree?.();
-    this.stopHandsFree = null;
   }
 
   get hasIdleTimer(): boolean {
@@ -114,15 +104,9 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
 
   _scan(): void {
     this._showScanningOverlay();
-    // A native side that never answers must not leave the scrim over the screen for good.
-    this.clearCaptureTimer();
-    this.captureTimer = setTimeout(() => {
-      this.captureTimer = null;
-      this._captureFailed();
-    }, settings.captureTimeoutMs);
-    this.channel
-      .invokeMethod(faceMethods.takePicture, { takePicture: '1' })
-      .catch((error: unknown) => reportZoneError(error));
+    void this.capture
+      ?.takePicture(this.lifetime.signal)
+      .then((capture) => this._handlerMethodCall(capture));
   }
 
   /** A face held in frame scans exactly as a tap would, but only on the screen showing, unblocked. */
@@ -135,27 +119,17 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _logout(): Promise<void> {
-    this.channel
-      .invokeMethod(faceMethods.stopPicture)
-      .catch((error: unknown) => reportZoneError(error));
+    this.capture?.stop().catch((error: unknown) => reportZoneError(error));
     Appset.showBullyScreen().catch((error: unknown) => reportZoneError(error));
     await pauseUi(LOGOUT_PAUSE_MS);
     navigator()?.pop();
     await exitProcess(0);
   }
 
-  _handlerMethodCall(call: MethodCall): null {
-    if (call.method !== faceMethods.pictureTaken) return null;
-    const image = isRecord(call.arguments) ? call.arguments[PICTURE_ARGUMENT] : undefined;
-    if (typeof image !== 'string')
-      throw new Error(`${faceMethods.pictureTaken}: no ${PICTURE_ARGUMENT}`);
-    this.clearCaptureTimer();
-    if (image !== '' && image !== NO_PICTURE) {
-      void this._recognize(image.replace(/[\r\n]/g, ''));
-    } else {
-      this._captureFailed();
-    }
-    return null;
+  /** What the camera delivered: a picture goes to the service, none gives the notice. */
+  _handlerMethodCall(capture: Capture): void {
+    if (capture.kind === 'picture') void this._recognize(capture.jpeg);
+    else if (capture.kind === 'none') this._captureFailed();
   }
 
   private _captureFailed(): void {
@@ -198,11 +172,6 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
       barrierDismissible: true,
       build: () => <NoticeDialog message={message} />,
     });
-  }
-
-  private clearCaptureTimer(): void {
-    if (this.captureTimer !== null) clearTimeout(this.captureTimer);
-    this.captureTimer = null;
   }
 }
 
@@ -375,7 +344,11 @@ export function AttendancePage(props: AttendancePageProps) {
       </header>
       <div class="attendance-body">
         <div style={{ height: `${ScreenAdapter.height(80)}px`, flex: 'none' }} />
-        <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" />
+        <PlatformView
+          viewType={CAMERA_VIEW_TYPE}
+          class="camera-view"
+          visible={state.route?.visible}
+        />
         <div style={{ height: '50px', flex: 'none' }} />
         <div class="scan-row">{scanButton}</div>
         <button

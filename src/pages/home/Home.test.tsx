@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FACE_CHANNEL } from '../../platform/bridge/channel';
+import { FACE_CHANNEL } from '../../contract';
 import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
 import { api } from '../../services/HttpService';
 import { installFakeHost } from '../../testing/fakeHost';
