@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { CRASH_CHANNEL, SYSTEM_CHANNEL } from './contract';
+import { CRASH_CHANNEL, SYSTEM_CHANNEL, texts } from './contract';
 import { main } from './main';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 import { appElement, resetShell, settle } from './testing/shell';
-import { ZONE_LINE } from './ui/errors';
 
 let host: FakeHost;
 let root: HTMLElement;
@@ -16,7 +15,7 @@ function sentCalls(): string[] {
 }
 
 function zoneLines(): number {
-  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+  return log.mock.calls.filter((args) => args.join(' ') === texts.zoneError).length;
 }
 
 function callId(method: string): number {

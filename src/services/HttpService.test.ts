@@ -5,16 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
 import { settings } from '../config/settings';
+import { api, texts } from '../contract';
 import type { NavigatorState } from '../ui/navigator';
 import { clearToastForTests, currentToast } from '../ui/toast';
-import {
-  api,
-  FAILURE_TOAST,
-  HOME_AFTER_FAILURE_MS,
-  type HttpResponse,
-  request,
-  responseText,
-} from './HttpService';
+import { HOME_AFTER_FAILURE_MS, type HttpResponse, request, responseText } from './HttpService';
 
 interface Seen {
   method: string;
@@ -269,7 +263,7 @@ describe('failures', () => {
   });
 
   function expectFailureReported(): void {
-    expect(currentToast()).toBe(FAILURE_TOAST);
+    expect(currentToast()).toBe(texts.failureToast);
     expect(lines.filter((line) => line.startsWith('error:::'))).toHaveLength(1);
     expectQuietAboutTheRequest();
     vi.advanceTimersByTime(HOME_AFTER_FAILURE_MS - 1);

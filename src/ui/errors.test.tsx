@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../config';
+import { texts } from '../contract';
 import { main } from '../main';
 import { readStoredCrashReports } from '../platform/crash';
 import { appElement, leaveStartScreen, resetShell, settle, update } from '../testing/shell';
-import { ZONE_LINE } from './errors';
 import type { NavigatorState } from './navigator';
 
 let root: HTMLElement;
@@ -11,7 +11,7 @@ let navigator: NavigatorState;
 let log: MockInstance<typeof console.log>;
 
 function zoneLines(): number {
-  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+  return log.mock.calls.filter((args) => args.join(' ') === texts.zoneError).length;
 }
 
 /** What a browser does with an error escaping a timer callback. */

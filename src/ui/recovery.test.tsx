@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
+import { START_RELOAD_KEY } from '../contract';
 import { main } from '../main';
 import { installFakeHost } from '../testing/fakeHost';
 import {
@@ -14,7 +15,6 @@ import {
   HOME_AFTER_RENDER_ERROR_MS,
   MIN_RELOAD_INTERVAL_MS,
   RELOAD_AFTER_FAILED_START_MS,
-  START_RELOAD_KEY,
 } from './errors';
 
 function Broken(): null {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { api, FAILURE_TOAST } from '../../services/HttpService';
+import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
 import {
   leaveStartScreen,
   type RenderedApp,
@@ -184,7 +183,7 @@ describe('the registration reply', () => {
   it('shows the client toast on a transport failure and pushes home a second later', async () => {
     fetchSpy.mockRejectedValue(new TypeError('Failed to fetch'));
     await register();
-    expect(toast()).toBe(FAILURE_TOAST);
+    expect(toast()).toBe(texts.failureToast);
     await settle(999);
     expect(routeNames(app.navigator)).toEqual(['/activation']);
     await settle(1);

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../../config';
 import { settings } from '../../config/settings';
-import { FACE_CHANNEL } from '../../contract';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { FAILURE_TOAST } from '../../services/HttpService';
+import { FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import {
   leaveStartScreen,
@@ -327,7 +325,7 @@ describe('the recognition reply', () => {
     await openAttendance();
     await settle(100_000);
     await recognise();
-    expect(app.root.querySelector('.toast')?.textContent).toBe(FAILURE_TOAST);
+    expect(app.root.querySelector('.toast')?.textContent).toBe(texts.failureToast);
     await settle(1000);
     expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
     expect(notice()).toBeNull();

@@ -13,7 +13,7 @@ import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { exitProcess, frozen, pauseUi } from '../../ui/process';
-import { ScreenState, useScreenState } from '../../ui/state';
+import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
 
 export const IDLE_MS = 120_000;
 export const RESULT_DELAY_MS = 300;
@@ -48,7 +48,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   machineCode: string | null = '';
   attendanceCode: string | null = '';
   versionLabel = '';
-  private idleTimer: ReturnType<typeof setInterval> | null = null;
+  private idleTimer: ScreenTimer | null = null;
   /** The camera this screen takes its pictures with: the host's, or the built-in one. */
   capture: FaceCapture | null = null;
   /** This screen's place on the navigator, to tell whether it is the one showing. */
@@ -70,24 +70,19 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     );
   }
 
-  dispose(): void {
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    this.idleTimer = null;
-  }
-
   get hasIdleTimer(): boolean {
-    return this.idleTimer !== null;
+    return this.idleTimer?.active ?? false;
   }
 
   _countdownTip(): void {
     // A reply that lands after the screen ended must not start a timer nothing will clear.
     if (!this.mounted) return;
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    const timer = setInterval(() => {
-      clearInterval(timer);
-      if (this.idleTimer === timer) this.idleTimer = null;
+    this.idleTimer?.cancel();
+    // A periodic timer that ends itself at its first tick.
+    const timer = this.every(IDLE_MS, () => {
+      timer.cancel();
       navigator()?.pushNamed('/home');
-    }, IDLE_MS);
+    });
     this.idleTimer = timer;
   }
 
@@ -134,7 +129,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
 
   private _captureFailed(): void {
     loadingOverlay.dismiss();
-    setTimeout(() => this.showDialogErrorUser(TEXTS.captureFailed), RESULT_DELAY_MS);
+    this.after(RESULT_DELAY_MS, () => this.showDialogErrorUser(TEXTS.captureFailed));
   }
 
   async _recognize(photo: string): Promise<void> {
@@ -146,14 +141,12 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     loadingOverlay.dismiss();
     if (outcome.kind === 'punch') {
       const { card } = outcome;
-      setTimeout(
-        () => this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
-        RESULT_DELAY_MS,
+      this.after(RESULT_DELAY_MS, () =>
+        this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
       );
     } else if (outcome.kind === 'refused') {
-      setTimeout(
-        () => this.showDialogErrorUser(`${TEXTS.refusedPrefix}${outcome.message}`),
-        RESULT_DELAY_MS,
+      this.after(RESULT_DELAY_MS, () =>
+        this.showDialogErrorUser(`${TEXTS.refusedPrefix}${outcome.message}`),
       );
     }
   }
@@ -162,7 +155,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     loadingOverlay.show(
       <ResultCard name={name} employeeNo={employeeNo} time={time} message={message} />,
     );
-    setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
+    this.after(CARD_MS, () => loadingOverlay.dismiss());
   }
 
   showDialogErrorUser(message: string): void {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FACE_CHANNEL } from '../../contract';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { api } from '../../services/HttpService';
+import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
 import {
   leaveStartScreen,
