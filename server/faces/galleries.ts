@@ -1,0 +1,106 @@
+// The service's copy of who can be recognised at each shop, kept from the store's change feed so
+// no picture waits for the roster to be read.
+import type { Employee, FaceTemplate, Store } from '../store/types';
+import { DEFAULT_FACE_MODEL, punchesAt } from '../store/types';
+import { buildGallery, type Gallery } from './gallery';
+
+interface Roster {
+  byNumber: ReadonlyMap<string, Employee>;
+  /** Built on first use for each shop, and again for it after each change. */
+  shops: Map<string, Gallery>;
+  templates: readonly FaceTemplate[];
+}
+
+async function readRoster(store: Store): Promise<Roster> {
+  const [employees, templates] = await Promise.all([store.listEmployees(), store.listTemplates()]);
+  return {
+    byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
+    shops: new Map(),
+    templates,
+  };
+}
+
+export class Galleries {
+  private reading: Promise<void> | undefined;
+  private again = false;
+  private readonly unsubscribe: () => void;
+
+  private constructor(
+    private readonly store: Store,
+    private roster: Roster,
+    private readonly model: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.unsubscribe = store.subscribe((change) => {
+      if (change.kind === 'employees') this.refresh();
+    });
+  }
+
+  /** Reads the roster; `model` is the description model pictures are read with. */
+  static async open(
+    store: Store,
+    log: (line: string) => void = () => {},
+    model = DEFAULT_FACE_MODEL,
+  ): Promise<Galleries> {
+    return new Galleries(store, await readRoster(store), model, log);
+  }
+
+  /** How many employees are enrolled. */
+  get size(): number {
+    return this.roster.byNumber.size;
+  }
+
+  employee(employeeNo: string): Employee | undefined {
+    return this.roster.byNumber.get(employeeNo);
+  }
+
+  /** The templates of everyone who may punch at the shop. */
+  forShop(shopId: string): Gallery {
+    return this.galleryOf(this.roster, shopId);
+  }
+
+  private galleryOf(roster: Roster, shopId: string): Gallery {
+    let gallery = roster.shops.get(shopId);
+    if (!gallery) {
+      const templates = roster.templates.filter((t) => {
+        const owner = roster.byNumber.get(t.employeeNo);
+        return owner !== undefined && punchesAt(owner.shops, shopId);
+      });
+      gallery = buildGallery(shopId, this.model, templates);
+      roster.shops.set(shopId, gallery);
+    }
+    return gallery;
+  }
+
+  /** Resolves once a refresh asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.reading ?? Promise.resolve();
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  private refresh(): void {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.again = false;
+        try {
+          const next = await readRoster(this.store);
+          // The shops already asked for are ready before the new roster is used.
+          for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
+          this.roster = next;
+          this.log(`roster read again: ${this.roster.byNumber.size} enrolled`);
+        } catch (error) {
+          this.log(`roster not read again, keeping the last one: ${String(error)}`);
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.reading = undefined;
+    });
+  }
+}
