@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Global } from '../config';
 import { settings } from '../config/settings';
 import { api, texts } from '../contract';
+import { ATTENDANCE, MACHINE } from '../testing/kiosk';
 import type { NavigatorState } from '../ui/navigator';
 import { clearToastForTests, currentToast } from '../ui/toast';
 import { HOME_AFTER_FAILURE_MS, type HttpResponse, request, responseText } from './HttpService';
@@ -18,9 +19,6 @@ interface Seen {
 }
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
-
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 
 let server: Server;
 let origin: string;

@@ -3,8 +3,7 @@
 
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
-
-export const FADE_MS = 200;
+import { FADE_MS } from '../contract';
 
 type Phase = 'hidden' | 'fadingIn' | 'shown' | 'fadingOut';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
+import { ATTENDANCE, jsonReply, MACHINE } from '../../testing/kiosk';
 import {
   leaveStartScreen,
   type RenderedApp,
@@ -11,18 +12,8 @@ import {
 } from '../../testing/shell';
 import { TEXTS } from './Activation';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
-
 let app: RenderedApp;
 let fetchSpy: MockInstance<typeof fetch>;
-
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
 
 function text(body: string): Response {
   return new Response(body, { status: 200, headers: { 'Content-Type': 'text/plain' } });
@@ -134,7 +125,7 @@ describe('the registration reply', () => {
   }
 
   it('stores the registration and replaces the screen with home', async () => {
-    fetchSpy.mockResolvedValue(json({ code: 200, data: true, msg: '激活成功' }));
+    fetchSpy.mockResolvedValue(jsonReply({ code: 200, data: true, msg: '激活成功' }));
     await register();
     await settle(10);
     expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
@@ -148,27 +139,31 @@ describe('the registration reply', () => {
   it.each([
     [
       'data false with a msg',
-      () => json({ code: 200, data: false, msg: '激活码无效' }),
+      () => jsonReply({ code: 200, data: false, msg: '激活码无效' }),
       '激活码无效',
     ],
     [
       'data the text "true"',
-      () => json({ code: 200, data: 'true', msg: '激活码无效' }),
+      () => jsonReply({ code: 200, data: 'true', msg: '激活码无效' }),
       '激活码无效',
     ],
     [
       'code the text "200"',
-      () => json({ code: '200', data: true, msg: '激活码无效' }),
+      () => jsonReply({ code: '200', data: true, msg: '激活码无效' }),
       '激活码无效',
     ],
     ['a text body', () => text('OK'), TEXTS.failed],
-    ['a JSON array', () => json([{ code: 200, data: true }]), TEXTS.failed],
-    ['a JSON text', () => json('true'), TEXTS.failed],
-    ['a refusal without msg', () => json({ code: 404, data: false }), TEXTS.failed],
-    ['a refusal with an empty msg', () => json({ code: 404, data: false, msg: '' }), TEXTS.failed],
+    ['a JSON array', () => jsonReply([{ code: 200, data: true }]), TEXTS.failed],
+    ['a JSON text', () => jsonReply('true'), TEXTS.failed],
+    ['a refusal without msg', () => jsonReply({ code: 404, data: false }), TEXTS.failed],
+    [
+      'a refusal with an empty msg',
+      () => jsonReply({ code: 404, data: false, msg: '' }),
+      TEXTS.failed,
+    ],
     [
       'a refusal with a msg that is not text',
-      () => json({ code: 404, data: false, msg: 7 }),
+      () => jsonReply({ code: 404, data: false, msg: 7 }),
       TEXTS.failed,
     ],
   ])('refuses %s with its toast and stores nothing', async (_, reply, expected) => {
@@ -193,7 +188,7 @@ describe('the registration reply', () => {
 });
 
 describe('a registration the store does not keep', () => {
-  const accepted = () => json({ code: 200, data: true, msg: '激活成功' });
+  const accepted = () => jsonReply({ code: 200, data: true, msg: '激活成功' });
   const full = () => new DOMException('the quota has been exceeded', 'QuotaExceededError');
 
   /** localStorage as it is, but with setItem replaced. */

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../../config';
 import { settings } from '../../config/settings';
-import { FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
+import { FACE_CHANNEL, texts } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
+import { jsonReply, storeRegistration } from '../../testing/kiosk';
 import {
   leaveStartScreen,
   type RenderedApp,
@@ -15,8 +16,6 @@ import {
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { TEXTS } from './attendance';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PICTURE = 'cGljdHVyZQ==';
 const PICTURE_METHOD = 'clickAndroidButtonAndNoticeFlutter';
 
@@ -25,23 +24,12 @@ let host: FakeHost;
 let fetchSpy: MockInstance<typeof fetch>;
 let stackAtExit: string[] | null;
 
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
-
 const punched = () =>
-  json({ code: 200, data: { name: 'A', employeeNo: 7, time: '09:00', message: 'OK' } });
+  jsonReply({ code: 200, data: { name: 'A', employeeNo: 7, time: '09:00', message: 'OK' } });
 
 /** Registered kiosk, home left by a tap: the attendance screen starts at the tap. */
 async function openAttendance(holdPackageInfo = false): Promise<void> {
-  localStorage.setItem(HOME_OPEN_KEY, 'true');
-  localStorage.setItem(
-    SYSTEM_SETTING_KEY,
-    JSON.stringify({ machineInfo: MACHINE, shopInfo: 'sorvel', machineAttendanceCode: ATTENDANCE }),
-  );
+  storeRegistration();
   host = installFakeHost((call) => {
     switch (call.method) {
       case 'checkStoragePermission':
@@ -269,15 +257,15 @@ describe('the recognition reply', () => {
   });
 
   it.each([
-    ['code 500 with a message', () => json({ code: 500, data: { message: 'X' } }), 'X'],
+    ['code 500 with a message', () => jsonReply({ code: 500, data: { message: 'X' } }), 'X'],
     [
       'code "200" as text',
-      () => json({ code: '200', data: { name: 'A', employeeNo: 7, message: 'Y' } }),
+      () => jsonReply({ code: '200', data: { name: 'A', employeeNo: 7, message: 'Y' } }),
       'Y',
     ],
-    ['code 200 without data', () => json({ code: 200, msg: 'M' }), 'M'],
-    ['data true', () => json({ code: 200, data: true, msg: 'M' }), 'M'],
-    ['data an array', () => json({ code: 200, data: [{ name: 'A' }], msg: 'M' }), 'M'],
+    ['code 200 without data', () => jsonReply({ code: 200, msg: 'M' }), 'M'],
+    ['data true', () => jsonReply({ code: 200, data: true, msg: 'M' }), 'M'],
+    ['data an array', () => jsonReply({ code: 200, data: [{ name: 'A' }], msg: 'M' }), 'M'],
     [
       'a body that is not JSON',
       () => new Response('<h1>Bad Gateway</h1>', { headers: { 'Content-Type': 'text/html' } }),
@@ -311,7 +299,7 @@ describe('the recognition reply', () => {
       '<img src=x>',
     ],
   ])('shows markup in a reply as text in %s', async (_, body, where, shown) => {
-    fetchSpy.mockImplementation(async () => json(body));
+    fetchSpy.mockImplementation(async () => jsonReply(body));
     await openAttendance();
     await recognise();
     await settle(300);

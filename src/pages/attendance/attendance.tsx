@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Appset } from '../../appset/appset';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
-import { CAMERA_VIEW_TYPE, type SentCodes, texts } from '../../contract';
+import { CAMERA_VIEW_TYPE, CARD_MS, RESULT_DELAY_MS, type SentCodes, texts } from '../../contract';
 import { PlatformView } from '../../platform/bridge/nativeView';
 import { type Capture, type FaceCapture, openFaceCapture } from '../../platform/faceCapture';
 import { system } from '../../platform/system';
@@ -17,8 +17,6 @@ import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pinPunch/route';
 
 export const IDLE_MS = 120_000;
-export const RESULT_DELAY_MS = 300;
-export const CARD_MS = 1500;
 export const LOGOUT_PAUSE_MS = 1500;
 export const SCANNING_GIF = 'assets/images/sorvel/printticketloading.gif';
 export const SCAN_BUTTON_IMAGE = 'assets/images/sorvel/qiandaobutton.png';

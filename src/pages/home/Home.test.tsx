@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
+import { ATTENDANCE, MACHINE } from '../../testing/kiosk';
 import {
   leaveStartScreen,
   renderApp,
@@ -10,8 +11,6 @@ import {
   update,
 } from '../../testing/shell';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PHOTO = '/9j/4AAQSkZJRgABAQ==';
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { api, FACE_CHANNEL, faceMethods, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
+import { api, FACE_CHANNEL, faceMethods } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
+import { ATTENDANCE, jsonReply, MACHINE, storeRegistration } from '../../testing/kiosk';
 import {
   leaveStartScreen,
   type RenderedApp,
@@ -15,8 +16,6 @@ import { TEXTS } from '../attendance/attendance';
 import { PIN_TEXTS } from './PinPunch';
 import { PIN_PUNCH_ROUTE } from './route';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PIN = '482913';
 
 let app: RenderedApp;
@@ -24,25 +23,22 @@ let host: FakeHost;
 let fetchSpy: MockInstance<typeof fetch>;
 let pinReplies: (() => Response | Promise<Response>)[];
 
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
-
 const refused = (extra: Record<string, unknown>) =>
-  json({ code: 404, data: { message: '登録されていない顔です', ...extra }, msg: '人脸未登记' });
+  jsonReply({
+    code: 404,
+    data: { message: '登録されていない顔です', ...extra },
+    msg: '人脸未登记',
+  });
 
 const pinPunched = () =>
-  json({
+  jsonReply({
     code: 200,
     data: { name: '山田 花子', employeeNo: '1001', time: '09:00', message: '番号で打刻しました' },
     msg: '',
   });
 
 const wrongPin = () =>
-  json({
+  jsonReply({
     code: 401,
     data: { message: '社員番号または暗証番号が違います' },
     msg: 'wrong',
@@ -94,11 +90,7 @@ function noticeButtons(): string[] {
 
 /** Home, check-in, a scan the service refuses with `extra` in its data; the notice showing. */
 async function refusedScan(extra: Record<string, unknown>): Promise<void> {
-  localStorage.setItem(HOME_OPEN_KEY, 'true');
-  localStorage.setItem(
-    SYSTEM_SETTING_KEY,
-    JSON.stringify({ machineInfo: MACHINE, shopInfo: 'sorvel', machineAttendanceCode: ATTENDANCE }),
-  );
+  storeRegistration();
   host = installFakeHost((call) =>
     call.method === 'checkStoragePermission'
       ? { result: 'granted' }
