@@ -11,6 +11,7 @@ import {
   PICTURE_ARGUMENT,
 } from '../contract';
 import { type MethodCall, MethodChannel } from './bridge/channel';
+import { hostBridge } from './bridge/hostBridge';
 import { registerWebViewFactory, type WebViewHandle } from './bridge/nativeView';
 import { capability } from './capability';
 import { isRecord } from './json';
@@ -125,6 +126,11 @@ let webCameraLoading: Promise<WebCamera> | null = null;
 function loadWebCamera(): Promise<WebCamera> {
   webCameraLoading ??= import('./webCamera/webCamera').then(({ webCamera }) => webCamera());
   return webCameraLoading;
+}
+
+/** Loads what the check-in screen's capture needs ahead of it: in a browser, the built-in camera. */
+export async function prepareFaceCapture(): Promise<void> {
+  if (!hostBridge()) await loadWebCamera();
 }
 
 /** The built-in camera, called directly. */
