@@ -3,14 +3,7 @@ import { CAMERA_VIEW_TYPE, ROUTE_CAP } from '../contract';
 import { _AttendancePageState, IDLE_MS } from '../pages/attendance/attendance';
 import { registerWebViewFactory } from '../platform/bridge/nativeView';
 import { onGenerateRoute } from '../routers/router';
-import {
-  leaveStartScreen,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../testing/shell';
+import { openApp, resetShell, routeNames, settle, update } from '../testing/shell';
 import type { NavigatorState } from './navigator';
 
 // No camera in happy-dom: an empty view keeps the attendance screen quiet.
@@ -32,8 +25,7 @@ function sections(name: string): HTMLElement[] {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  ({ navigator, root } = await renderApp());
-  await leaveStartScreen(navigator);
+  ({ navigator, root } = await openApp());
   expect(routeNames(navigator)).toEqual(['/activation']);
 });
 

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
 import { ATTENDANCE, jsonReply, MACHINE } from '../../testing/kiosk';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { TEXTS } from './Activation';
 
 let app: RenderedApp;
@@ -54,17 +46,12 @@ function stored() {
   };
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  fetchSpy = vi.spyOn(globalThis, 'fetch');
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
-  expect(routeNames(app.navigator)).toEqual(['/activation']);
-});
+shellEachTest();
 
-afterEach(() => {
-  resetShell();
-  vi.useRealTimers();
+beforeEach(async () => {
+  fetchSpy = vi.spyOn(globalThis, 'fetch');
+  app = await openApp();
+  expect(app.routes()).toEqual(['/activation']);
 });
 
 describe('registration codes', () => {
@@ -132,7 +119,7 @@ describe('the registration reply', () => {
     expect(localStorage.getItem(SYSTEM_SETTING_KEY)).toBe(
       `{"machineInfo":"${MACHINE}","shopInfo":"sorvel","machineAttendanceCode":"${ATTENDANCE}"}`,
     );
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(toast()).toBeNull();
   });
 
@@ -172,7 +159,7 @@ describe('the registration reply', () => {
     expect(toast()).toBe(expected);
     await settle(4000);
     expect(stored()).toEqual({ homeOpen: null, setting: null });
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
   });
 
   it('shows the client toast on a transport failure and pushes home a second later', async () => {
@@ -180,9 +167,9 @@ describe('the registration reply', () => {
     await register();
     expect(toast()).toBe(texts.failureToast);
     await settle(999);
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/activation', '/home']);
+    expect(app.routes()).toEqual(['/activation', '/home']);
     expect(stored()).toEqual({ homeOpen: null, setting: null });
   });
 });
@@ -251,14 +238,14 @@ describe('a registration the store does not keep', () => {
     expect(toast()).toBe(TEXTS.failed);
     expect(stored()).toEqual(left);
     await settle(4000);
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
 
     // Once the store takes writes again, the same confirmation registers.
     vi.unstubAllGlobals();
     await confirm();
     await settle(10);
     expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 
   it('writes the record before the flag', async () => {
@@ -273,6 +260,6 @@ describe('a registration the store does not keep', () => {
     await confirm();
     await settle(10);
     expect(order).toEqual([SYSTEM_SETTING_KEY, HOME_OPEN_KEY]);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 });

@@ -4,15 +4,7 @@ import { settings } from '../../config/settings';
 import { FACE_CHANNEL, texts } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { jsonReply, storeRegistration } from '../../testing/kiosk';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { TEXTS } from './attendance';
 
@@ -38,18 +30,17 @@ async function openAttendance(holdPackageInfo = false): Promise<void> {
         return holdPackageInfo ? undefined : { result: { version: '1.0.0', buildNumber: '1' } };
       case 'exit': {
         const navigator = Global.navigatorKey.currentState;
-        stackAtExit = navigator ? routeNames(navigator) : null;
+        stackAtExit = navigator ? app.routes() : null;
         return { result: null };
       }
       default:
         return { result: null };
     }
   });
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
+  app = await openApp();
   await settle(10);
   await tap(app.root.querySelector('section[data-route="/home"] button'));
-  expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+  expect(app.routes()).toEqual(['/home', '/attendance']);
 }
 
 async function tap(button: Element | null | undefined): Promise<void> {
@@ -87,8 +78,9 @@ function sentPhotos(): unknown[] {
   return fetchSpy.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).photo);
 }
 
+shellEachTest();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   stackAtExit = null;
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
@@ -96,19 +88,17 @@ beforeEach(() => {
 afterEach(() => {
   // No test here expects an uncaught error.
   expect(host.calls('recordError')).toEqual([]);
-  resetShell();
-  vi.useRealTimers();
 });
 
 describe('idle timer', () => {
   it('pushes home exactly 120 s after the screen started', async () => {
     await openAttendance();
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it('starts again on a recognition reply', async () => {
@@ -118,20 +108,20 @@ describe('idle timer', () => {
     await scan();
     await deliver(PICTURE_METHOD, { AndroidResultImage: PICTURE });
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it('keeps running under the home pushed by the back arrow', async () => {
     await openAttendance();
     await settle(10_000);
     await tap(button(TEXTS.back));
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(109_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home', '/home']);
   });
 
   it('ends with the screen', async () => {
@@ -139,7 +129,7 @@ describe('idle timer', () => {
     await settle(10_000);
     await update(() => app.navigator.pop());
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 
   it('is not started again by a reply that comes after the screen ended', async () => {
@@ -151,7 +141,7 @@ describe('idle timer', () => {
     await update(() => app.navigator.pop());
     answer(punched());
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(loadingOverlay.isShowing).toBe(false);
   });
 
@@ -170,7 +160,7 @@ describe('idle timer', () => {
     await update(() => app.navigator.pop());
     expect(signal?.aborted).toBe(true);
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(app.root.querySelector('.toast')).toBeNull();
     expect(notice()).toBeNull();
     expect(loadingOverlay.isShowing).toBe(false);
@@ -315,12 +305,12 @@ describe('the recognition reply', () => {
     await recognise();
     expect(app.root.querySelector('.toast')?.textContent).toBe(texts.failureToast);
     await settle(1000);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     expect(notice()).toBeNull();
     await settle(118_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home', '/home']);
     expect(notice()).toBeNull();
   });
 });
@@ -359,7 +349,7 @@ describe('logout', () => {
     ]);
     await settle(1499);
     expect(app.root.querySelector('[data-testid="freeze"]')).not.toBeNull();
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
     expect(app.root.querySelector('[data-testid="freeze"]')).toBeNull();
     expect(calls().map((c) => [c.method, c.arguments])).toEqual([

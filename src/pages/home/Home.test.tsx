@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
 import { ATTENDANCE, MACHINE } from '../../testing/kiosk';
-import {
-  leaveStartScreen,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { openApp, resetShell, routeNames, settle, update } from '../../testing/shell';
 
 const PHOTO = '/9j/4AAQSkZJRgABAQ==';
 
@@ -55,8 +48,7 @@ describe('home', () => {
       const fetchSpy = vi
         .spyOn(globalThis, 'fetch')
         .mockImplementation(async () => Response.json({ code: 500, data: { message: 'x' } }));
-      const { root, navigator } = await renderApp();
-      await leaveStartScreen(navigator);
+      const { root, navigator } = await openApp();
       await settle(10);
 
       const home = root.querySelector<HTMLButtonElement>('section[data-route="/home"] button');

@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { api, FACE_CHANNEL, faceMethods } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { ATTENDANCE, jsonReply, MACHINE, storeRegistration } from '../../testing/kiosk';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { TEXTS } from '../attendance/attendance';
 import { PIN_TEXTS } from './PinPunch';
@@ -104,8 +96,7 @@ async function refusedScan(extra: Record<string, unknown>): Promise<void> {
     if (!next) throw new Error('no PIN reply expected');
     return next();
   });
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
+  app = await openApp();
   await settle(10);
   const home = app.root.querySelector<HTMLElement>('section[data-route="/home"] button');
   await update(() => home?.click());
@@ -123,16 +114,15 @@ async function openKeypad(): Promise<void> {
   expect(keypad()).not.toBeNull();
 }
 
+shellEachTest();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   pinReplies = [];
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
 
 afterEach(() => {
   expect(host.calls('recordError')).toEqual([]);
-  resetShell();
-  vi.useRealTimers();
 });
 
 describe('the refusal notice', () => {
@@ -149,7 +139,7 @@ describe('the refusal notice', () => {
   it('closes and opens the keypad over the check-in screen', async () => {
     await openKeypad();
     expect(notice()).toBeNull();
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
+    expect(app.routes()).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
   });
 });
 
@@ -199,7 +189,7 @@ describe('the keypad', () => {
     await openKeypad();
     await type('12');
     await tap(PIN_TEXTS.back);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
   });
 });
 
@@ -229,7 +219,7 @@ describe('the punch', () => {
     const card = app.root.querySelector('[data-testid="result-card"]');
     expect(card?.textContent).toContain('社員番号:1001');
     expect(card?.querySelector('.result-message')?.textContent).toBe('番号で打刻しました');
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1500 + 200);
     expect(loadingOverlay.isShowing).toBe(false);
     for (const [line] of log.mock.calls) expect(String(line)).not.toContain(PIN);
@@ -258,7 +248,7 @@ describe('the punch', () => {
     expect(pinRequests()).toHaveLength(1);
     answer(pinPunched());
     await settle(0);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
   });
 });
 
@@ -268,10 +258,10 @@ describe('idle return', () => {
     await settle(100_000);
     await type('10');
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
+    expect(app.routes()).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
     await settle(1);
     // Home on top and the keypad gone with what was typed.
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     expect(keypad()).toBeNull();
   });
 
@@ -282,7 +272,7 @@ describe('idle return', () => {
       void app.navigator.pushNamed('/home');
     });
     await settle(0);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it("starts the check-in screen's timer again when the keypad is left", async () => {
@@ -290,8 +280,8 @@ describe('idle return', () => {
     await settle(110_000);
     await tap(PIN_TEXTS.back);
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 });
