@@ -26,6 +26,7 @@ export default defineConfig({
         faceWorker: 'server/faces/faceWorker.ts',
         employees: 'server/cli/employees.ts',
         punches: 'server/cli/punches.ts',
+        store: 'server/cli/store.ts',
       },
       external,
       output: {

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
+import { PinPunches } from '../pins/pins';
 import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import { corsHeaders, hostChecker, originRefused, unknownHost } from './guard';
@@ -103,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let knownHost: (host: string) => boolean = () => false;
   const answering = new Set<Socket>();
 
+  const now = () => new Date();
   const routes: Routes = new Map([
     ...kioskRoutes({
       store,
@@ -111,8 +113,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         galleries,
         store,
         threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
-        now: () => new Date(),
+        now,
       },
+      pins: new PinPunches(store, now),
       log,
       answering,
     }),

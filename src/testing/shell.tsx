@@ -3,10 +3,12 @@
 
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
+import { activationPage, attendancePage, pinPunchPage } from '../routers/router';
+import { main } from '../startUp';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
@@ -46,9 +48,27 @@ export function appElement(): HTMLElement {
   return root;
 }
 
+/** The screens that load when first wanted, loaded now: a push draws them at once, as after a fetch ahead. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all([activationPage.load(), attendancePage.load(), pinPunchPage.load()]);
+}
+
 export interface RenderedApp {
   root: HTMLElement;
   navigator: NavigatorState;
+  /** The names of the routes on the stack, bottom first. */
+  routes(): string[];
+}
+
+/** For a screen test file: fake timers in each test, and the shell put back after it. */
+export function shellEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    resetShell();
+    vi.useRealTimers();
+  });
 }
 
 /**
@@ -57,13 +77,14 @@ export interface RenderedApp {
  * is "true"); leaveStartScreen() gets there under fake timers.
  */
 export async function renderApp(): Promise<RenderedApp> {
+  await loadScreens();
   const root = appElement();
   await act(() => {
     render(<MyApp />, root);
   });
   const navigator = Global.navigatorKey.currentState;
   if (!navigator) throw new Error('MyApp did not set the navigator key');
-  return { root, navigator };
+  return { root, navigator, routes: () => routeNames(navigator) };
 }
 
 /** Runs a change (a push, a tap) and applies the renders and effects it causes. */
@@ -84,7 +105,28 @@ export async function leaveStartScreen(navigator: NavigatorState): Promise<void>
   for (let i = 0; i < 10 && navigator.current.route.settings.name === '/'; i++) await settle(100);
 }
 
+/** Renders the application and, under fake timers, waits until the start screen gave way. */
+export async function openApp(): Promise<RenderedApp> {
+  const app = await renderApp();
+  await leaveStartScreen(app.navigator);
+  return app;
+}
+
 /** The names of the routes on the stack, bottom first. */
 export function routeNames(navigator: NavigatorState): string[] {
   return navigator.stack.value.map((entry) => entry.route.settings.name);
+}
+
+/**
+ * Runs the process entry in the #app element under fake timers, until the application has
+ * taken over what the page drew and the start screen is behind it.
+ */
+export async function startKiosk(): Promise<NavigatorState> {
+  await loadScreens();
+  await main();
+  for (let i = 0; i < 20 && !Global.navigatorKey.currentState; i++) await settle(50);
+  const navigator = Global.navigatorKey.currentState;
+  if (!navigator) throw new Error('the application did not take over');
+  await leaveStartScreen(navigator);
+  return navigator;
 }

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Global } from '../config';
-import { main } from '../main';
+import { texts } from '../contract';
 import { readStoredCrashReports } from '../platform/crash';
-import { appElement, leaveStartScreen, resetShell, settle, update } from '../testing/shell';
-import { ZONE_LINE } from './errors';
+import { appElement, resetShell, settle, startKiosk, update } from '../testing/shell';
 import type { NavigatorState } from './navigator';
 
 let root: HTMLElement;
@@ -11,7 +9,7 @@ let navigator: NavigatorState;
 let log: MockInstance<typeof console.log>;
 
 function zoneLines(): number {
-  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+  return log.mock.calls.filter((args) => args.join(' ') === texts.zoneError).length;
 }
 
 /** What a browser does with an error escaping a timer callback. */
@@ -43,10 +41,7 @@ beforeEach(async () => {
   // The web reporter also writes each report to the console.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = appElement();
-  await main();
-  for (let i = 0; i < 10 && !Global.navigatorKey.currentState; i++) await settle(0);
-  navigator = Global.navigatorKey.currentState!;
-  await leaveStartScreen(navigator);
+  navigator = await startKiosk();
 });
 
 afterEach(() => {

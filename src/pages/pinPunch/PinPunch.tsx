@@ -1,9 +1,10 @@
 // The keypad for a punch by employee number and PIN, opened from the notice of a refused face
 // when the service offers it. Loaded on first use: it is not part of the kiosk's first load.
 
+import '../../ui/controls.css';
 import './pinPunch.css';
 import { Global } from '../../config';
-import { PIN_DIGITS, texts } from '../../contract';
+import { PIN_DIGITS, RESULT_DELAY_MS, texts } from '../../contract';
 import { pinPunch } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { loadingOverlay } from '../../ui/loadingOverlay';
@@ -12,7 +13,6 @@ import { ScreenState, useScreenState } from '../../ui/state';
 import {
   TEXTS as ATTENDANCE_TEXTS,
   IDLE_MS,
-  RESULT_DELAY_MS,
   ScanningAnimation,
   showNotice,
   showResultCard,
