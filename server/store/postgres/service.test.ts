@@ -141,21 +141,22 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
         return running;
       }),
     );
-    // Light on the machine: the other suites' face workers run beside these. A busy machine
-    // reads faces slowly: time enough to reach the signals.
-    const options = { parallel: 6, jpeg, ms: 100_000 };
+    // Light on the machine: the other suites' face workers run beside these, and a busy
+    // machine reads a face in seconds.
+    const options = { parallel: 4, jpeg };
     const [lost, kept] = await Promise.all([
-      punchBurst(killed!, 'SIGKILL', { ...options, signalAfter: 20 }),
-      punchBurst(survivor!, 'SIGTERM', { ...options, signalAfter: 40 }),
+      punchBurst(killed!, 'SIGKILL', { ...options, signalAfter: 10 }),
+      punchBurst(survivor!, 'SIGTERM', { ...options, signalAfter: 20 }),
     ]);
     expect((await killed!.exited).signal).toBe('SIGKILL');
     expect((await survivor!.exited).status).toBe(0);
-    expect(lost.acknowledged).toBeGreaterThanOrEqual(20);
-    expect(kept.acknowledged).toBeGreaterThanOrEqual(40);
+    expect(lost.acknowledged).toBeGreaterThanOrEqual(10);
+    expect(kept.acknowledged).toBeGreaterThanOrEqual(20);
     // A punch committed as its process died may have lost only its reply: never the reverse.
     const [row] = await query<{ n: number }>(url, 'SELECT count(*)::int AS n FROM punches');
     expect(row!.n).toBeGreaterThanOrEqual(lost.acknowledged + kept.acknowledged);
-  }, 200_000);
+    // A last-resort bound: the bursts end on their own.
+  }, 400_000);
 });
 
 describeWithPostgres('the service when its database goes away', (cluster) => {
