@@ -6,6 +6,7 @@ import { FilesStore } from '../../server/store/files';
 import type { PunchInput } from '../../server/store/types';
 import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
+import { rateTable } from './storage';
 
 export interface PunchLogRow {
   id: string;
@@ -91,15 +92,7 @@ export async function measurePunchLog(options: PunchLogOptions): Promise<PunchLo
 }
 
 export function punchLogTable(rows: readonly PunchLogRow[]): string {
-  const show = (n: number) => `${Math.round(n)}`;
-  return [
-    '| figure | median | min | max |',
-    '|---|---|---|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.id} ${r.label} | ${show(r.summary.median)} | ${show(r.summary.min)} | ${show(r.summary.max)} |`,
-    ),
-  ].join('\n');
+  return rateTable(rows);
 }
 
 export const punchLogFigures: FigureGroup = {

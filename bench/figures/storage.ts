@@ -2,8 +2,6 @@
 // matching one picture against a shop of 40 and a roster of 20,000 templates, the first answer
 // after a start with 20,000 templates, the longest stall of the HTTP loop while a changed roster
 // of 20,000 templates is read again, and a month's timesheet over a log of 1,000,000 punches.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +14,7 @@ import { FilesStore } from '../../server/store/files';
 import { punchesCommand } from '../../server/store/punches';
 import type { Employee, FaceTemplate, PunchInput, Store } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
+import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 
@@ -240,33 +239,13 @@ async function timesheetTimes(dataDir: string, runs: number): Promise<number[]> 
   return times;
 }
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  codes: { machineCode: string; attendanceCode: string };
-}
+/** The built service (plain node) with the default face workers, once it prints its codes. */
+const startBuilt = (dataDir: string, cwd: string) =>
+  startProcess({ cwd, dataDir, built: true, env: { KINTORA_FACE_WORKERS: '2' } });
 
-/** The built service (plain node), until it prints its address and codes. */
-function startBuilt(dataDir: string, cwd: string): Promise<Started> {
-  const child = spawn(process.execPath, [join(process.cwd(), 'dist-server/main.js')], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', KINTORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const url = /Kintora kiosk: (\S+)/.exec(text)?.[1];
-      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
-      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
-      if (url && machineCode && attendanceCode && text.includes('Press Ctrl-C')) {
-        resolve({ child, url, codes: { machineCode, attendanceCode } });
-      }
-    });
-  });
+async function stopBuilt(service: ServiceProcess): Promise<void> {
+  service.child.kill('SIGTERM');
+  await service.exited;
 }
 
 /** Milliseconds from starting the built service to its answer to the first picture. */
@@ -283,9 +262,7 @@ async function firstAnswerTimes(
     const dataDir = await mkdtemp(join(work, 'first-answer-'));
     await writeLargeRoster(dataDir, templates);
     // The folder's first start makes its demo kiosk; the figure is for the starts after.
-    const first = await startBuilt(dataDir, site);
-    first.child.kill('SIGTERM');
-    await once(first.child, 'exit');
+    await stopBuilt(await startBuilt(dataDir, site));
     for (let run = 0; run < runs; run++) {
       const start = performance.now();
       const service = await startBuilt(dataDir, site);
@@ -298,9 +275,7 @@ async function firstAnswerTimes(
         await reply.json();
         times.push(performance.now() - start);
       } finally {
-        const gone = once(service.child, 'exit');
-        service.child.kill('SIGTERM');
-        await gone;
+        await stopBuilt(service);
       }
     }
     await rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // The kiosk's endpoints: registration, recognition, and a number and PIN for a refused face.
 import type { Socket } from 'node:net';
+import type { RefusalReply } from '../../src/contract.ts';
 import type { PinPunches } from '../pins/pins';
 import type { Kiosk, KioskCodes, Store } from '../store/types';
 import { readBody } from './body';
@@ -18,7 +19,7 @@ import {
   SEARCH_PATH,
 } from './recognition';
 import { printable, sendJson } from './reply';
-import type { Handler, Method } from './routes';
+import type { Exchange, Handler, Method } from './routes';
 
 export interface KioskRouteContext {
   store: Store;
@@ -49,31 +50,47 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  const search: Handler = async ({ req, res }) => {
+  /**
+   * What a kiosk's JSON request shares: a JSON body within its limit, read into what the route
+   * needs, from a kiosk that is registered. Answers the request itself when it cannot go on.
+   */
+  async function kioskRequest<T extends { codes: KioskCodes }>(
+    { req, res }: Exchange,
+    limit: number,
+    parse: (body: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply },
+  ): Promise<{ body: T; kiosk: Kiosk } | { code: number | undefined }> {
     // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
     if (!isJsonBody(req)) {
       sendJson(res, 415, notJsonType, { Connection: 'close' });
-      return notJsonType.code;
+      return { code: notJsonType.code };
     }
-    const read = await readBody(req, MAX_BODY_BYTES);
-    if (read.kind === 'aborted') return undefined;
+    const read = await readBody(req, limit);
+    if (read.kind === 'aborted') return { code: undefined };
     if (read.kind === 'too-large') {
       // The rest of the body stays unread, so this connection cannot carry another request.
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
-      return refusals.tooLarge.code;
+      return { code: refusals.tooLarge.code };
     }
     answering.add(req.socket);
     res.once('close', () => answering.delete(req.socket));
-    const body = readSearchBody(read.body);
+    const body = parse(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
-      return body.reply.code;
+      return { code: body.reply.code };
     }
     const kiosk = await knownKiosk(store, body.codes);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
-      return refusals.unknownKiosk.code;
+      return { code: refusals.unknownKiosk.code };
     }
+    return { body, kiosk };
+  }
+
+  const search: Handler = async (exchange) => {
+    const { res } = exchange;
+    const request = await kioskRequest(exchange, MAX_BODY_BYTES, readSearchBody);
+    if ('code' in request) return request.code;
+    const { body, kiosk } = request;
     const photo = decodeJpeg(body.photo);
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
@@ -91,29 +108,12 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  const pinPunch: Handler = async ({ req, res }) => {
-    if (!isJsonBody(req)) {
-      sendJson(res, 415, notJsonType, { Connection: 'close' });
-      return notJsonType.code;
-    }
-    const read = await readBody(req, MAX_PIN_BODY_BYTES);
-    if (read.kind === 'aborted') return undefined;
-    if (read.kind === 'too-large') {
-      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
-      return refusals.tooLarge.code;
-    }
-    answering.add(req.socket);
-    res.once('close', () => answering.delete(req.socket));
-    const body = readPinBody(read.body);
-    if (!body.ok) {
-      sendJson(res, 200, body.reply);
-      return body.reply.code;
-    }
-    const kiosk = await knownKiosk(store, body.codes);
-    if (!kiosk) {
-      sendJson(res, 200, refusals.unknownKiosk);
-      return refusals.unknownKiosk.code;
-    }
+  /** Number and PIN in place of a refused face, where the kiosk's shop takes them. */
+  const pinPunch: Handler = async (exchange) => {
+    const { res } = exchange;
+    const request = await kioskRequest(exchange, MAX_PIN_BODY_BYTES, readPinBody);
+    if ('code' in request) return request.code;
+    const { body, kiosk } = request;
     let result: Awaited<ReturnType<PinPunches['punch']>>;
     try {
       result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
