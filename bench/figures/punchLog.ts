@@ -6,7 +6,6 @@ import { FilesStore } from '../../server/store/files';
 import type { PunchInput } from '../../server/store/types';
 import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
-import { rateTable } from './storage';
 
 export interface PunchLogRow {
   id: string;
@@ -91,8 +90,19 @@ export async function measurePunchLog(options: PunchLogOptions): Promise<PunchLo
   });
 }
 
-export function punchLogTable(rows: readonly PunchLogRow[]): string {
-  return rateTable(rows);
+/** Punches a second, as whole numbers: median, min and max a row. */
+export function punchLogTable(
+  rows: readonly Pick<PunchLogRow, 'id' | 'label' | 'summary'>[],
+): string {
+  const show = (n: number) => `${Math.round(n)}`;
+  return [
+    '| figure | median | min | max |',
+    '|---|---|---|---|',
+    ...rows.map(
+      (r) =>
+        `| ${r.id} ${r.label} | ${show(r.summary.median)} | ${show(r.summary.min)} | ${show(r.summary.max)} |`,
+    ),
+  ].join('\n');
 }
 
 export const punchLogFigures: FigureGroup = {

@@ -2,6 +2,7 @@
 // matching one picture against a shop of 40 and a roster of 20,000 templates, the first answer
 // after a start with 20,000 templates, the longest stall of the HTTP loop while a changed roster
 // of 20,000 templates is read again, and a month's timesheet over a log of 1,000,000 punches.
+import { once } from 'node:events';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +15,10 @@ import { FilesStore } from '../../server/store/files';
 import { punchesCommand } from '../../server/store/punches';
 import type { Employee, FaceTemplate, PunchInput, Store } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
-import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
+import { type ServiceProcess, startServiceProcess } from '../serviceProcess';
 import { type Summary, summarize } from '../stats';
+import { punchLogTable } from './punchLog';
 
 const WIDTH = 1024;
 const SHOP = 40;
@@ -117,18 +119,6 @@ export async function measurePunchRates(
     runs: results.get(kiosks)!,
     summary: summarize(results.get(kiosks)!),
   }));
-}
-
-export function rateTable(rows: readonly RateRow[]): string {
-  const show = (n: number) => `${Math.round(n)}`;
-  return [
-    '| figure | median | min | max |',
-    '|---|---|---|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.id} ${r.label} | ${show(r.summary.median)} | ${show(r.summary.min)} | ${show(r.summary.max)} |`,
-    ),
-  ].join('\n');
 }
 
 /** Milliseconds to find the closest of `count` templates to one picture's descriptor, per run. */
@@ -239,13 +229,12 @@ async function timesheetTimes(dataDir: string, runs: number): Promise<number[]> 
   return times;
 }
 
-/** The built service (plain node) with the default face workers, once it prints its codes. */
-const startBuilt = (dataDir: string, cwd: string) =>
-  startProcess({ cwd, dataDir, built: true, env: { KINTORA_FACE_WORKERS: '2' } });
-
-async function stopBuilt(service: ServiceProcess): Promise<void> {
-  service.child.kill('SIGTERM');
-  await service.exited;
+/** The built service (plain node), until it prints its address and codes. */
+function startBuilt(dataDir: string, cwd: string): Promise<ServiceProcess> {
+  return startServiceProcess([join(process.cwd(), 'dist-server/main.js')], {
+    cwd,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', KINTORA_DATA_DIR: dataDir },
+  });
 }
 
 /** Milliseconds from starting the built service to its answer to the first picture. */
@@ -262,7 +251,9 @@ async function firstAnswerTimes(
     const dataDir = await mkdtemp(join(work, 'first-answer-'));
     await writeLargeRoster(dataDir, templates);
     // The folder's first start makes its demo kiosk; the figure is for the starts after.
-    await stopBuilt(await startBuilt(dataDir, site));
+    const first = await startBuilt(dataDir, site);
+    first.child.kill('SIGTERM');
+    await once(first.child, 'exit');
     for (let run = 0; run < runs; run++) {
       const start = performance.now();
       const service = await startBuilt(dataDir, site);
@@ -275,7 +266,9 @@ async function firstAnswerTimes(
         await reply.json();
         times.push(performance.now() - start);
       } finally {
-        await stopBuilt(service);
+        const gone = once(service.child, 'exit');
+        service.child.kill('SIGTERM');
+        await gone;
       }
     }
     await rm(dataDir, { recursive: true, force: true });
@@ -310,7 +303,7 @@ export const storageFigures: FigureGroup = {
       bench.raw.storageRates = rates;
       bench.report.push(
         `Storage, punches a second (bench/figures/storage.ts, ${RUNS} runs of ${PUNCHES_PER_RUN} punches):`,
-        rateTable(rates),
+        punchLogTable(rates),
       );
 
       figure(

@@ -36,6 +36,9 @@ async function knownKiosk(store: Store, codes: KioskCodes): Promise<Kiosk | unde
   return kiosk && !kiosk.revokedAt ? kiosk : undefined;
 }
 
+/** A punch request's parts once read, or the code of the reply already sent (none: the client left). */
+type Arrived<T> = { kind: 'read'; body: T; kiosk: Kiosk } | { kind: 'answered'; code?: number };
+
 export function kioskRoutes(
   context: KioskRouteContext,
 ): [string, Partial<Record<Method, Handler>>][] {
@@ -50,47 +53,44 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  /**
-   * What a kiosk's JSON request shares: a JSON body within its limit, read into what the route
-   * needs, from a kiosk that is registered. Answers the request itself when it cannot go on.
-   */
-  async function kioskRequest<T extends { codes: KioskCodes }>(
+  /** A punch request's JSON body from a known kiosk; any other request is answered here. */
+  const arrive = async <T extends { codes: KioskCodes }>(
     { req, res }: Exchange,
     limit: number,
-    parse: (body: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply },
-  ): Promise<{ body: T; kiosk: Kiosk } | { code: number | undefined }> {
+    decode: (bytes: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply },
+  ): Promise<Arrived<T>> => {
     // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
     if (!isJsonBody(req)) {
       sendJson(res, 415, notJsonType, { Connection: 'close' });
-      return { code: notJsonType.code };
+      return { kind: 'answered', code: notJsonType.code };
     }
     const read = await readBody(req, limit);
-    if (read.kind === 'aborted') return { code: undefined };
+    if (read.kind === 'aborted') return { kind: 'answered' };
     if (read.kind === 'too-large') {
       // The rest of the body stays unread, so this connection cannot carry another request.
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
-      return { code: refusals.tooLarge.code };
+      return { kind: 'answered', code: refusals.tooLarge.code };
     }
     answering.add(req.socket);
     res.once('close', () => answering.delete(req.socket));
-    const body = parse(read.body);
+    const body = decode(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
-      return { code: body.reply.code };
+      return { kind: 'answered', code: body.reply.code };
     }
     const kiosk = await knownKiosk(store, body.codes);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
-      return { code: refusals.unknownKiosk.code };
+      return { kind: 'answered', code: refusals.unknownKiosk.code };
     }
-    return { body, kiosk };
-  }
+    return { kind: 'read', body, kiosk };
+  };
 
-  const search: Handler = async (exchange) => {
-    const { res } = exchange;
-    const request = await kioskRequest(exchange, MAX_BODY_BYTES, readSearchBody);
-    if ('code' in request) return request.code;
-    const { body, kiosk } = request;
+  const search: Handler = async (request) => {
+    const { res } = request;
+    const arrived = await arrive(request, MAX_BODY_BYTES, readSearchBody);
+    if (arrived.kind === 'answered') return arrived.code;
+    const { body, kiosk } = arrived;
     const photo = decodeJpeg(body.photo);
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
@@ -108,12 +108,11 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  /** Number and PIN in place of a refused face, where the kiosk's shop takes them. */
-  const pinPunch: Handler = async (exchange) => {
-    const { res } = exchange;
-    const request = await kioskRequest(exchange, MAX_PIN_BODY_BYTES, readPinBody);
-    if ('code' in request) return request.code;
-    const { body, kiosk } = request;
+  const pinPunch: Handler = async (request) => {
+    const { res } = request;
+    const arrived = await arrive(request, MAX_PIN_BODY_BYTES, readPinBody);
+    if (arrived.kind === 'answered') return arrived.code;
+    const { body, kiosk } = arrived;
     let result: Awaited<ReturnType<PinPunches['punch']>>;
     try {
       result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
