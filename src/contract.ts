@@ -237,10 +237,12 @@ export const officeApi = {
 /** Every change the page asks for carries its session's token in this header. */
 export const OFFICE_TOKEN_HEADER = 'x-kintora-token';
 
+/** Every shop of the chain, or the listed ones (by id). */
+export type OfficeShopScope = 'all' | string[];
+
 export interface OfficeOperator {
   name: string;
-  /** Empty when the operator manages every shop. */
-  shops: string[];
+  shops: OfficeShopScope;
 }
 
 export type OfficeSession =
@@ -283,7 +285,7 @@ export interface NewKiosk {
 export interface OfficeEmployee {
   employeeNo: string;
   name: string;
-  shops: string[];
+  shops: OfficeShopScope;
   /** Face templates held; 0 until enrolled. */
   photos: number;
   consentAt?: string;
@@ -296,7 +298,7 @@ export interface OfficeEmployee {
 export interface EmployeeRequest {
   employeeNo?: string;
   name?: string;
-  shops?: string[];
+  shops?: OfficeShopScope;
 }
 
 export interface ConsentText {
@@ -369,12 +371,15 @@ export interface Timesheet {
 
 export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }
-  | { kind: 'void'; punchId: string; reason: string };
+  /** `time` is the voided punch's own, as the timesheet gave it. */
+  | { kind: 'void'; punchId: string; time: string; reason: string };
 
 export interface AuditEntry {
   at: string;
+  /** Empty for what the service did on its own, or a sign-in under a name that is not known. */
   operator: string;
+  /** e.g. `sign-in`, `sign-in.refused`, `employee.add`, `kiosk.revoke`. */
   action: string;
+  subject: string;
   detail: string;
-  ok: boolean;
 }

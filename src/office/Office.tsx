@@ -9,6 +9,7 @@ import { Shops } from './pages/Shops';
 import { SignIn } from './pages/SignIn';
 import { Staff } from './pages/Staff';
 import { TimesheetPage } from './pages/Timesheet';
+import { OperatorContext } from './session';
 
 const MENU = [
   { path: 'staff', label: 'スタッフ' },
@@ -128,7 +129,9 @@ export function Office() {
         </span>
       </header>
       <main class="office-page">
-        <Page route={route} />
+        <OperatorContext.Provider value={session.operator}>
+          <Page route={route} />
+        </OperatorContext.Provider>
       </main>
     </div>
   );

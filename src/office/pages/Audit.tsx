@@ -6,6 +6,7 @@ import { dateTime } from '../format';
 /** What each recorded action is called on the page. */
 export const ACTIONS: Readonly<Record<string, string>> = {
   'sign-in': 'ログイン',
+  'sign-in.refused': 'ログイン失敗',
   'sign-out': 'ログアウト',
   'employee.add': 'スタッフの追加',
   'employee.update': 'スタッフの編集',
@@ -51,8 +52,8 @@ export function Audit() {
               <th>日時</th>
               <th>オペレーター</th>
               <th>操作</th>
+              <th>対象</th>
               <th>内容</th>
-              <th>結果</th>
             </tr>
           </thead>
           <tbody>
@@ -63,10 +64,12 @@ export function Audit() {
                   <bdi>{entry.operator || '—'}</bdi>
                 </td>
                 <td data-label="操作">{ACTIONS[entry.action] ?? entry.action}</td>
-                <td data-label="内容">
-                  <bdi>{entry.detail}</bdi>
+                <td data-label="対象">
+                  <bdi>{entry.subject || '—'}</bdi>
                 </td>
-                <td data-label="結果">{entry.ok ? '成功' : '失敗'}</td>
+                <td data-label="内容">
+                  <bdi>{entry.detail || '—'}</bdi>
+                </td>
               </tr>
             ))}
           </tbody>

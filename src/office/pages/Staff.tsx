@@ -3,36 +3,52 @@ import {
   type EmployeeRequest,
   type OfficeEmployee,
   type OfficeShop,
+  type OfficeShopScope,
   officeApi,
 } from '../../contract';
 import { get, message, patch, post, remove } from '../api';
 import { dateTime, day } from '../format';
+import { useOperator } from '../session';
 
 function ShopChoice(props: {
   shops: OfficeShop[];
-  chosen: string[];
-  onChange(next: string[]): void;
+  chosen: OfficeShopScope;
+  mayChooseAll: boolean;
+  onChange(next: OfficeShopScope): void;
 }) {
-  if (props.shops.length === 0) return <span class="muted">店舗がありません</span>;
+  const all = props.chosen === 'all';
+  const chosen = props.chosen === 'all' ? [] : props.chosen;
   return (
     <fieldset class="choices">
-      <legend>店舗</legend>
-      {props.shops.map((shop) => (
-        <label key={shop.id} class="choice">
+      <legend>勤務する店舗</legend>
+      {props.mayChooseAll && (
+        <label class="choice">
           <input
             type="checkbox"
-            checked={props.chosen.includes(shop.id)}
-            onChange={(e) =>
-              props.onChange(
-                e.currentTarget.checked
-                  ? [...props.chosen, shop.id]
-                  : props.chosen.filter((id) => id !== shop.id),
-              )
-            }
+            name="allShops"
+            checked={all}
+            onChange={(e) => props.onChange(e.currentTarget.checked ? 'all' : [])}
           />
-          <bdi>{shop.name}</bdi>
+          全店舗
         </label>
-      ))}
+      )}
+      {!all &&
+        props.shops.map((shop) => (
+          <label key={shop.id} class="choice">
+            <input
+              type="checkbox"
+              checked={chosen.includes(shop.id)}
+              onChange={(e) =>
+                props.onChange(
+                  e.currentTarget.checked
+                    ? [...chosen, shop.id]
+                    : chosen.filter((id) => id !== shop.id),
+                )
+              }
+            />
+            <bdi>{shop.name}</bdi>
+          </label>
+        ))}
     </fieldset>
   );
 }
@@ -44,7 +60,10 @@ function EmployeeForm(props: {
 }) {
   const [employeeNo, setNo] = useState(props.employee?.employeeNo ?? '');
   const [name, setName] = useState(props.employee?.name ?? '');
-  const [shops, setShops] = useState<string[]>(props.employee?.shops ?? []);
+  const operator = useOperator();
+  const [shops, setShops] = useState<OfficeShopScope>(
+    props.employee?.shops ?? (operator.shops === 'all' ? 'all' : operator.shops.slice(0, 1)),
+  );
   const [error, setError] = useState('');
 
   const submit = async (event: Event) => {
@@ -92,7 +111,12 @@ function EmployeeForm(props: {
           />
         </label>
       </div>
-      <ShopChoice shops={props.shops} chosen={shops} onChange={setShops} />
+      <ShopChoice
+        shops={props.shops}
+        chosen={shops}
+        mayChooseAll={operator.shops === 'all'}
+        onChange={setShops}
+      />
       {error && (
         <p class="error" role="alert">
           {error}
@@ -204,8 +228,8 @@ export function Staff() {
                   <bdi>{employee.name}</bdi>
                 </td>
                 <td data-label="店舗">
-                  {employee.shops.length === 0
-                    ? '—'
+                  {employee.shops === 'all'
+                    ? '全店舗'
                     : employee.shops.map((id) => (
                         <span key={id} class="tag">
                           <bdi>{shopName(id)}</bdi>

@@ -34,6 +34,7 @@ function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void
       const body: CorrectionRequest = {
         kind: 'void',
         punchId: props.punch.id,
+        time: props.punch.time,
         reason: reason.trim(),
       };
       await post(officeApi.corrections, body);
