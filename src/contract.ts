@@ -14,6 +14,52 @@ export const api = {
 
 export type ApiName = keyof typeof api;
 
+/**
+ * The two codes a kiosk is registered with, by the names they carry on the wire, in the route
+ * to the check-in screen and in the recognition request. A code the settings record lacks is
+ * null (sent as null, and refused by the service).
+ */
+export interface KioskCodes {
+  machineCode: string | null;
+  attendanceCode: string | null;
+}
+
+/** Every reply of the service is this envelope; `code` 200 is success. */
+export interface Envelope<T> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+/** Registration: `GET recognitionRegister?machineCode=…&attendanceCode=…`; `data` true on success. */
+export type RegisterQuery = KioskCodes;
+export type RegisterReply = Envelope<boolean>;
+
+/** Recognition: `POST oldrecognitionSearch` with this JSON body; `photo` is base64 JPEG. */
+export interface SearchRequest extends KioskCodes {
+  photo: string;
+}
+
+/** A recognised face: the punch, with the service's message shown on the card. */
+export interface Punch {
+  name: string;
+  employeeNo: string;
+  /** The punch's time of day as the service writes it ("09:05"). */
+  time: string;
+  message: string;
+  avatarUrl: string;
+}
+
+/** A picture the service would not punch: its reason, shown after the kiosk's prefix. */
+export interface Refusal {
+  message: string;
+}
+
+export type PunchReply = Envelope<Punch>;
+export type RefusalReply = Envelope<Refusal>;
+/** What `oldrecognitionSearch` answers: a punch (`code` 200) or a refusal. */
+export type SearchReply = PunchReply | RefusalReply;
+
 // --- The page's storage (localStorage, inside a host too) ---
 
 /** `"true"` once the kiosk is registered. */
@@ -25,7 +71,7 @@ export const CRASH_STORE_KEY = 'kintora_crashReports';
 /** sessionStorage: when the page last reloaded itself after a start-up that drew nothing. */
 export const START_RELOAD_KEY = 'kintora.startReloadAt';
 
-/** The registration record as the registration screen stores it. */
+/** The registration record as the registration screen stores it (stored names, kept as they are). */
 export interface SystemSettingRecord {
   machineInfo: string;
   shopInfo: string;
