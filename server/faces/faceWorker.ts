@@ -10,11 +10,12 @@ const send = (message: FromWorker) => port.postMessage(message);
 
 let gallery: Gallery = [];
 
-async function read(engine: FaceEngine, jpeg: Uint8Array): Promise<FaceReading> {
+async function read(engine: FaceEngine, jpeg: Uint8Array, describe: boolean): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
-  return { kind: 'faces', count: 1, closest: engine.closest(faces[0]!, gallery) };
+  const closest = engine.closest(faces[0]!, gallery);
+  return { kind: 'faces', count: 1, closest, ...(describe ? { descriptor: faces[0]! } : {}) };
 }
 
 let engine: FaceEngine;
@@ -30,7 +31,7 @@ port.on('message', (message: ToWorker) => {
     gallery = message.templates;
     return;
   }
-  read(engine, message.jpeg).then(
+  read(engine, message.jpeg, message.describe === true).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>
       send({

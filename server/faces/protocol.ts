@@ -2,7 +2,8 @@
 import type { FaceReading, Template } from './types';
 
 export type ToWorker =
-  { type: 'gallery'; templates: Template[] } | { type: 'read'; id: number; jpeg: Uint8Array };
+  | { type: 'gallery'; templates: Template[] }
+  | { type: 'read'; id: number; jpeg: Uint8Array; describe?: boolean };
 
 export type FromWorker =
   | { type: 'ready' }
