@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_RETENTION_DAYS,
   deletionDate,
@@ -6,6 +6,8 @@ import {
   latest,
   RetentionSettingError,
   readRetentionDays,
+  SWEEP_EVERY_MS,
+  Sweeper,
 } from './retention';
 
 describe('template retention', () => {
@@ -39,5 +41,55 @@ describe('template retention', () => {
     const b = new Date('2026-02-01T00:00:00Z');
     expect(latest(a, undefined, b)).toEqual(b);
     expect(latest(undefined).getTime()).toBe(0);
+  });
+});
+
+describe('the retention sweep', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs at start, then an hour after each run ends, never two at once, until stopped', async () => {
+    let runs = 0;
+    let finish: (() => void) | undefined;
+    const sweeper = new Sweeper(
+      () =>
+        new Promise<void>((done) => {
+          runs++;
+          finish = done;
+        }),
+      () => {},
+    );
+    sweeper.start();
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * SWEEP_EVERY_MS);
+    expect(runs, 'the first run has not ended').toBe(1);
+    finish!();
+    await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS - 1);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(2);
+    finish!();
+    const stopping = sweeper.stop();
+    await stopping;
+    await vi.advanceTimersByTimeAsync(5 * SWEEP_EVERY_MS);
+    expect(runs).toBe(2);
+  });
+
+  it('logs a failed run and tries again at the next turn', async () => {
+    const lines: string[] = [];
+    let runs = 0;
+    const sweeper = new Sweeper(
+      async () => {
+        runs++;
+        if (runs === 1) throw new Error('disk gone');
+      },
+      (line) => lines.push(line),
+    );
+    sweeper.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['template retention sweep failed: Error: disk gone']);
+    await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
+    expect(runs).toBe(2);
+    await sweeper.stop();
   });
 });
