@@ -22,6 +22,9 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'kiosk.add': '端末の追加',
   'kiosk.rename': '端末名の変更',
   'kiosk.revoke': '端末の無効化',
+  'operator.add': 'オペレーターの追加',
+  'operator.password': 'パスワードの変更',
+  'operator.remove': 'オペレーターの削除',
 };
 
 export function Audit() {

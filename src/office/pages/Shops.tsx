@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
 import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';
+import { useOperator } from '../session';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
@@ -169,6 +170,7 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
 }
 
 export function Shops() {
+  const operator = useOperator();
   const [shops, setShops] = useState<OfficeShop[] | null>(null);
   const [kiosks, setKiosks] = useState<OfficeKiosk[]>([]);
   const [added, setAdded] = useState<NewKiosk | null>(null);
@@ -217,18 +219,20 @@ export function Shops() {
           {error}
         </p>
       )}
-      <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
-        <label>
-          新しい店舗の名前
-          <input
-            name="shopName"
-            value={shopName}
-            onInput={(e) => setShopName(e.currentTarget.value)}
-            required
-          />
-        </label>
-        <button type="submit">店舗を追加</button>
-      </form>
+      {operator.shops === 'all' && (
+        <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
+          <label>
+            新しい店舗の名前
+            <input
+              name="shopName"
+              value={shopName}
+              onInput={(e) => setShopName(e.currentTarget.value)}
+              required
+            />
+          </label>
+          <button type="submit">店舗を追加</button>
+        </form>
+      )}
       {shops?.map((shop) => (
         <section class="card shop" key={shop.id} data-shop={shop.id} aria-label={shop.name}>
           {renaming === shop.id ? (
