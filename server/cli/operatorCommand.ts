@@ -21,7 +21,6 @@ export interface OperatorIo {
   readPassword(): Promise<string>;
   out(line: string): void;
   err(line: string): void;
-  now?(): Date;
 }
 
 class CommandError extends Error {}
@@ -68,7 +67,6 @@ const scopeText = (scope: ShopScope) => (scope === 'all' ? 'all shops' : scope.j
 
 export async function operatorCommand(args: string[], io: OperatorIo): Promise<number> {
   const [verb, ...rest] = args;
-  const now = () => io.now?.() ?? new Date();
   try {
     const { values, positionals } = parseArgs({
       args: rest,
@@ -92,13 +90,6 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
         );
       }
       await store.putOperator({ name, passwordHash: await newHash(io), shops });
-      await store.appendAudit({
-        at: now(),
-        operator: '',
-        action: 'operator.add',
-        subject: name,
-        detail: scopeText(shops),
-      });
       io.out(`Added ${name} (${scopeText(shops)}). Sign in at /office/ on the service.`);
       return 0;
     }
@@ -107,24 +98,12 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
       const operator = await store.getOperator(name);
       if (!operator) throw new CommandError(`${name} is not an operator`);
       await store.putOperator({ ...operator, passwordHash: await newHash(io) });
-      await store.appendAudit({
-        at: now(),
-        operator: '',
-        action: 'operator.password',
-        subject: name,
-      });
       io.out(`New password set for ${name}; their open sessions end.`);
       return 0;
     }
     if (verb === 'remove') {
       const name = readName(values.name ?? (positionals.length === 1 ? positionals[0] : undefined));
       if (!(await store.removeOperator(name))) throw new CommandError(`${name} is not an operator`);
-      await store.appendAudit({
-        at: now(),
-        operator: '',
-        action: 'operator.remove',
-        subject: name,
-      });
       io.out(`Removed ${name}; their open sessions end.`);
       return 0;
     }
