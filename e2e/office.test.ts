@@ -69,7 +69,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   );
   expect(refused.status()).toBe(400);
   expect(((await refused.json()) as { error: string }).error).toContain(NO_CONSENT);
-  await page.reload();
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
   await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
     '未登録',
   );
@@ -169,7 +169,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
   await expect(day.locator('td[data-label="打刻"]')).toHaveText('0');
 
-  await day.getByRole('button').click();
+  // The day stays open after the change.
   await page.getByRole('button', { name: 'この日に打刻を追加' }).click();
   const add = page.getByRole('form', { name: '打刻の追加' });
   const date = (await day.locator('td[data-label="日付"]').textContent())!.replaceAll('/', '-');
