@@ -14,15 +14,14 @@ export const api = {
 
 export type ApiName = keyof typeof api;
 
-/**
- * The two codes a kiosk is registered with, by the names they carry on the wire, in the route
- * to the check-in screen and in the recognition request. A code the settings record lacks is
- * null (sent as null, and refused by the service).
- */
+/** The two codes a kiosk is registered with, by the names they carry from the screens to the wire. */
 export interface KioskCodes {
-  machineCode: string | null;
-  attendanceCode: string | null;
+  machineCode: string;
+  attendanceCode: string;
 }
+
+/** The codes as a kiosk sends them: one its settings record lacks goes as null (and is refused). */
+export type SentCodes = { [K in keyof KioskCodes]: string | null };
 
 /** Every reply of the service is this envelope; `code` 200 is success. */
 export interface Envelope<T> {
@@ -32,11 +31,11 @@ export interface Envelope<T> {
 }
 
 /** Registration: `GET recognitionRegister?machineCode=…&attendanceCode=…`; `data` true on success. */
-export type RegisterQuery = KioskCodes;
+export type RegisterQuery = SentCodes;
 export type RegisterReply = Envelope<boolean>;
 
 /** Recognition: `POST oldrecognitionSearch` with this JSON body; `photo` is base64 JPEG. */
-export interface SearchRequest extends KioskCodes {
+export interface SearchRequest extends SentCodes {
   photo: string;
 }
 

@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { KioskCodes } from '../contract';
+import type { SentCodes } from '../contract';
 import { ActivationPage } from '../pages/activation/Activation';
 import { AttendancePage } from '../pages/attendance/attendance';
 import { HomePage } from '../pages/home/Home';
@@ -13,7 +13,7 @@ export interface BuildContext {
 export type PageBuilder = (context: BuildContext, named?: { arguments: unknown }) => ComponentChild;
 
 /** The check-in screen's arguments as the navigator carried them: codes that are texts or absent. */
-export function isKioskCodes(value: unknown): value is Partial<KioskCodes> {
+export function isKioskCodes(value: unknown): value is Partial<SentCodes> {
   const textOrAbsent = (member: unknown) =>
     member === undefined || member === null || typeof member === 'string';
   return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);

@@ -8,9 +8,9 @@ import {
   CAMERA_VIEW_TYPE,
   FACE_CHANNEL,
   faceMethods,
-  type KioskCodes,
   NO_PICTURE,
   PICTURE_ARGUMENT,
+  type SentCodes,
   texts,
 } from '../../contract';
 import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
@@ -48,7 +48,7 @@ export const TEXTS = {
 } as const;
 
 export interface AttendancePageProps {
-  arguments?: Partial<KioskCodes>;
+  arguments?: Partial<SentCodes>;
 }
 
 function navigator() {

@@ -1,5 +1,5 @@
 import { Global } from '../../config';
-import { type KioskCodes, texts } from '../../contract';
+import { type SentCodes, texts } from '../../contract';
 import { textOrNull } from '../../platform/json';
 import { HomeServices } from '../../services/HomeServices';
 import { Carousel } from '../../ui/Carousel';
@@ -31,7 +31,7 @@ export class _HomePageState extends ScreenState<Record<string, never>> {
   }
 
   _openAttendance(): void {
-    const codes: KioskCodes = {
+    const codes: SentCodes = {
       machineCode: this.machineCode,
       attendanceCode: this.attendanceCode,
     };
