@@ -10,6 +10,7 @@ import { FacePoolError, readWorkerCount } from './faces/pool';
 import { startServer } from './http/app';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
+import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';
 
@@ -31,7 +32,13 @@ function readSetting<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof SettingError || error instanceof BuildSettingsError) fail(error.message);
+    if (
+      error instanceof SettingError ||
+      error instanceof BuildSettingsError ||
+      error instanceof RetentionSettingError
+    ) {
+      fail(error.message);
+    }
     throw error;
   }
 }
@@ -51,6 +58,9 @@ if (faceWorkers === undefined) {
     `KINTORA_FACE_WORKERS must be a whole number from 1 to 16 (got ${process.env.KINTORA_FACE_WORKERS})`,
   );
 }
+const retentionDays = readSetting(() =>
+  readRetentionDays(process.env.KINTORA_TEMPLATE_RETENTION_DAYS),
+);
 const matchThreshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (matchThreshold === undefined) {
   fail(
@@ -74,6 +84,7 @@ try {
     allowedHosts,
     allowedOrigins,
     matchThreshold,
+    retentionDays,
     faceWorkers,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });

@@ -9,6 +9,7 @@ interface Roster {
   /** Built on first use for each shop. */
   shops: Map<string, Gallery>;
   templates: readonly { employeeNo: string; vector: Float32Array }[];
+  enrolled: number;
 }
 
 async function readRoster(store: Store): Promise<Roster> {
@@ -17,6 +18,7 @@ async function readRoster(store: Store): Promise<Roster> {
     byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
     shops: new Map(),
     templates,
+    enrolled: new Set(templates.map((t) => t.employeeNo)).size,
   };
 }
 
@@ -39,9 +41,9 @@ export class Galleries {
     return new Galleries(store, await readRoster(store), log);
   }
 
-  /** How many employees are enrolled. */
+  /** How many employees have a face enrolled; staff the office added without one do not count. */
   get size(): number {
-    return this.roster.byNumber.size;
+    return this.roster.enrolled;
   }
 
   employee(employeeNo: string): Employee | undefined {
@@ -83,7 +85,7 @@ export class Galleries {
         this.again = false;
         try {
           this.roster = await readRoster(this.store);
-          this.log(`roster read again: ${this.roster.byNumber.size} enrolled`);
+          this.log(`roster read again: ${this.roster.enrolled} enrolled`);
         } catch (error) {
           this.log(`roster not read again, keeping the last one: ${String(error)}`);
         }

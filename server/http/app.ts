@@ -17,6 +17,7 @@ import {
   unknownHost,
 } from './guard';
 import { type ClockInContext, clockIn, DEFAULT_MATCH_THRESHOLD } from './identify';
+import { type KioskActivity, Office } from './office';
 import {
   decodeJpeg,
   MAX_BODY_BYTES,
@@ -31,6 +32,7 @@ import {
   SEARCH_PATH,
   serverError,
 } from './recognition';
+import { DEFAULT_RETENTION_DAYS, Sweeper } from './retention';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -55,6 +57,8 @@ export interface ServerOptions {
   faceWorkers?: number;
   /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
   matchThreshold?: number;
+  /** Days without a punch after which an employee's templates are deleted (KINTORA_TEMPLATE_RETENTION_DAYS). */
+  retentionDays?: number;
 }
 
 export interface RunningServer {
@@ -135,10 +139,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now: () => new Date(),
   };
 
+  // The office shows each kiosk's last request since the service started.
+  const activity: KioskActivity = new Map();
+  const office = new Office({
+    store,
+    faces,
+    threshold: recognition.threshold,
+    retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    activity,
+    now: () => new Date(),
+    log: (line) => log(printable(line)),
+  });
+  const retention = new Sweeper(
+    () => office.sweepTemplates(),
+    (line) => log(printable(line)),
+  );
+
   /** The kiosk these codes register; a revoked one is no longer known. */
   async function knownKiosk(codes: { machineCode: string; attendanceCode: string }) {
     const kiosk = await store.findKiosk(codes);
-    return kiosk && !kiosk.revokedAt ? kiosk : undefined;
+    if (!kiosk || kiosk.revokedAt) return undefined;
+    activity.set(kiosk.id, new Date());
+    return kiosk;
   }
 
   async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
@@ -188,6 +210,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     path: string,
     query: string,
   ): Promise<number | undefined> {
+    // The office is same-origin only: no CORS answer, whatever origins the kiosk's API allows.
+    if (path.startsWith('/api/office/')) return office.handle(req, res, path, query);
     const origin = req.headers.origin;
     if (req.method === 'OPTIONS' && origin !== undefined) {
       const cors = corsHeaders(origin, allowedOrigins, true);
@@ -251,6 +275,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (path === '/api' || path.startsWith('/api/')) {
         const code = await api(req, res, path, query);
         log(`${method} ${printable(path)} ${code ?? 'aborted'}`);
+      } else if (path === '/office') {
+        res.writeHead(301, {
+          Location: '/office/',
+          'Content-Length': 0,
+          'Cache-Control': 'no-cache',
+        });
+        res.end();
       } else {
         await serveStatic(req, res, path, distDir);
       }
@@ -305,6 +336,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const port = (server.address() as AddressInfo).port;
   knownHost = hostChecker(port, options.allowedHosts ?? []);
+  retention.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
 
@@ -332,6 +364,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sweep();
       })
         // In-flight scans have had their answers; then the workers and the data folder go.
+        .finally(() => retention.stop())
         .finally(() => shopGalleries.close())
         .finally(closeFaces)
         .finally(closeStore);

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The office's API over HTTP, with the data folder's store and the real face pool.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';

@@ -665,12 +665,9 @@ export class Office {
     });
   }
 
-  /** Corrections of punches from `from` on: made after the punch, so up to now. */
-  private correctionsFrom(from: Date): Promise<Correction[]> {
-    return this.options.store.listCorrections({
-      from: new Date(from.getTime() - 31 * DAY_MS),
-      to: new Date(this.options.now().getTime() + DAY_MS),
-    });
+  /** Every correction: the timesheet places each by the punch it adds or voids. */
+  private correctionsFrom(_from: Date): Promise<Correction[]> {
+    return this.options.store.listCorrections();
   }
 
   private async correct(who: Operator, body: Record<string, unknown>) {
