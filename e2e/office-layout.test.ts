@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { makeFacePhotos } from '../server/testing/fixtures';
+import { api } from '../src/contract';
 import { addEmployee, addShopAndKiosk, expect, runCommand, signedIn, test } from './officeKit';
 
 /** What is cut or drawn over something else on the page as it is now. */
@@ -94,7 +95,7 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
       .poll(
         async () => {
           const reply = await page.request.post(
-            new URL('/api/oldrecognition/search', service.url).href,
+            new URL(api.oldrecognitionSearch, service.url).href,
             {
               data: { ...service.codes, photo },
             },

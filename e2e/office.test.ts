@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import { openCheckIn, preRegister, registerThroughScreen, scan } from './kiosk';
 import {
   addEmployee,
@@ -22,8 +22,9 @@ import {
 
 const NO_CONSENT = '本人の同意がないため登録できません';
 
-async function kioskCard(kiosk: Page) {
-  await openCheckIn(kiosk, { timeout: 20_000 });
+/** Scans at the tablet once its camera sees a good face, opening the check-in screen first. */
+async function kioskCard(kiosk: Page, { open = true } = {}) {
+  if (open) await openCheckIn(kiosk, { timeout: 20_000 });
   await expect(kiosk.locator('section:not([hidden]) .face-guidance')).toHaveText(
     'そのままお待ちください',
     { timeout: 30_000 },
@@ -142,7 +143,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
       .poll(
         async () => {
           const reply = await page.request.post(
-            new URL('/api/oldrecognition/search', service.url).href,
+            new URL(api.oldrecognitionSearch, service.url).href,
             {
               data: { ...service.codes, photo: jpeg.toString('base64') },
             },
@@ -206,7 +207,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
     page.request
       .get(
         new URL(
-          `/api/recognition/register?machineCode=${kiosk.codes.machineCode}&attendanceCode=${kiosk.codes.attendanceCode}`,
+          `${api.recognitionRegister}?machineCode=${kiosk.codes.machineCode}&attendanceCode=${kiosk.codes.attendanceCode}`,
           service.url,
         ).href,
       )
@@ -225,7 +226,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
     .click();
   await expect(page.locator('li.kiosk', { hasText: 'レジ横' })).toContainText('無効');
 
-  await kioskCard(tablet);
+  await kioskCard(tablet, { open: false });
   await expect(
     tablet.getByText('この端末は登録されていません。登録コードを確認してください'),
   ).toBeVisible({
