@@ -31,7 +31,8 @@ async function run(args: string[], password = 'correct horse battery') {
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('the operator command', () => {
+// Every password is hashed at full cost, which takes its time on a busy machine.
+describe('the operator command', { timeout: 60_000 }, () => {
   it('adds an operator with only a hash of the password, lists them without it, and removes them', async () => {
     expect(await run(['add', '--name', '店長'])).toMatchObject({ status: 0 });
     const stored = await store.getOperator('店長');

@@ -114,7 +114,7 @@ const consent = () => ({
   signedName: '宇宙 飛子',
 });
 
-describe('the office API', () => {
+describe('the office API', { timeout: 60_000 }, () => {
   it('signs in with a session cookie that is HttpOnly and SameSite=Strict, and answers no hash', async () => {
     const { setCookie, cookie, token } = await signIn();
     expect(setCookie).toMatch(

@@ -23,12 +23,15 @@ describe('passwords', () => {
     expect(first).not.toContain(password);
     expect(first, 'a fresh salt each time').not.toBe(second);
     expect(isPasswordHash(first)).toBe(true);
-    await expect(verifyPassword(password, first)).resolves.toBe(true);
-    await expect(verifyPassword(password, second)).resolves.toBe(true);
-    for (const wrong of ['correct horse 店', 'Correct horse 店長', '', `${password} `]) {
-      await expect(verifyPassword(wrong, first), wrong).resolves.toBe(false);
-    }
-  });
+    const wrong = ['correct horse 店', 'Correct horse 店長', '', `${password} `];
+    const checked = await Promise.all([
+      verifyPassword(password, first),
+      verifyPassword(password, second),
+      ...wrong.map((w) => verifyPassword(w, first)),
+    ]);
+    expect(checked).toEqual([true, true, false, false, false, false]);
+    // Each hash costs 64 MiB and a good part of a second by design: on a busy machine, more.
+  }, 60_000);
 
   it.each([
     ['plain text', 'hunter22'],
