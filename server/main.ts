@@ -98,7 +98,9 @@ try {
   throw error;
 }
 
+const operators = await server.store.listOperators().catch(() => []);
 console.log(`Kintora kiosk: ${server.url}
+Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
