@@ -53,8 +53,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: { id: number } & Job;
-  /** The gallery this worker last received, so an unchanged one is not sent again. */
-  gallery?: Gallery;
+  /** The version of each gallery this worker holds, so an unchanged one is not sent again. */
+  galleries: Map<string, number>;
 }
 
 const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
@@ -111,7 +111,7 @@ export class FacePool implements FaceMatcher {
 
   private spawn(): Promise<void> {
     const worker = new Worker(WORKER_FILE, { execArgv: [] });
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
     return new Promise<void>((resolve, reject) => {
       let started = false;
@@ -171,13 +171,16 @@ export class FacePool implements FaceMatcher {
       if (!job) return;
       const id = this.nextId++;
       slot.job = { ...job, id };
-      if (slot.gallery !== job.gallery) {
-        slot.gallery = job.gallery;
-        this.post(slot, { type: 'gallery', templates: [...job.gallery] });
+      const { gallery } = job;
+      if (slot.galleries.get(gallery.key) !== gallery.version) {
+        slot.galleries.set(gallery.key, gallery.version);
+        this.post(slot, { type: 'gallery', gallery });
       }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
-      this.post(slot, { type: 'read', id, jpeg, describe: job.describe }, [jpeg.buffer]);
+      this.post(slot, { type: 'read', id, jpeg, key: gallery.key, describe: job.describe }, [
+        jpeg.buffer,
+      ]);
     }
   }
 

@@ -5,6 +5,7 @@ import type { Envelope } from '../../src/contract.ts';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
+import { PinPunches } from '../pins/pins';
 import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import { declaredLength, readBody } from './body';
@@ -18,6 +19,7 @@ import {
 } from './guard';
 import { type ClockInContext, clockIn, DEFAULT_MATCH_THRESHOLD } from './identify';
 import { type KioskActivity, Office } from './office';
+import { MAX_PIN_BODY_BYTES, offeringPin, PIN_PATH, pinPunchReply, readPinBody } from './pinPunch';
 import {
   decodeJpeg,
   MAX_BODY_BYTES,
@@ -120,10 +122,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const kiosk = (await store.listKiosks()).find((k) => !k.revokedAt);
     codes = { machineCode: kiosk?.machineCode ?? '', attendanceCode: kiosk?.attendanceCode ?? '' };
-    galleries = await Galleries.open(store, (line) => log(printable(line)));
-    faces =
+    // The models load while the roster is read: the first answer waits for the slower alone.
+    const [roster, pool] = await Promise.allSettled([
+      Galleries.open(store, (line) => log(printable(line))),
       options.faces ??
-      (await FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }));
+        FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }),
+    ]);
+    if (roster.status === 'fulfilled') galleries = roster.value;
+    if (pool.status === 'rejected' || roster.status === 'rejected') {
+      if (pool.status === 'fulfilled' && !options.faces) await pool.value.close();
+      throw pool.status === 'rejected' ? pool.reason : (roster as PromiseRejectedResult).reason;
+    }
+    faces = pool.value;
   } catch (error) {
     galleries?.close();
     await closeStore();
@@ -138,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
     now: () => new Date(),
   };
+  const pins = new PinPunches(store, recognition.now);
 
   // The office shows each kiosk's last request since the service started.
   const activity: KioskActivity = new Map();
@@ -196,10 +207,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const done = await clockIn(recognition, kiosk, photo);
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
-      sendJson(res, 200, done.reply);
-      return done.reply.code;
+      const reply = offeringPin(done.reply, await pins.allowed(kiosk));
+      sendJson(res, 200, reply);
+      return reply.code;
     }
     const reply = punchReply(done.employee, done.kind === 'repeat' ? done.since : done.at);
+    sendJson(res, 200, reply);
+    return reply.code;
+  }
+
+  /** Number and PIN in place of a refused face, where the kiosk's shop takes them. */
+  async function pinPunch(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, notJsonType, { Connection: 'close' });
+      return notJsonType.code;
+    }
+    const read = await readBody(req, MAX_PIN_BODY_BYTES);
+    if (read.kind === 'aborted') return undefined;
+    if (read.kind === 'too-large') {
+      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
+      return refusals.tooLarge.code;
+    }
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
+    const body = readPinBody(read.body);
+    if (!body.ok) {
+      sendJson(res, 200, body.reply);
+      return body.reply.code;
+    }
+    const kiosk = await knownKiosk(body.codes);
+    if (!kiosk) {
+      sendJson(res, 200, refusals.unknownKiosk);
+      return refusals.unknownKiosk.code;
+    }
+    let result: Awaited<ReturnType<PinPunches['punch']>>;
+    try {
+      result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
+    } catch (error) {
+      log(`PIN punch not recorded: ${printable(String(error))}`);
+      sendJson(res, 200, refusals.failed);
+      return refusals.failed.code;
+    }
+    const reply = pinPunchReply(result, recognition.now());
     sendJson(res, 200, reply);
     return reply.code;
   }
@@ -244,6 +293,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return methodNotAllowed.code;
       }
       return search(req, res);
+    }
+    if (path === PIN_PATH) {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, methodNotAllowed, { Allow: 'POST' });
+        return methodNotAllowed.code;
+      }
+      return pinPunch(req, res);
     }
     sendJson(res, 404, notFound);
     return notFound.code;

@@ -17,7 +17,8 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
-import type { FaceMatcher, Gallery } from '../faces/types';
+import { buildGallery, closestRow, emptyGallery } from '../faces/gallery';
+import type { FaceMatcher } from '../faces/types';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import { timesheetCsv } from '../store/punches';
 import {
@@ -575,41 +576,53 @@ export class Office {
       if (!jpeg) throw new Refusal(400, `写真${i + 1}：JPEG ではありません`);
       return jpeg;
     });
-    const templates = await store.listTemplates();
-    const own: Gallery = templates
-      .filter((t) => t.employeeNo === employeeNo)
-      .map((t) => ({ employeeNo, descriptor: [...t.vector] }));
-    const others: Gallery = templates
-      .filter((t) => t.employeeNo !== employeeNo)
-      .map((t) => ({ employeeNo: t.employeeNo, descriptor: [...t.vector] }));
+    const templates = (await store.listTemplates()).filter((t) => t.model === DEFAULT_FACE_MODEL);
+    const own = buildGallery(
+      'office-own',
+      DEFAULT_FACE_MODEL,
+      templates.filter((t) => t.employeeNo === employeeNo),
+    );
+    const others = buildGallery(
+      'office-others',
+      DEFAULT_FACE_MODEL,
+      templates.filter((t) => t.employeeNo !== employeeNo),
+    );
+    const none = emptyGallery('office-enrol', DEFAULT_FACE_MODEL);
 
-    // Each picture must be this employee alone, and like the ones before it.
+    // Each picture must be this employee alone, and like the ones enrolled or the first one.
     const descriptors: number[][] = [];
     let warning: string | undefined;
     for (const [i, jpeg] of jpegs.entries()) {
-      const reference: Gallery =
-        own.length > 0
-          ? own
-          : descriptors.length > 0
-            ? [{ employeeNo, descriptor: descriptors[0]! }]
-            : others;
-      const reading = await faces.read(jpeg, reference, { describe: true });
+      const reading = await faces.read(jpeg, none, { describe: true });
       if (reading.kind === 'unreadable') throw new Refusal(400, `写真${i + 1}：読み取れません`);
       if (reading.count === 0) throw new Refusal(400, `写真${i + 1}：顔が見つかりません`);
-      if (reading.count > 1)
+      if (reading.count > 1) {
         throw new Refusal(400, `写真${i + 1}：顔が複数写っています。本人だけを写してください`);
-      if (!reading.descriptor) throw new Refusal(500, '顔の特徴を計算できませんでした');
-      const mustMatch = own.length > 0 || descriptors.length > 0;
-      if (mustMatch && (!reading.closest || reading.closest.similarity < threshold)) {
-        throw new Refusal(
-          400,
-          `写真${i + 1}：${own.length > 0 ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`,
-        );
       }
-      if (!mustMatch && reading.closest && reading.closest.similarity >= threshold) {
-        warning = `社員番号 ${reading.closest.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;
+      const descriptor = reading.descriptor;
+      if (!descriptor) throw new Refusal(500, '顔の特徴を計算できませんでした');
+      const reference =
+        own.owners.length > 0
+          ? own
+          : descriptors.length > 0
+            ? buildGallery('office-first', DEFAULT_FACE_MODEL, [
+                { employeeNo, model: DEFAULT_FACE_MODEL, vector: descriptors[0]! },
+              ])
+            : undefined;
+      if (reference) {
+        const alike = closestRow(reference, descriptor);
+        if (!alike || alike.similarity < threshold) {
+          throw new Refusal(
+            400,
+            `写真${i + 1}：${own.owners.length > 0 ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`,
+          );
+        }
       }
-      descriptors.push(reading.descriptor);
+      const near = warning === undefined ? closestRow(others, descriptor) : undefined;
+      if (near && near.similarity >= threshold) {
+        warning = `社員番号 ${near.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;
+      }
+      descriptors.push(descriptor);
     }
 
     if (!consented) {
