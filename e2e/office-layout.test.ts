@@ -4,8 +4,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { makeFacePhotos } from '../server/testing/fixtures';
-import { api } from '../src/contract';
-import { addEmployee, addShopAndKiosk, expect, runCommand, signedIn, test } from './officeKit';
+import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import {
+  addEmployee,
+  addShopAndKiosk,
+  expect,
+  runCommand,
+  sessionToken,
+  signedIn,
+  test,
+} from './officeKit';
 
 /** What is cut or drawn over something else on the page as it is now. */
 function layoutProblems(page: Page): Promise<string[]> {
@@ -113,6 +121,22 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
   await addShopAndKiosk(page, '渋谷道玄坂店', '入口のタブレット');
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
+  // A missed punch added, so the month shows a corrected day.
+  const midnight = new Date();
+  midnight.setHours(0, 2, 0, 0);
+  const added = await page.request.post(new URL(officeApi.corrections, service.url).href, {
+    headers: {
+      Origin: new URL(service.url).origin,
+      [OFFICE_TOKEN_HEADER]: await sessionToken(page),
+    },
+    data: {
+      kind: 'add',
+      employeeNo: '2001',
+      time: midnight.toISOString(),
+      reason: '出勤の打刻忘れ',
+    },
+  });
+  expect(added.status()).toBe(201);
 
   for (const viewport of [
     { width: 1280, height: 800, name: 'pc' },
