@@ -11,8 +11,8 @@ import { startServer } from './http/app';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
 import { RetentionSettingError, readRetentionDays } from './http/retention';
-import { storeSettingsFromEnv } from './store/open';
-import { StoreUnavailableError } from './store/types';
+import { describeStore, openStore, storeSettingsFromEnv } from './store/open';
+import { type Store, StoreUnavailableError } from './store/types';
 
 function fail(message: string): never {
   console.error(message);
@@ -35,7 +35,8 @@ function readSetting<T>(read: () => T): T {
     if (
       error instanceof SettingError ||
       error instanceof BuildSettingsError ||
-      error instanceof RetentionSettingError
+      error instanceof RetentionSettingError ||
+      error instanceof StoreUnavailableError
     ) {
       fail(error.message);
     }
@@ -50,7 +51,7 @@ const allowedOrigins = readSetting(() => parseAllowedOrigins(process.env.KINTORA
 const pagePolicy = contentSecurityPolicy(
   readSetting(() => parseServiceUrl(process.env.KINTORA_SERVICE_URL)),
 );
-const { dataDir } = storeSettingsFromEnv();
+const storeSettings = readSetting(() => storeSettingsFromEnv());
 const distDir = resolve('./dist');
 const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
 if (faceWorkers === undefined) {
@@ -73,12 +74,19 @@ if (!existsSync(resolve(distDir, 'index.html'))) {
 Run \`npm run build\` first (\`npm start\` builds and then starts).`);
 }
 
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 let server: Awaited<ReturnType<typeof startServer>>;
+// A database is opened here and handed to the server; a data folder the server opens itself.
+let database: Store | undefined;
 try {
+  if (storeSettings.kind === 'postgres') {
+    database = await openStore(storeSettings, { role: 'service', log });
+  }
   server = await startServer({
     host: '127.0.0.1',
     port,
-    dataDir,
+    dataDir: storeSettings.kind === 'files' ? storeSettings.dataDir : '',
+    ...(database ? { store: database } : {}),
     distDir,
     csp: pagePolicy,
     allowedHosts,
@@ -86,9 +94,10 @@ try {
     matchThreshold,
     retentionDays,
     faceWorkers,
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log,
   });
 } catch (error) {
+  await database?.close();
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')
     fail(`Port ${port} is already in use; start with PORT=<another port>.`);
@@ -104,7 +113,7 @@ Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n 
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
-Data folder: ${dataDir}
+${describeStore(storeSettings, server.store)}
 ${enrolmentNote(server.enrolled, matchThreshold)}
 Press Ctrl-C to stop.`);
 
@@ -114,13 +123,16 @@ function stop(): void {
   if (stopping) process.exit(1);
   stopping = true;
   console.log('Stopping: finishing the requests in progress (Ctrl-C again to stop at once)');
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  server
+    .close()
+    .then(() => database?.close())
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
