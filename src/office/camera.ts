@@ -1,9 +1,8 @@
 // Enrolment from the camera of the device the office is open on: the kiosk's own camera, face
 // detector and light coaching, asked for good frames one after another.
-import { NO_PICTURE } from '../contract';
 import type { WebViewHandle } from '../platform/bridge/nativeView';
 import { loadDetector } from '../platform/webCamera/detectorClient';
-import { WebFaceCapture } from '../platform/webCamera/webCamera';
+import { WebCamera } from '../platform/webCamera/webCamera';
 
 /** Frames an enrolment takes from the camera. */
 export const ENROL_FRAMES = 3;
@@ -30,14 +29,12 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 export class EnrolCamera {
-  private readonly capture = new WebFaceCapture(undefined, () =>
-    loadDetector({ assetRoot: siteRoot() }),
-  );
+  private readonly camera = new WebCamera(undefined, () => loadDetector({ assetRoot: siteRoot() }));
   private view: WebViewHandle | null = null;
 
   show(container: HTMLElement): void {
     this.view?.dispose();
-    this.view = this.capture.mountView(container);
+    this.view = this.camera.mountView(container);
     this.view.setVisible(true);
   }
 
@@ -46,13 +43,13 @@ export class EnrolCamera {
     const taken: string[] = [];
     while (taken.length < ENROL_FRAMES) {
       if (taken.length > 0) await pause(BETWEEN_FRAMES_MS, signal);
-      let picture = NO_PICTURE;
-      for (let i = 0; i < TRIES_PER_FRAME && picture === NO_PICTURE; i++) {
+      let picture: string | null = null;
+      for (let i = 0; i < TRIES_PER_FRAME && picture === null; i++) {
         signal.throwIfAborted();
-        picture = await this.capture.capture();
+        picture = await this.camera.capture(signal);
       }
       signal.throwIfAborted();
-      if (picture === NO_PICTURE) throw new Error('no good frame');
+      if (picture === null) throw new Error('no good frame');
       taken.push(picture);
       onFrame(picture);
     }
@@ -62,7 +59,7 @@ export class EnrolCamera {
   dispose(): void {
     this.view?.dispose();
     this.view = null;
-    this.capture.release();
+    this.camera.release();
   }
 }
 
