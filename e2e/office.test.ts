@@ -81,7 +81,10 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   await page.getByRole('button', { name: '3枚撮影する' }).click();
   await expect(shots).toHaveCount(3, { timeout: 60_000 });
   await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  await expect(page.getByRole('status')).toContainText('3枚の写真から顔を登録しました');
+  await expect(page.getByRole('status')).toContainText('3枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
 
   await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
   const row = page.locator('tr[data-employee="2001"]');
@@ -346,17 +349,23 @@ test('a manager enrols from JPEG files, and adds a photo later without asking co
       ]);
     await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
     await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました');
+    await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
+      // The service reads each picture's face first; a busy machine takes its time.
+      timeout: 30_000,
+    });
 
     // Already consented: the page says when, and a stranger's photo is refused.
     await expect(page.getByText(/に同意済みです/)).toBeVisible();
     await page.getByRole('tab', { name: '写真ファイル' }).click();
     await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
     await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('alert')).toContainText('同じ人に見えません');
+    await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
     await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
     await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました');
+    await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
+      // The service reads each picture's face first; a busy machine takes its time.
+      timeout: 30_000,
+    });
     await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
     await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
       '3枚',
