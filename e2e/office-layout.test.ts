@@ -90,7 +90,7 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
   // A month with a punch and a correction, a shop with a kiosk, an employee enrolled by photo.
   const photos = await makeFacePhotos();
   try {
-    runCommand(service.dataDir, 'server/cli/employees.ts', [
+    runCommand(service.dataDir, 'employees', [
       'add',
       '--no',
       '2001',

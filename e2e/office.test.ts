@@ -132,7 +132,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   test.setTimeout(90_000);
   const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
   try {
-    runCommand(service.dataDir, 'server/cli/employees.ts', [
+    runCommand(service.dataDir, 'employees', [
       'add',
       '--no',
       '2001',
@@ -302,7 +302,7 @@ test.describe('security', () => {
     await expect(page.getByRole('alert')).toContainText('ログインできません');
     await expect(page.getByRole('button', { name: 'ログアウト' })).toHaveCount(0);
 
-    const operators = runCommand(service.dataDir, 'server/cli/operator.ts', ['list']);
+    const operators = runCommand(service.dataDir, 'operator', ['list']);
     expect(operators).toContain(MANAGER);
     expect(operators).not.toContain('scrypt');
     const stored = await readFile(join(service.dataDir, 'operators.json'), 'utf8');

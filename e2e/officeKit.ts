@@ -21,9 +21,9 @@ export interface OfficeService extends ServiceProcess {
   answers: { url: string; status: number; body: string }[];
 }
 
-/** Runs one of the service's commands in the data folder, as `npm run <name> -- …` does. */
-export function runCommand(dataDir: string, script: string, args: string[], input = ''): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', script, ...args], {
+/** Runs one of the service's built commands in the data folder, as `npm run <name> -- …` does. */
+export function runCommand(dataDir: string, name: string, args: string[], input = ''): string {
+  return execFileSync(process.execPath, [join(REPO, 'dist-server', `${name}.js`), ...args], {
     cwd: REPO,
     env: { ...process.env, KINTORA_DATA_DIR: dataDir },
     input,
@@ -33,14 +33,15 @@ export function runCommand(dataDir: string, script: string, args: string[], inpu
 }
 
 export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD): string {
-  return runCommand(dataDir, 'server/cli/operator.ts', ['add', '--name', name], `${password}\n`);
+  return runCommand(dataDir, 'operator', ['add', '--name', name], `${password}\n`);
 }
 
 export const test = base.extend<{ service: OfficeService }>({
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-'));
     addOperator(dataDir);
-    const service = await startProcess({ cwd: REPO, dataDir });
+    // Built, as `npm start` runs it.
+    const service = await startProcess({ cwd: REPO, dataDir, built: true });
     const office: OfficeService = { ...service, dataDir, answers: [] };
     await use(office);
     await stopProcess(service);
