@@ -1,6 +1,6 @@
 import { chromiumLaunchOptions } from './clips';
-import { homePicture, resultCard, scan } from './kiosk';
-import { expect, preRegister, test } from './recognitionKit';
+import { homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { expect, test } from './recognitionKit';
 
 // The camera plays the cameraman, who is not enrolled.
 test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
@@ -10,8 +10,7 @@ test.describe('someone not enrolled', () => {
     kiosk: page,
     service,
   }) => {
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await homePicture(page).click();
     await scan(page);
     const notice = page.getByRole('alertdialog');
