@@ -138,13 +138,10 @@ test.describe('a shop that turns PIN punches on in the office', () => {
     await office.getByRole('button', { name: '設定', exact: true }).click();
     await expect(row.locator('td[data-label="暗証番号"]')).toHaveText('あり');
 
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await refusedThenKeypad(page);
     await tapKeys(page, [...'2001', '次へ', ...PIN, '打刻']);
-    await expect(page.getByTestId('result-card').locator('.result-message')).toHaveText(
-      '番号で打刻しました',
-    );
+    await expect(resultCard(page).locator('.result-message')).toHaveText('番号で打刻しました');
 
     await office.getByRole('link', { name: '勤務表' }).click();
     const day = office.locator('tr.day-row', { hasText: '2001' });
