@@ -427,6 +427,18 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await store.listEmployees()).toEqual([]);
       });
 
+      it('accepts a kiosk added through another handle, and not once it is revoked there', async () => {
+        const beside = await h.openBeside();
+        const added = nextChange(store, 'kiosks');
+        const kiosk = await beside.addKiosk({ name: '裏口', shopId: DEFAULT_SHOP_ID });
+        await added;
+        expect(await store.findKiosk(kiosk)).toEqual(kiosk);
+        const revoked = nextChange(store, 'kiosks');
+        await beside.revokeKiosk(kiosk.id, at(9));
+        await revoked;
+        expect((await store.findKiosk(kiosk))?.revokedAt).toEqual(at(9));
+      });
+
       it('tells its own subscribers of its own changes', async () => {
         const employees = nextChange(store, 'employees');
         await store.addEmployee(employee('1001'));
