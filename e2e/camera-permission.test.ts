@@ -34,9 +34,12 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
   const tapped = Date.now();
   await page.getByRole('button', { name: 'スキャン開始' }).click();
   await expect(notice(page)).toHaveText('認証ができません');
+  // Not drawn through the notice.
+  await expect(line(page)).toBeHidden();
   // Well inside the face wait (4 s) and the capture time-out (10 s).
   expect(Date.now() - tapped).toBeLessThan(2000);
   await page.getByRole('button', { name: '確 認' }).click();
+  await expect(line(page)).toHaveText('カメラの使用が許可されていません');
 
   await context.grantPermissions(['camera'], { origin: service.url });
   await expect(line(page)).toBeHidden({ timeout: 10_000 });

@@ -25,6 +25,8 @@ export interface RouteEntry {
   readonly element: ComponentChild;
   /** False while another page covers this one. */
   readonly visible: Signal<boolean>;
+  /** True while any route, a dialog too, is above this one. */
+  readonly covered: Signal<boolean>;
   finish(result: unknown): void;
 }
 
@@ -111,6 +113,7 @@ export class NavigatorState {
       route,
       element: route.build(),
       visible: signal(true),
+      covered: signal(false),
       finish(result) {
         if (done) return;
         done = true;
@@ -131,6 +134,7 @@ export class NavigatorState {
     while (topPage > 0 && stack[topPage].route.kind !== 'page') topPage--;
     stack.forEach((entry, index) => {
       entry.visible.value = index >= topPage;
+      entry.covered.value = index < stack.length - 1;
     });
   }
 }

@@ -1,13 +1,19 @@
 // Embedded native views. Inside a native host the page keeps a placeholder and tells the host
 // where to draw the view; in a browser a registered web factory draws it in the placeholder.
 
-import { effect } from '@preact/signals';
+import { computed, effect } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
+import { loadingOverlay } from '../../ui/loadingOverlay';
 import { useRoute } from '../../ui/navigator';
 import { hostBridge, type ViewLayout } from './hostBridge';
 
 export interface WebViewHandle {
   setVisible(visible: boolean): void;
+  /**
+   * True while a dialog, the result card or the overlay is drawn over the view: what the view
+   * draws over its picture would show through them as they fade in.
+   */
+  setCovered?(covered: boolean): void;
   dispose(): void;
 }
 
@@ -53,7 +59,10 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
       }
       const handle = factory(element);
       const stop = effect(() => handle.setVisible(routeVisible()));
+      const covered = computed(() => (route?.covered.value ?? false) || loadingOverlay.isShowing);
+      const stopCovered = effect(() => handle.setCovered?.(covered.value));
       return () => {
+        stopCovered();
         stop();
         handle.dispose();
       };
