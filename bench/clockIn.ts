@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { installFakeHost } from '../e2e/fakeHost';
 import { openCheckIn, preRegister, scan } from '../e2e/kiosk';
-import type { RunningServer } from '../server/app';
+import type { RunningServer } from '../server/http/app';
 import {
   addProbe,
   type Bench,

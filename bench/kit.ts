@@ -10,8 +10,8 @@ import { type Browser, type CDPSession, chromium, type Page } from '@playwright/
 import { chromiumLaunchOptionsForFile } from '../e2e/clips';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { type RunningServer, startServer } from '../server/app';
-import { anyPictureOneFace } from '../server/fixtures';
+import { type RunningServer, startServer } from '../server/http/app';
+import { anyPictureOneFace } from '../server/testing/fixtures';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
 import { type ProfileLine, profileSummary, stopProfile } from './profile';
 import { type Summary, summarize } from './stats';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { type RunningServer, startServer } from '../server/app';
-import { anyPictureOneFace } from '../server/fixtures';
+import { type RunningServer, startServer } from '../server/http/app';
+import { anyPictureOneFace } from '../server/testing/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
 
 export interface Service extends RunningServer {

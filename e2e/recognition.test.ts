@@ -1,4 +1,4 @@
-import { PUNCHED_MESSAGE } from '../server/identify';
+import { PUNCHED_MESSAGE } from '../server/http/identify';
 import { expect, preRegister, test } from './recognitionKit';
 
 // The camera plays the astronaut, who is enrolled (the default clip).

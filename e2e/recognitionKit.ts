@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { startServer } from '../server/app';
 import { FacePool } from '../server/faces/pool';
-import { makeFacePhotos } from '../server/fixtures';
+import { startServer } from '../server/http/app';
+import { makeFacePhotos } from '../server/testing/fixtures';
 import { test as base, type Service } from './fixtures';
 
 export { expect, preRegister } from './fixtures';

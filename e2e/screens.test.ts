@@ -3,7 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import type { Page, Request, Route } from '@playwright/test';
-import { refusals, registerReply } from '../server/recognition';
+import { refusals, registerReply } from '../server/http/recognition';
 import { api } from '../src/contract';
 import { expect, preRegister, registerThroughScreen, SETTINGS_KEY, test } from './fixtures';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { screen } from './faultKit';
 import { test as base, expect, preRegister, type Service } from './fixtures';
 

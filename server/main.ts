@@ -5,12 +5,12 @@ import {
   contentSecurityPolicy,
   parseServiceUrl,
 } from '../scripts/buildSettings';
-import { startServer } from './app';
-import { enrolmentNote } from './enrolment';
+import { enrolmentNote } from './cli/enrolment';
 import { FacePoolError, readWorkerCount } from './faces/pool';
-import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './guard';
-import { readMatchThreshold } from './identify';
-import { DataFileError, dataDirFromEnv } from './store';
+import { startServer } from './http/app';
+import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
+import { readMatchThreshold } from './http/identify';
+import { DataFileError, dataDirFromEnv } from './store/store';
 
 function fail(message: string): never {
   console.error(message);

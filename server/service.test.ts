@@ -5,9 +5,11 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { canMount, NO_MOUNT, smallDisk } from './diskFixtures';
-import { makeFacePhotos, rawRequest } from './fixtures';
-import { LOCK_FILE } from './lock';
+import { REGISTER_PATH, SEARCH_PATH } from './http/recognition';
+import { LOCK_FILE } from './store/lock';
+import { Store } from './store/store';
+import { canMount, NO_MOUNT, smallDisk } from './testing/diskFixtures';
+import { makeFacePhotos, rawRequest } from './testing/fixtures';
 import {
   canRunAs,
   type Exit,
@@ -17,9 +19,7 @@ import {
   siteFolder,
   startProcess,
   stopProcess,
-} from './processFixtures';
-import { REGISTER_PATH, SEARCH_PATH } from './recognition';
-import { Store } from './store';
+} from './testing/processFixtures';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

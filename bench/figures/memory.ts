@@ -4,7 +4,7 @@
 
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { preRegister } from '../../e2e/kiosk';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/http/app';
 import {
   addProbe,
   CARD_MS,

@@ -2,7 +2,7 @@
 // (how punches were written before they were synced), in punches a second.
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Punch, Store } from '../../server/store';
+import { type Punch, Store } from '../../server/store/store';
 import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 

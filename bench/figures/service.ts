@@ -4,10 +4,10 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/app';
 import { FacePool } from '../../server/faces/pool';
-import { makeFacePhotos } from '../../server/fixtures';
-import { SEARCH_PATH } from '../../server/recognition';
+import { startServer } from '../../server/http/app';
+import { SEARCH_PATH } from '../../server/http/recognition';
+import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 

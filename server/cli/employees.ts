@@ -1,9 +1,9 @@
 // npm run employees -- add|list|remove …
 
-import { employeesCommand } from '../enrolment';
 import { loadFaceEngine } from '../faces/engine';
-import { readMatchThreshold } from '../identify';
-import { dataDirFromEnv } from '../store';
+import { readMatchThreshold } from '../http/identify';
+import { dataDirFromEnv } from '../store/store';
+import { employeesCommand } from './enrolment';
 
 const threshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (threshold === undefined) {

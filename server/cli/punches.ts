@@ -1,6 +1,6 @@
 // npm run punches -- --from YYYY-MM-DD --to YYYY-MM-DD [--csv]
-import { punchesCommand } from '../punches';
-import { dataDirFromEnv, dataPaths } from '../store';
+import { punchesCommand } from '../store/punches';
+import { dataDirFromEnv, dataPaths } from '../store/store';
 
 process.exitCode = await punchesCommand(process.argv.slice(2), {
   punchesFile: dataPaths(dataDirFromEnv()).punchesFile,

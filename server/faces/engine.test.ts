@@ -5,9 +5,9 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { employeesFile, readEmployees } from '../employees';
-import { type CommandIo, employeesCommand } from '../enrolment';
-import { makeFacePhotos } from '../fixtures';
+import { type CommandIo, employeesCommand } from '../cli/enrolment';
+import { employeesFile, readEmployees } from '../store/employees';
+import { makeFacePhotos } from '../testing/fixtures';
 import { type FaceEngine, loadFaceEngine } from './engine';
 
 // One model load for the whole file; a picture takes a few hundred milliseconds on a busy CPU.

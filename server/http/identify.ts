@@ -1,9 +1,10 @@
 // Who is in a kiosk's picture: the faces it holds, matched 1:N against the enrolled templates.
-import type { Roster } from './employees';
-import { type FaceMatcher, FaceQueueFullError } from './faces/types';
-import type { PunchGate } from './punches';
+
+import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
+import type { Roster } from '../store/employees';
+import type { PunchGate } from '../store/punches';
+import type { Employee } from '../store/store';
 import { refusals, type SearchRefusal } from './recognition';
-import type { Employee } from './store';
 
 export const DEFAULT_MATCH_THRESHOLD = 0.5;
 export const PUNCHED_MESSAGE = '打刻しました';

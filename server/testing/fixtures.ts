@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, type ServerOptions, startServer } from './app';
-import type { FaceMatcher } from './faces/types';
+import type { FaceMatcher } from '../faces/types';
+import { type RunningServer, type ServerOptions, startServer } from '../http/app';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 

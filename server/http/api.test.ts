@@ -6,10 +6,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
+import { DataFileError, type Punch, Store } from '../store/store';
+import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
 import { DEMO_MESSAGE } from './identify';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
-import { DataFileError, type Punch, Store } from './store';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { FacePool } from '../faces/pool';
+import type { FaceMatcher } from '../faces/types';
+import { Roster } from '../store/employees';
+import { PunchGate } from '../store/punches';
+import { type DataPaths, Store } from '../store/store';
 import { declaredLength, readBody } from './body';
-import { Roster } from './employees';
-import { FacePool } from './faces/pool';
-import type { FaceMatcher } from './faces/types';
 import {
   corsHeaders,
   hostChecker,
@@ -15,7 +17,6 @@ import {
   unknownHost,
 } from './guard';
 import { DEFAULT_MATCH_THRESHOLD, type IdentifyContext, identify } from './identify';
-import { PunchGate } from './punches';
 import {
   decodeJpeg,
   type Envelope,
@@ -32,7 +33,6 @@ import {
   serverError,
 } from './recognition';
 import { serveStatic } from './static';
-import { type DataPaths, Store } from './store';
 
 export interface ServerOptions {
   host?: string;

@@ -1,5 +1,5 @@
-import { api } from '../src/contract.ts';
-import type { Employee } from './store';
+import { api } from '../../src/contract.ts';
+import type { Employee } from '../store/store';
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;

@@ -3,6 +3,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
+import {
+  type FaceMatcher,
+  FaceQueueFullError,
+  type FaceReading,
+  type Gallery,
+} from '../faces/types';
 import {
   DESCRIPTOR_LENGTH,
   type EnrolledEmployee,
@@ -10,14 +17,8 @@ import {
   nameProblem,
   Roster,
   writeEmployees,
-} from './employees';
-import { defaultWorkerCount, readWorkerCount } from './faces/pool';
-import {
-  type FaceMatcher,
-  FaceQueueFullError,
-  type FaceReading,
-  type Gallery,
-} from './faces/types';
+} from '../store/employees';
+import { PunchGate } from '../store/punches';
 import {
   DEMO_MESSAGE,
   type IdentifyContext,
@@ -26,7 +27,6 @@ import {
   REPEAT_MESSAGE,
   readMatchThreshold,
 } from './identify';
-import { PunchGate } from './punches';
 import { refusals } from './recognition';
 
 const template = (seed: number) =>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
+import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
 import { parseAllowedHosts, parseAllowedOrigins } from './guard';
 import { REGISTER_PATH, SEARCH_PATH } from './recognition';
 

@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INDEX_HTML, rawRequest, startTestServer, type TestServer, tinyJpeg } from './fixtures';
+import {
+  INDEX_HTML,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from '../testing/fixtures';
 import { SEARCH_PATH } from './recognition';
 
 const CSP = "default-src 'self'";

@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { clockTime } from './recognition';
+import { clockTime } from '../http/recognition';
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;

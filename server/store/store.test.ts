@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canMount, NO_MOUNT, smallDisk } from './diskFixtures';
+import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
 import { LOCK_FILE } from './lock';
 import { DataFileError, type Punch, Store } from './store';
 

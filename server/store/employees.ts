@@ -3,8 +3,8 @@
 // reads it again whenever it changes.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Gallery } from '../faces/types';
 import { describeFsError } from './dataErrors';
-import type { Gallery } from './faces/types';
 import { DataFileError, writeFileAtomic } from './store';
 
 export const EMPLOYEES_FILE = 'employees.json';

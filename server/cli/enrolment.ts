@@ -3,6 +3,7 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { FaceEngine } from '../faces/engine';
 import {
   type EnrolledEmployee,
   employeeNoProblem,
@@ -11,8 +12,7 @@ import {
   nameProblem,
   readEmployees,
   writeEmployees,
-} from './employees';
-import type { FaceEngine } from './faces/engine';
+} from '../store/employees';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { tinyJpeg } from './fixtures';
+import { tinyJpeg } from '../testing/fixtures';
 import { clockTime, decodeJpeg } from './recognition';
 
 const jpeg = tinyJpeg();

@@ -4,15 +4,15 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { employeesFile } from './employees';
-import { employeesCommand } from './enrolment';
-import { loadFaceEngine } from './faces/engine';
-import { FacePool } from './faces/pool';
-import { FaceQueueFullError } from './faces/types';
-import { makeFacePhotos, startTestServer, type TestServer } from './fixtures';
-import { DEMO_MESSAGE, PUNCHED_MESSAGE, REPEAT_MESSAGE } from './identify';
-import { SEARCH_PATH } from './recognition';
-import type { Punch } from './store';
+import { employeesCommand } from '../cli/enrolment';
+import { DEMO_MESSAGE, PUNCHED_MESSAGE, REPEAT_MESSAGE } from '../http/identify';
+import { SEARCH_PATH } from '../http/recognition';
+import { employeesFile } from '../store/employees';
+import type { Punch } from '../store/store';
+import { makeFacePhotos, startTestServer, type TestServer } from '../testing/fixtures';
+import { loadFaceEngine } from './engine';
+import { FacePool } from './pool';
+import { FaceQueueFullError } from './types';
 
 const SLOW = 120_000;
 const WORKERS = 2;

@@ -1,0 +1,241 @@
+// What the service keeps, as typed operations. Each backend (the data folder, PostgreSQL) holds
+// its own format; nothing outside a backend reads a file or writes a query.
+
+/** A second scan of one employee within this counts as the first one. */
+export const REPEAT_WINDOW_MS = 60_000;
+
+/** The face description model whose templates were enrolled before templates named one. */
+export const DEFAULT_FACE_MODEL = 'faceres';
+
+/** The shop every kiosk and employee belongs to until the office adds shops. */
+export const DEFAULT_SHOP_ID = 'main';
+
+export interface ShopSettings {
+  /** Whether an employee may punch with a PIN when the face is refused. */
+  pinPunches: boolean;
+}
+
+export const DEFAULT_SHOP_SETTINGS: ShopSettings = { pinPunches: false };
+
+export interface Shop {
+  id: string;
+  name: string;
+  settings: ShopSettings;
+}
+
+export interface KioskCodes {
+  machineCode: string;
+  attendanceCode: string;
+}
+
+export interface Kiosk extends KioskCodes {
+  id: string;
+  name: string;
+  shopId: string;
+  /** When the office revoked it; a revoked kiosk is no longer accepted. */
+  revokedAt?: Date;
+}
+
+/** Where an employee may punch: every shop of the chain, or the listed ones. */
+export type ShopScope = 'all' | readonly string[];
+
+export interface PinState {
+  /** scrypt hash, `scrypt$N$r$p$salt$hash` (base64); never the PIN itself. */
+  hash: string;
+  /** Wrong PINs since the last right one. */
+  failures: number;
+  lockedUntil?: Date;
+}
+
+export interface Employee {
+  employeeNo: string;
+  name: string;
+  shops: ShopScope;
+  enrolledAt: Date;
+  pin?: PinState;
+}
+
+export interface FaceTemplate {
+  employeeNo: string;
+  /** The description model that made it: templates of two models are never compared. */
+  model: string;
+  vector: Float32Array;
+}
+
+export interface NewTemplate {
+  model: string;
+  vector: Float32Array | readonly number[];
+}
+
+export interface NewEmployee {
+  employeeNo: string;
+  name: string;
+  shops?: ShopScope;
+  enrolledAt: Date;
+  templates: readonly NewTemplate[];
+}
+
+export type PunchMethod = 'face' | 'pin' | 'demo';
+
+export interface PunchInput {
+  time: Date;
+  employeeNo: string;
+  /** The name at the time of the punch, as the card showed it. */
+  name: string;
+  kioskId: string;
+  shopId: string;
+  method: PunchMethod;
+  /** How alike the picture and the closest template were; face punches only. */
+  similarity?: number;
+  photoBytes?: number;
+  photoSha256?: string;
+}
+
+export interface Punch extends PunchInput {
+  /** Unique within the store; what a correction voids. */
+  id: string;
+}
+
+export type PunchOutcome =
+  | { kind: 'recorded'; punch: Punch }
+  /** The employee was punched within the window: nothing recorded, `since` is that punch's time. */
+  | { kind: 'repeat'; since: Date };
+
+export interface PunchQuery {
+  /** Inclusive. */
+  from: Date;
+  /** Exclusive. */
+  to: Date;
+  /** Only these shops; all when absent. */
+  shopIds?: readonly string[];
+}
+
+export interface PunchRead {
+  punches: Punch[];
+  /** Records the backend could not read (a hand-edited line); left out, counted. */
+  unreadable: number;
+}
+
+export type CorrectionInput =
+  | {
+      kind: 'add';
+      /** The missed punch, as it should have been recorded. */
+      punch: Omit<PunchInput, 'method' | 'similarity' | 'photoBytes' | 'photoSha256'>;
+      reason: string;
+      operator: string;
+      at: Date;
+    }
+  | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date };
+
+export type Correction = CorrectionInput & { id: string };
+
+export interface ConsentInput {
+  employeeNo: string;
+  /** Which wording of the consent text was agreed to. */
+  textVersion: string;
+  /** The name the employee typed. */
+  typedName: string;
+  operator: string;
+  at: Date;
+}
+
+export type Consent = ConsentInput & { id: string };
+
+export interface Operator {
+  name: string;
+  /** scrypt hash, never the password. */
+  passwordHash: string;
+  shops: ShopScope;
+}
+
+export interface AuditInput {
+  at: Date;
+  operator: string;
+  /** What was done, e.g. `employee.add`, `kiosk.revoke`. */
+  action: string;
+  /** What it was done to, e.g. an employee number; never a code or a secret. */
+  subject: string;
+  detail?: string;
+}
+
+export type AuditEntry = AuditInput & { id: string };
+
+export type StoreChange =
+  { kind: 'employees' } | { kind: 'kiosks' } | { kind: 'shops' } | { kind: 'operators' };
+
+/** An operation refused for what was asked (a number already enrolled, an unknown kiosk). */
+export class StoreConflictError extends Error {
+  override name = 'StoreConflictError';
+}
+
+/** A problem with the store itself that an operator must fix; its message is one line to print. */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+export interface Store {
+  /** Where the data is, for the start note: a folder, or a database URL without its password. */
+  readonly location: string;
+  /** Punched for any single face while nobody is enrolled. */
+  readonly demoEmployee: { employeeNo: string; name: string };
+
+  listShops(): Promise<Shop[]>;
+  addShop(shop: { id: string; name: string }): Promise<Shop>;
+  updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop>;
+
+  /** Every kiosk, revoked ones included, the first one registered first. */
+  listKiosks(): Promise<Kiosk[]>;
+  /** The kiosk these codes register, revoked or not; compared in constant time. */
+  findKiosk(codes: KioskCodes): Promise<Kiosk | undefined>;
+  /** A new kiosk with fresh codes. */
+  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk>;
+  revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
+
+  listEmployees(): Promise<Employee[]>;
+  getEmployee(employeeNo: string): Promise<Employee | undefined>;
+  /** Refuses (StoreConflictError) a number already enrolled. */
+  addEmployee(employee: NewEmployee): Promise<Employee>;
+  updateEmployee(
+    employeeNo: string,
+    change: { name?: string; shops?: ShopScope; pin?: PinState | null },
+  ): Promise<Employee>;
+  /** Removes the employee and every template of theirs; their punches stay. */
+  removeEmployee(employeeNo: string): Promise<Employee | undefined>;
+
+  /** Every template, or only those of employees who may punch at a shop. */
+  listTemplates(query?: { shopId?: string }): Promise<FaceTemplate[]>;
+  addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void>;
+
+  /**
+   * Records the punch once it is durable, unless the employee was punched within
+   * REPEAT_WINDOW_MS before it: decided here, so it holds across restarts and services.
+   */
+  recordPunch(punch: PunchInput): Promise<PunchOutcome>;
+  readPunches(query: PunchQuery): Promise<PunchRead>;
+
+  addCorrection(correction: CorrectionInput): Promise<Correction>;
+  listCorrections(query: { from: Date; to: Date }): Promise<Correction[]>;
+
+  addConsent(consent: ConsentInput): Promise<Consent>;
+  listConsents(employeeNo?: string): Promise<Consent[]>;
+
+  listOperators(): Promise<Operator[]>;
+  getOperator(name: string): Promise<Operator | undefined>;
+  /** Adds the operator or replaces the one of that name. */
+  putOperator(operator: Operator): Promise<void>;
+  removeOperator(name: string): Promise<boolean>;
+
+  appendAudit(entry: AuditInput): Promise<AuditEntry>;
+  listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]>;
+
+  /** Called after anything changes, whoever changed it (this service, a command, another service). */
+  subscribe(listener: (change: StoreChange) => void): () => void;
+
+  /** Waits for writes in progress, then lets another service have the data. */
+  close(): Promise<void>;
+}
+
+/** Whether an employee of this scope may punch at the shop. */
+export function punchesAt(scope: ShopScope, shopId: string): boolean {
+  return scope === 'all' || scope.includes(shopId);
+}
