@@ -1,5 +1,6 @@
 import { api } from '../../src/contract.ts';
 import type { Employee } from '../store/store';
+import { nestingWithin } from './body';
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
@@ -109,9 +110,13 @@ export function decodeJpeg(photo: string): Buffer | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The search body is one flat object; a little room for fields a kiosk may add. */
+export const MAX_BODY_NESTING = 4;
+
 export function readSearchBody(
   body: Uint8Array,
 ): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: SearchRefusal } {
+  if (!nestingWithin(body, MAX_BODY_NESTING)) return { ok: false, reply: refusals.notJson };
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
