@@ -72,5 +72,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // Last-resort bounds, not timings: tests that start a service or its face models wait for
+    // the event they need, and on a busy machine that can take far longer than on a quiet one.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });
