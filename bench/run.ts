@@ -1,6 +1,7 @@
 // The kiosk benchmark: the built kiosk served by the local service, driven in Debian's Chromium
-// with the CPU slowed four times. Runs the figure groups of bench/figures/, prints one table
-// and writes bench/results.json.
+// with the CPU slowed four times. Runs the figure groups of bench/figures/; each group's figures
+// are printed and written to bench/results.json as the group ends, so a run cut short keeps what
+// it measured, and a group that fails says why while the others go on.
 //
 //   npm run bench                  build, then every figure group but the opt-in ones
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
@@ -77,11 +78,33 @@ function table(figures: readonly Figure[]): string {
   ].join('\n');
 }
 
-async function timed(title: string, run: () => Promise<void>): Promise<void> {
+interface GroupOutcome {
+  id: string;
+  title: string;
+  seconds: number;
+  /** Why the group stopped; its figures until then are kept. */
+  failed?: string;
+}
+
+/** Runs one group; a failure is reported and kept, never thrown, so the next group runs. */
+async function runGroup(group: FigureGroup, bench: Bench): Promise<GroupOutcome> {
   const start = Date.now();
-  log(title);
-  await run();
-  log(`  ${Math.round((Date.now() - start) / 1000)} s`);
+  const before = bench.figures.length;
+  log(group.title);
+  let failed: string | undefined;
+  try {
+    await group.run(bench);
+  } catch (error) {
+    failed = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  }
+  const seconds = Math.round((Date.now() - start) / 1000);
+  const figures = bench.figures.slice(before);
+  for (const f of figures) if (!Number.isFinite(f.goal)) f.ok = true;
+  if (figures.length > 0) log(table(figures));
+  if (failed !== undefined)
+    log(`  FAILED after ${seconds} s: ${failed.split('\n').join('\n    ')}`);
+  else log(`  ${seconds} s`);
+  return { id: group.id, title: group.title, seconds, ...(failed === undefined ? {} : { failed }) };
 }
 
 function machineOf(bench: Bench) {
@@ -96,18 +119,44 @@ function machineOf(bench: Bench) {
   };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   // For working on one figure: BENCH_ONLY=2,3 runs those alone; the table then has only them.
   const only = process.env.BENCH_ONLY?.split(',').map((x) => x.trim());
   const bench = await setUp();
   const started = Date.now();
+  const machine = machineOf(bench);
+  const settings = {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    cycles: CYCLES,
+    viewport: VIEWPORT,
+    only: only ?? null,
+  };
+  const groupsRun: GroupOutcome[] = [];
+  const save = () =>
+    writeFile(
+      'bench/results.json',
+      `${JSON.stringify(
+        {
+          date: new Date().toISOString(),
+          machine,
+          settings,
+          groups: groupsRun,
+          figures: [...bench.figures].sort((a, b) => a.id.localeCompare(b.id)),
+          raw: bench.raw,
+          profiles: bench.profiles,
+        },
+        null,
+        2,
+      )}\n`,
+    );
   try {
-    for (const group of chosen(only)) await timed(group.title, () => group.run(bench));
-    const figures = bench.figures.sort((a, b) => a.id.localeCompare(b.id));
-    // Rows without a goal of their own are there to read the ratio by.
-    for (const f of figures) if (!Number.isFinite(f.goal)) f.ok = true;
+    for (const group of chosen(only)) {
+      groupsRun.push(await runGroup(group, bench));
+      await save();
+    }
+    const figures = [...bench.figures].sort((a, b) => a.id.localeCompare(b.id));
 
-    const machine = machineOf(bench);
     log('');
     log(
       `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGB} GB, ${machine.os}, Chromium ${machine.chromium}, Node ${machine.node}`,
@@ -121,24 +170,10 @@ async function main(): Promise<void> {
       log(`\nProfile ${p.name} (${p.file}), most self time:`);
       for (const line of p.top) log(`  ${line.selfMs.toFixed(1).padStart(7)} ms  ${line.name}`);
     }
+    const failed = groupsRun.filter((g) => g.failed !== undefined);
+    for (const g of failed) log(`\nGroup ${g.title} FAILED: ${g.failed?.split('\n')[0]}`);
     log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
-
-    const settings = {
-      runs: RUNS,
-      cpuSlowdown: CPU_SLOWDOWN,
-      cycles: CYCLES,
-      viewport: VIEWPORT,
-      only: only ?? null,
-    };
-    const results = {
-      date: new Date().toISOString(),
-      machine,
-      settings,
-      figures,
-      raw: bench.raw,
-      profiles: bench.profiles,
-    };
-    await writeFile('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
+    return failed.length === 0 ? 0 : 1;
   } finally {
     await bench.browser.close();
     await bench.server.close();
@@ -146,7 +181,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
