@@ -10,6 +10,7 @@
 //                                  for the local service's face matching
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
+//   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
 
 import { rm, writeFile } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { coldStartFigures } from './figures/coldStart';
 import { detectionFigures } from './figures/detection';
 import { faceFigures } from './figures/face';
 import { fakeHostFigures } from './figures/fakeHost';
+import { hostileFigures } from './figures/hostile';
 import { loadingFigures } from './figures/loading';
 import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
@@ -45,6 +47,7 @@ const groups: FigureGroup[] = [
   faceFigures,
   punchLogFigures,
   serviceFigures,
+  hostileFigures,
   loadingFigures,
   memoryFigures,
 ];

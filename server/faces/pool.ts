@@ -4,9 +4,20 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './protocol';
-import { type FaceMatcher, FaceQueueFullError, type FaceReading, type Gallery } from './types';
+import {
+  type FaceMatcher,
+  FaceQueueFullError,
+  type FaceReading,
+  FaceTimeUpError,
+  type Gallery,
+} from './types';
 
 export const MAX_QUEUE = 20;
+/**
+ * A kiosk picture is read in well under a second; one still being read after this is hostile
+ * or broken, and its worker is ended (the only way to stop wasm mid-run) and replaced.
+ */
+export const READ_BUDGET_MS = 5000;
 
 /**
  * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
@@ -29,6 +40,10 @@ export interface FacePoolOptions {
   maxQueue?: number;
   /** A line for the service's log when a worker fails. */
   log?: (line: string) => void;
+  /** Worker time one picture may take (READ_BUDGET_MS unless told). */
+  readBudgetMs?: number;
+  /** Another worker script speaking the same protocol (tests). */
+  workerFile?: URL;
 }
 
 export class FacePoolError extends Error {
@@ -46,6 +61,10 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: { id: number } & Job;
+  /** Ends the job's worker once its budget is spent. */
+  budget?: ReturnType<typeof setTimeout>;
+  /** Ended for going over its budget, not failed. */
+  timedOut?: boolean;
   /** The gallery this worker last received, so an unchanged one is not sent again. */
   gallery?: Gallery;
 }
@@ -59,10 +78,14 @@ export class FacePool implements FaceMatcher {
   private closed = false;
   private readonly maxQueue: number;
   private readonly log: (line: string) => void;
+  private readonly readBudgetMs: number;
+  private readonly workerFile: URL;
 
   private constructor(options: FacePoolOptions) {
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.log = options.log ?? (() => {});
+    this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
+    this.workerFile = options.workerFile ?? WORKER_FILE;
   }
 
   /** Starts the workers and waits until every one has its models loaded. */
@@ -98,12 +121,15 @@ export class FacePool implements FaceMatcher {
     for (const job of this.queue.splice(0)) job.reject(gone);
     const slots = [...this.slots];
     this.slots.clear();
-    for (const slot of slots) slot.job?.reject(gone);
+    for (const slot of slots) {
+      clearTimeout(slot.budget);
+      slot.job?.reject(gone);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(WORKER_FILE, { execArgv: [] });
+    const worker = new Worker(this.workerFile, { execArgv: [] });
     const slot: Slot = { worker, ready: false };
     this.slots.add(slot);
     return new Promise<void>((resolve, reject) => {
@@ -126,6 +152,7 @@ export class FacePool implements FaceMatcher {
       });
       worker.on('exit', (code) => {
         this.slots.delete(slot);
+        clearTimeout(slot.budget);
         slot.job?.reject(new FacePoolError(`the face worker stopped (exit code ${code})`));
         slot.job = undefined;
         if (!started) {
@@ -134,7 +161,7 @@ export class FacePool implements FaceMatcher {
         }
         if (this.closed) return;
         // One that worked before gets a replacement; the queue waits for it.
-        this.log(`face worker stopped (exit code ${code}); starting another`);
+        if (!slot.timedOut) this.log(`face worker stopped (exit code ${code}); starting another`);
         this.spawn().catch((error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
           this.log(`face worker could not be restarted: ${failure.message}`);
@@ -152,6 +179,7 @@ export class FacePool implements FaceMatcher {
       return;
     }
     slot.job = undefined;
+    clearTimeout(slot.budget);
     if (message.type === 'result') job.resolve(message.reading);
     else job.reject(new FacePoolError(`reading the faces failed: ${message.message}`));
     this.dispatch();
@@ -164,6 +192,7 @@ export class FacePool implements FaceMatcher {
       if (!job) return;
       const id = this.nextId++;
       slot.job = { ...job, id };
+      slot.budget = setTimeout(() => this.timeUp(slot, id), this.readBudgetMs);
       if (slot.gallery !== job.gallery) {
         slot.gallery = job.gallery;
         this.post(slot, { type: 'gallery', templates: [...job.gallery] });
@@ -172,6 +201,20 @@ export class FacePool implements FaceMatcher {
       const jpeg = new Uint8Array(job.jpeg);
       this.post(slot, { type: 'read', id, jpeg }, [jpeg.buffer]);
     }
+  }
+
+  /** The picture is answered "busy" at once; the worker is ended and another one started. */
+  private timeUp(slot: Slot, id: number): void {
+    const job = slot.job;
+    if (!job || job.id !== id) return;
+    slot.job = undefined;
+    slot.ready = false;
+    slot.timedOut = true;
+    this.log(
+      `a picture took its face worker over ${this.readBudgetMs / 1000} s; the worker is ended and replaced`,
+    );
+    job.reject(new FaceTimeUpError(`reading the faces took over ${this.readBudgetMs} ms`));
+    void slot.worker.terminate();
   }
 
   private post(slot: Slot, message: ToWorker, transfer: ArrayBuffer[] = []): void {

@@ -23,7 +23,17 @@ export interface FaceMatcher {
   close(): Promise<void>;
 }
 
+/** The faces could not be read now; the kiosk is told to try again shortly. */
+export class FaceBusyError extends Error {
+  override name = 'FaceBusyError';
+}
+
 /** More pictures are waiting than the pool takes on. */
-export class FaceQueueFullError extends Error {
+export class FaceQueueFullError extends FaceBusyError {
   override name = 'FaceQueueFullError';
+}
+
+/** A picture took its worker longer than its budget: the worker was ended and replaced. */
+export class FaceTimeUpError extends FaceBusyError {
+  override name = 'FaceTimeUpError';
 }

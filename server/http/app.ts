@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { kioskPictureProblem } from '../faces/jpegLimits';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { Roster } from '../store/employees';
@@ -155,6 +156,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
       return refusals.badPhoto.code;
+    }
+    // Told from its headers, before a face worker spends seconds decoding what no kiosk sends.
+    const problem = kioskPictureProblem(photo);
+    if (problem) {
+      const reply = problem === 'pixels' ? refusals.tooLarge : refusals.badPhoto;
+      log(
+        `picture refused before decoding: ${problem === 'pixels' ? 'too many pixels' : 'too many scans'}`,
+      );
+      sendJson(res, 200, reply);
+      return reply.code;
     }
     const found = await identify(recognition, photo);
     if (found.kind === 'refused') {

@@ -1,6 +1,6 @@
 // Who is in a kiosk's picture: the faces it holds, matched 1:N against the enrolled templates.
 
-import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
+import { FaceBusyError, type FaceMatcher } from '../faces/types';
 import type { Roster } from '../store/employees';
 import type { PunchGate } from '../store/punches';
 import type { Employee } from '../store/store';
@@ -52,7 +52,7 @@ export async function identify(
   try {
     reading = await context.faces.read(jpeg, roster.gallery);
   } catch (error) {
-    if (error instanceof FaceQueueFullError) return { kind: 'refused', reply: refusals.busy };
+    if (error instanceof FaceBusyError) return { kind: 'refused', reply: refusals.busy };
     return { kind: 'refused', reply: refusals.failed, reason: String(error) };
   }
   if (reading.kind === 'unreadable') return { kind: 'refused', reply: refusals.badPhoto };
