@@ -72,23 +72,29 @@ async function post(service: Service, photo: Buffer): Promise<{ ms: number; code
   }
 }
 
-function noise(width: number, height: number, progressive = false): Promise<Buffer> {
+/** A picture with a little sensor-like grain: it costs what a photo costs to decode. */
+function grain(width: number, height: number, progressive = false): Promise<Buffer> {
   return sharp({
     create: {
       width,
       height,
       channels: 3,
       background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      noise: { type: 'gaussian', mean: 128, sigma: 6 },
     },
   })
-    .jpeg({ quality: 85, progressive })
+    .blur(1.5)
+    .jpeg({ quality: 70, progressive })
     .toBuffer();
 }
 
-/** A progressive JPEG with its last scan repeated: 65,000 scans in 3 to 4 MB. */
+/** A small progressive JPEG with its last scan repeated: 65,000 scans in a few megabytes. */
 async function repeatedScans(scans: number): Promise<Buffer> {
-  const jpeg = await noise(64, 64, true);
+  const jpeg = await sharp({
+    create: { width: 16, height: 16, channels: 3, background: { r: 90, g: 120, b: 150 } },
+  })
+    .jpeg({ quality: 70, progressive: true })
+    .toBuffer();
   const marker = Buffer.from([0xff, 0xda]);
   const last = jpeg.lastIndexOf(marker);
   const scan = jpeg.subarray(last, jpeg.length - 2);
@@ -124,8 +130,11 @@ export const hostileFigures: FigureGroup = {
       const fresh = await rss(pid);
 
       const scans = await repeatedScans(65_000);
-      const big = await noise(4608, 3456);
-      const atLimit = await noise(2000, 2000, true);
+      const big = await grain(4608, 3456);
+      const atLimit = await grain(2000, 2000, true);
+      log(
+        `pictures: ${(scans.length / 1e6).toFixed(1)} MB, ${(big.length / 1e6).toFixed(1)} MB, ${(atLimit.length / 1e6).toFixed(1)} MB`,
+      );
       const held = async (id: string, label: string, photo: Buffer) => {
         const reply = await post(service!, photo);
         log(`${label}: answered ${reply.code} after ${reply.ms.toFixed(0)} ms`);

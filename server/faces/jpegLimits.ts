@@ -23,12 +23,30 @@ function standsAlone(marker: number): boolean {
   return (marker >= 0xd0 && marker <= 0xd8) || marker === 0x01;
 }
 
+/** A frame's size as its header declares it, or undefined when there is none to read. */
+export function frameSize(jpeg: Uint8Array): { width: number; height: number } | undefined {
+  let size: { width: number; height: number } | undefined;
+  walk(jpeg, (width, height) => {
+    size = { width, height };
+    return true;
+  });
+  return size;
+}
+
 /**
  * Why a kiosk's picture is refused before it is decoded, or undefined. Walks the markers by
  * their lengths, and the scans' data by its marker bytes alone; what it cannot follow is left to
  * the decoder, which refuses a broken file by itself.
  */
 export function kioskPictureProblem(jpeg: Uint8Array): PictureProblem | undefined {
+  return walk(jpeg, (width, height) => width * height > MAX_KIOSK_PIXELS);
+}
+
+/** The markers in order; `frame` sees each frame's size and says whether to stop there. */
+function walk(
+  jpeg: Uint8Array,
+  frame: (width: number, height: number) => boolean,
+): PictureProblem | undefined {
   const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
   let scans = 0;
   let at = 2;
@@ -50,7 +68,7 @@ export function kioskPictureProblem(jpeg: Uint8Array): PictureProblem | undefine
     if (isFrameStart(marker) && at + 8 < bytes.length) {
       const height = bytes.readUInt16BE(at + 5);
       const width = bytes.readUInt16BE(at + 7);
-      if (width * height > MAX_KIOSK_PIXELS) return 'pixels';
+      if (frame(width, height)) return 'pixels';
     }
     at += 2 + length;
     if (marker !== SOS) continue;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The pool's own rules, on workers that speak its protocol without a model.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FacePool, READ_BUDGET_MS } from './pool';
+import { FacePool, MEMORY_GROWTH_LIMIT, ORDINARY_PIXELS, READ_BUDGET_MS } from './pool';
 import { FaceBusyError, FaceTimeUpError } from './types';
 
 const SCRIPTED = new URL('../testing/scriptedFaceWorker.mjs', import.meta.url);
@@ -53,5 +53,65 @@ describe('the worker-time budget of one picture', () => {
     await vi.advanceTimersByTimeAsync(READ_BUDGET_MS * 2);
     expect(lines).toEqual([]);
     await expect(pool.read(PLAIN, [])).resolves.toEqual({ kind: 'faces', count: 1 });
+  });
+});
+
+/** Just a JPEG's header, declaring a frame of this size: all the scripted worker needs. */
+function declared(width: number, height: number): Uint8Array {
+  const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255];
+  return new Uint8Array([0xff, 0xd8, ...sof, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+}
+
+describe('memory after large pictures', () => {
+  it('replaces a worker that read a large picture once the service has grown past its ordinary memory', async () => {
+    const lines: string[] = [];
+    let rss = 100e6;
+    pool = await FacePool.start({
+      workers: 1,
+      workerFile: SCRIPTED,
+      log: (l) => lines.push(l),
+      rss: () => rss,
+    });
+    const kiosk = declared(640, 480);
+    const large = declared(2000, 2000);
+    expect(2000 * 2000).toBeGreaterThan(ORDINARY_PIXELS);
+    const steps: [string, Uint8Array, number, number][] = [
+      // An ordinary picture raises what counts as ordinary.
+      ['a kiosk picture', kiosk, 110e6, 0],
+      ['a large picture, grown but within the limit', large, 110e6 * MEMORY_GROWTH_LIMIT, 0],
+      // Not ordinary while a worker holds what the large one left.
+      ['a kiosk picture at that size', kiosk, 110e6 * MEMORY_GROWTH_LIMIT, 0],
+      ['a large picture past the limit', large, 400e6, 1],
+    ];
+    for (const [what, picture, after, replaced] of steps) {
+      rss = after;
+      await expect(pool.read(picture, []), what).resolves.toEqual({ kind: 'faces', count: 1 });
+      expect(lines, what).toHaveLength(replaced);
+    }
+    expect(lines[0]).toBe(
+      'the service grew to 400 MB (ordinary 110 MB) reading a 4.0-megapixel picture; its face worker is replaced',
+    );
+    // The replacement reads on, and no worker was reported as failed.
+    rss = 150e6;
+    await expect(pool.read(kiosk, [])).resolves.toEqual({ kind: 'faces', count: 1 });
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('order', () => {
+  it('reads a kiosk picture before the larger ones that came first', async () => {
+    pool = await FacePool.start({ workers: 1, workerFile: SCRIPTED });
+    const order: string[] = [];
+    const read = (name: string, picture: Uint8Array) =>
+      pool!.read(picture, []).then(() => order.push(name));
+    const large = declared(2000, 2000);
+    await Promise.all([
+      read('large 1', large),
+      read('large 2', large),
+      read('large 3', large),
+      read('kiosk', declared(640, 480)),
+    ]);
+    // The first was already being read when the kiosk's came.
+    expect(order).toEqual(['large 1', 'kiosk', 'large 2', 'large 3']);
   });
 });

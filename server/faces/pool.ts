@@ -3,6 +3,7 @@
 // is refused quickly instead of timing out at the kiosk.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { frameSize } from './jpegLimits';
 import type { FromWorker, ToWorker } from './protocol';
 import {
   type FaceMatcher,
@@ -18,6 +19,13 @@ export const MAX_QUEUE = 20;
  * or broken, and its worker is ended (the only way to stop wasm mid-run) and replaced.
  */
 export const READ_BUDGET_MS = 5000;
+/** Pictures up to this size are what kiosks and hosts send: the memory they take is ordinary. */
+export const ORDINARY_PIXELS = 1_300_000;
+/**
+ * A worker's wasm memory never shrinks: one that read a larger picture while the service grew
+ * past this much of its ordinary memory is replaced, which gives that memory back.
+ */
+export const MEMORY_GROWTH_LIMIT = 1.5;
 
 /**
  * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
@@ -44,6 +52,8 @@ export interface FacePoolOptions {
   readBudgetMs?: number;
   /** Another worker script speaking the same protocol (tests). */
   workerFile?: URL;
+  /** The process's resident memory now (tests). */
+  rss?: () => number;
 }
 
 export class FacePoolError extends Error {
@@ -52,6 +62,8 @@ export class FacePoolError extends Error {
 
 interface Job {
   jpeg: Uint8Array;
+  /** As its header declares; 0 when it declares none. */
+  pixels: number;
   gallery: Gallery;
   resolve(reading: FaceReading): void;
   reject(error: Error): void;
@@ -63,8 +75,10 @@ interface Slot {
   job?: { id: number } & Job;
   /** Ends the job's worker once its budget is spent. */
   budget?: ReturnType<typeof setTimeout>;
-  /** Ended for going over its budget, not failed. */
-  timedOut?: boolean;
+  /** Ended on purpose (over its budget, or grown), not failed: replaced without a warning. */
+  retired?: boolean;
+  /** Has read a picture larger than ordinary, so its memory may have grown for good. */
+  large?: boolean;
   /** The gallery this worker last received, so an unchanged one is not sent again. */
   gallery?: Gallery;
 }
@@ -80,12 +94,16 @@ export class FacePool implements FaceMatcher {
   private readonly log: (line: string) => void;
   private readonly readBudgetMs: number;
   private readonly workerFile: URL;
+  /** The most the process took after reading ordinary pictures (or when the workers were up). */
+  private ordinaryRss = 0;
+  private readonly rss: () => number;
 
   private constructor(options: FacePoolOptions) {
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.log = options.log ?? (() => {});
     this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
     this.workerFile = options.workerFile ?? WORKER_FILE;
+    this.rss = options.rss ?? (() => process.memoryUsage.rss());
   }
 
   /** Starts the workers and waits until every one has its models loaded. */
@@ -94,6 +112,7 @@ export class FacePool implements FaceMatcher {
     const count = options.workers ?? defaultWorkerCount();
     try {
       await Promise.all(Array.from({ length: count }, () => pool.spawn()));
+      pool.ordinaryRss = pool.rss();
     } catch (error) {
       await pool.close();
       throw error;
@@ -109,8 +128,10 @@ export class FacePool implements FaceMatcher {
     if (!idle && this.queue.length >= this.maxQueue) {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
+    const size = frameSize(jpeg);
+    const pixels = size ? size.width * size.height : 0;
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, gallery, resolve, reject });
+      this.queue.push({ jpeg, pixels, gallery, resolve, reject });
       this.dispatch();
     });
   }
@@ -161,7 +182,7 @@ export class FacePool implements FaceMatcher {
         }
         if (this.closed) return;
         // One that worked before gets a replacement; the queue waits for it.
-        if (!slot.timedOut) this.log(`face worker stopped (exit code ${code}); starting another`);
+        if (!slot.retired) this.log(`face worker stopped (exit code ${code}); starting another`);
         this.spawn().catch((error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
           this.log(`face worker could not be restarted: ${failure.message}`);
@@ -182,13 +203,34 @@ export class FacePool implements FaceMatcher {
     clearTimeout(slot.budget);
     if (message.type === 'result') job.resolve(message.reading);
     else job.reject(new FacePoolError(`reading the faces failed: ${message.message}`));
+    this.watchMemory(slot, job.pixels);
     this.dispatch();
+  }
+
+  private watchMemory(slot: Slot, pixels: number): void {
+    const rss = this.rss();
+    if (pixels <= ORDINARY_PIXELS) {
+      // Only while no worker holds what a large picture left behind.
+      if (![...this.slots].some((s) => s.large)) this.ordinaryRss = Math.max(this.ordinaryRss, rss);
+      return;
+    }
+    slot.large = true;
+    if (rss <= this.ordinaryRss * MEMORY_GROWTH_LIMIT || this.closed) return;
+    const mb = (bytes: number) => Math.round(bytes / 1e6);
+    this.log(
+      `the service grew to ${mb(rss)} MB (ordinary ${mb(this.ordinaryRss)} MB) reading a ${(pixels / 1e6).toFixed(1)}-megapixel picture; its face worker is replaced`,
+    );
+    slot.ready = false;
+    slot.retired = true;
+    void slot.worker.terminate();
   }
 
   private dispatch(): void {
     for (const slot of this.slots) {
       if (!slot.ready || slot.job) continue;
-      const job = this.queue.shift();
+      // A kiosk's picture goes before larger ones: a burst of those must not make it wait.
+      const ordinary = this.queue.findIndex((queued) => queued.pixels <= ORDINARY_PIXELS);
+      const [job] = this.queue.splice(ordinary === -1 ? 0 : ordinary, 1);
       if (!job) return;
       const id = this.nextId++;
       slot.job = { ...job, id };
@@ -209,7 +251,7 @@ export class FacePool implements FaceMatcher {
     if (!job || job.id !== id) return;
     slot.job = undefined;
     slot.ready = false;
-    slot.timedOut = true;
+    slot.retired = true;
     this.log(
       `a picture took its face worker over ${this.readBudgetMs / 1000} s; the worker is ended and replaced`,
     );
