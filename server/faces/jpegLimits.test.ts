@@ -72,7 +72,7 @@ describe('the service', () => {
   });
 
   const punches = async () =>
-    (await readFile(server.paths.punchesFile, 'utf8')).split('\n').filter(Boolean).length;
+    (await readFile(server.punchesFile, 'utf8')).split('\n').filter(Boolean).length;
 
   it.each([
     ['16 megapixels', () => picture(4608, 3456), refusals.tooLarge],

@@ -6,8 +6,10 @@ import {
   type RefusalReply,
   type RegisterReply,
 } from '../../src/contract.ts';
-import type { Employee } from '../store/store';
 import { nestingWithin } from './body';
+
+/** Who the kiosk's card shows. */
+export type CardEmployee = Omit<Punch, 'time'>;
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
@@ -131,7 +133,7 @@ export function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function punchReply(employee: Employee, at: Date): Envelope<Punch> {
+export function punchReply(employee: CardEmployee, at: Date): Envelope<Punch> {
   return {
     code: 200,
     data: {
