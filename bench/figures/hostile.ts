@@ -88,10 +88,13 @@ function grain(width: number, height: number, progressive = false): Promise<Buff
     .toBuffer();
 }
 
-/** A small progressive JPEG with its last scan repeated: 65,000 scans in a few megabytes. */
+/**
+ * A 4-megapixel progressive JPEG with its last scan repeated: 65,000 scans in about a megabyte,
+ * each of which a decoder runs over every block of the picture.
+ */
 async function repeatedScans(scans: number): Promise<Buffer> {
   const jpeg = await sharp({
-    create: { width: 16, height: 16, channels: 3, background: { r: 90, g: 120, b: 150 } },
+    create: { width: 2000, height: 2000, channels: 3, background: { r: 90, g: 120, b: 150 } },
   })
     .jpeg({ quality: 70, progressive: true })
     .toBuffer();
