@@ -152,6 +152,8 @@ export const hostileFigures: FigureGroup = {
       ];
       const real = await post(service, kiosk);
       const replies = await Promise.all(burst);
+      // After the burst: the next kiosk picture, as the shop's next scan would be.
+      await post(service, kiosk);
       const after = await rss(pid);
       const codes = replies.map((r) => r.code).join(' ');
       log(`a kiosk picture in the burst: ${real.code} after ${real.ms.toFixed(0)} ms`);

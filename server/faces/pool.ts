@@ -23,9 +23,10 @@ export const READ_BUDGET_MS = 5000;
 export const ORDINARY_PIXELS = 1_300_000;
 /**
  * A worker's wasm memory never shrinks: one that read a larger picture while the service grew
- * past this much of its ordinary memory is replaced, which gives that memory back.
+ * past this much of its ordinary memory is replaced, which gives that memory back. Below the
+ * 1.5 times the service promises, for what the HTTP side holds meanwhile.
  */
-export const MEMORY_GROWTH_LIMIT = 1.5;
+export const MEMORY_GROWTH_LIMIT = 1.3;
 
 /**
  * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
