@@ -16,7 +16,7 @@ import {
   readRoster,
   writeRoster,
 } from './employees';
-import { type DataFolderLock, lockDataFolder } from './lock';
+import { type DataFolderLock, lockDataFolder, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { PunchLog } from './punchLog';
 import {
@@ -162,15 +162,20 @@ class Cached<T> implements Watched {
     return (await this.current()).value;
   }
 
-  /** Changes the contents one writer at a time, from what the file holds at that moment. */
+  /**
+   * Changes the contents one writer at a time, from what the file holds at that moment: the file's
+   * change lock is held from the read to the rename, so no other process's change is undone.
+   */
   change<R>(apply: (value: T) => { value: T; result: R }): Promise<R> {
-    const run = this.queue.then(async () => {
-      const next = apply((await this.current(true)).value);
-      await this.write(next.value);
-      this.value = next.value;
-      this.stamp = await stampOf(this.file);
-      return next.result;
-    });
+    const run = this.queue.then(() =>
+      whileChanging(this.file, async () => {
+        const next = apply((await this.current(true)).value);
+        await this.write(next.value);
+        this.value = next.value;
+        this.stamp = await stampOf(this.file);
+        return next.result;
+      }),
+    );
     this.queue = run.catch(() => undefined);
     return run;
   }
