@@ -4,9 +4,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FaceEngine } from '../faces/engine';
-import type { Gallery } from '../faces/types';
+import { buildGallery } from '../faces/gallery';
 import { employeeNoProblem, nameProblem } from '../store/employees';
-import { DEFAULT_FACE_MODEL, type FaceTemplate, type Store } from '../store/types';
+import { DEFAULT_FACE_MODEL, type Store } from '../store/types';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -82,14 +82,19 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   // Photos of two different people under one number would let either punch as the other.
   const first = templates[0]!;
   positionals.slice(1).forEach((file, i) => {
-    const alike = engine.closest(templates[i + 1]!, [{ employeeNo, descriptor: first }]);
+    const alike = engine.closest(
+      templates[i + 1]!,
+      buildGallery('first photo', DEFAULT_FACE_MODEL, [
+        { employeeNo, model: DEFAULT_FACE_MODEL, vector: first },
+      ]),
+    );
     if (!alike || alike.similarity < io.threshold) {
       throw new CommandError(
         `${basename(file)} does not look like ${basename(positionals[0]!)} (similarity ${alike?.similarity.toFixed(2)}); are they the same person?`,
       );
     }
   });
-  const others = galleryOf(await io.store.listTemplates());
+  const others = buildGallery('enrol', DEFAULT_FACE_MODEL, await io.store.listTemplates());
   for (const template of templates) {
     const near = engine.closest(template, others);
     if (near && near.similarity >= io.threshold) {
@@ -136,10 +141,6 @@ async function remove(args: string[], io: CommandIo): Promise<void> {
   const gone = await io.store.removeEmployee(employeeNo);
   if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
-}
-
-function galleryOf(templates: readonly FaceTemplate[]): Gallery {
-  return templates.map((t) => ({ employeeNo: t.employeeNo, descriptor: Array.from(t.vector) }));
 }
 
 /** Runs the command; the exit status is returned, never thrown. */

@@ -10,6 +10,7 @@ import { employeesFile, readRoster } from '../store/employees';
 import { FilesStore } from '../store/files';
 import { makeFacePhotos } from '../testing/fixtures';
 import { type FaceEngine, loadFaceEngine } from './engine';
+import { buildGallery } from './gallery';
 
 // One model load for the whole file; a picture takes a few hundred milliseconds on a busy CPU.
 const SLOW = 60_000;
@@ -39,7 +40,12 @@ describe('smoke test of the matching path on sample pictures', () => {
   }, SLOW);
 
   const similarity = (descriptor: number[]) =>
-    engine.closest(descriptor, [{ employeeNo: 'astronaut', descriptor: astronaut }])!.similarity;
+    engine.closest(
+      descriptor,
+      buildGallery('test', 'faceres', [
+        { employeeNo: 'astronaut', model: 'faceres', vector: astronaut },
+      ]),
+    )!.similarity;
 
   it(
     'finds edited copies of the enrolled portrait alike (≥ 0.8) and another person not (≤ 0.4)',

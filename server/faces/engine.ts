@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { io, Rank } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
+import { closestRow } from './gallery';
 import { exifOrientation } from './orientation';
 import type { Gallery, Match } from './types';
 
@@ -305,13 +306,8 @@ async function createEngine(): Promise<FaceEngine> {
     },
 
     closest(descriptor, gallery) {
-      if (gallery.length === 0) return undefined;
-      const found = human.match.find(
-        descriptor,
-        gallery.map((template) => template.descriptor),
-      );
-      const template = gallery[found.index];
-      return template && { employeeNo: template.employeeNo, similarity: found.similarity };
+      const found = closestRow(gallery, descriptor);
+      return found && { employeeNo: found.employeeNo, similarity: found.similarity };
     },
   };
 }

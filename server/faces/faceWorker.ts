@@ -1,20 +1,28 @@
 // One face engine on its own thread: pictures come one at a time from the pool.
 import { parentPort } from 'node:worker_threads';
 import { type FaceEngine, loadFaceEngine } from './engine';
+import { closestRow, type Gallery } from './gallery';
 import type { FromWorker, ToWorker } from './protocol';
-import type { FaceReading, Gallery } from './types';
+import type { FaceReading } from './types';
 
 const port = parentPort;
 if (!port) throw new Error('faceWorker runs only as a worker thread');
 const send = (message: FromWorker) => port.postMessage(message);
 
-let gallery: Gallery = [];
+/** The latest gallery of each key (each shop) the pool has sent. */
+const galleries = new Map<string, Gallery>();
 
-async function read(engine: FaceEngine, jpeg: Uint8Array): Promise<FaceReading> {
+async function read(engine: FaceEngine, jpeg: Uint8Array, key: string): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
-  return { kind: 'faces', count: 1, closest: engine.closest(faces[0]!, gallery) };
+  const gallery = galleries.get(key);
+  const found = gallery && closestRow(gallery, faces[0]!);
+  return {
+    kind: 'faces',
+    count: 1,
+    ...(found ? { closest: { employeeNo: found.employeeNo, similarity: found.similarity } } : {}),
+  };
 }
 
 let engine: FaceEngine;
@@ -27,10 +35,10 @@ try {
 
 port.on('message', (message: ToWorker) => {
   if (message.type === 'gallery') {
-    gallery = message.templates;
+    galleries.set(message.gallery.key, message.gallery);
     return;
   }
-  read(engine, message.jpeg).then(
+  read(engine, message.jpeg, message.key).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>
       send({

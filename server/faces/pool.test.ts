@@ -1,12 +1,14 @@
 // @vitest-environment node
 // The pool's own rules, on workers that speak its protocol without a model.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emptyGallery } from './gallery';
 import { FacePool, MEMORY_GROWTH_LIMIT, ORDINARY_PIXELS, READ_BUDGET_MS } from './pool';
 import { FaceBusyError, FaceTimeUpError } from './types';
 
 const SCRIPTED = new URL('../testing/scriptedFaceWorker.mjs', import.meta.url);
 const HOSTILE = new Uint8Array([1]);
 const PLAIN = new Uint8Array([2]);
+const NOBODY = emptyGallery('shop', 'test');
 
 let pool: FacePool | undefined;
 afterEach(async () => {
@@ -21,12 +23,12 @@ describe('the worker-time budget of one picture', () => {
     // Only the pool's own timers are faked: the workers' messages are real events.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     pool = await FacePool.start({ workers: 1, workerFile: SCRIPTED, log: (l) => lines.push(l) });
-    const hostile = pool.read(HOSTILE, []).then(
+    const hostile = pool.read(HOSTILE, NOBODY).then(
       (reading) => reading,
       (error: unknown) => error,
     );
     // Waits behind the hostile one, for the one worker there is.
-    const next = pool.read(PLAIN, []);
+    const next = pool.read(PLAIN, NOBODY);
 
     await vi.advanceTimersByTimeAsync(READ_BUDGET_MS - 1);
     expect(lines).toEqual([]);
@@ -39,7 +41,7 @@ describe('the worker-time budget of one picture', () => {
     ]);
     // The replacement takes the picture that waited; no other worker was there to.
     await expect(next).resolves.toEqual({ kind: 'faces', count: 1 });
-    await expect(pool.read(PLAIN, [])).resolves.toEqual({ kind: 'faces', count: 1 });
+    await expect(pool.read(PLAIN, NOBODY)).resolves.toEqual({ kind: 'faces', count: 1 });
     expect(lines).toHaveLength(1);
   });
 
@@ -47,12 +49,12 @@ describe('the worker-time budget of one picture', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const lines: string[] = [];
     pool = await FacePool.start({ workers: 2, workerFile: SCRIPTED, log: (l) => lines.push(l) });
-    const readings = await Promise.all(Array.from({ length: 10 }, () => pool!.read(PLAIN, [])));
+    const readings = await Promise.all(Array.from({ length: 10 }, () => pool!.read(PLAIN, NOBODY)));
     expect(readings).toHaveLength(10);
     // Every budget was cleared with its answer: none ends a worker later.
     await vi.advanceTimersByTimeAsync(READ_BUDGET_MS * 2);
     expect(lines).toEqual([]);
-    await expect(pool.read(PLAIN, [])).resolves.toEqual({ kind: 'faces', count: 1 });
+    await expect(pool.read(PLAIN, NOBODY)).resolves.toEqual({ kind: 'faces', count: 1 });
   });
 });
 
@@ -85,7 +87,7 @@ describe('memory after large pictures', () => {
     ];
     for (const [what, picture, after, replaced] of steps) {
       rss = after;
-      await expect(pool.read(picture, []), what).resolves.toEqual({ kind: 'faces', count: 1 });
+      await expect(pool.read(picture, NOBODY), what).resolves.toEqual({ kind: 'faces', count: 1 });
       expect(lines, what).toHaveLength(replaced);
     }
     expect(lines[0]).toBe(
@@ -93,7 +95,7 @@ describe('memory after large pictures', () => {
     );
     // The replacement reads on, and no worker was reported as failed.
     rss = 150e6;
-    await expect(pool.read(kiosk, [])).resolves.toEqual({ kind: 'faces', count: 1 });
+    await expect(pool.read(kiosk, NOBODY)).resolves.toEqual({ kind: 'faces', count: 1 });
     expect(lines).toHaveLength(1);
   });
 });
@@ -103,7 +105,7 @@ describe('order', () => {
     pool = await FacePool.start({ workers: 1, workerFile: SCRIPTED });
     const order: string[] = [];
     const read = (name: string, picture: Uint8Array) =>
-      pool!.read(picture, []).then(() => order.push(name));
+      pool!.read(picture, NOBODY).then(() => order.push(name));
     const large = declared(2000, 2000);
     await Promise.all([
       read('large 1', large),

@@ -80,8 +80,8 @@ interface Slot {
   retired?: boolean;
   /** Has read a picture larger than ordinary, so its memory may have grown for good. */
   large?: boolean;
-  /** The gallery this worker last received, so an unchanged one is not sent again. */
-  gallery?: Gallery;
+  /** The version of each gallery this worker holds, so an unchanged one is not sent again. */
+  galleries: Map<string, number>;
 }
 
 const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
@@ -152,7 +152,7 @@ export class FacePool implements FaceMatcher {
 
   private spawn(): Promise<void> {
     const worker = new Worker(this.workerFile, { execArgv: [] });
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
     return new Promise<void>((resolve, reject) => {
       let started = false;
@@ -236,13 +236,14 @@ export class FacePool implements FaceMatcher {
       const id = this.nextId++;
       slot.job = { ...job, id };
       slot.budget = setTimeout(() => this.timeUp(slot, id), this.readBudgetMs);
-      if (slot.gallery !== job.gallery) {
-        slot.gallery = job.gallery;
-        this.post(slot, { type: 'gallery', templates: [...job.gallery] });
+      const { gallery } = job;
+      if (slot.galleries.get(gallery.key) !== gallery.version) {
+        slot.galleries.set(gallery.key, gallery.version);
+        this.post(slot, { type: 'gallery', gallery });
       }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
-      this.post(slot, { type: 'read', id, jpeg }, [jpeg.buffer]);
+      this.post(slot, { type: 'read', id, jpeg, key: gallery.key }, [jpeg.buffer]);
     }
   }
 

@@ -1,12 +1,8 @@
 // What the face pool and its callers share.
 
-/** One enrolled face: 1024 numbers from the description model, and whose face it is. */
-export interface Template {
-  employeeNo: string;
-  descriptor: number[];
-}
+import type { Gallery } from './gallery';
 
-export type Gallery = readonly Template[];
+export type { Gallery };
 
 export interface Match {
   employeeNo: string;

@@ -119,10 +119,9 @@ describe('identify', () => {
       similarity: 0.5,
     });
     // Every template of the employee is searched.
-    expect(faces.galleries[0]).toEqual([
-      { employeeNo: '1001', descriptor: template(1) },
-      { employeeNo: '1001', descriptor: template(2) },
-    ]);
+    const [gallery] = faces.galleries;
+    expect(gallery).toMatchObject({ key: 'main', model: 'faceres', owners: ['1001', '1001'] });
+    expect([...gallery!.rows]).toEqual([...template(1), ...template(2)]);
   });
 
   it.each([
@@ -133,7 +132,7 @@ describe('identify', () => {
     const faces = fixedReading({ kind: 'faces', count: 1 });
     const ctx = await context(faces, [hanako, taro]);
     await identify(ctx, jpeg, shop);
-    expect([...new Set(faces.galleries[0]!.map((t) => t.employeeNo))]).toEqual(who);
+    expect([...new Set(faces.galleries[0]!.owners)]).toEqual(who);
   });
 
   it('takes any single face as the demo while nobody is enrolled, but still needs a face', async () => {
@@ -188,12 +187,18 @@ describe('Galleries', () => {
     expect(galleries.size).toBe(0);
     const command = await FilesStore.open(dataDir, { role: 'command' });
     try {
+      let changed = nextEmployeesChange();
       await command.addEmployee(hanako);
-      await until(() => galleries!.size === 1);
-      expect(galleries.forShop('main')).toHaveLength(2);
+      await changed;
+      await galleries.settled();
+      expect(galleries.size).toBe(1);
+      expect(galleries.forShop('main').owners).toHaveLength(2);
+      changed = nextEmployeesChange();
       await command.removeEmployee('1001');
-      await until(() => galleries!.size === 0);
-      expect(galleries.forShop('main')).toEqual([]);
+      await changed;
+      await galleries.settled();
+      expect(galleries.size).toBe(0);
+      expect(galleries.forShop('main').owners).toEqual([]);
     } finally {
       await command.close();
     }
@@ -219,18 +224,13 @@ describe('Galleries', () => {
   });
 });
 
-/** Resolves once the condition holds, checked on each store change. */
-function until(condition: () => boolean): Promise<void> {
+/** The service store's next roster change; the galleries, subscribed first, are reading it by then. */
+function nextEmployeesChange(): Promise<void> {
   return new Promise((done) => {
-    if (condition()) return done();
-    const off = store.subscribe(() => {
-      // The galleries read again on the same change; look once they have.
-      void galleries!.settled().then(() => {
-        if (condition()) {
-          off();
-          done();
-        }
-      });
+    const off = store.subscribe((change) => {
+      if (change.kind !== 'employees') return;
+      off();
+      done();
     });
   });
 }
