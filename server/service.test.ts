@@ -127,7 +127,9 @@ describe('one service per data folder', () => {
     const { root, dataDir } = await site();
     const killed = await startProcess({ cwd: root, dataDir });
     await stopProcess(killed);
-    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
+    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toMatch(
+      new RegExp(`^${killed.child.pid} \\d+@[0-9a-f-]+\n$`),
+    );
     const next = await started({ cwd: root, dataDir });
     expect(next.codes).toEqual(killed.codes);
   }, 120_000);

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
 import { DataFileError } from './dataErrors';
 import { FilesStore } from './files';
 import { LOCK_FILE } from './lock';
-import type { PunchInput } from './types';
+import type { NewEmployee, PunchInput } from './types';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -137,7 +138,7 @@ describe('the data folder', () => {
     const lock = join(dataDir, LOCK_FILE);
     await writeFile(lock, contents === 'own' ? `${process.pid}\n` : contents);
     const store = await FilesStore.open(dataDir);
-    expect(await readFile(lock, 'utf8')).toBe(`${process.pid}\n`);
+    expect(await readFile(lock, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+@[0-9a-f-]+\n$`));
     await store.close();
     await expect(readFile(lock)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -147,5 +148,93 @@ describe('the data folder', () => {
     await writeFile(join(dataDir, 'state.json'), '{"version":1,');
     await expect(FilesStore.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
     await expect(readFile(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the roster changed by several writers at once', () => {
+  const newEmployee = (no: string): NewEmployee => ({
+    employeeNo: no,
+    name: `社員 ${no}`,
+    enrolledAt: new Date(Date.UTC(2026, 0, 1)),
+    templates: [{ model: 'faceres', vector: Array.from({ length: 8 }, (_, i) => i + Number(no)) }],
+  });
+
+  it('keeps every one of five enrolments made at once by five commands', async () => {
+    const dataDir = await folder();
+    await (await FilesStore.open(dataDir)).close();
+    // Each command has its own copy of the roster, as five processes would.
+    const commands = await Promise.all(
+      Array.from({ length: 5 }, () => FilesStore.open(dataDir, { role: 'command' })),
+    );
+    await Promise.all(commands.map((c, i) => c.addEmployee(newEmployee(String(2001 + i)))));
+    const reader = await FilesStore.open(dataDir, { role: 'command' });
+    const kept = (await reader.listEmployees()).map((e) => e.employeeNo).sort();
+    expect(kept).toEqual(['2001', '2002', '2003', '2004', '2005']);
+    for (const c of [...commands, reader]) await c.close();
+  });
+
+  it('does not write back an employee removed while another is enrolled', async () => {
+    const dataDir = await folder();
+    const service = await FilesStore.open(dataDir);
+    await service.addEmployee(newEmployee('3001'));
+    const [adding, removing] = await Promise.all([
+      FilesStore.open(dataDir, { role: 'command' }),
+      FilesStore.open(dataDir, { role: 'command' }),
+    ]);
+    // Both read the roster first, as a command does before its work.
+    await Promise.all([adding.listEmployees(), removing.listEmployees()]);
+    await Promise.all([adding.addEmployee(newEmployee('3002')), removing.removeEmployee('3001')]);
+    expect((await service.listEmployees()).map((e) => e.employeeNo)).toEqual(['3002']);
+    expect((await service.listTemplates()).map((t) => t.employeeNo)).toEqual(['3002']);
+    await expect(readFile(join(dataDir, 'employees.json.lock'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    for (const s of [adding, removing, service]) await s.close();
+  });
+});
+
+describe('a lock naming a live process', () => {
+  const live: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of live.splice(0)) child.kill('SIGKILL');
+  });
+
+  /** A live process that is no Kintora service, as one given a dead service's pid after a reboot. */
+  async function other(): Promise<number> {
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    live.push(child);
+    await new Promise((done) => child.once('spawn', done));
+    return child.pid!;
+  }
+
+  /** The lock's own record of a process: its pid, start and boot. */
+  async function record(pid: number): Promise<string> {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = (await readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
+    return `${pid} ${started}@${boot}\n`;
+  }
+
+  it.each([
+    ['in the first format (a pid alone), not a Kintora service', async (pid: number) => `${pid}\n`],
+    [
+      'with another start time: the pid was given to it after a reboot',
+      async (pid: number) => `${pid} 1@another-boot\n`,
+    ],
+  ])('takes it over when it names one %s', async (_, contents) => {
+    const dataDir = await folder();
+    await writeFile(join(dataDir, LOCK_FILE), await contents(await other()));
+    const store = await FilesStore.open(dataDir);
+    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(await record(process.pid));
+    await store.close();
+  });
+
+  it('refuses it while the very process it names runs', async () => {
+    const dataDir = await folder();
+    const pid = await other();
+    await writeFile(join(dataDir, LOCK_FILE), await record(pid));
+    await expect(FilesStore.open(dataDir)).rejects.toThrow(
+      new RegExp(`Another Kintora service \\(pid ${pid}\\) is using`),
+    );
   });
 });
