@@ -1,9 +1,8 @@
 // Enrolled employees: number, name, shops, face templates, never a picture. Kept in the data
 // folder beside the kiosk state, written whole and atomically.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
-import { writeFileAtomic } from './store';
+import { readRegularFile, writeFileAtomic } from './store';
 import { DEFAULT_FACE_MODEL, type Employee, type FaceTemplate, type PinState } from './types';
 
 export const EMPLOYEES_FILE = 'employees.json';
@@ -187,8 +186,9 @@ export async function readRoster(dataDir: string): Promise<RosterContents> {
   const file = employeesFile(dataDir);
   let raw: string;
   try {
-    raw = await readFile(file, 'utf8');
+    raw = await readRegularFile(file);
   } catch (error) {
+    if (error instanceof DataFileError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { employees: [], templates: [] };
     throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
   }

@@ -5,7 +5,7 @@
 // and write only the whole-file parts, which the service notices and reads again.
 import { randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 import {
@@ -16,7 +16,7 @@ import {
   readRoster,
   writeRoster,
 } from './employees';
-import { type DataFolderLock, lockDataFolder, whileChanging } from './lock';
+import { type DataFolderLock, lockDataFolder, processRuns, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { PunchLog } from './punchLog';
 import {
@@ -24,6 +24,7 @@ import {
   dataPaths,
   generateCode,
   type KioskRecord,
+  readRegularFile,
   readState,
   type State,
   sameCode,
@@ -376,6 +377,7 @@ export class FilesStore implements Store {
     const paths = dataPaths(dataDir);
     await makeFolder(dataDir);
     const lock = role === 'service' ? await lockDataFolder(dataDir) : undefined;
+    await removeLeftovers(dataDir, log);
     try {
       const state = new Cached<State | undefined>(
         paths.stateFile,
@@ -398,8 +400,9 @@ export class FilesStore implements Store {
         async () => {
           let raw: string;
           try {
-            raw = await readFile(operatorsFile, 'utf8');
+            raw = await readRegularFile(operatorsFile);
           } catch (error) {
+            if (error instanceof DataFileError) throw error;
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
             throw new DataFileError(`Cannot read ${operatorsFile}: ${describeFsError(error)}`);
           }
@@ -975,6 +978,32 @@ function shopRecord(shop: Shop) {
 /** Kiosk records with their ids written out, so they stay put as kiosks are added. */
 function withIds(kiosks: readonly KioskRecord[]): KioskRecord[] {
   return kiosks.map((k, index) => ({ ...k, id: k.id ?? `kiosk-${index + 1}` }));
+}
+
+/**
+ * Removes what an interrupted write left in the folder: temporary copies (of the roster, with
+ * everyone's templates) and stale locks moved aside, named `<file>.<pid>.<random>.tmp|.stale`,
+ * whose process is gone. A live process's copy may be a write in progress and is left alone.
+ */
+async function removeLeftovers(dataDir: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const found = /^.+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    if (!found) continue;
+    const pid = Number(found[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      await rm(join(dataDir, name), { force: true });
+      log(`removed ${name}, left by an interrupted write`);
+    } catch (error) {
+      log(`could not remove ${name}: ${describeFsError(error)}`);
+    }
+  }
 }
 
 async function makeFolder(dataDir: string): Promise<void> {

@@ -43,6 +43,11 @@ function self(): Holder {
   return { pid: process.pid, started: startOf(process.pid) };
 }
 
+/** Whether a process of this pid runs (a zombie has ended). */
+export function processRuns(pid: number): boolean {
+  return alive(pid) && startOf(pid) !== 'ended';
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -64,6 +64,29 @@ describe('the punch log', () => {
     await second.recordPunch(punch(3));
     await second.close();
     expect(await logLines(dataDir)).toEqual([line(punch(1)), line(punch(3))]);
+  });
+
+  it.each([
+    ['a whole line that lost only its newline', true, (text: string) => text],
+    ['a whole line with spaces after it', true, (text: string) => `${text}  `],
+    ['a line cut short', false, (text: string) => text.slice(0, -1)],
+    ['a line that is JSON but no object', false, () => '[1,2,3]'],
+  ])('at start, %s: kept %s', async (_, kept, tail) => {
+    const dataDir = await folder();
+    const first = await FilesStore.open(dataDir);
+    await first.recordPunch(punch(1));
+    await first.close();
+    const whole = await readFile(punchesFile(dataDir), 'utf8');
+    const last = tail(JSON.stringify(line(punch(2))));
+    await writeFile(punchesFile(dataDir), `${whole}${last}`);
+
+    const second = await FilesStore.open(dataDir);
+    await second.recordPunch(punch(3));
+    await second.close();
+    const expected = kept
+      ? [line(punch(1)), line(punch(2)), line(punch(3))]
+      : [line(punch(1)), line(punch(3))];
+    expect(await logLines(dataDir)).toEqual(expected);
   });
 
   it('answers a punch only once it is synced, and takes its line back when the sync fails', async () => {
@@ -236,5 +259,52 @@ describe('a lock naming a live process', () => {
     await expect(FilesStore.open(dataDir)).rejects.toThrow(
       new RegExp(`Another Kintora service \\(pid ${pid}\\) is using`),
     );
+  });
+});
+
+describe('what is in the data folder besides its files', () => {
+  it("removes the temporary copies an interrupted write left, but not a live process's", async () => {
+    const dataDir = await folder();
+    await (await FilesStore.open(dataDir)).close();
+    const gone = 'employees.json.999999999.0123456789ab.tmp';
+    const live = `employees.json.${process.ppid}.0123456789ab.tmp`;
+    const stale = 'service.lock.999999999.ba9876543210.stale';
+    for (const name of [gone, live, stale])
+      await writeFile(join(dataDir, name), '{"templates":[]}');
+    for (const role of ['command', 'service'] as const) {
+      await (await FilesStore.open(dataDir, { role })).close();
+    }
+    const left = (await readdir(dataDir)).filter((n) => n.endsWith('.tmp') || n.endsWith('.stale'));
+    expect(left).toEqual([live]);
+  });
+
+  it.each(['employees.json', 'state.json'])(
+    'refuses a FIFO in place of %s at once, with one line, and never waits on it',
+    async (name) => {
+      const dataDir = await folder();
+      await (await FilesStore.open(dataDir)).close();
+      await rm(join(dataDir, name), { force: true });
+      execFileSync('mkfifo', [join(dataDir, name)]);
+      await expect(FilesStore.open(dataDir)).rejects.toThrow(
+        new RegExp(`${name} is not a regular file; move it aside`),
+      );
+    },
+  );
+
+  it('keeps matching against the last roster when a FIFO replaces it while running, and stops', async () => {
+    const dataDir = await folder();
+    const lines: string[] = [];
+    const store = await FilesStore.open(dataDir, { log: (l) => lines.push(l) });
+    await store.addEmployee({
+      employeeNo: '4001',
+      name: '社員 4001',
+      enrolledAt: new Date(Date.UTC(2026, 0, 1)),
+      templates: [{ model: 'faceres', vector: [1, 2, 3] }],
+    });
+    await rm(join(dataDir, 'employees.json'));
+    execFileSync('mkfifo', [join(dataDir, 'employees.json')]);
+    expect((await store.listEmployees()).map((e) => e.employeeNo)).toEqual(['4001']);
+    expect(lines.join('\n')).toMatch(/employees\.json is not a regular file/);
+    await store.close();
   });
 });
