@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
+import { api } from '../src/contract';
 import { screen } from './faultKit';
 import { test as base, expect, preRegister, type Service } from './fixtures';
 
@@ -117,7 +118,10 @@ test('a new build waits through a clock-in and takes over once home shows idle',
   await findUpdate(page);
 
   // A clock-in under the waiting build: not cut short.
+  const searched = page.waitForResponse((r) => r.url().includes(api.oldrecognitionSearch));
   await page.getByRole('button', { name: 'スキャン開始' }).click();
+  // The camera may take a while to find the face on a busy machine: the reply is the event.
+  await searched;
   await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
   await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 5000 });
   await page.waitForTimeout(2000);
