@@ -92,7 +92,7 @@ Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
 Data folder: ${dataDir}
-${enrolmentNote(server.enrolled, matchThreshold)}
+${enrolmentNote(server.enrolled, matchThreshold, server.demo)}
 Press Ctrl-C to stop.`);
 
 let stopping = false;

@@ -141,6 +141,11 @@ async function remove(args: string[], io: CommandIo): Promise<void> {
   const gone = await io.store.removeEmployee(employeeNo);
   if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
+  if ((await io.store.listEmployees()).length === 0) {
+    io.out(
+      'Nobody is enrolled now: the service refuses every face until someone is enrolled again (demo mode does not come back).',
+    );
+  }
 }
 
 /** Runs the command; the exit status is returned, never thrown. */
@@ -165,7 +170,11 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
 }
 
 /** What `npm start` says about matching: the demo mode and how to leave it, or who is enrolled. */
-export function enrolmentNote(enrolled: number, threshold: number): string {
+export function enrolmentNote(enrolled: number, threshold: number, demo = enrolled === 0): string {
+  if (enrolled === 0 && !demo) {
+    return `Nobody is enrolled now: every face is refused until someone is enrolled again.
+  npm run employees -- add --no 1001 --name "山田 花子" photo.jpg`;
+  }
   if (enrolled === 0) {
     return `Nobody is enrolled: every photo with one face is punched as the demo employee.
 Enrol an employee from a photo of their face (then only real matches punch):

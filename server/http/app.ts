@@ -65,6 +65,8 @@ export interface RunningServer {
   store: Store;
   /** How many employees the roster held at start. */
   enrolled: number;
+  /** Nobody was ever enrolled at start: any face is punched as the demo employee. */
+  demo: boolean;
   /** Stops taking connections, lets every request in progress finish and reply, then closes. */
   close(): Promise<void>;
 }
@@ -333,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     codes,
     store,
     enrolled: shopGalleries.size,
+    demo: shopGalleries.demo,
     close() {
       closing ??= new Promise<void>((done, fail) => {
         stopping = true;

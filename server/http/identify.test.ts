@@ -144,25 +144,41 @@ describe('identify', () => {
 });
 
 describe('clockIn', () => {
-  it('records a face punch with its kiosk, shop and similarity, and a demo punch as one', async () => {
+  it('records a demo punch as one while nobody was ever enrolled, and a face punch with its kiosk, shop and similarity', async () => {
+    const demo = await context(fixedReading({ kind: 'faces', count: 1 }), []);
+    expect(await clockIn(demo, kiosk, jpeg)).toMatchObject({
+      kind: 'punched',
+      employee: { ...store.demoEmployee, message: DEMO_MESSAGE },
+    });
+    galleries?.close();
     const ctx = await context(fixedReading(one('1001', 0.9)), [hanako]);
     expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
       kind: 'punched',
       employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
     });
-    await store.removeEmployee('1001');
-    await galleries!.settled();
-    const demo = { ...ctx, faces: fixedReading({ kind: 'faces', count: 1 }) };
-    expect(await clockIn(demo, kiosk, jpeg)).toMatchObject({
-      kind: 'punched',
-      employee: { ...store.demoEmployee, message: DEMO_MESSAGE },
-    });
     const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
     expect(punches).toMatchObject([
-      { employeeNo: '1001', kioskId: kiosk.id, shopId: 'main', method: 'face', similarity: 0.9 },
       { employeeNo: store.demoEmployee.employeeNo, method: 'demo' },
+      { employeeNo: '1001', kioskId: kiosk.id, shopId: 'main', method: 'face', similarity: 0.9 },
     ]);
-    expect(punches[1]).not.toHaveProperty('similarity');
+    expect(punches[0]).not.toHaveProperty('similarity');
+  });
+
+  it('refuses every face once the last employee is removed, instead of going back to the demo', async () => {
+    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako]);
+    await store.removeEmployee('1001');
+    await galleries!.settled();
+    for (const reading of [one('1001', 0.9), { kind: 'faces', count: 1 } as FaceReading]) {
+      const found = await clockIn({ ...ctx, faces: fixedReading(reading) }, kiosk, jpeg);
+      expect(found).toMatchObject({ kind: 'refused', reply: refusals.unknownFace });
+    }
+    expect((await store.readPunches({ from: new Date(0), to: new Date(2e13) })).punches).toEqual(
+      [],
+    );
+    // A service started on that folder again is not in demo mode either.
+    const again = await Galleries.open(store);
+    expect(again.demo).toBe(false);
+    again.close();
   });
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {

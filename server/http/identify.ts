@@ -49,7 +49,8 @@ export async function identify(
   if (reading.count === 0) return { kind: 'refused', reply: refusals.noFace };
   if (reading.count > 1) return { kind: 'refused', reply: refusals.severalFaces };
 
-  if (galleries.size === 0) return { kind: 'demo' };
+  // An emptied roster is not demo mode again: nobody is left whom a face could be.
+  if (galleries.demo) return { kind: 'demo' };
   const closest = reading.closest;
   const enrolled = closest && galleries.employee(closest.employeeNo);
   if (!closest || !enrolled || closest.similarity < context.threshold) {

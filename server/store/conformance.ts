@@ -138,6 +138,15 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
     });
 
     describe('employees and templates', () => {
+      it('knows whether anyone was ever enrolled, the last one removed or not', async () => {
+        expect(await store.everEnrolled()).toBe(false);
+        await store.addEmployee(employee('1001'));
+        expect(await store.everEnrolled()).toBe(true);
+        await store.removeEmployee('1001');
+        expect(await store.everEnrolled()).toBe(true);
+        expect(await (await restart()).everEnrolled()).toBe(true);
+      });
+
       it('enrols, lists, changes and removes employees with their templates', async () => {
         await store.addShop({ id: 'osaka', name: '大阪店' });
         const added = await store.addEmployee(employee('1001'));

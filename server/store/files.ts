@@ -535,6 +535,12 @@ export class FilesStore implements Store {
     return (await this.roster.get()).employees.map(copyEmployee);
   }
 
+  async everEnrolled(): Promise<boolean> {
+    // The roster's file is written by the first enrolment and stays, emptied or not.
+    if ((await this.roster.get()).employees.length > 0) return true;
+    return (await stampOf(this.roster.file)) !== undefined;
+  }
+
   async getEmployee(employeeNo: string): Promise<Employee | undefined> {
     const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
     return found && copyEmployee(found);
