@@ -7,7 +7,8 @@
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
-//                                  for the local service's face matching
+//                                  for the local service's face matching, postgres for the
+//                                  store on PostgreSQL (a private cluster of its own)
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group
@@ -23,6 +24,7 @@ import { hostileFigures } from './figures/hostile';
 import { loadingFigures } from './figures/loading';
 import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
+import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
 import { serviceFigures } from './figures/service';
 import { webCameraFigures } from './figures/webCamera';
@@ -46,6 +48,7 @@ const groups: FigureGroup[] = [
   fakeHostFigures,
   faceFigures,
   punchLogFigures,
+  postgresFigures,
   serviceFigures,
   hostileFigures,
   loadingFigures,
