@@ -17,7 +17,7 @@ import {
   readRoster,
   writeRoster,
 } from './employees';
-import { type DataFolderLock, lockDataFolder, processRuns, whileChanging } from './lock';
+import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { PunchLog } from './punchLog';
 import {
@@ -333,6 +333,8 @@ export class FilesStore implements Store {
   private poll: NodeJS.Timeout | undefined;
   private checking: Promise<void> | undefined;
   private closed = false;
+  /** Why this service may no longer write: its folder went, or its lock is another's. */
+  private lost: string | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -638,6 +640,7 @@ export class FilesStore implements Store {
 
   async recordPunch(punch: PunchInput): Promise<PunchOutcome> {
     const log = this.writableLog(this.punches);
+    await this.stillOurs();
     const at = punch.time.getTime();
     // Demo punches stand for nobody in particular: the rule is for real employees.
     const gated = punch.method !== 'demo';
@@ -754,6 +757,7 @@ export class FilesStore implements Store {
       throw new StoreConflictError('an operator needs a name without spaces around it');
     }
     checkScope(operator.shops);
+    await this.stillOurs();
     await this.operators.change((list) => ({
       value: [...list.filter((o) => o.name !== operator.name), { ...operator }],
       result: undefined,
@@ -762,6 +766,7 @@ export class FilesStore implements Store {
   }
 
   async removeOperator(name: string): Promise<boolean> {
+    await this.stillOurs();
     const removed = await this.operators.change((list) => ({
       value: list.filter((o) => o.name !== name),
       result: list.some((o) => o.name === name),
@@ -851,6 +856,8 @@ export class FilesStore implements Store {
         [this.state, ['kiosks', 'shops']],
         [this.operators, ['operators']],
       ];
+      // A folder gone under the service is said at once, not at the next punch.
+      await this.stillOurs().catch(() => undefined);
       for (const [cached, kinds] of parts) {
         try {
           if ((await cached.current()).changed) for (const kind of kinds) this.emit({ kind });
@@ -864,6 +871,7 @@ export class FilesStore implements Store {
   }
 
   private async changeState<R>(apply: (state: State) => { state: State; result: R }): Promise<R> {
+    await this.stillOurs();
     return this.state.change((state) => {
       if (!state) {
         throw new StoreUnavailableError(
@@ -878,12 +886,26 @@ export class FilesStore implements Store {
   private async changeRoster<R>(
     apply: (roster: RosterContents) => { roster: RosterContents; result: R },
   ): Promise<R> {
+    await this.stillOurs();
     const result = await this.roster.change((roster) => {
       const next = apply(roster);
       return { value: next.roster, result: next.result };
     });
     this.emit({ kind: 'employees' });
     return result;
+  }
+
+  /**
+   * The service writes only while the folder it locked is still there and still locked by it: a
+   * folder deleted under it (and perhaps made anew by another service, with new codes) is no
+   * longer its own to write.
+   */
+  private async stillOurs(): Promise<void> {
+    if (this.lost === undefined && this.lock && !(await stillHeld(this.lock))) {
+      this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
+      this.log(this.lost);
+    }
+    if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
   }
 
   private writableLog(log: PunchLog | undefined): PunchLog {
@@ -897,6 +919,7 @@ export class FilesStore implements Store {
 
   private async appendOffice(name: OfficeLog, at: Date, record: object): Promise<string> {
     if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
     let log = this.logs.get(name);
     if (!log) {
       log = await PunchLog.open(join(this.paths.dataDir, LOGS[name]));

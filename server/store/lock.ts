@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 
@@ -11,6 +11,8 @@ const held = new Set<string>();
 
 export interface DataFolderLock {
   file: string;
+  /** The lock file itself, by inode and change time: one made anew at the same path differs. */
+  identity: string;
   release(): Promise<void>;
 }
 
@@ -39,8 +41,11 @@ function startOf(pid: number): string {
   }
 }
 
+let me: Holder | undefined;
 function self(): Holder {
-  return { pid: process.pid, started: startOf(process.pid) };
+  // A process's start never changes; a forked one has its own pid, so its own record.
+  if (me?.pid !== process.pid) me = { pid: process.pid, started: startOf(process.pid) };
+  return me;
 }
 
 /** Whether a process of this pid runs (a zombie has ended). */
@@ -151,7 +156,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
       await placeExclusive(file);
-      return lockHeld(file);
+      return lockHeld(file, await identityOf(file));
     } catch (error) {
       if (!exists(error)) throw cannot(error);
     }
@@ -169,26 +174,39 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   throw new DataFileError(`Cannot lock the data folder ${dataDir}: it keeps changing hands`);
 }
 
-function lockHeld(file: string): DataFolderLock {
+/** A file's inode and change time to the nanosecond; an inode number alone may be reused. */
+async function identityOf(file: string): Promise<string | undefined> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function lockHeld(file: string, identity: string | undefined): DataFolderLock {
   held.add(file);
   const me = self();
   let released = false;
   return {
     file,
+    identity: identity ?? '',
     async release() {
       if (released) return;
       released = true;
       held.delete(file);
-      // Only remove it while it is still ours.
-      if (sameHolder(await holderOf(file).catch(() => undefined), me)) {
-        await rm(file, { force: true });
-      }
+      // Only remove it while it is still ours: the very file we placed, naming us.
+      const ours =
+        (await identityOf(file)) === identity &&
+        sameHolder(await holderOf(file).catch(() => undefined), me);
+      if (ours) await rm(file, { force: true });
     },
   };
 }
 
 /** Whether this process still holds `lock`: false once the file is gone or names another. */
 export async function stillHeld(lock: DataFolderLock): Promise<boolean> {
+  if ((await identityOf(lock.file)) !== lock.identity) return false;
   return sameHolder(await holderOf(lock.file).catch(() => undefined), self());
 }
 

@@ -308,3 +308,26 @@ describe('what is in the data folder besides its files', () => {
     await store.close();
   });
 });
+
+describe('a data folder deleted under the running service', () => {
+  it('takes no more punches, says why once, and writes nothing into a folder made anew there', async () => {
+    const dataDir = await folder();
+    const lines: string[] = [];
+    const store = await FilesStore.open(dataDir, { log: (l) => lines.push(l) });
+    await store.recordPunch(punch(1));
+    await rm(dataDir, { recursive: true, force: true });
+    // Another service starts on the same path, with new codes.
+    const next = await FilesStore.open(dataDir);
+    await expect(store.recordPunch(punch(2))).rejects.toThrow(
+      /is gone or no longer locked by this service .*it takes no more punches/,
+    );
+    await expect(store.recordPunch(punch(3))).rejects.toThrow(/no more punches/);
+    expect(lines.filter((l) => l.includes('no more punches'))).toHaveLength(1);
+    await store.close();
+    // The new folder holds only what the new service wrote, its lock included.
+    await next.recordPunch(punch(4));
+    expect(await logLines(dataDir)).toEqual([line(punch(4))]);
+    await expect(readFile(join(dataDir, LOCK_FILE), 'utf8')).resolves.toMatch(/^\d+ /);
+    await next.close();
+  });
+});
