@@ -184,6 +184,16 @@ async function identityOf(file: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * The pid of a live service holding the data folder, or undefined; looks only, creating nothing,
+ * so a start that is refused leaves no folder behind.
+ */
+export async function folderHolder(dataDir: string): Promise<number | undefined> {
+  const holder = await holderOf(join(dataDir, LOCK_FILE)).catch(() => undefined);
+  if (holder === undefined || holder.pid === process.pid) return undefined;
+  return holds(holder, runsKintora) ? holder.pid : undefined;
+}
+
 function lockHeld(file: string, identity: string | undefined): DataFolderLock {
   held.add(file);
   const me = self();

@@ -12,6 +12,8 @@ import { INDEX_HTML, tinyJpeg } from './fixtures';
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
+/** `npm start`'s check before the build. */
+export const PREFLIGHT = join(REPO, 'server/cli/preflight.ts');
 
 /**
  * Whether the service can be run as this user from here: a clone under a private home folder
