@@ -5,7 +5,7 @@
 // change when the camera's own drawings are hidden.
 
 import type { Locator, Page } from '@playwright/test';
-import { FADE_MS } from '../src/ui/loadingOverlay';
+import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, SEARCH_PATH, shapeReplies, toast } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessageEvent, KintoraHost, ViewLayout } from '../platform/bridge/hostBridge';
+import type { ViewLayout } from '../contract';
+import type { HostMessageEvent, KintoraHost } from '../platform/bridge/hostBridge';
 import type { Message } from './link';
 import {
   type CheckOptions,

@@ -1,9 +1,11 @@
 // The root navigator: named routes pushed, replaced and popped. Screens beneath the top stay
 // mounted with their state; replaced, popped and capped-off screens are disposed.
 
-import { type Signal, signal } from '@preact/signals';
+import { type ReadonlySignal, type Signal, signal, useComputed } from '@preact/signals';
 import { type ComponentChild, createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import { ROUTE_CAP } from '../contract';
+import { loadingOverlay } from './loadingOverlay';
 
 export interface RouteSettings {
   name: string;
@@ -33,7 +35,6 @@ export interface RouteEntry {
 export type RouteFactory = (settings: RouteSettings) => Route | null;
 
 /** Weeks of returns to home must not grow the stack without end. */
-export const MAX_ROUTES = 16;
 
 export class NavigatorState {
   readonly stack = signal<readonly RouteEntry[]>([]);
@@ -55,7 +56,7 @@ export class NavigatorState {
     return new Promise<T>((resolve) => {
       const added = this.entry(route, resolve as (value: unknown) => void);
       const next = [...this.stack.value, added];
-      const dropped = next.splice(0, Math.max(0, next.length - MAX_ROUTES));
+      const dropped = next.splice(0, Math.max(0, next.length - ROUTE_CAP));
       this.commit(next);
       for (const entry of dropped) entry.finish(undefined);
     });
@@ -143,4 +144,9 @@ export const RouteContext = createContext<RouteEntry | null>(null);
 
 export function useRoute(): RouteEntry | null {
   return useContext(RouteContext);
+}
+
+/** True while anything is drawn over the route's screen: a route above it, or the overlay. */
+export function useCovered(route: RouteEntry | null): ReadonlySignal<boolean> {
+  return useComputed(() => (route?.covered.value ?? false) || loadingOverlay.isShowing);
 }

@@ -1,11 +1,10 @@
 // Embedded native views. Inside a native host the page keeps a placeholder and tells the host
 // where to draw the view; in a browser a registered web factory draws it in the placeholder.
 
-import { computed, effect } from '@preact/signals';
+import { effect, type ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { loadingOverlay } from '../../ui/loadingOverlay';
-import { useRoute } from '../../ui/navigator';
-import { hostBridge, type ViewLayout } from './hostBridge';
+import type { ViewLayout } from '../../contract';
+import { hostBridge } from './hostBridge';
 
 export interface WebViewHandle {
   setVisible(visible: boolean): void;
@@ -39,17 +38,25 @@ function sameLayout(a: ViewLayout | null, b: ViewLayout): boolean {
 export interface PlatformViewProps {
   viewType: string;
   class?: string;
+  /** Whether the screen holding the view shows (a covered screen hides it); always, if not given. */
+  visible?: ReadonlySignal<boolean>;
+  /** Whether something is drawn over the shown view (a dialog, a card, the overlay); never, if not given. */
+  covered?: ReadonlySignal<boolean>;
 }
 
-export function PlatformView({ viewType, class: className }: PlatformViewProps) {
+export function PlatformView({
+  viewType,
+  class: className,
+  visible: shown,
+  covered,
+}: PlatformViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const route = useRoute();
 
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
     const bridge = hostBridge();
-    const routeVisible = () => route?.visible.value ?? true;
+    const routeVisible = () => shown?.value ?? true;
 
     if (!bridge) {
       const factory = webFactories.get(viewType);
@@ -59,8 +66,7 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
       }
       const handle = factory(element);
       const stop = effect(() => handle.setVisible(routeVisible()));
-      const covered = computed(() => (route?.covered.value ?? false) || loadingOverlay.isShowing);
-      const stopCovered = effect(() => handle.setCovered?.(covered.value));
+      const stopCovered = effect(() => handle.setCovered?.(covered?.value ?? false));
       return () => {
         stopCovered();
         stop();
@@ -73,7 +79,7 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
     let frame = 0;
     const send = () => {
       frame = 0;
-      const visible = route?.visible.peek() ?? true;
+      const visible = shown?.peek() ?? true;
       const rect = element.getBoundingClientRect();
       // A covered screen keeps its last place, so the host only hides the view.
       const layout: ViewLayout =
@@ -103,7 +109,7 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
       if (frame) cancelAnimationFrame(frame);
       bridge.disposeView(viewId);
     };
-  }, [viewType, route]);
+  }, [viewType, shown, covered]);
 
   return (
     <div
