@@ -58,6 +58,8 @@ export interface ServerOptions {
   faceWorkers?: number;
   /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
   matchThreshold?: number;
+  /** The clock punches are timed by (tests). */
+  now?: () => Date;
 }
 
 export interface RunningServer {
@@ -145,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     galleries: shopGalleries,
     store,
     threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
-    now: () => new Date(),
+    now: options.now ?? (() => new Date()),
   };
   const pins = new PinPunches(store, recognition.now);
 
@@ -168,8 +170,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
       return refusals.tooLarge.code;
     }
+    // The picture is here: its punch's time, whatever waits after.
+    const arrivedAt = recognition.now();
+    let waiting = true;
     answering.add(req.socket);
-    res.once('close', () => answering.delete(req.socket));
+    res.once('close', () => {
+      answering.delete(req.socket);
+      if (res.writableFinished) return;
+      waiting = false;
+      log('a kiosk stopped waiting before its reply');
+    });
     const body = readSearchBody(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
@@ -195,7 +205,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, reply);
       return reply.code;
     }
-    const done = await clockIn(recognition, kiosk, photo);
+    const done = await clockIn(recognition, kiosk, photo, {
+      arrivedAt,
+      wanted: () => waiting && !req.socket.destroyed,
+    });
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
       const reply = offeringPin(done.reply, await pins.allowed(kiosk));

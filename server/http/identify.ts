@@ -74,20 +74,37 @@ export interface ClockInContext extends IdentifyContext {
   now(): Date;
 }
 
+export interface Scan {
+  /** When the picture arrived: the punch's time, however long the faces took to read. */
+  arrivedAt?: Date;
+  /** False once the kiosk has stopped waiting (its request closed): then nothing is recorded. */
+  wanted?(): boolean;
+}
+
 /** Identifies the face in a kiosk's picture and records its punch, once a minute at most. */
 export async function clockIn(
   context: ClockInContext,
   kiosk: Kiosk,
   photo: Uint8Array,
+  scan: Scan = {},
 ): Promise<ClockIn> {
+  const at = scan.arrivedAt ?? context.now();
   const found = await identify(context, photo, kiosk.shopId);
   if (found.kind === 'refused') return found;
+  // A kiosk that gave up has told its employee the scan failed; a punch now would be one they
+  // never saw, recorded long after they left.
+  if (scan.wanted && !scan.wanted()) {
+    return {
+      kind: 'refused',
+      reply: refusals.failed,
+      reason: 'punch not recorded: the kiosk stopped waiting for the reply',
+    };
+  }
   const who =
     found.kind === 'demo'
       ? { ...context.store.demoEmployee, message: DEMO_MESSAGE }
       : { employeeNo: found.employeeNo, name: found.name, message: PUNCHED_MESSAGE };
   const employee: CardEmployee = { ...who, avatarUrl: '' };
-  const at = context.now();
   let outcome: Awaited<ReturnType<Store['recordPunch']>>;
   try {
     outcome = await context.store.recordPunch({
