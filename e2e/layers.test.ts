@@ -6,8 +6,9 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { FADE_MS } from '../src/contract';
-import { FAILURE_TOAST, html, json, SEARCH_PATH, shapeReplies, toast } from './faultKit';
+import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
+import { homePicture, notice, resultCard, SEARCH_PATH, scan } from './kiosk';
 
 // The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
 const HOME_AFTER_FAILURE_MS = 1000;
@@ -24,7 +25,7 @@ async function openCheckIn(page: Page, service: Service) {
   await page.clock.install();
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
 }
 
@@ -135,8 +136,8 @@ for (const viewport of viewports) {
         SEARCH_PATH,
         json({ code: 500, data: { message: '登録されていません' }, msg: 'x' }),
       );
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const dialog = page.getByRole('alertdialog');
+      await scan(page);
+      const dialog = notice(page);
       await expect(dialog).toBeVisible({ timeout: 15_000 });
       await expectAbove(page, dialog.locator('.notice-title'), 'the notice title', 'hidden');
       await expectAbove(page, dialog, 'the notice', 'hidden');
@@ -150,8 +151,8 @@ for (const viewport of viewports) {
       service,
     }) => {
       await openCheckIn(page, service);
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const card = page.getByTestId('result-card');
+      await scan(page);
+      const card = resultCard(page);
       await expect(card).toBeVisible({ timeout: 15_000 });
       // Held while it is looked at: it goes by itself after a second and a half.
       await pausePageClock(page);
@@ -185,7 +186,7 @@ for (const viewport of viewports) {
           }
         },
       );
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       await arrived;
       await pausePageClock(page);
       release();

@@ -1,4 +1,5 @@
 import { chromiumLaunchOptions } from './clips';
+import { homePicture, resultCard, scan } from './kiosk';
 import { expect, preRegister, test } from './recognitionKit';
 
 // The camera plays the cameraman, who is not enrolled.
@@ -11,8 +12,8 @@ test.describe('someone not enrolled', () => {
   }) => {
     await preRegister(page, service);
     await page.goto(service.url);
-    await page.getByRole('button', { name: 'チェックイン' }).click();
-    await page.getByRole('button', { name: 'スキャン開始' }).click();
+    await homePicture(page).click();
+    await scan(page);
     const notice = page.getByRole('alertdialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await expect(notice.locator('.notice-message')).toHaveText(
@@ -20,6 +21,6 @@ test.describe('someone not enrolled', () => {
     );
     // A shop that does not take PIN punches: the notice as it always was, one button.
     await expect(notice.getByRole('button')).toHaveText(['確 認']);
-    await expect(page.getByTestId('result-card')).toHaveCount(0);
+    await expect(resultCard(page)).toHaveCount(0);
   });
 });

@@ -165,6 +165,14 @@ class Cached<T> implements Watched {
   }
 
   /**
+   * What was last read, without looking at the file: for the request path, where a stat would
+   * queue behind other requests' syncs. The change feed's watch keeps it current.
+   */
+  async recent(): Promise<T> {
+    return this.value !== undefined && this.stamp !== null ? this.value : this.get();
+  }
+
+  /**
    * Changes the contents one writer at a time, from what the file holds at that moment: the file's
    * change lock is held from the read to the rename, so no other process's change is undone.
    */
@@ -291,7 +299,8 @@ function punchOf(
       : similarity === undefined
         ? 'demo'
         : 'face';
-  return {
+  // Built field by field: a month of a large log is tens of thousands of these.
+  const punch: Punch = {
     id: String(line.offset),
     time,
     employeeNo: p.employeeNo,
@@ -299,10 +308,11 @@ function punchOf(
     kioskId: kioskId ?? '',
     shopId: shopId ?? DEFAULT_SHOP_ID,
     method,
-    ...(similarity === undefined ? {} : { similarity }),
-    ...(typeof p.photoBytes === 'number' ? { photoBytes: p.photoBytes } : {}),
-    ...(typeof p.photoSha256 === 'string' ? { photoSha256: p.photoSha256 } : {}),
   };
+  if (similarity !== undefined) punch.similarity = similarity;
+  if (typeof p.photoBytes === 'number') punch.photoBytes = p.photoBytes;
+  if (typeof p.photoSha256 === 'string') punch.photoSha256 = p.photoSha256;
+  return punch;
 }
 
 function punchLine(punch: PunchInput): string {
@@ -419,7 +429,11 @@ export class FilesStore implements Store {
         employeeNo: demo.employeeNo,
         name: demo.name,
       });
-      if (role === 'service') await store.recallRecentPunches();
+      if (role === 'service') {
+        await store.recallRecentPunches();
+        // The request path reads what was last read; the watch keeps that current.
+        store.startWatching();
+      }
       return store;
     } catch (error) {
       await lock?.release();
@@ -471,7 +485,7 @@ export class FilesStore implements Store {
   async findKiosk(codes: KioskCodes): Promise<Kiosk | undefined> {
     // Check every kiosk so the time taken does not hint at which code matched.
     let found: Kiosk | undefined;
-    const kiosks = (await this.state.get())?.kiosks ?? [];
+    const kiosks = (await this.state.recent())?.kiosks ?? [];
     kiosks.forEach((record, index) => {
       const machine = sameCode(record.machineCode, codes.machineCode);
       const attendance = sameCode(record.attendanceCode, codes.attendanceCode);
@@ -799,7 +813,7 @@ export class FilesStore implements Store {
     this.startWatching();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stopWatching();
+      if (this.listeners.size === 0 && this.role === 'command') this.stopWatching();
     };
   }
 
