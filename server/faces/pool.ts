@@ -19,6 +19,13 @@ export const MAX_QUEUE = 20;
  * or broken, and its worker is ended (the only way to stop wasm mid-run) and replaced.
  */
 export const READ_BUDGET_MS = 5000;
+/**
+ * On a machine so busy that ordinary pictures take long too, the budget is this many times their
+ * usual time: a hostile picture takes minutes, an ordinary one on a starved CPU only seconds.
+ */
+const BUDGET_OVER_USUAL = 10;
+/** Ordinary reads remembered for their usual time. */
+const RECENT_READS = 20;
 /** Pictures up to this size are what kiosks and hosts send: the memory they take is ordinary. */
 export const ORDINARY_PIXELS = 1_300_000;
 /**
@@ -73,7 +80,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  job?: { id: number } & Job;
+  job?: { id: number; started: number; budget: number } & Job;
   /** Ends the job's worker once its budget is spent. */
   budget?: ReturnType<typeof setTimeout>;
   /** Ended on purpose (over its budget, or grown), not failed: replaced without a warning. */
@@ -99,6 +106,8 @@ export class FacePool implements FaceMatcher {
   private readonly log: (line: string) => void;
   private readonly readBudgetMs: number;
   private readonly workerFile: URL;
+  /** How long the last ordinary pictures took, newest last. */
+  private readonly recentReads: number[] = [];
   /** The most the process took after reading ordinary pictures (or when the workers were up). */
   private ordinaryRss = 0;
   private readonly rss: () => number;
@@ -206,6 +215,10 @@ export class FacePool implements FaceMatcher {
     }
     slot.job = undefined;
     clearTimeout(slot.budget);
+    if (job.pixels <= ORDINARY_PIXELS) {
+      this.recentReads.push(performance.now() - job.started);
+      if (this.recentReads.length > RECENT_READS) this.recentReads.shift();
+    }
     if (message.type === 'result') job.resolve(message.reading);
     else job.reject(new FacePoolError(`reading the faces failed: ${message.message}`));
     this.watchMemory(slot, job.pixels);
@@ -238,8 +251,9 @@ export class FacePool implements FaceMatcher {
       const [job] = this.queue.splice(ordinary === -1 ? 0 : ordinary, 1);
       if (!job) return;
       const id = this.nextId++;
-      slot.job = { ...job, id };
-      slot.budget = setTimeout(() => this.timeUp(slot, id), this.readBudgetMs);
+      const budget = this.budget();
+      slot.job = { ...job, id, started: performance.now(), budget };
+      slot.budget = setTimeout(() => this.timeUp(slot, id), budget);
       const { gallery } = job;
       if (slot.galleries.get(gallery.key) !== gallery.version) {
         slot.galleries.set(gallery.key, gallery.version);
@@ -251,6 +265,13 @@ export class FacePool implements FaceMatcher {
     }
   }
 
+  /** READ_BUDGET_MS, or ten times the usual read when the machine is that slow. */
+  private budget(): number {
+    if (this.recentReads.length === 0) return this.readBudgetMs;
+    const usual = [...this.recentReads].sort((a, b) => a - b)[this.recentReads.length >> 1]!;
+    return Math.max(this.readBudgetMs, usual * BUDGET_OVER_USUAL);
+  }
+
   /** The picture is answered "busy" at once; the worker is ended and another one started. */
   private timeUp(slot: Slot, id: number): void {
     const job = slot.job;
@@ -259,9 +280,9 @@ export class FacePool implements FaceMatcher {
     slot.ready = false;
     slot.retired = true;
     this.log(
-      `a picture took its face worker over ${this.readBudgetMs / 1000} s; the worker is ended and replaced`,
+      `a picture took its face worker over ${Math.round(job.budget / 100) / 10} s; the worker is ended and replaced`,
     );
-    job.reject(new FaceTimeUpError(`reading the faces took over ${this.readBudgetMs} ms`));
+    job.reject(new FaceTimeUpError(`reading the faces took over ${Math.round(job.budget)} ms`));
     void slot.worker.terminate();
   }
 

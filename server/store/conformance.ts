@@ -259,6 +259,9 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ['59.999 s later', 59.999, 'repeat'],
         ['exactly a minute later', 60, 'recorded'],
         ['a minute and a second later', 61, 'recorded'],
+        // Punches are timed when their pictures arrived, and answered in any order.
+        ['a second earlier, recorded after it', -1, 'repeat'],
+        ['a minute and a second earlier', -61, 'recorded'],
       ] as const)('takes a second scan of one employee %s as %s', async (_, seconds, kind) => {
         await store.recordPunch(punch('1001', at(0)));
         const again = await store.recordPunch(punch('1001', at(seconds)));

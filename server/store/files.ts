@@ -660,8 +660,10 @@ export class FilesStore implements Store {
     const gated = punch.method !== 'demo';
     const before = this.lastPunch.get(punch.employeeNo);
     if (gated) {
-      // Decided before the first await, so scans answered at the same moment cannot both pass.
-      if (before !== undefined && at - before < REPEAT_WINDOW_MS && at >= before) {
+      // Decided with no await between the look and the claim, so scans answered at the same
+      // moment cannot both pass. Either side: a punch is timed when its picture arrived, and
+      // pictures are not answered in the order they came.
+      if (before !== undefined && Math.abs(at - before) < REPEAT_WINDOW_MS) {
         return { kind: 'repeat', since: new Date(before) };
       }
       this.lastPunch.set(punch.employeeNo, at);
