@@ -108,6 +108,8 @@ export class FacePool implements FaceMatcher {
   private readonly workerFile: URL;
   /** How long the last ordinary pictures took, newest last. */
   private readonly recentReads: number[] = [];
+  /** The longest a worker took to load, until ordinary reads say how busy the machine is. */
+  private slowestStart = 0;
   /** The most the process took after reading ordinary pictures (or when the workers were up). */
   private ordinaryRss = 0;
   private readonly rss: () => number;
@@ -167,12 +169,15 @@ export class FacePool implements FaceMatcher {
     const worker = new Worker(this.workerFile, { execArgv: [] });
     const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
+    const spawned = performance.now();
     return new Promise<void>((resolve, reject) => {
       let started = false;
       worker.on('message', (message: FromWorker) => {
         if (message.type === 'ready') {
           started = true;
           slot.ready = true;
+          // Loading the models and a first read of a blank picture: how busy the machine is.
+          this.slowestStart = Math.max(this.slowestStart, performance.now() - spawned);
           resolve();
           this.dispatch();
         } else if (message.type === 'failed') {
@@ -265,9 +270,12 @@ export class FacePool implements FaceMatcher {
     }
   }
 
-  /** READ_BUDGET_MS, or ten times the usual read when the machine is that slow. */
+  /**
+   * READ_BUDGET_MS, or ten times the usual read when the machine is that slow; before any read,
+   * what loading a worker took, so a starved machine's first pictures are not cut short.
+   */
   private budget(): number {
-    if (this.recentReads.length === 0) return this.readBudgetMs;
+    if (this.recentReads.length === 0) return Math.max(this.readBudgetMs, this.slowestStart);
     const usual = [...this.recentReads].sort((a, b) => a - b)[this.recentReads.length >> 1]!;
     return Math.max(this.readBudgetMs, usual * BUDGET_OVER_USUAL);
   }
