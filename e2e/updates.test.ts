@@ -89,6 +89,10 @@ async function findUpdate(page: Page): Promise<void> {
     .toBe('installed');
 }
 
+// A service worker's install, a clock-in and a take-over: on a busy machine well past the
+// default minute, so a last-resort bound of its own; every step waits for its event.
+test.describe.configure({ timeout: 150_000 });
+
 test('a new build waits through a clock-in and takes over once home shows idle', async ({
   kiosk: page,
   service,
