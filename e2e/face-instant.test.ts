@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
-import { logoutButton, resultCard, scan } from './kiosk';
+import { logoutButton, resultCard, scan, shownView } from './kiosk';
 
 // When the picture is taken: at once for a face the watch has just judged good, after three
 // fresh good frames otherwise. The default clip shows one well-framed face.
@@ -131,7 +131,10 @@ test('a detector worker that cannot start: one warning, detection on the page, a
   await scan(page);
   await clockedIn(page);
   expect(sent).toHaveLength(1);
-  expect(page.workers()).toEqual([]);
+  // No detector's worker; the picture's encoder has one of its own.
+  expect(
+    page.workers().filter((worker) => WORKER_SCRIPT.test(new URL(worker.url()).pathname)),
+  ).toEqual([]);
   const warnings = watch.lines.filter((line) => line.includes('unavailable'));
   expect(warnings).toHaveLength(1);
   expect(warnings[0]).toContain('face detector worker unavailable');

@@ -1,14 +1,15 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, preRegister, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
+  isSearch,
   openCheckIn,
   overlay,
   resultCard,
-  SEARCH_PATH,
   scanButton,
   shownView,
+  startRegistered,
 } from './kiosk';
 
 // The built-in camera's face check, on the real detector, with Chromium's fake camera playing
@@ -24,7 +25,7 @@ const faceBox = (page: Page) => shownView(page).locator('.face-box');
 function searches(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === SEARCH_PATH) sent.push(request);
+    if (isSearch(request.url())) sent.push(request);
   });
   return sent;
 }
@@ -35,8 +36,7 @@ test.describe('one face, centred', () => {
     service,
   }) => {
     const sent = searches(page);
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await openCheckIn(page);
 
     // The detector loads on first show: allow for it.
@@ -69,8 +69,7 @@ test.describe('one face, centred', () => {
     kiosk: page,
     service,
   }) => {
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await openCheckIn(page);
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Every frame the browser paints, from the tap until the card has gone.
@@ -127,8 +126,7 @@ test.describe('one face, centred', () => {
         adjacent.call(this, position, text);
       };
     });
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await openCheckIn(page);
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Several detections later.
@@ -149,8 +147,7 @@ test.describe('one face, centred', () => {
     page.on('request', (request) => {
       if (DETECTOR_FILE.test(new URL(request.url()).pathname)) loaded.push(request.url());
     });
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await expect(homePicture(page)).toBeVisible();
     // Long enough for any idle-time preloading to have started.
     await page.waitForTimeout(2000);
@@ -176,8 +173,7 @@ test.describe('one face, centred', () => {
     }) => {
       await page.route(pattern, (route) => route.abort());
       const sent = searches(page);
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await openCheckIn(page);
 
       for (let scan = 1; scan <= 2; scan++) {

@@ -22,14 +22,17 @@ import {
   storedSettings,
   toast,
 } from './faultKit';
-import { expect, preRegister, registerThroughScreen, type Service, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import {
   activateButton,
   homePicture,
+  notice,
   noticeConfirm,
   noticeMessage,
   overlay,
+  preRegister,
   REGISTER_PATH,
+  registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
@@ -174,7 +177,7 @@ for (const endpoint of [registration, ...recognitions]) {
         await expect(toast(page)).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
         await expect(overlay(page)).toBeHidden({ timeout: 10_000 });
         await expect(screen(page, '/home')).toBeVisible({ timeout: 10_000 });
-        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        await expect(notice(page)).toHaveCount(0);
         expect(await storedSettings(page)).toEqual(before);
 
         if (front)
@@ -380,7 +383,7 @@ for (const recognition of recognitions) {
       if ('card' in c.outcome) {
         const shown = resultCard(page);
         for (const line of c.outcome.card) await expect(shown).toContainText(line);
-        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        await expect(notice(page)).toHaveCount(0);
       } else {
         await expect(noticeMessage(page)).toHaveText(c.outcome.notice);
         await expect(resultCard(page)).toHaveCount(0);

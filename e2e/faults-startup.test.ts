@@ -3,12 +3,13 @@
 
 import { installFakeHost, kioskCalls } from './fakeHost';
 import { REFUSED, screen, storedSettings } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   homePicture,
+  isSearch,
   noticeConfirm,
   noticeMessage,
-  SEARCH_PATH,
+  preRegister,
   scan,
   scanButton,
   storeSettings,
@@ -109,7 +110,7 @@ for (const c of stored) {
       await expect(page.getByPlaceholder('请输入机器激活码')).toBeVisible();
     } else {
       await homePicture(page).click();
-      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === SEARCH_PATH);
+      const sent = page.waitForRequest((r) => isSearch(r.url()));
       await scan(page);
       const body = (await sent).postDataJSON() as Record<string, unknown>;
       expect(body).toEqual({ ...c.leadsTo, photo: expect.stringMatching(/^\/9j\//) });

@@ -8,13 +8,15 @@ import { startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { chromiumLaunchOptions } from './clips';
-import { expect, test as kioskTest, preRegister, type Service } from './fixtures';
+import { expect, test as kioskTest, type Service } from './fixtures';
 import {
   backButton,
   homePicture,
+  notice,
   registrationRecord,
   resultCard,
   SEARCH_PATH,
+  startRegistered,
   storeSettings,
 } from './kiosk';
 
@@ -173,8 +175,7 @@ test('a face coming into view scans once, exactly as a tap would', async ({
   service,
 }) => {
   await recordHappenings(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   await expect(resultCard(page)).toContainText('名前:山田 花子', {
     timeout: 30_000,
@@ -187,8 +188,7 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
   service,
 }) => {
   await recordHappenings(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   // Covered while nobody is in view, before any face can be held.
   await expect(shownGuidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 30_000 });
@@ -219,8 +219,8 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
   await page.goto(service.url);
   await homePicture(page).click();
 
-  const notice = page.getByRole('alertdialog');
-  await expect(notice).toContainText('認証ができません-', { timeout: 30_000 });
+  const dialog = notice(page);
+  await expect(dialog).toContainText('認証ができません-', { timeout: 30_000 });
   // No guidance is drawn through the notice, but the watch goes on judging frames beneath it:
   // once its detections have spanned a whole loop of the clip, a face came and went under it.
   const noticeShown = await page.evaluate(() => performance.now());
@@ -241,8 +241,8 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
   const searches = async () => (await happenings(page)).filter((h) => h.kind === 'search').length;
   expect(await searches()).toBe(1);
 
-  await notice.getByRole('button', { name: '確 認' }).click();
-  await expect(notice).toHaveCount(0);
+  await dialog.getByRole('button', { name: '確 認' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect.poll(searches, { timeout: 3 * CLIP_LOOP_MS }).toBe(2);
-  await expect(notice).toBeVisible();
+  await expect(dialog).toBeVisible();
 });

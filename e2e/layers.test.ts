@@ -7,8 +7,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
-import { expect, preRegister, type Service, test } from './fixtures';
-import { homePicture, notice, resultCard, SEARCH_PATH, scan } from './kiosk';
+import { expect, type Service, test } from './fixtures';
+import { homePicture, notice, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
 
 // The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
 const HOME_AFTER_FAILURE_MS = 1000;
@@ -23,8 +23,7 @@ const GOOD = 'そのままお待ちください';
 async function openCheckIn(page: Page, service: Service) {
   // The page's clock, so a card or toast can be held on screen while it is looked at.
   await page.clock.install();
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
 }

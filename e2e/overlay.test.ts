@@ -2,11 +2,18 @@
 // and the notice dialog closes as the staff expect.
 
 import type { Page, Route } from '@playwright/test';
-import { api, FACE_CHANNEL } from '../src/contract';
-import { expect, preRegister, test } from './fixtures';
-import { checkInTitle, homePicture, scanButton } from './kiosk';
+import { FACE_CHANNEL } from '../src/contract';
+import { expect, test } from './fixtures';
+import {
+  checkInTitle,
+  homePicture,
+  notice,
+  SEARCH_PATH,
+  scanButton,
+  startRegistered,
+} from './kiosk';
 
-const SEARCH = `**${api.oldrecognitionSearch}`;
+const SEARCH = `**${SEARCH_PATH}`;
 
 /** A native host that answers every call but never sends a picture back. */
 async function installHost(page: Page): Promise<void> {
@@ -105,8 +112,7 @@ test.describe('while the scanning overlay shows', () => {
     }) => {
       const scans = await stall.setup(page);
       await page.clock.install();
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       const title = checkInTitle(page);
       await expect(title).toBeVisible();
@@ -141,10 +147,10 @@ test.describe('while the scanning overlay shows', () => {
       // Once the scan ends, the same button answers again.
       await page.clock.resume();
       await stall.release(page);
-      const notice = page.getByRole('alertdialog');
-      await expect(notice).toBeVisible();
-      await notice.getByRole('button', { name: '確 認' }).click();
-      await expect(notice).toBeHidden();
+      const dialog = notice(page);
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: '確 認' }).click();
+      await expect(dialog).toBeHidden();
       await page.mouse.click(scan.x, scan.y);
       await expect.poll(scans).toBe(2);
     });
@@ -180,8 +186,7 @@ test.describe('the notice dialog', () => {
           body: JSON.stringify({ code: 500, data: { message: 'X' }, msg: 'x' }),
         });
       });
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       const scan = scanButton(page);
       await scan.click();

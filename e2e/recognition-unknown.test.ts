@@ -1,6 +1,6 @@
 import { chromiumLaunchOptions } from './clips';
-import { homePicture, resultCard, scan } from './kiosk';
-import { expect, preRegister, test } from './recognitionKit';
+import { homePicture, notice, resultCard, scan, startRegistered } from './kiosk';
+import { expect, test } from './recognitionKit';
 
 // The camera plays the cameraman, who is not enrolled.
 test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
@@ -10,17 +10,16 @@ test.describe('someone not enrolled', () => {
     kiosk: page,
     service,
   }) => {
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await homePicture(page).click();
     await scan(page);
-    const notice = page.getByRole('alertdialog');
-    await expect(notice).toBeVisible({ timeout: 20_000 });
-    await expect(notice.locator('.notice-message')).toHaveText(
+    const dialog = notice(page);
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.locator('.notice-message')).toHaveText(
       '認証ができません-登録されていない顔です',
     );
     // A shop that does not take PIN punches: the notice as it always was, one button.
-    await expect(notice.getByRole('button')).toHaveText(['確 認']);
+    await expect(dialog.getByRole('button')).toHaveText(['確 認']);
     await expect(resultCard(page)).toHaveCount(0);
   });
 });

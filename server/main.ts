@@ -29,6 +29,7 @@ const {
   store: storeSettings,
   faceWorkers,
   matchThreshold,
+  retentionDays,
 } = settings;
 const distDir = resolve('./dist');
 
@@ -59,6 +60,7 @@ try {
     allowedHosts,
     allowedOrigins,
     matchThreshold,
+    retentionDays,
     faceWorkers,
     log,
   });
@@ -72,7 +74,9 @@ try {
   throw error;
 }
 
+const operators = await server.store.listOperators().catch(() => []);
 console.log(`Kintora kiosk: ${server.url}
+Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}

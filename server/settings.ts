@@ -9,6 +9,7 @@ import {
 import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
+import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { folderHolder } from './store/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';
@@ -22,6 +23,7 @@ export interface ServiceSettings {
   store: StoreSettings;
   faceWorkers: number;
   matchThreshold: number;
+  retentionDays: ReturnType<typeof readRetentionDays>;
 }
 
 function readPort(raw: string | undefined): number {
@@ -54,6 +56,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
         `KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1 (got ${env.KINTORA_MATCH_THRESHOLD})`,
       );
     }
+    const retentionDays = readRetentionDays(env.KINTORA_TEMPLATE_RETENTION_DAYS);
     return {
       host: '127.0.0.1',
       port,
@@ -63,9 +66,14 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
       store,
       faceWorkers,
       matchThreshold,
+      retentionDays,
     };
   } catch (error) {
-    if (error instanceof BuildSettingsError || error instanceof StoreUnavailableError) {
+    if (
+      error instanceof BuildSettingsError ||
+      error instanceof RetentionSettingError ||
+      error instanceof StoreUnavailableError
+    ) {
       throw new SettingError(error.message);
     }
     throw error;

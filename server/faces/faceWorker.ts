@@ -12,7 +12,12 @@ const send = (message: FromWorker) => port.postMessage(message);
 /** The latest gallery of each key (each shop) the pool has sent. */
 const galleries = new Map<string, Gallery>();
 
-async function read(engine: FaceEngine, jpeg: Uint8Array, key: string): Promise<FaceReading> {
+async function read(
+  engine: FaceEngine,
+  jpeg: Uint8Array,
+  key: string,
+  describe: boolean,
+): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
@@ -22,6 +27,7 @@ async function read(engine: FaceEngine, jpeg: Uint8Array, key: string): Promise<
     kind: 'faces',
     count: 1,
     ...(found ? { closest: { employeeNo: found.employeeNo, similarity: found.similarity } } : {}),
+    ...(describe ? { descriptor: faces[0]! } : {}),
   };
 }
 
@@ -38,7 +44,7 @@ port.on('message', (message: ToWorker) => {
     galleries.set(message.gallery.key, message.gallery);
     return;
   }
-  read(engine, message.jpeg, message.key).then(
+  read(engine, message.jpeg, message.key, message.describe === true).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>
       send({

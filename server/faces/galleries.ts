@@ -11,6 +11,8 @@ interface Roster {
   /** Built on first use for each shop, and again for it after each change. */
   shops: Map<string, Gallery>;
   templates: readonly FaceTemplate[];
+  /** Employees with a face enrolled; staff the office added without one are not. */
+  enrolled: number;
 }
 
 async function readRoster(store: Store): Promise<Roster> {
@@ -24,6 +26,7 @@ async function readRoster(store: Store): Promise<Roster> {
     demo: !ever,
     shops: new Map(),
     templates,
+    enrolled: new Set(templates.map((t) => t.employeeNo)).size,
   };
 }
 
@@ -49,12 +52,20 @@ export class Galleries {
     log: (line: string) => void = () => {},
     model = DEFAULT_FACE_MODEL,
   ): Promise<Galleries> {
-    return new Galleries(store, await readRoster(store), model, log);
+    const galleries = new Galleries(store, await readRoster(store), model, log);
+    try {
+      // Each shop's matrix is ready before its first picture, built while the models load.
+      for (const shop of await store.listShops()) galleries.forShop(shop.id);
+    } catch (error) {
+      galleries.close();
+      throw error;
+    }
+    return galleries;
   }
 
-  /** How many employees are enrolled. */
+  /** How many employees have a face enrolled. */
   get size(): number {
-    return this.roster.byNumber.size;
+    return this.roster.enrolled;
   }
 
   /** Demo mode: nobody was ever enrolled. */
@@ -106,7 +117,7 @@ export class Galleries {
           // The shops already asked for are ready before the new roster is used.
           for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
           this.roster = next;
-          this.log(`roster read again: ${this.roster.byNumber.size} enrolled`);
+          this.log(`roster read again: ${this.roster.enrolled} enrolled`);
         } catch (error) {
           this.log(`roster not read again, keeping the last one: ${String(error)}`);
         }

@@ -11,6 +11,7 @@ import {
   type FaceReading,
   FaceTimeUpError,
   type Gallery,
+  type ReadOptions,
 } from './types';
 
 export const MAX_QUEUE = 20;
@@ -24,6 +25,8 @@ export const READ_BUDGET_MS = 5000;
  * usual time: a hostile picture takes minutes, an ordinary one on a starved CPU only seconds.
  */
 const BUDGET_OVER_USUAL = 10;
+/** An enrolment photo is a phone's, up to 16 megapixels: seconds each, never minutes. */
+const DESCRIBE_BUDGET_MS = 60_000;
 /** Ordinary reads remembered for their usual time. */
 const RECENT_READS = 20;
 /** Pictures up to this size are what kiosks and hosts send: the memory they take is ordinary. */
@@ -73,6 +76,7 @@ interface Job {
   /** As its header declares; 0 when it declares none. */
   pixels: number;
   gallery: Gallery;
+  describe: boolean;
   resolve(reading: FaceReading): void;
   reject(error: Error): void;
 }
@@ -136,7 +140,7 @@ export class FacePool implements FaceMatcher {
     return pool;
   }
 
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading> {
+  read(jpeg: Uint8Array, gallery: Gallery, options: ReadOptions = {}): Promise<FaceReading> {
     if (this.closed) return Promise.reject(new FacePoolError('the face pool is closed'));
     if (this.slots.size === 0)
       return Promise.reject(new FacePoolError('no face worker is running'));
@@ -147,7 +151,14 @@ export class FacePool implements FaceMatcher {
     const size = frameSize(jpeg);
     const pixels = size ? size.width * size.height : 0;
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, pixels, gallery, resolve, reject });
+      this.queue.push({
+        jpeg,
+        pixels,
+        gallery,
+        describe: options.describe === true,
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -256,7 +267,7 @@ export class FacePool implements FaceMatcher {
       const [job] = this.queue.splice(ordinary === -1 ? 0 : ordinary, 1);
       if (!job) return;
       const id = this.nextId++;
-      const budget = this.budget();
+      const budget = job.describe ? Math.max(DESCRIBE_BUDGET_MS, this.budget()) : this.budget();
       slot.job = { ...job, id, started: performance.now(), budget };
       slot.budget = setTimeout(() => this.timeUp(slot, id), budget);
       const { gallery } = job;
@@ -266,7 +277,9 @@ export class FacePool implements FaceMatcher {
       }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
-      this.post(slot, { type: 'read', id, jpeg, key: gallery.key }, [jpeg.buffer]);
+      this.post(slot, { type: 'read', id, jpeg, key: gallery.key, describe: job.describe }, [
+        jpeg.buffer,
+      ]);
     }
   }
 

@@ -11,11 +11,23 @@ export interface Match {
 }
 
 export type FaceReading =
-  { kind: 'unreadable' } | { kind: 'faces'; count: number; closest?: Match };
+  | { kind: 'unreadable' }
+  | {
+      kind: 'faces';
+      count: number;
+      closest?: Match;
+      /** The one face's template, when asked for (enrolment) and there is exactly one face. */
+      descriptor?: number[];
+    };
+
+export interface ReadOptions {
+  /** Answer the face's own template too: enrolment keeps it. */
+  describe?: boolean;
+}
 
 export interface FaceMatcher {
   /** Counts the faces in a JPEG and, when there is exactly one, finds its closest template. */
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading>;
+  read(jpeg: Uint8Array, gallery: Gallery, options?: ReadOptions): Promise<FaceReading>;
   close(): Promise<void>;
 }
 

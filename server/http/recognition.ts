@@ -101,9 +101,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** The search body is one flat object; a little room for fields a kiosk may add. */
 export const MAX_BODY_NESTING = 4;
 
-export function readSearchBody(
+/** A punch request's JSON object with its kiosk's codes, or the refusal for one without them. */
+export function readKioskBody(
   body: Uint8Array,
-): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: RefusalReply } {
+):
+  | { ok: true; codes: KioskCodes; fields: Record<string, unknown> }
+  | { ok: false; reply: RefusalReply } {
+  // Nesting deeper than the API uses is refused before a parse could hold the service up.
   if (!nestingWithin(body, MAX_BODY_NESTING)) return { ok: false, reply: refusals.notJson };
   let parsed: unknown;
   try {
@@ -115,7 +119,7 @@ export function readSearchBody(
     return { ok: false, reply: refusals.notJson };
   }
   const fields = parsed as Record<string, unknown>;
-  const { machineCode, attendanceCode, photo } = fields;
+  const { machineCode, attendanceCode } = fields;
   if (
     typeof machineCode !== 'string' ||
     typeof attendanceCode !== 'string' ||
@@ -124,8 +128,17 @@ export function readSearchBody(
   ) {
     return { ok: false, reply: refusals.missingCodes };
   }
+  return { ok: true, codes: { machineCode, attendanceCode }, fields };
+}
+
+export function readSearchBody(
+  body: Uint8Array,
+): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: RefusalReply } {
+  const read = readKioskBody(body);
+  if (!read.ok) return read;
+  const { photo } = read.fields;
   if (typeof photo !== 'string' || photo === '') return { ok: false, reply: refusals.missingPhoto };
-  return { ok: true, codes: { machineCode, attendanceCode }, photo };
+  return { ok: true, codes: read.codes, photo };
 }
 
 export function clockTime(date: Date): string {

@@ -5,8 +5,8 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
-import { REGISTER_PATH } from '../../http/recognition';
-import { makeFacePhotos } from '../../testing/fixtures';
+import { REGISTER_PATH, SEARCH_PATH } from '../../http/recognition';
+import { makeFacePhotos, tinyJpeg } from '../../testing/fixtures';
 import { unusedPort } from '../../testing/postgres';
 import {
   type Exit,
@@ -63,6 +63,16 @@ function expectOneLine(exit: Exit, pattern: RegExp, password: string): void {
 async function registered(on: ServiceProcess): Promise<{ code: number }> {
   const query = new URLSearchParams(on.codes).toString();
   const response = await fetch(new URL(`${REGISTER_PATH}?${query}`, on.url), {
+    signal: AbortSignal.timeout(30_000),
+  });
+  return (await response.json()) as { code: number };
+}
+
+async function scanned(on: ServiceProcess): Promise<{ code: number }> {
+  const response = await fetch(new URL(SEARCH_PATH, on.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...on.codes, photo: tinyJpeg().toString('base64') }),
     signal: AbortSignal.timeout(30_000),
   });
   return (await response.json()) as { code: number };
@@ -168,7 +178,10 @@ describeWithPostgres('the service when its database goes away', (cluster) => {
     await cluster().stop();
     // Answered, not held: the refusal comes back with the database still down.
     expect((await registered(running)).code).toBe(500);
+    expect((await scanned(running)).code).toBe(500);
     await cluster().start();
     expect((await registered(running)).code).toBe(200);
+    // A picture with no face in it: the kiosk is known again, so the face is what is refused.
+    expect((await scanned(running)).code).not.toBe(500);
   }, 90_000);
 });
