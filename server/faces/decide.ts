@@ -105,21 +105,17 @@ export function scoreEmployees(description: ArrayLike<number>, gallery: GalleryM
     .sort((a, b) => b.score - a.score);
 }
 
-function decideOne(description: ArrayLike<number>, gallery: GalleryMatrix, rule: MatchRule) {
-  const [best, runnerUp] = scoreEmployees(description, gallery);
-  if (!best) return { kind: 'unknown', why: 'nobody' } as const;
-  if (!(best.score >= rule.threshold))
-    return { kind: 'unknown', why: 'threshold', best, runnerUp } as const;
+type OneModel = Exclude<Decision, { why: 'models disagree' }>;
+
+/** The rule on one model's scores, closest employee first. */
+export function judge(scored: readonly Scored[], rule: MatchRule, model: string): OneModel {
+  const [best, runnerUp] = scored;
+  if (!best) return { kind: 'unknown', why: 'nobody' };
+  if (!(best.score >= rule.threshold)) return { kind: 'unknown', why: 'threshold', best, runnerUp };
   if (runnerUp && !(best.score - runnerUp.score >= rule.margin)) {
-    return { kind: 'unknown', why: 'margin', best, runnerUp } as const;
+    return { kind: 'unknown', why: 'margin', best, runnerUp };
   }
-  return {
-    kind: 'match',
-    employeeNo: best.employeeNo,
-    model: gallery.model,
-    score: best.score,
-    runnerUp,
-  } as const;
+  return { kind: 'match', employeeNo: best.employeeNo, model, score: best.score, runnerUp };
 }
 
 /**
@@ -135,17 +131,21 @@ export function decide(
   const decisions = galleries.flatMap((gallery) => {
     const description = descriptions[gallery.model];
     const rule = rules[gallery.model];
-    return description && rule ? [decideOne(description, gallery, rule)] : [];
+    return description && rule
+      ? [judge(scoreEmployees(description, gallery), rule, gallery.model)]
+      : [];
   });
   const matches = decisions.filter((d) => d.kind === 'match');
+  const misses = decisions.filter((d) => d.kind === 'unknown');
   const named = new Set(matches.map((d) => d.employeeNo));
   if (named.size > 1) return { kind: 'unknown', why: 'models disagree' };
   const match = matches.sort((a, b) => b.score - a.score)[0];
   if (match) return match;
   // The nearest miss, for the log and the enrolment check.
-  const misses = decisions.filter((d) => d.kind === 'unknown' && d.why !== 'nobody');
-  const nearest = misses.sort((a, b) => (b.best?.score ?? -2) - (a.best?.score ?? -2))[0];
-  return nearest ? { ...nearest } : { kind: 'unknown', why: 'nobody' };
+  const nearest = misses
+    .filter((d) => d.why !== 'nobody')
+    .sort((a, b) => (b.best?.score ?? -2) - (a.best?.score ?? -2))[0];
+  return nearest ?? { kind: 'unknown', why: 'nobody' };
 }
 
 /** The shipped rules with the threshold of the engine's own model set by the operator. */
