@@ -6,7 +6,8 @@
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
-//                                  for the local service's face matching
+//                                  for the local service's face matching, recognition for
+//                                  its accuracy on the London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -21,6 +22,7 @@ import { loadingFigures } from './figures/loading';
 import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
 import { punchLogFigures } from './figures/punchLog';
+import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
 import { webCameraFigures } from './figures/webCamera';
 import {
@@ -44,6 +46,7 @@ const groups: FigureGroup[] = [
   faceFigures,
   punchLogFigures,
   serviceFigures,
+  recognitionFigures,
   loadingFigures,
   memoryFigures,
 ];
@@ -62,6 +65,7 @@ function format(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return '—';
   if (unit === '×') return `${value.toFixed(2)}×`;
   if (unit === 'tracks' || unit === 'count') return String(value);
+  if (unit === '%') return `${value.toFixed(2)} %`;
   return `${value.toFixed(1)} ${unit}`;
 }
 
