@@ -251,6 +251,17 @@ async function measure(bench: Bench, dir: string): Promise<void> {
       ),
     );
   }
+  for (const threshold of [0.45, 0.4]) {
+    const rule = { threshold, margin: 0 };
+    report(
+      shopLine(
+        "Human's similarity",
+        rule,
+        SHOP_SIZE,
+        simulateShops(photos, byHuman, rule, SHOP_SIZE, SHOPS),
+      ),
+    );
+  }
   // What moving the threshold or the margin costs, in shops of 20.
   for (const rule of [
     { threshold: SHIPPED.threshold - 0.04, margin: SHIPPED.margin },
