@@ -14,6 +14,51 @@ export const api = {
 
 export type ApiName = keyof typeof api;
 
+/** The two codes a kiosk is registered with, by the names they carry from the screens to the wire. */
+export interface KioskCodes {
+  machineCode: string;
+  attendanceCode: string;
+}
+
+/** The codes as a kiosk sends them: one its settings record lacks goes as null (and is refused). */
+export type SentCodes = { [K in keyof KioskCodes]: string | null };
+
+/** Every reply of the service is this envelope; `code` 200 is success. */
+export interface Envelope<T> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+/** Registration: `GET recognitionRegister?machineCode=…&attendanceCode=…`; `data` true on success. */
+export type RegisterQuery = SentCodes;
+export type RegisterReply = Envelope<boolean>;
+
+/** Recognition: `POST oldrecognitionSearch` with this JSON body; `photo` is base64 JPEG. */
+export interface SearchRequest extends SentCodes {
+  photo: string;
+}
+
+/** A recognised face: the punch, with the service's message shown on the card. */
+export interface Punch {
+  name: string;
+  employeeNo: string;
+  /** The punch's time of day as the service writes it ("09:05"). */
+  time: string;
+  message: string;
+  avatarUrl: string;
+}
+
+/** A picture the service would not punch: its reason, shown after the kiosk's prefix. */
+export interface Refusal {
+  message: string;
+}
+
+export type PunchReply = Envelope<Punch>;
+export type RefusalReply = Envelope<Refusal>;
+/** What `oldrecognitionSearch` answers: a punch (`code` 200) or a refusal. */
+export type SearchReply = PunchReply | RefusalReply;
+
 // --- The page's storage (localStorage, inside a host too) ---
 
 /** `"true"` once the kiosk is registered. */
@@ -25,7 +70,7 @@ export const CRASH_STORE_KEY = 'kintora_crashReports';
 /** sessionStorage: when the page last reloaded itself after a start-up that drew nothing. */
 export const START_RELOAD_KEY = 'kintora.startReloadAt';
 
-/** The registration record as the registration screen stores it. */
+/** The registration record as the registration screen stores it (stored names, kept as they are). */
 export interface SystemSettingRecord {
   machineInfo: string;
   shopInfo: string;

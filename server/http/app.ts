@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import type { Envelope } from '../../src/contract.ts';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { Roster } from '../store/employees';
@@ -19,7 +20,6 @@ import {
 import { DEFAULT_MATCH_THRESHOLD, type IdentifyContext, identify } from './identify';
 import {
   decodeJpeg,
-  type Envelope,
   MAX_BODY_BYTES,
   methodNotAllowed,
   notFound,

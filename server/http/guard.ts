@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Envelope, SearchRefusal } from './recognition';
+import type { Envelope, RefusalReply } from '../../src/contract.ts';
 
 /** Names of this machine's own loopback address, as a browser writes them in `Host`. */
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -66,7 +66,7 @@ export function isJsonBody(req: IncomingMessage): boolean {
 
 export const unknownHost: Envelope<null> = { code: 421, data: null, msg: 'unknown host' };
 
-export const notJsonType: SearchRefusal = {
+export const notJsonType: RefusalReply = {
   code: 415,
   data: { message: 'リクエストの形式が正しくありません（Content-Type は application/json）' },
   msg: '请求必须是 application/json',

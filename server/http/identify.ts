@@ -1,10 +1,11 @@
 // Who is in a kiosk's picture: the faces it holds, matched 1:N against the enrolled templates.
 
+import type { RefusalReply } from '../../src/contract.ts';
 import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
 import type { Roster } from '../store/employees';
 import type { PunchGate } from '../store/punches';
 import type { Employee } from '../store/store';
-import { refusals, type SearchRefusal } from './recognition';
+import { refusals } from './recognition';
 
 export const DEFAULT_MATCH_THRESHOLD = 0.5;
 export const PUNCHED_MESSAGE = '打刻しました';
@@ -24,7 +25,7 @@ export type Identification =
       release(): void;
     }
   | { kind: 'repeat'; employee: Employee; since: Date }
-  | { kind: 'refused'; reply: SearchRefusal; reason?: string };
+  | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
 export interface IdentifyContext {
   faces: FaceMatcher;

@@ -1,36 +1,27 @@
-import { api } from '../../src/contract.ts';
+import {
+  api,
+  type Envelope,
+  type KioskCodes,
+  type Punch,
+  type RefusalReply,
+  type RegisterReply,
+} from '../../src/contract.ts';
 import type { Employee } from '../store/store';
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
-export interface Envelope<T> {
-  code: number;
-  data: T;
-  msg: string;
-}
+export const registerAccepted: RegisterReply = { code: 200, data: true, msg: '激活成功' };
 
-export interface PunchReply {
-  name: string;
-  employeeNo: string;
-  time: string;
-  message: string;
-  avatarUrl: string;
-}
-
-export type SearchRefusal = Envelope<{ message: string }>;
-
-export const registerAccepted: Envelope<boolean> = { code: 200, data: true, msg: '激活成功' };
-
-const registerMissing: Envelope<boolean> = { code: 400, data: false, msg: '缺少激活码' };
-const registerUnknown: Envelope<boolean> = {
+const registerMissing: RegisterReply = { code: 400, data: false, msg: '缺少激活码' };
+const registerUnknown: RegisterReply = {
   code: 404,
   data: false,
   msg: '机器激活码或考勤激活码不正确',
 };
 
-function searchRefusal(code: number, msg: string, message: string): SearchRefusal {
+function searchRefusal(code: number, msg: string, message: string): RefusalReply {
   return { code, data: { message }, msg };
 }
 
@@ -68,21 +59,16 @@ export const methodNotAllowed: Envelope<null> = {
 };
 export const serverError: Envelope<null> = { code: 500, data: null, msg: 'internal error' };
 
-export interface KioskCodes {
-  machineCode: string;
-  attendanceCode: string;
-}
-
 export function readRegisterQuery(
   query: URLSearchParams,
-): { ok: true; codes: KioskCodes } | { ok: false; reply: Envelope<boolean> } {
+): { ok: true; codes: KioskCodes } | { ok: false; reply: RegisterReply } {
   const machineCode = query.get('machineCode') ?? '';
   const attendanceCode = query.get('attendanceCode') ?? '';
   if (machineCode === '' || attendanceCode === '') return { ok: false, reply: registerMissing };
   return { ok: true, codes: { machineCode, attendanceCode } };
 }
 
-export function registerReply(known: boolean): Envelope<boolean> {
+export function registerReply(known: boolean): RegisterReply {
   return known ? registerAccepted : registerUnknown;
 }
 
@@ -111,7 +97,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function readSearchBody(
   body: Uint8Array,
-): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: SearchRefusal } {
+): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: RefusalReply } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
@@ -140,7 +126,7 @@ export function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function punchReply(employee: Employee, at: Date): Envelope<PunchReply> {
+export function punchReply(employee: Employee, at: Date): Envelope<Punch> {
   return {
     code: 200,
     data: {

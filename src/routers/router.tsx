@@ -1,7 +1,9 @@
 import type { ComponentChild } from 'preact';
+import type { SentCodes } from '../contract';
 import { ActivationPage } from '../pages/activation/Activation';
-import { type AttendanceArguments, AttendancePage } from '../pages/attendance/attendance';
+import { AttendancePage } from '../pages/attendance/attendance';
 import { HomePage } from '../pages/home/Home';
+import { isRecord } from '../platform/json';
 import type { Route, RouteSettings } from '../ui/navigator';
 
 export interface BuildContext {
@@ -10,12 +12,21 @@ export interface BuildContext {
 
 export type PageBuilder = (context: BuildContext, named?: { arguments: unknown }) => ComponentChild;
 
+/** The check-in screen's arguments as the navigator carried them: codes that are texts or absent. */
+export function isKioskCodes(value: unknown): value is Partial<SentCodes> {
+  const textOrAbsent = (member: unknown) =>
+    member === undefined || member === null || typeof member === 'string';
+  return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);
+}
+
 export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuilder>([
   ['/home', () => <HomePage />],
   ['/activation', () => <ActivationPage />],
   [
     '/attendance',
-    (_context, named) => <AttendancePage arguments={named?.arguments as AttendanceArguments} />,
+    (_context, named) => (
+      <AttendancePage arguments={isKioskCodes(named?.arguments) ? named?.arguments : undefined} />
+    ),
   ],
 ]);
 

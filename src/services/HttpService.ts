@@ -4,7 +4,15 @@
 import { signal } from '@preact/signals';
 import { Global } from '../config';
 import { settings } from '../config/settings';
-import { type ApiName, api, texts } from '../contract';
+import {
+  type ApiName,
+  api,
+  type Punch,
+  type RegisterQuery,
+  type SearchRequest,
+  texts,
+} from '../contract';
+import { isRecord } from '../platform/json';
 import { showToast } from './showToast';
 
 export const FAILURE_TOAST = texts.failureToast;
@@ -174,4 +182,80 @@ export async function request(
   } finally {
     requestsInFlight.value -= 1;
   }
+}
+
+// --- The two calls, their replies decoded once ---
+
+/** What the registration call came to. `failed`: no usable reply, already reported (or the screen is gone). */
+export type RegisterOutcome =
+  { kind: 'accepted' } | { kind: 'refused'; msg: string | null } | { kind: 'failed' };
+
+/** A punch's texts as the card shows them. */
+export type PunchCard = Omit<Punch, 'avatarUrl'>;
+
+/** What a recognition came to. `refused` carries the text shown after the notice's prefix. */
+export type SearchOutcome =
+  { kind: 'punch'; card: PunchCard } | { kind: 'refused'; message: string } | { kind: 'failed' };
+
+/** A reply's value as the text shown on screen; a missing one reads "null". */
+export function displayText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The reply's JSON, logged as it came; undefined when its body is not JSON at all. */
+function replyOf(response: HttpResponse): unknown {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(responseText(response));
+  } catch {
+    return undefined;
+  }
+  console.log(JSON.stringify(reply));
+  return reply;
+}
+
+export async function register(
+  codes: RegisterQuery,
+  options: RequestOptions = {},
+): Promise<RegisterOutcome> {
+  const response = await request('recognitionRegister', 'GET', { ...codes }, options);
+  if (!response) return { kind: 'failed' };
+  const reply = replyOf(response);
+  if (!isRecord(reply)) return { kind: 'refused', msg: null };
+  if (reply.code === 200 && reply.data === true) return { kind: 'accepted' };
+  return {
+    kind: 'refused',
+    msg: typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : null,
+  };
+}
+
+export async function search(
+  body: SearchRequest,
+  options: RequestOptions = {},
+): Promise<SearchOutcome> {
+  const response = await request('oldrecognitionSearch', 'POST', { ...body }, options);
+  if (!response) return { kind: 'failed' };
+  const reply = replyOf(response);
+  const data = isRecord(reply) ? reply.data : undefined;
+  if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
+    return {
+      kind: 'punch',
+      card: {
+        name: displayText(data.name),
+        employeeNo: displayText(data.employeeNo),
+        time: displayText(data.time),
+        message: displayText(data.message),
+      },
+    };
+  }
+  // Without a data object there is no message of the service's own: its "msg" if any.
+  const message = isRecord(data)
+    ? displayText(data.message)
+    : isRecord(reply) && typeof reply.msg === 'string'
+      ? reply.msg
+      : '';
+  return { kind: 'refused', message };
 }

@@ -1,10 +1,9 @@
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
-import { texts } from '../../contract';
-import { isRecord } from '../../platform/json';
+import { type SystemSettingRecord, texts } from '../../contract';
 import { HomeServices } from '../../services/HomeServices';
-import { request, responseText } from '../../services/HttpService';
+import { register } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { showToast } from '../../services/showToast';
 import { ScreenState, useScreenState } from '../../ui/state';
@@ -65,39 +64,25 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
     const machineInfo = this.machineInfo;
     const machineAttendanceCode = this.machineAttendanceCode;
     const shopInfo = this.shopInfo;
-    return request(
-      'recognitionRegister',
-      'GET',
+    return register(
       { machineCode: machineInfo, attendanceCode: machineAttendanceCode },
       { signal: this.lifetime.signal },
-    ).then(async (response): Promise<void> => {
-      if (!response) return;
-      let reply: unknown;
+    ).then(async (outcome): Promise<void> => {
+      if (outcome.kind === 'failed') return;
+      if (outcome.kind === 'refused') {
+        showToast(outcome.msg ?? TEXTS.failed);
+        return;
+      }
+      const record: SystemSettingRecord = { machineInfo, shopInfo, machineAttendanceCode };
+      // Home only once both are stored: a kiosk without its codes would fail every scan.
       try {
-        reply = JSON.parse(responseText(response));
-      } catch {
+        await HomeServices.storeRegistration(JSON.stringify(record));
+      } catch (error) {
+        console.warn(`registration not stored (${String(error)})`);
         showToast(TEXTS.failed);
         return;
       }
-      console.log(JSON.stringify(reply));
-      if (!isRecord(reply)) {
-        showToast(TEXTS.failed);
-        return;
-      }
-      if (reply.code === 200 && reply.data === true) {
-        const record = JSON.stringify({ machineInfo, shopInfo, machineAttendanceCode });
-        // Home only once both are stored: a kiosk without its codes would fail every scan.
-        try {
-          await HomeServices.storeRegistration(record);
-        } catch (error) {
-          console.warn(`registration not stored (${String(error)})`);
-          showToast(TEXTS.failed);
-          return;
-        }
-        this._goMain();
-        return;
-      }
-      showToast(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : TEXTS.failed);
+      this._goMain();
     });
   }
 

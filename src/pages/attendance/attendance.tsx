@@ -10,6 +10,7 @@ import {
   faceMethods,
   NO_PICTURE,
   PICTURE_ARGUMENT,
+  type SentCodes,
   texts,
 } from '../../contract';
 import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
@@ -17,7 +18,7 @@ import { PlatformView } from '../../platform/bridge/nativeView';
 import { isRecord } from '../../platform/json';
 import { system } from '../../platform/system';
 import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
-import { request, responseText } from '../../services/HttpService';
+import { search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
@@ -46,21 +47,8 @@ export const TEXTS = {
   time: '打刻時間:',
 } as const;
 
-export interface AttendanceArguments {
-  machineCode?: string | null;
-  attendanceCode?: string | null;
-}
-
 export interface AttendancePageProps {
-  arguments?: AttendanceArguments;
-}
-
-/** A reply's value as the text shown on screen; a missing one reads "null". */
-export function displayText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  arguments?: Partial<SentCodes>;
 }
 
 function navigator() {
@@ -176,51 +164,29 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _recognize(photo: string): Promise<void> {
-    const response = await request(
-      'oldrecognitionSearch',
-      'POST',
+    const outcome = await search(
       { machineCode: this.machineCode, attendanceCode: this.attendanceCode, photo },
       { signal: this.lifetime.signal },
     );
-    if (!response) {
-      this._countdownTip();
-      loadingOverlay.dismiss();
-      return;
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(responseText(response));
-      console.log(JSON.stringify(reply));
-    } catch {
-      reply = undefined;
-    }
     this._countdownTip();
     loadingOverlay.dismiss();
-    const data = isRecord(reply) ? reply.data : undefined;
-    if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
+    if (outcome.kind === 'punch') {
+      const { card } = outcome;
       setTimeout(
-        () => this.showDialogUser(data.name, data.employeeNo, data.time, data.message),
+        () => this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
         RESULT_DELAY_MS,
       );
-      return;
+    } else if (outcome.kind === 'refused') {
+      setTimeout(
+        () => this.showDialogErrorUser(`${TEXTS.refusedPrefix}${outcome.message}`),
+        RESULT_DELAY_MS,
+      );
     }
-    // Without a data object there is no message of the service's own: its "msg" if any.
-    const detail = isRecord(data)
-      ? displayText(data.message)
-      : isRecord(reply) && typeof reply.msg === 'string'
-        ? reply.msg
-        : '';
-    setTimeout(() => this.showDialogErrorUser(`${TEXTS.refusedPrefix}${detail}`), RESULT_DELAY_MS);
   }
 
-  showDialogUser(name: unknown, employeeNo: unknown, time: unknown, message: unknown): void {
+  showDialogUser(name: string, employeeNo: string, time: string, message: string): void {
     loadingOverlay.show(
-      <ResultCard
-        name={displayText(name)}
-        employeeNo={displayText(employeeNo)}
-        time={displayText(time)}
-        message={displayText(message)}
-      />,
+      <ResultCard name={name} employeeNo={employeeNo} time={time} message={message} />,
     );
     setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
   }

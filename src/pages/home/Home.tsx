@@ -1,15 +1,12 @@
 import { Global } from '../../config';
-import { texts } from '../../contract';
+import { type SentCodes, texts } from '../../contract';
+import { textOrNull } from '../../platform/json';
 import { HomeServices } from '../../services/HomeServices';
 import { Carousel } from '../../ui/Carousel';
 import { ScreenState, useScreenState } from '../../ui/state';
 
 export interface CarouselPicture {
   accestUrl: string;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
@@ -28,15 +25,17 @@ export class _HomePageState extends ScreenState<Record<string, never>> {
     const info = await HomeServices.getSystemSettingInfo();
     if (!this.mounted) return;
     this.setState(() => {
-      this.machineCode = text(info.machineInfo);
-      this.attendanceCode = text(info.machineAttendanceCode);
+      this.machineCode = textOrNull(info.machineInfo);
+      this.attendanceCode = textOrNull(info.machineAttendanceCode);
     });
   }
 
   _openAttendance(): void {
-    Global.navigatorKey.currentState?.pushNamed('/attendance', {
-      arguments: { machineCode: this.machineCode, attendanceCode: this.attendanceCode },
-    });
+    const codes: SentCodes = {
+      machineCode: this.machineCode,
+      attendanceCode: this.attendanceCode,
+    };
+    Global.navigatorKey.currentState?.pushNamed('/attendance', { arguments: codes });
   }
 }
 
