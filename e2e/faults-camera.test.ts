@@ -2,6 +2,7 @@
 // scrim, and the next scan clocks in.
 
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   FACE_CHANNEL,
@@ -71,7 +72,7 @@ interface Envelope {
 }
 
 async function punches(service: Service): Promise<number> {
-  const text = await readFile(service.paths.punchesFile, 'utf8').catch(() => '');
+  const text = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8').catch(() => '');
   return text.split('\n').filter((line) => line !== '').length;
 }
 

@@ -10,7 +10,8 @@ import { FacePoolError, readWorkerCount } from './faces/pool';
 import { startServer } from './http/app';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
-import { DataFileError, dataDirFromEnv } from './store/store';
+import { storeSettingsFromEnv } from './store/open';
+import { StoreUnavailableError } from './store/types';
 
 function fail(message: string): never {
   console.error(message);
@@ -42,7 +43,7 @@ const allowedOrigins = readSetting(() => parseAllowedOrigins(process.env.KINTORA
 const pagePolicy = contentSecurityPolicy(
   readSetting(() => parseServiceUrl(process.env.KINTORA_SERVICE_URL)),
 );
-const dataDir = dataDirFromEnv();
+const { dataDir } = storeSettingsFromEnv();
 const distDir = resolve('./dist');
 const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
 if (faceWorkers === undefined) {
@@ -80,7 +81,7 @@ try {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')
     fail(`Port ${port} is already in use; start with PORT=<another port>.`);
-  if (error instanceof DataFileError) fail(error.message);
+  if (error instanceof StoreUnavailableError) fail(error.message);
   if (error instanceof FacePoolError)
     fail(`${error.message}; run \`npm install\` to restore the face models`);
   throw error;

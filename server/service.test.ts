@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { REGISTER_PATH, SEARCH_PATH } from './http/recognition';
+import { FilesStore } from './store/files';
 import { LOCK_FILE } from './store/lock';
-import { Store } from './store/store';
 import { canMount, NO_MOUNT, smallDisk } from './testing/diskFixtures';
 import { makeFacePhotos, rawRequest } from './testing/fixtures';
 import {
@@ -146,7 +146,7 @@ describe('start-up', () => {
       /^The data folder .*data cannot be written: permission denied \(EACCES\)$/,
       async (dataDir) => {
         // Used before, so everything it needs to start is there to read.
-        await (await Store.open(dataDir)).close();
+        await (await FilesStore.open(dataDir)).close();
         await chmod(join(dataDir, 'state.json'), 0o644);
         await chmod(join(dataDir, 'punches.jsonl'), 0o666);
         await chmod(dataDir, 0o555);

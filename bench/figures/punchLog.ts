@@ -2,7 +2,8 @@
 // (how punches were written before they were synced), in punches a second.
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Punch, Store } from '../../server/store/store';
+import { FilesStore } from '../../server/store/files';
+import type { PunchInput } from '../../server/store/types';
 import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 
@@ -24,13 +25,15 @@ export interface PunchLogOptions {
   kiosks?: number;
 }
 
-function punch(n: number): Punch {
+function punch(n: number): PunchInput {
   return {
-    time: new Date().toISOString(),
-    machineCode: 'M'.repeat(18),
-    attendanceCode: 'A'.repeat(18),
+    time: new Date(),
     employeeNo: String(1000 + (n % 9000)),
     name: '山田 花子',
+    kioskId: 'kiosk-1',
+    shopId: 'main',
+    method: 'face',
+    similarity: 0.9,
     photoBytes: 60_000 + n,
     photoSha256: 'f'.repeat(64),
   };
@@ -40,7 +43,7 @@ function punch(n: number): Punch {
 async function rate(
   total: number,
   kiosks: number,
-  record: (punch: Punch) => Promise<void>,
+  record: (punch: PunchInput) => Promise<unknown>,
 ): Promise<number> {
   let next = 0;
   const kiosk = async () => {
@@ -65,12 +68,13 @@ export async function measurePunchLog(options: PunchLogOptions): Promise<PunchLo
     for (const [id, , callers, way] of ways) {
       const dataDir = await mkdtemp(join(options.dir, 'punch-log-'));
       try {
-        const store = await Store.open(dataDir);
+        const store = await FilesStore.open(dataDir);
         try {
           const record =
             way === 'store'
-              ? (p: Punch) => store.recordPunch(p)
-              : (p: Punch) => appendFile(store.paths.punchesFile, `${JSON.stringify(p)}\n`);
+              ? (p: PunchInput) => store.recordPunch(p)
+              : (p: PunchInput) =>
+                  appendFile(join(dataDir, 'punches.jsonl'), `${JSON.stringify(p)}\n`);
           runs.get(id)!.push(await rate(total, callers, record));
         } finally {
           await store.close();

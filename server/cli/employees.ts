@@ -2,7 +2,8 @@
 
 import { loadFaceEngine } from '../faces/engine';
 import { readMatchThreshold } from '../http/identify';
-import { dataDirFromEnv } from '../store/store';
+import { openStore, storeSettingsFromEnv } from '../store/open';
+import { StoreUnavailableError } from '../store/types';
 import { employeesCommand } from './enrolment';
 
 const threshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
@@ -10,12 +11,22 @@ if (threshold === undefined) {
   console.error('KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1');
   process.exit(1);
 }
-process.exit(
-  await employeesCommand(process.argv.slice(2), {
-    dataDir: dataDirFromEnv(),
-    threshold,
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-    engine: loadFaceEngine,
-  }),
-);
+let store: Awaited<ReturnType<typeof openStore>>;
+try {
+  store = await openStore(storeSettingsFromEnv(), { role: 'command' });
+} catch (error) {
+  if (error instanceof StoreUnavailableError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+const status = await employeesCommand(process.argv.slice(2), {
+  store,
+  threshold,
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  engine: loadFaceEngine,
+});
+await store.close();
+process.exit(status);

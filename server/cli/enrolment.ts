@@ -1,18 +1,12 @@
 // The employees command: enrol from photos, list, remove. Photos are read for their face
 // templates and never kept.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FaceEngine } from '../faces/engine';
-import {
-  type EnrolledEmployee,
-  employeeNoProblem,
-  employeesFile,
-  galleryOf,
-  nameProblem,
-  readEmployees,
-  writeEmployees,
-} from '../store/employees';
+import type { Gallery } from '../faces/types';
+import { employeeNoProblem, nameProblem } from '../store/employees';
+import { DEFAULT_FACE_MODEL, type FaceTemplate, type Store } from '../store/types';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -27,7 +21,7 @@ kept (in KINTORA_DATA_DIR, default ./.kintora-data/), never the photos. The runn
 picks up changes by itself.`;
 
 export interface CommandIo {
-  dataDir: string;
+  store: Store;
   threshold: number;
   out(line: string): void;
   err(line: string): void;
@@ -77,7 +71,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   if (problem) throw new CommandError(problem);
   if (positionals.length === 0) throw new CommandError('give at least one photo (a JPEG file)');
 
-  const employees = await readEmployees(io.dataDir);
+  const employees = await io.store.listEmployees();
   if (employees.some((e) => e.employeeNo === employeeNo)) {
     throw new CommandError(`${employeeNo} is already enrolled; remove it first to enrol again`);
   }
@@ -95,7 +89,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
       );
     }
   });
-  const others = galleryOf(employees);
+  const others = galleryOf(await io.store.listTemplates());
   for (const template of templates) {
     const near = engine.closest(template, others);
     if (near && near.similarity >= io.threshold) {
@@ -107,28 +101,31 @@ async function add(args: string[], io: CommandIo): Promise<void> {
     }
   }
 
-  const enrolled: EnrolledEmployee = {
+  await io.store.addEmployee({
     employeeNo,
     name,
-    enrolledAt: (io.now?.() ?? new Date()).toISOString(),
-    templates,
-  };
-  await mkdir(io.dataDir, { recursive: true, mode: 0o700 });
-  await writeEmployees(io.dataDir, [...employees, enrolled]);
+    enrolledAt: io.now?.() ?? new Date(),
+    templates: templates.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+  });
   io.out(
     `Enrolled ${employeeNo} ${name} from ${templates.length} photo${templates.length === 1 ? '' : 's'} (templates only; the photos are not kept).`,
   );
 }
 
 async function list(io: CommandIo): Promise<void> {
-  const employees = await readEmployees(io.dataDir);
+  const employees = await io.store.listEmployees();
   if (employees.length === 0) {
-    io.out(`Nobody is enrolled (${employeesFile(io.dataDir)}).`);
+    io.out(`Nobody is enrolled (${io.store.location}).`);
     return;
   }
+  const counts = new Map<string, number>();
+  for (const t of await io.store.listTemplates()) {
+    counts.set(t.employeeNo, (counts.get(t.employeeNo) ?? 0) + 1);
+  }
   for (const e of employees) {
+    const n = counts.get(e.employeeNo) ?? 0;
     io.out(
-      `${e.employeeNo}\t${e.name}\t${e.templates.length} template${e.templates.length === 1 ? '' : 's'}\tenrolled ${e.enrolledAt}`,
+      `${e.employeeNo}\t${e.name}\t${n} template${n === 1 ? '' : 's'}\tenrolled ${e.enrolledAt.toISOString()}`,
     );
   }
 }
@@ -136,15 +133,13 @@ async function list(io: CommandIo): Promise<void> {
 async function remove(args: string[], io: CommandIo): Promise<void> {
   if (args.length !== 1) throw new CommandError('give the one employee number to remove');
   const employeeNo = args[0]!;
-  const employees = await readEmployees(io.dataDir);
-  const gone = employees.find((e) => e.employeeNo === employeeNo);
+  const gone = await io.store.removeEmployee(employeeNo);
   if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
-  // The file is written anew without them: their templates are not kept anywhere.
-  await writeEmployees(
-    io.dataDir,
-    employees.filter((e) => e !== gone),
-  );
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
+}
+
+function galleryOf(templates: readonly FaceTemplate[]): Gallery {
+  return templates.map((t) => ({ employeeNo: t.employeeNo, descriptor: Array.from(t.vector) }));
 }
 
 /** Runs the command; the exit status is returned, never thrown. */

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CommandIo, employeesCommand } from '../cli/enrolment';
-import { employeesFile, readEmployees } from '../store/employees';
+import { employeesFile, readRoster } from '../store/employees';
+import { FilesStore } from '../store/files';
 import { makeFacePhotos } from '../testing/fixtures';
 import { type FaceEngine, loadFaceEngine } from './engine';
 
@@ -92,7 +93,7 @@ describe('the employees command', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kintora-enrol-'));
     io = {
-      dataDir,
+      store: await FilesStore.open(dataDir, { role: 'command' }),
       threshold: 0.5,
       out: (line) => out.push(line),
       err: (line) => err.push(line),
@@ -101,6 +102,7 @@ describe('the employees command', () => {
     };
   });
   afterAll(async () => {
+    await io.store.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -125,7 +127,7 @@ describe('the employees command', () => {
         ),
       ).toBe(0);
       expect(out.join('\n')).toMatch(/Enrolled 1001 山田 花子 from 2 photos/);
-      const [stored] = await readEmployees(dataDir);
+      const [stored] = JSON.parse(await readFile(employeesFile(dataDir), 'utf8')).employees;
       expect(stored).toMatchObject({ employeeNo: '1001', name: '山田 花子' });
       expect(stored!.templates).toHaveLength(2);
       // Number, name, time and templates: nothing of the photo itself.
@@ -143,8 +145,8 @@ describe('the employees command', () => {
       expect(out).toEqual([expect.stringMatching(/^1001\t山田 花子\t2 templates\t/)]);
 
       expect(await run('remove', '1001')).toBe(0);
-      expect(await readEmployees(dataDir)).toEqual([]);
-      expect(await readFile(employeesFile(dataDir), 'utf8')).not.toContain('templates":[[');
+      expect((await readRoster(dataDir)).employees).toEqual([]);
+      expect(await readFile(employeesFile(dataDir), 'utf8')).not.toContain('"vector"');
     },
     SLOW,
   );
@@ -175,7 +177,7 @@ describe('the employees command', () => {
         );
         expect(err.join('\n')).toMatch(message);
         expect(err.join('\n')).toMatch(/Nothing was changed/);
-        expect(await readEmployees(dataDir)).toEqual([]);
+        expect((await readRoster(dataDir)).employees).toEqual([]);
       }
     },
     SLOW,

@@ -8,7 +8,7 @@ import { employeesCommand } from '../cli/enrolment';
 import { DEMO_MESSAGE, PUNCHED_MESSAGE, REPEAT_MESSAGE } from '../http/identify';
 import { SEARCH_PATH } from '../http/recognition';
 import { employeesFile } from '../store/employees';
-import type { Punch } from '../store/store';
+import { FilesStore } from '../store/files';
 import { makeFacePhotos, startTestServer, type TestServer } from '../testing/fixtures';
 import { loadFaceEngine } from './engine';
 import { FacePool } from './pool';
@@ -52,28 +52,47 @@ async function scan(on: TestServer, name: string): Promise<Reply> {
   return (await response.json()) as Reply;
 }
 
+/** A punch line of the data folder's log. */
+interface Punch {
+  time: string;
+  employeeNo: string;
+  method: string;
+  similarity?: number;
+}
+
 async function punches(on: TestServer): Promise<Punch[]> {
-  const text = await readFile(on.paths.punchesFile, 'utf8').catch(() => '');
+  const text = await readFile(on.punchesFile, 'utf8').catch(() => '');
   return text
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Punch);
 }
 
-async function enrol(dataDir: string, no: string, name: string, photo: string): Promise<void> {
+/** Enrols through the command beside the running service, and waits until the service has them. */
+async function enrol(
+  on: TestServer,
+  enrolled: number,
+  no: string,
+  name: string,
+  photo: string,
+): Promise<void> {
+  const seen = on.nextLog(new RegExp(`roster read again: ${enrolled} enrolled`));
   const errors: string[] = [];
+  const store = await FilesStore.open(on.dataDir, { role: 'command' });
   const status = await employeesCommand(
     ['add', '--no', no, '--name', name, join(photos.dir, photo)],
     {
-      dataDir,
+      store,
       threshold: 0.5,
       out: () => {},
       err: (line) => errors.push(line),
       engine: loadFaceEngine,
     },
   );
+  await store.close();
   expect(errors).toEqual([]);
   expect(status).toBe(0);
+  await seen;
 }
 
 describe('smoke test of the matching path through the service', () => {
@@ -96,7 +115,7 @@ describe('smoke test of the matching path through the service', () => {
   it(
     'once someone is enrolled, punches only them, without a restart',
     async () => {
-      await enrol(server.dataDir, '2001', '宇宙 飛子', 'astronaut.jpg');
+      await enrol(server, 1, '2001', '宇宙 飛子', 'astronaut.jpg');
       const before = (await punches(server)).length;
 
       const first = await scan(server, 'astronaut-mirrored.jpg');
@@ -157,7 +176,7 @@ describe('a burst of scans', () => {
       const burst = await startTestServer({ faces: pool });
       try {
         await copyFile(employeesFile(server.dataDir), employeesFile(burst.dataDir));
-        await enrol(burst.dataDir, '2002', 'カメラ 男', 'camera.jpg');
+        await enrol(burst, 2, '2002', 'カメラ 男', 'camera.jpg');
         const names = ['astronaut.jpg', 'camera.jpg', 'astronaut-q25.jpg', 'astronaut-half.jpg'];
         const replies = await Promise.all(
           Array.from({ length: 50 }, (_, i) => scan(burst, names[i % names.length]!)),

@@ -6,7 +6,22 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataFileError, type Punch, Store } from '../store/store';
+import { DataFileError } from '../store/dataErrors';
+import { FilesStore } from '../store/files';
+
+/** A punch line of the data folder's log. */
+interface Punch {
+  time: string;
+  employeeNo: string;
+  name: string;
+  kioskId: string;
+  shopId: string;
+  method: string;
+  similarity?: number;
+  photoBytes: number;
+  photoSha256: string;
+}
+
 import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
 import { DEMO_MESSAGE } from './identify';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
@@ -20,7 +35,7 @@ afterAll(async () => {
 });
 
 async function punches(): Promise<Punch[]> {
-  const text = await readFile(server.paths.punchesFile, 'utf8').catch(() => '');
+  const text = await readFile(server.punchesFile, 'utf8').catch(() => '');
   return text
     .split('\n')
     .filter((line) => line !== '')
@@ -114,17 +129,18 @@ describe('search', () => {
     const punch = log.at(-1)!;
     expect(punch).toEqual({
       time: punch.time,
-      machineCode: server.codes.machineCode,
-      attendanceCode: server.codes.attendanceCode,
       employeeNo: '1001',
       name: '山田 花子',
+      kioskId: 'kiosk-1',
+      shopId: 'main',
+      method: 'demo',
       photoBytes: jpeg.length,
       photoSha256: createHash('sha256').update(jpeg).digest('hex'),
     });
     expect(new Date(punch.time).toISOString()).toBe(punch.time);
     // The reply's clock time is the logged instant in the server's local time.
     expect(body.data.time).toBe(clockTime(new Date(punch.time)));
-    const raw = await readFile(server.paths.punchesFile, 'utf8');
+    const raw = await readFile(server.punchesFile, 'utf8');
     expect(raw).not.toContain(photo);
     expect(server.logs.join('\n')).not.toContain(photo);
   });
@@ -324,7 +340,7 @@ describe('data folder', () => {
       expect((await punched.json()).code).toBe(200);
       await second.close();
 
-      const lines = (await readFile(second.paths.punchesFile, 'utf8')).trim().split('\n');
+      const lines = (await readFile(second.punchesFile, 'utf8')).trim().split('\n');
       expect(lines).toHaveLength(2);
       // Atomic writes leave no temp files behind.
       expect((await readdir(second.dataDir)).sort()).toEqual(['punches.jsonl', 'state.json']);
@@ -368,7 +384,7 @@ describe('data folder', () => {
     try {
       await mkdir(dataDir, { recursive: true });
       await writeFile(join(dataDir, 'state.json'), contents);
-      await expect(Store.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
+      await expect(FilesStore.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
       expect(await readFile(join(dataDir, 'state.json'), 'utf8')).toBe(contents);
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Envelope } from '../../src/contract.ts';
+import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
-import { Roster } from '../store/employees';
-import { PunchGate } from '../store/punches';
-import { type DataPaths, Store } from '../store/store';
+import { FilesStore } from '../store/files';
+import type { Store } from '../store/types';
 import { declaredLength, readBody } from './body';
 import {
   corsHeaders,
@@ -17,7 +16,7 @@ import {
   originRefused,
   unknownHost,
 } from './guard';
-import { DEFAULT_MATCH_THRESHOLD, type IdentifyContext, identify } from './identify';
+import { type ClockInContext, clockIn, DEFAULT_MATCH_THRESHOLD } from './identify';
 import {
   decodeJpeg,
   MAX_BODY_BYTES,
@@ -37,7 +36,10 @@ import { serveStatic } from './static';
 export interface ServerOptions {
   host?: string;
   port?: number;
+  /** The data folder, opened (and closed) by the server unless `store` is given. */
   dataDir: string;
+  /** A store the caller opened and closes. */
+  store?: Store;
   distDir: string;
   /** The built page's own policy; sent on every response with `frame-ancestors 'none'` added. */
   csp?: string;
@@ -59,7 +61,7 @@ export interface RunningServer {
   url: string;
   port: number;
   codes: { machineCode: string; attendanceCode: string };
-  paths: DataPaths;
+  store: Store;
   /** How many employees the roster held at start. */
   enrolled: number;
   /** Stops taking connections, lets every request in progress finish and reply, then closes. */
@@ -94,10 +96,13 @@ function printable(text: string): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await Store.open(resolve(options.dataDir));
+  const log = options.log ?? (() => {});
+  const store =
+    options.store ??
+    (await FilesStore.open(resolve(options.dataDir), { log: (line) => log(printable(line)) }));
+  const closeStore = () => (options.store ? Promise.resolve() : store.close());
   const distDir = resolve(options.distDir);
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? (() => {});
   const csp = options.csp ? `${options.csp}; frame-ancestors 'none'` : undefined;
   const allowedOrigins = options.allowedOrigins ?? [];
   let knownHost: (host: string) => boolean = () => false;
@@ -105,26 +110,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sockets whose request has its body and will be recorded and answered: never cut on close.
   const answering = new Set<Socket>();
   const inFlight = new Set<ServerResponse>();
-  let roster: Roster;
+  let galleries: Galleries | undefined;
   let faces: FaceMatcher;
+  let codes: { machineCode: string; attendanceCode: string };
   try {
-    roster = await Roster.open(store.paths.dataDir, (line) => log(printable(line)));
+    const kiosk = (await store.listKiosks()).find((k) => !k.revokedAt);
+    codes = { machineCode: kiosk?.machineCode ?? '', attendanceCode: kiosk?.attendanceCode ?? '' };
+    galleries = await Galleries.open(store, (line) => log(printable(line)));
     faces =
       options.faces ??
       (await FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }));
   } catch (error) {
-    await store.close();
+    galleries?.close();
+    await closeStore();
     throw error;
   }
+  const shopGalleries = galleries!;
   const closeFaces = () => (options.faces ? Promise.resolve() : faces.close());
-  const recognition: IdentifyContext = {
+  const recognition: ClockInContext = {
     faces,
-    roster,
-    gate: new PunchGate(),
-    demoEmployee: store.demoEmployee,
+    galleries: shopGalleries,
+    store,
     threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
     now: () => new Date(),
   };
+
+  /** The kiosk these codes register; a revoked one is no longer known. */
+  async function knownKiosk(codes: { machineCode: string; attendanceCode: string }) {
+    const kiosk = await store.findKiosk(codes);
+    return kiosk && !kiosk.revokedAt ? kiosk : undefined;
+  }
 
   async function search(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
     // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
@@ -146,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, body.reply);
       return body.reply.code;
     }
-    const kiosk = store.findKiosk(body.codes.machineCode, body.codes.attendanceCode);
+    const kiosk = await knownKiosk(body.codes);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
       return refusals.unknownKiosk.code;
@@ -156,37 +171,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusals.badPhoto);
       return refusals.badPhoto.code;
     }
-    const found = await identify(recognition, photo);
-    if (found.kind === 'refused') {
-      if (found.reason) log(`faces not read: ${printable(found.reason)}`);
-      sendJson(res, 200, found.reply);
-      return found.reply.code;
+    const done = await clockIn(recognition, kiosk, photo);
+    if (done.kind === 'refused') {
+      if (done.reason) log(printable(done.reason));
+      sendJson(res, 200, done.reply);
+      return done.reply.code;
     }
-    if (found.kind === 'repeat') {
-      // Scanned again within the minute: answered, not recorded a second time.
-      const reply = punchReply(found.employee, found.since);
-      sendJson(res, 200, reply);
-      return reply.code;
-    }
-    const { employee, at: now } = found;
-    try {
-      await store.recordPunch({
-        time: now.toISOString(),
-        machineCode: kiosk.machineCode,
-        attendanceCode: kiosk.attendanceCode,
-        employeeNo: employee.employeeNo,
-        name: employee.name,
-        photoBytes: photo.length,
-        photoSha256: createHash('sha256').update(photo).digest('hex'),
-        ...(found.similarity === undefined ? {} : { similarity: found.similarity }),
-      });
-    } catch (error) {
-      found.release();
-      log(`punch not recorded: ${printable(String(error))}`);
-      sendJson(res, 200, refusals.failed);
-      return refusals.failed.code;
-    }
-    const reply = punchReply(employee, now);
+    const reply = punchReply(done.employee, done.kind === 'repeat' ? done.since : done.at);
     sendJson(res, 200, reply);
     return reply.code;
   }
@@ -218,9 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const read = readRegisterQuery(new URLSearchParams(query));
       const reply = read.ok
-        ? registerReply(
-            store.findKiosk(read.codes.machineCode, read.codes.attendanceCode) !== undefined,
-          )
+        ? registerReply((await knownKiosk(read.codes)) !== undefined)
         : read.reply;
       sendJson(res, 200, reply);
       return reply.code;
@@ -308,23 +297,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    shopGalleries.close();
     await closeFaces();
-    await store.close();
+    await closeStore();
     throw error;
   }
 
   const port = (server.address() as AddressInfo).port;
   knownHost = hostChecker(port, options.allowedHosts ?? []);
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  const { machineCode, attendanceCode } = store.demoKiosk;
   let closing: Promise<void> | undefined;
 
   return {
     url: `http://${shownHost}:${port}/`,
     port,
-    codes: { machineCode, attendanceCode },
-    paths: store.paths,
-    enrolled: roster.size,
+    codes,
+    store,
+    enrolled: shopGalleries.size,
     close() {
       closing ??= new Promise<void>((done, fail) => {
         stopping = true;
@@ -343,8 +332,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sweep();
       })
         // In-flight scans have had their answers; then the workers and the data folder go.
+        .finally(() => shopGalleries.close())
         .finally(closeFaces)
-        .finally(() => store.close());
+        .finally(closeStore);
       return closing;
     },
   };

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 async function punchCount(): Promise<number> {
-  const text = await readFile(server.paths.punchesFile, 'utf8');
+  const text = await readFile(server.punchesFile, 'utf8');
   return text.split('\n').filter((line) => line !== '').length;
 }
 

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Galleries } from '../faces/galleries';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
 import {
   type FaceMatcher,
@@ -10,18 +11,13 @@ import {
   type FaceReading,
   type Gallery,
 } from '../faces/types';
+import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
+import { FilesStore } from '../store/files';
+import type { Kiosk, NewEmployee } from '../store/types';
 import {
-  DESCRIPTOR_LENGTH,
-  type EnrolledEmployee,
-  employeesFile,
-  nameProblem,
-  Roster,
-  writeEmployees,
-} from '../store/employees';
-import { PunchGate } from '../store/punches';
-import {
+  type ClockInContext,
+  clockIn,
   DEMO_MESSAGE,
-  type IdentifyContext,
   identify,
   PUNCHED_MESSAGE,
   REPEAT_MESSAGE,
@@ -31,13 +27,22 @@ import { refusals } from './recognition';
 
 const template = (seed: number) =>
   Array.from({ length: DESCRIPTOR_LENGTH }, (_, i) => (i % 7) * seed);
-const hanako: EnrolledEmployee = {
+const hanako: NewEmployee = {
   employeeNo: '1001',
   name: '山田 花子',
-  enrolledAt: '2026-12-01T00:00:00.000Z',
-  templates: [template(1), template(2)],
+  enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
+  templates: [
+    { model: 'faceres', vector: template(1) },
+    { model: 'faceres', vector: template(2) },
+  ],
 };
-const demo = { employeeNo: '0', name: 'デモ', message: '打刻しました', avatarUrl: '' };
+const taro: NewEmployee = {
+  employeeNo: '1002',
+  name: '山田 太郎',
+  shops: ['osaka'],
+  enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
+  templates: [{ model: 'faceres', vector: template(3) }],
+};
 
 /** Answers every picture with the reading it is given, and keeps the gallery it was shown. */
 function fixedReading(reading: FaceReading | Error): FaceMatcher & { galleries: Gallery[] } {
@@ -54,27 +59,28 @@ function fixedReading(reading: FaceReading | Error): FaceMatcher & { galleries: 
 }
 
 let dataDir: string;
+let store: FilesStore;
+let galleries: Galleries | undefined;
+let kiosk: Kiosk;
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kintora-identify-'));
+  store = await FilesStore.open(dataDir);
+  kiosk = (await store.listKiosks())[0]!;
 });
 afterEach(async () => {
+  galleries?.close();
+  await store.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 async function context(
   faces: FaceMatcher,
-  enrolled: EnrolledEmployee[],
+  enrolled: NewEmployee[],
   clock = { now: new Date(Date.UTC(2026, 11, 1, 9)) },
-): Promise<IdentifyContext> {
-  if (enrolled.length > 0) await writeEmployees(dataDir, enrolled);
-  return {
-    faces,
-    roster: await Roster.open(dataDir),
-    gate: new PunchGate(),
-    demoEmployee: demo,
-    threshold: 0.5,
-    now: () => clock.now,
-  };
+): Promise<ClockInContext> {
+  for (const employee of enrolled) await store.addEmployee(employee);
+  galleries = await Galleries.open(store);
+  return { faces, galleries, store, threshold: 0.5, now: () => clock.now };
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -99,75 +105,135 @@ describe('identify', () => {
     ['a full queue', new FaceQueueFullError('full'), refusals.busy],
     ['a worker that failed', new Error('wasm trapped'), refusals.failed],
   ])('refuses %s while someone is enrolled', async (_, reading, reply) => {
-    const found = await identify(await context(fixedReading(reading), [hanako]), jpeg);
+    const found = await identify(await context(fixedReading(reading), [hanako]), jpeg, 'main');
     expect(found).toMatchObject({ kind: 'refused', reply });
   });
 
-  it('punches the employee whose template is at the threshold, with the similarity', async () => {
+  it('matches the employee whose template is at the threshold, with the similarity', async () => {
     const faces = fixedReading(one('1001', 0.5));
-    const found = await identify(await context(faces, [hanako]), jpeg);
-    expect(found).toMatchObject({
-      kind: 'punch',
+    const found = await identify(await context(faces, [hanako]), jpeg, 'main');
+    expect(found).toEqual({
+      kind: 'match',
+      employeeNo: '1001',
+      name: '山田 花子',
       similarity: 0.5,
-      employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
     });
-    // Every template of every employee is searched.
+    // Every template of the employee is searched.
     expect(faces.galleries[0]).toEqual([
       { employeeNo: '1001', descriptor: template(1) },
       { employeeNo: '1001', descriptor: template(2) },
     ]);
   });
 
-  it('punches the demo employee for any single face while nobody is enrolled', async () => {
+  it.each([
+    ['main', ['1001']],
+    ['osaka', ['1001', '1002']],
+    ['tokyo', ['1001']],
+  ])('searches at shop %s only the templates of those who may punch there', async (shop, who) => {
+    const faces = fixedReading({ kind: 'faces', count: 1 });
+    const ctx = await context(faces, [hanako, taro]);
+    await identify(ctx, jpeg, shop);
+    expect([...new Set(faces.galleries[0]!.map((t) => t.employeeNo))]).toEqual(who);
+  });
+
+  it('takes any single face as the demo while nobody is enrolled, but still needs a face', async () => {
     const ctx = await context(fixedReading({ kind: 'faces', count: 1 }), []);
-    const found = await identify(ctx, jpeg);
-    expect(found).toMatchObject({ kind: 'punch', employee: { ...demo, message: DEMO_MESSAGE } });
-    expect(found).not.toHaveProperty('similarity', expect.anything());
-    // The demo mode still needs a face.
-    const ctxNoFace = await context(fixedReading({ kind: 'faces', count: 0 }), []);
-    expect(await identify(ctxNoFace, jpeg)).toMatchObject({ reply: refusals.noFace });
+    expect(await identify(ctx, jpeg, 'main')).toEqual({ kind: 'demo' });
+    const noFace = { ...ctx, faces: fixedReading({ kind: 'faces', count: 0 }) };
+    expect(await identify(noFace, jpeg, 'main')).toMatchObject({ reply: refusals.noFace });
+  });
+});
+
+describe('clockIn', () => {
+  it('records a face punch with its kiosk, shop and similarity, and a demo punch as one', async () => {
+    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako]);
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
+      kind: 'punched',
+      employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
+    });
+    await store.removeEmployee('1001');
+    await galleries!.settled();
+    const demo = { ...ctx, faces: fixedReading({ kind: 'faces', count: 1 }) };
+    expect(await clockIn(demo, kiosk, jpeg)).toMatchObject({
+      kind: 'punched',
+      employee: { ...store.demoEmployee, message: DEMO_MESSAGE },
+    });
+    const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
+    expect(punches).toMatchObject([
+      { employeeNo: '1001', kioskId: kiosk.id, shopId: 'main', method: 'face', similarity: 0.9 },
+      { employeeNo: store.demoEmployee.employeeNo, method: 'demo' },
+    ]);
+    expect(punches[1]).not.toHaveProperty('similarity');
   });
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {
     const clock = { now: new Date(Date.UTC(2026, 11, 1, 9, 0, 0)) };
     const ctx = await context(fixedReading(one('1001', 0.9)), [hanako], clock);
     const first = clock.now;
-    expect((await identify(ctx, jpeg)).kind).toBe('punch');
+    expect((await clockIn(ctx, kiosk, jpeg)).kind).toBe('punched');
     clock.now = new Date(first.getTime() + 59_000);
-    expect(await identify(ctx, jpeg)).toMatchObject({
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
       kind: 'repeat',
       since: first,
       employee: { employeeNo: '1001', message: REPEAT_MESSAGE },
     });
     clock.now = new Date(first.getTime() + 60_000);
-    const third = await identify(ctx, jpeg);
-    expect(third).toMatchObject({ kind: 'punch', at: clock.now });
-    // A punch that could not be written is given back.
-    if (third.kind === 'punch') third.release();
-    expect((await identify(ctx, jpeg)).kind).toBe('punch');
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({ kind: 'punched', at: clock.now });
   });
 });
 
-describe('Roster', () => {
-  it('reads the file again when the employees command changes it', async () => {
-    const roster = await Roster.open(dataDir);
-    expect((await roster.view()).byNumber.size).toBe(0);
-    await writeEmployees(dataDir, [hanako]);
-    expect([...(await roster.view()).byNumber.keys()]).toEqual(['1001']);
-    await writeEmployees(dataDir, []);
-    expect((await roster.view()).gallery).toEqual([]);
+describe('Galleries', () => {
+  it('follows the roster as the employees command changes it beside the service', async () => {
+    galleries = await Galleries.open(store);
+    expect(galleries.size).toBe(0);
+    const command = await FilesStore.open(dataDir, { role: 'command' });
+    try {
+      await command.addEmployee(hanako);
+      await until(() => galleries!.size === 1);
+      expect(galleries.forShop('main')).toHaveLength(2);
+      await command.removeEmployee('1001');
+      await until(() => galleries!.size === 0);
+      expect(galleries.forShop('main')).toEqual([]);
+    } finally {
+      await command.close();
+    }
   });
 
   it('keeps the last good roster when the file is damaged while running', async () => {
-    await writeEmployees(dataDir, [hanako]);
+    await store.addEmployee(hanako);
     const logs: string[] = [];
-    const roster = await Roster.open(dataDir, (line) => logs.push(line));
-    await writeFile(employeesFile(dataDir), '{"version":1,"employees":[');
-    expect([...(await roster.view()).byNumber.keys()]).toEqual(['1001']);
-    expect(logs.join('\n')).toMatch(/keeping the last one/);
-    expect(await readFile(employeesFile(dataDir), 'utf8')).toBe('{"version":1,"employees":[');
+    const reader = await FilesStore.open(dataDir, {
+      role: 'command',
+      log: (line) => logs.push(line),
+    });
+    try {
+      await writeFile(employeesFile(dataDir), '{"version":1,"employees":[');
+      expect((await reader.listEmployees()).map((e) => e.employeeNo)).toEqual(['1001']);
+      expect(logs.join('\n')).toMatch(/keeping the last one/);
+      // Nor is it written over by the next change.
+      await expect(reader.removeEmployee('1001')).rejects.toThrow(/employees\.json is damaged/);
+      expect(await readFile(employeesFile(dataDir), 'utf8')).toBe('{"version":1,"employees":[');
+    } finally {
+      await reader.close();
+    }
   });
 });
+
+/** Resolves once the condition holds, checked on each store change. */
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    if (condition()) return done();
+    const off = store.subscribe(() => {
+      // The galleries read again on the same change; look once they have.
+      void galleries!.settled().then(() => {
+        if (condition()) {
+          off();
+          done();
+        }
+      });
+    });
+  });
+}
 
 describe('settings and names', () => {
   it.each([

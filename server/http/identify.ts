@@ -1,11 +1,11 @@
-// Who is in a kiosk's picture: the faces it holds, matched 1:N against the enrolled templates.
-
+// Who is in a kiosk's picture, matched 1:N against the templates of those who may punch at its
+// shop, and the punch the store records for them.
+import { createHash } from 'node:crypto';
 import type { RefusalReply } from '../../src/contract.ts';
+import type { Galleries } from '../faces/galleries';
 import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
-import type { Roster } from '../store/employees';
-import type { PunchGate } from '../store/punches';
-import type { Employee } from '../store/store';
-import { refusals } from './recognition';
+import type { Kiosk, Store } from '../store/types';
+import { type CardEmployee, refusals } from './recognition';
 
 export const DEFAULT_MATCH_THRESHOLD = 0.5;
 export const PUNCHED_MESSAGE = '打刻しました';
@@ -15,26 +15,14 @@ export const DEMO_MESSAGE = 'デモ打刻しました';
 export const REPEAT_MESSAGE = '打刻済みです';
 
 export type Identification =
-  | {
-      kind: 'punch';
-      employee: Employee;
-      at: Date;
-      /** Absent for a demo punch. */
-      similarity?: number;
-      /** Gives the punch back when it could not be recorded. */
-      release(): void;
-    }
-  | { kind: 'repeat'; employee: Employee; since: Date }
+  | { kind: 'match'; employeeNo: string; name: string; similarity: number }
+  | { kind: 'demo' }
   | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
 export interface IdentifyContext {
   faces: FaceMatcher;
-  roster: Roster;
-  gate: PunchGate;
-  /** Punched for any single face while nobody is enrolled. */
-  demoEmployee: Employee;
+  galleries: Galleries;
   threshold: number;
-  now(): Date;
 }
 
 /** Reads a threshold setting: a number above 0 and at most 1. */
@@ -47,48 +35,85 @@ export function readMatchThreshold(raw: string | undefined): number | undefined 
 export async function identify(
   context: IdentifyContext,
   jpeg: Uint8Array,
+  shopId: string,
 ): Promise<Identification> {
-  const roster = await context.roster.view();
+  const { galleries } = context;
   let reading: Awaited<ReturnType<FaceMatcher['read']>>;
   try {
-    reading = await context.faces.read(jpeg, roster.gallery);
+    reading = await context.faces.read(jpeg, galleries.forShop(shopId));
   } catch (error) {
     if (error instanceof FaceQueueFullError) return { kind: 'refused', reply: refusals.busy };
-    return { kind: 'refused', reply: refusals.failed, reason: String(error) };
+    return { kind: 'refused', reply: refusals.failed, reason: `faces not read: ${String(error)}` };
   }
   if (reading.kind === 'unreadable') return { kind: 'refused', reply: refusals.badPhoto };
   if (reading.count === 0) return { kind: 'refused', reply: refusals.noFace };
   if (reading.count > 1) return { kind: 'refused', reply: refusals.severalFaces };
 
-  if (roster.byNumber.size === 0) {
-    const employee = { ...context.demoEmployee, message: DEMO_MESSAGE };
-    return { kind: 'punch', employee, at: context.now(), release: () => {} };
-  }
+  if (galleries.size === 0) return { kind: 'demo' };
   const closest = reading.closest;
-  const enrolled = closest && roster.byNumber.get(closest.employeeNo);
+  const enrolled = closest && galleries.employee(closest.employeeNo);
   if (!closest || !enrolled || closest.similarity < context.threshold) {
     return { kind: 'refused', reply: refusals.unknownFace };
   }
-  const employee: Employee = {
+  return {
+    kind: 'match',
     employeeNo: enrolled.employeeNo,
     name: enrolled.name,
-    message: PUNCHED_MESSAGE,
-    avatarUrl: '',
+    similarity: closest.similarity,
   };
+}
+
+export type ClockIn =
+  | { kind: 'punched'; employee: CardEmployee; at: Date }
+  | { kind: 'repeat'; employee: CardEmployee; since: Date }
+  | { kind: 'refused'; reply: RefusalReply; reason?: string };
+
+export interface ClockInContext extends IdentifyContext {
+  store: Store;
+  now(): Date;
+}
+
+/** Identifies the face in a kiosk's picture and records its punch, once a minute at most. */
+export async function clockIn(
+  context: ClockInContext,
+  kiosk: Kiosk,
+  photo: Uint8Array,
+): Promise<ClockIn> {
+  const found = await identify(context, photo, kiosk.shopId);
+  if (found.kind === 'refused') return found;
+  const who =
+    found.kind === 'demo'
+      ? { ...context.store.demoEmployee, message: DEMO_MESSAGE }
+      : { employeeNo: found.employeeNo, name: found.name, message: PUNCHED_MESSAGE };
+  const employee: CardEmployee = { ...who, avatarUrl: '' };
   const at = context.now();
-  const claim = context.gate.claim(employee.employeeNo, at);
-  if (!claim.ok) {
+  let outcome: Awaited<ReturnType<Store['recordPunch']>>;
+  try {
+    outcome = await context.store.recordPunch({
+      time: at,
+      employeeNo: employee.employeeNo,
+      name: employee.name,
+      kioskId: kiosk.id,
+      shopId: kiosk.shopId,
+      method: found.kind === 'demo' ? 'demo' : 'face',
+      ...(found.kind === 'match' ? { similarity: found.similarity } : {}),
+      photoBytes: photo.length,
+      photoSha256: createHash('sha256').update(photo).digest('hex'),
+    });
+  } catch (error) {
+    return {
+      kind: 'refused',
+      reply: refusals.failed,
+      reason: `punch not recorded: ${String(error)}`,
+    };
+  }
+  if (outcome.kind === 'repeat') {
+    // Scanned again within the minute: answered, not recorded a second time.
     return {
       kind: 'repeat',
       employee: { ...employee, message: REPEAT_MESSAGE },
-      since: claim.since,
+      since: outcome.since,
     };
   }
-  return {
-    kind: 'punch',
-    employee,
-    at,
-    similarity: closest.similarity,
-    release: () => context.gate.release(employee.employeeNo, at),
-  };
+  return { kind: 'punched', employee, at };
 }

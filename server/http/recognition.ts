@@ -6,7 +6,9 @@ import {
   type RefusalReply,
   type RegisterReply,
 } from '../../src/contract.ts';
-import type { Employee } from '../store/store';
+
+/** Who the kiosk's card shows. */
+export type CardEmployee = Omit<Punch, 'time'>;
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
@@ -126,7 +128,7 @@ export function clockTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function punchReply(employee: Employee, at: Date): Envelope<Punch> {
+export function punchReply(employee: CardEmployee, at: Date): Envelope<Punch> {
   return {
     code: 200,
     data: {

@@ -1,5 +1,9 @@
+import { StoreUnavailableError } from './types';
+
 /** A data-folder problem the operator must fix; its message is the one line the service prints. */
-export class DataFileError extends Error {}
+export class DataFileError extends StoreUnavailableError {
+  override name = 'DataFileError';
+}
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',

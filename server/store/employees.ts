@@ -1,26 +1,36 @@
-// Enrolled employees: number, name and face templates, never a picture. Kept in the data folder
-// beside the kiosk state, written whole and atomically by the employees command; the service
-// reads it again whenever it changes.
-import { readFile, stat } from 'node:fs/promises';
+// Enrolled employees: number, name, shops, face templates, never a picture. Kept in the data
+// folder beside the kiosk state, written whole and atomically.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Gallery } from '../faces/types';
-import { describeFsError } from './dataErrors';
-import { DataFileError, writeFileAtomic } from './store';
+import { DataFileError, describeFsError } from './dataErrors';
+import { writeFileAtomic } from './store';
+import { DEFAULT_FACE_MODEL, type Employee, type FaceTemplate, type PinState } from './types';
 
 export const EMPLOYEES_FILE = 'employees.json';
 /** Numbers per face template from the description model. */
 export const DESCRIPTOR_LENGTH = 1024;
 
-export interface EnrolledEmployee {
+/** A template as the file holds it: a plain list (the first format, always this model) or named. */
+type TemplateRecord = number[] | { model: string; vector: string };
+
+interface EmployeeRecord {
   employeeNo: string;
   name: string;
   enrolledAt: string;
-  templates: number[][];
+  templates: TemplateRecord[];
+  /** Absent: every shop. */
+  shops?: string[];
+  pin?: { hash: string; failures: number; lockedUntil?: string };
 }
 
 interface RosterFile {
   version: 1;
-  employees: EnrolledEmployee[];
+  employees: EmployeeRecord[];
+}
+
+export interface RosterContents {
+  employees: Employee[];
+  templates: FaceTemplate[];
 }
 
 export function employeesFile(dataDir: string): string {
@@ -46,47 +56,140 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
-function isTemplate(value: unknown): value is number[] {
-  return (
-    Array.isArray(value) &&
-    value.length === DESCRIPTOR_LENGTH &&
-    value.every((n) => typeof n === 'number' && Number.isFinite(n))
-  );
+function isNumbers(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 }
 
-function isEmployee(value: unknown): value is EnrolledEmployee {
-  if (typeof value !== 'object' || value === null) return false;
-  const e = value as Record<string, unknown>;
-  return (
-    typeof e.employeeNo === 'string' &&
-    employeeNoProblem(e.employeeNo) === undefined &&
-    typeof e.name === 'string' &&
-    nameProblem(e.name) === undefined &&
-    typeof e.enrolledAt === 'string' &&
-    Array.isArray(e.templates) &&
-    e.templates.length > 0 &&
-    e.templates.every(isTemplate)
-  );
+/** Float32, little-endian, in base64: a quarter of the size of the numbers written out. */
+function encodeVector(vector: Float32Array): string {
+  const bytes = new Uint8Array(vector.length * 4);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < vector.length; i++) view.setFloat32(i * 4, vector[i]!, true);
+  return Buffer.from(bytes).toString('base64');
 }
 
-function isRosterFile(value: unknown): value is RosterFile {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const file = value as Record<string, unknown>;
-  if (file.version !== 1 || !Array.isArray(file.employees) || !file.employees.every(isEmployee)) {
-    return false;
+function decodeVector(text: string): Float32Array | undefined {
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length === 0 || bytes.length % 4 !== 0) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const vector = new Float32Array(bytes.length / 4);
+  for (let i = 0; i < vector.length; i++) {
+    const n = view.getFloat32(i * 4, true);
+    if (!Number.isFinite(n)) return undefined;
+    vector[i] = n;
   }
-  const numbers = new Set(file.employees.map((e) => e.employeeNo));
-  return numbers.size === file.employees.length;
+  return vector;
 }
 
-/** The enrolled employees; none when the file does not exist yet. */
-export async function readEmployees(dataDir: string): Promise<EnrolledEmployee[]> {
+function templateOf(employeeNo: string, record: unknown): FaceTemplate | undefined {
+  if (isNumbers(record)) {
+    if (record.length !== DESCRIPTOR_LENGTH) return undefined;
+    return { employeeNo, model: DEFAULT_FACE_MODEL, vector: Float32Array.from(record) };
+  }
+  if (typeof record !== 'object' || record === null) return undefined;
+  const { model, vector } = record as Record<string, unknown>;
+  if (typeof model !== 'string' || model === '' || typeof vector !== 'string') return undefined;
+  const decoded = decodeVector(vector);
+  return decoded && { employeeNo, model, vector: decoded };
+}
+
+function isStrings(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((s) => typeof s === 'string');
+}
+
+function readPin(value: unknown): PinState | undefined | false {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) return false;
+  const { hash, failures, lockedUntil } = value as Record<string, unknown>;
+  if (typeof hash !== 'string' || !Number.isInteger(failures)) return false;
+  if (lockedUntil !== undefined && typeof lockedUntil !== 'string') return false;
+  const until = lockedUntil === undefined ? undefined : new Date(lockedUntil);
+  if (until && Number.isNaN(until.getTime())) return false;
+  return { hash, failures: failures as number, ...(until ? { lockedUntil: until } : {}) };
+}
+
+/** The roster's contents, or undefined when any part of the file is not as written. */
+function decodeRoster(value: unknown): RosterContents | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const file = value as Record<string, unknown>;
+  if (file.version !== 1 || !Array.isArray(file.employees)) return undefined;
+  const employees: Employee[] = [];
+  const templates: FaceTemplate[] = [];
+  const numbers = new Set<string>();
+  for (const item of file.employees as unknown[]) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const e = item as Record<string, unknown>;
+    if (
+      typeof e.employeeNo !== 'string' ||
+      employeeNoProblem(e.employeeNo) !== undefined ||
+      numbers.has(e.employeeNo) ||
+      typeof e.name !== 'string' ||
+      nameProblem(e.name) !== undefined ||
+      typeof e.enrolledAt !== 'string' ||
+      !Array.isArray(e.templates) ||
+      e.templates.length === 0 ||
+      (e.shops !== undefined && !isStrings(e.shops))
+    ) {
+      return undefined;
+    }
+    const pin = readPin(e.pin);
+    if (pin === false) return undefined;
+    for (const record of e.templates) {
+      const template = templateOf(e.employeeNo, record);
+      if (!template) return undefined;
+      templates.push(template);
+    }
+    numbers.add(e.employeeNo);
+    employees.push({
+      employeeNo: e.employeeNo,
+      name: e.name,
+      shops: e.shops === undefined ? 'all' : (e.shops as string[]),
+      enrolledAt: new Date(e.enrolledAt),
+      ...(pin ? { pin } : {}),
+    });
+  }
+  return { employees, templates };
+}
+
+function encodeRoster(contents: RosterContents): RosterFile {
+  const byOwner = new Map<string, TemplateRecord[]>();
+  for (const t of contents.templates) {
+    let list = byOwner.get(t.employeeNo);
+    if (!list) {
+      list = [];
+      byOwner.set(t.employeeNo, list);
+    }
+    list.push({ model: t.model, vector: encodeVector(t.vector) });
+  }
+  return {
+    version: 1,
+    employees: contents.employees.map((e) => ({
+      employeeNo: e.employeeNo,
+      name: e.name,
+      enrolledAt: e.enrolledAt.toISOString(),
+      templates: byOwner.get(e.employeeNo) ?? [],
+      ...(e.shops === 'all' ? {} : { shops: [...e.shops] }),
+      ...(e.pin
+        ? {
+            pin: {
+              hash: e.pin.hash,
+              failures: e.pin.failures,
+              ...(e.pin.lockedUntil ? { lockedUntil: e.pin.lockedUntil.toISOString() } : {}),
+            },
+          }
+        : {}),
+    })),
+  };
+}
+
+/** The enrolled employees and their templates; none when the file does not exist yet. */
+export async function readRoster(dataDir: string): Promise<RosterContents> {
   const file = employeesFile(dataDir);
   let raw: string;
   try {
     raw = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { employees: [], templates: [] };
     throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
   }
   let parsed: unknown;
@@ -95,111 +198,16 @@ export async function readEmployees(dataDir: string): Promise<EnrolledEmployee[]
   } catch {
     parsed = undefined;
   }
+  const contents = decodeRoster(parsed);
   // Never guess at a damaged file: rewriting it would lose everyone's enrolment.
-  if (!isRosterFile(parsed)) {
+  if (!contents) {
     throw new DataFileError(
       `${file} is damaged (not a list of enrolled employees); restore it from a backup or move it aside and enrol again`,
     );
   }
-  return parsed.employees;
+  return contents;
 }
 
-export async function writeEmployees(
-  dataDir: string,
-  employees: readonly EnrolledEmployee[],
-): Promise<void> {
-  const file: RosterFile = { version: 1, employees: [...employees] };
-  await writeFileAtomic(employeesFile(dataDir), `${JSON.stringify(file)}\n`);
-}
-
-export interface RosterView {
-  byNumber: ReadonlyMap<string, EnrolledEmployee>;
-  /** Every template of every employee, one entry each. */
-  gallery: Gallery;
-}
-
-/** Every template of these employees, one entry each, as the matcher takes them. */
-export function galleryOf(employees: readonly EnrolledEmployee[]): Gallery {
-  return employees.flatMap((e) =>
-    e.templates.map((descriptor) => ({ employeeNo: e.employeeNo, descriptor })),
-  );
-}
-
-function view(employees: readonly EnrolledEmployee[]): RosterView {
-  return {
-    byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
-    gallery: galleryOf(employees),
-  };
-}
-
-interface Stamp {
-  mtimeMs: number;
-  size: number;
-  ino: number;
-}
-
-async function stampOf(file: string): Promise<Stamp | undefined> {
-  try {
-    const { mtimeMs, size, ino } = await stat(file);
-    return { mtimeMs, size, ino };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
-const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
-  a === b ||
-  (a !== undefined &&
-    b !== undefined &&
-    a.mtimeMs === b.mtimeMs &&
-    a.size === b.size &&
-    a.ino === b.ino);
-
-/** The service's copy of the roster, read again when the employees command changes the file. */
-export class Roster {
-  private reading: Promise<RosterView> | undefined;
-
-  private constructor(
-    private readonly dataDir: string,
-    private current: RosterView,
-    private stamp: Stamp | undefined,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /** Reads the roster; a damaged file is an error here, before the service takes a scan. */
-  static async open(dataDir: string, log: (line: string) => void = () => {}): Promise<Roster> {
-    const stamp = await stampOf(employeesFile(dataDir));
-    const employees = await readEmployees(dataDir);
-    return new Roster(dataDir, view(employees), stamp, log);
-  }
-
-  get size(): number {
-    return this.current.byNumber.size;
-  }
-
-  /** The roster as the file holds it now. */
-  view(): Promise<RosterView> {
-    this.reading ??= this.refresh().finally(() => {
-      this.reading = undefined;
-    });
-    return this.reading;
-  }
-
-  private async refresh(): Promise<RosterView> {
-    const file = employeesFile(this.dataDir);
-    const stamp = await stampOf(file);
-    if (sameStamp(stamp, this.stamp)) return this.current;
-    try {
-      const employees = await readEmployees(this.dataDir);
-      this.current = view(employees);
-      this.stamp = stamp;
-      this.log(`roster read again: ${employees.length} enrolled`);
-    } catch (error) {
-      // Keep matching against what was last read; say so once per change of the file.
-      this.stamp = stamp;
-      this.log(`roster not read again, keeping the last one: ${String(error)}`);
-    }
-    return this.current;
-  }
+export async function writeRoster(dataDir: string, contents: RosterContents): Promise<void> {
+  await writeFileAtomic(employeesFile(dataDir), `${JSON.stringify(encodeRoster(contents))}\n`);
 }

@@ -51,10 +51,13 @@ export class PunchLog {
     return log;
   }
 
-  append(line: string): Promise<void> {
+  /** Resolves with the line's byte offset once it is on the disk. */
+  append(line: string): Promise<number> {
     const bytes = Buffer.from(`${line}\n`, 'utf8');
+    let offset = 0;
     const write = this.pending.then(() =>
       this.withLog(async (handle, length) => {
+        offset = length;
         try {
           await handle.writeFile(bytes);
           await handle.sync();
@@ -66,7 +69,7 @@ export class PunchLog {
       }),
     );
     this.pending = write.catch(() => undefined);
-    return write;
+    return write.then(() => offset);
   }
 
   /** Resolves once every append asked for so far has finished. */

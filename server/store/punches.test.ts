@@ -3,31 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LoggedPunch, PunchGate, punchesCommand, timesheet, timesheetCsv } from './punches';
-
-describe('PunchGate', () => {
-  const at = (seconds: number) => new Date(Date.UTC(2026, 11, 1, 9, 0, seconds));
-
-  it('counts a second scan within the minute once and the next minute anew', () => {
-    const gate = new PunchGate();
-    expect(gate.claim('1001', at(0))).toEqual({ ok: true });
-    expect(gate.claim('1001', at(59))).toEqual({ ok: false, since: at(0) });
-    // Another employee is not held back by the first.
-    expect(gate.claim('1002', at(30))).toEqual({ ok: true });
-    expect(gate.claim('1001', at(60))).toEqual({ ok: true });
-    expect(gate.claim('1001', at(61))).toEqual({ ok: false, since: at(60) });
-  });
-
-  it('lets the next scan count when a claimed punch was not recorded', () => {
-    const gate = new PunchGate();
-    expect(gate.claim('1001', at(0)).ok).toBe(true);
-    gate.release('1001', at(0));
-    expect(gate.claim('1001', at(5))).toEqual({ ok: true });
-    // A late release of an older claim does not undo the newer one.
-    gate.release('1001', at(0));
-    expect(gate.claim('1001', at(6))).toEqual({ ok: false, since: at(5) });
-  });
-});
+import { FilesStore } from './files';
+import { punchesCommand, type TimedPunch, timesheet, timesheetCsv } from './punches';
 
 const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
   const [month, day, hour, minute] = local;
@@ -36,7 +13,7 @@ const punch = (employeeNo: string, name: string, local: [number, number, number,
 
 describe('timesheet', () => {
   it('gives each employee and local day the first and last punch and the count', () => {
-    const punches: LoggedPunch[] = [
+    const punches: TimedPunch[] = [
       punch('1002', '佐藤 一郎', [12, 1, 9, 5]),
       punch('1001', '山田 花子', [12, 1, 18, 30]),
       punch('1001', '山田 花子', [12, 1, 8, 55]),
@@ -105,7 +82,7 @@ describe('punches command', () => {
     dir = await mkdtemp(join(tmpdir(), 'kintora-punches-'));
     file = join(dir, 'punches.jsonl');
     // A punch of a matched face carries its similarity; a demo punch (null here) none.
-    const line = (p: LoggedPunch, similarity: number | null = 0.9) =>
+    const line = (p: TimedPunch, similarity: number | null = 0.9) =>
       JSON.stringify({
         ...p,
         time: p.time.toISOString(),
@@ -137,13 +114,15 @@ describe('punches command', () => {
   async function run(args: string[]) {
     let out = '';
     const err: string[] = [];
+    const store = await FilesStore.open(dir, { role: 'command' });
     const status = await punchesCommand(args, {
-      punchesFile: file,
+      store,
       out: (text) => {
         out += text;
       },
       err: (line) => err.push(line),
     });
+    await store.close();
     return { status, out, err: err.join('\n') };
   }
 
@@ -156,7 +135,8 @@ describe('punches command', () => {
       '1001,山田 花子,2026-12-31,18:00,,1',
       '',
     ]);
-    expect(err).toMatch(/4 lines of the punch log could not be read/);
+    // The torn last line is not read at all: it may be a punch being written.
+    expect(err).toMatch(/3 lines of the punch log could not be read/);
     expect(err).toMatch(/1 demo punch \(made while nobody was enrolled\) left out/);
   });
 
@@ -181,13 +161,15 @@ describe('punches command', () => {
 
   it('reads a missing log as no punches', async () => {
     let out = '';
+    const store = await FilesStore.open(join(dir, 'empty'), { role: 'command' });
     const status = await punchesCommand(['--from', '2026-12-01', '--to', '2026-12-31'], {
-      punchesFile: join(dir, 'none.jsonl'),
+      store,
       out: (text) => {
         out += text;
       },
       err: () => {},
     });
+    await store.close();
     expect(status).toBe(0);
     expect(out).toMatch(/^No punches/);
   });

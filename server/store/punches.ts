@@ -1,100 +1,13 @@
-// Punches after they are recorded: the one-a-minute rule and the timesheet read from the log.
-import { createReadStream } from 'node:fs';
-import { createInterface } from 'node:readline';
+// The timesheet: each employee's first and last punch of each day, from the store.
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
+import type { PunchRead, Store } from './types';
 
-/** A second scan of one employee within this counts as the first one. */
-export const REPEAT_WINDOW_MS = 60_000;
-
-/** Remembers each employee's last recorded punch so a double scan makes no double punch. */
-export class PunchGate {
-  private readonly last = new Map<string, number>();
-
-  /**
-   * Takes the punch unless one was taken within the window. Decided synchronously, so scans
-   * answered at the same moment cannot both pass.
-   */
-  claim(employeeNo: string, at: Date): { ok: true } | { ok: false; since: Date } {
-    const before = this.last.get(employeeNo);
-    if (
-      before !== undefined &&
-      at.getTime() - before < REPEAT_WINDOW_MS &&
-      at.getTime() >= before
-    ) {
-      return { ok: false, since: new Date(before) };
-    }
-    this.last.set(employeeNo, at.getTime());
-    return { ok: true };
-  }
-
-  /** Gives back a claim whose punch could not be recorded, so the next scan counts. */
-  release(employeeNo: string, at: Date): void {
-    if (this.last.get(employeeNo) === at.getTime()) this.last.delete(employeeNo);
-  }
-}
-
-export interface LoggedPunch {
+/** What a timesheet needs of a punch. */
+export interface TimedPunch {
   time: Date;
   employeeNo: string;
   name: string;
-}
-
-export interface PunchLog {
-  punches: LoggedPunch[];
-  /** Lines that are not a whole punch (a torn last line, an edit by hand). */
-  skipped: number;
-  /** Demo punches in the period: made while nobody was enrolled, no face compared. */
-  demo: number;
-}
-
-function readLine(line: string): (LoggedPunch & { demo: boolean }) | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { time, employeeNo, name, similarity } = parsed as Record<string, unknown>;
-  if (typeof time !== 'string' || typeof employeeNo !== 'string' || typeof name !== 'string') {
-    return undefined;
-  }
-  const at = new Date(time);
-  if (Number.isNaN(at.getTime())) return undefined;
-  // Only a punch of a matched face carries its similarity.
-  return { time: at, employeeNo, name, demo: typeof similarity !== 'number' };
-}
-
-/** Reads the punch log line by line, keeping those within [from, to). */
-export async function readPunchLog(file: string, from: Date, to: Date): Promise<PunchLog> {
-  const log: PunchLog = { punches: [], skipped: 0, demo: 0 };
-  let stream: ReturnType<typeof createReadStream>;
-  try {
-    stream = createReadStream(file, { encoding: 'utf8' });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return log;
-    throw error;
-  }
-  for await (const line of createInterface({
-    input: stream,
-    crlfDelay: Number.POSITIVE_INFINITY,
-  })) {
-    if (line.trim() === '') continue;
-    const punch = readLine(line);
-    if (!punch) {
-      log.skipped++;
-      continue;
-    }
-    if (punch.time < from || punch.time >= to) continue;
-    if (punch.demo) log.demo++;
-    else log.punches.push({ time: punch.time, employeeNo: punch.employeeNo, name: punch.name });
-  }
-  return log;
 }
 
 export interface DayRow {
@@ -124,8 +37,8 @@ export function parseDay(text: string): Date | undefined {
 }
 
 /** One row per employee and local day: first and last punch and how many. */
-export function timesheet(punches: readonly LoggedPunch[]): DayRow[] {
-  const days = new Map<string, { employeeNo: string; date: string; times: Date[] }>();
+export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
+  const days = new Map<string, { employeeNo: string; date: string; times: number[] }>();
   const names = new Map<string, { name: string; at: number }>();
   for (const punch of punches) {
     const date = localDate(punch.time);
@@ -135,7 +48,7 @@ export function timesheet(punches: readonly LoggedPunch[]): DayRow[] {
       day = { employeeNo: punch.employeeNo, date, times: [] };
       days.set(key, day);
     }
-    day.times.push(punch.time);
+    day.times.push(punch.time.getTime());
     // An employee renamed in the period shows under the latest name.
     const known = names.get(punch.employeeNo);
     if (!known || known.at <= punch.time.getTime()) {
@@ -143,22 +56,27 @@ export function timesheet(punches: readonly LoggedPunch[]): DayRow[] {
     }
   }
   const rows = [...days.values()].map((day): DayRow => {
-    const times = day.times.map((t) => t.getTime()).sort((a, b) => a - b);
-    const first = new Date(times[0]!);
-    const last = new Date(times.at(-1)!);
+    let first = day.times[0]!;
+    let last = first;
+    for (const t of day.times) {
+      if (t < first) first = t;
+      if (t > last) last = t;
+    }
     return {
       employeeNo: day.employeeNo,
       name: names.get(day.employeeNo)?.name ?? '',
       date: day.date,
-      firstIn: clockTime(first),
-      lastOut: times.length > 1 ? clockTime(last) : '',
-      count: times.length,
+      firstIn: clockTime(new Date(first)),
+      lastOut: day.times.length > 1 ? clockTime(new Date(last)) : '',
+      count: day.times.length,
     };
   });
+  // One collator for every comparison: creating one per call is most of a large sort's time.
+  const numbers = new Intl.Collator('en', { numeric: true });
   return rows.sort(
     (a, b) =>
-      a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }) ||
-      a.date.localeCompare(b.date),
+      numbers.compare(a.employeeNo, b.employeeNo) ||
+      (a.date < b.date ? -1 : a.date > b.date ? 1 : 0),
   );
 }
 
@@ -201,7 +119,12 @@ export function timesheetTable(rows: readonly DayRow[]): string {
     String(r.count),
   ]);
   const all = [header, ...body];
-  const widths = header.map((_, i) => Math.max(...all.map((row) => width(row[i]!))));
+  // A loop, not Math.max(...): a long period has more rows than a call takes arguments.
+  const widths = header.map((_, i) => {
+    let widest = 0;
+    for (const row of all) widest = Math.max(widest, width(row[i]!));
+    return widest;
+  });
   return `${all
     .map((row) =>
       row
@@ -220,7 +143,7 @@ KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, b
 included. --csv writes CSV (UTF-8 with BOM) instead, e.g. > timesheet.csv`;
 
 export interface PunchesIo {
-  punchesFile: string;
+  store: Store;
   out(text: string): void;
   err(line: string): void;
 }
@@ -248,22 +171,24 @@ export async function punchesCommand(args: string[], io: PunchesIo): Promise<num
     return 2;
   }
   const to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
-  let log: PunchLog;
+  let log: PunchRead;
   try {
-    log = await readPunchLog(io.punchesFile, from, to);
+    log = await io.store.readPunches({ from, to });
   } catch (error) {
-    io.err(`error: ${io.punchesFile}: ${(error as Error).message}`);
+    io.err(`error: ${(error as Error).message}`);
     return 1;
   }
-  const rows = timesheet(log.punches);
-  if (log.skipped > 0) {
+  const real = log.punches.filter((p) => p.method !== 'demo');
+  const demo = log.punches.length - real.length;
+  const rows = timesheet(real);
+  if (log.unreadable > 0) {
     io.err(
-      `warning: ${log.skipped} line${log.skipped === 1 ? '' : 's'} of the punch log could not be read and were left out`,
+      `warning: ${log.unreadable} line${log.unreadable === 1 ? '' : 's'} of the punch log could not be read and were left out`,
     );
   }
-  if (log.demo > 0) {
+  if (demo > 0) {
     io.err(
-      `note: ${log.demo} demo punch${log.demo === 1 ? '' : 'es'} (made while nobody was enrolled) left out`,
+      `note: ${demo} demo punch${demo === 1 ? '' : 'es'} (made while nobody was enrolled) left out`,
     );
   }
   if (values.csv) io.out(timesheetCsv(rows));

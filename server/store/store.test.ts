@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
+import { DataFileError } from './dataErrors';
+import { FilesStore } from './files';
 import { LOCK_FILE } from './lock';
-import { DataFileError, type Punch, Store } from './store';
+import type { PunchInput } from './types';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -18,47 +20,54 @@ async function folder(): Promise<string> {
   return path;
 }
 
-function punch(n: number): Punch {
+function punch(n: number): PunchInput {
   return {
-    time: new Date(Date.UTC(2026, 0, 1, 9, 0, n)).toISOString(),
-    machineCode: 'M'.repeat(18),
-    attendanceCode: 'A'.repeat(18),
+    time: new Date(Date.UTC(2026, 0, 1, 9, 0, n)),
     employeeNo: String(1000 + n),
     name: '山田 花子',
+    kioskId: 'kiosk-1',
+    shopId: 'main',
+    method: 'face',
+    similarity: 0.9,
     photoBytes: 1000 + n,
     photoSha256: 'f'.repeat(64),
   };
 }
 
+/** The line the log holds for a punch. */
+const line = (p: PunchInput) => ({ ...p, time: p.time.toISOString() });
+
+const punchesFile = (dataDir: string) => join(dataDir, 'punches.jsonl');
+
 /** Every line of the log, parsed; throws on a line that does not parse. */
-async function logLines(file: string): Promise<Punch[]> {
-  const text = await readFile(file, 'utf8');
+async function logLines(dataDir: string): Promise<unknown[]> {
+  const text = await readFile(punchesFile(dataDir), 'utf8');
   expect(text === '' || text.endsWith('\n'), 'the log ends with a whole line').toBe(true);
   return text
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Punch);
+    .map((line) => JSON.parse(line));
 }
 
 describe('the punch log', () => {
   it('cuts a line left torn by a crash when it opens, and the next punch is whole', async () => {
     const dataDir = await folder();
-    const first = await Store.open(dataDir);
+    const first = await FilesStore.open(dataDir);
     await first.recordPunch(punch(1));
     await first.close();
-    const whole = await readFile(first.paths.punchesFile, 'utf8');
-    await writeFile(first.paths.punchesFile, `${whole}${JSON.stringify(punch(2)).slice(0, 40)}`);
+    const whole = await readFile(punchesFile(dataDir), 'utf8');
+    await writeFile(punchesFile(dataDir), `${whole}${JSON.stringify(line(punch(2))).slice(0, 40)}`);
 
-    const second = await Store.open(dataDir);
-    expect(await readFile(second.paths.punchesFile, 'utf8')).toBe(whole);
+    const second = await FilesStore.open(dataDir);
+    expect(await readFile(punchesFile(dataDir), 'utf8')).toBe(whole);
     await second.recordPunch(punch(3));
     await second.close();
-    expect(await logLines(second.paths.punchesFile)).toEqual([punch(1), punch(3)]);
+    expect(await logLines(dataDir)).toEqual([line(punch(1)), line(punch(3))]);
   });
 
   it('answers a punch only once it is synced, and takes its line back when the sync fails', async () => {
     const dataDir = await folder();
-    const store = await Store.open(dataDir);
+    const store = await FilesStore.open(dataDir);
     const probe = await open(join(dataDir, 'probe'), 'w');
     const FileHandle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
     await probe.close();
@@ -69,7 +78,7 @@ describe('the punch log', () => {
     await store.recordPunch(punch(2));
     expect(sync).toHaveBeenCalledTimes(2);
     await store.close();
-    expect(await logLines(store.paths.punchesFile)).toEqual([punch(2)]);
+    expect(await logLines(dataDir)).toEqual([line(punch(2))]);
   });
 
   it.skipIf(!canMount)(
@@ -77,7 +86,8 @@ describe('the punch log', () => {
     async () => {
       const disk = await smallDisk();
       try {
-        const store = await Store.open(join(disk.path, 'data'));
+        const dataDir = join(disk.path, 'data');
+        const store = await FilesStore.open(dataDir);
         await store.recordPunch(punch(0));
         await disk.fill();
         // The log's last block still has room for part of a line, then the disk is full.
@@ -95,7 +105,7 @@ describe('the punch log', () => {
         await store.recordPunch(punch(41));
         await store.close();
         const recorded = [0, ...outcomes.flatMap((ok, i) => (ok ? [i + 1] : [])), 41];
-        expect(await logLines(store.paths.punchesFile)).toEqual(recorded.map(punch));
+        expect(await logLines(dataDir)).toEqual(recorded.map((n) => line(punch(n))));
       } finally {
         await disk.dispose();
       }
@@ -107,13 +117,13 @@ describe('the punch log', () => {
 describe('the data folder', () => {
   it('is held by one store at a time, and free again once it closes', async () => {
     const dataDir = await folder();
-    const first = await Store.open(dataDir);
-    await expect(Store.open(dataDir)).rejects.toThrow(
+    const first = await FilesStore.open(dataDir);
+    await expect(FilesStore.open(dataDir)).rejects.toThrow(
       new RegExp(`Another Kintora service \\(pid ${process.pid}\\) is using`),
     );
     await first.close();
-    const second = await Store.open(dataDir);
-    expect(second.demoKiosk).toEqual(first.demoKiosk);
+    const second = await FilesStore.open(dataDir);
+    expect(await second.listKiosks()).toEqual(await first.listKiosks());
     await second.close();
   });
 
@@ -126,7 +136,7 @@ describe('the data folder', () => {
     await mkdir(dataDir, { recursive: true });
     const lock = join(dataDir, LOCK_FILE);
     await writeFile(lock, contents === 'own' ? `${process.pid}\n` : contents);
-    const store = await Store.open(dataDir);
+    const store = await FilesStore.open(dataDir);
     expect(await readFile(lock, 'utf8')).toBe(`${process.pid}\n`);
     await store.close();
     await expect(readFile(lock)).rejects.toMatchObject({ code: 'ENOENT' });
@@ -135,7 +145,7 @@ describe('the data folder', () => {
   it('lets the folder go when it refuses a damaged state file', async () => {
     const dataDir = await folder();
     await writeFile(join(dataDir, 'state.json'), '{"version":1,');
-    await expect(Store.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
+    await expect(FilesStore.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
     await expect(readFile(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

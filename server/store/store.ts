@@ -1,19 +1,29 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
-import { type DataFolderLock, lockDataFolder } from './lock';
-import { PunchLog, syncFolder } from './punchLog';
+import { syncFolder } from './punchLog';
 
 export { DataFileError } from './dataErrors';
 
-export interface Kiosk {
+/** A kiosk as state.json holds it; the first version wrote only its name and codes. */
+export interface KioskRecord {
   name: string;
   machineCode: string;
   attendanceCode: string;
+  id?: string;
+  shopId?: string;
+  revokedAt?: string;
 }
 
-export interface Employee {
+export interface ShopRecord {
+  id: string;
+  name: string;
+  pinPunches?: boolean;
+}
+
+/** Who the demo punches are for; the first version called these the employees. */
+export interface DemoRecord {
   employeeNo: string;
   name: string;
   message: string;
@@ -22,20 +32,9 @@ export interface Employee {
 
 export interface State {
   version: 1;
-  kiosks: Kiosk[];
-  employees: Employee[];
-}
-
-export interface Punch {
-  time: string;
-  machineCode: string;
-  attendanceCode: string;
-  employeeNo: string;
-  name: string;
-  photoBytes: number;
-  photoSha256: string;
-  /** How alike the picture and the employee's closest template were; absent for demo punches. */
-  similarity?: number;
+  kiosks: KioskRecord[];
+  employees: DemoRecord[];
+  shops?: ShopRecord[];
 }
 
 export interface DataPaths {
@@ -51,11 +50,6 @@ export function generateCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
-}
-
-/** The data folder the service and its commands share: `KINTORA_DATA_DIR`, else ./.kintora-data/. */
-export function dataDirFromEnv(): string {
-  return resolve(process.env.KINTORA_DATA_DIR || './.kintora-data/');
 }
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -82,17 +76,39 @@ function hasStrings(value: unknown, keys: readonly string[]): boolean {
   return isRecord(value) && keys.every((key) => typeof value[key] === 'string');
 }
 
+function optionalStrings(value: unknown, keys: readonly string[]): boolean {
+  return (
+    isRecord(value) &&
+    keys.every((key) => value[key] === undefined || typeof value[key] === 'string')
+  );
+}
+
 function isState(value: unknown): value is State {
   return (
     isRecord(value) &&
     value.version === 1 &&
     Array.isArray(value.kiosks) &&
     value.kiosks.length > 0 &&
-    value.kiosks.every((k) => hasStrings(k, ['name', 'machineCode', 'attendanceCode'])) &&
+    value.kiosks.every(
+      (k) =>
+        hasStrings(k, ['name', 'machineCode', 'attendanceCode']) &&
+        optionalStrings(k, ['id', 'shopId', 'revokedAt']),
+    ) &&
     Array.isArray(value.employees) &&
     value.employees.length > 0 &&
-    value.employees.every((e) => hasStrings(e, ['employeeNo', 'name', 'message', 'avatarUrl']))
+    value.employees.every((e) => hasStrings(e, ['employeeNo', 'name', 'message', 'avatarUrl'])) &&
+    (value.shops === undefined ||
+      (Array.isArray(value.shops) &&
+        value.shops.every(
+          (shop) =>
+            hasStrings(shop, ['id', 'name']) &&
+            (shop.pinPunches === undefined || typeof shop.pinPunches === 'boolean'),
+        )))
   );
+}
+
+export async function writeState(paths: DataPaths, state: State): Promise<void> {
+  await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
 }
 
 /** Temp file in the same folder so the rename stays on one file system and is atomic. */
@@ -115,13 +131,17 @@ export async function writeFileAtomic(file: string, contents: string): Promise<v
   await syncFolder(dirname(file));
 }
 
-function sameCode(a: string, b: string): boolean {
+export function sameCode(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-async function readState(paths: DataPaths): Promise<State> {
+/**
+ * Reads state.json, creating it with the demo kiosk and employee the first time (unless only
+ * reading). Never overwrites a file it cannot read.
+ */
+export async function readState(paths: DataPaths, create = true): Promise<State | undefined> {
   let raw: string | undefined;
   try {
     // A FIFO or a folder in its place would block or fail the read.
@@ -136,9 +156,10 @@ async function readState(paths: DataPaths): Promise<State> {
     }
   }
   if (raw === undefined) {
+    if (!create) return undefined;
     const state = demoState();
     try {
-      await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
+      await writeState(paths, state);
     } catch (error) {
       throw new DataFileError(`Cannot create ${paths.stateFile}: ${describeFsError(error)}`);
     }
@@ -157,85 +178,4 @@ async function readState(paths: DataPaths): Promise<State> {
     );
   }
   return parsed;
-}
-
-export class Store {
-  private constructor(
-    readonly paths: DataPaths,
-    private readonly state: State,
-    private readonly lock: DataFolderLock,
-    private readonly punches: PunchLog,
-  ) {}
-
-  /**
-   * Opens the data folder, creating it with the demo kiosk and employee the first time, and holds
-   * it until close(). Every problem an operator must fix is a DataFileError with one clear line.
-   */
-  static async open(dataDir: string): Promise<Store> {
-    const paths = dataPaths(dataDir);
-    try {
-      await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-        throw new DataFileError(`The data folder ${dataDir} is not a folder`);
-      }
-      try {
-        // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
-        await mkdir(dataDir, { mode: 0o700 });
-      } catch (again) {
-        const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
-        throw new DataFileError(
-          `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
-        );
-      }
-    }
-    const lock = await lockDataFolder(dataDir);
-    try {
-      const state = await readState(paths);
-      let punches: PunchLog;
-      try {
-        punches = await PunchLog.open(paths.punchesFile);
-      } catch (error) {
-        throw new DataFileError(`Cannot write ${paths.punchesFile}: ${describeFsError(error)}`);
-      }
-      return new Store(paths, state, lock, punches);
-    } catch (error) {
-      await lock.release();
-      throw error;
-    }
-  }
-
-  get demoKiosk(): Kiosk {
-    return this.state.kiosks[0]!;
-  }
-
-  get demoEmployee(): Employee {
-    return this.state.employees[0]!;
-  }
-
-  findKiosk(machineCode: string, attendanceCode: string): Kiosk | undefined {
-    // Check every kiosk so the time taken does not hint at which code matched.
-    let found: Kiosk | undefined;
-    for (const kiosk of this.state.kiosks) {
-      const machine = sameCode(kiosk.machineCode, machineCode);
-      const attendance = sameCode(kiosk.attendanceCode, attendanceCode);
-      if (machine && attendance && !found) found = kiosk;
-    }
-    return found;
-  }
-
-  /** Resolves once the punch is on the disk, as one whole line; rejects with nothing written. */
-  recordPunch(punch: Punch): Promise<void> {
-    return this.punches.append(JSON.stringify(punch));
-  }
-
-  flush(): Promise<void> {
-    return this.punches.flush();
-  }
-
-  /** Waits for the last punch, then lets another service have the folder. */
-  async close(): Promise<void> {
-    await this.flush();
-    await this.lock.release();
-  }
 }

@@ -23,10 +23,9 @@ export interface Shop {
   settings: ShopSettings;
 }
 
-export interface KioskCodes {
-  machineCode: string;
-  attendanceCode: string;
-}
+import type { KioskCodes } from '../../src/contract.ts';
+
+export type { KioskCodes };
 
 export interface Kiosk extends KioskCodes {
   id: string;
@@ -214,7 +213,8 @@ export interface Store {
   readPunches(query: PunchQuery): Promise<PunchRead>;
 
   addCorrection(correction: CorrectionInput): Promise<Correction>;
-  listCorrections(query: { from: Date; to: Date }): Promise<Correction[]>;
+  /** Every correction, oldest first: they are few. */
+  listCorrections(): Promise<Correction[]>;
 
   addConsent(consent: ConsentInput): Promise<Consent>;
   listConsents(employeeNo?: string): Promise<Consent[]>;

@@ -37,7 +37,10 @@ export interface TestServer extends RunningServer {
   root: string;
   distDir: string;
   dataDir: string;
+  punchesFile: string;
   logs: string[];
+  /** Resolves with the first log line from now on that matches. */
+  nextLog(pattern: RegExp): Promise<string>;
   /** Closes the server and removes its folders. */
   dispose(): Promise<void>;
 }
@@ -53,11 +56,20 @@ export async function startTestServer(
   await writeFile(join(distDir, 'index.html'), INDEX_HTML);
   await writeFile(join(root, 'private.txt'), 'not for the kiosk\n');
   const logs: string[] = [];
+  const waiting = new Set<{ pattern: RegExp; found(line: string): void }>();
   const server = await startServer({
     dataDir,
     distDir,
     port: 0,
-    log: (line) => logs.push(line),
+    log: (line) => {
+      logs.push(line);
+      for (const wait of waiting) {
+        if (wait.pattern.test(line)) {
+          waiting.delete(wait);
+          wait.found(line);
+        }
+      }
+    },
     faces: anyPictureOneFace,
     ...extra,
   });
@@ -66,7 +78,9 @@ export async function startTestServer(
     root,
     distDir,
     dataDir,
+    punchesFile: join(dataDir, 'punches.jsonl'),
     logs,
+    nextLog: (pattern) => new Promise((found) => waiting.add({ pattern, found })),
     async dispose() {
       await server.close();
       await rm(root, { recursive: true, force: true });

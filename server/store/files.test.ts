@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { storeConformance } from './conformance';
+import { FilesStore } from './files';
+import type { Store } from './types';
+
+storeConformance('files', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));
+  const opened: Store[] = [];
+  const keep = (store: Store) => {
+    opened.push(store);
+    return store;
+  };
+  return {
+    open: async () => keep(await FilesStore.open(dataDir)),
+    openBeside: async () => keep(await FilesStore.open(dataDir, { role: 'command' })),
+    async cleanup() {
+      for (const store of opened) await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('a data folder written by the first version', () => {
+  // Written here exactly as that version wrote its files: state.json pretty-printed, the roster
+  // on one line with templates as plain lists, one punch a line with the kiosk's codes.
+  const codes = { machineCode: 'Q7K2M9X4T1B8N6V3C5', attendanceCode: 'H4D8R2W6Y1P9L3S7F5' };
+  const state = {
+    version: 1,
+    kiosks: [{ name: 'デモ端末', ...codes }],
+    employees: [{ employeeNo: '1001', name: '山田 花子', message: '打刻しました', avatarUrl: '' }],
+  };
+  const template = (seed: number) =>
+    Array.from({ length: 1024 }, (_, i) => Math.fround(Math.cos(i * 0.11 + seed) * 0.05));
+  const roster = {
+    version: 1,
+    employees: [
+      {
+        employeeNo: '2001',
+        name: '宇宙 飛子',
+        enrolledAt: '2026-11-30T08:00:00.000Z',
+        templates: [template(1), template(2)],
+      },
+      {
+        employeeNo: 'B-7',
+        name: 'Bob',
+        enrolledAt: '2026-11-30T08:05:00.000Z',
+        templates: [template(3)],
+      },
+    ],
+  };
+  const line = (time: string, employeeNo: string, name: string, similarity?: number) =>
+    JSON.stringify({
+      time,
+      ...codes,
+      employeeNo,
+      name,
+      photoBytes: 41_000,
+      photoSha256: 'c'.repeat(64),
+      ...(similarity === undefined ? {} : { similarity }),
+    });
+  const now = new Date();
+  const recent = new Date(now.getTime() - 10_000).toISOString();
+  const punches = [
+    line('2026-11-30T07:59:00.000Z', '1001', '山田 花子'),
+    line('2026-12-01T09:00:00.000Z', '2001', '宇宙 飛子', 0.81),
+    line(recent, 'B-7', 'Bob', 0.77),
+  ];
+  const files: Record<string, string> = {
+    'state.json': `${JSON.stringify(state, null, 2)}\n`,
+    'employees.json': `${JSON.stringify(roster)}\n`,
+    'punches.jsonl': `${punches.join('\n')}\n`,
+  };
+
+  it('opens unchanged: the same kiosk, roster, templates and punches, nothing rewritten', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-first-'));
+    try {
+      for (const [name, text] of Object.entries(files)) await writeFile(join(dataDir, name), text);
+      const store = await FilesStore.open(dataDir);
+      try {
+        expect(await store.findKiosk(codes)).toEqual({
+          id: 'kiosk-1',
+          name: 'デモ端末',
+          shopId: 'main',
+          ...codes,
+        });
+        expect(store.demoEmployee).toEqual({ employeeNo: '1001', name: '山田 花子' });
+        expect(await store.listEmployees()).toEqual([
+          {
+            employeeNo: '2001',
+            name: '宇宙 飛子',
+            shops: 'all',
+            enrolledAt: new Date('2026-11-30T08:00:00.000Z'),
+          },
+          { employeeNo: 'B-7', name: 'Bob', shops: 'all', enrolledAt: expect.any(Date) },
+        ]);
+        const templates = await store.listTemplates({ shopId: 'main' });
+        expect(templates.map((t) => [t.employeeNo, t.model, [...t.vector]])).toEqual([
+          ['2001', 'faceres', template(1)],
+          ['2001', 'faceres', template(2)],
+          ['B-7', 'faceres', template(3)],
+        ]);
+        const read = await store.readPunches({
+          from: new Date(0),
+          to: new Date(now.getTime() + 1),
+        });
+        expect(read.unreadable).toBe(0);
+        expect(read.punches.map((p) => [p.employeeNo, p.kioskId, p.shopId, p.method])).toEqual([
+          ['1001', 'kiosk-1', 'main', 'demo'],
+          ['2001', 'kiosk-1', 'main', 'face'],
+          ['B-7', 'kiosk-1', 'main', 'face'],
+        ]);
+        // The minute of a punch made just before the restart still holds.
+        const again = await store.recordPunch({
+          time: now,
+          employeeNo: 'B-7',
+          name: 'Bob',
+          kioskId: 'kiosk-1',
+          shopId: 'main',
+          method: 'face',
+          similarity: 0.8,
+        });
+        expect(again).toEqual({ kind: 'repeat', since: new Date(recent) });
+      } finally {
+        await store.close();
+      }
+      for (const [name, text] of Object.entries(files)) {
+        expect(await readFile(join(dataDir, name), 'utf8'), name).toBe(text);
+      }
+      expect((await readdir(dataDir)).sort()).toEqual(Object.keys(files).sort());
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

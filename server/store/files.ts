@@ -1,0 +1,992 @@
+// The data-folder backend: state.json (shops, kiosks), employees.json (the roster and its
+// templates), operators.json, and append-only JSON-line logs for punches, corrections, consents
+// and the audit trail. Files are rewritten atomically, log lines synced before they count. The
+// service holds the folder's lock; commands (enrolment, operators) open it beside the service
+// and write only the whole-file parts, which the service notices and reads again.
+import { randomBytes } from 'node:crypto';
+import { type FSWatcher, watch } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DataFileError, describeFsError } from './dataErrors';
+import {
+  EMPLOYEES_FILE,
+  employeeNoProblem,
+  nameProblem,
+  type RosterContents,
+  readRoster,
+  writeRoster,
+} from './employees';
+import { type DataFolderLock, lockDataFolder } from './lock';
+import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { PunchLog } from './punchLog';
+import {
+  type DataPaths,
+  dataPaths,
+  generateCode,
+  type KioskRecord,
+  readState,
+  type State,
+  sameCode,
+  writeFileAtomic,
+  writeState,
+} from './store';
+import {
+  type AuditEntry,
+  type AuditInput,
+  type Consent,
+  type ConsentInput,
+  type Correction,
+  type CorrectionInput,
+  DEFAULT_SHOP_ID,
+  DEFAULT_SHOP_SETTINGS,
+  type Employee,
+  type FaceTemplate,
+  type Kiosk,
+  type KioskCodes,
+  type NewEmployee,
+  type NewTemplate,
+  type Operator,
+  type PinState,
+  type Punch,
+  type PunchInput,
+  type PunchMethod,
+  type PunchOutcome,
+  type PunchQuery,
+  type PunchRead,
+  punchesAt,
+  REPEAT_WINDOW_MS,
+  type Shop,
+  type ShopScope,
+  type ShopSettings,
+  type Store,
+  type StoreChange,
+  StoreConflictError,
+  StoreUnavailableError,
+} from './types';
+
+export const OPERATORS_FILE = 'operators.json';
+const LOGS = {
+  corrections: 'corrections.jsonl',
+  consents: 'consents.jsonl',
+  audit: 'audit.jsonl',
+} as const;
+type OfficeLog = keyof typeof LOGS;
+
+/** How often the folder is looked at when the file system sends no change events. */
+const POLL_MS = 1000;
+const DEFAULT_SHOP_NAME = 'Main';
+
+export interface FilesStoreOptions {
+  /**
+   * `service` (the default) holds the folder's lock, creates the demo kiosk and writes the logs;
+   * `command` opens the folder beside a running service and writes only whole files.
+   */
+  role?: 'service' | 'command';
+  log?: (line: string) => void;
+}
+
+interface Stamp {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
+async function stampOf(file: string): Promise<Stamp | undefined> {
+  try {
+    const { mtimeMs, size, ino } = await stat(file);
+    return { mtimeMs, size, ino };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
+  }
+}
+
+const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.mtimeMs === b.mtimeMs &&
+    a.size === b.size &&
+    a.ino === b.ino);
+
+interface Watched {
+  readonly file: string;
+  current(): Promise<{ changed: boolean }>;
+}
+
+/** One whole file held in memory, read again when the file changes under it. */
+class Cached<T> implements Watched {
+  private stamp: Stamp | undefined | null = null;
+  private value: T | undefined;
+  private reading: Promise<T> | undefined;
+  /** The stamp of a version that could not be read, said once. */
+  private failed: Stamp | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    private readonly read: () => Promise<T>,
+    private readonly write: (value: T) => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * The contents as the file holds them now; `changed` is true when they were read again. A file
+   * that cannot be read keeps what was last read, unless `strict` (before a change is written).
+   */
+  async current(strict = false): Promise<{ value: T; changed: boolean }> {
+    const stamp = await stampOf(this.file);
+    if (this.value !== undefined && this.stamp !== null && sameStamp(stamp, this.stamp)) {
+      return { value: this.value, changed: false };
+    }
+    this.reading ??= this.read().finally(() => {
+      this.reading = undefined;
+    });
+    try {
+      const value = await this.reading;
+      const changed = this.value !== undefined && this.stamp !== null;
+      this.value = value;
+      this.stamp = stamp;
+      return { value, changed };
+    } catch (error) {
+      if (strict || this.value === undefined) throw error;
+      if (!sameStamp(stamp, this.failed)) {
+        this.log(`${this.file} not read again, keeping the last one: ${String(error)}`);
+      }
+      this.failed = stamp;
+      return { value: this.value, changed: false };
+    }
+  }
+
+  async get(): Promise<T> {
+    return (await this.current()).value;
+  }
+
+  /** Changes the contents one writer at a time, from what the file holds at that moment. */
+  change<R>(apply: (value: T) => { value: T; result: R }): Promise<R> {
+    const run = this.queue.then(async () => {
+      const next = apply((await this.current(true)).value);
+      await this.write(next.value);
+      this.value = next.value;
+      this.stamp = await stampOf(this.file);
+      return next.result;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+interface OperatorsFile {
+  version: 1;
+  operators: { name: string; passwordHash: string; shops?: string[] }[];
+}
+
+function readOperatorsFile(raw: string, file: string): Operator[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  const value = parsed as Partial<OperatorsFile> | undefined;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    value.version !== 1 ||
+    !Array.isArray(value.operators) ||
+    !value.operators.every(
+      (o) =>
+        typeof o?.name === 'string' &&
+        typeof o.passwordHash === 'string' &&
+        (o.shops === undefined ||
+          (Array.isArray(o.shops) && o.shops.every((s) => typeof s === 'string'))),
+    )
+  ) {
+    throw new DataFileError(
+      `${file} is damaged (not a list of operators); restore it from a backup`,
+    );
+  }
+  return value.operators.map((o) => ({
+    name: o.name,
+    passwordHash: o.passwordHash,
+    shops: o.shops === undefined ? 'all' : o.shops,
+  }));
+}
+
+const newId = () => randomBytes(8).toString('hex');
+
+function kioskOf(record: KioskRecord, index: number): Kiosk {
+  return {
+    // Kiosks are never removed, so a first-version kiosk's place is a stable id.
+    id: record.id ?? `kiosk-${index + 1}`,
+    name: record.name,
+    shopId: record.shopId ?? DEFAULT_SHOP_ID,
+    machineCode: record.machineCode,
+    attendanceCode: record.attendanceCode,
+    ...(record.revokedAt ? { revokedAt: new Date(record.revokedAt) } : {}),
+  };
+}
+
+function shopsOf(state: State | undefined): Shop[] {
+  if (!state?.shops || state.shops.length === 0) {
+    return [
+      { id: DEFAULT_SHOP_ID, name: DEFAULT_SHOP_NAME, settings: { ...DEFAULT_SHOP_SETTINGS } },
+    ];
+  }
+  return state.shops.map((s) => ({
+    id: s.id,
+    name: s.name,
+    settings: { ...DEFAULT_SHOP_SETTINGS, pinPunches: s.pinPunches ?? false },
+  }));
+}
+
+function copyEmployee(e: Employee): Employee {
+  return {
+    ...e,
+    shops: e.shops === 'all' ? 'all' : [...e.shops],
+    ...(e.pin ? { pin: { ...e.pin } } : {}),
+  };
+}
+
+function checkScope(scope: ShopScope): void {
+  if (scope !== 'all' && (!Array.isArray(scope) || scope.some((s) => typeof s !== 'string'))) {
+    throw new StoreConflictError('shops must be "all" or a list of shop ids');
+  }
+}
+
+function checkTemplates(templates: readonly NewTemplate[]): FaceTemplate['vector'][] {
+  return templates.map((t) => {
+    if (typeof t.model !== 'string' || t.model === '') {
+      throw new StoreConflictError('a template must name its model');
+    }
+    const vector = Float32Array.from(t.vector);
+    if (vector.length === 0 || !vector.every(Number.isFinite)) {
+      throw new StoreConflictError('a template must be a list of finite numbers');
+    }
+    return vector;
+  });
+}
+
+/** A punch line as written; the first version wrote the kiosk's codes instead of its id. */
+function punchOf(
+  line: LogLine,
+  kioskByCode: (machineCode: string) => Kiosk | undefined,
+): Punch | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line.text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const p = parsed as Record<string, unknown>;
+  if (
+    typeof p.time !== 'string' ||
+    typeof p.employeeNo !== 'string' ||
+    typeof p.name !== 'string'
+  ) {
+    return undefined;
+  }
+  const time = new Date(p.time);
+  if (Number.isNaN(time.getTime())) return undefined;
+  const similarity = typeof p.similarity === 'number' ? p.similarity : undefined;
+  let kioskId = typeof p.kioskId === 'string' ? p.kioskId : undefined;
+  let shopId = typeof p.shopId === 'string' ? p.shopId : undefined;
+  if (kioskId === undefined && typeof p.machineCode === 'string') {
+    const kiosk = kioskByCode(p.machineCode);
+    kioskId = kiosk?.id ?? '';
+    shopId ??= kiosk?.shopId;
+  }
+  const method: PunchMethod =
+    p.method === 'face' || p.method === 'pin' || p.method === 'demo'
+      ? p.method
+      : similarity === undefined
+        ? 'demo'
+        : 'face';
+  return {
+    id: String(line.offset),
+    time,
+    employeeNo: p.employeeNo,
+    name: p.name,
+    kioskId: kioskId ?? '',
+    shopId: shopId ?? DEFAULT_SHOP_ID,
+    method,
+    ...(similarity === undefined ? {} : { similarity }),
+    ...(typeof p.photoBytes === 'number' ? { photoBytes: p.photoBytes } : {}),
+    ...(typeof p.photoSha256 === 'string' ? { photoSha256: p.photoSha256 } : {}),
+  };
+}
+
+function punchLine(punch: PunchInput): string {
+  // The time first: readers pass over lines outside their period by it alone.
+  return JSON.stringify({
+    time: punch.time.toISOString(),
+    employeeNo: punch.employeeNo,
+    name: punch.name,
+    kioskId: punch.kioskId,
+    shopId: punch.shopId,
+    method: punch.method,
+    ...(punch.similarity === undefined ? {} : { similarity: punch.similarity }),
+    ...(punch.photoBytes === undefined ? {} : { photoBytes: punch.photoBytes }),
+    ...(punch.photoSha256 === undefined ? {} : { photoSha256: punch.photoSha256 }),
+  });
+}
+
+const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
+
+export class FilesStore implements Store {
+  readonly location: string;
+  readonly demoEmployee: { employeeNo: string; name: string };
+  private readonly listeners = new Set<(change: StoreChange) => void>();
+  private readonly logs = new Map<OfficeLog, PunchLog>();
+  /** Each employee's last recorded punch, for the repeat rule. */
+  private readonly lastPunch = new Map<string, number>();
+  private watcher: FSWatcher | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private checking: Promise<void> | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly paths: DataPaths,
+    private readonly role: 'service' | 'command',
+    private readonly state: Cached<State | undefined>,
+    private readonly roster: Cached<RosterContents>,
+    private readonly operators: Cached<Operator[]>,
+    private readonly punches: PunchLog | undefined,
+    private readonly lock: DataFolderLock | undefined,
+    private readonly log: (line: string) => void,
+    demo: { employeeNo: string; name: string },
+  ) {
+    this.location = paths.dataDir;
+    this.demoEmployee = demo;
+  }
+
+  /**
+   * Opens the data folder, creating it with the demo kiosk and employee the first time (service
+   * role). Every problem an operator must fix is a DataFileError with one clear line.
+   */
+  static async open(dataDir: string, options: FilesStoreOptions = {}): Promise<FilesStore> {
+    const role = options.role ?? 'service';
+    const log = options.log ?? (() => {});
+    const paths = dataPaths(dataDir);
+    await makeFolder(dataDir);
+    const lock = role === 'service' ? await lockDataFolder(dataDir) : undefined;
+    try {
+      const state = new Cached<State | undefined>(
+        paths.stateFile,
+        () => readState(paths, false),
+        (value) => (value ? writeState(paths, value) : Promise.resolve()),
+        log,
+      );
+      // The service makes the demo kiosk on first start; a command only reads what is there.
+      const first = role === 'service' ? await readState(paths, true) : await state.get();
+      const roster = new Cached<RosterContents>(
+        join(dataDir, EMPLOYEES_FILE),
+        () => readRoster(dataDir),
+        (value) => writeRoster(dataDir, value),
+        log,
+      );
+      await roster.get();
+      const operatorsFile = join(dataDir, OPERATORS_FILE);
+      const operators = new Cached<Operator[]>(
+        operatorsFile,
+        async () => {
+          let raw: string;
+          try {
+            raw = await readFile(operatorsFile, 'utf8');
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+            throw new DataFileError(`Cannot read ${operatorsFile}: ${describeFsError(error)}`);
+          }
+          return readOperatorsFile(raw, operatorsFile);
+        },
+        (value) => {
+          const file: OperatorsFile = {
+            version: 1,
+            operators: value.map((o) => ({
+              name: o.name,
+              passwordHash: o.passwordHash,
+              ...(o.shops === 'all' ? {} : { shops: [...o.shops] }),
+            })),
+          };
+          return writeFileAtomic(operatorsFile, `${JSON.stringify(file, null, 2)}\n`);
+        },
+        log,
+      );
+      await operators.get();
+      let punches: PunchLog | undefined;
+      if (role === 'service') {
+        try {
+          punches = await PunchLog.open(paths.punchesFile);
+        } catch (error) {
+          throw new DataFileError(`Cannot write ${paths.punchesFile}: ${describeFsError(error)}`);
+        }
+      }
+      const demo = first?.employees[0] ?? DEMO_EMPLOYEE;
+      const store = new FilesStore(paths, role, state, roster, operators, punches, lock, log, {
+        employeeNo: demo.employeeNo,
+        name: demo.name,
+      });
+      if (role === 'service') await store.recallRecentPunches();
+      return store;
+    } catch (error) {
+      await lock?.release();
+      throw error;
+    }
+  }
+
+  // Shops
+
+  async listShops(): Promise<Shop[]> {
+    return shopsOf(await this.state.get());
+  }
+
+  async addShop(shop: { id: string; name: string }): Promise<Shop> {
+    if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/.test(shop.id)) {
+      throw new StoreConflictError('a shop id is 1 to 40 letters, digits, "-" or "_"');
+    }
+    if (shop.name.trim() === '') throw new StoreConflictError('a shop needs a name');
+    const added = await this.changeState((state) => {
+      const shops = shopsOf(state);
+      if (shops.some((s) => s.id === shop.id)) {
+        throw new StoreConflictError(`shop ${shop.id} already exists`);
+      }
+      const made: Shop = { id: shop.id, name: shop.name, settings: { ...DEFAULT_SHOP_SETTINGS } };
+      return { state: { ...state, shops: [...shops, made].map(shopRecord) }, result: made };
+    });
+    this.emit({ kind: 'shops' });
+    return added;
+  }
+
+  async updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop> {
+    const updated = await this.changeState((state) => {
+      const shops = shopsOf(state);
+      const shop = shops.find((s) => s.id === shopId);
+      if (!shop) throw new StoreConflictError(`shop ${shopId} does not exist`);
+      shop.settings = { ...shop.settings, ...settings };
+      return { state: { ...state, shops: shops.map(shopRecord) }, result: shop };
+    });
+    this.emit({ kind: 'shops' });
+    return updated;
+  }
+
+  // Kiosks
+
+  async listKiosks(): Promise<Kiosk[]> {
+    return ((await this.state.get())?.kiosks ?? []).map(kioskOf);
+  }
+
+  async findKiosk(codes: KioskCodes): Promise<Kiosk | undefined> {
+    // Check every kiosk so the time taken does not hint at which code matched.
+    let found: Kiosk | undefined;
+    const kiosks = (await this.state.get())?.kiosks ?? [];
+    kiosks.forEach((record, index) => {
+      const machine = sameCode(record.machineCode, codes.machineCode);
+      const attendance = sameCode(record.attendanceCode, codes.attendanceCode);
+      if (machine && attendance && !found) found = kioskOf(record, index);
+    });
+    return found;
+  }
+
+  async addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
+    if (kiosk.name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
+    const added = await this.changeState((state) => {
+      if (!shopsOf(state).some((s) => s.id === kiosk.shopId)) {
+        throw new StoreConflictError(`shop ${kiosk.shopId} does not exist`);
+      }
+      const record: KioskRecord = {
+        name: kiosk.name,
+        machineCode: generateCode(),
+        attendanceCode: generateCode(),
+        id: `kiosk-${newId()}`,
+        shopId: kiosk.shopId,
+      };
+      const kiosks = [...withIds(state.kiosks), record];
+      return { state: { ...state, kiosks }, result: kioskOf(record, kiosks.length - 1) };
+    });
+    this.emit({ kind: 'kiosks' });
+    return added;
+  }
+
+  async revokeKiosk(kioskId: string, at: Date): Promise<Kiosk> {
+    const revoked = await this.changeState((state) => {
+      const kiosks = withIds(state.kiosks);
+      const index = kiosks.findIndex((k) => k.id === kioskId);
+      if (index === -1) throw new StoreConflictError(`kiosk ${kioskId} does not exist`);
+      const record = { ...kiosks[index]!, revokedAt: kiosks[index]!.revokedAt ?? at.toISOString() };
+      kiosks[index] = record;
+      return { state: { ...state, kiosks }, result: kioskOf(record, index) };
+    });
+    this.emit({ kind: 'kiosks' });
+    return revoked;
+  }
+
+  // Employees and templates
+
+  async listEmployees(): Promise<Employee[]> {
+    return (await this.roster.get()).employees.map(copyEmployee);
+  }
+
+  async getEmployee(employeeNo: string): Promise<Employee | undefined> {
+    const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
+    return found && copyEmployee(found);
+  }
+
+  async addEmployee(employee: NewEmployee): Promise<Employee> {
+    const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
+    if (problem) throw new StoreConflictError(problem);
+    const shops = employee.shops ?? 'all';
+    checkScope(shops);
+    if (employee.templates.length === 0) throw new StoreConflictError('give at least one template');
+    const vectors = checkTemplates(employee.templates);
+    const made: Employee = {
+      employeeNo: employee.employeeNo,
+      name: employee.name,
+      shops: shops === 'all' ? 'all' : [...shops],
+      enrolledAt: new Date(employee.enrolledAt),
+    };
+    await this.changeRoster((roster) => {
+      if (roster.employees.some((e) => e.employeeNo === employee.employeeNo)) {
+        throw new StoreConflictError(`${employee.employeeNo} is already enrolled`);
+      }
+      const templates = vectors.map((vector, i) => ({
+        employeeNo: made.employeeNo,
+        model: employee.templates[i]!.model,
+        vector,
+      }));
+      return {
+        roster: {
+          employees: [...roster.employees, made],
+          templates: [...roster.templates, ...templates],
+        },
+        result: undefined,
+      };
+    });
+    return copyEmployee(made);
+  }
+
+  async updateEmployee(
+    employeeNo: string,
+    change: { name?: string; shops?: ShopScope; pin?: PinState | null },
+  ): Promise<Employee> {
+    if (change.name !== undefined) {
+      const problem = nameProblem(change.name);
+      if (problem) throw new StoreConflictError(problem);
+    }
+    if (change.shops !== undefined) checkScope(change.shops);
+    return this.changeRoster((roster) => {
+      const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
+      if (index === -1) throw new StoreConflictError(`${employeeNo} is not enrolled`);
+      const { pin: _, ...before } = roster.employees[index]!;
+      const pin =
+        change.pin === undefined ? roster.employees[index]!.pin : (change.pin ?? undefined);
+      const updated: Employee = {
+        ...before,
+        ...(change.name === undefined ? {} : { name: change.name }),
+        ...(change.shops === undefined
+          ? {}
+          : { shops: change.shops === 'all' ? 'all' : [...change.shops] }),
+        ...(pin ? { pin: { ...pin } } : {}),
+      };
+      const employees = [...roster.employees];
+      employees[index] = updated;
+      return { roster: { ...roster, employees }, result: copyEmployee(updated) };
+    });
+  }
+
+  async removeEmployee(employeeNo: string): Promise<Employee | undefined> {
+    const roster = await this.roster.get();
+    if (!roster.employees.some((e) => e.employeeNo === employeeNo)) return undefined;
+    return this.changeRoster((current) => {
+      const gone = current.employees.find((e) => e.employeeNo === employeeNo);
+      // The file is written anew without them: their templates are not kept anywhere.
+      return {
+        roster: {
+          employees: current.employees.filter((e) => e !== gone),
+          templates: current.templates.filter((t) => t.employeeNo !== employeeNo),
+        },
+        result: gone && copyEmployee(gone),
+      };
+    });
+  }
+
+  async listTemplates(query: { shopId?: string } = {}): Promise<FaceTemplate[]> {
+    const roster = await this.roster.get();
+    const { shopId } = query;
+    if (shopId === undefined) return roster.templates.map((t) => ({ ...t }));
+    const allowed = new Set(
+      roster.employees.filter((e) => punchesAt(e.shops, shopId)).map((e) => e.employeeNo),
+    );
+    return roster.templates.filter((t) => allowed.has(t.employeeNo)).map((t) => ({ ...t }));
+  }
+
+  async addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void> {
+    const vectors = checkTemplates(templates);
+    await this.changeRoster((roster) => {
+      if (!roster.employees.some((e) => e.employeeNo === employeeNo)) {
+        throw new StoreConflictError(`${employeeNo} is not enrolled`);
+      }
+      const added = vectors.map((vector, i) => ({
+        employeeNo,
+        model: templates[i]!.model,
+        vector,
+      }));
+      return {
+        roster: { ...roster, templates: [...roster.templates, ...added] },
+        result: undefined,
+      };
+    });
+  }
+
+  // Punches
+
+  async recordPunch(punch: PunchInput): Promise<PunchOutcome> {
+    const log = this.writableLog(this.punches);
+    const at = punch.time.getTime();
+    // Demo punches stand for nobody in particular: the rule is for real employees.
+    const gated = punch.method !== 'demo';
+    const before = this.lastPunch.get(punch.employeeNo);
+    if (gated) {
+      // Decided before the first await, so scans answered at the same moment cannot both pass.
+      if (before !== undefined && at - before < REPEAT_WINDOW_MS && at >= before) {
+        return { kind: 'repeat', since: new Date(before) };
+      }
+      this.lastPunch.set(punch.employeeNo, at);
+    }
+    try {
+      const offset = await log.append(punchLine(punch));
+      return { kind: 'recorded', punch: { ...punch, id: String(offset) } };
+    } catch (error) {
+      // Not recorded: the next scan counts.
+      if (gated && this.lastPunch.get(punch.employeeNo) === at) {
+        if (before === undefined) this.lastPunch.delete(punch.employeeNo);
+        else this.lastPunch.set(punch.employeeNo, before);
+      }
+      throw error;
+    }
+  }
+
+  async readPunches(query: PunchQuery): Promise<PunchRead> {
+    const from = query.from.toISOString();
+    const to = query.to.toISOString();
+    const shops = query.shopIds && new Set(query.shopIds);
+    const kiosks = await this.listKiosks();
+    const byCode = new Map(kiosks.map((k) => [k.machineCode, k]));
+    const read: PunchRead = { punches: [], unreadable: 0 };
+    try {
+      await scanLog(this.paths.punchesFile, from, to, (line) => {
+        const punch = punchOf(line, (code) => byCode.get(code));
+        if (!punch) {
+          read.unreadable++;
+          return;
+        }
+        if (punch.time < query.from || punch.time >= query.to) return;
+        if (shops && !shops.has(punch.shopId)) return;
+        read.punches.push(punch);
+      });
+    } catch (error) {
+      throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
+    }
+    return read;
+  }
+
+  // What the office adds
+
+  async addCorrection(correction: CorrectionInput): Promise<Correction> {
+    if (correction.reason.trim() === '')
+      throw new StoreConflictError('a correction needs a reason');
+    const { at, ...rest } = correction;
+    const record =
+      rest.kind === 'add'
+        ? { ...rest, punch: { ...rest.punch, time: rest.punch.time.toISOString() } }
+        : rest;
+    const id = await this.appendOffice('corrections', at, record);
+    return { ...correction, id };
+  }
+
+  async listCorrections(): Promise<Correction[]> {
+    return this.readOffice('corrections', undefined, (id, at, r) => {
+      const base = { id, at, reason: String(r.reason), operator: String(r.operator) };
+      if (r.kind === 'void' && typeof r.punchId === 'string') {
+        return { ...base, kind: 'void', punchId: r.punchId };
+      }
+      const p = r.punch as Record<string, unknown> | undefined;
+      if (r.kind !== 'add' || !p || typeof p.time !== 'string') return undefined;
+      return {
+        ...base,
+        kind: 'add',
+        punch: {
+          time: new Date(p.time),
+          employeeNo: String(p.employeeNo),
+          name: String(p.name),
+          kioskId: String(p.kioskId),
+          shopId: String(p.shopId),
+        },
+      };
+    });
+  }
+
+  async addConsent(consent: ConsentInput): Promise<Consent> {
+    const { at, ...rest } = consent;
+    const id = await this.appendOffice('consents', at, rest);
+    return { ...consent, id };
+  }
+
+  async listConsents(employeeNo?: string): Promise<Consent[]> {
+    const all = await this.readOffice('consents', undefined, (id, at, r) => ({
+      id,
+      at,
+      employeeNo: String(r.employeeNo),
+      textVersion: String(r.textVersion),
+      typedName: String(r.typedName),
+      operator: String(r.operator),
+    }));
+    return employeeNo === undefined ? all : all.filter((c) => c.employeeNo === employeeNo);
+  }
+
+  async listOperators(): Promise<Operator[]> {
+    return (await this.operators.get()).map((o) => ({ ...o }));
+  }
+
+  async getOperator(name: string): Promise<Operator | undefined> {
+    const found = (await this.operators.get()).find((o) => o.name === name);
+    return found && { ...found };
+  }
+
+  async putOperator(operator: Operator): Promise<void> {
+    if (operator.name.trim() === '' || operator.name !== operator.name.trim()) {
+      throw new StoreConflictError('an operator needs a name without spaces around it');
+    }
+    checkScope(operator.shops);
+    await this.operators.change((list) => ({
+      value: [...list.filter((o) => o.name !== operator.name), { ...operator }],
+      result: undefined,
+    }));
+    this.emit({ kind: 'operators' });
+  }
+
+  async removeOperator(name: string): Promise<boolean> {
+    const removed = await this.operators.change((list) => ({
+      value: list.filter((o) => o.name !== name),
+      result: list.some((o) => o.name === name),
+    }));
+    if (removed) this.emit({ kind: 'operators' });
+    return removed;
+  }
+
+  async appendAudit(entry: AuditInput): Promise<AuditEntry> {
+    const { at, ...rest } = entry;
+    const id = await this.appendOffice('audit', at, rest);
+    return { ...entry, id };
+  }
+
+  async listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {
+    return this.readOffice('audit', query, (id, at, r) => ({
+      id,
+      at,
+      operator: String(r.operator),
+      action: String(r.action),
+      subject: String(r.subject),
+      ...(typeof r.detail === 'string' ? { detail: r.detail } : {}),
+    }));
+  }
+
+  // The change feed
+
+  subscribe(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    this.startWatching();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stopWatching();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWatching();
+    this.listeners.clear();
+    await this.punches?.flush();
+    await Promise.all([...this.logs.values()].map((log) => log.flush()));
+    await this.lock?.release();
+  }
+
+  /** Waits for every punch asked for so far. */
+  flush(): Promise<void> {
+    return this.punches?.flush() ?? Promise.resolve();
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log(`a store listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private startWatching(): void {
+    if (this.watcher || this.poll || this.closed) return;
+    try {
+      this.watcher = watch(this.paths.dataDir, { persistent: false }, () => this.check());
+      this.watcher.on('error', () => this.watcher?.close());
+    } catch {
+      // Some file systems send no events; the poll below still sees every change.
+    }
+    this.poll = setInterval(() => this.check(), POLL_MS);
+    this.poll.unref();
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  /** Looks whether a whole file changed under us (a command, an edit) and says so. */
+  private check(): void {
+    if (this.checking || this.closed) return;
+    this.checking = (async () => {
+      const parts: [Watched, StoreChange['kind'][]][] = [
+        [this.roster, ['employees']],
+        [this.state, ['kiosks', 'shops']],
+        [this.operators, ['operators']],
+      ];
+      for (const [cached, kinds] of parts) {
+        try {
+          if ((await cached.current()).changed) for (const kind of kinds) this.emit({ kind });
+        } catch (error) {
+          this.log(`${cached.file} could not be looked at: ${String(error)}`);
+        }
+      }
+    })().finally(() => {
+      this.checking = undefined;
+    });
+  }
+
+  private async changeState<R>(apply: (state: State) => { state: State; result: R }): Promise<R> {
+    return this.state.change((state) => {
+      if (!state) {
+        throw new StoreUnavailableError(
+          `${this.paths.stateFile} does not exist yet; start the service once to create it`,
+        );
+      }
+      const next = apply(state);
+      return { value: next.state, result: next.result };
+    });
+  }
+
+  private async changeRoster<R>(
+    apply: (roster: RosterContents) => { roster: RosterContents; result: R },
+  ): Promise<R> {
+    const result = await this.roster.change((roster) => {
+      const next = apply(roster);
+      return { value: next.roster, result: next.result };
+    });
+    this.emit({ kind: 'employees' });
+    return result;
+  }
+
+  private writableLog(log: PunchLog | undefined): PunchLog {
+    if (!log || this.closed) {
+      throw new StoreUnavailableError(
+        this.closed ? 'the store is closed' : 'only the service writes the data folder’s logs',
+      );
+    }
+    return log;
+  }
+
+  private async appendOffice(name: OfficeLog, at: Date, record: object): Promise<string> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    let log = this.logs.get(name);
+    if (!log) {
+      log = await PunchLog.open(join(this.paths.dataDir, LOGS[name]));
+      this.logs.set(name, log);
+    }
+    return String(await log.append(JSON.stringify({ time: at.toISOString(), ...record })));
+  }
+
+  private async readOffice<T>(
+    name: OfficeLog,
+    range: { from: Date; to: Date } | undefined,
+    make: (id: string, at: Date, record: Record<string, unknown>) => T | undefined,
+  ): Promise<T[]> {
+    const found: T[] = [];
+    const from = range?.from.toISOString() ?? '';
+    const to = range?.to.toISOString() ?? '\uffff';
+    await scanLog(join(this.paths.dataDir, LOGS[name]), from, to, (line) => {
+      let record: unknown;
+      try {
+        record = JSON.parse(line.text);
+      } catch {
+        return;
+      }
+      if (typeof record !== 'object' || record === null) return;
+      const r = record as Record<string, unknown>;
+      const at = new Date(String(r.time));
+      if (Number.isNaN(at.getTime())) return;
+      if (range && (at < range.from || at >= range.to)) return;
+      const made = make(String(line.offset), at, r);
+      if (made !== undefined) found.push(made);
+    });
+    return found;
+  }
+
+  /**
+   * Reads the log's last minutes, so the repeat rule holds across a restart: back from its newest
+   * line (whatever the clock says now) to a little more than the window before it.
+   */
+  private async recallRecentPunches(): Promise<void> {
+    let cutoff: string | undefined;
+    await scanLogBackwards(this.paths.punchesFile, (line) => {
+      const time = lineTime(line.text);
+      if (time !== undefined) {
+        // Twice the window, for lines written a little out of order (a clock set back).
+        cutoff ??= new Date(Date.parse(time) - 2 * REPEAT_WINDOW_MS).toISOString();
+        if (time < cutoff) return false;
+      }
+      const punch = punchOf(line, () => undefined);
+      if (punch && punch.method !== 'demo') {
+        const at = punch.time.getTime();
+        const known = this.lastPunch.get(punch.employeeNo);
+        if (known === undefined || known < at) this.lastPunch.set(punch.employeeNo, at);
+      }
+      return true;
+    });
+  }
+}
+
+function shopRecord(shop: Shop) {
+  return {
+    id: shop.id,
+    name: shop.name,
+    ...(shop.settings.pinPunches ? { pinPunches: true } : {}),
+  };
+}
+
+/** Kiosk records with their ids written out, so they stay put as kiosks are added. */
+function withIds(kiosks: readonly KioskRecord[]): KioskRecord[] {
+  return kiosks.map((k, index) => ({ ...k, id: k.id ?? `kiosk-${index + 1}` }));
+}
+
+async function makeFolder(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new DataFileError(`The data folder ${dataDir} is not a folder`);
+    }
+    try {
+      // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
+      await mkdir(dataDir, { mode: 0o700 });
+    } catch (again) {
+      const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
+      throw new DataFileError(
+        `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
+      );
+    }
+  }
+}
