@@ -190,10 +190,7 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     for (let b = a; b < n; b++) {
       let dot = 0;
       for (let i = 0; i < dims; i++) dot += units[a]![i]! * units[b]![i]!;
-      const similarity =
-        engine.closest(photos[a]!.descriptor, [
-          { employeeNo: '', descriptor: photos[b]!.descriptor },
-        ])?.similarity ?? 0;
+      const similarity = engine.similarity(photos[a]!.descriptor, photos[b]!.descriptor);
       cosine[a * n + b] = cosine[b * n + a] = dot;
       human[a * n + b] = human[b * n + a] = similarity;
     }

@@ -8,7 +8,6 @@ import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
 import { FACE_MODEL } from './decide';
 import { exifOrientation } from './orientation';
-import type { Gallery, Match } from './types';
 
 type Tf = typeof import('@tensorflow/tfjs-core');
 type HumanModule = typeof import('@vladmandic/human');
@@ -222,8 +221,8 @@ export interface FaceEngine {
   read(jpeg: Uint8Array): Promise<SeenFace[] | undefined>;
   /** The descriptor of every face in the JPEG, or undefined when it is not a readable JPEG. */
   describe(jpeg: Uint8Array): Promise<number[][] | undefined>;
-  /** The gallery's closest template by Human's own similarity, the measure used before cosines. */
-  closest(descriptor: number[], gallery: Gallery): Match | undefined;
+  /** Human's own similarity of two descriptions (0 to 1), the measure matching used before cosines. */
+  similarity(a: readonly number[], b: readonly number[]): number;
 }
 
 let loaded: Promise<FaceEngine> | undefined;
@@ -365,14 +364,8 @@ async function createEngine(): Promise<FaceEngine> {
       return (await read(jpeg))?.map((face) => face.descriptor);
     },
 
-    closest(descriptor, gallery) {
-      if (gallery.length === 0) return undefined;
-      const found = human.match.find(
-        descriptor,
-        gallery.map((template) => template.descriptor),
-      );
-      const template = gallery[found.index];
-      return template && { employeeNo: template.employeeNo, similarity: found.similarity };
+    similarity(a, b) {
+      return human.match.similarity([...a], [...b]);
     },
   };
 }

@@ -2,19 +2,17 @@
 import { parentPort } from 'node:worker_threads';
 import { type FaceEngine, loadFaceEngine } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
-import type { FaceReading, Gallery } from './types';
+import type { FaceReading } from './types';
 
 const port = parentPort;
 if (!port) throw new Error('faceWorker runs only as a worker thread');
 const send = (message: FromWorker) => port.postMessage(message);
 
-let gallery: Gallery = [];
-
 async function read(engine: FaceEngine, jpeg: Uint8Array): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
-  return { kind: 'faces', count: 1, closest: engine.closest(faces[0]!, gallery) };
+  return { kind: 'faces', count: 1, descriptions: { [engine.model]: faces[0]! } };
 }
 
 let engine: FaceEngine;
@@ -26,10 +24,6 @@ try {
 }
 
 port.on('message', (message: ToWorker) => {
-  if (message.type === 'gallery') {
-    gallery = message.templates;
-    return;
-  }
   read(engine, message.jpeg).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>

@@ -1,14 +1,14 @@
 // The service's copy of who can be recognised at each shop, kept from the store's change feed so
 // no picture waits for the roster to be read.
-import type { Employee, Store } from '../store/types';
+import type { Employee, FaceTemplate, Store } from '../store/types';
 import { punchesAt } from '../store/types';
-import type { Gallery } from './types';
+import { type GalleryMatrix, galleryMatrix } from './decide';
 
 interface Roster {
   byNumber: ReadonlyMap<string, Employee>;
   /** Built on first use for each shop. */
-  shops: Map<string, Gallery>;
-  templates: readonly { employeeNo: string; vector: Float32Array }[];
+  shops: Map<string, readonly GalleryMatrix[]>;
+  templates: readonly FaceTemplate[];
 }
 
 async function readRoster(store: Store): Promise<Roster> {
@@ -48,20 +48,20 @@ export class Galleries {
     return this.roster.byNumber.get(employeeNo);
   }
 
-  /** The templates of everyone who may punch at the shop. */
-  forShop(shopId: string): Gallery {
+  /** The templates of everyone who may punch at the shop, one matrix for each model. */
+  forShop(shopId: string): readonly GalleryMatrix[] {
     const roster = this.roster;
-    let gallery = roster.shops.get(shopId);
-    if (!gallery) {
-      gallery = roster.templates
-        .filter((t) => {
-          const owner = roster.byNumber.get(t.employeeNo);
-          return owner !== undefined && punchesAt(owner.shops, shopId);
-        })
-        .map((t) => ({ employeeNo: t.employeeNo, descriptor: Array.from(t.vector) }));
-      roster.shops.set(shopId, gallery);
+    let galleries = roster.shops.get(shopId);
+    if (!galleries) {
+      const templates = roster.templates.filter((t) => {
+        const owner = roster.byNumber.get(t.employeeNo);
+        return owner !== undefined && punchesAt(owner.shops, shopId);
+      });
+      const models = [...new Set(templates.map((t) => t.model))];
+      galleries = models.map((model) => galleryMatrix(model, templates));
+      roster.shops.set(shopId, galleries);
     }
-    return gallery;
+    return galleries;
   }
 
   /** Resolves once a refresh asked for so far has finished. */

@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './protocol';
-import { type FaceMatcher, FaceQueueFullError, type FaceReading, type Gallery } from './types';
+import { type FaceMatcher, FaceQueueFullError, type FaceReading } from './types';
 
 export const MAX_QUEUE = 20;
 
@@ -37,7 +37,6 @@ export class FacePoolError extends Error {
 
 interface Job {
   jpeg: Uint8Array;
-  gallery: Gallery;
   resolve(reading: FaceReading): void;
   reject(error: Error): void;
 }
@@ -46,8 +45,6 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: { id: number } & Job;
-  /** The gallery this worker last received, so an unchanged one is not sent again. */
-  gallery?: Gallery;
 }
 
 const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
@@ -78,7 +75,7 @@ export class FacePool implements FaceMatcher {
     return pool;
   }
 
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading> {
+  read(jpeg: Uint8Array): Promise<FaceReading> {
     if (this.closed) return Promise.reject(new FacePoolError('the face pool is closed'));
     if (this.slots.size === 0)
       return Promise.reject(new FacePoolError('no face worker is running'));
@@ -87,7 +84,7 @@ export class FacePool implements FaceMatcher {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, gallery, resolve, reject });
+      this.queue.push({ jpeg, resolve, reject });
       this.dispatch();
     });
   }
@@ -164,10 +161,6 @@ export class FacePool implements FaceMatcher {
       if (!job) return;
       const id = this.nextId++;
       slot.job = { ...job, id };
-      if (slot.gallery !== job.gallery) {
-        slot.gallery = job.gallery;
-        this.post(slot, { type: 'gallery', templates: [...job.gallery] });
-      }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
       this.post(slot, { type: 'read', id, jpeg }, [jpeg.buffer]);

@@ -1,8 +1,7 @@
 // Messages between the face pool and its worker threads.
-import type { FaceReading, Template } from './types';
+import type { FaceReading } from './types';
 
-export type ToWorker =
-  { type: 'gallery'; templates: Template[] } | { type: 'read'; id: number; jpeg: Uint8Array };
+export type ToWorker = { type: 'read'; id: number; jpeg: Uint8Array };
 
 export type FromWorker =
   | { type: 'ready' }

@@ -158,7 +158,7 @@ describe('a burst of scans', () => {
     async () => {
       const jpeg = await picture('astronaut-half.jpg');
       const reads = Array.from({ length: 80 }, () =>
-        pool.read(jpeg, []).then(
+        pool.read(jpeg).then(
           (reading) => reading.kind,
           (error: unknown) => (error instanceof FaceQueueFullError ? 'full' : String(error)),
         ),

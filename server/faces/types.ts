@@ -1,25 +1,14 @@
 // What the face pool and its callers share.
-
-/** One enrolled face: 1024 numbers from the description model, and whose face it is. */
-export interface Template {
-  employeeNo: string;
-  descriptor: number[];
-}
-
-export type Gallery = readonly Template[];
-
-export interface Match {
-  employeeNo: string;
-  /** 0 (nothing alike) to 1 (the same picture). */
-  similarity: number;
-}
+import type { Descriptions } from './decide';
 
 export type FaceReading =
-  { kind: 'unreadable' } | { kind: 'faces'; count: number; closest?: Match };
+  | { kind: 'unreadable' }
+  /** With exactly one face, its descriptions by model, for the decision to match. */
+  | { kind: 'faces'; count: number; descriptions?: Descriptions };
 
 export interface FaceMatcher {
-  /** Counts the faces in a JPEG and, when there is exactly one, finds its closest template. */
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading>;
+  /** Counts the faces in a JPEG and, when there is exactly one, describes it. */
+  read(jpeg: Uint8Array): Promise<FaceReading>;
   close(): Promise<void>;
 }
 

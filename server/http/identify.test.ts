@@ -3,20 +3,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FACE_MODEL } from '../faces/decide';
 import { Galleries } from '../faces/galleries';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
-import {
-  type FaceMatcher,
-  FaceQueueFullError,
-  type FaceReading,
-  type Gallery,
-} from '../faces/types';
+import { type FaceMatcher, FaceQueueFullError, type FaceReading } from '../faces/types';
 import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
 import { FilesStore } from '../store/files';
 import type { Kiosk, NewEmployee } from '../store/types';
 import {
   type ClockInContext,
   clockIn,
+  DEFAULT_MATCH_THRESHOLD,
   DEMO_MESSAGE,
   identify,
   PUNCHED_MESSAGE,
@@ -25,15 +22,16 @@ import {
 } from './identify';
 import { refusals } from './recognition';
 
-const template = (seed: number) =>
-  Array.from({ length: DESCRIPTOR_LENGTH }, (_, i) => (i % 7) * seed);
+/** A description made of the given amounts of axes 0, 1, 2 …: templates on different axes are unlike. */
+const toward = (...amounts: number[]) =>
+  Array.from({ length: DESCRIPTOR_LENGTH }, (_, i) => amounts[i] ?? 0);
 const hanako: NewEmployee = {
   employeeNo: '1001',
   name: '山田 花子',
   enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
   templates: [
-    { model: 'faceres', vector: template(1) },
-    { model: 'faceres', vector: template(2) },
+    { model: FACE_MODEL, vector: toward(1) },
+    { model: FACE_MODEL, vector: toward(0, 1) },
   ],
 };
 const taro: NewEmployee = {
@@ -41,16 +39,13 @@ const taro: NewEmployee = {
   name: '山田 太郎',
   shops: ['osaka'],
   enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
-  templates: [{ model: 'faceres', vector: template(3) }],
+  templates: [{ model: FACE_MODEL, vector: toward(0, 0, 1) }],
 };
 
-/** Answers every picture with the reading it is given, and keeps the gallery it was shown. */
-function fixedReading(reading: FaceReading | Error): FaceMatcher & { galleries: Gallery[] } {
-  const galleries: Gallery[] = [];
+/** Answers every picture with the reading it is given. */
+function fixedReading(reading: FaceReading | Error): FaceMatcher {
   return {
-    galleries,
-    async read(_, gallery) {
-      galleries.push(gallery);
+    async read() {
       if (reading instanceof Error) throw reading;
       return reading;
     },
@@ -80,25 +75,28 @@ async function context(
 ): Promise<ClockInContext> {
   for (const employee of enrolled) await store.addEmployee(employee);
   galleries = await Galleries.open(store);
-  return { faces, galleries, store, threshold: 0.5, now: () => clock.now };
+  return { faces, galleries, store, threshold: DEFAULT_MATCH_THRESHOLD, now: () => clock.now };
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-const one = (employeeNo: string, similarity: number): FaceReading => ({
+/** One face, described by the engine's model (or another). */
+const one = (description: number[], model = FACE_MODEL): FaceReading => ({
   kind: 'faces',
   count: 1,
-  closest: { employeeNo, similarity },
+  descriptions: { [model]: description },
 });
+/** A face at this cosine to hanako's first template and to nobody else. */
+const nearHanako = (cosine: number) => one(toward(cosine, 0, 0, Math.sqrt(1 - cosine ** 2)));
 
 describe('identify', () => {
   it.each([
     ['no face', { kind: 'faces', count: 0 } as FaceReading, refusals.noFace],
     ['two faces', { kind: 'faces', count: 2 } as FaceReading, refusals.severalFaces],
     ['a picture that does not decode', { kind: 'unreadable' } as FaceReading, refusals.badPhoto],
-    ['a match just below the threshold', one('1001', 0.49), refusals.unknownFace],
-    ['a match with a number no longer enrolled', one('9999', 0.99), refusals.unknownFace],
+    ['a face just below the threshold', nearHanako(0.68), refusals.unknownFace],
+    ['a face described by another model', one(toward(1), 'other-model'), refusals.unknownFace],
     [
-      'a single face with no template near it',
+      'a single face with no description',
       { kind: 'faces', count: 1 } as FaceReading,
       refusals.unknownFace,
     ],
@@ -109,31 +107,36 @@ describe('identify', () => {
     expect(found).toMatchObject({ kind: 'refused', reply });
   });
 
-  it('matches the employee whose template is at the threshold, with the similarity', async () => {
-    const faces = fixedReading(one('1001', 0.5));
-    const found = await identify(await context(faces, [hanako]), jpeg, 'main');
+  it.each([
+    ['just above the threshold', nearHanako(0.7), 0.7],
+    ['by her second template', one(toward(0, 1)), 1],
+  ])('matches the employee %s, with the cosine', async (_, reading, cosine) => {
+    const found = await identify(await context(fixedReading(reading), [hanako]), jpeg, 'main');
     expect(found).toEqual({
       kind: 'match',
       employeeNo: '1001',
       name: '山田 花子',
-      similarity: 0.5,
+      similarity: expect.closeTo(cosine, 5),
     });
-    // Every template of the employee is searched.
-    expect(faces.galleries[0]).toEqual([
-      { employeeNo: '1001', descriptor: template(1) },
-      { employeeNo: '1001', descriptor: template(2) },
-    ]);
   });
 
+  // Equally near hanako and taro; taro punches only at osaka.
+  const between = one(toward(1, 0, 1));
   it.each([
-    ['main', ['1001']],
-    ['osaka', ['1001', '1002']],
-    ['tokyo', ['1001']],
-  ])('searches at shop %s only the templates of those who may punch there', async (shop, who) => {
-    const faces = fixedReading({ kind: 'faces', count: 1 });
-    const ctx = await context(faces, [hanako, taro]);
-    await identify(ctx, jpeg, shop);
-    expect([...new Set(faces.galleries[0]!.map((t) => t.employeeNo))]).toEqual(who);
+    ['main', { kind: 'match', employeeNo: '1001' }],
+    ['osaka', { kind: 'refused', reply: refusals.unknownFace }],
+    ['tokyo', { kind: 'match', employeeNo: '1001' }],
+  ])('at shop %s weighs only those who may punch there', async (shop, expected) => {
+    const ctx = await context(fixedReading(between), [hanako, taro]);
+    expect(await identify(ctx, jpeg, shop)).toMatchObject(expected);
+  });
+
+  it('says in the log why a face was not matched, by number and score', async () => {
+    const ctx = await context(fixedReading(between), [hanako, taro]);
+    const found = await identify(ctx, jpeg, 'osaka');
+    expect(found).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/margin/) });
+    expect(found.kind === 'refused' && found.reason).toMatch(/100[12] 0\.707.*100[12] 0\.707/);
+    expect(JSON.stringify(found)).not.toContain('山田');
   });
 
   it('takes any single face as the demo while nobody is enrolled, but still needs a face', async () => {
@@ -146,7 +149,7 @@ describe('identify', () => {
 
 describe('clockIn', () => {
   it('records a face punch with its kiosk, shop and similarity, and a demo punch as one', async () => {
-    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako]);
+    const ctx = await context(fixedReading(nearHanako(0.9)), [hanako]);
     expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
       kind: 'punched',
       employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
@@ -160,7 +163,13 @@ describe('clockIn', () => {
     });
     const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
     expect(punches).toMatchObject([
-      { employeeNo: '1001', kioskId: kiosk.id, shopId: 'main', method: 'face', similarity: 0.9 },
+      {
+        employeeNo: '1001',
+        kioskId: kiosk.id,
+        shopId: 'main',
+        method: 'face',
+        similarity: expect.closeTo(0.9, 5),
+      },
       { employeeNo: store.demoEmployee.employeeNo, method: 'demo' },
     ]);
     expect(punches[1]).not.toHaveProperty('similarity');
@@ -168,7 +177,7 @@ describe('clockIn', () => {
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {
     const clock = { now: new Date(Date.UTC(2026, 11, 1, 9, 0, 0)) };
-    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako], clock);
+    const ctx = await context(fixedReading(nearHanako(0.9)), [hanako], clock);
     const first = clock.now;
     expect((await clockIn(ctx, kiosk, jpeg)).kind).toBe('punched');
     clock.now = new Date(first.getTime() + 59_000);
@@ -190,7 +199,9 @@ describe('Galleries', () => {
     try {
       await command.addEmployee(hanako);
       await until(() => galleries!.size === 1);
-      expect(galleries.forShop('main')).toHaveLength(2);
+      expect(galleries.forShop('main')).toMatchObject([
+        { model: FACE_MODEL, owners: ['1001', '1001'] },
+      ]);
       await command.removeEmployee('1001');
       await until(() => galleries!.size === 0);
       expect(galleries.forShop('main')).toEqual([]);
@@ -237,8 +248,8 @@ function until(condition: () => boolean): Promise<void> {
 
 describe('settings and names', () => {
   it.each([
-    [undefined, 0.5],
-    ['', 0.5],
+    [undefined, 0.69],
+    ['', 0.69],
     ['0.62', 0.62],
     ['1', 1],
     ['0', undefined],
