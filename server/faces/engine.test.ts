@@ -10,6 +10,7 @@ import { type CommandIo, employeesCommand } from '../cli/enrolment';
 import { DEFAULT_MATCH_THRESHOLD } from '../http/identify';
 import { employeesFile, readRoster } from '../store/employees';
 import { FilesStore } from '../store/files';
+import { DEFAULT_FACE_MODEL } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { londonDir } from '../testing/london';
 import { FACE_MODEL, unitRows } from './decide';
@@ -253,7 +254,8 @@ describe('the employees command', () => {
       expect.stringMatching(/^3001\tA\t1 template\tfaceres\t/),
       expect.stringMatching(/^3003\tC\t1 template\tolder-model \(old model: enrol again\)\t/),
     ]);
-    expect(FACE_MODEL).toBe('faceres');
+    // A folder enrolled before templates were named holds the engine's own model's templates.
+    expect(DEFAULT_FACE_MODEL).toBe(FACE_MODEL);
     expect(await run('remove', '3003')).toBe(0);
   });
 
