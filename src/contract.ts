@@ -6,10 +6,12 @@
 
 // --- The attendance service ---
 
-/** The service's two endpoints, by the names the kiosk's `request` takes. */
+/** The service's endpoints, by the names the kiosk's `request` takes. */
 export const api = {
   recognitionRegister: '/api/oa/face/recognition/register',
   oldrecognitionSearch: '/api/oa/face/recognition/old/search',
+  /** An employee number and PIN in place of a refused face; offered by the refusal itself. */
+  pinPunch: '/api/oa/attendance/pin',
 } as const;
 
 export type ApiName = keyof typeof api;
@@ -49,15 +51,32 @@ export interface Punch {
   avatarUrl: string;
 }
 
-/** A picture the service would not punch: its reason, shown after the kiosk's prefix. */
+/**
+ * In a refusal's `data`: this service also takes an employee number and PIN (`pinPunch`). A
+ * service that never sends it gets the one-button notice.
+ */
+export const PIN_FALLBACK = 'pin';
+
+/** A picture (or a PIN) the service would not punch: its reason, shown after the kiosk's prefix. */
 export interface Refusal {
   message: string;
+  /** Only on a face refusal, and only when the kiosk's shop takes PIN punches. */
+  fallback?: typeof PIN_FALLBACK;
 }
 
 export type PunchReply = Envelope<Punch>;
 export type RefusalReply = Envelope<Refusal>;
 /** What `oldrecognitionSearch` answers: a punch (`code` 200) or a refusal. */
 export type SearchReply = PunchReply | RefusalReply;
+
+/** Number and PIN: `POST pinPunch` with this JSON body; answered as a recognition is. */
+export interface PinPunchRequest extends SentCodes {
+  employeeNo: string;
+  pin: string;
+}
+
+/** A PIN is 4 to 6 digits. */
+export const PIN_DIGITS = { min: 4, max: 6 } as const;
 
 // --- The page's storage (localStorage, inside a host too) ---
 
@@ -97,6 +116,8 @@ export const texts = {
   captureFailed: '認証ができません',
   /** The notice when the service did not recognise the face, followed by its message. */
   refusedPrefix: '認証ができません-',
+  /** The notice's second button, when the service offers number and PIN. */
+  pinPunch: '番号で打刻',
   /** The line every crash report writes to the console. */
   zoneError: 'runZonedGuarded: Caught error in my root zone.',
 } as const;

@@ -10,10 +10,10 @@ import {
   FACE_MODEL,
   judge,
   type MatchRule,
-  type Scored,
   unitRows,
 } from '../../server/faces/decide';
 import { loadFaceEngine } from '../../server/faces/engine';
+import type { Match } from '../../server/faces/types';
 import { LONDON_CREDIT, londonDir, londonPeople } from '../../server/testing/london';
 import { type Bench, type FigureGroup, figure } from '../kit';
 import { summarize } from '../stats';
@@ -91,10 +91,10 @@ export function simulateShops(
     const others = order.slice(size);
     const enrolled = staff.map((person) => ({ person, at: index(person, 'neutral') }));
     const decideScan = (scan: number) => {
-      const scored: Scored[] = enrolled
-        .map(({ person, at }) => ({ employeeNo: person, score: scores(scan, at) }))
-        .sort((a, b) => b.score - a.score);
-      const decision = judge(scored, rule, FACE_MODEL);
+      const [closest, runnerUp] = enrolled
+        .map(({ person, at }): Match => ({ employeeNo: person, similarity: scores(scan, at) }))
+        .sort((a, b) => b.similarity - a.similarity);
+      const decision = judge({ closest, runnerUp }, rule);
       return decision.kind === 'match' ? decision.employeeNo : undefined;
     };
     let self = 0;

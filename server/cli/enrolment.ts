@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_RULES, FACE_MODEL, galleryMatrix, rulesWithThreshold } from '../faces/decide';
+import { FACE_MODEL, ruleFor } from '../faces/decide';
 import type { FaceEngine } from '../faces/engine';
 import {
   checkSamePerson,
@@ -12,6 +12,7 @@ import {
   MAX_ENROL_PHOTOS,
   photoTemplate,
 } from '../faces/enrolCheck';
+import { buildGallery } from '../faces/gallery';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
 
@@ -89,7 +90,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
     throw new CommandError(`${employeeNo} is already enrolled; remove it first to enrol again`);
   }
   const engine = await io.engine();
-  const rule = rulesWithThreshold(io.threshold)[engine.model] ?? DEFAULT_RULES[engine.model];
+  const rule = ruleFor(engine.model, io.threshold);
   if (!rule) throw new Error(`no matching rule for the model ${engine.model}`);
   const photos: { name: string; template: number[] }[] = [];
   for (const file of positionals) {
@@ -104,11 +105,11 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   const templates = photos.map((p) => p.template);
 
   // A face that already matches someone: a scan of either could punch the other.
-  const enrolled = galleryMatrix(engine.model, await io.store.listTemplates());
+  const enrolled = buildGallery('enrolled', engine.model, await io.store.listTemplates());
   const near = lookalike(templates, enrolled, rule);
   if (near) {
     const who = employees.find((e) => e.employeeNo === near.employeeNo);
-    const alike = `this face already matches ${near.employeeNo} (${who?.name ?? 'unknown'}) (cosine ${near.score.toFixed(2)}, threshold ${rule.threshold})`;
+    const alike = `this face already matches ${near.employeeNo} (${who?.name ?? 'unknown'}) (cosine ${near.similarity.toFixed(2)}, threshold ${rule.threshold})`;
     if (!values.confirm) {
       throw new CommandError(
         `${alike}. If they are two different people, enrol again with --confirm; a scan that could be either then punches neither until one is enrolled again with clearer photos.`,

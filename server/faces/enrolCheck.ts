@@ -1,13 +1,9 @@
 // What enrolment checks before it stores a face: each photo fit to make a template, all photos of
 // one person, and whether the face already matches someone else enrolled.
-import {
-  type GalleryMatrix,
-  type MatchRule,
-  type Scored,
-  scoreEmployees,
-  unitRows,
-} from './decide';
+import { cosine, type MatchRule } from './decide';
 import type { SeenFace } from './engine';
+import { type Gallery, nearest } from './gallery';
+import type { Match } from './types';
 import { faceProblem } from './usable';
 
 /** Photos an employee is enrolled from at once; the best template of theirs counts. */
@@ -32,13 +28,6 @@ export function photoTemplate(name: string, faces: readonly SeenFace[] | undefin
   if (problem) throw new EnrolmentRefusal(`${name}: ${problem}`);
   return face.descriptor;
 }
-
-const cosine = (a: readonly number[], b: readonly number[]) => {
-  const [ua, ub] = [unitRows(a, a.length), unitRows(b, b.length)];
-  let dot = 0;
-  for (let i = 0; i < ua.length; i++) dot += ua[i]! * (ub[i] ?? 0);
-  return dot;
-};
 
 /**
  * Photos of two different people under one number would let either punch as the other: every
@@ -66,15 +55,15 @@ export function checkSamePerson(
  */
 export function lookalike(
   templates: readonly (readonly number[])[],
-  enrolled: GalleryMatrix,
+  enrolled: Gallery,
   rule: MatchRule,
-): Scored | undefined {
-  let closest: Scored | undefined;
+): Match | undefined {
+  let found: Match | undefined;
   for (const template of templates) {
-    const [best] = scoreEmployees(template, enrolled);
-    if (best && best.score >= rule.threshold && !(closest && closest.score >= best.score)) {
-      closest = best;
+    const { closest } = nearest(enrolled, template);
+    if (closest && closest.similarity >= rule.threshold) {
+      if (!found || closest.similarity > found.similarity) found = closest;
     }
   }
-  return closest;
+  return found;
 }

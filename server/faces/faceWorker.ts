@@ -1,6 +1,7 @@
 // One face engine on its own thread: pictures come one at a time from the pool.
 import { parentPort } from 'node:worker_threads';
 import { type FaceEngine, loadFaceEngine } from './engine';
+import { type Gallery, nearest } from './gallery';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceReading } from './types';
 
@@ -8,11 +9,17 @@ const port = parentPort;
 if (!port) throw new Error('faceWorker runs only as a worker thread');
 const send = (message: FromWorker) => port.postMessage(message);
 
-async function read(engine: FaceEngine, jpeg: Uint8Array): Promise<FaceReading> {
+/** The latest gallery of each key (each shop) the pool has sent. */
+const galleries = new Map<string, Gallery>();
+
+async function read(engine: FaceEngine, jpeg: Uint8Array, key: string): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
-  return { kind: 'faces', count: 1, descriptions: { [engine.model]: faces[0]! } };
+  const gallery = galleries.get(key);
+  // Templates of another model are never compared with this engine's descriptions.
+  const found = gallery?.model === engine.model ? nearest(gallery, faces[0]!) : {};
+  return { kind: 'faces', count: 1, ...found };
 }
 
 let engine: FaceEngine;
@@ -24,7 +31,11 @@ try {
 }
 
 port.on('message', (message: ToWorker) => {
-  read(engine, message.jpeg).then(
+  if (message.type === 'gallery') {
+    galleries.set(message.gallery.key, message.gallery);
+    return;
+  }
+  read(engine, message.jpeg, message.key).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>
       send({

@@ -1,13 +1,13 @@
 // The service's copy of who can be recognised at each shop, kept from the store's change feed so
 // no picture waits for the roster to be read.
 import type { Employee, FaceTemplate, Store } from '../store/types';
-import { punchesAt } from '../store/types';
-import { type GalleryMatrix, galleryMatrix } from './decide';
+import { DEFAULT_FACE_MODEL, punchesAt } from '../store/types';
+import { buildGallery, type Gallery } from './gallery';
 
 interface Roster {
   byNumber: ReadonlyMap<string, Employee>;
-  /** Built on first use for each shop. */
-  shops: Map<string, readonly GalleryMatrix[]>;
+  /** Built on first use for each shop, and again for it after each change. */
+  shops: Map<string, Gallery>;
   templates: readonly FaceTemplate[];
 }
 
@@ -28,6 +28,7 @@ export class Galleries {
   private constructor(
     private readonly store: Store,
     private roster: Roster,
+    private readonly model: string,
     private readonly log: (line: string) => void,
   ) {
     this.unsubscribe = store.subscribe((change) => {
@@ -35,8 +36,13 @@ export class Galleries {
     });
   }
 
-  static async open(store: Store, log: (line: string) => void = () => {}): Promise<Galleries> {
-    return new Galleries(store, await readRoster(store), log);
+  /** Reads the roster; `model` is the description model pictures are read with. */
+  static async open(
+    store: Store,
+    log: (line: string) => void = () => {},
+    model = DEFAULT_FACE_MODEL,
+  ): Promise<Galleries> {
+    return new Galleries(store, await readRoster(store), model, log);
   }
 
   /** How many employees are enrolled. */
@@ -48,20 +54,22 @@ export class Galleries {
     return this.roster.byNumber.get(employeeNo);
   }
 
-  /** The templates of everyone who may punch at the shop, one matrix for each model. */
-  forShop(shopId: string): readonly GalleryMatrix[] {
-    const roster = this.roster;
-    let galleries = roster.shops.get(shopId);
-    if (!galleries) {
+  /** The templates of everyone who may punch at the shop. */
+  forShop(shopId: string): Gallery {
+    return this.galleryOf(this.roster, shopId);
+  }
+
+  private galleryOf(roster: Roster, shopId: string): Gallery {
+    let gallery = roster.shops.get(shopId);
+    if (!gallery) {
       const templates = roster.templates.filter((t) => {
         const owner = roster.byNumber.get(t.employeeNo);
         return owner !== undefined && punchesAt(owner.shops, shopId);
       });
-      const models = [...new Set(templates.map((t) => t.model))];
-      galleries = models.map((model) => galleryMatrix(model, templates));
-      roster.shops.set(shopId, galleries);
+      gallery = buildGallery(shopId, this.model, templates);
+      roster.shops.set(shopId, gallery);
     }
-    return galleries;
+    return gallery;
   }
 
   /** Resolves once a refresh asked for so far has finished. */
@@ -82,7 +90,10 @@ export class Galleries {
       do {
         this.again = false;
         try {
-          this.roster = await readRoster(this.store);
+          const next = await readRoster(this.store);
+          // The shops already asked for are ready before the new roster is used.
+          for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
+          this.roster = next;
           this.log(`roster read again: ${this.roster.byNumber.size} enrolled`);
         } catch (error) {
           this.log(`roster not read again, keeping the last one: ${String(error)}`);

@@ -5,8 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LONDON_MISSING, londonDir, londonPeople } from '../testing/london';
-import { decide, FACE_MODEL, galleryMatrix } from './decide';
+import { DEFAULT_RULES, FACE_MODEL, judge } from './decide';
 import { type FaceEngine, loadFaceEngine } from './engine';
+import { buildGallery, nearest } from './gallery';
 import { faceProblem } from './usable';
 
 const SLOW = 60_000;
@@ -37,26 +38,32 @@ describe.skipIf(!dir)(
       }
     }, SLOW);
 
-    const enrolled = (ids: string[]) => [
-      galleryMatrix(
-        FACE_MODEL,
-        ids.map((employeeNo) => ({
-          employeeNo,
-          model: FACE_MODEL,
-          vector: neutral.get(employeeNo)!,
-        })),
-      ),
-    ];
+    // The service's own path: a shop's gallery, the two nearest employees, the shipped rule.
+    const decision = (description: number[], ids: string[]) =>
+      judge(
+        nearest(
+          buildGallery(
+            'shop',
+            FACE_MODEL,
+            ids.map((employeeNo) => ({
+              employeeNo,
+              model: FACE_MODEL,
+              vector: neutral.get(employeeNo)!,
+            })),
+          ),
+          description,
+        ),
+        DEFAULT_RULES[FACE_MODEL]!,
+      );
 
     it.each(THREE)('%s smiling is punched as %s among the three', (id) => {
-      const decision = decide({ [FACE_MODEL]: smiling.get(id)! }, enrolled(THREE));
-      expect(decision).toMatchObject({ kind: 'match', employeeNo: id });
+      expect(decision(smiling.get(id)!, THREE)).toMatchObject({ kind: 'match', employeeNo: id });
     });
 
     it.each(THREE)('%s is punched as nobody when only the other two are enrolled', (id) => {
       const others = THREE.filter((other) => other !== id);
       for (const photo of [neutral, smiling]) {
-        expect(decide({ [FACE_MODEL]: photo.get(id)! }, enrolled(others)).kind).toBe('unknown');
+        expect(decision(photo.get(id)!, others).kind).toBe('unknown');
       }
     });
   },

@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './protocol';
-import { type FaceMatcher, FaceQueueFullError, type FaceReading } from './types';
+import { type FaceMatcher, FaceQueueFullError, type FaceReading, type Gallery } from './types';
 
 export const MAX_QUEUE = 20;
 
@@ -37,6 +37,7 @@ export class FacePoolError extends Error {
 
 interface Job {
   jpeg: Uint8Array;
+  gallery: Gallery;
   resolve(reading: FaceReading): void;
   reject(error: Error): void;
 }
@@ -45,6 +46,8 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: { id: number } & Job;
+  /** The version of each gallery this worker holds, so an unchanged one is not sent again. */
+  galleries: Map<string, number>;
 }
 
 const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
@@ -75,7 +78,7 @@ export class FacePool implements FaceMatcher {
     return pool;
   }
 
-  read(jpeg: Uint8Array): Promise<FaceReading> {
+  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading> {
     if (this.closed) return Promise.reject(new FacePoolError('the face pool is closed'));
     if (this.slots.size === 0)
       return Promise.reject(new FacePoolError('no face worker is running'));
@@ -84,7 +87,7 @@ export class FacePool implements FaceMatcher {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, resolve, reject });
+      this.queue.push({ jpeg, gallery, resolve, reject });
       this.dispatch();
     });
   }
@@ -101,7 +104,7 @@ export class FacePool implements FaceMatcher {
 
   private spawn(): Promise<void> {
     const worker = new Worker(WORKER_FILE, { execArgv: [] });
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
     return new Promise<void>((resolve, reject) => {
       let started = false;
@@ -161,9 +164,14 @@ export class FacePool implements FaceMatcher {
       if (!job) return;
       const id = this.nextId++;
       slot.job = { ...job, id };
+      const { gallery } = job;
+      if (slot.galleries.get(gallery.key) !== gallery.version) {
+        slot.galleries.set(gallery.key, gallery.version);
+        this.post(slot, { type: 'gallery', gallery });
+      }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
-      this.post(slot, { type: 'read', id, jpeg }, [jpeg.buffer]);
+      this.post(slot, { type: 'read', id, jpeg, key: gallery.key }, [jpeg.buffer]);
     }
   }
 

@@ -1,7 +1,11 @@
 // Messages between the face pool and its worker threads.
+import type { Gallery } from './gallery';
 import type { FaceReading } from './types';
 
-export type ToWorker = { type: 'read'; id: number; jpeg: Uint8Array };
+export type ToWorker =
+  /** The latest version of the gallery of this key; its rows are shared, not copied. */
+  | { type: 'gallery'; gallery: Gallery }
+  | { type: 'read'; id: number; jpeg: Uint8Array; key: string };
 
 export type FromWorker =
   | { type: 'ready' }

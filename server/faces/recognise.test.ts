@@ -17,6 +17,7 @@ import { FilesStore } from '../store/files';
 import { makeFacePhotos, startTestServer, type TestServer } from '../testing/fixtures';
 import { FACE_MODEL } from './decide';
 import { loadFaceEngine } from './engine';
+import { emptyGallery } from './gallery';
 import { FacePool } from './pool';
 import { FaceQueueFullError } from './types';
 
@@ -192,7 +193,7 @@ describe('a burst of scans', () => {
     async () => {
       const jpeg = await picture('astronaut-half.jpg');
       const reads = Array.from({ length: 80 }, () =>
-        pool.read(jpeg).then(
+        pool.read(jpeg, emptyGallery('test', 'faceres')).then(
           (reading) => reading.kind,
           (error: unknown) => (error instanceof FaceQueueFullError ? 'full' : String(error)),
         ),

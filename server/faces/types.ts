@@ -1,14 +1,23 @@
 // What the face pool and its callers share.
-import type { Descriptions } from './decide';
+
+import type { Gallery } from './gallery';
+
+export type { Gallery };
+
+export interface Match {
+  employeeNo: string;
+  /** Cosine of the face's description and the employee's closest template: 1 is the same picture. */
+  similarity: number;
+}
 
 export type FaceReading =
   | { kind: 'unreadable' }
-  /** With exactly one face, its descriptions by model, for the decision to match. */
-  | { kind: 'faces'; count: number; descriptions?: Descriptions };
+  /** With one face, the two employees nearest it (the decision rule weighs them). */
+  | { kind: 'faces'; count: number; closest?: Match; runnerUp?: Match };
 
 export interface FaceMatcher {
-  /** Counts the faces in a JPEG and, when there is exactly one, describes it. */
-  read(jpeg: Uint8Array): Promise<FaceReading>;
+  /** Counts the faces in a JPEG and, when there is exactly one, finds the employees nearest it. */
+  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading>;
   close(): Promise<void>;
 }
 

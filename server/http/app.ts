@@ -116,10 +116,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const kiosk = (await store.listKiosks()).find((k) => !k.revokedAt);
     codes = { machineCode: kiosk?.machineCode ?? '', attendanceCode: kiosk?.attendanceCode ?? '' };
-    galleries = await Galleries.open(store, (line) => log(printable(line)));
-    faces =
+    // The models load while the roster is read: the first answer waits for the slower alone.
+    const [roster, pool] = await Promise.allSettled([
+      Galleries.open(store, (line) => log(printable(line))),
       options.faces ??
-      (await FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }));
+        FacePool.start({ workers: options.faceWorkers, log: (line) => log(printable(line)) }),
+    ]);
+    if (roster.status === 'fulfilled') galleries = roster.value;
+    if (pool.status === 'rejected' || roster.status === 'rejected') {
+      if (pool.status === 'fulfilled' && !options.faces) await pool.value.close();
+      throw pool.status === 'rejected' ? pool.reason : (roster as PromiseRejectedResult).reason;
+    }
+    faces = pool.value;
   } catch (error) {
     galleries?.close();
     await closeStore();

@@ -5,8 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FACE_MODEL } from '../faces/decide';
 import { Galleries } from '../faces/galleries';
+import { nearest } from '../faces/gallery';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
-import { type FaceMatcher, FaceQueueFullError, type FaceReading } from '../faces/types';
+import {
+  type FaceMatcher,
+  FaceQueueFullError,
+  type FaceReading,
+  type Gallery,
+} from '../faces/types';
 import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
 import { FilesStore } from '../store/files';
 import type { Kiosk, NewEmployee } from '../store/types';
@@ -42,10 +48,31 @@ const taro: NewEmployee = {
   templates: [{ model: FACE_MODEL, vector: toward(0, 0, 1) }],
 };
 
-/** Answers every picture with the reading it is given. */
-function fixedReading(reading: FaceReading | Error): FaceMatcher {
+/**
+ * Sees one face of this description in every picture and finds the employees nearest it in the
+ * gallery it is shown, as a face worker does.
+ */
+function describing(description: number[]): FaceMatcher & { galleries: Gallery[] } {
+  const galleries: Gallery[] = [];
   return {
-    async read() {
+    galleries,
+    async read(_, gallery) {
+      galleries.push(gallery);
+      return { kind: 'faces', count: 1, ...nearest(gallery, description) };
+    },
+    async close() {},
+  };
+}
+/** A face at this cosine to hanako's first template and to nobody else. */
+const nearHanako = (cosine: number) => describing(toward(cosine, 0, 0, Math.sqrt(1 - cosine ** 2)));
+
+/** Answers every picture with the reading it is given, and keeps the gallery it was shown. */
+function fixedReading(reading: FaceReading | Error): FaceMatcher & { galleries: Gallery[] } {
+  const galleries: Gallery[] = [];
+  return {
+    galleries,
+    async read(_, gallery) {
+      galleries.push(gallery);
       if (reading instanceof Error) throw reading;
       return reading;
     },
@@ -79,24 +106,20 @@ async function context(
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-/** One face, described by the engine's model (or another). */
-const one = (description: number[], model = FACE_MODEL): FaceReading => ({
+const one = (employeeNo: string, similarity: number): FaceReading => ({
   kind: 'faces',
   count: 1,
-  descriptions: { [model]: description },
+  closest: { employeeNo, similarity },
 });
-/** A face at this cosine to hanako's first template and to nobody else. */
-const nearHanako = (cosine: number) => one(toward(cosine, 0, 0, Math.sqrt(1 - cosine ** 2)));
 
 describe('identify', () => {
   it.each([
     ['no face', { kind: 'faces', count: 0 } as FaceReading, refusals.noFace],
     ['two faces', { kind: 'faces', count: 2 } as FaceReading, refusals.severalFaces],
     ['a picture that does not decode', { kind: 'unreadable' } as FaceReading, refusals.badPhoto],
-    ['a face just below the threshold', nearHanako(0.68), refusals.unknownFace],
-    ['a face described by another model', one(toward(1), 'other-model'), refusals.unknownFace],
+    ['a match with a number no longer enrolled', one('9999', 0.99), refusals.unknownFace],
     [
-      'a single face with no description',
+      'a single face with no template near it',
       { kind: 'faces', count: 1 } as FaceReading,
       refusals.unknownFace,
     ],
@@ -108,31 +131,45 @@ describe('identify', () => {
   });
 
   it.each([
+    ['just below the threshold', nearHanako(0.68), undefined],
     ['just above the threshold', nearHanako(0.7), 0.7],
-    ['by her second template', one(toward(0, 1)), 1],
-  ])('matches the employee %s, with the cosine', async (_, reading, cosine) => {
-    const found = await identify(await context(fixedReading(reading), [hanako]), jpeg, 'main');
-    expect(found).toEqual({
-      kind: 'match',
-      employeeNo: '1001',
-      name: '山田 花子',
-      similarity: expect.closeTo(cosine, 5),
-    });
+    ['by her second template', describing(toward(0, 1)), 1],
+  ])('takes a face %s', async (_, faces, cosine) => {
+    const found = await identify(await context(faces, [hanako]), jpeg, 'main');
+    if (cosine === undefined) {
+      expect(found).toMatchObject({ kind: 'refused', reply: refusals.unknownFace });
+    } else {
+      expect(found).toEqual({
+        kind: 'match',
+        employeeNo: '1001',
+        name: '山田 花子',
+        similarity: expect.closeTo(cosine, 5),
+      });
+    }
+  });
+
+  it("searches every template of the employee, in the gallery of the engine's model", async () => {
+    const faces = describing(toward(1));
+    await identify(await context(faces, [hanako]), jpeg, 'main');
+    const [gallery] = faces.galleries;
+    expect(gallery).toMatchObject({ key: 'main', model: FACE_MODEL, owners: ['1001', '1001'] });
+    expect([...gallery!.rows]).toEqual([...toward(1), ...toward(0, 1)]);
   });
 
   // Equally near hanako and taro; taro punches only at osaka.
-  const between = one(toward(1, 0, 1));
   it.each([
-    ['main', { kind: 'match', employeeNo: '1001' }],
-    ['osaka', { kind: 'refused', reply: refusals.unknownFace }],
-    ['tokyo', { kind: 'match', employeeNo: '1001' }],
-  ])('at shop %s weighs only those who may punch there', async (shop, expected) => {
-    const ctx = await context(fixedReading(between), [hanako, taro]);
+    ['main', ['1001'], { kind: 'match', employeeNo: '1001' }],
+    ['osaka', ['1001', '1002'], { kind: 'refused', reply: refusals.unknownFace }],
+    ['tokyo', ['1001'], { kind: 'match', employeeNo: '1001' }],
+  ])('weighs at shop %s only those who may punch there', async (shop, who, expected) => {
+    const faces = describing(toward(1, 0, 1));
+    const ctx = await context(faces, [hanako, taro]);
     expect(await identify(ctx, jpeg, shop)).toMatchObject(expected);
+    expect([...new Set(faces.galleries[0]!.owners)]).toEqual(who);
   });
 
   it('says in the log why a face was not matched, by number and score', async () => {
-    const ctx = await context(fixedReading(between), [hanako, taro]);
+    const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
     const found = await identify(ctx, jpeg, 'osaka');
     expect(found).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/margin/) });
     expect(found.kind === 'refused' && found.reason).toMatch(/100[12] 0\.707.*100[12] 0\.707/);
@@ -149,7 +186,7 @@ describe('identify', () => {
 
 describe('clockIn', () => {
   it('records a face punch with its kiosk, shop and similarity, and a demo punch as one', async () => {
-    const ctx = await context(fixedReading(nearHanako(0.9)), [hanako]);
+    const ctx = await context(nearHanako(0.9), [hanako]);
     expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
       kind: 'punched',
       employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
@@ -177,7 +214,7 @@ describe('clockIn', () => {
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {
     const clock = { now: new Date(Date.UTC(2026, 11, 1, 9, 0, 0)) };
-    const ctx = await context(fixedReading(nearHanako(0.9)), [hanako], clock);
+    const ctx = await context(nearHanako(0.9), [hanako], clock);
     const first = clock.now;
     expect((await clockIn(ctx, kiosk, jpeg)).kind).toBe('punched');
     clock.now = new Date(first.getTime() + 59_000);
@@ -197,14 +234,18 @@ describe('Galleries', () => {
     expect(galleries.size).toBe(0);
     const command = await FilesStore.open(dataDir, { role: 'command' });
     try {
+      let changed = nextEmployeesChange();
       await command.addEmployee(hanako);
-      await until(() => galleries!.size === 1);
-      expect(galleries.forShop('main')).toMatchObject([
-        { model: FACE_MODEL, owners: ['1001', '1001'] },
-      ]);
+      await changed;
+      await galleries.settled();
+      expect(galleries.size).toBe(1);
+      expect(galleries.forShop('main').owners).toHaveLength(2);
+      changed = nextEmployeesChange();
       await command.removeEmployee('1001');
-      await until(() => galleries!.size === 0);
-      expect(galleries.forShop('main')).toEqual([]);
+      await changed;
+      await galleries.settled();
+      expect(galleries.size).toBe(0);
+      expect(galleries.forShop('main').owners).toEqual([]);
     } finally {
       await command.close();
     }
@@ -230,18 +271,13 @@ describe('Galleries', () => {
   });
 });
 
-/** Resolves once the condition holds, checked on each store change. */
-function until(condition: () => boolean): Promise<void> {
+/** The service store's next roster change; the galleries, subscribed first, are reading it by then. */
+function nextEmployeesChange(): Promise<void> {
   return new Promise((done) => {
-    if (condition()) return done();
-    const off = store.subscribe(() => {
-      // The galleries read again on the same change; look once they have.
-      void galleries!.settled().then(() => {
-        if (condition()) {
-          off();
-          done();
-        }
-      });
+    const off = store.subscribe((change) => {
+      if (change.kind !== 'employees') return;
+      off();
+      done();
     });
   });
 }

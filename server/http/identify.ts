@@ -2,9 +2,9 @@
 // shop, and the punch the store records for them.
 import { createHash } from 'node:crypto';
 import type { RefusalReply } from '../../src/contract.ts';
-import { DEFAULT_RULES, decide, FACE_MODEL, rulesWithThreshold } from '../faces/decide';
+import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../faces/decide';
 import type { Galleries } from '../faces/galleries';
-import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
+import { type FaceMatcher, FaceQueueFullError, type Match } from '../faces/types';
 import type { Kiosk, Store } from '../store/types';
 import { type CardEmployee, refusals } from './recognition';
 
@@ -36,11 +36,11 @@ export function readMatchThreshold(raw: string | undefined): number | undefined 
 }
 
 /** Why a face matched nobody, for the service's log: numbers and scores, never a name. */
-function unknownReason(decision: ReturnType<typeof decide>): string {
+function unknownReason(decision: Decision): string {
   if (decision.kind === 'match') return 'matched an employee no longer enrolled';
-  const score = (s: { employeeNo: string; score: number } | undefined) =>
-    s ? `${s.employeeNo} ${s.score.toFixed(3)}` : 'none';
-  return `unknown face (${decision.why}; closest ${score(decision.best)}, next ${score(decision.runnerUp)})`;
+  const score = (m: Match | undefined) =>
+    m ? `${m.employeeNo} ${m.similarity.toFixed(3)}` : 'none';
+  return `unknown face (${decision.why}; closest ${score(decision.closest)}, next ${score(decision.runnerUp)})`;
 }
 
 export async function identify(
@@ -51,7 +51,7 @@ export async function identify(
   const { galleries } = context;
   let reading: Awaited<ReturnType<FaceMatcher['read']>>;
   try {
-    reading = await context.faces.read(jpeg);
+    reading = await context.faces.read(jpeg, galleries.forShop(shopId));
   } catch (error) {
     if (error instanceof FaceQueueFullError) return { kind: 'refused', reply: refusals.busy };
     return { kind: 'refused', reply: refusals.failed, reason: `faces not read: ${String(error)}` };
@@ -61,11 +61,7 @@ export async function identify(
   if (reading.count > 1) return { kind: 'refused', reply: refusals.severalFaces };
 
   if (galleries.size === 0) return { kind: 'demo' };
-  const decision = decide(
-    reading.descriptions ?? {},
-    galleries.forShop(shopId),
-    rulesWithThreshold(context.threshold),
-  );
+  const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
   const enrolled = decision.kind === 'match' && galleries.employee(decision.employeeNo);
   if (decision.kind !== 'match' || !enrolled) {
     return { kind: 'refused', reply: refusals.unknownFace, reason: unknownReason(decision) };
@@ -74,7 +70,7 @@ export async function identify(
     kind: 'match',
     employeeNo: enrolled.employeeNo,
     name: enrolled.name,
-    similarity: decision.score,
+    similarity: decision.similarity,
   };
 }
 

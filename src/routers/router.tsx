@@ -3,7 +3,10 @@ import type { SentCodes } from '../contract';
 import { ActivationPage } from '../pages/activation/Activation';
 import { AttendancePage } from '../pages/attendance/attendance';
 import { HomePage } from '../pages/home/Home';
+import type { PinPunchPageProps } from '../pages/pinPunch/PinPunch';
+import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pages/pinPunch/route';
 import { isRecord } from '../platform/json';
+import { LazyPage } from '../ui/lazyPage';
 import type { Route, RouteSettings } from '../ui/navigator';
 
 export interface BuildContext {
@@ -28,7 +31,18 @@ export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuil
       <AttendancePage arguments={isKioskCodes(named?.arguments) ? named?.arguments : undefined} />
     ),
   ],
+  [
+    PIN_PUNCH_ROUTE,
+    (_context, named) => (
+      <LazyPage<PinPunchPageProps>
+        load={loadPinPage}
+        props={{ arguments: isKioskCodes(named?.arguments) ? named?.arguments : undefined }}
+      />
+    ),
+  ],
 ]);
+
+const loadPinPage = () => loadPinPunchPage().then((module) => module.PinPunchPage);
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const builder = routes.get(settings.name);

@@ -7,6 +7,8 @@ import { settings } from '../config/settings';
 import {
   type ApiName,
   api,
+  PIN_FALLBACK,
+  type PinPunchRequest,
   type Punch,
   type RegisterQuery,
   type SearchRequest,
@@ -195,7 +197,10 @@ export type PunchCard = Omit<Punch, 'avatarUrl'>;
 
 /** What a recognition came to. `refused` carries the text shown after the notice's prefix. */
 export type SearchOutcome =
-  { kind: 'punch'; card: PunchCard } | { kind: 'refused'; message: string } | { kind: 'failed' };
+  | { kind: 'punch'; card: PunchCard }
+  /** `offersPin`: the service takes an employee number and PIN instead (a face refusal only). */
+  | { kind: 'refused'; message: string; offersPin: boolean }
+  | { kind: 'failed' };
 
 /** A reply's value as the text shown on screen; a missing one reads "null". */
 export function displayText(value: unknown): string {
@@ -237,8 +242,19 @@ export async function search(
   options: RequestOptions = {},
 ): Promise<SearchOutcome> {
   const response = await request('oldrecognitionSearch', 'POST', { ...body }, options);
-  if (!response) return { kind: 'failed' };
-  const reply = replyOf(response);
+  return response ? punchOutcome(replyOf(response)) : { kind: 'failed' };
+}
+
+/** Number and PIN, sent only once the employee confirmed both; answered as a recognition is. */
+export async function pinPunch(
+  body: PinPunchRequest,
+  options: RequestOptions = {},
+): Promise<SearchOutcome> {
+  const response = await request('pinPunch', 'POST', { ...body }, options);
+  return response ? punchOutcome(replyOf(response)) : { kind: 'failed' };
+}
+
+function punchOutcome(reply: unknown): SearchOutcome {
   const data = isRecord(reply) ? reply.data : undefined;
   if (isRecord(reply) && reply.code === 200 && isRecord(data)) {
     return {
@@ -257,5 +273,5 @@ export async function search(
     : isRecord(reply) && typeof reply.msg === 'string'
       ? reply.msg
       : '';
-  return { kind: 'refused', message };
+  return { kind: 'refused', message, offersPin: isRecord(data) && data.fallback === PIN_FALLBACK };
 }

@@ -18,13 +18,14 @@ import { PlatformView } from '../../platform/bridge/nativeView';
 import { isRecord } from '../../platform/json';
 import { system } from '../../platform/system';
 import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
-import { search } from '../../services/HttpService';
+import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { exitProcess, frozen, pauseUi } from '../../ui/process';
 import { ScreenState, useScreenState } from '../../ui/state';
+import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pinPunch/route';
 
 export const IDLE_MS = 120_000;
 export const RESULT_DELAY_MS = 300;
@@ -42,6 +43,7 @@ export const TEXTS = {
   refusedPrefix: texts.refusedPrefix,
   noticeTitle: 'お知らせ',
   noticeConfirm: '確 認',
+  pinPunch: texts.pinPunch,
   name: '名前:',
   employeeNo: '社員番号:',
   time: '打刻時間:',
@@ -177,27 +179,41 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
         RESULT_DELAY_MS,
       );
     } else if (outcome.kind === 'refused') {
+      // Only a service that says so takes a number and PIN instead; any other gets one button.
+      const { offersPin } = outcome;
+      if (offersPin) void loadPinPunchPage().catch(() => undefined);
       setTimeout(
-        () => this.showDialogErrorUser(`${TEXTS.refusedPrefix}${outcome.message}`),
+        () =>
+          this.showDialogErrorUser(
+            `${TEXTS.refusedPrefix}${outcome.message}`,
+            offersPin ? () => void this._openPinPunch() : undefined,
+          ),
         RESULT_DELAY_MS,
       );
     }
   }
 
-  showDialogUser(name: string, employeeNo: string, time: string, message: string): void {
-    loadingOverlay.show(
-      <ResultCard name={name} employeeNo={employeeNo} time={time} message={message} />,
-    );
-    setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
+  /**
+   * The keypad over this screen. Its own idle timer stands in for this one while it shows, so
+   * this screen's cannot bring home in the middle of a PIN; it starts again on the way back.
+   */
+  async _openPinPunch(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+    await navigator()?.pushNamed(PIN_PUNCH_ROUTE, {
+      arguments: { machineCode: this.machineCode, attendanceCode: this.attendanceCode },
+    });
+    // Back on this screen (a punch, or "戻る"); under a home pushed meanwhile it stays still.
+    if (navigator()?.current === this.route) this._countdownTip();
   }
 
-  showDialogErrorUser(message: string): void {
-    navigator()?.push({
-      settings: { name: 'notice' },
-      kind: 'dialog',
-      barrierDismissible: true,
-      build: () => <NoticeDialog message={message} />,
-    });
+  showDialogUser(name: string, employeeNo: string, time: string, message: string): void {
+    showResultCard({ name, employeeNo, time, message });
+  }
+
+  showDialogErrorUser(message: string, onPinPunch?: () => void): void {
+    showNotice(message, onPinPunch);
   }
 
   private clearCaptureTimer(): void {
@@ -206,7 +222,23 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 }
 
-function ScanningAnimation() {
+/** The result card as the loading overlay's content, for 1.5 seconds. */
+export function showResultCard(card: PunchCard): void {
+  loadingOverlay.show(<ResultCard {...card} />);
+  setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
+}
+
+/** The notice dialog; with `onPinPunch`, a second button that closes it and calls it. */
+export function showNotice(message: string, onPinPunch?: () => void): void {
+  navigator()?.push({
+    settings: { name: 'notice' },
+    kind: 'dialog',
+    barrierDismissible: true,
+    build: () => <NoticeDialog message={message} onPinPunch={onPinPunch} />,
+  });
+}
+
+export function ScanningAnimation() {
   return (
     <div
       class="scanning"
@@ -294,11 +326,21 @@ function noticeText(message: string): ComponentChild {
   return message;
 }
 
-function NoticeDialog({ message }: { message: string }) {
+function NoticeDialog({ message, onPinPunch }: { message: string; onPinPunch?: () => void }) {
   const route = useRoute();
   const close = () => {
     if (route) navigator()?.remove(route);
   };
+  const confirm = (
+    <button
+      type="button"
+      class="text-button"
+      style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+      onClick={close}
+    >
+      {TEXTS.noticeConfirm}
+    </button>
+  );
   return (
     <div
       class="notice-dialog"
@@ -319,14 +361,24 @@ function NoticeDialog({ message }: { message: string }) {
           {noticeText(message)}
         </div>
         <hr class="divider" />
-        <button
-          type="button"
-          class="text-button"
-          style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
-          onClick={close}
-        >
-          {TEXTS.noticeConfirm}
-        </button>
+        {onPinPunch ? (
+          <div class="notice-actions">
+            {confirm}
+            <button
+              type="button"
+              class="text-button"
+              style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+              onClick={() => {
+                close();
+                onPinPunch();
+              }}
+            >
+              {TEXTS.pinPunch}
+            </button>
+          </div>
+        ) : (
+          confirm
+        )}
       </div>
     </div>
   );
