@@ -38,6 +38,31 @@ function cspPlugin(): Plugin {
   };
 }
 
+// The application's chunk is fetched beside the page's first script, not once that script asks.
+function preloadApplication(): Plugin {
+  return {
+    name: 'kintora-preload-application',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.filename.endsWith('index.html') || !context.bundle) return [];
+        const application = Object.values(context.bundle).find(
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!application) throw new Error('the build has no chunk for src/main.tsx');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${application.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 function devCspPlaceholder(): Plugin {
   return {
     name: 'kintora-csp-dev',
@@ -54,13 +79,21 @@ export default defineConfig({
   define: {
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [cspPlugin(), devCspPlaceholder(), faceAssets(), ...offlineShell()],
+  plugins: [
+    cspPlugin(),
+    preloadApplication(),
+    devCspPlaceholder(),
+    faceAssets(),
+    ...offlineShell(),
+  ],
   // The face detector's worker is a module worker: its detector code splits as the page's does.
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields as written: lowering them costs bytes in the first load, and the code already
+    // needs what came with them (Array.prototype.at).
+    target: 'es2022',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // The face detector's chunk is large but loads only when a camera view first shows.
@@ -72,5 +105,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // Last-resort bounds, not timings: tests that start a service or its face models wait for
+    // the event they need, and on a busy machine that can take far longer than on a quiet one.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

@@ -6,8 +6,9 @@
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
-//                                  for the local service's face matching, recognition for
-//                                  its accuracy on the London set
+//                                  for the local service's face matching, postgres for the
+//                                  store on PostgreSQL (a private cluster of its own),
+//                                  recognition for its accuracy on the London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -21,6 +22,7 @@ import { fakeHostFigures } from './figures/fakeHost';
 import { loadingFigures } from './figures/loading';
 import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
+import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
 import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
@@ -45,6 +47,7 @@ const groups: FigureGroup[] = [
   fakeHostFigures,
   faceFigures,
   punchLogFigures,
+  postgresFigures,
   serviceFigures,
   recognitionFigures,
   loadingFigures,

@@ -74,3 +74,12 @@ export async function openCheckIn(page: Page, { timeout }: { timeout?: number } 
 export async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
 }
+
+/** The refusal notice's second button: number and PIN, where the service offers them. */
+export const pinPunchButton = (page: Page) => page.getByRole('button', { name: texts.pinPunch });
+
+/** Taps keys of the number and PIN keypad, one after the other ("0"–"9", "クリア", "戻る", …). */
+export async function tapKeys(page: Page, keys: readonly string[]): Promise<void> {
+  const keypad = page.locator('.pin-page');
+  for (const key of keys) await keypad.getByRole('button', { name: key, exact: true }).click();
+}

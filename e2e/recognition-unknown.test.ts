@@ -22,6 +22,8 @@ test.describe('someone not enrolled', () => {
     await expect(notice.locator('.notice-message')).toHaveText(
       '認証ができません-登録されていない顔です',
     );
+    // A shop that does not take PIN punches: the notice as it always was, one button.
+    await expect(notice.getByRole('button')).toHaveText(['確 認']);
     await expect(page.getByTestId('result-card')).toHaveCount(0);
   });
 });

@@ -10,8 +10,8 @@ import { FacePoolError, readWorkerCount } from './faces/pool';
 import { startServer } from './http/app';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
-import { storeSettingsFromEnv } from './store/open';
-import { StoreUnavailableError } from './store/types';
+import { describeStore, openStore, storeSettingsFromEnv } from './store/open';
+import { type Store, StoreUnavailableError } from './store/types';
 
 function fail(message: string): never {
   console.error(message);
@@ -31,7 +31,13 @@ function readSetting<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof SettingError || error instanceof BuildSettingsError) fail(error.message);
+    if (
+      error instanceof SettingError ||
+      error instanceof BuildSettingsError ||
+      error instanceof StoreUnavailableError
+    ) {
+      fail(error.message);
+    }
     throw error;
   }
 }
@@ -43,7 +49,7 @@ const allowedOrigins = readSetting(() => parseAllowedOrigins(process.env.KINTORA
 const pagePolicy = contentSecurityPolicy(
   readSetting(() => parseServiceUrl(process.env.KINTORA_SERVICE_URL)),
 );
-const { dataDir } = storeSettingsFromEnv();
+const storeSettings = readSetting(() => storeSettingsFromEnv());
 const distDir = resolve('./dist');
 const faceWorkers = readWorkerCount(process.env.KINTORA_FACE_WORKERS);
 if (faceWorkers === undefined) {
@@ -63,21 +69,29 @@ if (!existsSync(resolve(distDir, 'index.html'))) {
 Run \`npm run build\` first (\`npm start\` builds and then starts).`);
 }
 
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 let server: Awaited<ReturnType<typeof startServer>>;
+// A database is opened here and handed to the server; a data folder the server opens itself.
+let database: Store | undefined;
 try {
+  if (storeSettings.kind === 'postgres') {
+    database = await openStore(storeSettings, { role: 'service', log });
+  }
   server = await startServer({
     host: '127.0.0.1',
     port,
-    dataDir,
+    dataDir: storeSettings.kind === 'files' ? storeSettings.dataDir : '',
+    ...(database ? { store: database } : {}),
     distDir,
     csp: pagePolicy,
     allowedHosts,
     allowedOrigins,
     matchThreshold,
     faceWorkers,
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log,
   });
 } catch (error) {
+  await database?.close();
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')
     fail(`Port ${port} is already in use; start with PORT=<another port>.`);
@@ -91,7 +105,7 @@ console.log(`Kintora kiosk: ${server.url}
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
-Data folder: ${dataDir}
+${describeStore(storeSettings, server.store)}
 ${enrolmentNote(server.enrolled, matchThreshold)}
 Press Ctrl-C to stop.`);
 
@@ -101,13 +115,16 @@ function stop(): void {
   if (stopping) process.exit(1);
   stopping = true;
   console.log('Stopping: finishing the requests in progress (Ctrl-C again to stop at once)');
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  server
+    .close()
+    .then(() => database?.close())
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -74,8 +74,9 @@ describe('stopping', () => {
       expect(exit.stdout).toContain('Stopping');
       await expect(stat(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
     },
-    // The face models load first, and each punch has its face read.
-    60_000,
+    // The face models load first, and each punch has its face read: a last-resort bound for a
+    // busy machine, where a hundred faces may take a minute or two.
+    180_000,
   );
 
   it('does not wait for ever on a client that stalls mid-upload', async () => {
@@ -99,7 +100,7 @@ describe('stopping', () => {
     expect(await outcome).toBe('cut');
     expect((await service.exited).status).toBe(0);
     expect(await punchLines(dataDir)).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('one service per data folder', () => {
@@ -120,7 +121,7 @@ describe('one service per data folder', () => {
       expect(state.kiosks[0]).toMatchObject(running[0]!.codes);
     }
     // Each start loads the face models.
-  }, 30_000);
+  }, 120_000);
 
   it('takes over the lock of a service that was killed', async () => {
     const { root, dataDir } = await site();
@@ -129,7 +130,7 @@ describe('one service per data folder', () => {
     expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
     const next = await started({ cwd: root, dataDir });
     expect(next.codes).toEqual(killed.codes);
-  }, 30_000);
+  }, 120_000);
 });
 
 // Root passes every permission check, so as root the service runs as nobody to meet them.

@@ -1,28 +1,21 @@
-// The entry point, the application root and the start screen.
+// The application root, and its start over the screen the page's first script drew.
 
-import { Component, type ComponentChildren, render } from 'preact';
+import { Component, type ComponentChildren, hydrate } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { Global } from './config';
-import { HOME_PICTURE } from './pages/home/Home';
-import { crashReporter } from './platform/crash';
-import { system } from './platform/system';
-import { screenAwake } from './platform/wakeLock';
-import { registerWebPlatform } from './platform/web';
-import { onGenerateRoute } from './routers/router';
-import { HomeServices } from './services/HomeServices';
+import { MyHomePage, styleLoadingOverlay } from './pages/start/StartPage';
+import { fetchCheckInAhead, onGenerateRoute } from './routers/router';
 import { updateWindowSize, windowSize } from './services/ScreenAdapter';
+import { APP_TOOK_OVER_MARK, type StartHandover } from './startUp';
 import {
-  installErrorCapture,
   markScreenDrawn,
   recoverFromRenderError,
   reportFrameworkError,
   reportZoneError,
-  setFrameworkErrorHandler,
 } from './ui/errors';
 import { LoadingOverlayLayer, loadingOverlay } from './ui/loadingOverlay';
 import { NavigatorState, type Route, RouteContext, type RouteEntry } from './ui/navigator';
-import { FreezeLayer, frozen, pauseUi } from './ui/process';
-import { ScreenState, useScreenState } from './ui/state';
+import { FreezeLayer, frozen } from './ui/process';
 import { ToastLayer } from './ui/toast';
 
 export const APP_TITLE = 'Kintora';
@@ -104,17 +97,28 @@ function RouteView({
   );
 }
 
-export function homeRoute(): Route {
+export function homeRoute(runSteps = true): Route {
   return {
     settings: { name: '/' },
     kind: 'page',
-    build: () => <MyHomePage />,
+    build: () => <MyHomePage runSteps={runSteps} />,
   };
 }
 
-export function MyApp() {
+function firstRoute(start: StartHandover | undefined): Route {
+  // Home the page already drew is home from the first render; else the start screen, whose
+  // steps ran already when the page's first script took them.
+  if (start?.next === '/home') {
+    const home = onGenerateRoute({ name: '/home' });
+    if (home) return home;
+  }
+  return homeRoute(start === undefined);
+}
+
+/** `start`: how far the page's first script took the start-up; without it the root starts it. */
+export function MyApp({ start }: { start?: StartHandover }) {
   const navigator = useMemo(() => {
-    const state = new NavigatorState(onGenerateRoute, homeRoute());
+    const state = new NavigatorState(onGenerateRoute, firstRoute(start));
     Global.navigatorKey.currentState = state;
     return state;
   }, []);
@@ -152,54 +156,34 @@ export function MyApp() {
   );
 }
 
-/** Loads and decodes a picture ahead of the screen that shows it. */
-function warmPicture(src: string): void {
-  const picture = new Image();
-  picture.src = src;
-  if (typeof picture.decode === 'function') picture.decode().catch(() => undefined);
-}
+/** The check-in screen's code and the wake lock load this long after the take-over, or at the first touch. */
+const FETCH_AHEAD_MS = 1000;
 
-export class _MyHomePageState extends ScreenState<Record<string, never>> {
-  initState(): void {
-    // Home comes straight after the pause: its picture is ready by then, not fetched after it.
-    warmPicture(HOME_PICTURE);
-    void this.requestPermission();
-    loadingOverlay.setStyle({ backgroundColor: '#FFFFFF' });
-  }
-
-  async requestPermission(): Promise<void> {
-    const platform = system();
-    if ((await platform.checkStoragePermission()) === 'granted') {
-      await this.getIsFirstOpen();
-      return;
-    }
-    if ((await platform.requestStoragePermission()) === 'granted') await this.getIsFirstOpen();
-  }
-
-  async getIsFirstOpen(): Promise<void> {
-    await pauseUi(200);
-    if (await HomeServices.getOpenFirstState()) this._goMain();
-    else this._goActivation();
-  }
-
-  _goMain(): void {
-    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/home'), 0);
-  }
-
-  _goActivation(): void {
-    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/activation'), 0);
-  }
-}
-
-export function MyHomePage() {
-  useScreenState((props) => new _MyHomePageState(props), {});
-  return <div class="start-page column-centre" />;
-}
-
-function runApp(): void {
+/**
+ * The root over the screen the page's first script drew: home, already shown, is taken over as
+ * it stands (hydrated, not drawn again); the start screen likewise, replaced by registration
+ * when the kiosk is not registered.
+ */
+export function runApp(start: StartHandover): void {
   const root = document.getElementById('app');
-  if (root) render(<MyApp />, root);
-  screenAwake().keepAwake();
+  if (!root) return;
+  styleLoadingOverlay();
+  hydrate(<MyApp start={start} />, root);
+  performance.mark(APP_TOOK_OVER_MARK);
+  if (start.next === '/activation') {
+    Global.navigatorKey.currentState?.pushReplacementNamed('/activation');
+  }
+  const fetchAhead = () => {
+    clearTimeout(timer);
+    window.removeEventListener('pointerdown', fetchAhead, true);
+    fetchCheckInAhead().catch(() => undefined);
+    import('./platform/wakeLock').then(
+      ({ screenAwake }) => screenAwake().keepAwake(),
+      (error: unknown) => reportZoneError(error),
+    );
+  };
+  const timer = setTimeout(fetchAhead, FETCH_AHEAD_MS);
+  window.addEventListener('pointerdown', fetchAhead, true);
   // The offline worker's code loads once the first screens are up: none of it weighs on them.
   setTimeout(() => {
     import('./ui/appUpdate').then(
@@ -207,28 +191,4 @@ function runApp(): void {
       (error: unknown) => console.warn(`offline shell: not loaded (${String(error)})`),
     );
   }, OFFLINE_SHELL_AFTER_MS);
-}
-
-/** The process entry: guarded start-up, then the root once portrait is requested. */
-export async function main(): Promise<void> {
-  installErrorCapture();
-  registerWebPlatform();
-  try {
-    await crashReporter().initialize();
-  } catch (error) {
-    reportZoneError(error);
-    return;
-  }
-  setFrameworkErrorHandler((error) => {
-    crashReporter()
-      .recordFrameworkError(error)
-      .catch(() => undefined);
-  });
-  const platform = system();
-  // A refused lock is reported, but must not leave the kiosk without a screen.
-  platform
-    .setPreferredOrientations(['portraitUp'])
-    .catch((error: unknown) => reportZoneError(error))
-    .then(runApp);
-  platform.setEnabledSystemUIOverlays([]).catch((error: unknown) => reportZoneError(error));
 }

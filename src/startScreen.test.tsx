@@ -108,7 +108,7 @@ describe('start screen', () => {
 describe('the first load', () => {
   it('asks for the home picture from the page itself, by its exact path', async () => {
     const { readFileSync } = await import('node:fs');
-    const { HOME_PICTURE } = await import('./pages/home/Home');
+    const { HOME_PICTURE } = await import('./pages/home/firstFrame');
     const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
     const preloads = [...page.querySelectorAll('link[rel="preload"]')].map((link) => ({
       as: link.getAttribute('as'),

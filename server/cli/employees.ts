@@ -5,6 +5,7 @@ import { readMatchThreshold } from '../http/identify';
 import { openStore, storeSettingsFromEnv } from '../store/open';
 import { StoreUnavailableError } from '../store/types';
 import { employeesCommand } from './enrolment';
+import { readNewPin } from './pinInput';
 
 const threshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (threshold === undefined) {
@@ -27,6 +28,8 @@ const status = await employeesCommand(process.argv.slice(2), {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
   engine: loadFaceEngine,
+  // Prompts go to stderr, so a pipe's output stays the command's own.
+  readPin: () => readNewPin(process.stdin, process.stderr),
 });
 await store.close();
 process.exit(status);

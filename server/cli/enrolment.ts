@@ -13,6 +13,7 @@ import {
   photoTemplate,
 } from '../faces/enrolCheck';
 import { buildGallery } from '../faces/gallery';
+import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
 
@@ -23,12 +24,17 @@ export const EMPLOYEES_USAGE = `Usage:
   npm run employees -- add --no <number> --name <name> [--confirm] <photo.jpg> [more.jpg ...]
   npm run employees -- list
   npm run employees -- remove <number>
+  npm run employees -- pin <number> [--clear]
 
 Each photo (one to ${MAX_ENROL_PHOTOS}) must be a JPEG showing the employee's face alone, facing the camera,
 large and well lit enough. A face that already matches another enrolled employee is enrolled
 only with --confirm (they are two people). Only the face templates are kept (in
 KINTORA_DATA_DIR, default ./.kintora-data/), never the photos. The running service picks up
-changes by itself.`;
+changes by itself.
+
+pin sets the PIN the employee types at the kiosk when their face is refused (where the shop
+takes PIN punches): asked twice at a terminal, or read as one line from a pipe; only its
+scrypt hash is kept. --clear removes it.`;
 
 export interface CommandIo {
   store: Store;
@@ -37,6 +43,8 @@ export interface CommandIo {
   err(line: string): void;
   /** Loaded only by the commands that read photos. */
   engine(): Promise<FaceEngine>;
+  /** A new PIN, checked, from the operator (never from the command line). */
+  readPin?(): Promise<string>;
   now?(): Date;
 }
 
@@ -148,7 +156,7 @@ async function list(io: CommandIo): Promise<void> {
       .map((model) => (model === FACE_MODEL ? model : `${model} (old model: enrol again)`))
       .join(', ');
     io.out(
-      `${e.employeeNo}\t${e.name}\t${n} template${n === 1 ? '' : 's'}\t${kinds || 'none'}\tenrolled ${e.enrolledAt.toISOString()}`,
+      `${e.employeeNo}\t${e.name}\t${n} template${n === 1 ? '' : 's'}\t${kinds || 'none'}\tenrolled ${e.enrolledAt.toISOString()}${e.pin ? '\tPIN set' : ''}`,
     );
   }
 }
@@ -161,6 +169,29 @@ async function remove(args: string[], io: CommandIo): Promise<void> {
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
 }
 
+async function setPin(args: string[], io: CommandIo): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { clear: { type: 'boolean', default: false } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new CommandError('give the one employee number');
+  const employeeNo = positionals[0]!;
+  const employee = await io.store.getEmployee(employeeNo);
+  if (!employee) throw new CommandError(`${employeeNo} is not enrolled`);
+  if (values.clear) {
+    await io.store.updateEmployee(employeeNo, { pin: null });
+    io.out(`Removed the PIN of ${employeeNo} ${employee.name}.`);
+    return;
+  }
+  if (!io.readPin) throw new CommandError('no way to ask for a PIN here');
+  const hash = await hashPin(await io.readPin());
+  // A new PIN also ends a lock: the manager has spoken to the employee.
+  await io.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } });
+  io.out(`Set the PIN of ${employeeNo} ${employee.name} (only its hash is kept).`);
+}
+
 /** Runs the command; the exit status is returned, never thrown. */
 export async function employeesCommand(args: string[], io: CommandIo): Promise<number> {
   const [verb, ...rest] = args;
@@ -168,6 +199,7 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
     if (verb === 'add') await add(rest, io);
     else if (verb === 'list' && rest.length === 0) await list(io);
     else if (verb === 'remove') await remove(rest, io);
+    else if (verb === 'pin') await setPin(rest, io);
     else {
       io.err(EMPLOYEES_USAGE);
       return 2;

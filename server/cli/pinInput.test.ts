@@ -39,8 +39,8 @@ describe('a new PIN at a terminal', () => {
   });
 
   it.each([
-    ['two different PINs', ['4821\r', '4822\r'], 'the two PINs differ; nothing changed'],
-    ['a PIN too short', ['482\r', '482\r'], 'the PIN must be 4 to 6 digits; nothing changed'],
+    ['two different PINs', ['4821\r', '4822\r'], 'the two PINs differ'],
+    ['a PIN too short', ['482\r', '482\r'], 'the PIN must be 4 to 6 digits'],
     ['Ctrl-C', ['48\u0003'], 'cancelled'],
   ])('is refused for %s', async (_, keys, message) => {
     const { input } = terminal();

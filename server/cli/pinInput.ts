@@ -83,7 +83,7 @@ export async function readNewPin(input: PinSource, prompts: Writable): Promise<s
     try {
       pin = await typed.next('New PIN (4 to 6 digits): ');
       const again = await typed.next('The same PIN again: ');
-      if (again !== pin) throw new PinInputError('the two PINs differ; nothing changed');
+      if (again !== pin) throw new PinInputError('the two PINs differ');
     } finally {
       typed.close();
     }
@@ -91,6 +91,6 @@ export async function readNewPin(input: PinSource, prompts: Writable): Promise<s
     pin = await readLine(input);
   }
   const problem = pinProblem(pin);
-  if (problem) throw new PinInputError(`${problem}; nothing changed`);
+  if (problem) throw new PinInputError(problem);
   return pin;
 }

@@ -5,6 +5,7 @@ import type { Envelope } from '../../src/contract.ts';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
+import { PinPunches } from '../pins/pins';
 import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import { declaredLength, readBody } from './body';
@@ -17,6 +18,7 @@ import {
   unknownHost,
 } from './guard';
 import { type ClockInContext, clockIn, DEFAULT_MATCH_THRESHOLD } from './identify';
+import { MAX_PIN_BODY_BYTES, offeringPin, PIN_PATH, pinPunchReply, readPinBody } from './pinPunch';
 import {
   decodeJpeg,
   MAX_BODY_BYTES,
@@ -142,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
     now: () => new Date(),
   };
+  const pins = new PinPunches(store, recognition.now);
 
   /** The kiosk these codes register; a revoked one is no longer known. */
   async function knownKiosk(codes: { machineCode: string; attendanceCode: string }) {
@@ -182,10 +185,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const done = await clockIn(recognition, kiosk, photo);
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
-      sendJson(res, 200, done.reply);
-      return done.reply.code;
+      const reply = offeringPin(done.reply, await pins.allowed(kiosk));
+      sendJson(res, 200, reply);
+      return reply.code;
     }
     const reply = punchReply(done.employee, done.kind === 'repeat' ? done.since : done.at);
+    sendJson(res, 200, reply);
+    return reply.code;
+  }
+
+  /** Number and PIN in place of a refused face, where the kiosk's shop takes them. */
+  async function pinPunch(req: IncomingMessage, res: ServerResponse): Promise<number | undefined> {
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, notJsonType, { Connection: 'close' });
+      return notJsonType.code;
+    }
+    const read = await readBody(req, MAX_PIN_BODY_BYTES);
+    if (read.kind === 'aborted') return undefined;
+    if (read.kind === 'too-large') {
+      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
+      return refusals.tooLarge.code;
+    }
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
+    const body = readPinBody(read.body);
+    if (!body.ok) {
+      sendJson(res, 200, body.reply);
+      return body.reply.code;
+    }
+    const kiosk = await knownKiosk(body.codes);
+    if (!kiosk) {
+      sendJson(res, 200, refusals.unknownKiosk);
+      return refusals.unknownKiosk.code;
+    }
+    let result: Awaited<ReturnType<PinPunches['punch']>>;
+    try {
+      result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
+    } catch (error) {
+      log(`PIN punch not recorded: ${printable(String(error))}`);
+      sendJson(res, 200, refusals.failed);
+      return refusals.failed.code;
+    }
+    const reply = pinPunchReply(result, recognition.now());
     sendJson(res, 200, reply);
     return reply.code;
   }
@@ -228,6 +269,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return methodNotAllowed.code;
       }
       return search(req, res);
+    }
+    if (path === PIN_PATH) {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, methodNotAllowed, { Allow: 'POST' });
+        return methodNotAllowed.code;
+      }
+      return pinPunch(req, res);
     }
     sendJson(res, 404, notFound);
     return notFound.code;

@@ -317,6 +317,13 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           operator: 'manager',
           at: at(200),
         });
+        const approved = await store.addCorrection({
+          kind: 'approve',
+          punchId,
+          reason: '',
+          operator: 'manager',
+          at: at(250),
+        });
         expect(add.id).not.toBe(voided.id);
         await store.addConsent({
           employeeNo: '1001',
@@ -343,7 +350,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         }
 
         const after = await restart();
-        expect(await after.listCorrections()).toEqual([add, voided]);
+        expect(await after.listCorrections()).toEqual([add, voided, approved]);
         expect(add).toMatchObject({ kind: 'add', punch: missed, reason: '打刻忘れ', at: at(100) });
         expect(await after.listConsents('1001')).toEqual([
           expect.objectContaining({ employeeNo: '1001', typedName: '社員 1001', at: at(50) }),

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkScope, checkTemplates } from './checks';
 import { DataFileError, describeFsError } from './dataErrors';
 import {
   EMPLOYEES_FILE,
@@ -246,25 +247,6 @@ function copyEmployee(e: Employee): Employee {
     shops: e.shops === 'all' ? 'all' : [...e.shops],
     ...(e.pin ? { pin: { ...e.pin } } : {}),
   };
-}
-
-function checkScope(scope: ShopScope): void {
-  if (scope !== 'all' && (!Array.isArray(scope) || scope.some((s) => typeof s !== 'string'))) {
-    throw new StoreConflictError('shops must be "all" or a list of shop ids');
-  }
-}
-
-function checkTemplates(templates: readonly NewTemplate[]): FaceTemplate['vector'][] {
-  return templates.map((t) => {
-    if (typeof t.model !== 'string' || t.model === '') {
-      throw new StoreConflictError('a template must name its model');
-    }
-    const vector = Float32Array.from(t.vector);
-    if (vector.length === 0 || !vector.every(Number.isFinite)) {
-      throw new StoreConflictError('a template must be a list of finite numbers');
-    }
-    return vector;
-  });
 }
 
 /** A punch line as written; the first version wrote the kiosk's codes instead of its id. */
@@ -693,7 +675,7 @@ export class FilesStore implements Store {
   // What the office adds
 
   async addCorrection(correction: CorrectionInput): Promise<Correction> {
-    if (correction.reason.trim() === '')
+    if (correction.kind !== 'approve' && correction.reason.trim() === '')
       throw new StoreConflictError('a correction needs a reason');
     const { at, ...rest } = correction;
     const record =
@@ -707,8 +689,8 @@ export class FilesStore implements Store {
   async listCorrections(): Promise<Correction[]> {
     return this.readOffice('corrections', undefined, (id, at, r) => {
       const base = { id, at, reason: String(r.reason), operator: String(r.operator) };
-      if (r.kind === 'void' && typeof r.punchId === 'string') {
-        return { ...base, kind: 'void', punchId: r.punchId };
+      if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
+        return { ...base, kind: r.kind, punchId: r.punchId };
       }
       const p = r.punch as Record<string, unknown> | undefined;
       if (r.kind !== 'add' || !p || typeof p.time !== 'string') return undefined;

@@ -1,13 +1,32 @@
 // Which backend the service and its commands use, from their settings.
 import { resolve } from 'node:path';
 import { FilesStore } from './files';
-import type { Store } from './types';
+import { isDatabaseUrl } from './postgres/connection';
+import { PostgresStore } from './postgres/postgresStore';
+import { type Store, StoreUnavailableError } from './types';
 
-export type StoreSettings = { kind: 'files'; dataDir: string };
+export type StoreSettings = { kind: 'files'; dataDir: string } | { kind: 'postgres'; url: string };
 
-/** The data folder the service and its commands share: `KINTORA_DATA_DIR`, else ./.kintora-data/. */
+/**
+ * PostgreSQL when `KINTORA_DATABASE_URL` is set; otherwise the data folder the service and its
+ * commands share: `KINTORA_DATA_DIR`, else ./.kintora-data/.
+ */
 export function storeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StoreSettings {
-  return { kind: 'files', dataDir: resolve(env.KINTORA_DATA_DIR || './.kintora-data/') };
+  const url = env.KINTORA_DATABASE_URL?.trim();
+  if (url) {
+    // Never echo the setting: it may hold a password.
+    if (!isDatabaseUrl(url)) {
+      throw new StoreUnavailableError(
+        'KINTORA_DATABASE_URL must be a postgres:// connection string (postgres://user@host:port/database)',
+      );
+    }
+    return { kind: 'postgres', url };
+  }
+  return { kind: 'files', dataDir: dataDirFromEnv(env) };
+}
+
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.KINTORA_DATA_DIR || './.kintora-data/');
 }
 
 export interface OpenOptions {
@@ -17,5 +36,22 @@ export interface OpenOptions {
 }
 
 export function openStore(settings: StoreSettings, options: OpenOptions): Promise<Store> {
+  if (settings.kind === 'postgres') {
+    // A service makes the first kiosk of an empty database and follows the others' changes; a
+    // command does neither.
+    const service = options.role === 'service';
+    return PostgresStore.open(settings.url, {
+      log: options.log,
+      demoKiosk: service,
+      follow: service,
+    });
+  }
   return FilesStore.open(settings.dataDir, options);
+}
+
+/** Where the data is, for the start note: never a password. */
+export function describeStore(settings: StoreSettings, store: Store): string {
+  return settings.kind === 'files'
+    ? `Data folder: ${settings.dataDir}`
+    : `Database: ${store.location}`;
 }

@@ -124,7 +124,9 @@ export type CorrectionInput =
       operator: string;
       at: Date;
     }
-  | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date };
+  | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date }
+  /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
+  | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
 
 export type Correction = CorrectionInput & { id: string };
 

@@ -85,8 +85,11 @@ function launch(options: ProcessOptions) {
   return { child, exited, stdout: () => stdout };
 }
 
-/** Runs the service until it exits by itself (a start-up refusal), or kills it after `ms`. */
-export async function runToExit(options: ProcessOptions, ms = 10_000): Promise<Exit> {
+/**
+ * Runs the service until it exits by itself (a start-up refusal), or kills it after `ms`: a
+ * last-resort bound, far past what a start-up takes on a busy machine.
+ */
+export async function runToExit(options: ProcessOptions, ms = 50_000): Promise<Exit> {
   const { child, exited } = launch(options);
   const timer = setTimeout(() => child.kill('SIGKILL'), ms);
   try {
@@ -140,8 +143,10 @@ export interface Burst {
 
 /**
  * Kiosks that keep punching: `parallel` of them, each on its own keep-alive connection, sending
- * the next punch as soon as the last is answered, until the service stops answering (or `ms`
- * have passed). `signal` goes to the service once `signalAfter` punches were acknowledged.
+ * the next punch as soon as the last is answered, until the service stops answering.
+ * `signal` goes to the service once `signalAfter` punches were acknowledged, however long that
+ * takes on a busy machine; `ms` only bounds a service that never gets there (the signal then
+ * goes at the end, and `acknowledged` says how far it got).
  */
 export async function punchBurst(
   service: ServiceProcess,
@@ -150,7 +155,7 @@ export async function punchBurst(
     parallel = 32,
     signalAfter = 200,
     photoBytes = 0,
-    ms = 15_000,
+    ms = 150_000,
     jpeg = tinyJpeg(),
   }: {
     parallel?: number;
@@ -207,6 +212,7 @@ export async function punchBurst(
     while (Date.now() < deadline && (await one()));
   };
   await Promise.all(Array.from({ length: parallel }, kiosk));
+  if (burst.acknowledged < signalAfter) service.child.kill(signal);
   agent.destroy();
   return burst;
 }

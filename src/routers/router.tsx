@@ -1,12 +1,10 @@
 import type { ComponentChild } from 'preact';
 import type { SentCodes } from '../contract';
-import { ActivationPage } from '../pages/activation/Activation';
-import { AttendancePage } from '../pages/attendance/attendance';
 import { HomePage } from '../pages/home/Home';
-import type { PinPunchPageProps } from '../pages/pinPunch/PinPunch';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pages/pinPunch/route';
+import { hostBridge } from '../platform/bridge/hostBridge';
 import { isRecord } from '../platform/json';
-import { LazyPage } from '../ui/lazyPage';
+import { LazyScreen, lazyPage } from '../ui/lazyPage';
 import type { Route, RouteSettings } from '../ui/navigator';
 
 export interface BuildContext {
@@ -22,27 +20,59 @@ export function isKioskCodes(value: unknown): value is Partial<SentCodes> {
   return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);
 }
 
+let webPlatform: Promise<void> | null = null;
+
+/**
+ * The built-in camera's channels load with the check-in screen, never before home; inside a
+ * native host there are none to load.
+ */
+function loadWebPlatform(): Promise<void> {
+  webPlatform ??= hostBridge()
+    ? Promise.resolve()
+    : import('../platform/web').then(({ registerWebPlatform }) => registerWebPlatform());
+  return webPlatform;
+}
+
+// Home is in the first load; the other screens load when first wanted or fetched ahead.
+export const activationPage = lazyPage(() => import('../pages/activation/Activation'));
+export const attendancePage = lazyPage(() =>
+  Promise.all([import('../pages/attendance/attendance'), loadWebPlatform()]).then(([page]) => page),
+);
+export const pinPunchPage = lazyPage(loadPinPunchPage);
+
+/** Fetches the check-in screen ahead of home's first tap, so the tap draws it at once. */
+export function fetchCheckInAhead(): Promise<unknown> {
+  return attendancePage.load();
+}
+
+const codesOf = (named?: { arguments: unknown }) =>
+  isKioskCodes(named?.arguments) ? named?.arguments : undefined;
+
 export const routes: ReadonlyMap<string, PageBuilder> = new Map<string, PageBuilder>([
   ['/home', () => <HomePage />],
-  ['/activation', () => <ActivationPage />],
+  [
+    '/activation',
+    () => <LazyScreen page={activationPage} draw={({ ActivationPage }) => <ActivationPage />} />,
+  ],
   [
     '/attendance',
     (_context, named) => (
-      <AttendancePage arguments={isKioskCodes(named?.arguments) ? named?.arguments : undefined} />
+      <LazyScreen
+        page={attendancePage}
+        draw={({ AttendancePage }) => <AttendancePage arguments={codesOf(named)} />}
+      />
     ),
   ],
   [
     PIN_PUNCH_ROUTE,
     (_context, named) => (
-      <LazyPage<PinPunchPageProps>
-        load={loadPinPage}
-        props={{ arguments: isKioskCodes(named?.arguments) ? named?.arguments : undefined }}
+      <LazyScreen
+        page={pinPunchPage}
+        draw={({ PinPunchPage }) => <PinPunchPage arguments={codesOf(named)} />}
       />
     ),
   ],
 ]);
-
-const loadPinPage = () => loadPinPunchPage().then((module) => module.PinPunchPage);
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const builder = routes.get(settings.name);

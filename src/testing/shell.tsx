@@ -7,6 +7,8 @@ import { vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
+import { activationPage, attendancePage, pinPunchPage } from '../routers/router';
+import { main } from '../startUp';
 import { resetRecoveryForTests, setFrameworkErrorHandler } from '../ui/errors';
 import { loadingOverlay } from '../ui/loadingOverlay';
 import type { NavigatorState } from '../ui/navigator';
@@ -46,6 +48,11 @@ export function appElement(): HTMLElement {
   return root;
 }
 
+/** The screens that load when first wanted, loaded now: a push draws them at once, as after a fetch ahead. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all([activationPage.load(), attendancePage.load(), pinPunchPage.load()]);
+}
+
 export interface RenderedApp {
   root: HTMLElement;
   navigator: NavigatorState;
@@ -57,6 +64,7 @@ export interface RenderedApp {
  * is "true"); leaveStartScreen() gets there under fake timers.
  */
 export async function renderApp(): Promise<RenderedApp> {
+  await loadScreens();
   const root = appElement();
   await act(() => {
     render(<MyApp />, root);
@@ -87,4 +95,18 @@ export async function leaveStartScreen(navigator: NavigatorState): Promise<void>
 /** The names of the routes on the stack, bottom first. */
 export function routeNames(navigator: NavigatorState): string[] {
   return navigator.stack.value.map((entry) => entry.route.settings.name);
+}
+
+/**
+ * Runs the process entry in the #app element under fake timers, until the application has
+ * taken over what the page drew and the start screen is behind it.
+ */
+export async function startKiosk(): Promise<NavigatorState> {
+  await loadScreens();
+  await main();
+  for (let i = 0; i < 20 && !Global.navigatorKey.currentState; i++) await settle(50);
+  const navigator = Global.navigatorKey.currentState;
+  if (!navigator) throw new Error('the application did not take over');
+  await leaveStartScreen(navigator);
+  return navigator;
 }

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { Global } from '../config';
-import { main } from '../main';
 import { readStoredCrashReports } from '../platform/crash';
-import { appElement, leaveStartScreen, resetShell, settle, update } from '../testing/shell';
+import { appElement, resetShell, settle, startKiosk, update } from '../testing/shell';
 import { ZONE_LINE } from './errors';
 import type { NavigatorState } from './navigator';
 
@@ -43,10 +41,7 @@ beforeEach(async () => {
   // The web reporter also writes each report to the console.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = appElement();
-  await main();
-  for (let i = 0; i < 10 && !Global.navigatorKey.currentState; i++) await settle(0);
-  navigator = Global.navigatorKey.currentState!;
-  await leaveStartScreen(navigator);
+  navigator = await startKiosk();
 });
 
 afterEach(() => {

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../config';
-import { main } from '../main';
+import { main } from '../startUp';
 import { installFakeHost } from '../testing/fakeHost';
-import {
-  appElement,
-  leaveStartScreen,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../testing/shell';
+import { appElement, resetShell, routeNames, settle, startKiosk, update } from '../testing/shell';
 import {
   HOME_AFTER_RENDER_ERROR_MS,
   MIN_RELOAD_INTERVAL_MS,
@@ -52,11 +44,7 @@ describe('a screen that fails to draw', () => {
   async function started() {
     appElement();
     localStorage.setItem('homeOpen', 'true');
-    await main();
-    for (let i = 0; i < 10 && !Global.navigatorKey.currentState; i++) await settle(0);
-    const navigator = Global.navigatorKey.currentState!;
-    await leaveStartScreen(navigator);
-    return navigator;
+    return startKiosk();
   }
 
   it('gives way to a fresh home one second later, once for a burst of failures', async () => {

@@ -1,3 +1,5 @@
+import './activation.css';
+import '../../ui/controls.css';
 import { useRef } from 'preact/hooks';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';

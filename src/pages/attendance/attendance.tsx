@@ -1,3 +1,5 @@
+import './attendance.css';
+import '../../ui/controls.css';
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Appset } from '../../appset/appset';

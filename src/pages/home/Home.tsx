@@ -4,12 +4,11 @@ import { textOrNull } from '../../platform/json';
 import { HomeServices } from '../../services/HomeServices';
 import { Carousel } from '../../ui/Carousel';
 import { ScreenState, useScreenState } from '../../ui/state';
+import { HOME_PICTURE, takeEarlyTap } from './firstFrame';
 
 export interface CarouselPicture {
   accestUrl: string;
 }
-
-export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
 
 export class _HomePageState extends ScreenState<Record<string, never>> {
   pictures: CarouselPicture[] = [{ accestUrl: HOME_PICTURE }];
@@ -18,7 +17,12 @@ export class _HomePageState extends ScreenState<Record<string, never>> {
   attendanceCode: string | null = '';
 
   initState(): void {
-    void this._getSystemSettingInfo();
+    // A tap on the first frame the page drew before this screen took it over counts, with the
+    // codes read.
+    const tapped = takeEarlyTap();
+    void this._getSystemSettingInfo().then(() => {
+      if (tapped && this.mounted) this._openAttendance();
+    });
   }
 
   async _getSystemSettingInfo(): Promise<void> {

@@ -1,6 +1,7 @@
 // The keypad for a punch by employee number and PIN, opened from the notice of a refused face
 // when the service offers it. Loaded on first use: it is not part of the kiosk's first load.
 
+import '../../ui/controls.css';
 import './pinPunch.css';
 import { Global } from '../../config';
 import { PIN_DIGITS, texts } from '../../contract';

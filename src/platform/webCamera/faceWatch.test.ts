@@ -59,9 +59,9 @@ class ScriptedDetector implements FaceDetector {
 
   constructor(private readonly detectMs: number | null = 50) {}
 
-  /** Ends the waiting call with this verdict's faces and lets the watch act on it. */
-  async answer(verdict: Verdict): Promise<void> {
-    this.next().resolve(FACES[verdict]);
+  /** Ends the waiting call with this verdict's faces (or these faces) and lets the watch act on it. */
+  async answer(verdict: Verdict | DetectedFace[]): Promise<void> {
+    this.next().resolve(typeof verdict === 'string' ? FACES[verdict] : verdict);
     await vi.advanceTimersByTimeAsync(0);
   }
 
@@ -217,21 +217,62 @@ describe('a picture request', () => {
 });
 
 describe('a picture request with the face already judged', () => {
-  // The watch runs with a view showing: one judgement every 200 ms, each answered at once.
-  const cases: [string, Verdict[], number, boolean][] = [
-    ['three good, the newest just now', ['good', 'good', 'good'], 0, true],
-    ['three good, the newest 250 ms old', ['none', 'good', 'good', 'good'], 250, true],
-    ['three good, the newest 251 ms old', ['good', 'good', 'good'], 251, false],
-    ['only two good', ['none', 'good', 'good'], 0, false],
-    ['a bad one among the last three', ['good', 'good', 'offCentre', 'good', 'good'], 0, false],
+  const good = FACES.good[0];
+  /** The good face, its box moved right by `dx` and grown by `grow` pixels. */
+  const shifted = (dx: number, grow = 0): DetectedFace[] => [
+    { ...good, box: [good.box[0] + dx, good.box[1], good.box[2] + grow, good.box[3] + grow] },
+  ];
+  // The watch runs with a view showing; each judgement is answered `gap` ms after the one before
+  // (the detector's cadence: 200 ms while idle, longer when each detection takes longer).
+  const cases: [string, boolean, (Verdict | DetectedFace[])[], number, number][] = [
+    ['three good, the newest just now', true, ['good', 'good', 'good'], 200, 0],
+    ['three good, the newest two intervals old', true, ['none', 'good', 'good', 'good'], 200, 400],
+    ['three good, the newest over two intervals old', false, ['good', 'good', 'good'], 200, 401],
+    [
+      'a slow detector, the newest two of its intervals old',
+      true,
+      ['good', 'good', 'good'],
+      600,
+      1200,
+    ],
+    [
+      'a slow detector, the newest over two of its intervals old',
+      false,
+      ['good', 'good', 'good'],
+      600,
+      1201,
+    ],
+    ['only two good', false, ['none', 'good', 'good'], 200, 0],
+    [
+      'a bad one among the last three',
+      false,
+      ['good', 'good', 'offCentre', 'good', 'good'],
+      200,
+      0,
+    ],
+    [
+      'a face held still, within a few pixels',
+      true,
+      ['good', shifted(20), shifted(30, 10)],
+      600,
+      0,
+    ],
+    ['a face that moved across the judgements', false, ['good', shifted(30), shifted(60)], 600, 0],
+    [
+      'a face that came closer across them',
+      false,
+      ['good', shifted(0, 30), shifted(0, 60)],
+      600,
+      0,
+    ],
   ];
 
-  it.each(cases)('%s: at once %s', async (_name, verdicts, age, atOnce) => {
+  it.each(cases)('%s: at once %s', async (_name, atOnce, verdicts, gap, age) => {
     const { watch, detector, capture } = setup({}, new ScriptedDetector(null));
     watch.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
     for (const [i, verdict] of verdicts.entries()) {
-      if (i > 0) await vi.advanceTimersByTimeAsync(200);
+      if (i > 0) await vi.advanceTimersByTimeAsync(gap);
       await detector.answer(verdict);
     }
     await vi.advanceTimersByTimeAsync(age);

@@ -8,14 +8,26 @@ import {
   GOOD_FRAMES_IN_A_ROW,
   GoodRun,
   judgeFrame,
+  MIN_FACE_SCORE,
   type Verdict,
 } from './faceRule';
 
 /** While waiting, at most five detections a second; while a picture is wanted, back to back. */
 export const IDLE_DETECT_INTERVAL_MS = 200;
 export const HANDS_FREE_HOLD_MS = 1000;
-/** A face judged good this recently, three times running, is still in frame when a picture is asked for. */
-export const FRESH_JUDGEMENT_MS = 250;
+/**
+ * A face judged good three times running, holding still, is still in frame when a picture is
+ * asked for while the newest judgement is at most this many of the detector's own intervals
+ * old: a detector slowed by a busy device judges less often, and its judgements stay fresh as
+ * long.
+ */
+export const FRESH_INTERVALS = 2;
+/**
+ * Holding still: between the first and the newest of those judgements the face's centre moved
+ * at most this share of its width, and its width changed by at most this share.
+ */
+export const STILL_MOVE = 0.25;
+export const STILL_RESIZE = 0.25;
 
 export interface FaceObservation {
   verdict: Verdict;
@@ -64,8 +76,8 @@ export class FaceWatch {
   private readonly observers = new Set<(observation: FaceObservation | null) => void>();
   private readonly handsFreeListeners = new Set<() => boolean>();
   private goodSince: number | null = null;
-  /** When the latest judgements were made, newest last, while they were all good. */
-  private readonly goodTimes: number[] = [];
+  /** The latest judgements, newest last, while they were all good: when, and where the face was. */
+  private readonly goodTimes: { time: number; box: DetectedFace['box'] }[] = [];
   /** A face must leave the view before it can start another hands-free scan. */
   private armed = true;
   private readonly now: () => number;
@@ -139,12 +151,19 @@ export class FaceWatch {
   }
 
   private faceHeld(): boolean {
-    const newest = this.goodTimes.at(-1);
-    return (
-      this.goodTimes.length >= GOOD_FRAMES_IN_A_ROW &&
-      newest !== undefined &&
-      this.now() - newest <= FRESH_JUDGEMENT_MS
-    );
+    const run = this.goodTimes;
+    if (run.length < GOOD_FRAMES_IN_A_ROW) return false;
+    const first = run[0];
+    const newest = run[run.length - 1];
+    // The detector's cadence: the longest gap between those judgements, never under its idle pace.
+    let interval = IDLE_DETECT_INTERVAL_MS;
+    for (let i = 1; i < run.length; i++)
+      interval = Math.max(interval, run[i].time - run[i - 1].time);
+    if (this.now() - newest.time > FRESH_INTERVALS * interval) return false;
+    const [x0, y0, w0, h0] = first.box;
+    const [x1, y1, w1, h1] = newest.box;
+    const moved = Math.hypot(x1 + w1 / 2 - (x0 + w0 / 2), y1 + h1 / 2 - (y0 + h0 / 2));
+    return moved <= STILL_MOVE * w0 && Math.abs(w1 - w0) <= STILL_RESIZE * w0;
   }
 
   /** The camera is released: the detector ends with it, and loads again with the next view. */
@@ -246,8 +265,9 @@ export class FaceWatch {
 
   private judge(observation: FaceObservation): void {
     const { verdict } = observation;
-    if (verdict === 'good') {
-      this.goodTimes.push(this.now());
+    const face = observation.faces.find((f) => f.score >= MIN_FACE_SCORE);
+    if (verdict === 'good' && face) {
+      this.goodTimes.push({ time: this.now(), box: face.box });
       if (this.goodTimes.length > GOOD_FRAMES_IN_A_ROW) this.goodTimes.shift();
     } else {
       this.goodTimes.length = 0;

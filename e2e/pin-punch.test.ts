@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEFAULT_SHOP_ID } from '../server/store/types';
+import { chromiumLaunchOptions } from './clips';
+import { openCheckIn, pinPunchButton, scan, tapKeys } from './kiosk';
+import { expect, preRegister, test } from './recognitionKit';
+
+// The camera plays the cameraman, who is not enrolled; the astronaut (2001) is, with a PIN.
+test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
+
+const PIN = '905173';
+const WRONG = '111111';
+
+/** As an operator would: the employees command, the PIN piped in. */
+function setPin(dataDir: string, employeeNo: string, pin: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli/employees.ts', 'pin', employeeNo],
+    {
+      env: { ...process.env, KINTORA_DATA_DIR: dataDir },
+      input: `${pin}\n`,
+      stdio: 'pipe',
+    },
+  );
+}
+
+/** Refused at the check-in screen, and on to the keypad through the notice. */
+async function refusedThenKeypad(page: Page): Promise<void> {
+  await openCheckIn(page);
+  await scan(page);
+  const notice = page.getByRole('alertdialog');
+  await expect(notice.locator('.notice-message')).toHaveText(
+    '認証ができません-登録されていない顔です',
+    { timeout: 20_000 },
+  );
+  await expect(notice.getByRole('button')).toHaveText(['確 認', '番号で打刻']);
+  await pinPunchButton(page).click();
+  await expect(page.locator('.pin-page')).toBeVisible();
+}
+
+test.describe('a shop that takes PIN punches', () => {
+  test.beforeEach(async ({ service, kiosk: page }) => {
+    await service.store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
+    setPin(service.dataDir, '2001', PIN);
+    await preRegister(page, service);
+    await page.goto(service.url);
+  });
+
+  test('punches a refused employee by number and PIN, recorded as a PIN punch', async ({
+    kiosk: page,
+    service,
+    watch,
+  }) => {
+    await refusedThenKeypad(page);
+    await tapKeys(page, [...'2001', '次へ', ...PIN.slice(0, 4)]);
+    // The PIN's digits are never drawn.
+    await expect(page.getByTestId('pin-entry')).toHaveText('●●●●');
+    await expect(page.locator('body')).not.toContainText(PIN.slice(0, 4));
+    await tapKeys(page, [...PIN.slice(4), '打刻']);
+    const card = page.getByTestId('result-card');
+    await expect(card).toContainText('社員番号:2001');
+    await expect(card.locator('.result-message')).toHaveText('番号で打刻しました');
+    // Under the card, and after it, the check-in screen.
+    await expect(card).toBeHidden({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'スキャン開始' })).toBeVisible();
+    await expect(page.locator('.pin-page')).toHaveCount(0);
+
+    const { punches } = await service.store.readPunches({
+      from: new Date(Date.now() - 3_600_000),
+      to: new Date(Date.now() + 60_000),
+    });
+    expect(punches.map((p) => [p.employeeNo, p.method])).toEqual([['2001', 'pin']]);
+    for (const line of watch.lines) expect(line).not.toContain(PIN);
+    for (const file of await readdir(service.dataDir, { recursive: true })) {
+      const text = await readFile(join(service.dataDir, file), 'latin1').catch(() => '');
+      expect(text, file).not.toContain(PIN);
+    }
+  });
+
+  test("says the service's words for a wrong PIN, and the lock at the sixth", async ({
+    kiosk: page,
+  }) => {
+    await refusedThenKeypad(page);
+    const notice = page.getByRole('alertdialog');
+    await tapKeys(page, [...'2001', '次へ']);
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      await tapKeys(page, [...(attempt === 6 ? PIN : WRONG), '打刻']);
+      await expect(notice.locator('.notice-message')).toHaveText(
+        attempt < 5
+          ? '認証ができません-社員番号または暗証番号が違います'
+          : '認証ができません-暗証番号を5回間違えたため、あと15分は番号で打刻できません',
+      );
+      await notice.getByRole('button', { name: '確 認' }).click();
+      await expect(notice).toHaveCount(0);
+    }
+    await expect(page.getByTestId('result-card')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,74 @@
+import { expect, it } from 'vitest';
+import { describeWithPostgres } from '../../testing/withPostgres';
+import { connect } from './connection';
+import { migrate } from './migrate';
+import { SCHEMA_VERSION } from './schema';
+
+describeWithPostgres('schema migrations', (cluster) => {
+  async function tables(url: string): Promise<string[]> {
+    const pool = await connect(url);
+    try {
+      const { rows } = await pool.query<{ name: string }>(
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1",
+      );
+      return rows.map((r) => r.name);
+    } finally {
+      await pool.end();
+    }
+  }
+
+  it('runs each step once when several services start at the same moment', async () => {
+    const url = await cluster().createDatabase();
+    const pools = await Promise.all(Array.from({ length: 4 }, () => connect(url)));
+    try {
+      const results = await Promise.all(pools.map((pool) => migrate(pool)));
+      expect(results.every((r) => r.version === SCHEMA_VERSION)).toBe(true);
+      // Exactly one of them did the work; the others waited and found it done.
+      expect(results.map((r) => r.ran.length).sort()).toEqual([0, 0, 0, SCHEMA_VERSION]);
+      const { rows } = await pools[0]!.query('SELECT version FROM kintora_migrations');
+      expect(rows).toHaveLength(SCHEMA_VERSION);
+      expect((await migrate(pools[0]!)).ran).toEqual([]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+    expect(await tables(url)).toEqual(
+      expect.arrayContaining(['employees', 'kiosks', 'punches', 'shops', 'templates']),
+    );
+  });
+
+  it('refuses a schema newer than it knows, in one line, touching nothing', async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      await pool.query(
+        "CREATE TABLE kintora_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now()); INSERT INTO kintora_migrations VALUES (99, 'from a later service')",
+      );
+      const refused = await migrate(pool).catch((error: Error) => error);
+      expect(refused).toBeInstanceOf(Error);
+      expect((refused as Error).message).toMatch(
+        new RegExp(
+          `^The database's schema is version 99, newer than this service knows \\(${SCHEMA_VERSION}\\); update the service`,
+        ),
+      );
+      expect((refused as Error).message).not.toContain('\n');
+    } finally {
+      await pool.end();
+    }
+    expect(await tables(url)).toEqual(['kintora_migrations']);
+  });
+
+  it('leaves nothing of a step that fails, nor of the steps before it', async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      const steps = [
+        { version: 1, name: 'one', sql: 'CREATE TABLE first_step (x int)' },
+        { version: 2, name: 'two', sql: 'ALTER TABLE no_such_table ADD COLUMN y int' },
+      ];
+      await expect(migrate(pool, steps)).rejects.toThrow(/no_such_table/);
+    } finally {
+      await pool.end();
+    }
+    expect(await tables(url)).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+import type pg from 'pg';
+import { DatabaseFault, transaction } from './connection';
+import { MIGRATIONS, type Migration } from './schema';
+
+// Advisory-lock keys are (namespace, key) pairs; these namespaces are the service's own.
+export const LOCK_NAMESPACE = { migrate: 0x4b494e54, punch: 0x4b494e55 } as const;
+
+export interface Migrated {
+  /** The schema's version now. */
+  version: number;
+  /** Steps this call ran: none when another service had already run them. */
+  ran: number[];
+}
+
+/**
+ * Brings the schema up to date in one transaction under an advisory lock: services starting at
+ * the same moment take turns, and the later ones find nothing left to do. A schema newer than
+ * these steps is refused before anything is touched.
+ */
+export async function migrate(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<Migrated> {
+  const latest = migrations.at(-1)?.version ?? 0;
+  return transaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_NAMESPACE.migrate]);
+    await client.query(`CREATE TABLE IF NOT EXISTS kintora_migrations (
+      version    integer PRIMARY KEY,
+      name       text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM kintora_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > latest) {
+      throw new DatabaseFault(
+        `The database's schema is version ${current}, newer than this service knows (${latest}); update the service before connecting it`,
+      );
+    }
+    const ran: number[] = [];
+    for (const step of migrations) {
+      if (step.version <= current) continue;
+      await client.query(step.sql);
+      await client.query('INSERT INTO kintora_migrations (version, name) VALUES ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+      ran.push(step.version);
+    }
+    return { version: Math.max(current, latest), ran };
+  });
+}

@@ -1,0 +1,144 @@
+// @vitest-environment node
+// What only a shared database does: several services on one, and the database going away.
+import { expect, it } from 'vitest';
+import { describeWithPostgres } from '../../testing/withPostgres';
+import {
+  DEFAULT_SHOP_ID,
+  type PunchInput,
+  type StoreChange,
+  StoreUnavailableError,
+} from '../types';
+import { PostgresStore } from './postgresStore';
+
+const vector = (seed: number) => Float32Array.from({ length: 8 }, (_, i) => seed + i / 10);
+
+function punch(employeeNo: string, time: Date, kioskId = 'k1'): PunchInput {
+  return {
+    time,
+    employeeNo,
+    name: `Employee ${employeeNo}`,
+    kioskId,
+    shopId: DEFAULT_SHOP_ID,
+    method: 'face',
+    similarity: 0.8,
+    photoBytes: 1000,
+    photoSha256: 'a'.repeat(64),
+  };
+}
+
+/** Resolves with the first change of this kind the store reports. */
+function nextChange(store: PostgresStore, kind: StoreChange['kind']): Promise<StoreChange> {
+  return new Promise((done) => {
+    const stop = store.subscribe((change) => {
+      if (change.kind !== kind) return;
+      stop();
+      done(change);
+    });
+  });
+}
+
+describeWithPostgres('several services on one database', (cluster) => {
+  let url = '';
+  async function services(count: number): Promise<PostgresStore[]> {
+    url = await cluster().createDatabase();
+    return Promise.all(Array.from({ length: count }, () => PostgresStore.open(url)));
+  }
+
+  it('started at the same moment on an empty database, share one first kiosk', async () => {
+    const stores = await services(3);
+    try {
+      const kiosks = await Promise.all(stores.map((s) => s.listKiosks()));
+      expect(kiosks[0]).toHaveLength(1);
+      expect(kiosks[1]).toEqual(kiosks[0]);
+      expect(kiosks[2]).toEqual(kiosks[0]);
+      // A kiosk's codes, registered through one, are accepted by the others.
+      const added = await stores[0]!.addKiosk({ name: 'レジ横', shopId: DEFAULT_SHOP_ID });
+      expect(await stores[2]!.findKiosk(added)).toEqual(added);
+      expect(
+        await stores[1]!.findKiosk({
+          ...added,
+          attendanceCode: `${added.attendanceCode.slice(1)}X`,
+        }),
+      ).toBeUndefined();
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('records a double scan split over services once, for each employee', async () => {
+    const stores = await services(2);
+    try {
+      const at = Date.parse('2026-03-02T09:00:00Z');
+      // Ten employees, each scanned six times within a few seconds, the scans spread over both.
+      const scans = Array.from({ length: 60 }, (_, i) => ({
+        store: stores[i % 2]!,
+        punch: punch(`E${i % 10}`, new Date(at + (i % 6) * 700 + (i % 10))),
+      }));
+      const outcomes = await Promise.all(scans.map((s) => s.store.recordPunch(s.punch)));
+      expect(outcomes.filter((o) => o.kind === 'recorded')).toHaveLength(10);
+      const { punches } = await stores[1]!.readPunches({
+        from: new Date(at - 60_000),
+        to: new Date(at + 60_000),
+      });
+      expect(new Set(punches.map((p) => p.employeeNo)).size).toBe(10);
+      expect(punches).toHaveLength(10);
+      // The rule outlives the service: a new one still sees the punch.
+      const first = punches.find((p) => p.employeeNo === 'E3')!.time.getTime();
+      const restarted = await PostgresStore.open(url);
+      try {
+        expect(await restarted.recordPunch(punch('E3', new Date(first + 59_000)))).toEqual({
+          kind: 'repeat',
+          since: new Date(first),
+        });
+        expect((await restarted.recordPunch(punch('E3', new Date(first + 60_000)))).kind).toBe(
+          'recorded',
+        );
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('tells every service of an employee enrolled through one', async () => {
+    const [a, b] = await services(2);
+    try {
+      const heard = nextChange(b!, 'employees');
+      await a!.addEmployee({
+        employeeNo: 'E1',
+        name: '佐藤 一郎',
+        enrolledAt: new Date('2026-03-01T00:00:00Z'),
+        templates: [{ model: 'faceres', vector: vector(1) }],
+      });
+      await heard;
+      const templates = await b!.listTemplates({ shopId: DEFAULT_SHOP_ID });
+      expect(templates.map((t) => [t.employeeNo, Array.from(t.vector)])).toEqual([
+        ['E1', Array.from(vector(1))],
+      ]);
+    } finally {
+      await a!.close();
+      await b!.close();
+    }
+  });
+});
+
+describeWithPostgres('the database going away', (cluster) => {
+  it('fails requests within seconds while it is gone, and works again once it is back', async () => {
+    const store = await PostgresStore.open(await cluster().createDatabase());
+    try {
+      await store.listTemplates();
+      await cluster().stop();
+      const failed = await store.listTemplates().catch((error: unknown) => error);
+      expect(failed).toBeInstanceOf(StoreUnavailableError);
+      expect((failed as Error).message).not.toContain(cluster().password);
+      const resumed = nextChange(store, 'employees');
+      await cluster().start();
+      // Changes made while it was away were never announced: it says to read everything again.
+      await resumed;
+      expect((await store.recordPunch(punch('E1', new Date()))).kind).toBe('recorded');
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+});

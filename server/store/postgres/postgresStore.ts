@@ -1,0 +1,690 @@
+// The store in PostgreSQL, for a chain: any number of services share one database. Every
+// statement is parameterised; nothing from a request is ever part of the SQL text.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import pg from 'pg';
+import { checkScope, checkTemplates } from '../checks';
+import { employeeNoProblem, nameProblem } from '../employees';
+import { generateCode } from '../store';
+import {
+  type AuditEntry,
+  type AuditInput,
+  type Consent,
+  type ConsentInput,
+  type Correction,
+  type CorrectionInput,
+  DEFAULT_SHOP_ID,
+  DEFAULT_SHOP_SETTINGS,
+  type Employee,
+  type FaceTemplate,
+  type Kiosk,
+  type KioskCodes,
+  type NewEmployee,
+  type NewTemplate,
+  type Operator,
+  type PinState,
+  type PunchInput,
+  type PunchOutcome,
+  type PunchQuery,
+  type PunchRead,
+  REPEAT_WINDOW_MS,
+  type Shop,
+  type ShopScope,
+  type ShopSettings,
+  type Store,
+  type StoreChange,
+  StoreConflictError,
+  StoreUnavailableError,
+} from '../types';
+import { ChangeListener } from './changes';
+import {
+  connect,
+  DatabaseFault,
+  describeDatabaseError,
+  describeTarget,
+  type Target,
+  targetOf,
+  transaction,
+} from './connection';
+import { LOCK_NAMESPACE, migrate } from './migrate';
+import { insertPunch, PUNCH_COLUMNS, type PunchRecord, punchOf, recordOnce } from './punches';
+import { templateBytes, templateValues } from './templates';
+
+export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' } as const;
+const DEMO_KIOSK_NAME = 'デモ端末';
+const DEFAULT_SHOP_NAME = 'Main';
+
+export interface PostgresOptions {
+  log?: (line: string) => void;
+  /** Connections this service may hold at once. */
+  maxConnections?: number;
+  /** Whether to create the first shop and its demo kiosk on an empty database (the service does; the copy command does not). */
+  demoKiosk?: boolean;
+  /** Whether to follow other services' changes (LISTEN); a one-off command need not. */
+  follow?: boolean;
+}
+
+const scopeOf = (shops: string[] | null): ShopScope => shops ?? 'all';
+const shopsColumn = (scope: ShopScope | undefined): string[] | null =>
+  scope === undefined || scope === 'all' ? null : [...scope];
+
+interface ShopRow {
+  shop_id: string;
+  name: string;
+  settings: Partial<ShopSettings>;
+}
+const shopOf = (row: ShopRow): Shop => ({
+  id: row.shop_id,
+  name: row.name,
+  settings: { ...DEFAULT_SHOP_SETTINGS, ...row.settings },
+});
+
+interface KioskRow {
+  kiosk_id: string;
+  name: string;
+  machine_code: string;
+  attendance_code: string;
+  shop_id: string;
+  revoked_at: Date | null;
+}
+const KIOSK_COLUMNS = 'kiosk_id, name, machine_code, attendance_code, shop_id, revoked_at';
+const kioskOf = (row: KioskRow): Kiosk => ({
+  id: row.kiosk_id,
+  name: row.name,
+  machineCode: row.machine_code,
+  attendanceCode: row.attendance_code,
+  shopId: row.shop_id,
+  ...(row.revoked_at ? { revokedAt: row.revoked_at } : {}),
+});
+
+interface EmployeeRow {
+  employee_no: string;
+  name: string;
+  shops: string[] | null;
+  enrolled_at: Date;
+  pin_hash: string | null;
+  pin_failures: number;
+  pin_locked_until: Date | null;
+}
+const EMPLOYEE_COLUMNS =
+  'employee_no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until';
+const employeeOf = (row: EmployeeRow): Employee => ({
+  employeeNo: row.employee_no,
+  name: row.name,
+  shops: scopeOf(row.shops),
+  enrolledAt: row.enrolled_at,
+  ...(row.pin_hash === null
+    ? {}
+    : {
+        pin: {
+          hash: row.pin_hash,
+          failures: row.pin_failures,
+          ...(row.pin_locked_until ? { lockedUntil: row.pin_locked_until } : {}),
+        },
+      }),
+});
+
+interface CorrectionRow {
+  correction_id: string;
+  kind: 'add' | 'void';
+  punch_id: string | null;
+  time: Date | null;
+  employee_no: string | null;
+  name: string | null;
+  kiosk_id: string | null;
+  shop_id: string | null;
+  reason: string;
+  operator: string;
+  at: Date;
+}
+const correctionOf = (row: CorrectionRow): Correction =>
+  row.kind === 'void'
+    ? {
+        id: String(row.correction_id),
+        kind: 'void',
+        punchId: String(row.punch_id),
+        reason: row.reason,
+        operator: row.operator,
+        at: row.at,
+      }
+    : {
+        id: String(row.correction_id),
+        kind: 'add',
+        punch: {
+          time: row.time!,
+          employeeNo: row.employee_no!,
+          name: row.name!,
+          kioskId: row.kiosk_id!,
+          shopId: row.shop_id!,
+        },
+        reason: row.reason,
+        operator: row.operator,
+        at: row.at,
+      };
+
+function sameCode(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** What a failed statement means to the caller: a refusal of what was asked, or the store down. */
+function refusal(error: unknown, target: Target, conflict: string): Error {
+  if (error instanceof pg.DatabaseError && (error.code === '23505' || error.code === '23503')) {
+    return new StoreConflictError(conflict);
+  }
+  if (error instanceof StoreConflictError) return error;
+  return new StoreUnavailableError(describeDatabaseError(error, target));
+}
+
+export class PostgresStore implements Store {
+  readonly demoEmployee = DEMO_EMPLOYEE;
+  private readonly listeners = new Set<(change: StoreChange) => void>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private listener: ChangeListener | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    /** For the copy command's bulk load; everything else goes through the operations. */
+    readonly pool: pg.Pool,
+    private readonly target: Target,
+  ) {}
+
+  get location(): string {
+    return `postgres://${describeTarget(this.target)}`;
+  }
+
+  /**
+   * Connects, brings the schema up to date and starts following other services' changes; fails
+   * with one line (a StoreUnavailableError) and nothing left open or half-written.
+   */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    let target: Target;
+    try {
+      target = targetOf(url);
+    } catch (error) {
+      throw new StoreUnavailableError((error as Error).message);
+    }
+    let pool: pg.Pool;
+    try {
+      pool = await connect(url, { max: options.maxConnections });
+    } catch (error) {
+      throw new StoreUnavailableError((error as Error).message);
+    }
+    const store = new PostgresStore(pool, target);
+    try {
+      const migrated = await migrate(pool);
+      if (migrated.ran.length > 0) {
+        options.log?.(`database schema brought to version ${migrated.version}`);
+      }
+      if (options.demoKiosk ?? true) await store.firstKiosk();
+      if (options.follow ?? true) {
+        store.listener = await ChangeListener.start({
+          url,
+          onChange: (table) => store.changed(table),
+          log: options.log,
+        });
+      }
+    } catch (error) {
+      await pool.end().catch(() => {});
+      if (error instanceof DatabaseFault) throw new StoreUnavailableError(error.message);
+      throw new StoreUnavailableError(describeDatabaseError(error, target));
+    }
+    return store;
+  }
+
+  /** An empty database gets a shop and one kiosk to register, once, whoever starts first. */
+  private async firstKiosk(): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, 1)', [LOCK_NAMESPACE.migrate]);
+      const { rows } = await client.query('SELECT 1 FROM kiosks LIMIT 1');
+      if (rows.length > 0) return;
+      await client.query(
+        'INSERT INTO shops (shop_id, name) VALUES ($1, $2) ON CONFLICT (shop_id) DO NOTHING',
+        [DEFAULT_SHOP_ID, DEFAULT_SHOP_NAME],
+      );
+      await client.query(
+        'INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id) VALUES ($1, $2, $3, $4, $5)',
+        [newId(), DEMO_KIOSK_NAME, generateCode(), generateCode(), DEFAULT_SHOP_ID],
+      );
+    });
+  }
+
+  private changed(table: string): void {
+    const kinds: StoreChange['kind'][] =
+      table === '*'
+        ? ['employees', 'kiosks', 'shops', 'operators']
+        : (['employees', 'kiosks', 'shops', 'operators'] as const).filter((k) => k === table);
+    for (const kind of kinds) this.emit({ kind });
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
+      }
+    }
+  }
+
+  /** Runs one operation, counted until it ends so close() can wait for it. */
+  private run<T>(work: () => Promise<T>, conflict = 'refused by the database'): Promise<T> {
+    if (this.closing) return Promise.reject(new StoreUnavailableError('the store is closed'));
+    const done = work().catch((error: unknown) => {
+      throw refusal(error, this.target, conflict);
+    });
+    this.pending.add(done);
+    const forget = () => this.pending.delete(done);
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
+    return (await this.pool.query<T>(sql, values)).rows;
+  }
+
+  listShops(): Promise<Shop[]> {
+    return this.run(async () =>
+      (await this.rows<ShopRow>('SELECT shop_id, name, settings FROM shops ORDER BY seq')).map(
+        shopOf,
+      ),
+    );
+  }
+
+  addShop(shop: { id: string; name: string }): Promise<Shop> {
+    return this.run(async () => {
+      const [row] = await this.rows<ShopRow>(
+        'INSERT INTO shops (shop_id, name) VALUES ($1, $2) RETURNING shop_id, name, settings',
+        [shop.id, shop.name],
+      );
+      this.emit({ kind: 'shops' });
+      return shopOf(row!);
+    }, `the shop ${shop.id} already exists`);
+  }
+
+  updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop> {
+    return this.run(async () => {
+      const [row] = await this.rows<ShopRow>(
+        'UPDATE shops SET settings = settings || $2::jsonb WHERE shop_id = $1 RETURNING shop_id, name, settings',
+        [shopId, JSON.stringify(settings)],
+      );
+      if (!row) throw new StoreConflictError(`no shop ${shopId}`);
+      this.emit({ kind: 'shops' });
+      return shopOf(row);
+    });
+  }
+
+  listKiosks(): Promise<Kiosk[]> {
+    return this.run(async () =>
+      (await this.rows<KioskRow>(`SELECT ${KIOSK_COLUMNS} FROM kiosks ORDER BY seq`)).map(kioskOf),
+    );
+  }
+
+  findKiosk(codes: KioskCodes): Promise<Kiosk | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<KioskRow>(
+        `SELECT ${KIOSK_COLUMNS} FROM kiosks WHERE machine_code = $1`,
+        [codes.machineCode],
+      );
+      // The attendance code is compared here, in constant time, never by the index.
+      if (!row || !sameCode(row.attendance_code, codes.attendanceCode)) return undefined;
+      return kioskOf(row);
+    });
+  }
+
+  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
+    return this.run(async () => {
+      const [row] = await this.rows<KioskRow>(
+        `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
+         VALUES ($1, $2, $3, $4, $5) RETURNING ${KIOSK_COLUMNS}`,
+        [newId(), kiosk.name, generateCode(), generateCode(), kiosk.shopId],
+      );
+      this.emit({ kind: 'kiosks' });
+      return kioskOf(row!);
+    }, `no shop ${kiosk.shopId}`);
+  }
+
+  revokeKiosk(kioskId: string, at: Date): Promise<Kiosk> {
+    return this.run(async () => {
+      const [row] = await this.rows<KioskRow>(
+        `UPDATE kiosks SET revoked_at = coalesce(revoked_at, $2) WHERE kiosk_id = $1 RETURNING ${KIOSK_COLUMNS}`,
+        [kioskId, at],
+      );
+      if (!row) throw new StoreConflictError(`no kiosk ${kioskId}`);
+      this.emit({ kind: 'kiosks' });
+      return kioskOf(row);
+    });
+  }
+
+  listEmployees(): Promise<Employee[]> {
+    return this.run(async () =>
+      (await this.rows<EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY seq`)).map(
+        employeeOf,
+      ),
+    );
+  }
+
+  getEmployee(employeeNo: string): Promise<Employee | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE employee_no = $1`,
+        [employeeNo],
+      );
+      return row ? employeeOf(row) : undefined;
+    });
+  }
+
+  addEmployee(employee: NewEmployee): Promise<Employee> {
+    return this.run(async () => {
+      const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
+      if (problem) throw new StoreConflictError(problem);
+      if (employee.shops !== undefined) checkScope(employee.shops);
+      if (employee.templates.length === 0)
+        throw new StoreConflictError('give at least one template');
+      checkTemplates(employee.templates);
+      const added = await transaction(this.pool, async (client) => {
+        const { rows } = await client.query<EmployeeRow>(
+          `INSERT INTO employees (employee_no, name, shops, enrolled_at) VALUES ($1, $2, $3, $4)
+           RETURNING ${EMPLOYEE_COLUMNS}`,
+          [employee.employeeNo, employee.name, shopsColumn(employee.shops), employee.enrolledAt],
+        );
+        await insertTemplates(client, employee.employeeNo, employee.templates);
+        return employeeOf(rows[0]!);
+      });
+      this.emit({ kind: 'employees' });
+      return added;
+    }, `employee ${employee.employeeNo} is already enrolled`);
+  }
+
+  updateEmployee(
+    employeeNo: string,
+    change: { name?: string; shops?: ShopScope; pin?: PinState | null },
+  ): Promise<Employee> {
+    return this.run(async () => {
+      const problem = change.name === undefined ? undefined : nameProblem(change.name);
+      if (problem) throw new StoreConflictError(problem);
+      if (change.shops !== undefined) checkScope(change.shops);
+      const sets: string[] = [];
+      const values: unknown[] = [employeeNo];
+      const set = (column: string, value: unknown) => {
+        values.push(value);
+        sets.push(`${column} = $${values.length}`);
+      };
+      if (change.name !== undefined) set('name', change.name);
+      if (change.shops !== undefined) set('shops', shopsColumn(change.shops));
+      if (change.pin !== undefined) {
+        set('pin_hash', change.pin?.hash ?? null);
+        set('pin_failures', change.pin?.failures ?? 0);
+        set('pin_locked_until', change.pin?.lockedUntil ?? null);
+      }
+      // Column names come from the fixed list above; every value is a parameter.
+      const [row] = await this.rows<EmployeeRow>(
+        sets.length === 0
+          ? `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE employee_no = $1`
+          : `UPDATE employees SET ${sets.join(', ')} WHERE employee_no = $1 RETURNING ${EMPLOYEE_COLUMNS}`,
+        values,
+      );
+      if (!row) throw new StoreConflictError(`no employee ${employeeNo}`);
+      if (sets.length > 0) this.emit({ kind: 'employees' });
+      return employeeOf(row);
+    });
+  }
+
+  removeEmployee(employeeNo: string): Promise<Employee | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<EmployeeRow>(
+        `DELETE FROM employees WHERE employee_no = $1 RETURNING ${EMPLOYEE_COLUMNS}`,
+        [employeeNo],
+      );
+      if (row) this.emit({ kind: 'employees' });
+      return row ? employeeOf(row) : undefined;
+    });
+  }
+
+  listTemplates(query: { shopId?: string } = {}): Promise<FaceTemplate[]> {
+    return this.run(async () => {
+      const rows = await this.rows<{ employee_no: string; model: string; vector: Buffer }>(
+        `SELECT t.employee_no, t.model, t.vector FROM templates t JOIN employees e USING (employee_no)
+          WHERE $1::text IS NULL OR e.shops IS NULL OR $1 = ANY (e.shops)
+          ORDER BY t.template_id`,
+        [query.shopId ?? null],
+      );
+      return rows.map((row) => ({
+        employeeNo: row.employee_no,
+        model: row.model,
+        vector: templateValues(row.vector),
+      }));
+    });
+  }
+
+  addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void> {
+    return this.run(async () => {
+      checkTemplates(templates);
+      await transaction(this.pool, (client) => insertTemplates(client, employeeNo, templates));
+      this.emit({ kind: 'employees' });
+    }, `no employee ${employeeNo}`);
+  }
+
+  recordPunch(punch: PunchInput): Promise<PunchOutcome> {
+    return this.run(() => recordOnce(this.pool, punch, REPEAT_WINDOW_MS));
+  }
+
+  readPunches(query: PunchQuery): Promise<PunchRead> {
+    return this.run(async () => {
+      // A month of a chain is many rows: read as arrays, each made a punch once.
+      const { rows } = await this.pool.query<PunchRecord>({
+        text: `SELECT ${PUNCH_COLUMNS} FROM punches
+          WHERE time >= $1 AND time < $2 AND ($3::text[] IS NULL OR shop_id = ANY ($3))
+          ORDER BY time, punch_id`,
+        values: [query.from, query.to, query.shopIds ? [...query.shopIds] : null],
+        rowMode: 'array',
+      });
+      return { punches: rows.map(punchOf), unreadable: 0 };
+    });
+  }
+
+  addCorrection(correction: CorrectionInput): Promise<Correction> {
+    return this.run(async () => {
+      const [row] =
+        correction.kind === 'void'
+          ? await this.rows<{ correction_id: string }>(
+              `INSERT INTO corrections (kind, punch_id, reason, operator, at)
+               VALUES ('void', $1, $2, $3, $4) RETURNING correction_id`,
+              [
+                punchIdOf(correction.punchId),
+                correction.reason,
+                correction.operator,
+                correction.at,
+              ],
+            )
+          : await this.rows<{ correction_id: string }>(
+              `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at)
+               VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8) RETURNING correction_id`,
+              [
+                correction.punch.time,
+                correction.punch.employeeNo,
+                correction.punch.name,
+                correction.punch.kioskId,
+                correction.punch.shopId,
+                correction.reason,
+                correction.operator,
+                correction.at,
+              ],
+            );
+      return { ...correction, id: String(row!.correction_id) };
+    }, 'no such punch');
+  }
+
+  /** Every correction, oldest first: they are few. */
+  listCorrections(): Promise<Correction[]> {
+    return this.run(async () =>
+      (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY correction_id')).map(
+        correctionOf,
+      ),
+    );
+  }
+
+  addConsent(consent: ConsentInput): Promise<Consent> {
+    return this.run(async () => {
+      const [row] = await this.rows<{ consent_id: string }>(
+        `INSERT INTO consents (employee_no, text_version, typed_name, operator, at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING consent_id`,
+        [consent.employeeNo, consent.textVersion, consent.typedName, consent.operator, consent.at],
+      );
+      return { ...consent, id: String(row!.consent_id) };
+    });
+  }
+
+  listConsents(employeeNo?: string): Promise<Consent[]> {
+    return this.run(async () =>
+      (
+        await this.rows<{
+          consent_id: string;
+          employee_no: string;
+          text_version: string;
+          typed_name: string;
+          operator: string;
+          at: Date;
+        }>(
+          `SELECT * FROM consents WHERE $1::text IS NULL OR employee_no = $1 ORDER BY at, consent_id`,
+          [employeeNo ?? null],
+        )
+      ).map((row) => ({
+        id: String(row.consent_id),
+        employeeNo: row.employee_no,
+        textVersion: row.text_version,
+        typedName: row.typed_name,
+        operator: row.operator,
+        at: row.at,
+      })),
+    );
+  }
+
+  listOperators(): Promise<Operator[]> {
+    return this.run(async () =>
+      (
+        await this.rows<OperatorRow>(
+          'SELECT name, password_hash, shops FROM operators ORDER BY seq',
+        )
+      ).map(operatorOf),
+    );
+  }
+
+  getOperator(name: string): Promise<Operator | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<OperatorRow>(
+        'SELECT name, password_hash, shops FROM operators WHERE name = $1',
+        [name],
+      );
+      return row ? operatorOf(row) : undefined;
+    });
+  }
+
+  putOperator(operator: Operator): Promise<void> {
+    return this.run(async () => {
+      checkScope(operator.shops);
+      await this.rows(
+        `INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops`,
+        [operator.name, operator.passwordHash, shopsColumn(operator.shops)],
+      );
+      this.emit({ kind: 'operators' });
+    });
+  }
+
+  removeOperator(name: string): Promise<boolean> {
+    return this.run(async () => {
+      const gone = (await this.pool.query('DELETE FROM operators WHERE name = $1', [name]))
+        .rowCount;
+      if (gone) this.emit({ kind: 'operators' });
+      return (gone ?? 0) > 0;
+    });
+  }
+
+  appendAudit(entry: AuditInput): Promise<AuditEntry> {
+    return this.run(async () => {
+      const [row] = await this.rows<{ audit_id: string }>(
+        `INSERT INTO audit (at, operator, action, subject, detail) VALUES ($1, $2, $3, $4, $5)
+         RETURNING audit_id`,
+        [entry.at, entry.operator, entry.action, entry.subject, entry.detail ?? null],
+      );
+      return { ...entry, id: String(row!.audit_id) };
+    });
+  }
+
+  listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {
+    return this.run(async () =>
+      (
+        await this.rows<{
+          audit_id: string;
+          at: Date;
+          operator: string;
+          action: string;
+          subject: string;
+          detail: string | null;
+        }>('SELECT * FROM audit WHERE at >= $1 AND at < $2 ORDER BY at, audit_id', [
+          query.from,
+          query.to,
+        ])
+      ).map((row) => ({
+        id: String(row.audit_id),
+        at: row.at,
+        operator: row.operator,
+        action: row.action,
+        subject: row.subject,
+        ...(row.detail === null ? {} : { detail: row.detail }),
+      })),
+    );
+  }
+
+  subscribe(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.allSettled([...this.pending]);
+      await this.listener?.stop();
+      await this.pool.end().catch(() => {});
+    })();
+    return this.closing;
+  }
+}
+
+interface OperatorRow {
+  name: string;
+  password_hash: string;
+  shops: string[] | null;
+}
+const operatorOf = (row: OperatorRow): Operator => ({
+  name: row.name,
+  passwordHash: row.password_hash,
+  shops: scopeOf(row.shops),
+});
+
+function newId(): string {
+  return `kiosk-${randomBytes(8).toString('hex')}`;
+}
+
+/** A punch id is the store's own number; anything else names no punch. */
+function punchIdOf(id: string): string {
+  if (!/^[1-9][0-9]{0,17}$/.test(id)) throw new StoreConflictError(`no punch ${id}`);
+  return id;
+}
+
+async function insertTemplates(
+  client: pg.PoolClient,
+  employeeNo: string,
+  templates: readonly NewTemplate[],
+): Promise<void> {
+  for (const template of templates) {
+    await client.query('INSERT INTO templates (employee_no, model, vector) VALUES ($1, $2, $3)', [
+      employeeNo,
+      template.model,
+      templateBytes(template.vector),
+    ]);
+  }
+}
+
+export { insertPunch };
