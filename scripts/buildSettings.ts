@@ -2,8 +2,6 @@
 
 import type { BuildSettings } from '../src/contract.ts';
 
-export type { BuildSettings };
-
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export class BuildSettingsError extends Error {}

@@ -122,6 +122,17 @@ export const texts = {
   zoneError: 'runZonedGuarded: Caught error in my root zone.',
 } as const;
 
+// --- The kiosk's own pauses and limits, which tests and the benchmark time against ---
+
+/** From a recognition reply (or a failed capture) to its card or notice. */
+export const RESULT_DELAY_MS = 300;
+/** How long the result card shows. */
+export const CARD_MS = 1500;
+/** The loading overlay's fade, in and out. */
+export const FADE_MS = 200;
+/** The most screens the navigator keeps; the oldest beyond it is disposed. */
+export const ROUTE_CAP = 16;
+
 // --- The host bridge: channels, methods, messages ---
 
 export const FACE_CHANNEL = 'plugins.com.corvane.vantorel/faceSwipingApi';

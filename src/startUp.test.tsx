@@ -3,13 +3,12 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from './config';
+import { CRASH_CHANNEL, SYSTEM_CHANNEL, texts } from './contract';
 import * as application from './main';
 import { MyApp } from './main';
-import { CRASH_CHANNEL, SYSTEM_CHANNEL } from './platform/bridge/channel';
 import { type Application, main } from './startUp';
 import { type FakeHost, installFakeHost } from './testing/fakeHost';
 import { appElement, resetShell, routeNames, settle } from './testing/shell';
-import { ZONE_LINE } from './ui/errors';
 
 let root: HTMLElement;
 let log: MockInstance<typeof console.log>;
@@ -21,7 +20,7 @@ function sentCalls(host: FakeHost): string[] {
 }
 
 function zoneLines(): number {
-  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+  return log.mock.calls.filter((args) => args.join(' ') === texts.zoneError).length;
 }
 
 function callId(host: FakeHost, method: string): number {

@@ -2,7 +2,8 @@
 // the kiosk's bridge and keeps what the host actually sent, so a failed step can show it; and
 // it shares no code with the kiosk, so the kiosk's own chunks stay as they are.
 
-import type { KintoraHost, ViewLayout } from '../platform/bridge/hostBridge';
+import type { ViewLayout } from '../contract';
+import type { KintoraHost } from '../platform/bridge/hostBridge';
 
 export type Message = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // to fill, and the exit button. Plain DOM and closures: the page brings no framework, and no
 // build helper that the kiosk's bundle would have to share with it.
 
-import type { ViewLayout } from '../platform/bridge/hostBridge';
+import type { ViewLayout } from '../contract';
 import type { Dimensions } from './judge';
 import type { CheckScreen, StepResult, Summary } from './run';
 

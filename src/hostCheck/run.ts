@@ -6,8 +6,9 @@ import type {
   CRASH_CHANNEL,
   FACE_CHANNEL,
   SYSTEM_CHANNEL,
-} from '../platform/bridge/channel';
-import type { KintoraHost, ViewLayout } from '../platform/bridge/hostBridge';
+  ViewLayout,
+} from '../contract';
+import type { KintoraHost } from '../platform/bridge/hostBridge';
 import {
   type Dimensions,
   fail,

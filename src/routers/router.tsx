@@ -2,7 +2,6 @@ import type { ComponentChild } from 'preact';
 import type { SentCodes } from '../contract';
 import { HomePage } from '../pages/home/Home';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pages/pinPunch/route';
-import { hostBridge } from '../platform/bridge/hostBridge';
 import { isRecord } from '../platform/json';
 import { LazyScreen, lazyPage } from '../ui/lazyPage';
 import type { Route, RouteSettings } from '../ui/navigator';
@@ -20,23 +19,14 @@ export function isKioskCodes(value: unknown): value is Partial<SentCodes> {
   return isRecord(value) && textOrAbsent(value.machineCode) && textOrAbsent(value.attendanceCode);
 }
 
-let webPlatform: Promise<void> | null = null;
-
-/**
- * The built-in camera's channels load with the check-in screen, never before home; inside a
- * native host there are none to load.
- */
-function loadWebPlatform(): Promise<void> {
-  webPlatform ??= hostBridge()
-    ? Promise.resolve()
-    : import('../platform/web').then(({ registerWebPlatform }) => registerWebPlatform());
-  return webPlatform;
-}
-
 // Home is in the first load; the other screens load when first wanted or fetched ahead.
 export const activationPage = lazyPage(() => import('../pages/activation/Activation'));
 export const attendancePage = lazyPage(() =>
-  Promise.all([import('../pages/attendance/attendance'), loadWebPlatform()]).then(([page]) => page),
+  // The built-in camera loads with the check-in screen, never before home.
+  Promise.all([
+    import('../pages/attendance/attendance'),
+    import('../platform/faceCapture').then(({ prepareFaceCapture }) => prepareFaceCapture()),
+  ]).then(([page]) => page),
 );
 export const pinPunchPage = lazyPage(loadPinPunchPage);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOME_OPEN_KEY, HomeServices, SYSTEM_SETTING_KEY } from './HomeServices';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
+import { HomeServices } from './HomeServices';
 import { Storage } from './Storage';
 
 afterEach(() => localStorage.clear());

@@ -2,8 +2,6 @@ import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
 import { isRecord } from '../platform/json';
 import { Storage } from './Storage';
 
-export { HOME_OPEN_KEY, SYSTEM_SETTING_KEY };
-
 /** The settings record as stored; members may be missing or of any JSON kind. */
 export type SystemSettingInfo = Record<string, unknown>;
 

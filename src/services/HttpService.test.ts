@@ -5,16 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
 import { settings } from '../config/settings';
+import { api, texts } from '../contract';
+import { ATTENDANCE, MACHINE } from '../testing/kiosk';
 import type { NavigatorState } from '../ui/navigator';
 import { clearToastForTests, currentToast } from '../ui/toast';
-import {
-  api,
-  FAILURE_TOAST,
-  HOME_AFTER_FAILURE_MS,
-  type HttpResponse,
-  request,
-  responseText,
-} from './HttpService';
+import { HOME_AFTER_FAILURE_MS, type HttpResponse, request, responseText } from './HttpService';
 
 interface Seen {
   method: string;
@@ -24,9 +19,6 @@ interface Seen {
 }
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
-
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 
 let server: Server;
 let origin: string;
@@ -269,7 +261,7 @@ describe('failures', () => {
   });
 
   function expectFailureReported(): void {
-    expect(currentToast()).toBe(FAILURE_TOAST);
+    expect(currentToast()).toBe(texts.failureToast);
     expect(lines.filter((line) => line.startsWith('error:::'))).toHaveLength(1);
     expectQuietAboutTheRequest();
     vi.advanceTimersByTime(HOME_AFTER_FAILURE_MS - 1);

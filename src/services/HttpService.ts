@@ -17,11 +17,8 @@ import {
 import { isRecord } from '../platform/json';
 import { showToast } from './showToast';
 
-export const FAILURE_TOAST = texts.failureToast;
 const NOT_200_TEXT = '異常が生じてます。お近くのスタッフにお声かけください。...';
 export const HOME_AFTER_FAILURE_MS = 1000;
-
-export { type ApiName, api };
 
 /** Requests sent and not yet settled; a new build takes over only when none is. */
 export const requestsInFlight = signal(0);
@@ -175,7 +172,7 @@ export async function request(
       console.log('request abandoned: the screen that asked for it is gone');
       return null;
     }
-    showToast(FAILURE_TOAST);
+    showToast(texts.failureToast);
     setTimeout(() => {
       Global.navigatorKey.currentState?.pushNamed('/home');
     }, HOME_AFTER_FAILURE_MS);

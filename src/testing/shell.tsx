@@ -3,7 +3,7 @@
 
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Global } from '../config';
 import { MyApp } from '../main';
 import { resetPlatformForTests } from '../platform/capability';
@@ -56,6 +56,19 @@ export async function loadScreens(): Promise<void> {
 export interface RenderedApp {
   root: HTMLElement;
   navigator: NavigatorState;
+  /** The names of the routes on the stack, bottom first. */
+  routes(): string[];
+}
+
+/** For a screen test file: fake timers in each test, and the shell put back after it. */
+export function shellEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    resetShell();
+    vi.useRealTimers();
+  });
 }
 
 /**
@@ -71,7 +84,7 @@ export async function renderApp(): Promise<RenderedApp> {
   });
   const navigator = Global.navigatorKey.currentState;
   if (!navigator) throw new Error('MyApp did not set the navigator key');
-  return { root, navigator };
+  return { root, navigator, routes: () => routeNames(navigator) };
 }
 
 /** Runs a change (a push, a tap) and applies the renders and effects it causes. */
@@ -90,6 +103,13 @@ export async function settle(ms: number): Promise<void> {
 export async function leaveStartScreen(navigator: NavigatorState): Promise<void> {
   // The permission check, the pause and the stored flag each take turns of their own.
   for (let i = 0; i < 10 && navigator.current.route.settings.name === '/'; i++) await settle(100);
+}
+
+/** Renders the application and, under fake timers, waits until the start screen gave way. */
+export async function openApp(): Promise<RenderedApp> {
+  const app = await renderApp();
+  await leaveStartScreen(app.navigator);
+  return app;
 }
 
 /** The names of the routes on the stack, bottom first. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { texts } from '../contract';
 import { readStoredCrashReports } from '../platform/crash';
 import { appElement, resetShell, settle, startKiosk, update } from '../testing/shell';
-import { ZONE_LINE } from './errors';
 import type { NavigatorState } from './navigator';
 
 let root: HTMLElement;
@@ -9,7 +9,7 @@ let navigator: NavigatorState;
 let log: MockInstance<typeof console.log>;
 
 function zoneLines(): number {
-  return log.mock.calls.filter((args) => args.join(' ') === ZONE_LINE).length;
+  return log.mock.calls.filter((args) => args.join(' ') === texts.zoneError).length;
 }
 
 /** What a browser does with an error escaping a timer callback. */

@@ -4,15 +4,12 @@ import { Global } from '../config';
 import { START_RELOAD_KEY, texts } from '../contract';
 import { crashReporter } from '../platform/crash';
 
-export const ZONE_LINE = texts.zoneError;
-
 /** A screen that failed to draw gives way to a fresh home this much later, as after a failed request. */
 export const HOME_AFTER_RENDER_ERROR_MS = 1000;
 /** A start-up that failed before any screen drew is tried again this much later. */
 export const RELOAD_AFTER_FAILED_START_MS = 10_000;
 /** At most one such reload this often, so a kiosk that cannot start does not reload for ever. */
 export const MIN_RELOAD_INTERVAL_MS = 60_000;
-export { START_RELOAD_KEY };
 
 let screenDrawn = false;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
@@ -78,7 +75,7 @@ export function resetRecoveryForTests(): void {
 
 export function reportZoneError(error: unknown, stack?: string): void {
   reloadAfterFailedStart();
-  console.log(ZONE_LINE);
+  console.log(texts.zoneError);
   crashReporter()
     .recordError(error, stack)
     .catch(() => undefined);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FADE_MS } from '../contract';
 import { leaveStartScreen, renderApp, resetShell, settle, update } from '../testing/shell';
-import { FADE_MS, loadingOverlay } from './loadingOverlay';
+import { loadingOverlay } from './loadingOverlay';
 
 let root: HTMLElement;
 

@@ -3,8 +3,7 @@
 
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
-
-export const FADE_MS = 200;
+import { FADE_MS } from '../contract';
 
 type Phase = 'hidden' | 'fadingIn' | 'shown' | 'fadingOut';
 
@@ -22,6 +21,7 @@ export interface OverlayStyle {
 const state = signal<OverlayState>({ phase: 'hidden', content: null, serial: 0 });
 const style = signal<OverlayStyle>({ backgroundColor: 'rgba(0, 0, 0, 0.9)' });
 let timer: ReturnType<typeof setTimeout> | undefined;
+let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function settle(after: Phase, content: ComponentChild): void {
   clearTimeout(timer);
@@ -48,6 +48,13 @@ export const loadingOverlay = {
     }
   },
 
+  /** Shows `content`, and dismisses the overlay `ms` later (a result card's time). */
+  showFor(content: ComponentChild, ms: number): void {
+    loadingOverlay.show(content);
+    clearTimeout(closeTimer);
+    closeTimer = setTimeout(() => loadingOverlay.dismiss(), ms);
+  },
+
   dismiss(): void {
     const { phase, content } = state.value;
     if (phase === 'hidden' || phase === 'fadingOut') return;
@@ -66,6 +73,7 @@ export const loadingOverlay = {
 
   resetForTests(): void {
     clearTimeout(timer);
+    clearTimeout(closeTimer);
     state.value = { phase: 'hidden', content: null, serial: 0 };
   },
 };

@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_VIEW_TYPE, ROUTE_CAP } from '../contract';
 import { _AttendancePageState, IDLE_MS } from '../pages/attendance/attendance';
-import { CAMERA_VIEW_TYPE } from '../platform/bridge/channel';
 import { registerWebViewFactory } from '../platform/bridge/nativeView';
 import { onGenerateRoute } from '../routers/router';
-import {
-  leaveStartScreen,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../testing/shell';
-import { MAX_ROUTES, type NavigatorState } from './navigator';
+import { openApp, resetShell, routeNames, settle, update } from '../testing/shell';
+import type { NavigatorState } from './navigator';
 
 // No camera in happy-dom: an empty view keeps the attendance screen quiet.
 registerWebViewFactory(CAMERA_VIEW_TYPE, () => ({ setVisible() {}, dispose() {} }));
@@ -32,8 +25,7 @@ function sections(name: string): HTMLElement[] {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  ({ navigator, root } = await renderApp());
-  await leaveStartScreen(navigator);
+  ({ navigator, root } = await openApp());
   expect(routeNames(navigator)).toEqual(['/activation']);
 });
 
@@ -115,17 +107,17 @@ describe('screen lifetimes', () => {
     expect(state.hasIdleTimer).toBe(false);
   });
 
-  it(`keeps at most ${MAX_ROUTES} routes, disposing the oldest with its timers`, async () => {
+  it(`keeps at most ${ROUTE_CAP} routes, disposing the oldest with its timers`, async () => {
     const init = vi.spyOn(_AttendancePageState.prototype, 'initState');
     const dispose = vi.spyOn(_AttendancePageState.prototype, 'dispose');
     await update(() => void navigator.pushReplacementNamed('/attendance', { arguments: codes }));
     const [state] = attendanceStates(init);
-    for (let i = 1; i < MAX_ROUTES; i++) await update(() => void navigator.pushNamed('/home'));
+    for (let i = 1; i < ROUTE_CAP; i++) await update(() => void navigator.pushNamed('/home'));
     expect(routeNames(navigator)[0]).toBe('/attendance');
     expect(dispose).not.toHaveBeenCalled();
 
     await update(() => void navigator.pushNamed('/home'));
-    expect(routeNames(navigator)).toEqual(Array(MAX_ROUTES).fill('/home'));
+    expect(routeNames(navigator)).toEqual(Array(ROUTE_CAP).fill('/home'));
     expect(sections('/attendance')).toHaveLength(0);
     expect(dispose.mock.contexts).toHaveLength(1);
     expect(dispose.mock.contexts[0]).toBe(state);

@@ -4,6 +4,7 @@
 import { type Signal, signal } from '@preact/signals';
 import { type ComponentChild, createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import { ROUTE_CAP } from '../contract';
 
 export interface RouteSettings {
   name: string;
@@ -31,7 +32,6 @@ export interface RouteEntry {
 export type RouteFactory = (settings: RouteSettings) => Route | null;
 
 /** Weeks of returns to home must not grow the stack without end. */
-export const MAX_ROUTES = 16;
 
 export class NavigatorState {
   readonly stack = signal<readonly RouteEntry[]>([]);
@@ -53,7 +53,7 @@ export class NavigatorState {
     return new Promise<T>((resolve) => {
       const added = this.entry(route, resolve as (value: unknown) => void);
       const next = [...this.stack.value, added];
-      const dropped = next.splice(0, Math.max(0, next.length - MAX_ROUTES));
+      const dropped = next.splice(0, Math.max(0, next.length - ROUTE_CAP));
       this.commit(next);
       for (const entry of dropped) entry.finish(undefined);
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { START_RELOAD_KEY } from '../contract';
 import { main } from '../startUp';
 import { installFakeHost } from '../testing/fakeHost';
 import { appElement, resetShell, routeNames, settle, startKiosk, update } from '../testing/shell';
@@ -6,7 +7,6 @@ import {
   HOME_AFTER_RENDER_ERROR_MS,
   MIN_RELOAD_INTERVAL_MS,
   RELOAD_AFTER_FAILED_START_MS,
-  START_RELOAD_KEY,
 } from './errors';
 
 function Broken(): null {

@@ -1,9 +1,9 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
+import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
 import { MyApp } from '../main';
 import { HomePage } from '../pages/home/Home';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../services/HomeServices';
 import { appElement, resetShell } from '../testing/shell';
 import type { NavigatorState } from './navigator';
 import { frozen } from './process';

@@ -4,6 +4,13 @@
 
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 
+/** A timer of a screen's own: it never fires once the screen has ended. */
+export interface ScreenTimer {
+  cancel(): void;
+  /** Set until it has fired (a one-off), been cancelled or its screen ended. */
+  readonly active: boolean;
+}
+
 export abstract class ScreenState<P = Record<string, never>> {
   props: P;
   /** From the start-up until disposal: work that finishes later checks it before touching the screen. */
@@ -11,9 +18,47 @@ export abstract class ScreenState<P = Record<string, never>> {
   /** Aborted as the screen ends: work that could outlive it (a request) takes its signal. */
   readonly lifetime = new AbortController();
   private redraw: (() => void) | null = null;
+  private readonly timers = new Set<() => void>();
 
   constructor(props: P) {
     this.props = props;
+    this.lifetime.signal.addEventListener('abort', () => {
+      for (const cancel of [...this.timers]) cancel();
+    });
+  }
+
+  /** Runs `task` once, `ms` from now, unless the screen ends first. */
+  after(ms: number, task: () => void): ScreenTimer {
+    const id = setTimeout(() => {
+      timer.cancel();
+      task();
+    }, ms);
+    const timer = this.own(() => clearTimeout(id));
+    return timer;
+  }
+
+  /** Runs `task` every `ms` until cancelled or the screen ends. */
+  every(ms: number, task: () => void): ScreenTimer {
+    const id = setInterval(task, ms);
+    return this.own(() => clearInterval(id));
+  }
+
+  /** Ends the timer with the screen; one started after the screen ended is stopped at once. */
+  private own(stop: () => void): ScreenTimer {
+    let active = true;
+    const cancel = () => {
+      active = false;
+      stop();
+      this.timers.delete(cancel);
+    };
+    if (this.lifetime.signal.aborted) cancel();
+    else this.timers.add(cancel);
+    return {
+      cancel,
+      get active() {
+        return active;
+      },
+    };
   }
 
   initState(): void {}

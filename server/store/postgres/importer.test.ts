@@ -78,6 +78,14 @@ function snapshot(): Snapshot {
         operator: 'boss',
         at: at('2026-03-03T00:00:00Z'),
       },
+      {
+        id: 'c2',
+        kind: 'approve',
+        punchId: 'p1',
+        reason: '',
+        operator: 'boss',
+        at: at('2026-03-04T00:00:00Z'),
+      },
     ],
     consents: [
       {
@@ -138,8 +146,9 @@ describeWithPostgres('copying into a database', (cluster) => {
       const { id: _p2, ...second } = source.punches[0]!;
       expect(punches.map(({ id: _, ...rest }) => rest)).toEqual([first, second]);
       // The void names the copied punch by its new number.
-      const [voided] = await store.listCorrections();
+      const [voided, approved] = await store.listCorrections();
       expect(voided).toMatchObject({ kind: 'void', punchId: punches[1]!.id, reason: '誤打刻' });
+      expect(approved).toMatchObject({ kind: 'approve', punchId: punches[0]!.id, reason: '' });
       expect(await store.listOperators()).toEqual(source.operators);
       expect((await store.listConsents('7')).map(({ id: _, ...c }) => c)).toEqual(
         source.consents.map(({ id: _, ...c }) => c),

@@ -166,10 +166,10 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
       for (const [i, p] of batch.entries()) ids.set(p.id, String(drawn[i]));
     }
     for (const c of snapshot.corrections) {
-      if (c.kind === 'void') {
+      if (c.kind !== 'add') {
         await client.query(
-          `INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ('void', $1, $2, $3, $4)`,
-          [ids.get(c.punchId) ?? null, c.reason, c.operator, c.at],
+          `INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ($5, $1, $2, $3, $4)`,
+          [ids.get(c.punchId) ?? null, c.reason, c.operator, c.at, c.kind],
         );
       } else {
         await client.query(

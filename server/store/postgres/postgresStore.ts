@@ -125,7 +125,7 @@ const employeeOf = (row: EmployeeRow): Employee => ({
 
 interface CorrectionRow {
   correction_id: string;
-  kind: 'add' | 'void';
+  kind: 'add' | 'void' | 'approve';
   punch_id: string | null;
   time: Date | null;
   employee_no: string | null;
@@ -137,10 +137,10 @@ interface CorrectionRow {
   at: Date;
 }
 const correctionOf = (row: CorrectionRow): Correction =>
-  row.kind === 'void'
+  row.kind !== 'add'
     ? {
         id: String(row.correction_id),
-        kind: 'void',
+        kind: row.kind,
         punchId: String(row.punch_id),
         reason: row.reason,
         operator: row.operator,
@@ -486,15 +486,16 @@ export class PostgresStore implements Store {
   addCorrection(correction: CorrectionInput): Promise<Correction> {
     return this.run(async () => {
       const [row] =
-        correction.kind === 'void'
+        correction.kind !== 'add'
           ? await this.rows<{ correction_id: string }>(
               `INSERT INTO corrections (kind, punch_id, reason, operator, at)
-               VALUES ('void', $1, $2, $3, $4) RETURNING correction_id`,
+               VALUES ($5, $1, $2, $3, $4) RETURNING correction_id`,
               [
                 punchIdOf(correction.punchId),
                 correction.reason,
                 correction.operator,
                 correction.at,
+                correction.kind,
               ],
             )
           : await this.rows<{ correction_id: string }>(

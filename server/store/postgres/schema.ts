@@ -177,6 +177,16 @@ CREATE TRIGGER operators_changed AFTER INSERT OR UPDATE OR DELETE ON operators
   FOR EACH STATEMENT EXECUTE FUNCTION kintora_notify_change('operators');
 `,
   },
+  {
+    version: 2,
+    name: 'approvals of punches among the corrections',
+    sql: `
+-- An approval names the punch a manager checked, as a void does; the punch stays as it was.
+ALTER TABLE corrections DROP CONSTRAINT corrections_kind_check;
+ALTER TABLE corrections ADD CONSTRAINT corrections_kind_check
+  CHECK (kind IN ('add', 'void', 'approve'));
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -1,29 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { api, FAILURE_TOAST } from '../../services/HttpService';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { api, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
+import { ATTENDANCE, jsonReply, MACHINE } from '../../testing/kiosk';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { TEXTS } from './Activation';
-
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 
 let app: RenderedApp;
 let fetchSpy: MockInstance<typeof fetch>;
-
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
 
 function text(body: string): Response {
   return new Response(body, { status: 200, headers: { 'Content-Type': 'text/plain' } });
@@ -64,17 +46,12 @@ function stored() {
   };
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  fetchSpy = vi.spyOn(globalThis, 'fetch');
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
-  expect(routeNames(app.navigator)).toEqual(['/activation']);
-});
+shellEachTest();
 
-afterEach(() => {
-  resetShell();
-  vi.useRealTimers();
+beforeEach(async () => {
+  fetchSpy = vi.spyOn(globalThis, 'fetch');
+  app = await openApp();
+  expect(app.routes()).toEqual(['/activation']);
 });
 
 describe('registration codes', () => {
@@ -135,41 +112,45 @@ describe('the registration reply', () => {
   }
 
   it('stores the registration and replaces the screen with home', async () => {
-    fetchSpy.mockResolvedValue(json({ code: 200, data: true, msg: '激活成功' }));
+    fetchSpy.mockResolvedValue(jsonReply({ code: 200, data: true, msg: '激活成功' }));
     await register();
     await settle(10);
     expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
     expect(localStorage.getItem(SYSTEM_SETTING_KEY)).toBe(
       `{"machineInfo":"${MACHINE}","shopInfo":"sorvel","machineAttendanceCode":"${ATTENDANCE}"}`,
     );
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(toast()).toBeNull();
   });
 
   it.each([
     [
       'data false with a msg',
-      () => json({ code: 200, data: false, msg: '激活码无效' }),
+      () => jsonReply({ code: 200, data: false, msg: '激活码无效' }),
       '激活码无效',
     ],
     [
       'data the text "true"',
-      () => json({ code: 200, data: 'true', msg: '激活码无效' }),
+      () => jsonReply({ code: 200, data: 'true', msg: '激活码无效' }),
       '激活码无效',
     ],
     [
       'code the text "200"',
-      () => json({ code: '200', data: true, msg: '激活码无效' }),
+      () => jsonReply({ code: '200', data: true, msg: '激活码无效' }),
       '激活码无效',
     ],
     ['a text body', () => text('OK'), TEXTS.failed],
-    ['a JSON array', () => json([{ code: 200, data: true }]), TEXTS.failed],
-    ['a JSON text', () => json('true'), TEXTS.failed],
-    ['a refusal without msg', () => json({ code: 404, data: false }), TEXTS.failed],
-    ['a refusal with an empty msg', () => json({ code: 404, data: false, msg: '' }), TEXTS.failed],
+    ['a JSON array', () => jsonReply([{ code: 200, data: true }]), TEXTS.failed],
+    ['a JSON text', () => jsonReply('true'), TEXTS.failed],
+    ['a refusal without msg', () => jsonReply({ code: 404, data: false }), TEXTS.failed],
+    [
+      'a refusal with an empty msg',
+      () => jsonReply({ code: 404, data: false, msg: '' }),
+      TEXTS.failed,
+    ],
     [
       'a refusal with a msg that is not text',
-      () => json({ code: 404, data: false, msg: 7 }),
+      () => jsonReply({ code: 404, data: false, msg: 7 }),
       TEXTS.failed,
     ],
   ])('refuses %s with its toast and stores nothing', async (_, reply, expected) => {
@@ -178,23 +159,23 @@ describe('the registration reply', () => {
     expect(toast()).toBe(expected);
     await settle(4000);
     expect(stored()).toEqual({ homeOpen: null, setting: null });
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
   });
 
   it('shows the client toast on a transport failure and pushes home a second later', async () => {
     fetchSpy.mockRejectedValue(new TypeError('Failed to fetch'));
     await register();
-    expect(toast()).toBe(FAILURE_TOAST);
+    expect(toast()).toBe(texts.failureToast);
     await settle(999);
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/activation', '/home']);
+    expect(app.routes()).toEqual(['/activation', '/home']);
     expect(stored()).toEqual({ homeOpen: null, setting: null });
   });
 });
 
 describe('a registration the store does not keep', () => {
-  const accepted = () => json({ code: 200, data: true, msg: '激活成功' });
+  const accepted = () => jsonReply({ code: 200, data: true, msg: '激活成功' });
   const full = () => new DOMException('the quota has been exceeded', 'QuotaExceededError');
 
   /** localStorage as it is, but with setItem replaced. */
@@ -257,14 +238,14 @@ describe('a registration the store does not keep', () => {
     expect(toast()).toBe(TEXTS.failed);
     expect(stored()).toEqual(left);
     await settle(4000);
-    expect(routeNames(app.navigator)).toEqual(['/activation']);
+    expect(app.routes()).toEqual(['/activation']);
 
     // Once the store takes writes again, the same confirmation registers.
     vi.unstubAllGlobals();
     await confirm();
     await settle(10);
     expect(localStorage.getItem(HOME_OPEN_KEY)).toBe('true');
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 
   it('writes the record before the flag', async () => {
@@ -279,6 +260,6 @@ describe('a registration the store does not keep', () => {
     await confirm();
     await settle(10);
     expect(order).toEqual([SYSTEM_SETTING_KEY, HOME_OPEN_KEY]);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 });

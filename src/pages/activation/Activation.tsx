@@ -30,10 +30,10 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
 
   initState(): void {
     // Both fields focus themselves when shown; the operator opens the keyboard by a tap.
-    setTimeout(() => {
+    this.after(0, () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
-    }, 0);
+    });
   }
 
   submitMachineCode(value: string): void {
@@ -89,7 +89,7 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
   }
 
   _goMain(): void {
-    setTimeout(() => Global.navigatorKey.currentState?.pushReplacementNamed('/home'), 0);
+    this.after(0, () => Global.navigatorKey.currentState?.pushReplacementNamed('/home'));
   }
 }
 

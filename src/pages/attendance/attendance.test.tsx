@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../../config';
 import { settings } from '../../config/settings';
-import { FACE_CHANNEL } from '../../platform/bridge/channel';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { FAILURE_TOAST } from '../../services/HttpService';
+import { FACE_CHANNEL, texts } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { jsonReply, storeRegistration } from '../../testing/kiosk';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { TEXTS } from './attendance';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PICTURE = 'cGljdHVyZQ==';
 const PICTURE_METHOD = 'clickAndroidButtonAndNoticeFlutter';
 
@@ -27,23 +16,12 @@ let host: FakeHost;
 let fetchSpy: MockInstance<typeof fetch>;
 let stackAtExit: string[] | null;
 
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
-
 const punched = () =>
-  json({ code: 200, data: { name: 'A', employeeNo: 7, time: '09:00', message: 'OK' } });
+  jsonReply({ code: 200, data: { name: 'A', employeeNo: 7, time: '09:00', message: 'OK' } });
 
 /** Registered kiosk, home left by a tap: the attendance screen starts at the tap. */
 async function openAttendance(holdPackageInfo = false): Promise<void> {
-  localStorage.setItem(HOME_OPEN_KEY, 'true');
-  localStorage.setItem(
-    SYSTEM_SETTING_KEY,
-    JSON.stringify({ machineInfo: MACHINE, shopInfo: 'sorvel', machineAttendanceCode: ATTENDANCE }),
-  );
+  storeRegistration();
   host = installFakeHost((call) => {
     switch (call.method) {
       case 'checkStoragePermission':
@@ -52,18 +30,17 @@ async function openAttendance(holdPackageInfo = false): Promise<void> {
         return holdPackageInfo ? undefined : { result: { version: '1.0.0', buildNumber: '1' } };
       case 'exit': {
         const navigator = Global.navigatorKey.currentState;
-        stackAtExit = navigator ? routeNames(navigator) : null;
+        stackAtExit = navigator ? app.routes() : null;
         return { result: null };
       }
       default:
         return { result: null };
     }
   });
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
+  app = await openApp();
   await settle(10);
   await tap(app.root.querySelector('section[data-route="/home"] button'));
-  expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+  expect(app.routes()).toEqual(['/home', '/attendance']);
 }
 
 async function tap(button: Element | null | undefined): Promise<void> {
@@ -101,8 +78,9 @@ function sentPhotos(): unknown[] {
   return fetchSpy.mock.calls.map(([, init]) => JSON.parse(String(init?.body)).photo);
 }
 
+shellEachTest();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   stackAtExit = null;
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
@@ -110,19 +88,17 @@ beforeEach(() => {
 afterEach(() => {
   // No test here expects an uncaught error.
   expect(host.calls('recordError')).toEqual([]);
-  resetShell();
-  vi.useRealTimers();
 });
 
 describe('idle timer', () => {
   it('pushes home exactly 120 s after the screen started', async () => {
     await openAttendance();
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it('starts again on a recognition reply', async () => {
@@ -132,20 +108,20 @@ describe('idle timer', () => {
     await scan();
     await deliver(PICTURE_METHOD, { AndroidResultImage: PICTURE });
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it('keeps running under the home pushed by the back arrow', async () => {
     await openAttendance();
     await settle(10_000);
     await tap(button(TEXTS.back));
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(109_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home', '/home']);
   });
 
   it('ends with the screen', async () => {
@@ -153,7 +129,7 @@ describe('idle timer', () => {
     await settle(10_000);
     await update(() => app.navigator.pop());
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
   });
 
   it('is not started again by a reply that comes after the screen ended', async () => {
@@ -165,7 +141,7 @@ describe('idle timer', () => {
     await update(() => app.navigator.pop());
     answer(punched());
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(loadingOverlay.isShowing).toBe(false);
   });
 
@@ -184,7 +160,7 @@ describe('idle timer', () => {
     await update(() => app.navigator.pop());
     expect(signal?.aborted).toBe(true);
     await settle(240_000);
-    expect(routeNames(app.navigator)).toEqual(['/home']);
+    expect(app.routes()).toEqual(['/home']);
     expect(app.root.querySelector('.toast')).toBeNull();
     expect(notice()).toBeNull();
     expect(loadingOverlay.isShowing).toBe(false);
@@ -271,15 +247,15 @@ describe('the recognition reply', () => {
   });
 
   it.each([
-    ['code 500 with a message', () => json({ code: 500, data: { message: 'X' } }), 'X'],
+    ['code 500 with a message', () => jsonReply({ code: 500, data: { message: 'X' } }), 'X'],
     [
       'code "200" as text',
-      () => json({ code: '200', data: { name: 'A', employeeNo: 7, message: 'Y' } }),
+      () => jsonReply({ code: '200', data: { name: 'A', employeeNo: 7, message: 'Y' } }),
       'Y',
     ],
-    ['code 200 without data', () => json({ code: 200, msg: 'M' }), 'M'],
-    ['data true', () => json({ code: 200, data: true, msg: 'M' }), 'M'],
-    ['data an array', () => json({ code: 200, data: [{ name: 'A' }], msg: 'M' }), 'M'],
+    ['code 200 without data', () => jsonReply({ code: 200, msg: 'M' }), 'M'],
+    ['data true', () => jsonReply({ code: 200, data: true, msg: 'M' }), 'M'],
+    ['data an array', () => jsonReply({ code: 200, data: [{ name: 'A' }], msg: 'M' }), 'M'],
     [
       'a body that is not JSON',
       () => new Response('<h1>Bad Gateway</h1>', { headers: { 'Content-Type': 'text/html' } }),
@@ -313,7 +289,7 @@ describe('the recognition reply', () => {
       '<img src=x>',
     ],
   ])('shows markup in a reply as text in %s', async (_, body, where, shown) => {
-    fetchSpy.mockImplementation(async () => json(body));
+    fetchSpy.mockImplementation(async () => jsonReply(body));
     await openAttendance();
     await recognise();
     await settle(300);
@@ -327,14 +303,14 @@ describe('the recognition reply', () => {
     await openAttendance();
     await settle(100_000);
     await recognise();
-    expect(app.root.querySelector('.toast')?.textContent).toBe(FAILURE_TOAST);
+    expect(app.root.querySelector('.toast')?.textContent).toBe(texts.failureToast);
     await settle(1000);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     expect(notice()).toBeNull();
     await settle(118_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home', '/home']);
     expect(notice()).toBeNull();
   });
 });
@@ -373,7 +349,7 @@ describe('logout', () => {
     ]);
     await settle(1499);
     expect(app.root.querySelector('[data-testid="freeze"]')).not.toBeNull();
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
     expect(app.root.querySelector('[data-testid="freeze"]')).toBeNull();
     expect(calls().map((c) => [c.method, c.arguments])).toEqual([

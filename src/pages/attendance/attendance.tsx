@@ -5,33 +5,20 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Appset } from '../../appset/appset';
 import { Global } from '../../config';
 import { ColorsUtil, cssColor } from '../../config/colorsUtil';
-import { settings } from '../../config/settings';
-import {
-  CAMERA_VIEW_TYPE,
-  FACE_CHANNEL,
-  faceMethods,
-  NO_PICTURE,
-  PICTURE_ARGUMENT,
-  type SentCodes,
-  texts,
-} from '../../contract';
-import { type MethodCall, MethodChannel } from '../../platform/bridge/channel';
+import { CAMERA_VIEW_TYPE, CARD_MS, RESULT_DELAY_MS, type SentCodes, texts } from '../../contract';
 import { PlatformView } from '../../platform/bridge/nativeView';
-import { isRecord } from '../../platform/json';
+import { type Capture, type FaceCapture, openFaceCapture } from '../../platform/faceCapture';
 import { system } from '../../platform/system';
-import { onHandsFreeScan } from '../../platform/webCamera/webCamera';
 import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { exitProcess, frozen, pauseUi } from '../../ui/process';
-import { ScreenState, useScreenState } from '../../ui/state';
+import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pinPunch/route';
 
 export const IDLE_MS = 120_000;
-export const RESULT_DELAY_MS = 300;
-export const CARD_MS = 1500;
 export const LOGOUT_PAUSE_MS = 1500;
 export const SCANNING_GIF = 'assets/images/sorvel/printticketloading.gif';
 export const SCAN_BUTTON_IMAGE = 'assets/images/sorvel/qiandaobutton.png';
@@ -60,13 +47,12 @@ function navigator() {
 }
 
 export class _AttendancePageState extends ScreenState<AttendancePageProps> {
-  readonly channel = new MethodChannel(FACE_CHANNEL);
   machineCode: string | null = '';
   attendanceCode: string | null = '';
   versionLabel = '';
-  private idleTimer: ReturnType<typeof setInterval> | null = null;
-  private captureTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopHandsFree: (() => void) | null = null;
+  private idleTimer: ScreenTimer | null = null;
+  /** The camera this screen takes its pictures with: the host's, or the built-in one. */
+  capture: FaceCapture | null = null;
   /** This screen's place on the navigator, to tell whether it is the one showing. */
   route: RouteEntry | null = null;
 
@@ -76,32 +62,29 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     this.machineCode = args?.machineCode ?? null;
     this.attendanceCode = args?.attendanceCode ?? null;
     void this._getPackageInfo();
-    this.channel.setMethodCallHandler((call) => this._handlerMethodCall(call));
-    this.stopHandsFree = onHandsFreeScan(() => this._handsFreeScan());
-  }
-
-  dispose(): void {
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    this.idleTimer = null;
-    this.clearCaptureTimer();
-    this.channel.releaseHandler();
-    this.stopHandsFree?.();
-    this.stopHandsFree = null;
+    this.capture = openFaceCapture(
+      {
+        handsFree: () => this._handsFreeScan(),
+        unasked: (capture) => this._handlerMethodCall(capture),
+        failed: (error) => reportZoneError(error),
+      },
+      this.lifetime.signal,
+    );
   }
 
   get hasIdleTimer(): boolean {
-    return this.idleTimer !== null;
+    return this.idleTimer?.active ?? false;
   }
 
   _countdownTip(): void {
     // A reply that lands after the screen ended must not start a timer nothing will clear.
     if (!this.mounted) return;
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    const timer = setInterval(() => {
-      clearInterval(timer);
-      if (this.idleTimer === timer) this.idleTimer = null;
+    this.idleTimer?.cancel();
+    // A periodic timer that ends itself at its first tick.
+    const timer = this.every(IDLE_MS, () => {
+      timer.cancel();
       navigator()?.pushNamed('/home');
-    }, IDLE_MS);
+    });
     this.idleTimer = timer;
   }
 
@@ -118,15 +101,9 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
 
   _scan(): void {
     this._showScanningOverlay();
-    // A native side that never answers must not leave the scrim over the screen for good.
-    this.clearCaptureTimer();
-    this.captureTimer = setTimeout(() => {
-      this.captureTimer = null;
-      this._captureFailed();
-    }, settings.captureTimeoutMs);
-    this.channel
-      .invokeMethod(faceMethods.takePicture, { takePicture: '1' })
-      .catch((error: unknown) => reportZoneError(error));
+    void this.capture
+      ?.takePicture(this.lifetime.signal)
+      .then((capture) => this._handlerMethodCall(capture));
   }
 
   /** A face held in frame scans exactly as a tap would, but only on the screen showing, unblocked. */
@@ -139,32 +116,22 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   }
 
   async _logout(): Promise<void> {
-    this.channel
-      .invokeMethod(faceMethods.stopPicture)
-      .catch((error: unknown) => reportZoneError(error));
+    this.capture?.stop().catch((error: unknown) => reportZoneError(error));
     Appset.showBullyScreen().catch((error: unknown) => reportZoneError(error));
     await pauseUi(LOGOUT_PAUSE_MS);
     navigator()?.pop();
     await exitProcess(0);
   }
 
-  _handlerMethodCall(call: MethodCall): null {
-    if (call.method !== faceMethods.pictureTaken) return null;
-    const image = isRecord(call.arguments) ? call.arguments[PICTURE_ARGUMENT] : undefined;
-    if (typeof image !== 'string')
-      throw new Error(`${faceMethods.pictureTaken}: no ${PICTURE_ARGUMENT}`);
-    this.clearCaptureTimer();
-    if (image !== '' && image !== NO_PICTURE) {
-      void this._recognize(image.replace(/[\r\n]/g, ''));
-    } else {
-      this._captureFailed();
-    }
-    return null;
+  /** What the camera delivered: a picture goes to the service, none gives the notice. */
+  _handlerMethodCall(capture: Capture): void {
+    if (capture.kind === 'picture') void this._recognize(capture.jpeg);
+    else if (capture.kind === 'none') this._captureFailed();
   }
 
   private _captureFailed(): void {
     loadingOverlay.dismiss();
-    setTimeout(() => this.showDialogErrorUser(TEXTS.captureFailed), RESULT_DELAY_MS);
+    this.after(RESULT_DELAY_MS, () => this.showDialogErrorUser(TEXTS.captureFailed));
   }
 
   async _recognize(photo: string): Promise<void> {
@@ -176,21 +143,18 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
     loadingOverlay.dismiss();
     if (outcome.kind === 'punch') {
       const { card } = outcome;
-      setTimeout(
-        () => this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
-        RESULT_DELAY_MS,
+      this.after(RESULT_DELAY_MS, () =>
+        this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
       );
     } else if (outcome.kind === 'refused') {
       // Only a service that says so takes a number and PIN instead; any other gets one button.
       const { offersPin } = outcome;
       if (offersPin) void loadPinPunchPage().catch(() => undefined);
-      setTimeout(
-        () =>
-          this.showDialogErrorUser(
-            `${TEXTS.refusedPrefix}${outcome.message}`,
-            offersPin ? () => void this._openPinPunch() : undefined,
-          ),
-        RESULT_DELAY_MS,
+      this.after(RESULT_DELAY_MS, () =>
+        this.showDialogErrorUser(
+          `${TEXTS.refusedPrefix}${outcome.message}`,
+          offersPin ? () => void this._openPinPunch() : undefined,
+        ),
       );
     }
   }
@@ -201,7 +165,7 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
    */
   async _openPinPunch(): Promise<void> {
     if (!this.mounted) return;
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer?.cancel();
     this.idleTimer = null;
     await navigator()?.pushNamed(PIN_PUNCH_ROUTE, {
       arguments: { machineCode: this.machineCode, attendanceCode: this.attendanceCode },
@@ -217,17 +181,11 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   showDialogErrorUser(message: string, onPinPunch?: () => void): void {
     showNotice(message, onPinPunch);
   }
-
-  private clearCaptureTimer(): void {
-    if (this.captureTimer !== null) clearTimeout(this.captureTimer);
-    this.captureTimer = null;
-  }
 }
 
 /** The result card as the loading overlay's content, for 1.5 seconds. */
 export function showResultCard(card: PunchCard): void {
-  loadingOverlay.show(<ResultCard {...card} />);
-  setTimeout(() => loadingOverlay.dismiss(), CARD_MS);
+  loadingOverlay.showFor(<ResultCard {...card} />, CARD_MS);
 }
 
 /** The notice dialog; with `onPinPunch`, a second button that closes it and calls it. */
@@ -429,7 +387,11 @@ export function AttendancePage(props: AttendancePageProps) {
       </header>
       <div class="attendance-body">
         <div style={{ height: `${ScreenAdapter.height(80)}px`, flex: 'none' }} />
-        <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" />
+        <PlatformView
+          viewType={CAMERA_VIEW_TYPE}
+          class="camera-view"
+          visible={state.route?.visible}
+        />
         <div style={{ height: '50px', flex: 'none' }} />
         <div class="scan-row">{scanButton}</div>
         <button

@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FACE_CHANNEL } from '../../platform/bridge/channel';
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../services/HomeServices';
-import { api } from '../../services/HttpService';
+import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
-import {
-  leaveStartScreen,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { ATTENDANCE, MACHINE } from '../../testing/kiosk';
+import { openApp, resetShell, routeNames, settle, update } from '../../testing/shell';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PHOTO = '/9j/4AAQSkZJRgABAQ==';
 
 beforeEach(() => {
@@ -58,8 +48,7 @@ describe('home', () => {
       const fetchSpy = vi
         .spyOn(globalThis, 'fetch')
         .mockImplementation(async () => Response.json({ code: 500, data: { message: 'x' } }));
-      const { root, navigator } = await renderApp();
-      await leaveStartScreen(navigator);
+      const { root, navigator } = await openApp();
       await settle(10);
 
       const home = root.querySelector<HTMLButtonElement>('section[data-route="/home"] button');

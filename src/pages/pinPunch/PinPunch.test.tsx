@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { api, FACE_CHANNEL, faceMethods, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
+import { api, FACE_CHANNEL, faceMethods } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
-import {
-  leaveStartScreen,
-  type RenderedApp,
-  renderApp,
-  resetShell,
-  routeNames,
-  settle,
-  update,
-} from '../../testing/shell';
+import { ATTENDANCE, jsonReply, MACHINE, storeRegistration } from '../../testing/kiosk';
+import { openApp, type RenderedApp, settle, shellEachTest, update } from '../../testing/shell';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { TEXTS } from '../attendance/attendance';
 import { PIN_TEXTS } from './PinPunch';
 import { PIN_PUNCH_ROUTE } from './route';
 
-const MACHINE = 'MC0123456789ABCDEF';
-const ATTENDANCE = 'AT0123456789ABCDEF';
 const PIN = '482913';
 
 let app: RenderedApp;
@@ -24,25 +15,22 @@ let host: FakeHost;
 let fetchSpy: MockInstance<typeof fetch>;
 let pinReplies: (() => Response | Promise<Response>)[];
 
-function json(body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
-}
-
 const refused = (extra: Record<string, unknown>) =>
-  json({ code: 404, data: { message: '登録されていない顔です', ...extra }, msg: '人脸未登记' });
+  jsonReply({
+    code: 404,
+    data: { message: '登録されていない顔です', ...extra },
+    msg: '人脸未登记',
+  });
 
 const pinPunched = () =>
-  json({
+  jsonReply({
     code: 200,
     data: { name: '山田 花子', employeeNo: '1001', time: '09:00', message: '番号で打刻しました' },
     msg: '',
   });
 
 const wrongPin = () =>
-  json({
+  jsonReply({
     code: 401,
     data: { message: '社員番号または暗証番号が違います' },
     msg: 'wrong',
@@ -94,11 +82,7 @@ function noticeButtons(): string[] {
 
 /** Home, check-in, a scan the service refuses with `extra` in its data; the notice showing. */
 async function refusedScan(extra: Record<string, unknown>): Promise<void> {
-  localStorage.setItem(HOME_OPEN_KEY, 'true');
-  localStorage.setItem(
-    SYSTEM_SETTING_KEY,
-    JSON.stringify({ machineInfo: MACHINE, shopInfo: 'sorvel', machineAttendanceCode: ATTENDANCE }),
-  );
+  storeRegistration();
   host = installFakeHost((call) =>
     call.method === 'checkStoragePermission'
       ? { result: 'granted' }
@@ -112,8 +96,7 @@ async function refusedScan(extra: Record<string, unknown>): Promise<void> {
     if (!next) throw new Error('no PIN reply expected');
     return next();
   });
-  app = await renderApp();
-  await leaveStartScreen(app.navigator);
+  app = await openApp();
   await settle(10);
   const home = app.root.querySelector<HTMLElement>('section[data-route="/home"] button');
   await update(() => home?.click());
@@ -131,16 +114,15 @@ async function openKeypad(): Promise<void> {
   expect(keypad()).not.toBeNull();
 }
 
+shellEachTest();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   pinReplies = [];
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
 
 afterEach(() => {
   expect(host.calls('recordError')).toEqual([]);
-  resetShell();
-  vi.useRealTimers();
 });
 
 describe('the refusal notice', () => {
@@ -157,7 +139,7 @@ describe('the refusal notice', () => {
   it('closes and opens the keypad over the check-in screen', async () => {
     await openKeypad();
     expect(notice()).toBeNull();
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
+    expect(app.routes()).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
   });
 });
 
@@ -207,7 +189,7 @@ describe('the keypad', () => {
     await openKeypad();
     await type('12');
     await tap(PIN_TEXTS.back);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
   });
 });
 
@@ -237,7 +219,7 @@ describe('the punch', () => {
     const card = app.root.querySelector('[data-testid="result-card"]');
     expect(card?.textContent).toContain('社員番号:1001');
     expect(card?.querySelector('.result-message')?.textContent).toBe('番号で打刻しました');
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1500 + 200);
     expect(loadingOverlay.isShowing).toBe(false);
     for (const [line] of log.mock.calls) expect(String(line)).not.toContain(PIN);
@@ -266,7 +248,7 @@ describe('the punch', () => {
     expect(pinRequests()).toHaveLength(1);
     answer(pinPunched());
     await settle(0);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
   });
 });
 
@@ -276,10 +258,10 @@ describe('idle return', () => {
     await settle(100_000);
     await type('10');
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
+    expect(app.routes()).toEqual(['/home', '/attendance', PIN_PUNCH_ROUTE]);
     await settle(1);
     // Home on top and the keypad gone with what was typed.
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
     expect(keypad()).toBeNull();
   });
 
@@ -290,7 +272,7 @@ describe('idle return', () => {
       void app.navigator.pushNamed('/home');
     });
     await settle(0);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 
   it("starts the check-in screen's timer again when the keypad is left", async () => {
@@ -298,8 +280,8 @@ describe('idle return', () => {
     await settle(110_000);
     await tap(PIN_TEXTS.back);
     await settle(119_999);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance']);
+    expect(app.routes()).toEqual(['/home', '/attendance']);
     await settle(1);
-    expect(routeNames(app.navigator)).toEqual(['/home', '/attendance', '/home']);
+    expect(app.routes()).toEqual(['/home', '/attendance', '/home']);
   });
 });

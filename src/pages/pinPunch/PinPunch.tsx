@@ -4,7 +4,7 @@
 import '../../ui/controls.css';
 import './pinPunch.css';
 import { Global } from '../../config';
-import { PIN_DIGITS, texts } from '../../contract';
+import { PIN_DIGITS, RESULT_DELAY_MS, texts } from '../../contract';
 import { pinPunch } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { loadingOverlay } from '../../ui/loadingOverlay';
@@ -13,7 +13,6 @@ import { ScreenState, useScreenState } from '../../ui/state';
 import {
   TEXTS as ATTENDANCE_TEXTS,
   IDLE_MS,
-  RESULT_DELAY_MS,
   ScanningAnimation,
   showNotice,
   showResultCard,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FACE_CHANNEL } from '../../contract';
 import { _AttendancePageState } from '../../pages/attendance/attendance';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
 import { resetPlatformForTests } from '../capability';
-import { FACE_CHANNEL, MethodChannel } from './channel';
+import { MethodChannel } from './channel';
 import { PlatformException } from './hostBridge';
 
 type Message = Record<string, unknown>;

@@ -28,8 +28,6 @@ declare global {
 
 export type CallHandler = (method: string, args: unknown) => unknown;
 
-export type { ViewLayout };
-
 export class PlatformException extends Error {
   constructor(
     readonly code: string,

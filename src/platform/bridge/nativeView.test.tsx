@@ -1,16 +1,23 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_VIEW_TYPE } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
-import { NavigatorState, type Route, RouteContext } from '../../ui/navigator';
+import { NavigatorState, type Route, RouteContext, useRoute } from '../../ui/navigator';
 import { resetPlatformForTests } from '../capability';
-import { CAMERA_VIEW_TYPE, MethodChannel } from './channel';
+import { MethodChannel } from './channel';
 import { PlatformView, registerWebViewFactory } from './nativeView';
+
+/** The camera view as a screen holds it: shown while its route shows. */
+function CameraScreen() {
+  const route = useRoute();
+  return <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" visible={route?.visible} />;
+}
 
 const camera: Route = {
   settings: { name: '/attendance' },
   kind: 'page',
-  build: () => <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" />,
+  build: () => <CameraScreen />,
 };
 const page = (name: string): Route => ({
   settings: { name },

@@ -1,10 +1,10 @@
 // Embedded native views. Inside a native host the page keeps a placeholder and tells the host
 // where to draw the view; in a browser a registered web factory draws it in the placeholder.
 
-import { effect } from '@preact/signals';
+import { effect, type ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { useRoute } from '../../ui/navigator';
-import { hostBridge, type ViewLayout } from './hostBridge';
+import type { ViewLayout } from '../../contract';
+import { hostBridge } from './hostBridge';
 
 export interface WebViewHandle {
   setVisible(visible: boolean): void;
@@ -33,17 +33,18 @@ function sameLayout(a: ViewLayout | null, b: ViewLayout): boolean {
 export interface PlatformViewProps {
   viewType: string;
   class?: string;
+  /** Whether the screen holding the view shows (a covered screen hides it); always, if not given. */
+  visible?: ReadonlySignal<boolean>;
 }
 
-export function PlatformView({ viewType, class: className }: PlatformViewProps) {
+export function PlatformView({ viewType, class: className, visible: shown }: PlatformViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const route = useRoute();
 
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
     const bridge = hostBridge();
-    const routeVisible = () => route?.visible.value ?? true;
+    const routeVisible = () => shown?.value ?? true;
 
     if (!bridge) {
       const factory = webFactories.get(viewType);
@@ -64,7 +65,7 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
     let frame = 0;
     const send = () => {
       frame = 0;
-      const visible = route?.visible.peek() ?? true;
+      const visible = shown?.peek() ?? true;
       const rect = element.getBoundingClientRect();
       // A covered screen keeps its last place, so the host only hides the view.
       const layout: ViewLayout =
@@ -94,7 +95,7 @@ export function PlatformView({ viewType, class: className }: PlatformViewProps) 
       if (frame) cancelAnimationFrame(frame);
       bridge.disposeView(viewId);
     };
-  }, [viewType, route]);
+  }, [viewType, shown]);
 
   return (
     <div

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FromWorker, ToWorker } from './detectorClient';
 import {
   loadDetector,
   loadWorkerDetector,
   resetDetectorChoiceForTests,
   WORKER_LOAD_TIMEOUT_MS,
 } from './detectorClient';
+import type { FromWorker, ToWorker } from './detectorProtocol';
 import { DETECT_TIMEOUT_MS, type FaceDetector, loadFaceDetector, scaleFaces } from './faceDetector';
 import type { DetectedFace } from './faceRule';
 

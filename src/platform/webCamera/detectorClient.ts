@@ -2,6 +2,7 @@
 // holds up a tap, the scanning animation or the guidance; on the page's own thread where no
 // worker can run it; and not at all where neither can (the face watch then takes any frame).
 
+import type { FromWorker, ToWorker } from './detectorProtocol';
 import {
   abortion,
   FACE_MODEL_BASE,
@@ -17,16 +18,6 @@ import type { DetectedFace } from './faceRule';
 
 /** Loading the model and its runtime in a worker that says nothing for this long has failed. */
 export const WORKER_LOAD_TIMEOUT_MS = 30_000;
-
-export type ToWorker =
-  | { type: 'load'; modelBase: string; wasmBase: string }
-  | { type: 'detect'; id: number; frame: ImageBitmap };
-
-export type FromWorker =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'faces'; id: number; faces: DetectedFace[] }
-  | { type: 'error'; id: number; message: string };
 
 interface Pending {
   resolve(faces: DetectedFace[]): void;

@@ -1,7 +1,7 @@
 // The face detector's own thread: frames come in as ImageBitmaps handed over by the page, are
 // shrunk to the detector's copy here and judged, and only the boxes go back.
 
-import type { FromWorker, ToWorker } from './detectorClient';
+import type { FromWorker, ToWorker } from './detectorProtocol';
 import {
   type DetectPixels,
   detectOnCopy,

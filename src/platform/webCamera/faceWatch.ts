@@ -130,20 +130,24 @@ export class FaceWatch {
    * The picture to answer a request with: the current frame at once when the face has just been
    * judged good three times running, else the frame after three good ones; "ERROR" after the wait.
    */
-  async requestPicture(): Promise<string> {
+  async requestPicture(signal?: AbortSignal): Promise<string> {
     const detector = await this.ensureLoaded();
     if (!detector || this.unavailable) return this.capture();
     if (this.faceHeld()) return this.capture();
     return new Promise<string>((resolve) => {
+      // Whoever asked is gone: its request stops waiting for a face.
+      const abandon = () => request.resolve('ERROR');
       const request: PictureRequest = {
         run: new GoodRun(),
         resolve: (picture) => {
           clearTimeout(request.timer);
+          signal?.removeEventListener('abort', abandon);
           this.requests.delete(request);
           resolve(picture);
         },
         timer: setTimeout(() => request.resolve('ERROR'), this.options.faceWaitMs),
       };
+      signal?.addEventListener('abort', abandon, { once: true });
       this.requests.add(request);
       this.wake?.();
       this.startLoop();

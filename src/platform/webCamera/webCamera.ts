@@ -5,16 +5,8 @@
 // is loaded lazily from the kiosk's own origin, and the rules are pure so tests run them as is.
 
 import { settings } from '../../config/settings';
-import {
-  CAMERA_VIEW_TYPE,
-  FACE_CHANNEL,
-  faceMethods,
-  NO_PICTURE,
-  PICTURE_ARGUMENT,
-} from '../../contract';
-import { callKiosk, registerWebChannel } from '../bridge/channel';
-import { hostBridge, PlatformException } from '../bridge/hostBridge';
-import { registerWebViewFactory, type WebViewHandle } from '../bridge/nativeView';
+import { NO_PICTURE } from '../../contract';
+import type { WebViewHandle } from '../bridge/nativeView';
 import { onWebExit } from '../system';
 import type { CameraStatus, CameraStream } from './cameraStream';
 import type { FaceDetector } from './faceDetector';
@@ -54,7 +46,7 @@ interface CameraView extends GuidedView {
   line: HTMLElement;
 }
 
-export class WebFaceCapture {
+export class WebCamera {
   /** The stream loads with the first camera view or picture, so it never weighs on start-up. */
   private camera: CameraStream | null = null;
   private cameraLoading: Promise<CameraStream> | null = null;
@@ -135,22 +127,6 @@ export class WebFaceCapture {
       },
     );
     return this.facesLoading;
-  }
-
-  handle(method: string, _args: unknown): unknown {
-    switch (method) {
-      case faceMethods.takePicture:
-        void this.takePicture();
-        return null;
-      case faceMethods.stopPicture:
-        this.release();
-        return null;
-      default:
-        throw new PlatformException(
-          'unimplemented',
-          `${FACE_CHANNEL}#${method} is not implemented`,
-        );
-    }
   }
 
   mountView(container: HTMLElement): WebViewHandle {
@@ -247,55 +223,41 @@ export class WebFaceCapture {
   }
 
   /**
-   * A picture of a well-framed face (any frame when the detector is unavailable); "ERROR" when
-   * there is no camera, no permission or no good face within the wait.
+   * A picture of a well-framed face (any frame when the detector is unavailable); null when
+   * there is no camera, no permission or no good face within the wait, or `signal` aborted.
    */
-  async capture(): Promise<string> {
+  async capture(signal: AbortSignal): Promise<string | null> {
     // Lost, missing or refused: the screen shows its notice now rather than after a wait.
     if (this.camera?.failing) {
       console.warn(`camera: no picture (the camera is not live: ${this.camera.status})`);
-      return 'ERROR';
+      return null;
     }
     try {
       await this.open();
       if (this.video.paused) void this.video.play().catch(() => undefined);
       await this.waitForFrame();
       const faces = await this.loadFaces();
-      return faces ? await faces.requestPicture() : encodeJpeg(frameToCanvas(this.video));
+      const picture = faces
+        ? await faces.requestPicture(signal)
+        : encodeJpeg(frameToCanvas(this.video));
+      return picture === NO_PICTURE ? null : picture;
     } catch (error) {
       console.warn(
         `camera: no picture (${error instanceof Error ? error.message : String(error)})`,
       );
-      return NO_PICTURE;
+      return null;
     }
   }
+}
 
-  private async takePicture(): Promise<void> {
-    const picture = await this.capture();
-    await callKiosk(FACE_CHANNEL, faceMethods.pictureTaken, { [PICTURE_ARGUMENT]: picture });
+let instance: WebCamera | null = null;
+
+/** The page's one built-in camera, shared by every camera view; let go when the page exits. */
+export function webCamera(): WebCamera {
+  if (!instance) {
+    const camera = new WebCamera();
+    onWebExit(() => camera.release());
+    instance = camera;
   }
-}
-
-let instance: WebFaceCapture | null = null;
-
-/**
- * Hands-free scan (a build setting): the listener is called when a good face has been held for
- * a second, and answers whether it started a scan. Never fires inside a native host.
- */
-export function onHandsFreeScan(listener: () => boolean): () => void {
-  if (hostBridge() || !settings.handsFree) return () => undefined;
-  return webFaceCapture().onHandsFreeScan(listener);
-}
-
-export function webFaceCapture(): WebFaceCapture {
-  instance ??= new WebFaceCapture();
   return instance;
-}
-
-/** Serves the face-capture channel and the camera view in a browser without a native host. */
-export function registerWebCamera(): void {
-  const capture = webFaceCapture();
-  registerWebChannel(FACE_CHANNEL, capture);
-  registerWebViewFactory(CAMERA_VIEW_TYPE, (container) => capture.mountView(container));
-  onWebExit(() => capture.release());
 }
