@@ -3,7 +3,7 @@
 
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { installFakeHost } from '../e2e/fakeHost';
-import { openCheckIn, preRegister, scan } from '../e2e/kiosk';
+import { openCheckIn, preRegister, SEARCH_PATH, scan } from '../e2e/kiosk';
 import type { RunningServer } from '../server/http/app';
 import {
   addProbe,
@@ -14,7 +14,7 @@ import {
   saveProfile,
   signal,
 } from './kit';
-import { type Probe, SEARCH_PATH } from './page';
+import type { Probe } from './page';
 import { startProfile } from './profile';
 
 const HOST_PICTURE_DELAY_MS = 300;

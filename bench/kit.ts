@@ -8,11 +8,12 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptionsForFile } from '../e2e/clips';
+import { SEARCH_PATH } from '../e2e/kiosk';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
-import { installProbe, newProbe, type Probe, type ProbeOptions, SEARCH_PATH, SIGNAL } from './page';
+import { installProbe, newProbe, type Probe, type ProbeOptions, SIGNAL } from './page';
 import { type ProfileLine, profileSummary, stopProfile } from './profile';
 import { type Summary, summarize } from './stats';
 
@@ -24,9 +25,6 @@ export const VIEWPORT = { width: 540, height: 960 };
 export const KB = 1000;
 // The kiosk's own pauses, taken out of what is measured.
 export const START_PAUSE_MS = 200;
-export const RESULT_DELAY_MS = 300;
-export const CARD_MS = 1500;
-export const FADE_MS = 200;
 
 const PROFILE_DIR = join(os.tmpdir(), 'kintora-bench-profiles');
 /** Sensor-like noise, changing every frame. */

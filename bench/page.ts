@@ -1,8 +1,6 @@
 // Probes that run inside the page, installed as init scripts before any of the kiosk's code.
 // Every time is performance.now(), so relative to the start of the navigation.
 
-import { api } from '../src/contract';
-
 export interface ProbeOptions {
   /** Selector of the element that must be under the centre, with its picture loaded. */
   ready?: string;
@@ -55,7 +53,6 @@ export interface Probe {
 
 export type BenchWindow = Window & { __bench?: Probe };
 
-export const SEARCH_PATH = api.oldrecognitionSearch;
 /** Console lines starting so tell the run what happened without it polling the page. */
 export const SIGNAL = 'bench:';
 

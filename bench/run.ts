@@ -6,9 +6,10 @@
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
 //   BENCH_CYCLES=200               clock-in cycles of the memory figure (1000 unless told)
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
-//                                  for the local service's face matching, postgres for the
-//                                  store on PostgreSQL (a private cluster of its own),
-//                                  recognition for its accuracy on the London set
+//                                  for the local service's face matching, storage for the store's
+//                                  data folder, postgres for the store on PostgreSQL (a private
+//                                  cluster of its own), recognition for its accuracy on the
+//                                  London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
@@ -26,6 +27,7 @@ import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
 import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
+import { storageFigures } from './figures/storage';
 import { webCameraFigures } from './figures/webCamera';
 import {
   type Bench,
@@ -50,6 +52,7 @@ const groups: FigureGroup[] = [
   postgresFigures,
   serviceFigures,
   recognitionFigures,
+  storageFigures,
   loadingFigures,
   memoryFigures,
 ];

@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, preRegister, test } from './fixtures';
-import { homePicture, scanButton } from './kiosk';
+import { homePicture, resultCard, scan, scanButton } from './kiosk';
 
 const APPLICATION = '**/assets/main-*.js';
 
@@ -106,7 +106,7 @@ test('a tap on home before the application has loaded opens the check-in screen 
 
   await expect(scanButton(page)).toBeVisible();
   await expect(page.locator('section.route[data-route="/attendance"]')).toHaveCount(1);
-  await scanButton(page).click();
-  await expect(page.getByTestId('result-card')).toBeVisible();
+  await scan(page);
+  await expect(resultCard(page)).toBeVisible();
   expect(searches).toEqual([{ ...service.codes, photo: expect.stringMatching(/^\/9j\//) }]);
 });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { screen } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
+import { homePicture, resultCard, scan } from './kiosk';
 
 const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
 const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
@@ -11,7 +12,7 @@ const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guid
 async function openCheckIn(page: Page, service: Service) {
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
 }
 
 const losses = [
@@ -71,8 +72,8 @@ for (const loss of losses) {
     expect(tracks[0][1]).toBe('live');
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 15_000 });
 
-    await page.getByRole('button', { name: 'スキャン開始' }).click();
-    await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
+    await scan(page);
+    await expect(resultCard(page)).toContainText('社員番号:1001');
     expect(
       watch.lines.filter((l) => l.startsWith('camera: ') && l.includes('reopening')),
     ).toHaveLength(1);

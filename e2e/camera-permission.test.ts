@@ -3,8 +3,9 @@
 
 import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
-import { notice, screen } from './faultKit';
+import { screen } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
+import { homePicture, noticeConfirm, noticeMessage, scan } from './kiosk';
 
 const granted = chromiumLaunchOptions('face-centred.mjpeg');
 // No fake consent: the browser refuses the camera, as when the permission was taken away.
@@ -25,18 +26,18 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
 }) => {
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   await expect(line(page)).toHaveText('カメラの使用が許可されていません');
   // It stays: nothing asks again while the permission stands.
   await page.waitForTimeout(2500);
   await expect(line(page)).toHaveText('カメラの使用が許可されていません');
 
   const tapped = Date.now();
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
-  await expect(notice(page)).toHaveText('認証ができません');
+  await scan(page);
+  await expect(noticeMessage(page)).toHaveText('認証ができません');
   // Well inside the face wait (4 s) and the capture time-out (10 s).
   expect(Date.now() - tapped).toBeLessThan(2000);
-  await page.getByRole('button', { name: '確 認' }).click();
+  await noticeConfirm(page).click();
 
   await context.grantPermissions(['camera'], { origin: service.url });
   await expect(line(page)).toBeHidden({ timeout: 10_000 });

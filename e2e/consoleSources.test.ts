@@ -3,8 +3,9 @@
 // logging them (docs/host-bridge.md); the guard in fixtures.ts checks them the same way.
 
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { html, REGISTER_PATH, type Reply, screen, shapeReplies, toast } from './faultKit';
+import { html, type Reply, screen, shapeReplies, toast } from './faultKit';
 import { expect, leaks, loggedSource, registerThroughScreen, type Service, test } from './fixtures';
+import { REGISTER_PATH } from './kiosk';
 
 function collect(page: Page): ConsoleMessage[] {
   const messages: ConsoleMessage[] = [];

@@ -3,13 +3,13 @@ import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
 import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
 import { expect, test } from './fixtures';
+import { logoutButton, resultCard, scan } from './kiosk';
 
 // When the picture is taken: at once for a face the watch has just judged good, after three
 // fresh good frames otherwise. The default clip shows one well-framed face.
 
 const WORKER_SCRIPT = /\/assets\/faceDetectorWorker-[^/]*\.js$/;
 const guidance = (page: Page) => shownView(page).locator('.face-guidance');
-const scanButton = (page: Page) => page.getByRole('button', { name: 'スキャン開始' });
 
 interface Seen {
   detections: number[];
@@ -50,7 +50,7 @@ async function detectionsBeforeSending(page: Page): Promise<number> {
 }
 
 async function clockedIn(page: Page): Promise<void> {
-  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+  await expect(resultCard(page)).toContainText('名前:山田 花子', {
     timeout: 20_000,
   });
 }
@@ -65,7 +65,7 @@ test('a face held in view is taken at the tap, without waiting for new detection
   await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
   // The face stays in view a while before the tap.
   await page.waitForTimeout(2000);
-  await scanButton(page).click();
+  await scan(page);
   await clockedIn(page);
   expect(sent).toHaveLength(1);
   // The old rule needs three detections after the tap; one may just have been under way.
@@ -86,7 +86,7 @@ test.describe('no face held at the tap', () => {
     const sent = await openCheckInCountingSearches(page, service);
     await expect(guidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 20_000 });
     await page.waitForTimeout(1000);
-    await scanButton(page).click();
+    await scan(page);
     await clockedIn(page);
     expect(sent).toHaveLength(1);
     expect(await detectionsBeforeSending(page)).toBeGreaterThanOrEqual(3);
@@ -115,7 +115,7 @@ test('the detector runs in a worker of its own, which ends when the camera is re
   expect(workers).toHaveLength(1);
   const ended = new Promise<void>((resolve) => workers[0].on('close', () => resolve()));
   // Logout releases the camera and ends the kiosk's run.
-  await page.getByRole('button', { name: /^ログアウト / }).click();
+  await logoutButton(page).click();
   await ended;
   expect(page.workers()).toEqual([]);
 });
@@ -128,7 +128,7 @@ test('a detector worker that cannot start: one warning, detection on the page, a
   await page.route(WORKER_SCRIPT, (route) => route.abort());
   const sent = await openCheckInCountingSearches(page, service);
   await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
-  await scanButton(page).click();
+  await scan(page);
   await clockedIn(page);
   expect(sent).toHaveLength(1);
   expect(page.workers()).toEqual([]);

@@ -1,6 +1,7 @@
 import { chromiumLaunchOptions } from './clips';
 import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
 import { expect, test } from './fixtures';
+import { overlay } from './kiosk';
 
 // The camera sees a cup of coffee and nobody.
 test.use({ launchOptions: chromiumLaunchOptions('no-face.mjpeg') });
@@ -17,7 +18,7 @@ test('asks for a face, then gives up after the wait without sending anything', a
   await expect(shownView(page).locator('.face-box')).toBeHidden();
 
   const notice = await scanAndExpectRefusal(page, sent);
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await expect(overlay(page)).toHaveCount(0);
   expect(watch.lines.filter((line) => line.includes('face detector unavailable'))).toEqual([]);
 
   // Closed, the screen guides on.

@@ -1,12 +1,19 @@
 import type { Page, Request } from '@playwright/test';
-import { api } from '../src/contract';
 import { expect, preRegister, test } from './fixtures';
-import { homePicture, openCheckIn, scanButton, shownView } from './kiosk';
+import {
+  backButton,
+  homePicture,
+  openCheckIn,
+  overlay,
+  resultCard,
+  SEARCH_PATH,
+  scanButton,
+  shownView,
+} from './kiosk';
 
 // The built-in camera's face check, on the real detector, with Chromium's fake camera playing
 // a clip. The default clip shows one well-framed face.
 
-const SEARCH_PATH = api.oldrecognitionSearch;
 /** Everything the detector loads: Human's chunk, the model and the wasm runtime. */
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const UNAVAILABLE = 'face detector unavailable';
@@ -46,13 +53,13 @@ test.describe('one face, centred', () => {
     expect(box.width).toBeGreaterThan(view.width / 8);
 
     await scanButton(page).click();
-    await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子');
+    await expect(resultCard(page)).toContainText('名前:山田 花子');
     expect(sent).toHaveLength(1);
     const photo = (JSON.parse(sent[0].postData() ?? '{}') as { photo?: unknown }).photo;
     expect(typeof photo === 'string' && photo.startsWith('/9j/')).toBe(true);
 
     // Home covers the check-in screen: no guidance left on it.
-    await page.getByRole('button', { name: '戻る' }).click();
+    await backButton(page).click();
     await expect(homePicture(page)).toBeVisible();
     await expect(page.locator('.face-guidance:not([hidden])')).toHaveCount(0);
     await expect(page.locator('.face-box:not([hidden])')).toHaveCount(0);
@@ -139,10 +146,10 @@ test.describe('one face, centred', () => {
 
       for (let scan = 1; scan <= 2; scan++) {
         await scanButton(page).click();
-        await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+        await expect(resultCard(page)).toContainText('名前:山田 花子', {
           timeout: 20_000,
         });
-        await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+        await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
         expect(sent).toHaveLength(scan);
       }
       expect(watch.lines.filter((line) => line.includes(UNAVAILABLE))).toHaveLength(1);

@@ -1,11 +1,9 @@
 // Shared steps of the face-check tests that run on a clip the camera must refuse.
 
 import type { Page } from '@playwright/test';
-import { api, texts } from '../src/contract';
+import { texts } from '../src/contract';
 import { expect, preRegister, type Service } from './fixtures';
-import { homePicture, scan, shownView } from './kiosk';
-
-const SEARCH_PATH = api.oldrecognitionSearch;
+import { homePicture, overlay, SEARCH_PATH, scan, shownView } from './kiosk';
 
 export { shownView };
 
@@ -25,7 +23,7 @@ export async function openCheckInCountingSearches(page: Page, service: Service):
 export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) {
   await scan(page);
   // The scan waits under the scanning overlay for a face that never comes right.
-  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  await expect(overlay(page)).toBeVisible();
   const notice = page.getByRole('alertdialog');
   await expect(notice).toBeVisible({ timeout: 15_000 });
   await expect(notice.locator('.notice-message')).toHaveText(texts.captureFailed);

@@ -3,11 +3,9 @@
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
-import { api, HOME_OPEN_KEY, texts } from '../src/contract';
+import { HOME_OPEN_KEY, texts } from '../src/contract';
 import { expect, SETTINGS_KEY } from './fixtures';
-
-export const REGISTER_PATH = api.recognitionRegister;
-export const SEARCH_PATH = api.oldrecognitionSearch;
+import { resultCard } from './kiosk';
 
 /** The build's defaults: the tests run against a kiosk built without timing settings. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -210,19 +208,11 @@ export function toast(page: Page) {
   return page.getByRole('status');
 }
 
-export function overlay(page: Page) {
-  return page.getByTestId('loading-overlay');
-}
-
-export function notice(page: Page) {
-  return page.getByRole('alertdialog').locator('.notice-message');
-}
-
 /** The body the real service gives a valid picture from the demo kiosk. */
 export const DEMO_CARD = ['名前:山田 花子', '社員番号:1001', '打刻しました'] as const;
 
 export async function expectDemoCard(page: Page): Promise<void> {
-  const card = page.getByTestId('result-card');
+  const card = resultCard(page);
   for (const line of DEMO_CARD) await expect(card).toContainText(line);
   await expect(card).toBeHidden({ timeout: 10_000 });
 }

@@ -17,15 +17,21 @@ import {
   CAPTURE_FAILED,
   CAPTURE_TIMEOUT_MS,
   expectDemoCard,
-  notice,
-  overlay,
   REFUSED,
-  SEARCH_PATH,
   screen,
   storedSettings,
 } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
-import { scanButton } from './kiosk';
+import {
+  homePicture,
+  noticeConfirm,
+  noticeMessage,
+  overlay,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  scanButton,
+} from './kiosk';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -93,7 +99,7 @@ async function pictureReplies(page: Page): Promise<ReplyMessage[]> {
     .map((r) => r.message as unknown as ReplyMessage);
 }
 
-const card = (page: Page) => page.getByTestId('result-card');
+const card = (page: Page) => resultCard(page);
 
 for (const c of cases) {
   test(`the host camera: ${c.name}`, async ({ kiosk: page, service }) => {
@@ -101,7 +107,7 @@ for (const c of cases) {
     await preRegister(page, service);
     await page.clock.install();
     await page.goto(service.url);
-    await page.getByRole('button', { name: 'チェックイン' }).click();
+    await homePicture(page).click();
     await expect(scanButton(page)).toBeVisible();
     const before = await storedSettings(page);
 
@@ -116,7 +122,7 @@ for (const c of cases) {
       if (new URL(request.url()).pathname === SEARCH_PATH) requests.push(request.url());
     });
 
-    await scanButton(page).click();
+    await scan(page);
 
     if (c.outcome.kind === 'captureFailed') {
       if (c.outcome.afterTimeout) {
@@ -132,7 +138,7 @@ for (const c of cases) {
         await expect(page.getByRole('alertdialog')).toHaveCount(0);
         await page.clock.fastForward(CAPTURE_TIMEOUT_MS);
       }
-      await expect(notice(page)).toHaveText(CAPTURE_FAILED);
+      await expect(noticeMessage(page)).toHaveText(CAPTURE_FAILED);
       await expect(overlay(page)).toBeHidden();
       expect(requests).toEqual([]);
     } else {
@@ -142,7 +148,7 @@ for (const c of cases) {
         await expect(card(page)).toContainText(`名前:${String(last.data.name)}`);
         await expect(card(page)).toBeHidden({ timeout: 10_000 });
       } else {
-        await expect(notice(page)).toHaveText(`${REFUSED}${String(last.data?.message)}`);
+        await expect(noticeMessage(page)).toHaveText(`${REFUSED}${String(last.data?.message)}`);
       }
       await expect(overlay(page)).toBeHidden({ timeout: 10_000 });
       expect(await punches(service)).toBe(answers.filter((a) => a.code === 200).length);
@@ -161,10 +167,10 @@ for (const c of cases) {
 
     // The next scan with a good picture clocks in.
     const punched = await punches(service);
-    const confirm = page.getByRole('button', { name: '確 認' });
+    const confirm = noticeConfirm(page);
     if (await confirm.isVisible()) await confirm.click();
     await setPicture(page, 'jpeg');
-    await scanButton(page).click();
+    await scan(page);
     await expectDemoCard(page);
     expect(await punches(service)).toBe(punched + 1);
   });

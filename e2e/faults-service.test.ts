@@ -13,12 +13,8 @@ import {
   JSON_TYPE,
   json,
   MARKUP,
-  notice,
-  overlay,
   REFUSED,
-  REGISTER_PATH,
   type Reply,
-  SEARCH_PATH,
   type StoredSettings,
   screen,
   shapeReplies,
@@ -27,7 +23,18 @@ import {
   toast,
 } from './faultKit';
 import { expect, preRegister, registerThroughScreen, type Service, test } from './fixtures';
-import { scanButton } from './kiosk';
+import {
+  activateButton,
+  homePicture,
+  noticeConfirm,
+  noticeMessage,
+  overlay,
+  REGISTER_PATH,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  scanButton,
+} from './kiosk';
 
 // Timed-out and late cases wait on the page's clock; the rest are quick.
 test.describe.configure({ timeout: 90_000 });
@@ -62,7 +69,7 @@ const registration: Endpoint = {
   send: registerThroughScreen,
   async retry(page, service) {
     if (await screen(page, '/activation').isVisible()) {
-      await page.getByRole('button', { name: '确定激活' }).click();
+      await activateButton(page).click();
     } else {
       // The failure path left home over the registration screen: start again.
       await page.reload();
@@ -104,20 +111,20 @@ function recognitionWith(camera: 'web camera' | 'host camera'): Endpoint {
       if (camera === 'host camera') await installFakeHost(page);
       await preRegister(page, service);
       await openKiosk(page, origin);
-      await page.getByRole('button', { name: 'チェックイン' }).click();
+      await homePicture(page).click();
       await expect(scanButton(page)).toBeVisible();
     },
     async send(page) {
-      await scanButton(page).click();
+      await scan(page);
     },
     async retry(page) {
       if (await screen(page, '/home').isVisible()) {
-        await page.getByRole('button', { name: 'チェックイン' }).click();
+        await homePicture(page).click();
       }
-      const confirm = page.getByRole('button', { name: '確 認' });
+      const confirm = noticeConfirm(page);
       if (await confirm.isVisible()) await confirm.click();
-      await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 10_000 });
-      await scanButton(page).click();
+      await expect(resultCard(page)).toBeHidden({ timeout: 10_000 });
+      await scan(page);
       await expectDemoCard(page);
     },
   };
@@ -365,12 +372,12 @@ for (const recognition of recognitions) {
       await shaped.deliver();
 
       if ('card' in c.outcome) {
-        const shown = page.getByTestId('result-card');
+        const shown = resultCard(page);
         for (const line of c.outcome.card) await expect(shown).toContainText(line);
         await expect(page.getByRole('alertdialog')).toHaveCount(0);
       } else {
-        await expect(notice(page)).toHaveText(c.outcome.notice);
-        await expect(page.getByTestId('result-card')).toHaveCount(0);
+        await expect(noticeMessage(page)).toHaveText(c.outcome.notice);
+        await expect(resultCard(page)).toHaveCount(0);
       }
       await expectNothingInjected(page);
       await page.clock.runFor(2_000);

@@ -2,9 +2,17 @@
 // permission and stored settings of the wrong kind.
 
 import { installFakeHost, kioskCalls } from './fakeHost';
-import { notice, REFUSED, SEARCH_PATH, screen, storedSettings } from './faultKit';
+import { REFUSED, screen, storedSettings } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
-import { homePicture, storeSettings } from './kiosk';
+import {
+  homePicture,
+  noticeConfirm,
+  noticeMessage,
+  SEARCH_PATH,
+  scan,
+  scanButton,
+  storeSettings,
+} from './kiosk';
 
 const ZONE_LINE = 'runZonedGuarded: Caught error in my root zone.';
 
@@ -102,13 +110,13 @@ for (const c of stored) {
     } else {
       await homePicture(page).click();
       const sent = page.waitForRequest((r) => new URL(r.url()).pathname === SEARCH_PATH);
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       const body = (await sent).postDataJSON() as Record<string, unknown>;
       expect(body).toEqual({ ...c.leadsTo, photo: expect.stringMatching(/^\/9j\//) });
       // The service refuses the codes; the screen says so and stays usable.
-      await expect(notice(page)).toHaveText(`${REFUSED}端末の登録コードが送られていません`);
-      await page.getByRole('button', { name: '確 認' }).click();
-      await expect(page.getByRole('button', { name: 'スキャン開始' })).toBeEnabled();
+      await expect(noticeMessage(page)).toHaveText(`${REFUSED}端末の登録コードが送られていません`);
+      await noticeConfirm(page).click();
+      await expect(scanButton(page)).toBeEnabled();
     }
     expect(await storedSettings(page)).toEqual(before);
     expect(before).toEqual({ homeOpen: c.homeOpen, setting: c.setting });

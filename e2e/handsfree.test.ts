@@ -6,15 +6,20 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
-import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, test as kioskTest, preRegister, type Service } from './fixtures';
-import { homePicture, registrationRecord, storeSettings } from './kiosk';
+import {
+  backButton,
+  homePicture,
+  registrationRecord,
+  resultCard,
+  SEARCH_PATH,
+  storeSettings,
+} from './kiosk';
 
 // Hands-free scanning, on a build with KINTORA_HANDS_FREE=1. The camera plays a clip that loops
 // every 7 s: nobody for 2 s, a face for 3 s, nobody for 2 s.
 const HANDS_FREE_DIST = 'dist-handsfree';
-const SEARCH_PATH = api.oldrecognitionSearch;
 const CLIP_LOOP_MS = 7000;
 
 const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
@@ -159,7 +164,7 @@ test('a face coming into view scans once, exactly as a tap would', async ({
   await preRegister(page, service);
   await page.goto(service.url);
   await homePicture(page).click();
-  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+  await expect(resultCard(page)).toContainText('名前:山田 花子', {
     timeout: 30_000,
   });
   await expectOneScanPerAppearance(page, 2);
@@ -175,7 +180,7 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
   await homePicture(page).click();
   // Covered while nobody is in view, before any face can be held.
   await expect(shownGuidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 30_000 });
-  await page.getByRole('button', { name: '戻る' }).click();
+  await backButton(page).click();
   await expect(homePicture(page)).toBeVisible();
 
   // The clip shows a face at least once meanwhile.
@@ -186,7 +191,7 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
 
   // A second check-in screen on top of the covered one: still one scan a face.
   await homePicture(page).click();
-  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子', {
+  await expect(resultCard(page)).toContainText('名前:山田 花子', {
     timeout: 30_000,
   });
   await expectOneScanPerAppearance(page, 2);

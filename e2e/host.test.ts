@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { api } from '../src/contract';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -15,9 +14,16 @@ import {
   viewMessages,
 } from './fakeHost';
 import { expect, preRegister, registerThroughScreen, test } from './fixtures';
-import { homePicture, openCheckIn, scanButton } from './kiosk';
-
-const SEARCH_PATH = api.oldrecognitionSearch;
+import {
+  backButton,
+  homePicture,
+  openCheckIn,
+  overlay,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  scanButton,
+} from './kiosk';
 
 /** The host was told the placeholder's own box, in CSS pixels. */
 function expectAt(layout: ViewMessage | undefined, box: Box): void {
@@ -61,9 +67,9 @@ test('a first start asks the host in order, registers and clocks in with the hos
 
   await openCheckIn(page);
   const posted = page.waitForRequest((r) => r.url().endsWith(SEARCH_PATH));
-  await scanButton(page).click();
+  await scan(page);
 
-  const card = page.getByTestId('result-card');
+  const card = resultCard(page);
   await expect(card).toContainText('名前:山田 花子');
   await expect(card).toContainText('社員番号:1001');
   expect(await kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toMatchObject([
@@ -115,7 +121,7 @@ test('the camera view is created, placed, hidden under home and disposed by the 
   expect(placed.height).toBeGreaterThan(0);
 
   // The back arrow pushes home over the check-in screen: the view hides where it was.
-  await page.getByRole('button', { name: '戻る' }).click();
+  await backButton(page).click();
   await expect(homePicture(page)).toBeVisible();
   await expect
     .poll(async () => (await viewMessages(page)).at(-1))
@@ -127,7 +133,7 @@ test('the camera view is created, placed, hidden under home and disposed by the 
     await expect
       .poll(async () => (await viewMessages(page)).filter((m) => m.op === 'create').length)
       .toBe(visit);
-    if (visit < 9) await page.getByRole('button', { name: '戻る' }).click();
+    if (visit < 9) await backButton(page).click();
   }
   const views = await viewMessages(page);
   expect(views.filter((m) => m.op === 'dispose')).toEqual([
@@ -189,8 +195,8 @@ test('a tap while the scanning overlay shows asks for no second picture', async 
 
   const box = await scanButton(page).boundingBox();
   if (!box) throw new Error('no scan button on screen');
-  await scanButton(page).click();
-  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  await scan(page);
+  await expect(overlay(page)).toBeVisible();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect.poll(() => kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
 
@@ -204,8 +210,8 @@ test('a tap while the scanning overlay shows asks for no second picture', async 
   // The next scan, with a camera that answers again, goes through.
   await notice.getByRole('button', { name: '確 認' }).click();
   await setPicture(page, 'jpeg');
-  await scanButton(page).click();
-  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子');
+  await scan(page);
+  await expect(resultCard(page)).toContainText('名前:山田 花子');
   expect(searches).toHaveLength(1);
 });
 
@@ -234,5 +240,5 @@ test('host calls the kiosk does not handle get result null; a bad picture call a
   }
   // None of them was taken for a picture.
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await expect(overlay(page)).toHaveCount(0);
 });

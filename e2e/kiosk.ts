@@ -3,6 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import {
+  api,
   HOME_OPEN_KEY,
   SYSTEM_SETTING_KEY,
   type SystemSettingRecord,
@@ -14,8 +15,28 @@ export interface KioskCodes {
   codes: { machineCode: string; attendanceCode: string };
 }
 
+export const REGISTER_PATH = api.recognitionRegister;
+export const SEARCH_PATH = api.oldrecognitionSearch;
+/** Whether a request or response is the recognition call. */
+export const isSearch = (url: string) => new URL(url).pathname === SEARCH_PATH;
+
 export const homePicture = (page: Page) => page.getByRole('button', { name: texts.checkIn });
 export const scanButton = (page: Page) => page.getByRole('button', { name: texts.scan });
+/** The check-in screen's title in its app bar. */
+export const checkInTitle = (page: Page) => page.getByRole('heading', { name: texts.checkIn });
+/** The check-in screen's back arrow. */
+export const backButton = (page: Page) => page.getByRole('button', { name: texts.back });
+/** The logout bar, with whatever version it shows. */
+export const logoutButton = (page: Page) => page.getByRole('button', { name: /^ログアウト / });
+export const activateButton = (page: Page) => page.getByRole('button', { name: texts.activate });
+export const resultCard = (page: Page) => page.getByTestId('result-card');
+/** The notice dialog, and its one button that closes it. */
+export const notice = (page: Page) => page.getByRole('alertdialog');
+export const noticeConfirm = (page: Page) => page.getByRole('button', { name: '確 認' });
+/** The notice's message, as shown. */
+export const noticeMessage = (page: Page) => notice(page).locator('.notice-message');
+/** The loading overlay: the scanning animation, or a result card. */
+export const overlay = (page: Page) => page.getByTestId('loading-overlay');
 /** The camera view of the check-in screen on top (covered screens keep theirs, hidden). */
 export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
 
@@ -61,7 +82,7 @@ export async function registerThroughScreen(page: Page, { codes }: KioskCodes): 
   const attendance = page.getByPlaceholder(texts.attendanceHint);
   await attendance.fill(codes.attendanceCode);
   await attendance.press('Enter');
-  await page.getByRole('button', { name: texts.activate }).click();
+  await activateButton(page).click();
 }
 
 /** Taps the home picture and waits for the check-in screen's scan button. */

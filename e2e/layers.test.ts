@@ -4,8 +4,9 @@
 // dialog must not change when the camera's own drawings are hidden.
 
 import type { Locator, Page } from '@playwright/test';
-import { FAILURE_TOAST, html, json, SEARCH_PATH, shapeReplies, toast } from './faultKit';
+import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, preRegister, type Service, test } from './fixtures';
+import { homePicture, notice, resultCard, SEARCH_PATH, scan } from './kiosk';
 
 const viewports = [
   { width: 540, height: 960 },
@@ -17,7 +18,7 @@ const GOOD = 'そのままお待ちください';
 async function openCheckIn(page: Page, service: Service) {
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
 }
 
@@ -72,8 +73,8 @@ for (const viewport of viewports) {
         SEARCH_PATH,
         json({ code: 500, data: { message: '登録されていません' }, msg: 'x' }),
       );
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const dialog = page.getByRole('alertdialog');
+      await scan(page);
+      const dialog = notice(page);
       await expect(dialog).toBeVisible({ timeout: 15_000 });
       await expect(page.locator('.face-guidance')).toHaveText(GOOD);
       await page.waitForTimeout(300);
@@ -86,8 +87,8 @@ for (const viewport of viewports) {
       service,
     }) => {
       await openCheckIn(page, service);
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const card = page.getByTestId('result-card');
+      await scan(page);
+      const card = resultCard(page);
       await expect(card).toBeVisible({ timeout: 15_000 });
       await page.waitForTimeout(300);
       await expectAbove(page, page.locator('.overlay-box'), 'the result card');
@@ -95,7 +96,7 @@ for (const viewport of viewports) {
 
       // A failed request's toast shows over the check-in screen for a second before home.
       await shapeReplies(page, SEARCH_PATH, html(500, 'Internal Server Error'));
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       const shown = toast(page);
       await expect(shown).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
       await expect(page.locator('.face-guidance')).toBeVisible();

@@ -3,16 +3,9 @@
 // lines, and every service text is bidi-isolated.
 
 import type { Page } from '@playwright/test';
-import {
-  json,
-  REGISTER_PATH,
-  SEARCH_PATH,
-  type Shaped,
-  screen,
-  shapeReplies,
-  toast,
-} from './faultKit';
+import { json, type Shaped, screen, shapeReplies, toast } from './faultKit';
 import { expect, preRegister, registerThroughScreen, test } from './fixtures';
+import { homePicture, REGISTER_PATH, resultCard, SEARCH_PATH, scan } from './kiosk';
 
 const LONG = 'あ'.repeat(10_000);
 /** Right-to-left override: reverses everything after it unless it is isolated. */
@@ -47,7 +40,7 @@ for (const viewport of viewports) {
     }) => {
       await preRegister(page, service);
       await page.goto(service.url);
-      await page.getByRole('button', { name: 'チェックイン' }).click();
+      await homePicture(page).click();
       const bar = await page.locator('.app-bar').boundingBox();
       let shaped: Shaped | undefined;
       const reply = async (body: unknown) => {
@@ -57,8 +50,8 @@ for (const viewport of viewports) {
 
       const name = `${RLO}${LONG}`;
       await reply({ code: 200, data: { name, employeeNo: LONG, time: LONG, message: LONG } });
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const card = page.getByTestId('result-card');
+      await scan(page);
+      const card = resultCard(page);
       await expect(card).toBeVisible({ timeout: 15_000 });
       const box = await card.boundingBox();
       expect(box?.width).toBeCloseTo(500 * unit.x, 1);
@@ -97,7 +90,7 @@ for (const viewport of viewports) {
       await expect(card).toBeHidden({ timeout: 5_000 });
 
       await reply({ code: 500, data: { message: `${RLO}${LONG}` }, msg: 'x' });
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       const notice = page.getByRole('alertdialog');
       await expect(notice).toBeVisible({ timeout: 15_000 });
       const dialog = await notice.boundingBox();
@@ -118,9 +111,9 @@ for (const viewport of viewports) {
     test('normal texts are drawn whole', async ({ kiosk: page, service }) => {
       await preRegister(page, service);
       await page.goto(service.url);
-      await page.getByRole('button', { name: 'チェックイン' }).click();
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
-      const card = page.getByTestId('result-card');
+      await homePicture(page).click();
+      await scan(page);
+      const card = resultCard(page);
       await expect(card).toContainText('名前:山田 花子', { timeout: 15_000 });
       const cut = (selector: string) =>
         page.evaluate(
@@ -138,7 +131,7 @@ for (const viewport of viewports) {
         SEARCH_PATH,
         json({ code: 500, data: { message: '登録されていません' }, msg: 'x' }),
       );
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 15_000 });
       expect(await cut('.notice-message')).toEqual([false]);
     });

@@ -2,8 +2,9 @@
 // network down; service requests are never answered by the worker.
 
 import type { Page } from '@playwright/test';
-import { FAILURE_TOAST, SEARCH_PATH, screen, toast } from './faultKit';
+import { FAILURE_TOAST, screen, toast } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
+import { homePicture, resultCard, SEARCH_PATH, scan } from './kiosk';
 
 /** Waits until the worker is active, which is once everything is precached. */
 async function offlineReady(page: Page): Promise<void> {
@@ -19,7 +20,7 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
 }) => {
   await preRegister(page, service);
   await page.goto(service.url);
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await expect(homePicture(page)).toBeVisible();
   await offlineReady(page);
   // What the browser's "Install" and "Add to Home screen" need: manifest, icons, worker.
   const cdp = await context.newCDPSession(page);
@@ -31,18 +32,18 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
   // Online, under the worker: the service's reply comes from the service, not the worker.
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   const searched = page.waitForResponse((r) => r.url().endsWith(SEARCH_PATH));
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await scan(page);
   const reply = await searched;
   expect(reply.fromServiceWorker()).toBe(false);
   expect(reply.status()).toBe(200);
-  await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
+  await expect(resultCard(page)).toContainText('社員番号:1001');
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await expect(homePicture(page)).toBeVisible();
+  await homePicture(page).click();
   const checkIn = screen(page, '/attendance');
   await expect(checkIn.locator('video.camera-video')).toBeVisible();
   // The detector, its model and its wasm come from the worker's cache.
@@ -51,7 +52,7 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
   });
 
   const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(SEARCH_PATH));
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await scan(page);
   await failed;
   await expect(toast(page)).toHaveText(FAILURE_TOAST);
   await expect(screen(page, '/home')).toBeVisible();

@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { api, FACE_CHANNEL } from '../src/contract';
 import { expect, preRegister, test } from './fixtures';
+import { checkInTitle, homePicture, scanButton } from './kiosk';
 
 const SEARCH = `**${api.oldrecognitionSearch}`;
 
@@ -106,8 +107,8 @@ test.describe('while the scanning overlay shows', () => {
       await page.clock.install();
       await preRegister(page, service);
       await page.goto(service.url);
-      await page.getByRole('button', { name: 'チェックイン' }).click();
-      const title = page.getByRole('heading', { name: 'チェックイン' });
+      await homePicture(page).click();
+      const title = checkInTitle(page);
       await expect(title).toBeVisible();
       const scan = await centre(page, 'スキャン開始');
       const back = await centre(page, '戻る');
@@ -181,8 +182,8 @@ test.describe('the notice dialog', () => {
       });
       await preRegister(page, service);
       await page.goto(service.url);
-      await page.getByRole('button', { name: 'チェックイン' }).click();
-      const scan = page.getByRole('button', { name: 'スキャン開始' });
+      await homePicture(page).click();
+      const scan = scanButton(page);
       await scan.click();
 
       const notice = page.getByRole('alertdialog', { name: 'お知らせ' });
@@ -195,7 +196,7 @@ test.describe('the notice dialog', () => {
       await close(page);
       await expect(notice).toBeHidden();
       await expect(page.locator('section.page-route')).toHaveCount(2);
-      await expect(page.getByRole('heading', { name: 'チェックイン' })).toBeVisible();
+      await expect(checkInTitle(page)).toBeVisible();
       await scan.click();
       await expect(notice).toBeVisible();
       expect(searches).toBe(2);

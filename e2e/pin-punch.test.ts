@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
-import { openCheckIn, pinPunchButton, scan, tapKeys } from './kiosk';
+import { openCheckIn, pinPunchButton, resultCard, scan, scanButton, tapKeys } from './kiosk';
 import { expect, preRegister, test } from './recognitionKit';
 
 // The camera plays the astronaut, who is not enrolled; a person of the London set (2001, read
@@ -62,12 +62,12 @@ test.describe('a shop that takes PIN punches', () => {
     await expect(page.getByTestId('pin-entry')).toHaveText('●●●●');
     await expect(page.locator('body')).not.toContainText(PIN.slice(0, 4));
     await tapKeys(page, [...PIN.slice(4), '打刻']);
-    const card = page.getByTestId('result-card');
+    const card = resultCard(page);
     await expect(card).toContainText('社員番号:2001');
     await expect(card.locator('.result-message')).toHaveText('番号で打刻しました');
     // Under the card, and after it, the check-in screen.
     await expect(card).toBeHidden({ timeout: 5000 });
-    await expect(page.getByRole('button', { name: 'スキャン開始' })).toBeVisible();
+    await expect(scanButton(page)).toBeVisible();
     await expect(page.locator('.pin-page')).toHaveCount(0);
 
     const { punches } = await service.store.readPunches({
@@ -98,6 +98,6 @@ test.describe('a shop that takes PIN punches', () => {
       await notice.getByRole('button', { name: '確 認' }).click();
       await expect(notice).toHaveCount(0);
     }
-    await expect(page.getByTestId('result-card')).toHaveCount(0);
+    await expect(resultCard(page)).toHaveCount(0);
   });
 });

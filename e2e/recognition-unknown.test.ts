@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
+import { homePicture, resultCard, scan } from './kiosk';
 import { expect, preRegister, test } from './recognitionKit';
 
 // Someone else is enrolled (a person of the London set, read from the shared folder); the camera
@@ -15,8 +16,8 @@ test.describe('someone not enrolled', () => {
     test.skip(!london, LONDON_MISSING);
     await preRegister(page, service);
     await page.goto(service.url);
-    await page.getByRole('button', { name: 'チェックイン' }).click();
-    await page.getByRole('button', { name: 'スキャン開始' }).click();
+    await homePicture(page).click();
+    await scan(page);
     const notice = page.getByRole('alertdialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await expect(notice.locator('.notice-message')).toHaveText(
@@ -24,6 +25,6 @@ test.describe('someone not enrolled', () => {
     );
     // A shop that does not take PIN punches: the notice as it always was, one button.
     await expect(notice.getByRole('button')).toHaveText(['確 認']);
-    await expect(page.getByTestId('result-card')).toHaveCount(0);
+    await expect(resultCard(page)).toHaveCount(0);
   });
 });

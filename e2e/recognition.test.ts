@@ -1,4 +1,5 @@
 import { PUNCHED_MESSAGE } from '../server/http/identify';
+import { homePicture, resultCard, scan } from './kiosk';
 import { expect, preRegister, test } from './recognitionKit';
 
 // The camera plays the astronaut, who is enrolled (the default clip).
@@ -7,14 +8,14 @@ test.describe('the enrolled employee', () => {
   test('is recognised and punched by name', async ({ kiosk: page, service }) => {
     await preRegister(page, service);
     await page.goto(service.url);
-    await page.getByRole('button', { name: 'チェックイン' }).click();
+    await homePicture(page).click();
     // The kiosk's own detector loads on first show, then waits for a well-framed face.
     await expect(page.locator('section:not([hidden]) .face-guidance')).toHaveText(
       'そのままお待ちください',
       { timeout: 20_000 },
     );
-    await page.getByRole('button', { name: 'スキャン開始' }).click();
-    const card = page.getByTestId('result-card');
+    await scan(page);
+    const card = resultCard(page);
     await expect(card).toContainText('名前:宇宙 飛子', { timeout: 15_000 });
     await expect(card).toContainText('社員番号:2001');
     await expect(card).toContainText(PUNCHED_MESSAGE);

@@ -2,6 +2,7 @@
 
 import { screen } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
+import { homePicture } from './kiosk';
 
 test('a check-in screen that throws while drawing is replaced by home one second later', async ({
   kiosk: page,
@@ -18,10 +19,10 @@ test('a check-in screen that throws while drawing is replaced by home one second
   await preRegister(page, service);
   await page.clock.install();
   await page.goto(service.url);
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await expect(homePicture(page)).toBeVisible();
   // From here the page's time moves only when the test says.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
 
   // Nothing of the check-in screen is drawn, and the failure is reported once.
   await expect(page.locator('section.route[data-route="/attendance"]')).toHaveCount(1);
@@ -39,6 +40,6 @@ test('a check-in screen that throws while drawing is replaced by home one second
   await expect(screen(page, '/home')).toHaveCount(0);
   await page.clock.runFor(100);
   await expect(screen(page, '/home')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await expect(homePicture(page)).toBeVisible();
   expect(await reports()).toHaveLength(1);
 });

@@ -1,4 +1,5 @@
 import { expect, registerThroughScreen, test } from './fixtures';
+import { homePicture, resultCard, scan } from './kiosk';
 
 test('a first start registers, lands on home and clocks in with the web camera', async ({
   kiosk: page,
@@ -6,11 +7,11 @@ test('a first start registers, lands on home and clocks in with the web camera',
 }) => {
   await page.goto(service.url);
   await registerThroughScreen(page, service);
-  const home = page.getByRole('button', { name: 'チェックイン' });
+  const home = homePicture(page);
   await expect(home).toBeVisible();
   await home.click();
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
-  const card = page.getByTestId('result-card');
+  await scan(page);
+  const card = resultCard(page);
   await expect(card).toContainText('名前:山田 花子');
   await expect(card).toContainText('社員番号:1001');
   await expect(card).toBeHidden({ timeout: 5000 });

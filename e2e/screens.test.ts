@@ -6,6 +6,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import { refusals, registerReply } from '../server/http/recognition';
 import { api } from '../src/contract';
 import { expect, preRegister, registerThroughScreen, SETTINGS_KEY, test } from './fixtures';
+import { activateButton, checkInTitle, homePicture, resultCard, scan } from './kiosk';
 
 const SEARCH = `**${api.oldrecognitionSearch}`;
 const SHOTS = 'test-results/screens';
@@ -51,7 +52,7 @@ test('a first start registers through the screen and later starts go straight ho
   await page.goto(service.url);
   await expect(page.getByPlaceholder('请输入机器激活码')).toBeVisible();
   await registerThroughScreen(page, service);
-  const home = page.getByRole('button', { name: 'チェックイン' });
+  const home = homePicture(page);
   await expect(home).toBeVisible();
   await expect(page.getByPlaceholder('请输入机器激活码')).toHaveCount(0);
   expect(await seenRoutes(page)).toEqual(['/', '/activation', '/home']);
@@ -148,9 +149,9 @@ test.describe('registration refusals', () => {
         await field.fill(entry.text(service.codes));
         if (entry.enter) await field.press('Enter');
       }
-      await page.getByRole('button', { name: '确定激活' }).click();
+      await activateButton(page).click();
       await expect(page.getByRole('status')).toHaveText(toast);
-      await expect(page.getByRole('button', { name: '确定激活' })).toBeVisible();
+      await expect(activateButton(page)).toBeVisible();
       expect(asked).toHaveLength(asks ? 1 : 0);
       expect(await storage(page)).toEqual({});
     });
@@ -164,13 +165,13 @@ test('two minutes without a scan return the check-in screen to home', async ({
   await page.clock.install();
   await preRegister(page, service);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
-  const title = page.getByRole('heading', { name: 'チェックイン' });
+  await homePicture(page).click();
+  const title = checkInTitle(page);
   await expect(title).toBeVisible();
   await page.clock.fastForward('01:50');
   await expect(title).toBeVisible();
   await page.clock.fastForward('00:11');
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await expect(homePicture(page)).toBeVisible();
   await expect(title).toBeHidden();
 });
 
@@ -290,7 +291,7 @@ for (const viewport of viewports) {
       await expect(page.getByPlaceholder('请输入考勤激活码')).toBeInViewport();
       await shot('1-registration', ['请选择所在店铺', '翠苑', '确定激活']);
 
-      await page.getByRole('button', { name: '确定激活' }).click();
+      await activateButton(page).click();
       await expect(toast).toBeVisible();
       await shot('2-registration-toast', ['请输入正确机器激活码']);
       await expect(toast).toBeHidden({ timeout: 10_000 });
@@ -303,7 +304,7 @@ for (const viewport of viewports) {
         .toBeGreaterThan(0);
       await shot('3-home', []);
 
-      await page.getByRole('button', { name: 'チェックイン' }).click();
+      await homePicture(page).click();
       await page.waitForFunction(() => {
         const video = document.querySelector('video');
         return video !== null && video.readyState >= 2 && !video.paused;
@@ -316,7 +317,7 @@ for (const viewport of viewports) {
       await page.route(SEARCH, (route) => {
         held = route;
       });
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       await expect.poll(() => held !== undefined).toBe(true);
       const overlay = page.locator('.overlay-shown');
       await expect(overlay.locator('.scanning img')).toBeInViewport();
@@ -324,7 +325,7 @@ for (const viewport of viewports) {
 
       await held?.continue();
       await page.unroute(SEARCH);
-      const card = page.getByTestId('result-card');
+      const card = resultCard(page);
       await expect(overlay.getByTestId('result-card')).toBeVisible();
       await shot('6-result-card', ['名前:山田 花子', '社員番号:1001']);
       await expect(card).toBeHidden({ timeout: 10_000 });
@@ -334,14 +335,14 @@ for (const viewport of viewports) {
       const reply = (body: unknown) => (route: Route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
       await page.route(SEARCH, reply(LONG_PUNCH));
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       await expect(overlay.getByTestId('result-card')).toBeVisible();
       await shot('6b-result-card-long', [`名前:${LONG_PUNCH.data.name}`]);
       await expect(card).toBeHidden({ timeout: 10_000 });
       await page.unroute(SEARCH);
 
       await page.route(SEARCH, reply(refusals.failed));
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       const notice = page.getByRole('alertdialog');
       await expect(notice).toBeVisible();
       await expect(page.locator('.overlay')).toHaveCount(0);
@@ -355,7 +356,7 @@ for (const viewport of viewports) {
 
       await page.unroute(SEARCH);
       await page.route(SEARCH, (route) => route.fulfill({ status: 500, body: 'down' }));
-      await page.getByRole('button', { name: 'スキャン開始' }).click();
+      await scan(page);
       await expect(toast).toBeVisible();
       await expect(page.locator('.overlay')).toHaveCount(0);
       await shot('8-service-failure-toast', [

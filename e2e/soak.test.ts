@@ -2,16 +2,13 @@
 // counted: DOM nodes, listeners, routes, idle timers and camera tracks.
 
 import type { Page } from '@playwright/test';
-import { DEMO_CARD, SEARCH_PATH } from './faultKit';
+import { CARD_MS, FADE_MS, RESULT_DELAY_MS, ROUTE_CAP } from '../src/contract';
+import { DEMO_CARD } from './faultKit';
 import { expect, preRegister, test } from './fixtures';
+import { backButton, homePicture, resultCard, SEARCH_PATH, scanButton } from './kiosk';
 
 const CYCLES = 200;
 const BASELINE_AT = 20;
-const ROUTE_CAP = 16;
-// The kiosk's fixed pauses: before the card, the card itself, the overlay's fade.
-const RESULT_DELAY_MS = 300;
-const CARD_MS = 1_500;
-const FADE_MS = 200;
 
 interface Probe {
   intervals: number;
@@ -83,11 +80,11 @@ test('200 clock-ins in a row leave no growth behind', async ({ kiosk: page, serv
   await page.clock.install();
   await page.addInitScript(instrument);
   await page.goto(service.url);
-  const home = page.getByRole('button', { name: 'チェックイン' });
+  const home = homePicture(page);
   await expect(home).toBeVisible();
 
-  const scan = page.getByRole('button', { name: 'スキャン開始' });
-  const card = page.getByTestId('result-card');
+  const scan = scanButton(page);
+  const card = resultCard(page);
   let last: Probe | undefined;
   let baseline: { nodes: number; jsEventListeners: number } | undefined;
 
@@ -109,7 +106,7 @@ test('200 clock-ins in a row leave no growth behind', async ({ kiosk: page, serv
     await expect(card).toContainText(DEMO_CARD[0]);
     await page.clock.runFor(CARD_MS + FADE_MS);
     await expect(card).toBeHidden();
-    await page.getByRole('button', { name: '戻る' }).click({ timeout: 10_000 });
+    await backButton(page).click({ timeout: 10_000 });
     await expect(home).toBeVisible();
 
     // Each check-in screen on the stack keeps one idle timer; disposed ones keep none.

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { ACTIVATION_FAILED, expectDemoCard, screen, storedSettings, toast } from './faultKit';
 import { expect, preRegister, registerThroughScreen, test } from './fixtures';
+import { homePicture, scan } from './kiosk';
 
 /** Fills the origin's localStorage to the last character before the kiosk's scripts run. */
 async function fillLocalStorage(page: Page): Promise<void> {
@@ -45,7 +46,7 @@ test('a full localStorage: registration says it failed, stays, and stores nothin
   await expect(activation).toBeVisible();
   await page.evaluate(() => localStorage.removeItem('__filler1'));
   await registerThroughScreen(page, service);
-  await expect(page.getByRole('button', { name: 'チェックイン' })).toBeVisible();
+  await expect(homePicture(page)).toBeVisible();
   expect((await storedSettings(page)).homeOpen).toBe('true');
 });
 
@@ -56,7 +57,7 @@ test('a registered kiosk whose localStorage is full starts and clocks in', async
   await preRegister(page, service);
   await fillLocalStorage(page);
   await page.goto(service.url);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
+  await homePicture(page).click();
+  await scan(page);
   await expectDemoCard(page);
 });

@@ -10,6 +10,7 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { screen } from './faultKit';
 import { test as base, expect, preRegister, type Service } from './fixtures';
+import { backButton, homePicture, resultCard, scan } from './kiosk';
 
 interface Builds {
   folder: string;
@@ -102,7 +103,7 @@ test('a new build waits through a clock-in and takes over once home shows idle',
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   await expect(page.getByRole('button', { name: logoutOf('a') })).toBeVisible();
   // Set on this page only: a reload clears it.
   await page.evaluate(() => {
@@ -117,18 +118,18 @@ test('a new build waits through a clock-in and takes over once home shows idle',
   await findUpdate(page);
 
   // A clock-in under the waiting build: not cut short.
-  await page.getByRole('button', { name: 'スキャン開始' }).click();
-  await expect(page.getByTestId('result-card')).toContainText('社員番号:1001');
-  await expect(page.getByTestId('result-card')).toBeHidden({ timeout: 5000 });
+  await scan(page);
+  await expect(resultCard(page)).toContainText('社員番号:1001');
+  await expect(resultCard(page)).toBeHidden({ timeout: 5000 });
   await page.waitForTimeout(2000);
   expect(await samePage()).toBe(true);
   await expect(page.getByRole('button', { name: logoutOf('a') })).toBeVisible();
 
   const reloaded = page.waitForEvent('load');
-  await page.getByRole('button', { name: '戻る' }).click();
+  await backButton(page).click();
   await reloaded;
   expect(await samePage()).toBe(false);
   await expect(screen(page, '/home')).toBeVisible();
-  await page.getByRole('button', { name: 'チェックイン' }).click();
+  await homePicture(page).click();
   await expect(page.getByRole('button', { name: logoutOf('b') })).toBeVisible();
 });

@@ -1,14 +1,20 @@
 import type { Page } from '@playwright/test';
-import { api } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, preRegister, test } from './fixtures';
-import { homePicture, openCheckIn, scanButton } from './kiosk';
+import {
+  backButton,
+  homePicture,
+  logoutButton,
+  openCheckIn,
+  overlay,
+  resultCard,
+  SEARCH_PATH,
+  scanButton,
+} from './kiosk';
 
 // The built-in web camera, on Chromium's fake camera playing a 1280 x 720 clip of a face:
 // bigger than the pictures the kiosk sends, so they must be scaled down.
 test.use({ launchOptions: chromiumLaunchOptions('face-centred-720p.mjpeg') });
-
-const SEARCH_PATH = api.oldrecognitionSearch;
 
 interface CameraProbe {
   opened: number;
@@ -105,7 +111,7 @@ test('the check-in screen shows the mirrored live camera and sends a JPEG of its
 
   const posted = page.waitForRequest((r) => r.url().endsWith(SEARCH_PATH));
   await scanButton(page).click();
-  await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子');
+  await expect(resultCard(page)).toContainText('名前:山田 花子');
 
   const body = JSON.parse((await posted).postData() ?? '{}') as { photo?: unknown };
   expect(typeof body.photo).toBe('string');
@@ -136,12 +142,12 @@ test('the camera is released 30 s after no view shows it and reopened on the nex
   // Two scans use the one open camera.
   for (let scan = 0; scan < 2; scan++) {
     await scanButton(page).click();
-    await expect(page.getByTestId('result-card')).toBeVisible();
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+    await expect(resultCard(page)).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0, { timeout: 10_000 });
   }
   expect(await camera(page)).toEqual({ opened: 1, maxLive: 1, live: 1 });
 
-  await page.getByRole('button', { name: '戻る' }).click();
+  await backButton(page).click();
   await expect(homePicture(page)).toBeVisible();
   await page.clock.fastForward('00:29');
   expect((await camera(page)).live).toBe(1);
@@ -167,7 +173,7 @@ test('logout stops every camera track', async ({ kiosk: page, service }) => {
   await openCheckIn(page);
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 
-  await page.getByRole('button', { name: /^ログアウト / }).click();
+  await logoutButton(page).click();
   await expect(page.locator('body')).toBeEmpty({ timeout: 10_000 });
   expect(await camera(page)).toEqual({ opened: 1, maxLive: 1, live: 0 });
 });

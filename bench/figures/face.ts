@@ -4,9 +4,9 @@
 
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptionsForFile } from '../../e2e/clips';
-import { preRegister } from '../../e2e/kiosk';
+import { preRegister, SEARCH_PATH } from '../../e2e/kiosk';
 import { chromiumPath } from '../../playwright.config';
-import { api, texts } from '../../src/contract';
+import { texts } from '../../src/contract';
 import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
 import { CPU_SLOWDOWN, type FigureGroup, KB, RUNS, script, VIEWPORT } from '../kit';
 import { type Summary, summarize } from '../stats';
@@ -40,7 +40,6 @@ export interface FaceFigure {
 /** The most a detection may take at 4x, and a tap with a face in view until the picture leaves. */
 export const FACE_GOALS = { detectMs: 120, tapToPictureMs: 600 } as const;
 
-const SEARCH_PATH = api.oldrecognitionSearch;
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const HOME = `section:not([hidden]) button[aria-label="${texts.checkIn}"]`;
 const SCAN = 'section:not([hidden]) .scan-button';

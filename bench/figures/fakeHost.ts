@@ -2,8 +2,9 @@
 // reply's arrival until the result card is painted.
 
 import { readFile } from 'node:fs/promises';
+import { RESULT_DELAY_MS } from '../../src/contract';
 import { clockIns } from '../clockIn';
-import { CPU_SLOWDOWN, type FigureGroup, figure, RESULT_DELAY_MS, RUNS } from '../kit';
+import { CPU_SLOWDOWN, type FigureGroup, figure, RUNS } from '../kit';
 import { pairwise, summarize } from '../stats';
 
 export const fakeHostFigures: FigureGroup = {

@@ -3,20 +3,11 @@
 // most camera tracks open at once.
 
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
-import { preRegister } from '../../e2e/kiosk';
+import { preRegister, resultCard, SEARCH_PATH } from '../../e2e/kiosk';
 import type { RunningServer } from '../../server/http/app';
-import {
-  addProbe,
-  CARD_MS,
-  CYCLES,
-  FADE_MS,
-  type FigureGroup,
-  figure,
-  freshPage,
-  RESULT_DELAY_MS,
-  readProbe,
-} from '../kit';
-import { SEARCH_PATH } from '../page';
+import { CARD_MS, FADE_MS, RESULT_DELAY_MS } from '../../src/contract';
+import { addProbe, CYCLES, type FigureGroup, figure, freshPage, readProbe } from '../kit';
+
 import { type HeapGroup, heapGrowth, jsValueBytes, takeHeapSnapshot } from '../profile';
 import { pairwise } from '../stats';
 import { HOME_BUTTON, SCAN_BUTTON, TOP } from './context';
@@ -86,7 +77,7 @@ async function memoryRun(
   const scan = page.locator(SCAN_BUTTON);
   const back = page.locator(`${TOP} .app-bar-back`);
   const overlay = page.getByTestId('loading-overlay');
-  const card = page.getByTestId('result-card');
+  const card = resultCard(page);
   const early: MemorySample[] = [];
   const late: MemorySample[] = [];
   const snapshots: HeapGroup[][] = [];

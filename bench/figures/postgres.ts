@@ -9,7 +9,7 @@ import { Galleries } from '../../server/faces/galleries';
 import { SEARCH_PATH } from '../../server/http/recognition';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
-import { timesheet } from '../../server/store/punches';
+import { punchesCommand } from '../../server/store/punches';
 import { DEFAULT_SHOP_ID, type PunchInput } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import {
@@ -85,9 +85,13 @@ export const YEAR_PUNCHES = 1_000_000;
 
 /**
  * A year of punches, 2025, for 2,000 employees of 40 shops, made in the database itself; then
- * the timesheet of March read and computed as the punches command does, timed whole.
+ * March's timesheet as the punches command makes it (read, days, CSV), timed whole, and the
+ * database's part alone.
  */
-export async function measureTimesheet(cluster: Cluster, runs: number): Promise<number[]> {
+export async function measureTimesheet(
+  cluster: Cluster,
+  runs: number,
+): Promise<{ times: number[]; read: number[] }> {
   const url = await cluster.createDatabase();
   const store = await PostgresStore.open(url, { follow: false });
   // Filled over a connection of its own: the service's statements have a time limit.
@@ -105,17 +109,26 @@ export async function measureTimesheet(cluster: Cluster, runs: number): Promise<
     );
     await filler.query('VACUUM ANALYZE punches');
     const times: number[] = [];
+    const read: number[] = [];
     for (let run = 0; run < runs; run++) {
+      // The month as a manager asks for it: the punches command writing its CSV.
+      let csv = '';
       const t = performance.now();
-      const { punches } = await store.readPunches({
-        from: new Date(2025, 2, 1),
-        to: new Date(2025, 3, 1),
+      const status = await punchesCommand(['--from', '2025-03-01', '--to', '2025-03-31', '--csv'], {
+        store,
+        out: (text) => {
+          csv += text;
+        },
+        err: () => {},
       });
-      const rows = timesheet(punches);
       times.push(performance.now() - t);
-      if (rows.length === 0) throw new Error('the month had no punches');
+      if (status !== 0 || csv.split('\r\n').length < 1000)
+        throw new Error('the month had no punches');
+      const r = performance.now();
+      await store.readPunches({ from: new Date(2025, 2, 1), to: new Date(2025, 3, 1) });
+      read.push(performance.now() - r);
     }
-    return times;
+    return { times, read };
   } finally {
     await filler.end();
     await store.close();
@@ -266,13 +279,22 @@ export const postgresFigures: FigureGroup = {
         'PostgreSQL punches, punches a second (bench/figures/postgres.ts):',
         punchLogTable(rates),
       );
+      const month = await measureTimesheet(cluster, RUNS);
       figure(
         bench,
         'g3',
-        `PostgreSQL: the timesheet of a month (about 85,000 punches) from a year of ${YEAR_PUNCHES.toLocaleString('en')}`,
+        `PostgreSQL: npm run punches -- --csv for a month (about 85,000 punches) of a year of ${YEAR_PUNCHES.toLocaleString('en')}`,
         'ms',
-        await measureTimesheet(cluster, RUNS),
+        month.times,
         1000,
+      );
+      figure(
+        bench,
+        'g3a',
+        "PostgreSQL: the month's punches read from the database (part of g3)",
+        'ms',
+        month.read,
+        Number.NaN,
       );
       figure(
         bench,

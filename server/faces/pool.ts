@@ -50,7 +50,11 @@ interface Slot {
   galleries: Map<string, number>;
 }
 
-const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
+// Built, the worker is plain JavaScript beside this module; from the sources (tests, the bench) a
+// small loader starts it through tsx.
+const WORKER_FILE = import.meta.url.endsWith('.ts')
+  ? new URL('./worker.mjs', import.meta.url)
+  : new URL('./faceWorker.js', import.meta.url);
 
 export class FacePool implements FaceMatcher {
   private readonly slots = new Set<Slot>();

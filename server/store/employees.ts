@@ -1,8 +1,8 @@
 // Enrolled employees: number, name, shops, face templates, never a picture. Kept in the data
 // folder beside the kiosk state, written whole and atomically.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
+import { parseRosterFile } from './rosterWorker';
 import { writeFileAtomic } from './store';
 import { DEFAULT_FACE_MODEL, type Employee, type FaceTemplate, type PinState } from './types';
 
@@ -82,6 +82,18 @@ function decodeVector(text: string): Float32Array | undefined {
 }
 
 function templateOf(employeeNo: string, record: unknown): FaceTemplate | undefined {
+  // As the roster's reading thread hands it over: the numbers already decoded.
+  if (typeof record === 'object' && record !== null && 'vector' in record) {
+    const { model, vector } = record as { model: unknown; vector: unknown };
+    if (vector instanceof Float32Array) {
+      if (model === undefined) {
+        return vector.length === DESCRIPTOR_LENGTH
+          ? { employeeNo, model: DEFAULT_FACE_MODEL, vector }
+          : undefined;
+      }
+      return typeof model === 'string' && model !== '' ? { employeeNo, model, vector } : undefined;
+    }
+  }
   if (isNumbers(record)) {
     if (record.length !== DESCRIPTOR_LENGTH) return undefined;
     return { employeeNo, model: DEFAULT_FACE_MODEL, vector: Float32Array.from(record) };
@@ -185,20 +197,13 @@ function encodeRoster(contents: RosterContents): RosterFile {
 /** The enrolled employees and their templates; none when the file does not exist yet. */
 export async function readRoster(dataDir: string): Promise<RosterContents> {
   const file = employeesFile(dataDir);
-  let raw: string;
-  try {
-    raw = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { employees: [], templates: [] };
+  const read = await parseRosterFile(file);
+  if (read.kind === 'unread') {
+    if (read.code === 'ENOENT') return { employees: [], templates: [] };
+    const error = Object.assign(new Error(read.message), { code: read.code });
     throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  const contents = decodeRoster(parsed);
+  const contents = decodeRoster(read.value);
   // Never guess at a damaged file: rewriting it would lose everyone's enrolment.
   if (!contents) {
     throw new DataFileError(

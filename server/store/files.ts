@@ -163,6 +163,14 @@ class Cached<T> implements Watched {
     return (await this.current()).value;
   }
 
+  /**
+   * What was last read, without looking at the file: for the request path, where a stat would
+   * queue behind other requests' syncs. The change feed's watch keeps it current.
+   */
+  async recent(): Promise<T> {
+    return this.value !== undefined && this.stamp !== null ? this.value : this.get();
+  }
+
   /** Changes the contents one writer at a time, from what the file holds at that moment. */
   change<R>(apply: (value: T) => { value: T; result: R }): Promise<R> {
     const run = this.queue.then(async () => {
@@ -285,7 +293,8 @@ function punchOf(
       : similarity === undefined
         ? 'demo'
         : 'face';
-  return {
+  // Built field by field: a month of a large log is tens of thousands of these.
+  const punch: Punch = {
     id: String(line.offset),
     time,
     employeeNo: p.employeeNo,
@@ -293,10 +302,11 @@ function punchOf(
     kioskId: kioskId ?? '',
     shopId: shopId ?? DEFAULT_SHOP_ID,
     method,
-    ...(similarity === undefined ? {} : { similarity }),
-    ...(typeof p.photoBytes === 'number' ? { photoBytes: p.photoBytes } : {}),
-    ...(typeof p.photoSha256 === 'string' ? { photoSha256: p.photoSha256 } : {}),
   };
+  if (similarity !== undefined) punch.similarity = similarity;
+  if (typeof p.photoBytes === 'number') punch.photoBytes = p.photoBytes;
+  if (typeof p.photoSha256 === 'string') punch.photoSha256 = p.photoSha256;
+  return punch;
 }
 
 function punchLine(punch: PunchInput): string {
@@ -409,7 +419,11 @@ export class FilesStore implements Store {
         employeeNo: demo.employeeNo,
         name: demo.name,
       });
-      if (role === 'service') await store.recallRecentPunches();
+      if (role === 'service') {
+        await store.recallRecentPunches();
+        // The request path reads what was last read; the watch keeps that current.
+        store.startWatching();
+      }
       return store;
     } catch (error) {
       await lock?.release();
@@ -461,7 +475,7 @@ export class FilesStore implements Store {
   async findKiosk(codes: KioskCodes): Promise<Kiosk | undefined> {
     // Check every kiosk so the time taken does not hint at which code matched.
     let found: Kiosk | undefined;
-    const kiosks = (await this.state.get())?.kiosks ?? [];
+    const kiosks = (await this.state.recent())?.kiosks ?? [];
     kiosks.forEach((record, index) => {
       const machine = sameCode(record.machineCode, codes.machineCode);
       const attendance = sameCode(record.attendanceCode, codes.attendanceCode);
@@ -780,7 +794,7 @@ export class FilesStore implements Store {
     this.startWatching();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stopWatching();
+      if (this.listeners.size === 0 && this.role === 'command') this.stopWatching();
     };
   }
 

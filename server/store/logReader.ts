@@ -33,46 +33,101 @@ async function openForReading(file: string): Promise<FileHandle | undefined> {
   }
 }
 
+const PREFIX_BYTES = Buffer.from(PREFIX, 'latin1');
+const ISO_SHAPE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+// Byte by byte in JavaScript: for a few bytes a line, cheaper than a call into the runtime.
+function startsWith(bytes: Buffer, at: number, prefix: Buffer): boolean {
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/** The bytes at `at` against `bound`, as text compares: below 0, 0 or above 0. */
+function compareAt(bytes: Buffer, at: number, bound: Buffer): number {
+  for (let i = 0; i < bound.length; i++) {
+    const d = bytes[at + i]! - bound[i]!;
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Whether the bytes at `at` have the punctuation of toISOString()'s 24 characters. */
+function isoShaped(bytes: Buffer, at: number): boolean {
+  return (
+    bytes[at + 4] === 0x2d &&
+    bytes[at + 7] === 0x2d &&
+    bytes[at + 10] === 0x54 &&
+    bytes[at + 13] === 0x3a &&
+    bytes[at + 16] === 0x3a &&
+    bytes[at + 19] === 0x2e &&
+    bytes[at + 23] === 0x5a
+  );
+}
+
 /**
  * Calls `use` for each complete line whose time is in [from, to) as ISO text, and for each line
  * whose time cannot be read from its start (the caller decides on those). A torn last line (no
- * newline yet) is not read.
+ * newline yet) is not read. The times are compared as bytes where they lie, so a line outside
+ * the period costs no string and no parse.
  */
 export async function scanLog(
   file: string,
   from: string,
   to: string,
   use: (line: LogLine) => void,
+  chunk = CHUNK,
 ): Promise<void> {
   const handle = await openForReading(file);
   if (!handle) return;
+  // Bounds of the same shape as a line's time compare bytewise as they do as text.
+  const lower = ISO_SHAPE.test(from) ? Buffer.from(from, 'latin1') : undefined;
+  const upper = ISO_SHAPE.test(to) ? Buffer.from(to, 'latin1') : undefined;
+  const timeStart = PREFIX_BYTES.length;
+  const timeEnd = timeStart + ISO_LENGTH;
   try {
-    const buffer = Buffer.alloc(CHUNK);
-    let carry: Buffer = Buffer.alloc(0);
+    let buffer = Buffer.alloc(chunk);
+    let carried = 0;
     let position = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+      if (carried === buffer.length) {
+        // One line longer than the buffer: a larger one.
+        const larger = Buffer.alloc(buffer.length * 2);
+        buffer.copy(larger, 0, 0, carried);
+        buffer = larger;
+      }
+      const { bytesRead } = await handle.read(buffer, carried, buffer.length - carried, position);
       if (bytesRead === 0) break;
-      const start = position - carry.length;
+      const start = position - carried;
       position += bytesRead;
-      const data =
-        carry.length > 0 ? Buffer.concat([carry, buffer.subarray(0, bytesRead)]) : buffer;
-      const length = carry.length + bytesRead;
+      const length = carried + bytesRead;
       let lineStart = 0;
       for (;;) {
-        const end = data.indexOf(NEWLINE, lineStart);
+        const end = buffer.indexOf(NEWLINE, lineStart);
         if (end === -1 || end >= length) break;
         if (end > lineStart) {
-          // The time is ASCII at a fixed place: compared as bytes before any decoding.
-          const text = data.toString('utf8', lineStart, Math.min(end, lineStart + 40));
-          const time = lineTime(text);
-          if (time === undefined || (time >= from && time < to)) {
-            use({ offset: start + lineStart, text: data.toString('utf8', lineStart, end) });
+          let inside = true;
+          const shaped =
+            end - lineStart > timeEnd &&
+            buffer[lineStart + timeEnd] === 0x22 &&
+            startsWith(buffer, lineStart, PREFIX_BYTES) &&
+            isoShaped(buffer, lineStart + timeStart);
+          if (shaped && lower && upper) {
+            const at = lineStart + timeStart;
+            // The line's time against each bound: at or after `from`, before `to`.
+            inside = compareAt(buffer, at, lower) >= 0 && compareAt(buffer, at, upper) < 0;
+          } else if (shaped) {
+            const time = lineTime(buffer.toString('latin1', lineStart, lineStart + timeEnd + 1));
+            inside = time === undefined || (time >= from && time < to);
+          }
+          if (inside) {
+            use({ offset: start + lineStart, text: buffer.toString('utf8', lineStart, end) });
           }
         }
         lineStart = end + 1;
       }
-      carry = Buffer.from(data.subarray(lineStart, length));
+      // What is left of a line goes to the front, for the next read to complete.
+      carried = length - lineStart;
+      buffer.copy(buffer, 0, lineStart, length);
     }
   } finally {
     await handle.close();
@@ -85,12 +140,13 @@ export async function scanLog(
 export async function scanLogBackwards(
   file: string,
   more: (line: LogLine) => boolean,
+  chunk = 64 * 1024,
 ): Promise<void> {
   const handle = await openForReading(file);
   if (!handle) return;
   try {
     const size = (await handle.stat()).size;
-    const buffer = Buffer.alloc(64 * 1024);
+    const buffer = Buffer.alloc(chunk);
     let end = size;
     let tail: Buffer = Buffer.alloc(0);
     // A last line without its newline is torn: skip it.

@@ -24,6 +24,23 @@ export interface DayRow {
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
+// Time zones change their offset only on a quarter hour: one local date a quarter hour is enough.
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/** The local date of each instant, worked out once a quarter hour. */
+function localDates(): (time: number) => string {
+  const known = new Map<number, string>();
+  return (time) => {
+    const quarter = Math.floor(time / QUARTER_HOUR_MS);
+    let date = known.get(quarter);
+    if (date === undefined) {
+      date = localDate(new Date(quarter * QUARTER_HOUR_MS));
+      known.set(quarter, date);
+    }
+    return date;
+  };
+}
+
 /** Parses YYYY-MM-DD as the start of that day in local time. */
 export function parseDay(text: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -40,8 +57,9 @@ export function parseDay(text: string): Date | undefined {
 export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
   const days = new Map<string, { employeeNo: string; date: string; times: number[] }>();
   const names = new Map<string, { name: string; at: number }>();
+  const dateOf = localDates();
   for (const punch of punches) {
-    const date = localDate(punch.time);
+    const date = dateOf(punch.time.getTime());
     const key = `${punch.employeeNo}\u0000${date}`;
     let day = days.get(key);
     if (!day) {

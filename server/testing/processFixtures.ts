@@ -12,6 +12,8 @@ import { INDEX_HTML, tinyJpeg } from './fixtures';
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
+/** The service as `npm run build` leaves it, for plain `node`. */
+export const BUILT_MAIN = join(REPO, 'dist-server/main.js');
 
 /**
  * Whether the service can be run as this user from here: a clone under a private home folder
@@ -39,6 +41,8 @@ export interface ProcessOptions {
   uid?: number;
   /** Another entry point, e.g. an older build of the service. */
   main?: string;
+  /** Runs the built service with plain `node`: no loader, nothing from the dev dependencies. */
+  built?: boolean;
 }
 
 export interface Exit {
@@ -58,7 +62,8 @@ export interface ServiceProcess {
 
 function launch(options: ProcessOptions) {
   // One process (no tsx wrapper), so signals and the lock's pid are the service's own.
-  const child = spawn(process.execPath, ['--import', LOADER, options.main ?? MAIN], {
+  const args = options.built ? [BUILT_MAIN] : ['--import', LOADER, options.main ?? MAIN];
+  const child = spawn(process.execPath, args, {
     cwd: options.cwd,
     env: {
       PATH: process.env.PATH ?? '',

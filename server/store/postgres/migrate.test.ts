@@ -71,4 +71,26 @@ describeWithPostgres('schema migrations', (cluster) => {
     }
     expect(await tables(url)).toEqual([]);
   });
+
+  it('runs steps without the time limit requests have, which a large table would pass', async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      const steps = [
+        {
+          version: 1,
+          name: 'one',
+          sql: "CREATE TABLE seen AS SELECT current_setting('statement_timeout') AS limit_then",
+        },
+      ];
+      await migrate(pool, steps);
+      const { rows } = await pool.query('SELECT limit_then FROM seen');
+      expect(rows[0].limit_then).toBe('0');
+      // Requests keep theirs.
+      const after = await pool.query("SELECT current_setting('statement_timeout') AS s");
+      expect(after.rows[0].s).toBe('15s');
+    } finally {
+      await pool.end();
+    }
+  });
 });

@@ -5,6 +5,8 @@ import { MIGRATIONS, type Migration } from './schema';
 // Advisory-lock keys are (namespace, key) pairs; these namespaces are the service's own.
 export const LOCK_NAMESPACE = { migrate: 0x4b494e54, punch: 0x4b494e55 } as const;
 
+const MIGRATION_TIMEOUT_MS = 24 * 3600_000;
+
 export interface Migrated {
   /** The schema's version now. */
   version: number;
@@ -23,13 +25,25 @@ export async function migrate(
 ): Promise<Migrated> {
   const latest = migrations.at(-1)?.version ?? 0;
   return transaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_NAMESPACE.migrate]);
-    await client.query(`CREATE TABLE IF NOT EXISTS kintora_migrations (
+    // A step over a large table, or waiting for another service's steps, may take longer than
+    // a request's statement may: no limit inside this transaction, but a day's bound in the client.
+    const run = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+      // pg reads a statement's own client-side bound from its config; its types do not list it.
+      const config: pg.QueryConfig & { query_timeout: number } = {
+        text,
+        values,
+        query_timeout: MIGRATION_TIMEOUT_MS,
+      };
+      return client.query<R>(config);
+    };
+    await run('SET LOCAL statement_timeout = 0');
+    await run('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_NAMESPACE.migrate]);
+    await run(`CREATE TABLE IF NOT EXISTS kintora_migrations (
       version    integer PRIMARY KEY,
       name       text NOT NULL,
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
-    const { rows } = await client.query<{ version: number | null }>(
+    const { rows } = await run<{ version: number | null }>(
       'SELECT max(version) AS version FROM kintora_migrations',
     );
     const current = rows[0]?.version ?? 0;
@@ -41,8 +55,8 @@ export async function migrate(
     const ran: number[] = [];
     for (const step of migrations) {
       if (step.version <= current) continue;
-      await client.query(step.sql);
-      await client.query('INSERT INTO kintora_migrations (version, name) VALUES ($1, $2)', [
+      await run(step.sql);
+      await run('INSERT INTO kintora_migrations (version, name) VALUES ($1, $2)', [
         step.version,
         step.name,
       ]);

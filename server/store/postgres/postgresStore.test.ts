@@ -1,11 +1,13 @@
 // @vitest-environment node
-// What only a shared database does: several services on one, and the database going away.
+// What only a shared database does: several services on one, the database going away, and what
+// it will not take.
 import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import {
   DEFAULT_SHOP_ID,
   type PunchInput,
   type StoreChange,
+  StoreConflictError,
   StoreUnavailableError,
 } from '../types';
 import { PostgresStore } from './postgresStore';
@@ -141,4 +143,49 @@ describeWithPostgres('the database going away', (cluster) => {
       await store.close();
     }
   }, 60_000);
+});
+
+describeWithPostgres('what the database will not take', (cluster) => {
+  it('is refused as a conflict, not reported as the store being down', async () => {
+    const store = await PostgresStore.open(await cluster().createDatabase());
+    try {
+      const cases: [string, () => Promise<unknown>][] = [
+        [
+          'a punch of no known method',
+          () => store.recordPunch({ ...punch('E1', new Date()), method: 'fax' as 'face' }),
+        ],
+        [
+          'a void of a punch never recorded',
+          () =>
+            store.addCorrection({
+              kind: 'void',
+              punchId: '999',
+              reason: 'x',
+              operator: 'o',
+              at: new Date(),
+            }),
+        ],
+        [
+          'a void of something that is not a punch number',
+          () =>
+            store.addCorrection({
+              kind: 'void',
+              punchId: '1; DROP TABLE punches',
+              reason: 'x',
+              operator: 'o',
+              at: new Date(),
+            }),
+        ],
+        ['a text with a NUL character', () => store.addShop({ id: 'a\u0000b', name: 'x' })],
+      ];
+      for (const [name, attempt] of cases) {
+        await expect(attempt(), name).rejects.toBeInstanceOf(StoreConflictError);
+      }
+      expect(
+        (await store.readPunches({ from: new Date(0), to: new Date('2100-01-01') })).punches,
+      ).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
 });

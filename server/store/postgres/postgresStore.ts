@@ -161,6 +161,8 @@ const correctionOf = (row: CorrectionRow): Correction =>
         at: row.at,
       };
 
+const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
+
 function sameCode(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
@@ -171,6 +173,10 @@ function sameCode(a: string, b: string): boolean {
 function refusal(error: unknown, target: Target, conflict: string): Error {
   if (error instanceof pg.DatabaseError && (error.code === '23505' || error.code === '23503')) {
     return new StoreConflictError(conflict);
+  }
+  // Other values the database will not take (a check, a malformed value): refused, not down.
+  if (error instanceof pg.DatabaseError && /^2[23]/.test(error.code ?? '')) {
+    return new StoreConflictError(firstLine(error.message));
   }
   if (error instanceof StoreConflictError) return error;
   return new StoreUnavailableError(describeDatabaseError(error, target));

@@ -9,7 +9,7 @@ import { pinPunch } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
-import { ScreenState, useScreenState } from '../../ui/state';
+import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
 import {
   TEXTS as ATTENDANCE_TEXTS,
   IDLE_MS,
@@ -60,8 +60,7 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
   sending = false;
   machineCode: string | null = null;
   attendanceCode: string | null = null;
-  private idleTimer: ReturnType<typeof setInterval> | null = null;
-  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ScreenTimer | null = null;
   private stopWatching: (() => void) | null = null;
   route: RouteEntry | null = null;
 
@@ -72,10 +71,6 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
   }
 
   dispose(): void {
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    this.idleTimer = null;
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
     this.stopWatching?.();
     this.stopWatching = null;
     this._forget();
@@ -86,7 +81,7 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
   }
 
   get hasIdleTimer(): boolean {
-    return this.idleTimer !== null;
+    return this.idleTimer?.active ?? false;
   }
 
   get canGoOn(): boolean {
@@ -109,13 +104,12 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
   /** As the check-in screen: two minutes without a key or a reply, and home comes back. */
   _countdownTip(): void {
     if (!this.mounted) return;
-    if (this.idleTimer !== null) clearInterval(this.idleTimer);
-    const timer = setInterval(() => {
-      clearInterval(timer);
-      if (this.idleTimer === timer) this.idleTimer = null;
+    this.idleTimer?.cancel();
+    const timer = this.every(IDLE_MS, () => {
+      timer.cancel();
       this._forget();
       navigator()?.pushNamed('/home');
-    }, IDLE_MS);
+    });
     this.idleTimer = timer;
   }
 
@@ -199,10 +193,9 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
       return;
     }
     loadingOverlay.dismiss();
-    this.noticeTimer = setTimeout(() => {
-      this.noticeTimer = null;
-      showNotice(`${ATTENDANCE_TEXTS.refusedPrefix}${outcome.message}`);
-    }, RESULT_DELAY_MS);
+    this.after(RESULT_DELAY_MS, () =>
+      showNotice(`${ATTENDANCE_TEXTS.refusedPrefix}${outcome.message}`),
+    );
   }
 
   private _forget(): void {

@@ -1,0 +1,135 @@
+// The kiosk's endpoints: registration, recognition, and a number and PIN for a refused face.
+import type { Socket } from 'node:net';
+import type { PinPunches } from '../pins/pins';
+import type { Kiosk, KioskCodes, Store } from '../store/types';
+import { readBody } from './body';
+import { isJsonBody, notJsonType } from './guard';
+import { type ClockInContext, clockIn } from './identify';
+import { MAX_PIN_BODY_BYTES, offeringPin, PIN_PATH, pinPunchReply, readPinBody } from './pinPunch';
+import {
+  decodeJpeg,
+  MAX_BODY_BYTES,
+  punchReply,
+  REGISTER_PATH,
+  readRegisterQuery,
+  readSearchBody,
+  refusals,
+  registerReply,
+  SEARCH_PATH,
+} from './recognition';
+import { printable, sendJson } from './reply';
+import type { Handler, Method } from './routes';
+
+export interface KioskRouteContext {
+  store: Store;
+  recognition: ClockInContext;
+  pins: PinPunches;
+  log(line: string): void;
+  /** Sockets whose request has its body and will be recorded and answered: never cut on close. */
+  answering: Set<Socket>;
+}
+
+/** The kiosk these codes register; a revoked one is no longer known. */
+async function knownKiosk(store: Store, codes: KioskCodes): Promise<Kiosk | undefined> {
+  const kiosk = await store.findKiosk(codes);
+  return kiosk && !kiosk.revokedAt ? kiosk : undefined;
+}
+
+export function kioskRoutes(
+  context: KioskRouteContext,
+): [string, Partial<Record<Method, Handler>>][] {
+  const { store, pins, log, answering } = context;
+
+  const register: Handler = async ({ res, query }) => {
+    const read = readRegisterQuery(query);
+    const reply = read.ok
+      ? registerReply((await knownKiosk(store, read.codes)) !== undefined)
+      : read.reply;
+    sendJson(res, 200, reply);
+    return reply.code;
+  };
+
+  const search: Handler = async ({ req, res }) => {
+    // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, notJsonType, { Connection: 'close' });
+      return notJsonType.code;
+    }
+    const read = await readBody(req, MAX_BODY_BYTES);
+    if (read.kind === 'aborted') return undefined;
+    if (read.kind === 'too-large') {
+      // The rest of the body stays unread, so this connection cannot carry another request.
+      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
+      return refusals.tooLarge.code;
+    }
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
+    const body = readSearchBody(read.body);
+    if (!body.ok) {
+      sendJson(res, 200, body.reply);
+      return body.reply.code;
+    }
+    const kiosk = await knownKiosk(store, body.codes);
+    if (!kiosk) {
+      sendJson(res, 200, refusals.unknownKiosk);
+      return refusals.unknownKiosk.code;
+    }
+    const photo = decodeJpeg(body.photo);
+    if (!photo) {
+      sendJson(res, 200, refusals.badPhoto);
+      return refusals.badPhoto.code;
+    }
+    const done = await clockIn(context.recognition, kiosk, photo);
+    if (done.kind === 'refused') {
+      if (done.reason) log(printable(done.reason));
+      const reply = offeringPin(done.reply, await pins.allowed(kiosk));
+      sendJson(res, 200, reply);
+      return reply.code;
+    }
+    const reply = punchReply(done.employee, done.kind === 'repeat' ? done.since : done.at);
+    sendJson(res, 200, reply);
+    return reply.code;
+  };
+
+  const pinPunch: Handler = async ({ req, res }) => {
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, notJsonType, { Connection: 'close' });
+      return notJsonType.code;
+    }
+    const read = await readBody(req, MAX_PIN_BODY_BYTES);
+    if (read.kind === 'aborted') return undefined;
+    if (read.kind === 'too-large') {
+      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
+      return refusals.tooLarge.code;
+    }
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
+    const body = readPinBody(read.body);
+    if (!body.ok) {
+      sendJson(res, 200, body.reply);
+      return body.reply.code;
+    }
+    const kiosk = await knownKiosk(store, body.codes);
+    if (!kiosk) {
+      sendJson(res, 200, refusals.unknownKiosk);
+      return refusals.unknownKiosk.code;
+    }
+    let result: Awaited<ReturnType<PinPunches['punch']>>;
+    try {
+      result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
+    } catch (error) {
+      log(`PIN punch not recorded: ${printable(String(error))}`);
+      sendJson(res, 200, refusals.failed);
+      return refusals.failed.code;
+    }
+    const reply = pinPunchReply(result, context.recognition.now());
+    sendJson(res, 200, reply);
+    return reply.code;
+  };
+
+  return [
+    [REGISTER_PATH, { GET: register }],
+    [SEARCH_PATH, { POST: search }],
+    [PIN_PATH, { POST: pinPunch }],
+  ];
+}

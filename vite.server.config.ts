@@ -1,0 +1,40 @@
+// The local service built as plain JavaScript for Node: what `npm start` and a production host
+// run, with nothing from the dev dependencies at run time.
+import { builtinModules } from 'node:module';
+import { defineConfig } from 'vite';
+import pkg from './package.json' with { type: 'json' };
+
+const runtime = new Set(Object.keys(pkg.dependencies));
+const external = (id: string) =>
+  id.startsWith('node:') ||
+  builtinModules.includes(id) ||
+  runtime.has(id) ||
+  [...runtime].some((name) => id.startsWith(`${name}/`));
+
+export default defineConfig({
+  publicDir: false,
+  build: {
+    ssr: true,
+    outDir: 'dist-server',
+    emptyOutDir: true,
+    target: 'node20',
+    minify: false,
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        main: 'server/main.ts',
+        faceWorker: 'server/faces/faceWorker.ts',
+        employees: 'server/cli/employees.ts',
+        punches: 'server/cli/punches.ts',
+        store: 'server/cli/store.ts',
+      },
+      external,
+      output: {
+        format: 'es',
+        // One folder, fixed names: the face pool finds its worker beside itself.
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name]-[hash].js',
+      },
+    },
+  },
+});
