@@ -3,8 +3,8 @@
 // never hidden for a frame.
 
 import type { Page } from '@playwright/test';
-import { expect, preRegister, test } from './fixtures';
-import { homePicture, resultCard, scan, scanButton } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, preRegister, resultCard, scan, scanButton } from './kiosk';
 
 const APPLICATION = '**/assets/main-*.js';
 

@@ -3,15 +3,14 @@
 
 import type { Page } from '@playwright/test';
 import { screen } from './faultKit';
-import { expect, preRegister, type Service, test } from './fixtures';
-import { homePicture, resultCard, scan } from './kiosk';
+import { expect, type Service, test } from './fixtures';
+import { homePicture, resultCard, scan, startRegistered } from './kiosk';
 
 const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
 const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
 
 async function openCheckIn(page: Page, service: Service) {
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
 }
 

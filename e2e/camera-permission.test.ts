@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
 import { screen } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
-import { homePicture, noticeConfirm, noticeMessage, scan } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, noticeConfirm, noticeMessage, scan, startRegistered } from './kiosk';
 
 const granted = chromiumLaunchOptions('face-centred.mjpeg');
 // No fake consent: the browser refuses the camera, as when the permission was taken away.
@@ -24,8 +24,7 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
   service,
   context,
 }) => {
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   await expect(line(page)).toHaveText('カメラの使用が許可されていません');
   // It stays: nothing asks again while the permission stands.

@@ -4,8 +4,8 @@
 
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { html, type Reply, screen, shapeReplies, toast } from './faultKit';
-import { expect, leaks, loggedSource, registerThroughScreen, type Service, test } from './fixtures';
-import { REGISTER_PATH } from './kiosk';
+import { expect, leaks, loggedSource, type Service, test } from './fixtures';
+import { REGISTER_PATH, registerThroughScreen } from './kiosk';
 
 function collect(page: Page): ConsoleMessage[] {
   const messages: ConsoleMessage[] = [];

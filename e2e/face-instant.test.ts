@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
-import { logoutButton, resultCard, scan } from './kiosk';
+import { logoutButton, resultCard, scan, shownView } from './kiosk';
 
 // When the picture is taken: at once for a face the watch has just judged good, after three
 // fresh good frames otherwise. The default clip shows one well-framed face.

@@ -1,7 +1,7 @@
 import { chromiumLaunchOptions } from './clips';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
-import { overlay } from './kiosk';
+import { overlay, shownView } from './kiosk';
 
 // The camera sees a cup of coffee and nobody.
 test.use({ launchOptions: chromiumLaunchOptions('no-face.mjpeg') });

@@ -1,6 +1,7 @@
 import { chromiumLaunchOptions } from './clips';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
+import { shownView } from './kiosk';
 
 // One face, near the top-left corner of the camera's frame.
 test.use({ launchOptions: chromiumLaunchOptions('face-off-centre.mjpeg') });

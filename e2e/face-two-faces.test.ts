@@ -1,6 +1,7 @@
 import { chromiumLaunchOptions } from './clips';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
+import { shownView } from './kiosk';
 
 // Two people in front of the camera at once.
 test.use({ launchOptions: chromiumLaunchOptions('two-faces.mjpeg') });

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, preRegister, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
@@ -9,6 +9,7 @@ import {
   SEARCH_PATH,
   scanButton,
   shownView,
+  startRegistered,
 } from './kiosk';
 
 // The built-in camera's face check, on the real detector, with Chromium's fake camera playing
@@ -35,8 +36,7 @@ test.describe('one face, centred', () => {
     service,
   }) => {
     const sent = searches(page);
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await openCheckIn(page);
 
     // The detector loads on first show: allow for it.
@@ -91,8 +91,7 @@ test.describe('one face, centred', () => {
         adjacent.call(this, position, text);
       };
     });
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await openCheckIn(page);
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Several detections later.
@@ -113,8 +112,7 @@ test.describe('one face, centred', () => {
     page.on('request', (request) => {
       if (DETECTOR_FILE.test(new URL(request.url()).pathname)) loaded.push(request.url());
     });
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await expect(homePicture(page)).toBeVisible();
     // Long enough for any idle-time preloading to have started.
     await page.waitForTimeout(2000);
@@ -140,8 +138,7 @@ test.describe('one face, centred', () => {
     }) => {
       await page.route(pattern, (route) => route.abort());
       const sent = searches(page);
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await openCheckIn(page);
 
       for (let scan = 1; scan <= 2; scan++) {

@@ -2,10 +2,8 @@
 
 import type { Page } from '@playwright/test';
 import { texts } from '../src/contract';
-import { expect, preRegister, type Service } from './fixtures';
-import { homePicture, overlay, SEARCH_PATH, scan, shownView } from './kiosk';
-
-export { shownView };
+import { expect, type Service } from './fixtures';
+import { homePicture, overlay, SEARCH_PATH, scan, shownView, startRegistered } from './kiosk';
 
 /** Opens check-in on a registered kiosk; the list fills with every recognition request sent. */
 export async function openCheckInCountingSearches(page: Page, service: Service): Promise<string[]> {
@@ -13,8 +11,7 @@ export async function openCheckInCountingSearches(page: Page, service: Service):
   page.on('request', (r) => {
     if (r.url().endsWith(SEARCH_PATH)) sent.push(r.url());
   });
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   return sent;
 }

@@ -34,7 +34,6 @@ import type { Page } from '@playwright/test';
 import {
   APPSET_CHANNEL,
   appsetMethods,
-  CAMERA_VIEW_TYPE,
   type CallMessage,
   CRASH_CHANNEL,
   crashMethods,
@@ -48,8 +47,6 @@ import {
   systemMethods,
   type ViewLayout,
 } from '../src/contract';
-
-export { CAMERA_VIEW_TYPE, type CallMessage, FACE_CHANNEL, type ReplyMessage };
 
 export type PictureMode =
   'jpeg' | 'png' | 'ERROR' | '' | 'none' | 'missing' | 'twice' | (string & {});

@@ -4,13 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { FACE_CHANNEL, type ReplyMessage } from '../src/contract';
 import {
-  FACE_CHANNEL,
   hostMessages,
   installFakeHost,
   kioskCalls,
   type PictureMode,
-  type ReplyMessage,
   setPicture,
 } from './fakeHost';
 import {
@@ -21,12 +20,13 @@ import {
   screen,
   storedSettings,
 } from './faultKit';
-import { expect, preRegister, type Service, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import {
   homePicture,
   noticeConfirm,
   noticeMessage,
   overlay,
+  preRegister,
   resultCard,
   SEARCH_PATH,
   scan,

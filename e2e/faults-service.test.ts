@@ -22,14 +22,16 @@ import {
   storedSettings,
   toast,
 } from './faultKit';
-import { expect, preRegister, registerThroughScreen, type Service, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import {
   activateButton,
   homePicture,
   noticeConfirm,
   noticeMessage,
   overlay,
+  preRegister,
   REGISTER_PATH,
+  registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,

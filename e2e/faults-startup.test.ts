@@ -3,11 +3,12 @@
 
 import { installFakeHost, kioskCalls } from './fakeHost';
 import { REFUSED, screen, storedSettings } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   homePicture,
   noticeConfirm,
   noticeMessage,
+  preRegister,
   SEARCH_PATH,
   scan,
   scanButton,

@@ -106,5 +106,4 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-export { preRegister, registerThroughScreen } from './kiosk';
 export { expect };

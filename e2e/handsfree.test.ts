@@ -7,13 +7,14 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { chromiumLaunchOptions } from './clips';
-import { expect, test as kioskTest, preRegister, type Service } from './fixtures';
+import { expect, test as kioskTest, type Service } from './fixtures';
 import {
   backButton,
   homePicture,
   registrationRecord,
   resultCard,
   SEARCH_PATH,
+  startRegistered,
   storeSettings,
 } from './kiosk';
 
@@ -161,8 +162,7 @@ test('a face coming into view scans once, exactly as a tap would', async ({
   service,
 }) => {
   await recordHappenings(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   await expect(resultCard(page)).toContainText('名前:山田 花子', {
     timeout: 30_000,
@@ -175,8 +175,7 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
   service,
 }) => {
   await recordHappenings(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   // Covered while nobody is in view, before any face can be held.
   await expect(shownGuidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 30_000 });

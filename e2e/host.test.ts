@@ -2,9 +2,8 @@ import type { Page } from '@playwright/test';
 
 type Box = { x: number; y: number; width: number; height: number };
 
+import { CAMERA_VIEW_TYPE, FACE_CHANNEL } from '../src/contract';
 import {
-  CAMERA_VIEW_TYPE,
-  FACE_CHANNEL,
   hostCall,
   hostMessages,
   installFakeHost,
@@ -13,16 +12,19 @@ import {
   type ViewMessage,
   viewMessages,
 } from './fakeHost';
-import { expect, preRegister, registerThroughScreen, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
   openCheckIn,
   overlay,
+  preRegister,
+  registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
   scanButton,
+  startRegistered,
 } from './kiosk';
 
 /** The host was told the placeholder's own box, in CSS pixels. */
@@ -102,8 +104,7 @@ test('the camera view is created, placed, hidden under home and disposed by the 
   service,
 }) => {
   await installFakeHost(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await openCheckIn(page);
 
   const placeholder = page.locator(`[data-view-type="${CAMERA_VIEW_TYPE}"]`);
@@ -220,8 +221,7 @@ test('host calls the kiosk does not handle get result null; a bad picture call a
   service,
 }) => {
   await installFakeHost(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await openCheckIn(page);
 
   const cases: [string, string, unknown, Record<string, unknown>][] = [

@@ -4,8 +4,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { CAMERA_VIEW_TYPE } from '../src/contract';
 import { EXIT_STEP, STEPS, type Summary } from '../src/hostCheck/run';
-import { CAMERA_VIEW_TYPE, type FakeHostOptions, hostMessages, installFakeHost } from './fakeHost';
+import { type FakeHostOptions, hostMessages, installFakeHost } from './fakeHost';
 import { expect, test, type Watch } from './fixtures';
 
 const SHOTS = 'test-results/host-check';

@@ -57,6 +57,12 @@ export async function preRegister(page: Page, kiosk: KioskCodes): Promise<void> 
   await storeSettings(page, 'true', JSON.stringify(registrationRecord(kiosk)), { once: true });
 }
 
+/** A registered kiosk's first start: the registration stored, then the kiosk's page opened. */
+export async function startRegistered(page: Page, kiosk: KioskCodes & { url: string }) {
+  await preRegister(page, kiosk);
+  await page.goto(kiosk.url);
+}
+
 /** Puts both stored settings in place, as they are (any text), before the kiosk starts. */
 export async function storeSettings(
   page: Page,

@@ -5,8 +5,8 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
-import { expect, preRegister, type Service, test } from './fixtures';
-import { homePicture, notice, resultCard, SEARCH_PATH, scan } from './kiosk';
+import { expect, type Service, test } from './fixtures';
+import { homePicture, notice, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
 
 const viewports = [
   { width: 540, height: 960 },
@@ -16,8 +16,7 @@ const viewports = [
 const GOOD = 'そのままお待ちください';
 
 async function openCheckIn(page: Page, service: Service) {
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
 }

@@ -4,8 +4,16 @@
 
 import type { Page } from '@playwright/test';
 import { json, type Shaped, screen, shapeReplies, toast } from './faultKit';
-import { expect, preRegister, registerThroughScreen, test } from './fixtures';
-import { homePicture, REGISTER_PATH, resultCard, SEARCH_PATH, scan } from './kiosk';
+import { expect, test } from './fixtures';
+import {
+  homePicture,
+  REGISTER_PATH,
+  registerThroughScreen,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  startRegistered,
+} from './kiosk';
 
 const LONG = 'あ'.repeat(10_000);
 /** Right-to-left override: reverses everything after it unless it is isolated. */
@@ -38,8 +46,7 @@ for (const viewport of viewports) {
       kiosk: page,
       service,
     }) => {
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       const bar = await page.locator('.app-bar').boundingBox();
       let shaped: Shaped | undefined;
@@ -109,8 +116,7 @@ for (const viewport of viewports) {
     });
 
     test('normal texts are drawn whole', async ({ kiosk: page, service }) => {
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       await scan(page);
       const card = resultCard(page);

@@ -3,8 +3,8 @@
 
 import type { Page } from '@playwright/test';
 import { FAILURE_TOAST, screen, toast } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
-import { homePicture, resultCard, SEARCH_PATH, scan } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
 
 /** Waits until the worker is active, which is once everything is precached. */
 async function offlineReady(page: Page): Promise<void> {
@@ -18,8 +18,7 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
   service,
   context,
 }) => {
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await expect(homePicture(page)).toBeVisible();
   await offlineReady(page);
   // What the browser's "Install" and "Add to Home screen" need: manifest, icons, worker.

@@ -3,8 +3,8 @@
 
 import type { Page, Route } from '@playwright/test';
 import { api, FACE_CHANNEL } from '../src/contract';
-import { expect, preRegister, test } from './fixtures';
-import { checkInTitle, homePicture, scanButton } from './kiosk';
+import { expect, test } from './fixtures';
+import { checkInTitle, homePicture, scanButton, startRegistered } from './kiosk';
 
 const SEARCH = `**${api.oldrecognitionSearch}`;
 
@@ -105,8 +105,7 @@ test.describe('while the scanning overlay shows', () => {
     }) => {
       const scans = await stall.setup(page);
       await page.clock.install();
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       const title = checkInTitle(page);
       await expect(title).toBeVisible();
@@ -180,8 +179,7 @@ test.describe('the notice dialog', () => {
           body: JSON.stringify({ code: 500, data: { message: 'X' }, msg: 'x' }),
         });
       });
-      await preRegister(page, service);
-      await page.goto(service.url);
+      await startRegistered(page, service);
       await homePicture(page).click();
       const scan = scanButton(page);
       await scan.click();

@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
-import { openCheckIn, pinPunchButton, resultCard, scan, scanButton, tapKeys } from './kiosk';
-import { expect, preRegister, test } from './recognitionKit';
+import {
+  openCheckIn,
+  pinPunchButton,
+  resultCard,
+  scan,
+  scanButton,
+  startRegistered,
+  tapKeys,
+} from './kiosk';
+import { expect, test } from './recognitionKit';
 
 // The camera plays the astronaut, who is not enrolled; a person of the London set (2001, read
 // from the shared folder) is, with a PIN.
@@ -47,8 +55,7 @@ test.describe('a shop that takes PIN punches', () => {
     test.skip(!london, LONDON_MISSING);
     await service.store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
     setPin(service.dataDir, '2001', PIN);
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
   });
 
   test('punches a refused employee by number and PIN, recorded as a PIN punch', async ({

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
-import { homePicture, resultCard, scan } from './kiosk';
-import { expect, preRegister, test } from './recognitionKit';
+import { homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { expect, test } from './recognitionKit';
 
 // Someone else is enrolled (a person of the London set, read from the shared folder); the camera
 // plays the astronaut, who is not.
@@ -14,8 +14,7 @@ test.describe('someone not enrolled', () => {
     service,
   }) => {
     test.skip(!london, LONDON_MISSING);
-    await preRegister(page, service);
-    await page.goto(service.url);
+    await startRegistered(page, service);
     await homePicture(page).click();
     await scan(page);
     const notice = page.getByRole('alertdialog');

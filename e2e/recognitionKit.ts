@@ -8,7 +8,7 @@ import { startServer } from '../server/http/app';
 import { makeFacePhotos } from '../server/testing/fixtures';
 import { test as base, type Service } from './fixtures';
 
-export { expect, preRegister } from './fixtures';
+export { expect } from './fixtures';
 
 // Shared by the tests of the whole road with the service's real face matching: an employee enrolled from a photo with
 // the employees command, then the built-in camera playing a clip. A smoke test of the matching

@@ -1,8 +1,8 @@
 // A screen that fails to draw is reported once and gives way to a fresh home a second later.
 
 import { screen } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
-import { homePicture } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, preRegister } from './kiosk';
 
 test('a check-in screen that throws while drawing is replaced by home one second later', async ({
   kiosk: page,

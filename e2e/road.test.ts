@@ -1,5 +1,5 @@
-import { expect, registerThroughScreen, test } from './fixtures';
-import { homePicture, resultCard, scan } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, registerThroughScreen, resultCard, scan } from './kiosk';
 
 test('a first start registers, lands on home and clocks in with the web camera', async ({
   kiosk: page,

@@ -5,8 +5,16 @@ import { mkdir } from 'node:fs/promises';
 import type { Page, Request, Route } from '@playwright/test';
 import { refusals, registerReply } from '../server/http/recognition';
 import { api } from '../src/contract';
-import { expect, preRegister, registerThroughScreen, SETTINGS_KEY, test } from './fixtures';
-import { activateButton, checkInTitle, homePicture, resultCard, scan } from './kiosk';
+import { expect, SETTINGS_KEY, test } from './fixtures';
+import {
+  activateButton,
+  checkInTitle,
+  homePicture,
+  registerThroughScreen,
+  resultCard,
+  scan,
+  startRegistered,
+} from './kiosk';
 
 const SEARCH = `**${api.oldrecognitionSearch}`;
 const SHOTS = 'test-results/screens';
@@ -163,8 +171,7 @@ test('two minutes without a scan return the check-in screen to home', async ({
   service,
 }) => {
   await page.clock.install();
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await homePicture(page).click();
   const title = checkInTitle(page);
   await expect(title).toBeVisible();

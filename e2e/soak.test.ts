@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { CARD_MS, FADE_MS, RESULT_DELAY_MS, ROUTE_CAP } from '../src/contract';
 import { DEMO_CARD } from './faultKit';
-import { expect, preRegister, test } from './fixtures';
-import { backButton, homePicture, resultCard, SEARCH_PATH, scanButton } from './kiosk';
+import { expect, test } from './fixtures';
+import { backButton, homePicture, preRegister, resultCard, SEARCH_PATH, scanButton } from './kiosk';
 
 const CYCLES = 200;
 const BASELINE_AT = 20;

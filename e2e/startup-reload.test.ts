@@ -2,8 +2,8 @@
 // itself ten seconds later, at most once a minute.
 
 import { installFakeHost, kioskCalls } from './fakeHost';
-import { expect, preRegister, test } from './fixtures';
-import { homePicture } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, preRegister } from './kiosk';
 
 test('a failed start reloads after 10 s, once a minute at most, and a start that works stays', async ({
   kiosk: page,

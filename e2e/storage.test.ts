@@ -3,8 +3,8 @@
 
 import type { Page } from '@playwright/test';
 import { ACTIVATION_FAILED, expectDemoCard, screen, storedSettings, toast } from './faultKit';
-import { expect, preRegister, registerThroughScreen, test } from './fixtures';
-import { homePicture, scan } from './kiosk';
+import { expect, test } from './fixtures';
+import { homePicture, preRegister, registerThroughScreen, scan } from './kiosk';
 
 /** Fills the origin's localStorage to the last character before the kiosk's scripts run. */
 async function fillLocalStorage(page: Page): Promise<void> {

@@ -9,8 +9,8 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { screen } from './faultKit';
-import { test as base, expect, preRegister, type Service } from './fixtures';
-import { backButton, homePicture, resultCard, scan } from './kiosk';
+import { test as base, expect, type Service } from './fixtures';
+import { backButton, homePicture, resultCard, scan, startRegistered } from './kiosk';
 
 interface Builds {
   folder: string;
@@ -94,8 +94,7 @@ test('a new build waits through a clock-in and takes over once home shows idle',
   service,
   builds,
 }) => {
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

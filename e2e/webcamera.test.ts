@@ -1,15 +1,17 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
-import { expect, preRegister, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
   logoutButton,
   openCheckIn,
   overlay,
+  preRegister,
   resultCard,
   SEARCH_PATH,
   scanButton,
+  startRegistered,
 } from './kiosk';
 
 // The built-in web camera, on Chromium's fake camera playing a 1280 x 720 clip of a face:
@@ -88,8 +90,7 @@ test('the check-in screen shows the mirrored live camera and sends a JPEG of its
   service,
 }) => {
   await probeCamera(page, { width: 1280, height: 720 });
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await openCheckIn(page);
 
   const video = liveVideo(page);
@@ -168,8 +169,7 @@ test('the camera is released 30 s after no view shows it and reopened on the nex
 
 test('logout stops every camera track', async ({ kiosk: page, service }) => {
   await probeCamera(page);
-  await preRegister(page, service);
-  await page.goto(service.url);
+  await startRegistered(page, service);
   await openCheckIn(page);
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 

@@ -90,7 +90,10 @@ export async function measurePunchLog(options: PunchLogOptions): Promise<PunchLo
   });
 }
 
-export function punchLogTable(rows: readonly PunchLogRow[]): string {
+/** Punches a second, as whole numbers: median, min and max a row. */
+export function punchLogTable(
+  rows: readonly Pick<PunchLogRow, 'id' | 'label' | 'summary'>[],
+): string {
   const show = (n: number) => `${Math.round(n)}`;
   return [
     '| figure | median | min | max |',

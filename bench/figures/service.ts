@@ -1,6 +1,6 @@
 // The attendance service's face matching, at full CPU speed (nothing slowed): one picture at a
 // time, a burst of 50 with 4 workers, and the service's memory over 1,000 recognitions.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { FacePool } from '../../server/faces/pool';
 import { startServer } from '../../server/http/app';
 import { SEARCH_PATH } from '../../server/http/recognition';
 import { makeFacePhotos } from '../../server/testing/fixtures';
+import type { KioskCodes } from '../../src/contract';
 import { type FigureGroup, figure, RUNS } from '../kit';
+import { type ServiceProcess, startServiceProcess, stopService } from '../serviceProcess';
 import { type Summary, summarize } from '../stats';
 
 export interface ServiceRow {
@@ -34,12 +36,7 @@ const BURST_WORKERS = 4;
 const EARLY = 50;
 const SAMPLES = 10;
 
-interface Codes {
-  machineCode: string;
-  attendanceCode: string;
-}
-
-async function post(url: string, codes: Codes, photo: string): Promise<number> {
+async function post(url: string, codes: KioskCodes, photo: string): Promise<number> {
   const response = await fetch(new URL(SEARCH_PATH, url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -66,34 +63,10 @@ async function rssBytes(pid: number): Promise<number> {
 }
 
 /** `npm start`'s service on its own, so its memory is its own: the URL and codes it prints. */
-async function startService(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; codes: Codes }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+function startService(dataDir: string): Promise<ServiceProcess> {
+  return startServiceProcess(['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', KINTORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const url = /Kintora kiosk: (\S+)/.exec(text)?.[1];
-      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
-      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
-      if (url && machineCode && attendanceCode && text.includes('Press Ctrl-C')) {
-        resolve({ child, url, codes: { machineCode, attendanceCode } });
-      }
-    });
-  });
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
 }
 
 export async function measureService(options: ServiceOptions): Promise<ServiceRow[]> {

@@ -2,7 +2,6 @@
 // matching one picture against a shop of 40 and a roster of 20,000 templates, the first answer
 // after a start with 20,000 templates, the longest stall of the HTTP loop while a changed roster
 // of 20,000 templates is read again, and a month's timesheet over a log of 1,000,000 punches.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,7 +16,9 @@ import { punchesCommand } from '../../server/store/punches';
 import type { Employee, FaceTemplate, PunchInput, Store } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
+import { type ServiceProcess, startServiceProcess } from '../serviceProcess';
 import { type Summary, summarize } from '../stats';
+import { punchLogTable } from './punchLog';
 
 const WIDTH = 1024;
 const SHOP = 40;
@@ -118,18 +119,6 @@ export async function measurePunchRates(
     runs: results.get(kiosks)!,
     summary: summarize(results.get(kiosks)!),
   }));
-}
-
-export function rateTable(rows: readonly RateRow[]): string {
-  const show = (n: number) => `${Math.round(n)}`;
-  return [
-    '| figure | median | min | max |',
-    '|---|---|---|---|',
-    ...rows.map(
-      (r) =>
-        `| ${r.id} ${r.label} | ${show(r.summary.median)} | ${show(r.summary.min)} | ${show(r.summary.max)} |`,
-    ),
-  ].join('\n');
 }
 
 /** Milliseconds to find the closest of `count` templates to one picture's descriptor, per run. */
@@ -240,32 +229,11 @@ async function timesheetTimes(dataDir: string, runs: number): Promise<number[]> 
   return times;
 }
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  codes: { machineCode: string; attendanceCode: string };
-}
-
 /** The built service (plain node), until it prints its address and codes. */
-function startBuilt(dataDir: string, cwd: string): Promise<Started> {
-  const child = spawn(process.execPath, [join(process.cwd(), 'dist-server/main.js')], {
+function startBuilt(dataDir: string, cwd: string): Promise<ServiceProcess> {
+  return startServiceProcess([join(process.cwd(), 'dist-server/main.js')], {
     cwd,
     env: { PATH: process.env.PATH ?? '', PORT: '0', KINTORA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const url = /Kintora kiosk: (\S+)/.exec(text)?.[1];
-      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
-      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
-      if (url && machineCode && attendanceCode && text.includes('Press Ctrl-C')) {
-        resolve({ child, url, codes: { machineCode, attendanceCode } });
-      }
-    });
   });
 }
 
@@ -335,7 +303,7 @@ export const storageFigures: FigureGroup = {
       bench.raw.storageRates = rates;
       bench.report.push(
         `Storage, punches a second (bench/figures/storage.ts, ${RUNS} runs of ${PUNCHES_PER_RUN} punches):`,
-        rateTable(rates),
+        punchLogTable(rates),
       );
 
       figure(

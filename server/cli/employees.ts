@@ -2,8 +2,7 @@
 
 import { loadFaceEngine } from '../faces/engine';
 import { readMatchThreshold } from '../http/identify';
-import { openStore, storeSettingsFromEnv } from '../store/open';
-import { StoreUnavailableError } from '../store/types';
+import { openCommandStore } from './commandStore';
 import { employeesCommand } from './enrolment';
 import { readNewPin } from './pinInput';
 
@@ -12,16 +11,7 @@ if (threshold === undefined) {
   console.error('KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1');
   process.exit(1);
 }
-let store: Awaited<ReturnType<typeof openStore>>;
-try {
-  store = await openStore(storeSettingsFromEnv(), { role: 'command' });
-} catch (error) {
-  if (error instanceof StoreUnavailableError) {
-    console.error(error.message);
-    process.exit(1);
-  }
-  throw error;
-}
+const store = await openCommandStore();
 const status = await employeesCommand(process.argv.slice(2), {
   store,
   threshold,

@@ -42,7 +42,15 @@ export class Galleries {
     log: (line: string) => void = () => {},
     model = DEFAULT_FACE_MODEL,
   ): Promise<Galleries> {
-    return new Galleries(store, await readRoster(store), model, log);
+    const galleries = new Galleries(store, await readRoster(store), model, log);
+    try {
+      // Each shop's matrix is ready before its first picture, built while the models load.
+      for (const shop of await store.listShops()) galleries.forShop(shop.id);
+    } catch (error) {
+      galleries.close();
+      throw error;
+    }
+    return galleries;
   }
 
   /** How many employees are enrolled. */

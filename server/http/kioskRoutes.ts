@@ -1,5 +1,6 @@
 // The kiosk's endpoints: registration, recognition, and a number and PIN for a refused face.
 import type { Socket } from 'node:net';
+import type { RefusalReply } from '../../src/contract.ts';
 import type { PinPunches } from '../pins/pins';
 import type { Kiosk, KioskCodes, Store } from '../store/types';
 import { readBody } from './body';
@@ -18,7 +19,7 @@ import {
   SEARCH_PATH,
 } from './recognition';
 import { printable, sendJson } from './reply';
-import type { Handler, Method } from './routes';
+import type { Exchange, Handler, Method } from './routes';
 
 export interface KioskRouteContext {
   store: Store;
@@ -35,6 +36,9 @@ async function knownKiosk(store: Store, codes: KioskCodes): Promise<Kiosk | unde
   return kiosk && !kiosk.revokedAt ? kiosk : undefined;
 }
 
+/** A punch request's parts once read, or the code of the reply already sent (none: the client left). */
+type Arrived<T> = { kind: 'read'; body: T; kiosk: Kiosk } | { kind: 'answered'; code?: number };
+
 export function kioskRoutes(
   context: KioskRouteContext,
 ): [string, Partial<Record<Method, Handler>>][] {
@@ -49,31 +53,44 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  const search: Handler = async ({ req, res }) => {
+  /** A punch request's JSON body from a known kiosk; any other request is answered here. */
+  const arrive = async <T extends { codes: KioskCodes }>(
+    { req, res }: Exchange,
+    limit: number,
+    decode: (bytes: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply },
+  ): Promise<Arrived<T>> => {
     // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.
     if (!isJsonBody(req)) {
       sendJson(res, 415, notJsonType, { Connection: 'close' });
-      return notJsonType.code;
+      return { kind: 'answered', code: notJsonType.code };
     }
-    const read = await readBody(req, MAX_BODY_BYTES);
-    if (read.kind === 'aborted') return undefined;
+    const read = await readBody(req, limit);
+    if (read.kind === 'aborted') return { kind: 'answered' };
     if (read.kind === 'too-large') {
       // The rest of the body stays unread, so this connection cannot carry another request.
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
-      return refusals.tooLarge.code;
+      return { kind: 'answered', code: refusals.tooLarge.code };
     }
     answering.add(req.socket);
     res.once('close', () => answering.delete(req.socket));
-    const body = readSearchBody(read.body);
+    const body = decode(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
-      return body.reply.code;
+      return { kind: 'answered', code: body.reply.code };
     }
     const kiosk = await knownKiosk(store, body.codes);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
-      return refusals.unknownKiosk.code;
+      return { kind: 'answered', code: refusals.unknownKiosk.code };
     }
+    return { kind: 'read', body, kiosk };
+  };
+
+  const search: Handler = async (request) => {
+    const { res } = request;
+    const arrived = await arrive(request, MAX_BODY_BYTES, readSearchBody);
+    if (arrived.kind === 'answered') return arrived.code;
+    const { body, kiosk } = arrived;
     const photo = decodeJpeg(body.photo);
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
@@ -91,29 +108,11 @@ export function kioskRoutes(
     return reply.code;
   };
 
-  const pinPunch: Handler = async ({ req, res }) => {
-    if (!isJsonBody(req)) {
-      sendJson(res, 415, notJsonType, { Connection: 'close' });
-      return notJsonType.code;
-    }
-    const read = await readBody(req, MAX_PIN_BODY_BYTES);
-    if (read.kind === 'aborted') return undefined;
-    if (read.kind === 'too-large') {
-      sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
-      return refusals.tooLarge.code;
-    }
-    answering.add(req.socket);
-    res.once('close', () => answering.delete(req.socket));
-    const body = readPinBody(read.body);
-    if (!body.ok) {
-      sendJson(res, 200, body.reply);
-      return body.reply.code;
-    }
-    const kiosk = await knownKiosk(store, body.codes);
-    if (!kiosk) {
-      sendJson(res, 200, refusals.unknownKiosk);
-      return refusals.unknownKiosk.code;
-    }
+  const pinPunch: Handler = async (request) => {
+    const { res } = request;
+    const arrived = await arrive(request, MAX_PIN_BODY_BYTES, readPinBody);
+    if (arrived.kind === 'answered') return arrived.code;
+    const { body, kiosk } = arrived;
     let result: Awaited<ReturnType<PinPunches['punch']>>;
     try {
       result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });

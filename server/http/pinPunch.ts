@@ -8,7 +8,7 @@ import {
   type SearchReply,
 } from '../../src/contract.ts';
 import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
-import { clockTime, refusals } from './recognition';
+import { clockTime, readKioskBody, refusals } from './recognition';
 
 export const PIN_PATH = api.pinPunch;
 /** Two codes, a number and a PIN fit in far less. */
@@ -27,31 +27,14 @@ export const pinRefusals = {
   locked: (minutes: number) => pinRefusal(423, '密码打卡已锁定', PIN_MESSAGES.locked(minutes)),
 } as const;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export function readPinBody(
   body: Uint8Array,
 ):
   | { ok: true; codes: KioskCodes; employeeNo: string; pin: string }
   | { ok: false; reply: RefusalReply } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(utf8.decode(body));
-  } catch {
-    return { ok: false, reply: refusals.notJson };
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { ok: false, reply: refusals.notJson };
-  }
-  const { machineCode, attendanceCode, employeeNo, pin } = parsed as Record<string, unknown>;
-  if (
-    typeof machineCode !== 'string' ||
-    typeof attendanceCode !== 'string' ||
-    machineCode === '' ||
-    attendanceCode === ''
-  ) {
-    return { ok: false, reply: refusals.missingCodes };
-  }
+  const read = readKioskBody(body);
+  if (!read.ok) return read;
+  const { employeeNo, pin } = read.fields;
   if (
     typeof employeeNo !== 'string' ||
     employeeNo === '' ||
@@ -60,7 +43,7 @@ export function readPinBody(
   ) {
     return { ok: false, reply: pinRefusals.missing };
   }
-  return { ok: true, codes: { machineCode, attendanceCode }, employeeNo, pin };
+  return { ok: true, codes: read.codes, employeeNo, pin };
 }
 
 export function pinPunchReply(result: PinPunchResult, now: Date): SearchReply {

@@ -97,9 +97,12 @@ export function decodeJpeg(photo: string): Buffer | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-export function readSearchBody(
+/** A punch request's JSON object with its kiosk's codes, or the refusal for one without them. */
+export function readKioskBody(
   body: Uint8Array,
-): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: RefusalReply } {
+):
+  | { ok: true; codes: KioskCodes; fields: Record<string, unknown> }
+  | { ok: false; reply: RefusalReply } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
@@ -110,7 +113,7 @@ export function readSearchBody(
     return { ok: false, reply: refusals.notJson };
   }
   const fields = parsed as Record<string, unknown>;
-  const { machineCode, attendanceCode, photo } = fields;
+  const { machineCode, attendanceCode } = fields;
   if (
     typeof machineCode !== 'string' ||
     typeof attendanceCode !== 'string' ||
@@ -119,8 +122,17 @@ export function readSearchBody(
   ) {
     return { ok: false, reply: refusals.missingCodes };
   }
+  return { ok: true, codes: { machineCode, attendanceCode }, fields };
+}
+
+export function readSearchBody(
+  body: Uint8Array,
+): { ok: true; codes: KioskCodes; photo: string } | { ok: false; reply: RefusalReply } {
+  const read = readKioskBody(body);
+  if (!read.ok) return read;
+  const { photo } = read.fields;
   if (typeof photo !== 'string' || photo === '') return { ok: false, reply: refusals.missingPhoto };
-  return { ok: true, codes: { machineCode, attendanceCode }, photo };
+  return { ok: true, codes: read.codes, photo };
 }
 
 export function clockTime(date: Date): string {

@@ -56,10 +56,6 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
-function isNumbers(value: unknown): value is number[] {
-  return Array.isArray(value) && value.every((n) => typeof n === 'number' && Number.isFinite(n));
-}
-
 /** Float32, little-endian, in base64: a quarter of the size of the numbers written out. */
 function encodeVector(vector: Float32Array): string {
   const bytes = new Uint8Array(vector.length * 4);
@@ -68,21 +64,11 @@ function encodeVector(vector: Float32Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-function decodeVector(text: string): Float32Array | undefined {
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length === 0 || bytes.length % 4 !== 0) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const vector = new Float32Array(bytes.length / 4);
-  for (let i = 0; i < vector.length; i++) {
-    const n = view.getFloat32(i * 4, true);
-    if (!Number.isFinite(n)) return undefined;
-    vector[i] = n;
-  }
-  return vector;
-}
-
+/**
+ * A template as the roster's reading thread hands it over (rosterWorker.ts decodes both forms):
+ * its numbers already a Float32Array, its model undefined for the first form's plain lists.
+ */
 function templateOf(employeeNo: string, record: unknown): FaceTemplate | undefined {
-  // As the roster's reading thread hands it over: the numbers already decoded.
   if (typeof record === 'object' && record !== null && 'vector' in record) {
     const { model, vector } = record as { model: unknown; vector: unknown };
     if (vector instanceof Float32Array) {
@@ -94,15 +80,7 @@ function templateOf(employeeNo: string, record: unknown): FaceTemplate | undefin
       return typeof model === 'string' && model !== '' ? { employeeNo, model, vector } : undefined;
     }
   }
-  if (isNumbers(record)) {
-    if (record.length !== DESCRIPTOR_LENGTH) return undefined;
-    return { employeeNo, model: DEFAULT_FACE_MODEL, vector: Float32Array.from(record) };
-  }
-  if (typeof record !== 'object' || record === null) return undefined;
-  const { model, vector } = record as Record<string, unknown>;
-  if (typeof model !== 'string' || model === '' || typeof vector !== 'string') return undefined;
-  const decoded = decodeVector(vector);
-  return decoded && { employeeNo, model, vector: decoded };
+  return undefined;
 }
 
 function isStrings(value: unknown): value is string[] {

@@ -189,6 +189,20 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
   ): Promise<StepResult> =>
     step(name, expected, async (signal) => judge(await link.call(channel, method, args, signal)));
 
+  /** The host still answers a call after what gets no reply of its own. */
+  const stillAnswering = async (
+    signal: AbortSignal,
+    passed: string,
+    after: string,
+  ): Promise<Verdict> => {
+    const verdict = judgePermission(
+      await link.call(SYSTEM, 'checkStoragePermission', null, signal),
+    );
+    return verdict.ok
+      ? pass(passed)
+      : fail(`${after}, expected checkStoragePermission answered; ${verdict.detail}`);
+  };
+
   /** The view, shown while a picture is taken (a host may run its camera only then). */
   const cameraSteps = async () => {
     let frame = 0;
@@ -259,14 +273,11 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
       link.layoutView(viewId, { ...layout, visible: false });
       link.disposeView(viewId);
       // View messages get no reply: the host still answering a call is what shows it took them.
-      const verdict = judgePermission(
-        await link.call(SYSTEM, 'checkStoragePermission', null, signal),
+      return stillAnswering(
+        signal,
+        'sent "visible":false, then dispose; the host still answers calls',
+        'after hide and dispose',
       );
-      return verdict.ok
-        ? pass('sent "visible":false, then dispose; the host still answers calls')
-        : fail(
-            `after hide and dispose, expected checkStoragePermission answered; ${verdict.detail}`,
-          );
     });
   };
 
@@ -274,14 +285,11 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
     step(STEP.stray, 'a reply to the next call', async (signal) => {
       link.post({ type: 'reply', id: 2147483647, result: null });
       link.post({ type: 'reply', result: null });
-      const verdict = judgePermission(
-        await link.call(SYSTEM, 'checkStoragePermission', null, signal),
+      return stillAnswering(
+        signal,
+        'sent a reply to no call and a reply without id; the next call was answered',
+        'after the stray replies',
       );
-      return verdict.ok
-        ? pass('sent a reply to no call and a reply without id; the next call was answered')
-        : fail(
-            `after the stray replies, expected checkStoragePermission answered; ${verdict.detail}`,
-          );
     });
 
   return {

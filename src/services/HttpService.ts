@@ -234,20 +234,24 @@ export async function register(
   };
 }
 
-export async function search(
-  body: SearchRequest,
-  options: RequestOptions = {},
-): Promise<SearchOutcome> {
-  const response = await request('oldrecognitionSearch', 'POST', { ...body }, options);
-  return response ? punchOutcome(replyOf(response)) : { kind: 'failed' };
+export function search(body: SearchRequest, options: RequestOptions = {}): Promise<SearchOutcome> {
+  return punchCall('oldrecognitionSearch', body, options);
 }
 
 /** Number and PIN, sent only once the employee confirmed both; answered as a recognition is. */
-export async function pinPunch(
+export function pinPunch(
   body: PinPunchRequest,
   options: RequestOptions = {},
 ): Promise<SearchOutcome> {
-  const response = await request('pinPunch', 'POST', { ...body }, options);
+  return punchCall('pinPunch', body, options);
+}
+
+async function punchCall(
+  apiName: ApiName,
+  body: SearchRequest | PinPunchRequest,
+  options: RequestOptions,
+): Promise<SearchOutcome> {
+  const response = await request(apiName, 'POST', { ...body }, options);
   return response ? punchOutcome(replyOf(response)) : { kind: 'failed' };
 }
 

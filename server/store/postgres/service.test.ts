@@ -5,8 +5,8 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
-import { REGISTER_PATH } from '../../http/recognition';
-import { makeFacePhotos } from '../../testing/fixtures';
+import { REGISTER_PATH, SEARCH_PATH } from '../../http/recognition';
+import { makeFacePhotos, tinyJpeg } from '../../testing/fixtures';
 import { unusedPort } from '../../testing/postgres';
 import {
   type Exit,
@@ -68,6 +68,16 @@ async function registered(on: ServiceProcess): Promise<{ code: number }> {
   return (await response.json()) as { code: number };
 }
 
+async function scanned(on: ServiceProcess): Promise<{ code: number }> {
+  const response = await fetch(new URL(SEARCH_PATH, on.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...on.codes, photo: tinyJpeg().toString('base64') }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  return (await response.json()) as { code: number };
+}
+
 describeWithPostgres('the service on PostgreSQL', (cluster) => {
   it('starts twice at the same moment on an empty database: both run, the schema made once', async () => {
     const url = await cluster().createDatabase();
@@ -124,32 +134,39 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
     30_000,
   );
 
-  it('killed mid-burst, has every punch it acknowledged in the database', async () => {
+  it('with one of two services killed mid-burst, has every punch either acknowledged', async () => {
     const url = await cluster().createDatabase();
     const { root, dataDir } = await site();
     const photos = await makeFacePhotos();
     cleanups.push(() => photos.dispose());
     const jpeg = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
-    const running = await startProcess({
-      cwd: root,
-      dataDir,
-      env: { KINTORA_DATABASE_URL: url, KINTORA_FACE_WORKERS: '2' },
-    });
-    cleanups.push(() => stopProcess(running));
-    // Light on the machine: the other suites' face workers run beside these.
-    const burst = await punchBurst(running, 'SIGKILL', {
-      parallel: 8,
-      signalAfter: 30,
-      jpeg,
-      // A busy machine reads faces slowly: time enough to reach the kill.
-      ms: 80_000,
-    });
-    await running.exited;
-    expect(burst.acknowledged).toBeGreaterThanOrEqual(30);
-    // A punch committed as the process died may have lost only its reply: never the reverse.
+    const [killed, survivor] = await Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const running = await startProcess({
+          cwd: root,
+          dataDir: join(dataDir, name),
+          env: { KINTORA_DATABASE_URL: url, KINTORA_FACE_WORKERS: '1' },
+        });
+        cleanups.push(() => stopProcess(running));
+        return running;
+      }),
+    );
+    // Light on the machine: the other suites' face workers run beside these, and a busy
+    // machine reads a face in seconds.
+    const options = { parallel: 4, jpeg };
+    const [lost, kept] = await Promise.all([
+      punchBurst(killed!, 'SIGKILL', { ...options, signalAfter: 10 }),
+      punchBurst(survivor!, 'SIGTERM', { ...options, signalAfter: 20 }),
+    ]);
+    expect((await killed!.exited).signal).toBe('SIGKILL');
+    expect((await survivor!.exited).status).toBe(0);
+    expect(lost.acknowledged).toBeGreaterThanOrEqual(10);
+    expect(kept.acknowledged).toBeGreaterThanOrEqual(20);
+    // A punch committed as its process died may have lost only its reply: never the reverse.
     const [row] = await query<{ n: number }>(url, 'SELECT count(*)::int AS n FROM punches');
-    expect(row!.n).toBeGreaterThanOrEqual(burst.acknowledged);
-  }, 150_000);
+    expect(row!.n).toBeGreaterThanOrEqual(lost.acknowledged + kept.acknowledged);
+    // A last-resort bound: the bursts end on their own.
+  }, 400_000);
 });
 
 describeWithPostgres('the service when its database goes away', (cluster) => {
@@ -161,7 +178,10 @@ describeWithPostgres('the service when its database goes away', (cluster) => {
     await cluster().stop();
     // Answered, not held: the refusal comes back with the database still down.
     expect((await registered(running)).code).toBe(500);
+    expect((await scanned(running)).code).toBe(500);
     await cluster().start();
     expect((await registered(running)).code).toBe(200);
+    // A picture with no face in it: the kiosk is known again, so the face is what is refused.
+    expect((await scanned(running)).code).not.toBe(500);
   }, 90_000);
 });

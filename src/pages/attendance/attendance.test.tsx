@@ -214,6 +214,13 @@ describe('calls from the face-capture side', () => {
 });
 
 describe('the recognition reply', () => {
+  /** Opens the screen with the service answering `reply`, and scans a picture through. */
+  async function recogniseWith(reply: () => Promise<Response>): Promise<void> {
+    fetchSpy.mockImplementation(reply);
+    await openAttendance();
+    await recognise();
+  }
+
   async function recognise(): Promise<void> {
     await scan();
     await deliver(PICTURE_METHOD, { AndroidResultImage: PICTURE });
@@ -223,9 +230,7 @@ describe('the recognition reply', () => {
   }
 
   it('shows the punch card 300 ms after the reply, for 1.5 s', async () => {
-    fetchSpy.mockImplementation(async () => punched());
-    await openAttendance();
-    await recognise();
+    await recogniseWith(async () => punched());
     await settle(299);
     expect(card()).toBeNull();
     await settle(1);
@@ -262,9 +267,7 @@ describe('the recognition reply', () => {
       '',
     ],
   ])('refuses %s in the notice 300 ms after the reply', async (_, reply, detail) => {
-    fetchSpy.mockImplementation(async () => reply());
-    await openAttendance();
-    await recognise();
+    await recogniseWith(async () => reply());
     await settle(299);
     expect(notice()).toBeNull();
     await settle(1);
@@ -289,9 +292,7 @@ describe('the recognition reply', () => {
       '<img src=x>',
     ],
   ])('shows markup in a reply as text in %s', async (_, body, where, shown) => {
-    fetchSpy.mockImplementation(async () => jsonReply(body));
-    await openAttendance();
-    await recognise();
+    await recogniseWith(async () => jsonReply(body));
     await settle(300);
     const box = app.root.querySelector(where);
     expect(box?.textContent).toContain(shown);
