@@ -1,6 +1,7 @@
 import { chromiumLaunchOptions } from './clips';
-import { openCheckInCountingSearches, scanAndExpectRefusal, shownView } from './faceKit';
+import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
+import { shownView } from './kiosk';
 
 // The cameraman, seen from the side: a face to the detector, but not one the service can read.
 test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
