@@ -98,8 +98,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The face detector's chunk is large but loads only when a camera view first shows.
     chunkSizeWarningLimit: 1600,
-    // The host self-test page is a page of its own; the kiosk never loads it.
-    rolldownOptions: { input: ['index.html', 'host-check.html'] },
+    // The host self-test page and the office are pages of their own; the kiosk never loads them.
+    rolldownOptions: { input: ['index.html', 'host-check.html', 'office/index.html'] },
   },
   test: {
     environment: 'happy-dom',

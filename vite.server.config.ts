@@ -27,6 +27,7 @@ export default defineConfig({
         employees: 'server/cli/employees.ts',
         punches: 'server/cli/punches.ts',
         store: 'server/cli/store.ts',
+        operator: 'server/cli/operator.ts',
       },
       external,
       output: {

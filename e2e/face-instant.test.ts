@@ -131,7 +131,10 @@ test('a detector worker that cannot start: one warning, detection on the page, a
   await scan(page);
   await clockedIn(page);
   expect(sent).toHaveLength(1);
-  expect(page.workers()).toEqual([]);
+  // No detector's worker; the picture's encoder has one of its own.
+  expect(
+    page.workers().filter((worker) => WORKER_SCRIPT.test(new URL(worker.url()).pathname)),
+  ).toEqual([]);
   const warnings = watch.lines.filter((line) => line.includes('unavailable'));
   expect(warnings).toHaveLength(1);
   expect(warnings[0]).toContain('face detector worker unavailable');

@@ -3,10 +3,10 @@ import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
+  isSearch,
   openCheckIn,
   overlay,
   resultCard,
-  SEARCH_PATH,
   scanButton,
   shownView,
   startRegistered,
@@ -25,7 +25,7 @@ const faceBox = (page: Page) => shownView(page).locator('.face-box');
 function searches(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === SEARCH_PATH) sent.push(request);
+    if (isSearch(request.url())) sent.push(request);
   });
   return sent;
 }

@@ -3,13 +3,13 @@
 import type { Page } from '@playwright/test';
 import { texts } from '../src/contract';
 import { expect, type Service } from './fixtures';
-import { homePicture, overlay, SEARCH_PATH, scan, shownView, startRegistered } from './kiosk';
+import { homePicture, isSearch, notice, overlay, scan, shownView, startRegistered } from './kiosk';
 
 /** Opens check-in on a registered kiosk; the list fills with every recognition request sent. */
 export async function openCheckInCountingSearches(page: Page, service: Service): Promise<string[]> {
   const sent: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith(SEARCH_PATH)) sent.push(r.url());
+    if (isSearch(r.url())) sent.push(r.url());
   });
   await startRegistered(page, service);
   await homePicture(page).click();
@@ -21,11 +21,11 @@ export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) 
   await scan(page);
   // The scan waits under the scanning overlay for a face that never comes right.
   await expect(overlay(page)).toBeVisible();
-  const notice = page.getByRole('alertdialog');
-  await expect(notice).toBeVisible({ timeout: 15_000 });
-  await expect(notice.locator('.notice-message')).toHaveText(texts.captureFailed);
+  const dialog = notice(page);
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog.locator('.notice-message')).toHaveText(texts.captureFailed);
   expect(sent).toEqual([]);
-  return notice;
+  return dialog;
 }
 
 /**

@@ -23,12 +23,13 @@ import {
 import { expect, type Service, test } from './fixtures';
 import {
   homePicture,
+  isSearch,
+  notice,
   noticeConfirm,
   noticeMessage,
   overlay,
   preRegister,
   resultCard,
-  SEARCH_PATH,
   scan,
   scanButton,
 } from './kiosk';
@@ -113,13 +114,13 @@ for (const c of cases) {
 
     const answers: Envelope[] = [];
     page.on('response', async (response) => {
-      if (new URL(response.url()).pathname === SEARCH_PATH) {
+      if (isSearch(response.url())) {
         answers.push((await response.json()) as Envelope);
       }
     });
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === SEARCH_PATH) requests.push(request.url());
+      if (isSearch(request.url())) requests.push(request.url());
     });
 
     await scan(page);
@@ -135,7 +136,7 @@ for (const c of cases) {
         }
         await expect(overlay(page)).toBeVisible();
         await page.clock.runFor(1_000);
-        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        await expect(notice(page)).toHaveCount(0);
         await page.clock.fastForward(CAPTURE_TIMEOUT_MS);
       }
       await expect(noticeMessage(page)).toHaveText(CAPTURE_FAILED);

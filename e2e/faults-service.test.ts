@@ -26,6 +26,7 @@ import { expect, type Service, test } from './fixtures';
 import {
   activateButton,
   homePicture,
+  notice,
   noticeConfirm,
   noticeMessage,
   overlay,
@@ -172,7 +173,7 @@ for (const endpoint of [registration, ...recognitions]) {
         await expect(toast(page)).toHaveText(FAILURE_TOAST);
         await expect(overlay(page)).toBeHidden({ timeout: 5_000 });
         await expect(screen(page, '/home')).toBeVisible({ timeout: 5_000 });
-        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        await expect(notice(page)).toHaveCount(0);
         expect(await storedSettings(page)).toEqual(before);
 
         if (front)
@@ -376,7 +377,7 @@ for (const recognition of recognitions) {
       if ('card' in c.outcome) {
         const shown = resultCard(page);
         for (const line of c.outcome.card) await expect(shown).toContainText(line);
-        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        await expect(notice(page)).toHaveCount(0);
       } else {
         await expect(noticeMessage(page)).toHaveText(c.outcome.notice);
         await expect(resultCard(page)).toHaveCount(0);

@@ -6,10 +6,10 @@ import { REFUSED, screen, storedSettings } from './faultKit';
 import { expect, test } from './fixtures';
 import {
   homePicture,
+  isSearch,
   noticeConfirm,
   noticeMessage,
   preRegister,
-  SEARCH_PATH,
   scan,
   scanButton,
   storeSettings,
@@ -110,7 +110,7 @@ for (const c of stored) {
       await expect(page.getByPlaceholder('请输入机器激活码')).toBeVisible();
     } else {
       await homePicture(page).click();
-      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === SEARCH_PATH);
+      const sent = page.waitForRequest((r) => isSearch(r.url()));
       await scan(page);
       const body = (await sent).postDataJSON() as Record<string, unknown>;
       expect(body).toEqual({ ...c.leadsTo, photo: expect.stringMatching(/^\/9j\//) });

@@ -11,6 +11,7 @@ import { expect, test as kioskTest, type Service } from './fixtures';
 import {
   backButton,
   homePicture,
+  notice,
   registrationRecord,
   resultCard,
   SEARCH_PATH,
@@ -206,8 +207,8 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
   await page.goto(service.url);
   await homePicture(page).click();
 
-  const notice = page.getByRole('alertdialog');
-  await expect(notice).toContainText('認証ができません-', { timeout: 30_000 });
+  const dialog = notice(page);
+  await expect(dialog).toContainText('認証ができません-', { timeout: 30_000 });
   const noticeShown = await page.evaluate(() => performance.now());
   // A face comes and goes under the notice, the camera view still showing it.
   await expect
@@ -221,8 +222,8 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
   const searches = async () => (await happenings(page)).filter((h) => h.kind === 'search').length;
   expect(await searches()).toBe(1);
 
-  await notice.getByRole('button', { name: '確 認' }).click();
-  await expect(notice).toHaveCount(0);
+  await dialog.getByRole('button', { name: '確 認' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect.poll(searches, { timeout: 3 * CLIP_LOOP_MS }).toBe(2);
-  await expect(notice).toBeVisible();
+  await expect(dialog).toBeVisible();
 });

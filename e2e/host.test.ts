@@ -16,12 +16,13 @@ import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
+  isSearch,
+  notice,
   openCheckIn,
   overlay,
   preRegister,
   registerThroughScreen,
   resultCard,
-  SEARCH_PATH,
   scan,
   scanButton,
   startRegistered,
@@ -68,7 +69,7 @@ test('a first start asks the host in order, registers and clocks in with the hos
   expect(await kioskCalls(page, 'requestStoragePermission')).toEqual([]);
 
   await openCheckIn(page);
-  const posted = page.waitForRequest((r) => r.url().endsWith(SEARCH_PATH));
+  const posted = page.waitForRequest((r) => isSearch(r.url()));
   await scan(page);
 
   const card = resultCard(page);
@@ -188,7 +189,7 @@ test('a tap while the scanning overlay shows asks for no second picture', async 
   await preRegister(page, service);
   const searches: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith(SEARCH_PATH)) searches.push(r.url());
+    if (isSearch(r.url())) searches.push(r.url());
   });
   await page.clock.install();
   await page.goto(service.url);
@@ -203,13 +204,13 @@ test('a tap while the scanning overlay shows asks for no second picture', async 
 
   // The camera never answers: after the capture time-out the kiosk gives up.
   await page.clock.fastForward('00:11');
-  const notice = page.getByRole('alertdialog');
-  await expect(notice).toContainText('認証ができません');
+  const dialog = notice(page);
+  await expect(dialog).toContainText('認証ができません');
   expect(await kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
   expect(searches).toEqual([]);
 
   // The next scan, with a camera that answers again, goes through.
-  await notice.getByRole('button', { name: '確 認' }).click();
+  await dialog.getByRole('button', { name: '確 認' }).click();
   await setPicture(page, 'jpeg');
   await scan(page);
   await expect(resultCard(page)).toContainText('名前:山田 花子');
@@ -239,6 +240,6 @@ test('host calls the kiosk does not handle get result null; a bad picture call a
     expect(reply, `${channel}#${method}`).toEqual({ type: 'reply', id: reply.id, ...expected });
   }
   // None of them was taken for a picture.
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
   await expect(overlay(page)).toHaveCount(0);
 });

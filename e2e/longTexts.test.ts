@@ -7,6 +7,7 @@ import { json, type Shaped, screen, shapeReplies, toast } from './faultKit';
 import { expect, test } from './fixtures';
 import {
   homePicture,
+  notice,
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
@@ -98,21 +99,21 @@ for (const viewport of viewports) {
 
       await reply({ code: 500, data: { message: `${RLO}${LONG}` }, msg: 'x' });
       await scan(page);
-      const notice = page.getByRole('alertdialog');
-      await expect(notice).toBeVisible({ timeout: 15_000 });
-      const dialog = await notice.boundingBox();
+      const shown = notice(page);
+      await expect(shown).toBeVisible({ timeout: 15_000 });
+      const dialog = await shown.boundingBox();
       expect(dialog && dialog.y >= 0 && dialog.y + dialog.height <= viewport.height).toBe(true);
-      await expect(notice.getByText('お知らせ')).toBeInViewport({ ratio: 1 });
-      const confirm = notice.getByRole('button', { name: '確 認' });
+      await expect(shown.getByText('お知らせ')).toBeInViewport({ ratio: 1 });
+      const confirm = shown.getByRole('button', { name: '確 認' });
       await expect(confirm).toBeInViewport({ ratio: 1 });
-      const message = notice.locator('.notice-message');
+      const message = shown.locator('.notice-message');
       expect(await message.evaluate((m) => m.scrollHeight > m.clientHeight)).toBe(true);
       // The body scrolls within the dialog; the title and button stay where they are.
       await message.evaluate((m) => m.scrollTo(0, m.scrollHeight));
       await expect(confirm).toBeInViewport({ ratio: 1 });
       await expectIsolated(page, [`${RLO}${LONG}`]);
       await confirm.click();
-      await expect(notice).toBeHidden();
+      await expect(shown).toBeHidden();
     });
 
     test('normal texts are drawn whole', async ({ kiosk: page, service }) => {
@@ -138,7 +139,7 @@ for (const viewport of viewports) {
         json({ code: 500, data: { message: '登録されていません' }, msg: 'x' }),
       );
       await scan(page);
-      await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 15_000 });
+      await expect(notice(page)).toBeVisible({ timeout: 15_000 });
       expect(await cut('.notice-message')).toEqual([false]);
     });
 

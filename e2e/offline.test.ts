@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { FAILURE_TOAST, screen, toast } from './faultKit';
 import { expect, test } from './fixtures';
-import { homePicture, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
+import { homePicture, isSearch, resultCard, scan, startRegistered } from './kiosk';
 
 /** Waits until the worker is active, which is once everything is precached. */
 async function offlineReady(page: Page): Promise<void> {
@@ -32,7 +32,7 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await homePicture(page).click();
-  const searched = page.waitForResponse((r) => r.url().endsWith(SEARCH_PATH));
+  const searched = page.waitForResponse((r) => isSearch(r.url()));
   await scan(page);
   const reply = await searched;
   expect(reply.fromServiceWorker()).toBe(false);
@@ -50,7 +50,7 @@ test('a kiosk that loaded once starts, shows the camera and the guidance, and fa
     timeout: 15_000,
   });
 
-  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(SEARCH_PATH));
+  const failed = page.waitForEvent('requestfailed', (r) => isSearch(r.url()));
   await scan(page);
   await failed;
   await expect(toast(page)).toHaveText(FAILURE_TOAST);

@@ -2,11 +2,18 @@
 // and the notice dialog closes as the staff expect.
 
 import type { Page, Route } from '@playwright/test';
-import { api, FACE_CHANNEL } from '../src/contract';
+import { FACE_CHANNEL } from '../src/contract';
 import { expect, test } from './fixtures';
-import { checkInTitle, homePicture, scanButton, startRegistered } from './kiosk';
+import {
+  checkInTitle,
+  homePicture,
+  notice,
+  SEARCH_PATH,
+  scanButton,
+  startRegistered,
+} from './kiosk';
 
-const SEARCH = `**${api.oldrecognitionSearch}`;
+const SEARCH = `**${SEARCH_PATH}`;
 
 /** A native host that answers every call but never sends a picture back. */
 async function installHost(page: Page): Promise<void> {
@@ -140,10 +147,10 @@ test.describe('while the scanning overlay shows', () => {
       // Once the scan ends, the same button answers again.
       await page.clock.resume();
       await stall.release(page);
-      const notice = page.getByRole('alertdialog');
-      await expect(notice).toBeVisible();
-      await notice.getByRole('button', { name: '確 認' }).click();
-      await expect(notice).toBeHidden();
+      const dialog = notice(page);
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: '確 認' }).click();
+      await expect(dialog).toBeHidden();
       await page.mouse.click(scan.x, scan.y);
       await expect.poll(scans).toBe(2);
     });

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
 import {
+  notice,
   openCheckIn,
   pinPunchButton,
   resultCard,
@@ -40,12 +41,12 @@ function setPin(dataDir: string, employeeNo: string, pin: string): void {
 async function refusedThenKeypad(page: Page): Promise<void> {
   await openCheckIn(page);
   await scan(page);
-  const notice = page.getByRole('alertdialog');
-  await expect(notice.locator('.notice-message')).toHaveText(
+  const dialog = notice(page);
+  await expect(dialog.locator('.notice-message')).toHaveText(
     '認証ができません-登録されていない顔です',
     { timeout: 20_000 },
   );
-  await expect(notice.getByRole('button')).toHaveText(['確 認', '番号で打刻']);
+  await expect(dialog.getByRole('button')).toHaveText(['確 認', '番号で打刻']);
   await pinPunchButton(page).click();
   await expect(page.locator('.pin-page')).toBeVisible();
 }
@@ -93,17 +94,17 @@ test.describe('a shop that takes PIN punches', () => {
     kiosk: page,
   }) => {
     await refusedThenKeypad(page);
-    const notice = page.getByRole('alertdialog');
+    const dialog = notice(page);
     await tapKeys(page, [...'2001', '次へ']);
     for (let attempt = 1; attempt <= 6; attempt++) {
       await tapKeys(page, [...(attempt === 6 ? PIN : WRONG), '打刻']);
-      await expect(notice.locator('.notice-message')).toHaveText(
+      await expect(dialog.locator('.notice-message')).toHaveText(
         attempt < 5
           ? '認証ができません-社員番号または暗証番号が違います'
           : '認証ができません-暗証番号を5回間違えたため、あと15分は番号で打刻できません',
       );
-      await notice.getByRole('button', { name: '確 認' }).click();
-      await expect(notice).toHaveCount(0);
+      await dialog.getByRole('button', { name: '確 認' }).click();
+      await expect(dialog).toHaveCount(0);
     }
     await expect(resultCard(page)).toHaveCount(0);
   });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
-import { homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { homePicture, notice, resultCard, scan, startRegistered } from './kiosk';
 import { expect, test } from './recognitionKit';
 
 // Someone else is enrolled (a person of the London set, read from the shared folder); the camera
@@ -17,13 +17,13 @@ test.describe('someone not enrolled', () => {
     await startRegistered(page, service);
     await homePicture(page).click();
     await scan(page);
-    const notice = page.getByRole('alertdialog');
-    await expect(notice).toBeVisible({ timeout: 20_000 });
-    await expect(notice.locator('.notice-message')).toHaveText(
+    const dialog = notice(page);
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.locator('.notice-message')).toHaveText(
       '認証ができません-登録されていない顔です',
     );
     // A shop that does not take PIN punches: the notice as it always was, one button.
-    await expect(notice.getByRole('button')).toHaveText(['確 認']);
+    await expect(dialog.getByRole('button')).toHaveText(['確 認']);
     await expect(resultCard(page)).toHaveCount(0);
   });
 });

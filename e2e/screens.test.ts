@@ -4,23 +4,25 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page, Request, Route } from '@playwright/test';
 import { refusals, registerReply } from '../server/http/recognition';
-import { api } from '../src/contract';
 import { expect, SETTINGS_KEY, test } from './fixtures';
 import {
   activateButton,
   checkInTitle,
   homePicture,
+  notice,
+  REGISTER_PATH,
   registerThroughScreen,
   resultCard,
+  SEARCH_PATH,
   scan,
   startRegistered,
 } from './kiosk';
 
-const SEARCH = `**${api.oldrecognitionSearch}`;
+const SEARCH = `**${SEARCH_PATH}`;
 const SHOTS = 'test-results/screens';
 
 function isRegister(request: Request): boolean {
-  return new URL(request.url()).pathname === api.recognitionRegister;
+  return new URL(request.url()).pathname === REGISTER_PATH;
 }
 
 /** Records every route name the kiosk puts on screen since the page loaded. */
@@ -350,16 +352,16 @@ for (const viewport of viewports) {
 
       await page.route(SEARCH, reply(refusals.failed));
       await scan(page);
-      const notice = page.getByRole('alertdialog');
-      await expect(notice).toBeVisible();
+      const dialog = notice(page);
+      await expect(dialog).toBeVisible();
       await expect(page.locator('.overlay')).toHaveCount(0);
       await shot('7-notice', [
         'お知らせ',
         `認証ができません-${refusals.failed.data.message}`,
         '確 認',
       ]);
-      await notice.getByRole('button', { name: '確 認' }).click();
-      await expect(notice).toBeHidden();
+      await dialog.getByRole('button', { name: '確 認' }).click();
+      await expect(dialog).toBeHidden();
 
       await page.unroute(SEARCH);
       await page.route(SEARCH, (route) => route.fulfill({ status: 500, body: 'down' }));

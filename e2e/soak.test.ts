@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { CARD_MS, FADE_MS, RESULT_DELAY_MS, ROUTE_CAP } from '../src/contract';
 import { DEMO_CARD } from './faultKit';
 import { expect, test } from './fixtures';
-import { backButton, homePicture, preRegister, resultCard, SEARCH_PATH, scanButton } from './kiosk';
+import { backButton, homePicture, isSearch, preRegister, resultCard, scanButton } from './kiosk';
 
 const CYCLES = 200;
 const BASELINE_AT = 20;
@@ -90,7 +90,7 @@ test('200 clock-ins in a row leave no growth behind', async ({ kiosk: page, serv
 
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await home.click({ timeout: 10_000 });
-    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === SEARCH_PATH, {
+    const replied = page.waitForResponse((r) => isSearch(r.url()), {
       timeout: 30_000,
     });
     // The camera waits for a good face on the running clock; only the fixed pauses are skipped.

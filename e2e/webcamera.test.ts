@@ -4,12 +4,12 @@ import { expect, test } from './fixtures';
 import {
   backButton,
   homePicture,
+  isSearch,
   logoutButton,
   openCheckIn,
   overlay,
   preRegister,
   resultCard,
-  SEARCH_PATH,
   scanButton,
   startRegistered,
 } from './kiosk';
@@ -110,7 +110,7 @@ test('the check-in screen shows the mirrored live camera and sends a JPEG of its
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(shown);
 
-  const posted = page.waitForRequest((r) => r.url().endsWith(SEARCH_PATH));
+  const posted = page.waitForRequest((r) => isSearch(r.url()));
   await scanButton(page).click();
   await expect(resultCard(page)).toContainText('名前:山田 花子');
 

@@ -10,7 +10,7 @@ const chunk = (fileName: string, more: Partial<ChunkInfo> = {}): ChunkInfo => ({
 });
 
 describe('files left out of the offline cache', () => {
-  it("are the host self-test page's own chunks and styles, never one the kiosk also uses", () => {
+  it("are the host self-test page's and the office's own chunks and styles, never one the kiosk also uses", () => {
     const bundle = [
       chunk('assets/index-a.js', {
         page: 'index.html',
@@ -26,11 +26,18 @@ describe('files left out of the offline cache', () => {
         files: ['assets/host-check-b.css'],
       }),
       chunk('assets/checks-e.js', { dynamicImports: ['assets/faceWatch-d.js'] }),
+      chunk('assets/index-o.js', {
+        page: 'office/index.html',
+        imports: ['assets/shared-c.js', 'assets/faceWatch-d.js'],
+        files: ['assets/index-o.css'],
+      }),
     ];
     expect([...otherPagesOnly(bundle)].sort()).toEqual([
       'assets/checks-e.js',
       'assets/host-check-b.css',
       'assets/host-check-b.js',
+      'assets/index-o.css',
+      'assets/index-o.js',
     ]);
   });
 

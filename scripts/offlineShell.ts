@@ -2,6 +2,7 @@
 // kiosk needs to start and to run its built-in camera, so a kiosk that loaded once starts with
 // the network down. It answers nothing else: service requests always go to the network.
 
+import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
@@ -11,8 +12,11 @@ import {
   FACE_WASM_FILES,
 } from '../src/platform/webCamera/faceDetector.ts';
 
-/** Pages of the build that are not the kiosk (a host's self-test page): never precached. */
-export const NOT_PRECACHED_PAGES = ['host-check.html'];
+/**
+ * Pages of the build that are not the kiosk (a host's self-test page, the manager's office),
+ * by their path in the build: never precached, nor anything only they load.
+ */
+export const NOT_PRECACHED_PAGES = ['host-check.html', 'office/index.html'];
 
 function folderOf(base: string): string {
   return base.replace(/^\.?\//, '').replace(/\/?$/, '/');
@@ -37,7 +41,7 @@ export function precachePatterns(): string[] {
 /** What the bundle says of one output chunk, as far as the worker's file list needs it. */
 export interface ChunkInfo {
   fileName: string;
-  /** The page this chunk is the entry of (e.g. "index.html"), if any. */
+  /** The page this chunk is the entry of, by its path in the build (e.g. "office/index.html"). */
   page?: string;
   imports: string[];
   dynamicImports: string[];
@@ -74,16 +78,23 @@ export function otherPagesOnly(list: readonly ChunkInfo[]): Set<string> {
  */
 function otherPagesFiles(): { plugin: Plugin; files: Set<string> } {
   const files = new Set<string>();
+  let root = process.cwd();
   const plugin: Plugin = {
     name: 'kintora-offline-other-pages',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     generateBundle(_options, bundle) {
       const list: ChunkInfo[] = [];
       for (const [fileName, output] of Object.entries(bundle)) {
         if (output.type !== 'chunk') continue;
         list.push({
           fileName,
-          page: output.isEntry ? output.facadeModuleId?.split(/[\\/]/).pop() : undefined,
+          page:
+            output.isEntry && output.facadeModuleId
+              ? relative(root, output.facadeModuleId).split(sep).join('/')
+              : undefined,
           imports: output.imports,
           dynamicImports: output.dynamicImports,
           files: [

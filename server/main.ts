@@ -10,6 +10,7 @@ import { FacePoolError, readWorkerCount } from './faces/pool';
 import { startServer } from './http/app';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
+import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { describeStore, openStore, storeSettingsFromEnv } from './store/open';
 import { type Store, StoreUnavailableError } from './store/types';
 
@@ -34,6 +35,7 @@ function readSetting<T>(read: () => T): T {
     if (
       error instanceof SettingError ||
       error instanceof BuildSettingsError ||
+      error instanceof RetentionSettingError ||
       error instanceof StoreUnavailableError
     ) {
       fail(error.message);
@@ -57,6 +59,9 @@ if (faceWorkers === undefined) {
     `KINTORA_FACE_WORKERS must be a whole number from 1 to 16 (got ${process.env.KINTORA_FACE_WORKERS})`,
   );
 }
+const retentionDays = readSetting(() =>
+  readRetentionDays(process.env.KINTORA_TEMPLATE_RETENTION_DAYS),
+);
 const matchThreshold = readMatchThreshold(process.env.KINTORA_MATCH_THRESHOLD);
 if (matchThreshold === undefined) {
   fail(
@@ -87,6 +92,7 @@ try {
     allowedHosts,
     allowedOrigins,
     matchThreshold,
+    retentionDays,
     faceWorkers,
     log,
   });
@@ -101,7 +107,9 @@ try {
   throw error;
 }
 
+const operators = await server.store.listOperators().catch(() => []);
 console.log(`Kintora kiosk: ${server.url}
+Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}

@@ -294,3 +294,169 @@ export interface BuildSettings {
   faceWaitMs: number;
   handsFree: boolean;
 }
+
+// --- The office (/office/): the manager's page and the service's /api/office/ routes ---
+
+export const officeApi = {
+  session: '/api/office/session',
+  signIn: '/api/office/sign-in',
+  signOut: '/api/office/sign-out',
+  staff: '/api/office/staff',
+  consentText: '/api/office/consent-text',
+  timesheet: '/api/office/timesheet',
+  timesheetCsv: '/api/office/timesheet.csv',
+  corrections: '/api/office/corrections',
+  shops: '/api/office/shops',
+  kiosks: '/api/office/kiosks',
+  audit: '/api/office/audit',
+} as const;
+
+/** Every change the page asks for carries its session's token in this header. */
+export const OFFICE_TOKEN_HEADER = 'x-kintora-token';
+
+/** Every shop of the chain, or the listed ones (by id). */
+export type OfficeShopScope = 'all' | string[];
+
+export interface OfficeOperator {
+  name: string;
+  shops: OfficeShopScope;
+}
+
+export type OfficeSession =
+  | { signedIn: true; operator: OfficeOperator; token: string }
+  | { signedIn: false; hasOperators: boolean };
+
+export interface SignInRequest {
+  name: string;
+  password: string;
+}
+
+/** What every refused office request answers, beside its status. */
+export interface OfficeRefusal {
+  error: string;
+}
+
+export interface OfficeShop {
+  id: string;
+  name: string;
+}
+
+export interface OfficeKiosk {
+  id: string;
+  shopId: string;
+  name: string;
+  /** The machine code's last four characters, enough to tell kiosks apart. */
+  codeEnd: string;
+  revokedAt?: string;
+  lastRequestAt?: string;
+  punchesToday: number;
+}
+
+/** A new kiosk's codes: answered once, when it is added, and never again. */
+export interface NewKiosk {
+  kiosk: OfficeKiosk;
+  machineCode: string;
+  attendanceCode: string;
+}
+
+export interface OfficeEmployee {
+  employeeNo: string;
+  name: string;
+  shops: OfficeShopScope;
+  /** Face templates held; 0 until enrolled. */
+  photos: number;
+  consentAt?: string;
+  consentVersion?: string;
+  lastPunchAt?: string;
+  /** The day the service deletes the templates unless the employee punches before (YYYY-MM-DD). */
+  templatesDeleteOn?: string;
+}
+
+export interface EmployeeRequest {
+  employeeNo?: string;
+  name?: string;
+  shops?: OfficeShopScope;
+}
+
+export interface ConsentText {
+  version: string;
+  text: string;
+}
+
+export interface ConsentRecord {
+  employeeNo: string;
+  version: string;
+  text: string;
+  signedName: string;
+  at: string;
+  operator: string;
+}
+
+export interface EnrolRequest {
+  /** Needed unless the employee has consented to the current text before. */
+  consent?: { version: string; agreed: boolean; signedName: string };
+  /** JPEG pictures, base64 without the data: prefix. */
+  photos: string[];
+}
+
+export interface EnrolReply {
+  employee: OfficeEmployee;
+  added: number;
+  /** Set when the face looks like another employee's. */
+  warning?: string;
+}
+
+/** How a punch was made: by face at a kiosk, or added by an operator as a correction. */
+export type PunchMethod = 'face' | 'demo' | 'added' | (string & {});
+
+export interface CorrectionNote {
+  reason: string;
+  operator: string;
+  at: string;
+}
+
+export interface TimesheetPunch {
+  id: string;
+  time: string;
+  method: PunchMethod;
+  kiosk?: string;
+  similarity?: number;
+  /** Set on a punch an operator added. */
+  added?: CorrectionNote;
+  /** Set on a punch an operator voided: kept in the log, left out of the day. */
+  voided?: CorrectionNote;
+}
+
+export interface TimesheetDay {
+  employeeNo: string;
+  name: string;
+  date: string;
+  /** HH:MM of the first and last punch that count; lastOut is empty for a single punch. */
+  firstIn: string;
+  lastOut: string;
+  /** Minutes from first in to last out; 0 for a single punch. */
+  minutes: number;
+  count: number;
+  corrected: boolean;
+  punches: TimesheetPunch[];
+}
+
+export interface Timesheet {
+  month: string;
+  days: TimesheetDay[];
+}
+
+export type CorrectionRequest =
+  | { kind: 'add'; employeeNo: string; time: string; reason: string }
+  /** `time` is the voided punch's own, as the timesheet gave it. */
+  | { kind: 'void'; punchId: string; time: string; reason: string };
+
+export interface AuditEntry {
+  at: string;
+  /** Empty for what the service did on its own, or a sign-in under a name that is not known. */
+  operator: string;
+  /** e.g. `sign-in`, `sign-in.refused`, `employee.add`, `kiosk.revoke`. */
+  action: string;
+  subject: string;
+  detail: string;
+}

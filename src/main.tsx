@@ -3,10 +3,11 @@
 import { Component, type ComponentChildren, hydrate } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { Global } from './config';
+import { APP_TOOK_OVER_MARK } from './pages/home/firstFrame';
 import { MyHomePage, styleLoadingOverlay } from './pages/start/StartPage';
 import { fetchCheckInAhead, onGenerateRoute } from './routers/router';
 import { updateWindowSize, windowSize } from './services/ScreenAdapter';
-import { APP_TOOK_OVER_MARK, type StartHandover } from './startUp';
+import type { StartHandover } from './startUp';
 import {
   markScreenDrawn,
   recoverFromRenderError,

@@ -18,9 +18,6 @@ export interface Application {
   runApp(handover: StartHandover): void;
 }
 
-/** Marked as the application has taken over the screen the page drew. */
-export const APP_TOOK_OVER_MARK = 'kintora:app-took-over';
-
 /** The route section the navigator draws for a page, as the page draws it before the navigator. */
 function routeSection(name: string): HTMLElement {
   const section = document.createElement('section');

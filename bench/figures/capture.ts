@@ -17,6 +17,7 @@ import {
   signal,
 } from '../kit';
 import { pairwise } from '../stats';
+import { STRESS_LABEL, stressAvailable, underStress } from '../stress';
 import { guidanceIs, openCheckIn, poll, SCAN_BUTTON, sleep } from './context';
 
 export const HELD_GOAL_MS = 60;
@@ -56,12 +57,14 @@ async function session(
   }
 }
 
-/** 3a and 3d, for the web camera's group. */
+const holdFace = async (page: Page) => {
+  await poll(page, guidanceIs('good'), 30_000);
+  await sleep(HOLD_MS);
+};
+
+/** 3a, 3d and 3e, for the web camera's group. */
 export async function captureFigures(bench: Bench): Promise<void> {
-  const held = await session(bench, false, async (page) => {
-    await poll(page, guidanceIs('good'), 30_000);
-    await sleep(HOLD_MS);
-  });
+  const held = await session(bench, false, holdFace);
   const appears = await session(bench, true, async (page) => {
     // Down again after the last tap lifted it.
     await page.evaluate('delete window.__curtainUp');
@@ -85,5 +88,21 @@ export async function captureFigures(bench: Bench): Promise<void> {
     appears,
     APPEARS_GOAL_MS,
   );
-  bench.raw.capture = { held, appears };
+  let stressed: number[] | null = null;
+  if (stressAvailable()) {
+    stressed = await underStress(() => session(bench, false, holdFace));
+    figure(
+      bench,
+      '3e',
+      `web camera, ${STRESS_LABEL} beside it: scan tap → picture sent, a face held in view for 2 s, ${x}`,
+      'ms',
+      stressed,
+      HELD_GOAL_MS,
+    );
+  } else {
+    bench.report.push(
+      'stress-ng not found: figure 3e (tap to picture on a busy machine) left out.',
+    );
+  }
+  bench.raw.capture = { held, appears, stressed };
 }

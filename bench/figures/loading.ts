@@ -6,6 +6,9 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type FigureGroup, figure, KB } from '../kit';
 
+/** The first load: the first script, the application's chunk and the style sheet, gzipped. */
+export const FIRST_LOAD_GOAL_KB = 20;
+
 // The build does not change during a run: each file is read and compressed once.
 const gzipSizes = new Map<string, Promise<number>>();
 
@@ -63,7 +66,14 @@ export const loadingFigures: FigureGroup = {
       })),
     );
     const total = referenced.reduce((sum, f) => sum + f.gzip, 0);
-    figure(bench, '4a', 'JS + CSS referenced by index.html, gzipped', 'KB', [total / KB], 25);
+    figure(
+      bench,
+      '4a',
+      'JS + CSS referenced by index.html, gzipped',
+      'KB',
+      [total / KB],
+      FIRST_LOAD_GOAL_KB,
+    );
     const origin = new URL(server.url).origin;
     const code = /\.(m?js|css|wasm)$/;
     const beforeReady = bench.carried.coldKiosk.map((run) =>
@@ -78,7 +88,14 @@ export const loadingFigures: FigureGroup = {
         for (const file of files) sum += await gzipSize(join(site, file));
         totals.push(sum / KB);
       }
-      figure(bench, '4b', 'JS + CSS requested before the first screen, gzipped', 'KB', totals, 25);
+      figure(
+        bench,
+        '4b',
+        'JS + CSS requested before home was shown, gzipped',
+        'KB',
+        totals,
+        FIRST_LOAD_GOAL_KB,
+      );
     }
     const images = await Promise.all(
       (await walk(join(site, 'assets', 'images'))).map(async (file) => ({

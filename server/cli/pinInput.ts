@@ -1,5 +1,6 @@
-// Reading a new PIN for the employees command: asked twice, unseen, at a terminal; one line from
-// a pipe otherwise. Never taken from the command line, where the shell's history would keep it.
+// Reading a new secret (an employee's PIN, an operator's password) for a command: asked twice,
+// unseen, at a terminal; one line from a pipe otherwise. Never taken from the command line, where
+// the shell's history would keep it.
 import type { Readable, Writable } from 'node:stream';
 import { pinProblem } from '../pins/pins';
 
@@ -8,12 +9,22 @@ export type PinSource = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean
 
 export class PinInputError extends Error {}
 
+/** What the reading says and allows for one kind of secret. */
+export interface SecretWords {
+  first: string;
+  again: string;
+  differ: string;
+  none: string;
+  /** The longest line read from a pipe. */
+  longest: number;
+}
+
 const CTRL_C = '\u0003';
 const CTRL_D = '\u0004';
 const BACKSPACES = new Set(['\u007f', '\b']);
 
 /** Lines typed at the terminal with nothing echoed; keys typed ahead wait for the next line. */
-function hiddenLines(input: PinSource, output: Writable) {
+function hiddenLines(input: PinSource, output: Writable, none: string) {
   const lines: string[] = [];
   let typed = '';
   let ended: Error | undefined;
@@ -35,7 +46,7 @@ function hiddenLines(input: PinSource, output: Writable) {
     waiting?.();
   };
   const onEnd = () => {
-    ended ??= new PinInputError('no PIN given');
+    ended ??= new PinInputError(none);
     waiting?.();
   };
   input.setRawMode?.(true);
@@ -66,30 +77,42 @@ function hiddenLines(input: PinSource, output: Writable) {
 }
 
 /** The first line of a pipe. */
-async function readLine(input: Readable): Promise<string> {
+async function readLine(input: Readable, longest: number): Promise<string> {
   let text = '';
   for await (const chunk of input) {
     text += typeof chunk === 'string' ? chunk : (chunk as Buffer).toString('utf8');
-    if (text.includes('\n') || text.length > 64) break;
+    if (text.includes('\n') || text.length > longest) break;
   }
   return text.split(/\r?\n/)[0] ?? '';
 }
 
+/** A new secret, the same twice when typed at a terminal; one line from a pipe. */
+export async function readNewSecret(
+  input: PinSource,
+  prompts: Writable,
+  words: SecretWords,
+): Promise<string> {
+  if (!input.isTTY) return readLine(input, words.longest);
+  const typed = hiddenLines(input, prompts, words.none);
+  try {
+    const secret = await typed.next(words.first);
+    const again = await typed.next(words.again);
+    if (again !== secret) throw new PinInputError(words.differ);
+    return secret;
+  } finally {
+    typed.close();
+  }
+}
+
 /** A new PIN, checked: 4 to 6 digits, and the same twice when typed at a terminal. */
 export async function readNewPin(input: PinSource, prompts: Writable): Promise<string> {
-  let pin: string;
-  if (input.isTTY) {
-    const typed = hiddenLines(input, prompts);
-    try {
-      pin = await typed.next('New PIN (4 to 6 digits): ');
-      const again = await typed.next('The same PIN again: ');
-      if (again !== pin) throw new PinInputError('the two PINs differ');
-    } finally {
-      typed.close();
-    }
-  } else {
-    pin = await readLine(input);
-  }
+  const pin = await readNewSecret(input, prompts, {
+    first: 'New PIN (4 to 6 digits): ',
+    again: 'The same PIN again: ',
+    differ: 'the two PINs differ',
+    none: 'no PIN given',
+    longest: 64,
+  });
   const problem = pinProblem(pin);
   if (problem) throw new PinInputError(problem);
   return pin;

@@ -12,14 +12,19 @@ const send = (message: FromWorker) => port.postMessage(message);
 /** The latest gallery of each key (each shop) the pool has sent. */
 const galleries = new Map<string, Gallery>();
 
-async function read(engine: FaceEngine, jpeg: Uint8Array, key: string): Promise<FaceReading> {
+async function read(
+  engine: FaceEngine,
+  jpeg: Uint8Array,
+  key: string,
+  describe: boolean,
+): Promise<FaceReading> {
   const faces = await engine.describe(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
   const gallery = galleries.get(key);
   // Templates of another model are never compared with this engine's descriptions.
   const found = gallery?.model === engine.model ? nearest(gallery, faces[0]!) : {};
-  return { kind: 'faces', count: 1, ...found };
+  return { kind: 'faces', count: 1, ...found, ...(describe ? { descriptor: faces[0]! } : {}) };
 }
 
 let engine: FaceEngine;
@@ -35,7 +40,7 @@ port.on('message', (message: ToWorker) => {
     galleries.set(message.gallery.key, message.gallery);
     return;
   }
-  read(engine, message.jpeg, message.key).then(
+  read(engine, message.jpeg, message.key, message.describe === true).then(
     (reading) => send({ type: 'result', id: message.id, reading }),
     (error: unknown) =>
       send({

@@ -9,6 +9,8 @@ interface Roster {
   /** Built on first use for each shop, and again for it after each change. */
   shops: Map<string, Gallery>;
   templates: readonly FaceTemplate[];
+  /** Employees with a face enrolled; staff the office added without one are not. */
+  enrolled: number;
 }
 
 async function readRoster(store: Store): Promise<Roster> {
@@ -17,6 +19,7 @@ async function readRoster(store: Store): Promise<Roster> {
     byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
     shops: new Map(),
     templates,
+    enrolled: new Set(templates.map((t) => t.employeeNo)).size,
   };
 }
 
@@ -53,9 +56,9 @@ export class Galleries {
     return galleries;
   }
 
-  /** How many employees are enrolled. */
+  /** How many employees have a face enrolled. */
   get size(): number {
-    return this.roster.byNumber.size;
+    return this.roster.enrolled;
   }
 
   employee(employeeNo: string): Employee | undefined {
@@ -102,7 +105,7 @@ export class Galleries {
           // The shops already asked for are ready before the new roster is used.
           for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
           this.roster = next;
-          this.log(`roster read again: ${this.roster.byNumber.size} enrolled`);
+          this.log(`roster read again: ${this.roster.enrolled} enrolled`);
         } catch (error) {
           this.log(`roster not read again, keeping the last one: ${String(error)}`);
         }

@@ -4,7 +4,13 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './protocol';
-import { type FaceMatcher, FaceQueueFullError, type FaceReading, type Gallery } from './types';
+import {
+  type FaceMatcher,
+  FaceQueueFullError,
+  type FaceReading,
+  type Gallery,
+  type ReadOptions,
+} from './types';
 
 export const MAX_QUEUE = 20;
 
@@ -38,6 +44,7 @@ export class FacePoolError extends Error {
 interface Job {
   jpeg: Uint8Array;
   gallery: Gallery;
+  describe: boolean;
   resolve(reading: FaceReading): void;
   reject(error: Error): void;
 }
@@ -82,7 +89,7 @@ export class FacePool implements FaceMatcher {
     return pool;
   }
 
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading> {
+  read(jpeg: Uint8Array, gallery: Gallery, options: ReadOptions = {}): Promise<FaceReading> {
     if (this.closed) return Promise.reject(new FacePoolError('the face pool is closed'));
     if (this.slots.size === 0)
       return Promise.reject(new FacePoolError('no face worker is running'));
@@ -91,7 +98,7 @@ export class FacePool implements FaceMatcher {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, gallery, resolve, reject });
+      this.queue.push({ jpeg, gallery, describe: options.describe === true, resolve, reject });
       this.dispatch();
     });
   }
@@ -175,7 +182,9 @@ export class FacePool implements FaceMatcher {
       }
       // A copy of its own, handed over without another copy.
       const jpeg = new Uint8Array(job.jpeg);
-      this.post(slot, { type: 'read', id, jpeg, key: gallery.key }, [jpeg.buffer]);
+      this.post(slot, { type: 'read', id, jpeg, key: gallery.key, describe: job.describe }, [
+        jpeg.buffer,
+      ]);
     }
   }
 

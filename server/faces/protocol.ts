@@ -5,7 +5,8 @@ import type { FaceReading } from './types';
 export type ToWorker =
   /** The latest version of the gallery of this key; its rows are shared, not copied. */
   | { type: 'gallery'; gallery: Gallery }
-  | { type: 'read'; id: number; jpeg: Uint8Array; key: string };
+  /** `describe`: answer the one face's own descriptor too (enrolment keeps it). */
+  | { type: 'read'; id: number; jpeg: Uint8Array; key: string; describe?: boolean };
 
 export type FromWorker =
   | { type: 'ready' }

@@ -13,11 +13,23 @@ export interface Match {
 export type FaceReading =
   | { kind: 'unreadable' }
   /** With one face, the two employees nearest it (the decision rule weighs them). */
-  | { kind: 'faces'; count: number; closest?: Match; runnerUp?: Match };
+  | {
+      kind: 'faces';
+      count: number;
+      closest?: Match;
+      runnerUp?: Match;
+      /** The one face's template, when asked for (enrolment) and there is exactly one face. */
+      descriptor?: number[];
+    };
+
+export interface ReadOptions {
+  /** Answer the face's own template too: enrolment keeps it. */
+  describe?: boolean;
+}
 
 export interface FaceMatcher {
   /** Counts the faces in a JPEG and, when there is exactly one, finds the employees nearest it. */
-  read(jpeg: Uint8Array, gallery: Gallery): Promise<FaceReading>;
+  read(jpeg: Uint8Array, gallery: Gallery, options?: ReadOptions): Promise<FaceReading>;
   close(): Promise<void>;
 }
 

@@ -13,8 +13,10 @@ import { corsHeaders, hostChecker, originRefused, unknownHost } from './guard';
 import { DEFAULT_MATCH_THRESHOLD } from './identify';
 import { kioskRoutes } from './kioskRoutes';
 import { listen } from './listener';
+import { type KioskActivity, Office } from './office';
 import { serverError } from './recognition';
 import { printable, sendJson } from './reply';
+import { DEFAULT_RETENTION_DAYS, Sweeper } from './retention';
 import { dispatch, type Exchange, type Routes } from './routes';
 import { serveStatic } from './static';
 
@@ -40,6 +42,8 @@ export interface ServerOptions {
   faceWorkers?: number;
   /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
   matchThreshold?: number;
+  /** Days without a punch after which an employee's templates are deleted (KINTORA_TEMPLATE_RETENTION_DAYS). */
+  retentionDays?: number;
 }
 
 export interface RunningServer {
@@ -105,6 +109,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const answering = new Set<Socket>();
 
   const now = () => new Date();
+  const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
+  // The office shows each kiosk's last request since the service started.
+  const activity: KioskActivity = new Map();
+  const office = new Office({
+    store,
+    faces,
+    threshold,
+    retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    activity,
+    now,
+    log: (line) => log(printable(line)),
+  });
+  const retention = new Sweeper(
+    () => office.sweepTemplates(),
+    (line) => log(printable(line)),
+  );
   const routes: Routes = new Map([
     ...kioskRoutes({
       store,
@@ -112,9 +132,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         faces,
         galleries,
         store,
-        threshold: options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD,
+        threshold,
         now,
       },
+      activity,
       pins: new PinPunches(store, now),
       log,
       answering,
@@ -124,6 +145,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** The API's common part (CORS), then the route's own handler. */
   async function api(exchange: Exchange): Promise<number | undefined> {
     const { req, res } = exchange;
+    // The office is same-origin only: no CORS answer, whatever origins the kiosk's API allows.
+    if (exchange.path.startsWith('/api/office/')) {
+      return office.handle(req, res, exchange.path, exchange.query.toString());
+    }
     const origin = req.headers.origin;
     if (req.method === 'OPTIONS' && origin !== undefined) {
       const cors = corsHeaders(origin, allowedOrigins, true);
@@ -164,6 +189,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (path === '/api' || path.startsWith('/api/')) {
         const code = await api({ req, res, path, query: new URLSearchParams(query) });
         log(`${method} ${printable(path)} ${code ?? 'aborted'}`);
+      } else if (path === '/office') {
+        res.writeHead(301, {
+          Location: '/office/',
+          'Content-Length': 0,
+          'Cache-Control': 'no-cache',
+        });
+        res.end();
       } else {
         await serveStatic(req, res, path, distDir);
       }
@@ -190,6 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   knownHost = hostChecker(listener.port, options.allowedHosts ?? []);
+  retention.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
@@ -200,7 +233,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     enrolled: galleries.size,
     close() {
       // In-flight scans have had their answers; then the workers and the data folder go.
-      closing ??= listener.close().finally(() => parts.close());
+      closing ??= listener
+        .close()
+        .finally(() => retention.stop())
+        .finally(() => parts.close());
       return closing;
     },
   };

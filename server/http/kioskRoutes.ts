@@ -28,12 +28,20 @@ export interface KioskRouteContext {
   log(line: string): void;
   /** Sockets whose request has its body and will be recorded and answered: never cut on close. */
   answering: Set<Socket>;
+  /** Each kiosk's last request, for the office. */
+  activity?: Map<string, Date>;
 }
 
 /** The kiosk these codes register; a revoked one is no longer known. */
-async function knownKiosk(store: Store, codes: KioskCodes): Promise<Kiosk | undefined> {
+async function knownKiosk(
+  store: Store,
+  codes: KioskCodes,
+  activity?: Map<string, Date>,
+): Promise<Kiosk | undefined> {
   const kiosk = await store.findKiosk(codes);
-  return kiosk && !kiosk.revokedAt ? kiosk : undefined;
+  if (!kiosk || kiosk.revokedAt) return undefined;
+  activity?.set(kiosk.id, new Date());
+  return kiosk;
 }
 
 /** A punch request's parts once read, or the code of the reply already sent (none: the client left). */
@@ -42,12 +50,12 @@ type Arrived<T> = { kind: 'read'; body: T; kiosk: Kiosk } | { kind: 'answered'; 
 export function kioskRoutes(
   context: KioskRouteContext,
 ): [string, Partial<Record<Method, Handler>>][] {
-  const { store, pins, log, answering } = context;
+  const { store, pins, log, answering, activity } = context;
 
   const register: Handler = async ({ res, query }) => {
     const read = readRegisterQuery(query);
     const reply = read.ok
-      ? registerReply((await knownKiosk(store, read.codes)) !== undefined)
+      ? registerReply((await knownKiosk(store, read.codes, activity)) !== undefined)
       : read.reply;
     sendJson(res, 200, reply);
     return reply.code;
@@ -78,7 +86,7 @@ export function kioskRoutes(
       sendJson(res, 200, body.reply);
       return { kind: 'answered', code: body.reply.code };
     }
-    const kiosk = await knownKiosk(store, body.codes);
+    const kiosk = await knownKiosk(store, body.codes, activity);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
       return { kind: 'answered', code: refusals.unknownKiosk.code };

@@ -101,6 +101,36 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
     });
 
+    describe('renames and template removal', () => {
+      it('renames a shop and a kiosk, keeping their ids and codes; refuses unknown ones', async () => {
+        await store.addShop({ id: 'osaka', name: '大阪店' });
+        const kiosk = await store.addKiosk({ name: '入口', shopId: 'osaka' });
+        expect(await store.renameShop('osaka', '大阪梅田店')).toMatchObject({
+          id: 'osaka',
+          name: '大阪梅田店',
+        });
+        expect(await store.renameKiosk(kiosk.id, 'レジ横')).toEqual({ ...kiosk, name: 'レジ横' });
+        await expect(store.renameShop('nowhere', 'x')).rejects.toThrow();
+        await expect(store.renameKiosk('nowhere', 'x')).rejects.toThrow();
+        await expect(store.renameShop('osaka', ' ')).rejects.toBeInstanceOf(StoreConflictError);
+        const after = await restart();
+        expect((await after.listShops()).find((s) => s.id === 'osaka')?.name).toBe('大阪梅田店');
+        expect(await after.findKiosk(kiosk)).toEqual({ ...kiosk, name: 'レジ横' });
+      });
+
+      it("keeps staff without a face, and removes one employee's templates, keeping them", async () => {
+        await store.addEmployee(employee('1001', { templates: [] }));
+        await store.addEmployee(employee('1002'));
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(7) }]);
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(8) }]);
+        expect(await store.removeTemplates('1001')).toBe(2);
+        expect(await store.removeTemplates('1001')).toBe(0);
+        const after = await restart();
+        expect((await after.listEmployees()).map((e) => e.employeeNo)).toEqual(['1001', '1002']);
+        expect((await after.listTemplates()).map((t) => t.employeeNo)).toEqual(['1002']);
+      });
+    });
+
     describe('kiosks', () => {
       it('starts with a kiosk to register, in the default shop', async () => {
         const [first] = await store.listKiosks();
@@ -395,6 +425,18 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         await beside.removeEmployee('1001');
         await removed;
         expect(await store.listEmployees()).toEqual([]);
+      });
+
+      it('accepts a kiosk added through another handle, and not once it is revoked there', async () => {
+        const beside = await h.openBeside();
+        const added = nextChange(store, 'kiosks');
+        const kiosk = await beside.addKiosk({ name: '裏口', shopId: DEFAULT_SHOP_ID });
+        await added;
+        expect(await store.findKiosk(kiosk)).toEqual(kiosk);
+        const revoked = nextChange(store, 'kiosks');
+        await beside.revokeKiosk(kiosk.id, at(9));
+        await revoked;
+        expect((await store.findKiosk(kiosk))?.revokedAt).toEqual(at(9));
       });
 
       it('tells its own subscribers of its own changes', async () => {

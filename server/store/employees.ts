@@ -117,7 +117,6 @@ function decodeRoster(value: unknown): RosterContents | undefined {
       nameProblem(e.name) !== undefined ||
       typeof e.enrolledAt !== 'string' ||
       !Array.isArray(e.templates) ||
-      e.templates.length === 0 ||
       (e.shops !== undefined && !isStrings(e.shops))
     ) {
       return undefined;

@@ -454,6 +454,19 @@ export class FilesStore implements Store {
     return added;
   }
 
+  async renameShop(shopId: string, name: string): Promise<Shop> {
+    if (name.trim() === '') throw new StoreConflictError('a shop needs a name');
+    const renamed = await this.changeState((state) => {
+      const shops = shopsOf(state);
+      const shop = shops.find((s) => s.id === shopId);
+      if (!shop) throw new StoreConflictError(`shop ${shopId} does not exist`);
+      shop.name = name;
+      return { state: { ...state, shops: shops.map(shopRecord) }, result: shop };
+    });
+    this.emit({ kind: 'shops' });
+    return renamed;
+  }
+
   async updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop> {
     const updated = await this.changeState((state) => {
       const shops = shopsOf(state);
@@ -517,6 +530,20 @@ export class FilesStore implements Store {
     return revoked;
   }
 
+  async renameKiosk(kioskId: string, name: string): Promise<Kiosk> {
+    if (name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
+    const renamed = await this.changeState((state) => {
+      const kiosks = withIds(state.kiosks);
+      const index = kiosks.findIndex((k) => k.id === kioskId);
+      if (index === -1) throw new StoreConflictError(`kiosk ${kioskId} does not exist`);
+      const record = { ...kiosks[index]!, name };
+      kiosks[index] = record;
+      return { state: { ...state, kiosks }, result: kioskOf(record, index) };
+    });
+    this.emit({ kind: 'kiosks' });
+    return renamed;
+  }
+
   // Employees and templates
 
   async listEmployees(): Promise<Employee[]> {
@@ -533,7 +560,7 @@ export class FilesStore implements Store {
     if (problem) throw new StoreConflictError(problem);
     const shops = employee.shops ?? 'all';
     checkScope(shops);
-    if (employee.templates.length === 0) throw new StoreConflictError('give at least one template');
+    // The office adds staff before their face is enrolled: no templates is allowed.
     const vectors = checkTemplates(employee.templates);
     const made: Employee = {
       employeeNo: employee.employeeNo,
@@ -632,6 +659,19 @@ export class FilesStore implements Store {
         result: undefined,
       };
     });
+  }
+
+  async removeTemplates(employeeNo: string): Promise<number> {
+    const roster = await this.roster.get();
+    if (!roster.templates.some((t) => t.employeeNo === employeeNo)) return 0;
+    // The file is written anew without them, as at removal.
+    return this.changeRoster((current) => ({
+      roster: {
+        employees: current.employees,
+        templates: current.templates.filter((t) => t.employeeNo !== employeeNo),
+      },
+      result: current.templates.filter((t) => t.employeeNo === employeeNo).length,
+    }));
   }
 
   // Punches

@@ -19,6 +19,8 @@ export interface DayRow {
   /** Empty when the day has a single punch. */
   lastOut: string;
   count: number;
+  /** Set by the office's timesheet: the day holds an added or a voided punch. */
+  corrected?: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -104,11 +106,21 @@ function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-/** RFC 4180 (CRLF, quoted where needed), UTF-8 with a BOM so spreadsheets read Japanese names. */
-export function timesheetCsv(rows: readonly DayRow[]): string {
+/**
+ * RFC 4180 (CRLF, quoted where needed), UTF-8 with a BOM so spreadsheets read Japanese names.
+ * With corrections marked, a last column says which days an operator corrected.
+ */
+export function timesheetCsv(
+  rows: readonly DayRow[],
+  options: { markCorrections?: boolean } = {},
+): string {
+  const mark = options.markCorrections === true;
   const lines = [
-    CSV_HEADER,
-    ...rows.map((r) => [r.employeeNo, r.name, r.date, r.firstIn, r.lastOut, String(r.count)]),
+    mark ? [...CSV_HEADER, 'corrected'] : CSV_HEADER,
+    ...rows.map((r) => {
+      const fields = [r.employeeNo, r.name, r.date, r.firstIn, r.lastOut, String(r.count)];
+      return mark ? [...fields, r.corrected ? 'corrected' : ''] : fields;
+    }),
   ];
   return `\uFEFF${lines.map((fields) => fields.map(csvField).join(',')).join('\r\n')}\r\n`;
 }

@@ -183,6 +183,7 @@ export interface Store {
   listShops(): Promise<Shop[]>;
   addShop(shop: { id: string; name: string }): Promise<Shop>;
   updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop>;
+  renameShop(shopId: string, name: string): Promise<Shop>;
 
   /** Every kiosk, revoked ones included, the first one registered first. */
   listKiosks(): Promise<Kiosk[]>;
@@ -191,6 +192,7 @@ export interface Store {
   /** A new kiosk with fresh codes. */
   addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk>;
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
+  renameKiosk(kioskId: string, name: string): Promise<Kiosk>;
 
   listEmployees(): Promise<Employee[]>;
   getEmployee(employeeNo: string): Promise<Employee | undefined>;
@@ -206,6 +208,8 @@ export interface Store {
   /** Every template, or only those of employees who may punch at a shop. */
   listTemplates(query?: { shopId?: string }): Promise<FaceTemplate[]>;
   addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void>;
+  /** Deletes every template of the employee, who stays on the staff; answers how many went. */
+  removeTemplates(employeeNo: string): Promise<number>;
 
   /**
    * Records the punch once it is durable, unless the employee was punched within

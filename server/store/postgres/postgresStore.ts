@@ -308,6 +308,19 @@ export class PostgresStore implements Store {
     }, `the shop ${shop.id} already exists`);
   }
 
+  renameShop(shopId: string, name: string): Promise<Shop> {
+    return this.run(async () => {
+      if (name.trim() === '') throw new StoreConflictError('a shop needs a name');
+      const [row] = await this.rows<ShopRow>(
+        'UPDATE shops SET name = $2 WHERE shop_id = $1 RETURNING shop_id, name, settings',
+        [shopId, name],
+      );
+      if (!row) throw new StoreConflictError(`no shop ${shopId}`);
+      this.emit({ kind: 'shops' });
+      return shopOf(row);
+    });
+  }
+
   updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop> {
     return this.run(async () => {
       const [row] = await this.rows<ShopRow>(
@@ -362,6 +375,19 @@ export class PostgresStore implements Store {
     });
   }
 
+  renameKiosk(kioskId: string, name: string): Promise<Kiosk> {
+    return this.run(async () => {
+      if (name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
+      const [row] = await this.rows<KioskRow>(
+        `UPDATE kiosks SET name = $2 WHERE kiosk_id = $1 RETURNING ${KIOSK_COLUMNS}`,
+        [kioskId, name],
+      );
+      if (!row) throw new StoreConflictError(`no kiosk ${kioskId}`);
+      this.emit({ kind: 'kiosks' });
+      return kioskOf(row);
+    });
+  }
+
   listEmployees(): Promise<Employee[]> {
     return this.run(async () =>
       (await this.rows<EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY seq`)).map(
@@ -385,9 +411,8 @@ export class PostgresStore implements Store {
       const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
       if (problem) throw new StoreConflictError(problem);
       if (employee.shops !== undefined) checkScope(employee.shops);
-      if (employee.templates.length === 0)
-        throw new StoreConflictError('give at least one template');
-      checkTemplates(employee.templates);
+      // The office adds staff before their face is enrolled: no templates is allowed.
+      if (employee.templates.length > 0) checkTemplates(employee.templates);
       const added = await transaction(this.pool, async (client) => {
         const { rows } = await client.query<EmployeeRow>(
           `INSERT INTO employees (employee_no, name, shops, enrolled_at) VALUES ($1, $2, $3, $4)
@@ -469,6 +494,16 @@ export class PostgresStore implements Store {
       await transaction(this.pool, (client) => insertTemplates(client, employeeNo, templates));
       this.emit({ kind: 'employees' });
     }, `no employee ${employeeNo}`);
+  }
+
+  removeTemplates(employeeNo: string): Promise<number> {
+    return this.run(async () => {
+      const { rowCount } = await this.pool.query('DELETE FROM templates WHERE employee_no = $1', [
+        employeeNo,
+      ]);
+      if (rowCount) this.emit({ kind: 'employees' });
+      return rowCount ?? 0;
+    });
   }
 
   recordPunch(punch: PunchInput): Promise<PunchOutcome> {

@@ -4,6 +4,8 @@
 import { texts } from '../../contract';
 
 export const HOME_PICTURE = 'assets/images/sorvel/home8.png';
+/** A performance mark: the application has taken over the screen the first script drew. */
+export const APP_TOOK_OVER_MARK = 'kintora:app-took-over';
 
 let tapped = false;
 let stopListening: (() => void) | null = null;

@@ -41,7 +41,7 @@ function startWorker(): Worker {
  * worker refused or failing to load, the model failing inside it), with the worker ended.
  */
 export async function loadWorkerDetector(
-  options: { start?: () => Worker } = {},
+  options: { start?: () => Worker; assetRoot?: string } = {},
 ): Promise<FaceDetector> {
   if (
     typeof Worker !== 'function' ||
@@ -95,8 +95,8 @@ export async function loadWorkerDetector(
 
   const load: ToWorker = {
     type: 'load',
-    modelBase: resolveBase(FACE_MODEL_BASE),
-    wasmBase: resolveBase(FACE_WASM_BASE),
+    modelBase: resolveBase(FACE_MODEL_BASE, options.assetRoot),
+    wasmBase: resolveBase(FACE_WASM_BASE, options.assetRoot),
   };
   worker.postMessage(load);
   try {
@@ -155,19 +155,23 @@ export async function loadWorkerDetector(
 
 /**
  * The detector in a worker, else on the page's thread, each failure warned once; rejects when
- * neither loads, and the face watch then warns and takes any frame.
+ * neither loads, and the face watch then warns and takes any frame. A page in a folder of its
+ * own (the office) names the site's root, where the model and wasm are.
  */
-export async function loadDetector(): Promise<FaceDetector> {
+export async function loadDetector(options: { assetRoot?: string } = {}): Promise<FaceDetector> {
   if (!workerRefused) {
     try {
-      return await loadWorkerDetector();
+      return await loadWorkerDetector(options);
     } catch (error) {
       // A browser that cannot run it once will not later: the page's thread from now on.
       workerRefused = true;
       console.warn(`face detector worker unavailable (${message(error)}); detecting on the page`);
     }
   }
-  return loadFaceDetector();
+  return loadFaceDetector({
+    modelBase: resolveBase(FACE_MODEL_BASE, options.assetRoot),
+    wasmBase: resolveBase(FACE_WASM_BASE, options.assetRoot),
+  });
 }
 
 let workerRefused = false;

@@ -45,7 +45,7 @@ export interface FaceWatchOptions {
 
 interface PictureRequest {
   run: GoodRun;
-  resolve(picture: string): void;
+  resolve(picture: string | Promise<string>): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -88,7 +88,8 @@ export class FaceWatch {
 
   constructor(
     private readonly frame: Frame,
-    private readonly capture: () => string,
+    /** The current frame's picture; the frame is taken at the call, its encoding may come later. */
+    private readonly capture: () => string | Promise<string>,
     private readonly options: FaceWatchOptions,
   ) {
     this.now = options.now ?? (() => performance.now());

@@ -12,6 +12,7 @@ import type { CameraStatus, CameraStream } from './cameraStream';
 import type { FaceDetector } from './faceDetector';
 import type { GuidedView } from './faceGuidance';
 import type { FaceWatch } from './faceWatch';
+import { JpegEncoder } from './jpegEncoder';
 
 export const RELEASE_AFTER_MS = 30_000;
 export const MAX_SHORT_SIDE = 480;
@@ -19,13 +20,15 @@ export const MAX_SHORT_SIDE = 480;
 export const JPEG_QUALITY = 0.8;
 const FIRST_FRAME_MS = 5000;
 
+/** The picture's size for a frame: its short side at most 480 pixels. */
+export function pictureSize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(width, height));
+  return [Math.round(width * scale), Math.round(height * scale)];
+}
+
 /** Draws the video's current frame with its short side at most 480 pixels. */
 export function frameToCanvas(video: HTMLVideoElement, canvas = document.createElement('canvas')) {
-  const width = video.videoWidth;
-  const height = video.videoHeight;
-  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(width, height));
-  canvas.width = Math.round(width * scale);
-  canvas.height = Math.round(height * scale);
+  [canvas.width, canvas.height] = pictureSize(video.videoWidth, video.videoHeight);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d canvas');
   context.drawImage(video, 0, 0, canvas.width, canvas.height);
@@ -55,6 +58,11 @@ export class WebCamera {
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly views = new Set<CameraView>();
   readonly video: HTMLVideoElement;
+  private readonly jpeg = new JpegEncoder({
+    size: pictureSize,
+    quality: JPEG_QUALITY,
+    onPage: (video) => encodeJpeg(frameToCanvas(video)),
+  });
 
   /** The face watch loads with the first camera view shown, so it never weighs on start-up. */
   private facesLoading: Promise<FaceWatch | null> | null = null;
@@ -106,7 +114,7 @@ export class WebCamera {
       import('./detectorClient'),
     ]).then(
       ([{ FaceWatch }, { drawGuidance }, { loadDetector }]) => {
-        const watch = new FaceWatch(this.video, () => encodeJpeg(frameToCanvas(this.video)), {
+        const watch = new FaceWatch(this.video, () => this.jpeg.encode(this.video), {
           faceWaitMs: settings.faceWaitMs,
           handsFree: settings.handsFree,
           load: this.loadDetector ?? loadDetector,
@@ -196,6 +204,8 @@ export class WebCamera {
   }
 
   private open(): Promise<MediaStream> {
+    // The picture's encoder is up before the first tap.
+    this.jpeg.start();
     return this.loadCamera().then((camera) => camera.open());
   }
 
@@ -205,6 +215,7 @@ export class WebCamera {
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     this.camera?.release();
+    this.jpeg.release();
   }
 
   private async waitForFrame(): Promise<void> {
@@ -239,7 +250,7 @@ export class WebCamera {
       const faces = await this.loadFaces();
       const picture = faces
         ? await faces.requestPicture(signal)
-        : encodeJpeg(frameToCanvas(this.video));
+        : await this.jpeg.encode(this.video);
       return picture === NO_PICTURE ? null : picture;
     } catch (error) {
       console.warn(

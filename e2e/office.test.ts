@@ -1,0 +1,376 @@
+// The office against the service `npm start` runs: a manager signs in, adds a shop and a kiosk,
+// enrols an employee from Chromium's fake camera (the astronaut) with consent, corrects the
+// timesheet, revokes a kiosk; and what the office refuses.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import { openCheckIn, preRegister, registerThroughScreen, scan } from './kiosk';
+import {
+  addEmployee,
+  addShopAndKiosk,
+  expect,
+  MANAGER,
+  officeUrl,
+  PASSWORD,
+  runCommand,
+  sessionToken,
+  signedIn,
+  signIn,
+  test,
+} from './officeKit';
+
+const NO_CONSENT = '本人の同意がないため登録できません';
+
+/** Scans at the tablet once its camera sees a good face, opening the check-in screen first. */
+async function kioskCard(kiosk: Page, { open = true } = {}) {
+  if (open) await openCheckIn(kiosk, { timeout: 20_000 });
+  await expect(kiosk.locator('section:not([hidden]) .face-guidance')).toHaveText(
+    'そのままお待ちください',
+    { timeout: 30_000 },
+  );
+  await scan(kiosk);
+}
+
+test('a manager adds a shop and a kiosk, enrols from the camera with consent, and the kiosk knows the face', async ({
+  page,
+  service,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  await signedIn(page, service);
+  const kiosk = await addShopAndKiosk(page, '渋谷店', '入口のタブレット');
+  expect(kiosk.codes.machineCode).toMatch(/^[A-Z0-9]{18}$/);
+  await expect(page.getByRole('dialog'), 'the codes are shown once').toHaveCount(0);
+  await expect(page.getByText(kiosk.codes.machineCode)).toHaveCount(0);
+
+  await addEmployee(page, '2001', '宇宙 飛子', '渋谷店');
+  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await expect(page.getByTestId('consent-text')).toContainText('顔の特徴データ');
+  await page.getByRole('button', { name: '3枚撮影する' }).click();
+  const shots = page.getByRole('list', { name: '登録する写真' }).getByRole('img');
+  await expect(shots).toHaveCount(3, { timeout: 60_000 });
+
+  // Without the box ticked, nothing is stored: the page says so, and so does the service.
+  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('alert')).toContainText(NO_CONSENT);
+  const refused = await page.request.post(
+    new URL(`${officeApi.staff}/2001/enrol`, service.url).href,
+    {
+      headers: {
+        Origin: new URL(service.url).origin,
+        [OFFICE_TOKEN_HEADER]: await sessionToken(page),
+      },
+      data: {
+        photos: ['/9j/2w=='],
+        consent: { version: '1-180', agreed: false, signedName: '宇宙 飛子' },
+      },
+    },
+  );
+  expect(refused.status()).toBe(400);
+  expect(((await refused.json()) as { error: string }).error).toContain(NO_CONSENT);
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
+    '未登録',
+  );
+
+  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await page.getByLabel(/上記の内容を読み/).check();
+  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+  await page.getByRole('button', { name: '3枚撮影する' }).click();
+  await expect(shots).toHaveCount(3, { timeout: 60_000 });
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('status')).toContainText('3枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
+
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+  const row = page.locator('tr[data-employee="2001"]');
+  await expect(row.locator('td[data-label="登録写真"]')).toHaveText('3枚');
+  await expect(row.locator('td[data-label="同意日"]')).not.toHaveText('—');
+  await expect(row.locator('td[data-label="削除予定"]')).toHaveText(/^\d{4}\/\d{2}\/\d{2}$/);
+
+  // The tablet: registered with the codes the office showed, it punches the astronaut.
+  const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
+  await tablet.goto(service.url);
+  await registerThroughScreen(tablet, kiosk);
+  await kioskCard(tablet);
+  const card = tablet.getByTestId('result-card');
+  await expect(card).toContainText('名前:宇宙 飛子', { timeout: 20_000 });
+  await expect(card).toContainText('社員番号:2001');
+  await tablet.close();
+
+  // The consent, printable, and the audit trail of it all.
+  await row.locator('td[data-label="同意日"] a').click();
+  await expect(
+    page.getByRole('heading', { name: '顔の特徴データの登録に関する同意書' }),
+  ).toBeVisible();
+  await expect(page.locator('.consent-print')).toContainText('宇宙 飛子');
+  await expect(page.locator('.consent-print')).toContainText(MANAGER);
+  await page.getByRole('link', { name: '操作記録' }).click();
+  for (const action of [
+    'ログイン',
+    '店舗の追加',
+    '端末の追加',
+    'スタッフの追加',
+    '同意の記録',
+    '顔の登録',
+  ]) {
+    await expect(page.locator('td[data-label="操作"]', { hasText: action }).first()).toBeVisible();
+  }
+  const audit = await page.locator('.audit-list').textContent();
+  expect(audit).not.toContain(kiosk.codes.machineCode);
+  expect(audit).not.toContain(kiosk.codes.attendanceCode);
+});
+
+test('a correction voids one punch and adds a missed one; the timesheet and CSV show it and the log keeps the original', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
+  try {
+    runCommand(service.dataDir, 'employees', [
+      'add',
+      '--no',
+      '2001',
+      '--name',
+      '宇宙 飛子',
+      join(photos.dir, 'astronaut.jpg'),
+    ]);
+    const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
+    // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
+    await expect
+      .poll(
+        async () => {
+          const reply = await page.request.post(
+            new URL(api.oldrecognitionSearch, service.url).href,
+            {
+              data: { ...service.codes, photo: jpeg.toString('base64') },
+            },
+          );
+          return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('2001');
+  } finally {
+    await photos.dispose();
+  }
+  const log = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
+  const original = log.trim().split('\n').at(-1)!;
+
+  await signedIn(page, service);
+  await page.getByRole('link', { name: '勤務表' }).click();
+  const day = page.locator('tr.day-row').first();
+  await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
+  await day.getByRole('button').click();
+  await page.locator('.punch-list').getByRole('button', { name: '取消' }).click();
+  await page.getByRole('form', { name: '打刻の取消' }).getByLabel('取消の理由').fill('テスト打刻');
+  await page.getByRole('button', { name: '取り消す' }).click();
+  await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
+  await expect(day.locator('td[data-label="打刻"]')).toHaveText('0');
+
+  // The day stays open after the change.
+  await page.getByRole('button', { name: 'この日に打刻を追加' }).click();
+  const add = page.getByRole('form', { name: '打刻の追加' });
+  const date = (await day.locator('td[data-label="日付"]').textContent())!.replaceAll('/', '-');
+  await add.getByLabel('日時').fill(`${date}T00:01`);
+  await add.getByLabel('追加の理由').fill('出勤の打刻忘れ');
+  await add.getByRole('button', { name: '追加する' }).click();
+  await expect(day.locator('td[data-label="出勤"]')).toHaveText('00:01');
+  await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
+  await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'CSV を出力' }).click();
+  const csv = await readFile((await (await download).path())!, 'utf8');
+  expect(csv.split('\r\n')).toEqual([
+    '\uFEFFemployeeNo,name,date,firstIn,lastOut,count,corrected',
+    `2001,宇宙 飛子,${date},00:01,,1,corrected`,
+    '',
+  ]);
+  const after = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
+  expect(after.split('\n'), 'the punch log still holds the voided punch as it was').toContain(
+    original,
+  );
+});
+
+test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its codes never register again", async ({
+  page,
+  service,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await signedIn(page, service);
+  const kiosk = await addShopAndKiosk(page, '新宿店', 'レジ横');
+  const register = () =>
+    page.request
+      .get(
+        new URL(
+          `${api.recognitionRegister}?machineCode=${kiosk.codes.machineCode}&attendanceCode=${kiosk.codes.attendanceCode}`,
+          service.url,
+        ).href,
+      )
+      .then((reply) => reply.json() as Promise<{ code: number }>);
+  expect((await register()).code).toBe(200);
+
+  const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
+  await preRegister(tablet, kiosk);
+  await tablet.goto(service.url);
+  await openCheckIn(tablet, { timeout: 20_000 });
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page
+    .locator('li.kiosk', { hasText: 'レジ横' })
+    .getByRole('button', { name: '無効にする' })
+    .click();
+  await expect(page.locator('li.kiosk', { hasText: 'レジ横' })).toContainText('無効');
+
+  await kioskCard(tablet, { open: false });
+  await expect(
+    tablet.getByText('この端末は登録されていません。登録コードを確認してください'),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await tablet.close();
+  expect((await register()).code).toBe(404);
+});
+
+test.describe('security', () => {
+  test('a cross-site post, a change without the token and a session that ended are refused', async ({
+    page,
+    service,
+  }) => {
+    await signedIn(page, service);
+    const origin = new URL(service.url).origin;
+    const staff = new URL(officeApi.staff, service.url).href;
+    const token = await sessionToken(page);
+    const body = { employeeNo: '3001', name: '侵入 者', shops: 'all' };
+
+    // A form on another site, posted with the browser's cookie.
+    const crossSite = await page.request.post(staff, {
+      headers: {
+        Origin: 'http://evil.example',
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      data: 'employeeNo=3001&name=x',
+    });
+    expect(crossSite.status()).toBe(403);
+    const forged = await page.request.post(staff, {
+      headers: { Origin: 'http://evil.example', [OFFICE_TOKEN_HEADER]: token },
+      data: body,
+    });
+    expect(forged.status()).toBe(403);
+    const noToken = await page.request.post(staff, { headers: { Origin: origin }, data: body });
+    expect(noToken.status()).toBe(403);
+    const wrongToken = await page.request.post(staff, {
+      headers: { Origin: origin, [OFFICE_TOKEN_HEADER]: `${token}x` },
+      data: body,
+    });
+    expect(wrongToken.status()).toBe(403);
+    const list = await page.request.get(staff);
+    expect(((await list.json()) as unknown[]).length, 'nobody was added').toBe(0);
+
+    // Signed out, the old cookie opens nothing; the page asks to sign in again.
+    const cookies = await page.context().cookies();
+    await page.getByRole('button', { name: 'ログアウト' }).click();
+    await expect(page.getByRole('button', { name: 'ログイン' })).toBeVisible();
+    await page.context().addCookies(cookies);
+    const ended = await page.request.get(staff);
+    expect(ended.status()).toBe(401);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'ログイン' })).toBeVisible();
+    for (const cookie of cookies.filter((c) => c.name === 'kintora_office')) {
+      expect(cookie.httpOnly).toBe(true);
+      expect(cookie.sameSite).toBe('Strict');
+      expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+  });
+
+  test('the sixth wrong password is refused even when right, and no answer carries a hash or a code', async ({
+    page,
+    service,
+  }) => {
+    for (let i = 1; i <= 5; i++) {
+      await signIn(page, service, `wrong-${i}-password`);
+      await expect(page.getByRole('alert')).toHaveText('名前またはパスワードが違います');
+    }
+    await signIn(page, service, PASSWORD);
+    await expect(page.getByRole('alert')).toContainText('ログインできません');
+    await expect(page.getByRole('button', { name: 'ログアウト' })).toHaveCount(0);
+
+    const operators = runCommand(service.dataDir, 'operator', ['list']);
+    expect(operators).toContain(MANAGER);
+    expect(operators).not.toContain('scrypt');
+    const stored = await readFile(join(service.dataDir, 'operators.json'), 'utf8');
+    expect(stored).toContain('scrypt$');
+    expect(stored).not.toContain(PASSWORD);
+    for (const answer of service.answers) {
+      expect(answer.body, answer.url).not.toContain('scrypt$');
+      expect(answer.body, answer.url).not.toContain(PASSWORD);
+      expect(answer.body, answer.url).not.toContain(service.codes.machineCode);
+      expect(answer.body, answer.url).not.toContain(service.codes.attendanceCode);
+    }
+    expect(service.answers.length).toBeGreaterThan(5);
+  });
+});
+
+test("the office page stays out of the kiosk's offline cache", async ({ page, service }) => {
+  await page.goto(officeUrl(service));
+  const html = await page.content();
+  const own = [...html.matchAll(/assets\/(index-[^"]+\.(?:js|css))/g)].map((m) => m[1]!);
+  expect(own.length).toBeGreaterThan(0);
+  const worker = await (await page.request.get(new URL('/sw.js', service.url).href)).text();
+  expect(worker).not.toContain('office');
+  for (const file of own) expect(worker, file).not.toContain(file);
+});
+
+test('a manager enrols from JPEG files, and adds a photo later without asking consent again', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
+  try {
+    await signedIn(page, service);
+    await addEmployee(page, '2001', '宇宙 飛子');
+    await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+    await page.getByLabel(/上記の内容を読み/).check();
+    await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+    await page.getByRole('tab', { name: '写真ファイル' }).click();
+    await page
+      .getByLabel(/JPEG の写真/)
+      .setInputFiles([
+        join(photos.dir, 'astronaut.jpg'),
+        join(photos.dir, 'astronaut-mirrored.jpg'),
+      ]);
+    await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
+      // The service reads each picture's face first; a busy machine takes its time.
+      timeout: 30_000,
+    });
+
+    // Already consented: the page says when, and a stranger's photo is refused.
+    await expect(page.getByText(/に同意済みです/)).toBeVisible();
+    await page.getByRole('tab', { name: '写真ファイル' }).click();
+    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
+    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
+      // The service reads each picture's face first; a busy machine takes its time.
+      timeout: 30_000,
+    });
+    await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+    await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
+      '3枚',
+    );
+  } finally {
+    await photos.dispose();
+  }
+});

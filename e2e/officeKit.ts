@@ -1,0 +1,110 @@
+// The office's browser tests run the service as an operator does: `server/main.ts` in a process
+// of its own over the real build, a fresh data folder, the first operator added by the operator
+// command before it starts.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page, type Response } from '@playwright/test';
+import { type ServiceProcess, startProcess, stopProcess } from '../server/testing/processFixtures';
+import { officeApi } from '../src/contract';
+
+export { expect };
+
+const REPO = resolve(import.meta.dirname, '..');
+export const MANAGER = '店長';
+export const PASSWORD = 'kintora-office-1';
+
+export interface OfficeService extends ServiceProcess {
+  dataDir: string;
+  /** Every answer the service gave the office's pages, as text. */
+  answers: { url: string; status: number; body: string }[];
+}
+
+/** Runs one of the service's built commands in the data folder, as `npm run <name> -- …` does. */
+export function runCommand(dataDir: string, name: string, args: string[], input = ''): string {
+  return execFileSync(process.execPath, [join(REPO, 'dist-server', `${name}.js`), ...args], {
+    cwd: REPO,
+    env: { ...process.env, KINTORA_DATA_DIR: dataDir },
+    input,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD): string {
+  return runCommand(dataDir, 'operator', ['add', '--name', name], `${password}\n`);
+}
+
+export const test = base.extend<{ service: OfficeService }>({
+  service: async ({}, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-'));
+    addOperator(dataDir);
+    // Built, as `npm start` runs it.
+    const service = await startProcess({ cwd: REPO, dataDir, built: true });
+    const office: OfficeService = { ...service, dataDir, answers: [] };
+    await use(office);
+    await stopProcess(service);
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  page: async ({ page, service }, use) => {
+    // Every office answer is kept, to look for what none may carry.
+    page.on('response', (response: Response) => {
+      if (!response.url().includes('/api/office/')) return;
+      void response.text().then(
+        (body) => service.answers.push({ url: response.url(), status: response.status(), body }),
+        () => undefined,
+      );
+    });
+    await use(page);
+  },
+});
+
+export const officeUrl = (service: ServiceProcess) => new URL('/office/', service.url).href;
+
+export async function signIn(page: Page, service: ServiceProcess, password = PASSWORD) {
+  await page.goto(officeUrl(service));
+  await page.getByLabel('名前').fill(MANAGER);
+  await page.getByLabel('パスワード').fill(password);
+  await page.getByRole('button', { name: 'ログイン' }).click();
+}
+
+export async function signedIn(page: Page, service: ServiceProcess) {
+  await signIn(page, service);
+  await expect(page.getByRole('button', { name: 'ログアウト' })).toBeVisible();
+}
+
+/** The session's token, as the page itself got it. */
+export async function sessionToken(page: Page): Promise<string> {
+  const reply = await page.request.get(new URL(officeApi.session, page.url()).href);
+  const session = (await reply.json()) as { token?: string };
+  return session.token ?? '';
+}
+
+export async function addShopAndKiosk(page: Page, shop: string, kiosk: string) {
+  await page.getByRole('link', { name: '店舗と端末' }).click();
+  await page.getByLabel('新しい店舗の名前').fill(shop);
+  await page.getByRole('button', { name: '店舗を追加' }).click();
+  const section = page.getByRole('region', { name: shop });
+  await section.getByLabel('新しい端末の名前').fill(kiosk);
+  await section.getByRole('button', { name: '端末を追加' }).click();
+  const dialog = page.getByRole('dialog');
+  const machineCode = (await dialog.getByTestId('machine-code').textContent())?.trim() ?? '';
+  const attendanceCode = (await dialog.getByTestId('attendance-code').textContent())?.trim() ?? '';
+  await dialog.getByRole('button', { name: '入力しました（閉じる）' }).click();
+  return { codes: { machineCode, attendanceCode } };
+}
+
+export async function addEmployee(page: Page, employeeNo: string, name: string, shop?: string) {
+  await page.getByRole('link', { name: 'スタッフ' }).click();
+  await page.getByRole('button', { name: 'スタッフを追加' }).click();
+  const form = page.getByRole('form', { name: 'スタッフの追加' });
+  await form.getByLabel('社員番号').fill(employeeNo);
+  await form.getByLabel('氏名').fill(name);
+  if (shop) {
+    await form.getByLabel('全店舗').uncheck();
+    await form.getByLabel(shop).check();
+  }
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator(`tr[data-employee="${employeeNo}"]`)).toBeVisible();
+}

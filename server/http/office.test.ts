@@ -1,0 +1,341 @@
+// @vitest-environment node
+// The office's API over HTTP, with the data folder's store and the real face pool.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
+import { FacePool } from '../faces/pool';
+import { openStore } from '../store/open';
+import type { Store } from '../store/types';
+import { makeFacePhotos } from '../testing/fixtures';
+import { describeWithPostgres } from '../testing/withPostgres';
+import { consentText } from './consent';
+import { type KioskActivity, Office, officeTexts } from './office';
+import { hashPassword } from './officeAuth';
+import { DEFAULT_RETENTION_DAYS } from './retention';
+
+const PASSWORD = 'correct horse battery';
+let pool: FacePool;
+let photos: { dir: string; dispose(): Promise<void> };
+let hash: string;
+
+beforeAll(async () => {
+  [pool, photos, hash] = await Promise.all([
+    FacePool.start({ workers: 1 }),
+    makeFacePhotos(),
+    hashPassword(PASSWORD),
+  ]);
+}, 120_000);
+afterAll(async () => {
+  await pool?.close();
+  await photos?.dispose();
+});
+
+let store: Store;
+let dispose: () => Promise<void>;
+let office: Office;
+let server: Server;
+let origin: string;
+let clock: Date;
+
+interface Backend {
+  store: Store;
+  dispose(): Promise<void>;
+}
+
+function officeApiSuite(backend: string, open: () => Promise<Backend>) {
+  beforeEach(async () => {
+    ({ store, dispose } = await open());
+    await store.putOperator({ name: '店長', passwordHash: hash, shops: 'all' });
+    clock = new Date();
+    office = new Office({
+      store,
+      faces: pool,
+      threshold: 0.5,
+      retentionDays: DEFAULT_RETENTION_DAYS,
+      activity: new Map() as KioskActivity,
+      now: () => clock,
+      log: () => {},
+    });
+    server = createServer((req, res) => {
+      const [path, query = ''] = (req.url ?? '/').split('?');
+      void office.handle(req, res, path!, query);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await new Promise((done) => server.close(done));
+    await dispose();
+  });
+
+  interface Call {
+    method?: string;
+    body?: unknown;
+    cookie?: string;
+    token?: string;
+    headers?: Record<string, string>;
+  }
+
+  async function call(
+    path: string,
+    { method = 'GET', body, cookie, token, headers = {} }: Call = {},
+  ) {
+    const reply = await fetch(origin + path, {
+      method,
+      headers: {
+        ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...(token ? { [OFFICE_TOKEN_HEADER]: token } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    return { status: reply.status, text, json: () => JSON.parse(text), headers: reply.headers };
+  }
+
+  async function signIn() {
+    const reply = await call(officeApi.signIn, {
+      method: 'POST',
+      body: { name: '店長', password: PASSWORD },
+    });
+    expect(reply.status).toBe(200);
+    const cookie = reply.headers.get('set-cookie')!.split(';')[0]!;
+    const session = reply.json() as Extract<OfficeSession, { signedIn: true }>;
+    return { cookie, token: session.token, setCookie: reply.headers.get('set-cookie')! };
+  }
+
+  async function jpeg(name: string) {
+    return (await readFile(join(photos.dir, name))).toString('base64');
+  }
+
+  const consent = () => ({
+    version: consentText(DEFAULT_RETENTION_DAYS).version,
+    agreed: true,
+    signedName: '宇宙 飛子',
+  });
+
+  describe(`the office API (${backend})`, { timeout: 60_000 }, () => {
+    it('signs in with a session cookie that is HttpOnly and SameSite=Strict, and answers no hash', async () => {
+      const { setCookie, cookie, token } = await signIn();
+      expect(setCookie).toMatch(
+        /^kintora_office=[A-Za-z0-9_-]{43}; Path=\/api\/office; HttpOnly; SameSite=Strict$/,
+      );
+      const session = await call(officeApi.session, { cookie });
+      expect(session.json()).toEqual({
+        signedIn: true,
+        operator: { name: '店長', shops: 'all' },
+        token,
+      });
+      expect(session.text).not.toContain('scrypt');
+      const secure = await call(officeApi.signIn, {
+        method: 'POST',
+        body: { name: '店長', password: PASSWORD },
+        headers: { 'X-Forwarded-Proto': 'https', Origin: origin.replace('http:', 'https:') },
+      });
+      expect(secure.headers.get('set-cookie')).toMatch(/; Secure$/);
+    });
+
+    it.each([
+      ['no Origin', { Origin: '' }, 403],
+      ['another Origin', { Origin: 'http://evil.example' }, 403],
+      ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+      ['no token', { [OFFICE_TOKEN_HEADER]: '' }, 403],
+      ['another token', { [OFFICE_TOKEN_HEADER]: 'x'.repeat(43) }, 403],
+      ['no cookie', { Cookie: '' }, 401],
+    ])('refuses a change with %s, and changes nothing', async (_what, headers, status) => {
+      const { cookie, token } = await signIn();
+      const reply = await call(officeApi.staff, {
+        method: 'POST',
+        cookie,
+        token,
+        body: { employeeNo: '3001', name: '侵入 者', shops: 'all' },
+        headers: Object.fromEntries(Object.entries(headers)),
+      });
+      expect(reply.status).toBe(status);
+      expect(await store.listEmployees()).toEqual([]);
+    });
+
+    it('locks a name after five wrong passwords, even against the right one, and records each try', async () => {
+      for (let i = 0; i < 5; i++) {
+        const wrong = await call(officeApi.signIn, {
+          method: 'POST',
+          body: { name: '店長', password: `wrong ${i}` },
+        });
+        expect(wrong.json()).toEqual({ error: officeTexts.wrongPassword });
+      }
+      const locked = await call(officeApi.signIn, {
+        method: 'POST',
+        body: { name: '店長', password: PASSWORD },
+      });
+      expect(locked.status).toBe(429);
+      expect(locked.headers.get('set-cookie')).toBeNull();
+      const unknown = await call(officeApi.signIn, {
+        method: 'POST',
+        body: { name: 'wrong 0', password: 'wrong 0' },
+      });
+      expect(unknown.status).toBe(403);
+      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      expect(audit.map((e) => [e.action, e.operator, e.detail])).toEqual([
+        ...Array.from({ length: 5 }, () => ['sign-in.refused', '店長', 'wrong password']),
+        ['sign-in.refused', '店長', 'locked'],
+        // A name nobody has is not written down: it may be a password typed in the wrong field.
+        ['sign-in.refused', '', 'unknown name'],
+      ]);
+      expect(JSON.stringify(audit)).not.toContain('wrong 0');
+    });
+
+    it('enrols only with consent, stores the consent, and keeps templates, never pictures', async () => {
+      const { cookie, token } = await signIn();
+      const add = await call(officeApi.staff, {
+        method: 'POST',
+        cookie,
+        token,
+        body: { employeeNo: '2001', name: '宇宙 飛子', shops: 'all' },
+      });
+      expect(add.status).toBe(201);
+      const enrol = (body: unknown) =>
+        call(`${officeApi.staff}/2001/enrol`, { method: 'POST', cookie, token, body });
+      const photo = await jpeg('astronaut.jpg');
+
+      for (const without of [
+        undefined,
+        { ...consent(), agreed: false },
+        { ...consent(), signedName: ' ' },
+        { ...consent(), version: '0-1' },
+      ]) {
+        const refused = await enrol({ photos: [photo], ...(without ? { consent: without } : {}) });
+        expect(refused.status).toBe(400);
+        expect(refused.json()).toEqual({ error: officeTexts.noConsent });
+      }
+      expect(await store.listTemplates()).toEqual([]);
+      expect(await store.listConsents('2001')).toEqual([]);
+
+      const done = await enrol({
+        photos: [photo, await jpeg('astronaut-mirrored.jpg')],
+        consent: consent(),
+      });
+      expect(done.status).toBe(200);
+      expect(done.json()).toMatchObject({ added: 2, employee: { employeeNo: '2001', photos: 2 } });
+      expect(done.text.length, 'no template or picture in the answer').toBeLessThan(1000);
+      expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2001', '2001']);
+      expect(await store.listConsents('2001')).toMatchObject([
+        { textVersion: consent().version, typedName: '宇宙 飛子', operator: '店長', at: clock },
+      ]);
+      const printed = await call(`${officeApi.staff}/2001/consent`, { cookie });
+      expect(printed.json()).toMatchObject({
+        signedName: '宇宙 飛子',
+        operator: '店長',
+        version: consent().version,
+      });
+      expect(printed.json().text).toContain(`${DEFAULT_RETENTION_DAYS}日間`);
+
+      // More photos later need no new consent, but must be the same person.
+      expect((await enrol({ photos: [await jpeg('astronaut-half.jpg')] })).status).toBe(200);
+      const stranger = await enrol({ photos: [await jpeg('camera.jpg')] });
+      expect(stranger.status).toBe(400);
+      expect(stranger.json().error).toContain('同じ人に見えません');
+      expect(await store.listTemplates()).toHaveLength(3);
+    }, 60_000);
+
+    it.each([
+      ['no face', 'coffee.jpg', '顔が見つかりません'],
+      ['two faces', 'two-astronauts.jpg', '顔が複数写っています'],
+    ])(
+      'refuses a picture with %s',
+      async (_what, file, said) => {
+        const { cookie, token } = await signIn();
+        await call(officeApi.staff, {
+          method: 'POST',
+          cookie,
+          token,
+          body: { employeeNo: '2001', name: '宇宙 飛子', shops: 'all' },
+        });
+        const reply = await call(`${officeApi.staff}/2001/enrol`, {
+          method: 'POST',
+          cookie,
+          token,
+          body: { photos: [await jpeg(file)], consent: consent() },
+        });
+        expect(reply.status).toBe(400);
+        expect(reply.json().error).toContain(said);
+        expect(await store.listTemplates()).toEqual([]);
+      },
+      60_000,
+    );
+
+    it('deletes the templates at removal, and those unused for the retention period on its own', async () => {
+      const { cookie, token } = await signIn();
+      const templates = [
+        { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
+      ];
+      await store.addEmployee({
+        employeeNo: '2001',
+        name: '宇宙 飛子',
+        shops: 'all',
+        enrolledAt: clock,
+        templates,
+      });
+      await store.addEmployee({
+        employeeNo: '2002',
+        name: '山田 花子',
+        shops: 'all',
+        enrolledAt: clock,
+        templates,
+      });
+
+      const removed = await call(`${officeApi.staff}/2001`, {
+        method: 'DELETE',
+        cookie,
+        token,
+        body: {},
+      });
+      expect(removed.json()).toEqual({ removed: '2001', templatesDeleted: 1 });
+      expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2002']);
+
+      const listed = await call(officeApi.staff, { cookie });
+      const due = listed.json()[0].templatesDeleteOn as string;
+      clock = new Date(clock.getTime() + (DEFAULT_RETENTION_DAYS - 1) * 24 * 3600_000);
+      expect(await office.sweepTemplates()).toEqual([]);
+      clock = new Date(clock.getTime() + 24 * 3600_000);
+      expect(await office.sweepTemplates()).toEqual(['2002']);
+      expect(await store.listTemplates()).toEqual([]);
+      expect((await store.getEmployee('2002'))?.name, 'the employee stays').toBe('山田 花子');
+      const pad = (n: number) => String(n).padStart(2, '0');
+      expect(due).toBe(
+        `${clock.getFullYear()}-${pad(clock.getMonth() + 1)}-${pad(clock.getDate())}`,
+      );
+      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      expect(audit.map((e) => [e.action, e.subject])).toEqual([
+        ['sign-in', '店長'],
+        ['employee.remove', '2001'],
+        ['templates.expire', '2002'],
+      ]);
+    });
+  });
+}
+
+officeApiSuite('data folder', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-api-'));
+  const opened = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+  return {
+    store: opened,
+    async dispose() {
+      await opened.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describeWithPostgres('PostgreSQL', (cluster) => {
+  officeApiSuite('PostgreSQL', async () => {
+    const url = await cluster().createDatabase();
+    const opened = await openStore({ kind: 'postgres', url }, { role: 'service' });
+    return { store: opened, dispose: () => opened.close() };
+  });
+});

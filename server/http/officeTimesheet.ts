@@ -1,0 +1,151 @@
+// The office's month: punches as recorded, with the operators' corrections applied on top. The
+// log itself is never changed; a correction is a record of its own, and the day says so.
+import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
+import { type DayRow, timesheet } from '../store/punches';
+import type { Correction, Kiosk, Punch } from '../store/types';
+
+/** A YYYY-MM month as the service's local days: [from, to). */
+export function monthRange(month: string): { from: Date; to: Date } | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(month);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const index = Number(m[2]) - 1;
+  if (index < 0 || index > 11 || year < 2000 || year > 2999) return undefined;
+  return { from: new Date(year, index, 1), to: new Date(year, index + 1, 1) };
+}
+
+interface Counted {
+  id: string;
+  time: Date;
+  employeeNo: string;
+  name: string;
+  shown: TimesheetPunch;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const dayKey = (employeeNo: string, date: string) => `${employeeNo}\u0000${date}`;
+
+export interface MonthInput {
+  month: string;
+  from: Date;
+  to: Date;
+  punches: readonly Punch[];
+  /** Every correction that may touch the month: adds are placed by their punch's time. */
+  corrections: readonly Correction[];
+  kiosks: readonly Kiosk[];
+  /** Today's name of each employee still on the staff. */
+  names: ReadonlyMap<string, string>;
+  /** Shops the reader may see; every shop when absent. */
+  shops?: readonly string[];
+}
+
+/** The days of the month, each with its punches (voided ones kept, marked) and the totals. */
+export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: DayRow[] } {
+  const kioskName = new Map(input.kiosks.map((kiosk) => [kiosk.id, kiosk.name]));
+  const visible = (shopId: string) => !input.shops || input.shops.includes(shopId);
+  const voids = new Map<string, Correction & { kind: 'void' }>();
+  for (const correction of input.corrections) {
+    if (correction.kind === 'void' && !voids.has(correction.punchId)) {
+      voids.set(correction.punchId, correction);
+    }
+  }
+  const note = (c: Correction) => ({
+    reason: c.reason,
+    operator: c.operator,
+    at: c.at.toISOString(),
+  });
+
+  const all: Counted[] = [];
+  for (const punch of input.punches) {
+    // Demo punches named nobody; the timesheet, like the punches command, leaves them out.
+    if (punch.method === 'demo' || !visible(punch.shopId)) continue;
+    if (punch.time < input.from || punch.time >= input.to) continue;
+    const voided = voids.get(punch.id);
+    all.push({
+      id: punch.id,
+      time: punch.time,
+      employeeNo: punch.employeeNo,
+      name: punch.name,
+      shown: {
+        id: punch.id,
+        time: punch.time.toISOString(),
+        method: punch.method,
+        kiosk: kioskName.get(punch.kioskId),
+        ...(punch.similarity === undefined ? {} : { similarity: punch.similarity }),
+        ...(voided ? { voided: note(voided) } : {}),
+      },
+    });
+  }
+  for (const correction of input.corrections) {
+    if (correction.kind !== 'add') continue;
+    const { punch } = correction;
+    if (!visible(punch.shopId) || punch.time < input.from || punch.time >= input.to) continue;
+    const voided = voids.get(correction.id);
+    all.push({
+      id: correction.id,
+      time: punch.time,
+      employeeNo: punch.employeeNo,
+      name: punch.name,
+      shown: {
+        id: correction.id,
+        time: punch.time.toISOString(),
+        method: 'added',
+        added: note(correction),
+        ...(voided ? { voided: note(voided) } : {}),
+      },
+    });
+  }
+
+  const counting = all
+    .filter((p) => !p.shown.voided)
+    .map((p) => ({
+      time: p.time,
+      employeeNo: p.employeeNo,
+      name: input.names.get(p.employeeNo) ?? p.name,
+    }));
+  const rows = timesheet(counting);
+  const byDay = new Map<string, Counted[]>();
+  for (const punch of all) {
+    const key = dayKey(punch.employeeNo, localDate(punch.time));
+    byDay.set(key, [...(byDay.get(key) ?? []), punch]);
+  }
+  const days: TimesheetDay[] = [];
+  const counted = new Set<string>();
+  for (const row of rows) {
+    const key = dayKey(row.employeeNo, row.date);
+    counted.add(key);
+    const punches = (byDay.get(key) ?? []).sort((a, b) => a.time.getTime() - b.time.getTime());
+    row.corrected = punches.some((p) => p.shown.added || p.shown.voided);
+    const times = punches.filter((p) => !p.shown.voided).map((p) => p.time.getTime());
+    days.push({
+      ...row,
+      corrected: row.corrected,
+      minutes:
+        times.length > 1 ? Math.round((Math.max(...times) - Math.min(...times)) / 60_000) : 0,
+      punches: punches.map((p) => p.shown),
+    });
+  }
+  // A day whose every punch was voided still shows, so the void can be seen and undone.
+  for (const [key, punches] of byDay) {
+    if (counted.has(key)) continue;
+    const first = punches[0]!;
+    days.push({
+      employeeNo: first.employeeNo,
+      name: input.names.get(first.employeeNo) ?? first.name,
+      date: localDate(first.time),
+      firstIn: '',
+      lastOut: '',
+      minutes: 0,
+      count: 0,
+      corrected: true,
+      punches: punches.sort((a, b) => a.time.getTime() - b.time.getTime()).map((p) => p.shown),
+    });
+  }
+  days.sort(
+    (a, b) =>
+      a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }) ||
+      a.date.localeCompare(b.date),
+  );
+  return { sheet: { month: input.month, days }, rows };
+}

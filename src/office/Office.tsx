@@ -1,0 +1,138 @@
+// The office's shell: the session, sign-in, the menu and the page the address names.
+import { useEffect, useState } from 'preact/hooks';
+import { type OfficeSession, officeApi } from '../contract';
+import { get, message, post, SESSION_ENDED, setToken, whenSessionEnds } from './api';
+import { Audit } from './pages/Audit';
+import { ConsentPrint } from './pages/ConsentPrint';
+import { Enrol } from './pages/Enrol';
+import { Shops } from './pages/Shops';
+import { SignIn } from './pages/SignIn';
+import { Staff } from './pages/Staff';
+import { TimesheetPage } from './pages/Timesheet';
+import { OperatorContext } from './session';
+
+const MENU = [
+  { path: 'staff', label: 'スタッフ' },
+  { path: 'timesheet', label: '勤務表' },
+  { path: 'shops', label: '店舗と端末' },
+  { path: 'audit', label: '操作記録' },
+] as const;
+
+/** The page the address names: #/staff, #/staff/1001/enrol, #/timesheet … */
+function readRoute(): string[] {
+  const parts = location.hash
+    .replace(/^#\/?/, '')
+    .split('/')
+    .filter(Boolean)
+    .map(decodeURIComponent);
+  return parts.length > 0 ? parts : ['staff'];
+}
+
+function useRoute(): string[] {
+  const [route, setRoute] = useState(readRoute);
+  useEffect(() => {
+    const changed = () => setRoute(readRoute());
+    addEventListener('hashchange', changed);
+    return () => removeEventListener('hashchange', changed);
+  }, []);
+  return route;
+}
+
+function Page({ route }: { route: string[] }) {
+  const [section, id, action] = route;
+  if (section === 'staff' && id && action === 'enrol') return <Enrol employeeNo={id} />;
+  if (section === 'staff' && id && action === 'consent') return <ConsentPrint employeeNo={id} />;
+  if (section === 'timesheet') return <TimesheetPage />;
+  if (section === 'shops') return <Shops />;
+  if (section === 'audit') return <Audit />;
+  return <Staff />;
+}
+
+export function Office() {
+  const [session, setSession] = useState<OfficeSession | null>(null);
+  const [notice, setNotice] = useState('');
+  const [failed, setFailed] = useState('');
+  const route = useRoute();
+
+  const load = () =>
+    get<OfficeSession>(officeApi.session).then(
+      (next) => {
+        if (next.signedIn) setToken(next.token);
+        setSession(next);
+        setFailed('');
+      },
+      (error: unknown) => setFailed(message(error)),
+    );
+
+  useEffect(() => {
+    whenSessionEnds(() => {
+      setToken('');
+      setNotice(SESSION_ENDED);
+      setSession({ signedIn: false, hasOperators: true });
+    });
+    void load();
+  }, []);
+
+  if (failed) {
+    return (
+      <main class="office-centre">
+        <p role="alert">{failed}</p>
+        <button type="button" onClick={() => void load()}>
+          再読み込み
+        </button>
+      </main>
+    );
+  }
+  if (!session) return <main class="office-centre" aria-busy="true" />;
+  if (!session.signedIn) {
+    return (
+      <SignIn
+        hasOperators={session.hasOperators}
+        notice={notice}
+        onSignedIn={(next) => {
+          setNotice('');
+          setToken(next.token);
+          setSession(next);
+        }}
+      />
+    );
+  }
+
+  const signOut = () =>
+    void post(officeApi.signOut)
+      .catch(() => undefined)
+      .finally(() => {
+        setToken('');
+        setSession({ signedIn: false, hasOperators: true });
+      });
+
+  return (
+    <div class="office">
+      <header class="office-bar">
+        <span class="office-title">Kintora オフィス</span>
+        <nav class="office-menu" aria-label="メニュー">
+          {MENU.map((item) => (
+            <a
+              key={item.path}
+              href={`#/${item.path}`}
+              aria-current={route[0] === item.path ? 'page' : undefined}
+            >
+              {item.label}
+            </a>
+          ))}
+        </nav>
+        <span class="office-who">
+          <bdi>{session.operator.name}</bdi>
+          <button type="button" class="quiet" onClick={signOut}>
+            ログアウト
+          </button>
+        </span>
+      </header>
+      <main class="office-page">
+        <OperatorContext.Provider value={session.operator}>
+          <Page route={route} />
+        </OperatorContext.Provider>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,269 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  type ConsentText,
+  type EnrolReply,
+  type EnrolRequest,
+  type OfficeEmployee,
+  officeApi,
+} from '../../contract';
+import { get, message, post } from '../api';
+import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
+import { day } from '../format';
+
+export const NO_CONSENT =
+  '本人の同意がないため登録できません。同意欄にチェックを入れ、本人が氏名を入力してください';
+const NO_FRAMES = '顔を撮影できませんでした。明るい場所で、顔を枠の中央に合わせてください';
+
+type Source = 'camera' | 'files';
+
+function CameraShots(props: { onTaken(photos: string[]): void; disabled: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  const camera = useRef<EnrolCamera | null>(null);
+  const running = useRef<AbortController | null>(null);
+  const [shots, setShots] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    const next = new EnrolCamera();
+    camera.current = next;
+    if (box.current) next.show(box.current);
+    return () => {
+      running.current?.abort();
+      next.dispose();
+    };
+  }, []);
+
+  const take = async () => {
+    const work = new AbortController();
+    running.current?.abort();
+    running.current = work;
+    setShots([]);
+    props.onTaken([]);
+    setError('');
+    setBusy(true);
+    try {
+      const photos = await camera.current!.frames(work.signal, (jpeg) =>
+        setShots((before) => [...before, jpeg]),
+      );
+      props.onTaken(photos);
+    } catch {
+      if (!work.signal.aborted) setError(NO_FRAMES);
+    } finally {
+      if (running.current === work) setBusy(false);
+    }
+  };
+
+  return (
+    <div class="enrol-camera-area">
+      <div class="enrol-camera" ref={box} data-testid="enrol-camera" />
+      <div class="actions">
+        <button type="button" onClick={() => void take()} disabled={busy || props.disabled}>
+          {shots.length === ENROL_FRAMES ? '撮り直す' : `${ENROL_FRAMES}枚撮影する`}
+        </button>
+        {busy && (
+          <span class="muted" role="status">
+            撮影中… {shots.length}/{ENROL_FRAMES}
+          </span>
+        )}
+      </div>
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      <Thumbnails photos={shots} />
+    </div>
+  );
+}
+
+function Thumbnails({ photos }: { photos: string[] }) {
+  if (photos.length === 0) return null;
+  return (
+    <ul class="thumbs" aria-label="登録する写真">
+      {photos.map((photo, i) => (
+        <li key={`${i}-${photo.length}`}>
+          <img src={`data:image/jpeg;base64,${photo}`} alt={`写真 ${i + 1}`} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function Enrol({ employeeNo }: { employeeNo: string }) {
+  const [employee, setEmployee] = useState<OfficeEmployee | null>(null);
+  const [consent, setConsent] = useState<ConsentText | null>(null);
+  const [agreed, setAgreed] = useState(false);
+  const [signedName, setSignedName] = useState('');
+  const [source, setSource] = useState<Source>('camera');
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [error, setError] = useState('');
+  const [done, setDone] = useState<EnrolReply | null>(null);
+  const [saving, setSaving] = useState(false);
+  const path = `${officeApi.staff}/${encodeURIComponent(employeeNo)}`;
+
+  useEffect(() => {
+    Promise.all([get<OfficeEmployee>(path), get<ConsentText>(officeApi.consentText)]).then(
+      ([nextEmployee, text]) => {
+        setEmployee(nextEmployee);
+        setConsent(text);
+      },
+      (failure: unknown) => setError(message(failure)),
+    );
+  }, [path]);
+
+  if (!employee || !consent) {
+    return error ? (
+      <p class="error" role="alert">
+        {error}
+      </p>
+    ) : (
+      <p class="muted" aria-busy="true">
+        読み込み中…
+      </p>
+    );
+  }
+  const consented = employee.consentVersion === consent.version;
+
+  const save = async () => {
+    setError('');
+    if (!consented && (!agreed || signedName.trim() === '')) {
+      setError(NO_CONSENT);
+      return;
+    }
+    setSaving(true);
+    try {
+      const body: EnrolRequest = {
+        photos,
+        ...(consented
+          ? {}
+          : { consent: { version: consent.version, agreed, signedName: signedName.trim() } }),
+      };
+      const reply = await post<EnrolReply>(`${path}/enrol`, body);
+      setDone(reply);
+      setEmployee(reply.employee);
+      setPhotos([]);
+    } catch (failure) {
+      setError(message(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const chooseFiles = async (files: FileList | null) => {
+    setError('');
+    const list = [...(files ?? [])];
+    if (list.some((file) => file.type !== 'image/jpeg')) {
+      setError('JPEG の写真を選んでください');
+      setPhotos([]);
+      return;
+    }
+    setPhotos(await Promise.all(list.map(readJpegFile)));
+  };
+
+  return (
+    <section aria-labelledby="enrol-title" class="enrol">
+      <div class="page-head">
+        <h1 id="enrol-title">
+          顔の登録：<bdi>{employee.name}</bdi>（{employee.employeeNo}）
+        </h1>
+        <a href="#/staff">スタッフ一覧へ</a>
+      </div>
+      {done && (
+        <p class="notice" role="status">
+          {done.added}
+          枚の写真から顔を登録しました（保存したのは顔の特徴だけで、写真は保存していません）
+          {done.warning ? `。注意：${done.warning}` : ''}
+        </p>
+      )}
+
+      <section class="card" aria-labelledby="consent-title">
+        <h2 id="consent-title">1. 本人の同意</h2>
+        {consented ? (
+          <p>
+            {day(employee.consentAt)} に同意済みです（同意書 第{consent.version}版）。
+            <a href={`#/staff/${encodeURIComponent(employee.employeeNo)}/consent`}>同意書を表示</a>
+          </p>
+        ) : (
+          <>
+            <div class="consent-text" data-testid="consent-text">
+              <p class="muted">同意書 第{consent.version}版</p>
+              {consent.text}
+            </div>
+            <label class="choice">
+              <input
+                type="checkbox"
+                name="agreed"
+                checked={agreed}
+                onChange={(e) => setAgreed(e.currentTarget.checked)}
+              />
+              上記の内容を読み、顔の特徴データの登録と利用に同意します（本人がチェック）
+            </label>
+            <label>
+              本人の氏名（本人が入力）
+              <input
+                name="signedName"
+                value={signedName}
+                onInput={(e) => setSignedName(e.currentTarget.value)}
+              />
+            </label>
+          </>
+        )}
+      </section>
+
+      <section class="card" aria-labelledby="photos-title">
+        <h2 id="photos-title">2. 写真</h2>
+        <div class="tabs" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={source === 'camera'}
+            onClick={() => {
+              setSource('camera');
+              setPhotos([]);
+            }}
+          >
+            カメラで撮影
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={source === 'files'}
+            onClick={() => {
+              setSource('files');
+              setPhotos([]);
+            }}
+          >
+            写真ファイル
+          </button>
+        </div>
+        {source === 'camera' ? (
+          <CameraShots onTaken={setPhotos} disabled={saving} />
+        ) : (
+          <label>
+            JPEG の写真（本人だけが写ったもの、1枚以上）
+            <input
+              type="file"
+              name="photos"
+              accept="image/jpeg"
+              multiple
+              onChange={(e) => void chooseFiles(e.currentTarget.files)}
+            />
+          </label>
+        )}
+        {source === 'files' && <Thumbnails photos={photos} />}
+      </section>
+
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      <div class="actions">
+        <button type="button" onClick={() => void save()} disabled={photos.length === 0 || saving}>
+          この写真で登録する
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,86 @@
+import { useState } from 'preact/hooks';
+import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
+import { message, post } from '../api';
+
+/** What to run on the service's machine when no operator exists yet. */
+export const FIRST_OPERATOR_COMMAND = 'npm run operator -- add --name 店長';
+
+export function SignIn(props: {
+  hasOperators: boolean;
+  notice: string;
+  onSignedIn(session: Extract<OfficeSession, { signedIn: true }>): void;
+}) {
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  if (!props.hasOperators) {
+    return (
+      <main class="office-centre">
+        <section class="card sign-in">
+          <h1>Kintora オフィス</h1>
+          <p>
+            オペレーターがまだ登録されていません。サービスを動かしているコンピューターで次のコマンドを実行し、パスワードを決めてください。
+          </p>
+          <pre class="command">{FIRST_OPERATOR_COMMAND}</pre>
+          <p>そのあと、このページを再読み込みしてください。</p>
+        </section>
+      </main>
+    );
+  }
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    setBusy(true);
+    setError('');
+    try {
+      const body: SignInRequest = { name: name.trim(), password };
+      const session = await post<OfficeSession>(officeApi.signIn, body);
+      if (session.signedIn) props.onSignedIn(session);
+    } catch (failure) {
+      setError(message(failure));
+    } finally {
+      setPassword('');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main class="office-centre">
+      <form class="card sign-in" onSubmit={submit}>
+        <h1>Kintora オフィス</h1>
+        {props.notice && <p class="notice">{props.notice}</p>}
+        <label>
+          名前
+          <input
+            name="name"
+            autocomplete="username"
+            value={name}
+            onInput={(e) => setName(e.currentTarget.value)}
+            required
+          />
+        </label>
+        <label>
+          パスワード
+          <input
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            value={password}
+            onInput={(e) => setPassword(e.currentTarget.value)}
+            required
+          />
+        </label>
+        {error && (
+          <p class="error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" disabled={busy}>
+          ログイン
+        </button>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,278 @@
+import { useEffect, useState } from 'preact/hooks';
+import {
+  type EmployeeRequest,
+  type OfficeEmployee,
+  type OfficeShop,
+  type OfficeShopScope,
+  officeApi,
+} from '../../contract';
+import { get, message, patch, post, remove } from '../api';
+import { dateTime, day } from '../format';
+import { useOperator } from '../session';
+
+function ShopChoice(props: {
+  shops: OfficeShop[];
+  chosen: OfficeShopScope;
+  mayChooseAll: boolean;
+  onChange(next: OfficeShopScope): void;
+}) {
+  const all = props.chosen === 'all';
+  const chosen = props.chosen === 'all' ? [] : props.chosen;
+  return (
+    <fieldset class="choices">
+      <legend>勤務する店舗</legend>
+      {props.mayChooseAll && (
+        <label class="choice">
+          <input
+            type="checkbox"
+            name="allShops"
+            checked={all}
+            onChange={(e) => props.onChange(e.currentTarget.checked ? 'all' : [])}
+          />
+          全店舗
+        </label>
+      )}
+      {!all &&
+        props.shops.map((shop) => (
+          <label key={shop.id} class="choice">
+            <input
+              type="checkbox"
+              checked={chosen.includes(shop.id)}
+              onChange={(e) =>
+                props.onChange(
+                  e.currentTarget.checked
+                    ? [...chosen, shop.id]
+                    : chosen.filter((id) => id !== shop.id),
+                )
+              }
+            />
+            <bdi>{shop.name}</bdi>
+          </label>
+        ))}
+    </fieldset>
+  );
+}
+
+function EmployeeForm(props: {
+  shops: OfficeShop[];
+  employee?: OfficeEmployee;
+  onDone(saved?: OfficeEmployee): void;
+}) {
+  const [employeeNo, setNo] = useState(props.employee?.employeeNo ?? '');
+  const [name, setName] = useState(props.employee?.name ?? '');
+  const operator = useOperator();
+  const [shops, setShops] = useState<OfficeShopScope>(
+    props.employee?.shops ?? (operator.shops === 'all' ? 'all' : operator.shops.slice(0, 1)),
+  );
+  const [error, setError] = useState('');
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    setError('');
+    try {
+      const body: EmployeeRequest = { name: name.trim(), shops };
+      const saved = props.employee
+        ? await patch<OfficeEmployee>(
+            `${officeApi.staff}/${encodeURIComponent(props.employee.employeeNo)}`,
+            body,
+          )
+        : await post<OfficeEmployee>(officeApi.staff, { ...body, employeeNo: employeeNo.trim() });
+      props.onDone(saved);
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+
+  return (
+    <form
+      class="card form"
+      onSubmit={submit}
+      aria-label={props.employee ? 'スタッフの編集' : 'スタッフの追加'}
+    >
+      <h2>{props.employee ? 'スタッフの編集' : 'スタッフの追加'}</h2>
+      <div class="fields">
+        <label>
+          社員番号
+          <input
+            name="employeeNo"
+            value={employeeNo}
+            disabled={props.employee !== undefined}
+            onInput={(e) => setNo(e.currentTarget.value)}
+            required
+          />
+        </label>
+        <label>
+          氏名
+          <input
+            name="name"
+            value={name}
+            onInput={(e) => setName(e.currentTarget.value)}
+            required
+          />
+        </label>
+      </div>
+      <ShopChoice
+        shops={props.shops}
+        chosen={shops}
+        mayChooseAll={operator.shops === 'all'}
+        onChange={setShops}
+      />
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      <div class="actions">
+        <button type="submit">保存</button>
+        <button type="button" class="quiet" onClick={() => props.onDone()}>
+          キャンセル
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function Staff() {
+  const [staff, setStaff] = useState<OfficeEmployee[] | null>(null);
+  const [shops, setShops] = useState<OfficeShop[]>([]);
+  const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
+  const [note, setNote] = useState('');
+  const [error, setError] = useState('');
+
+  const load = () =>
+    Promise.all([get<OfficeEmployee[]>(officeApi.staff), get<OfficeShop[]>(officeApi.shops)]).then(
+      ([nextStaff, nextShops]) => {
+        setStaff(nextStaff);
+        setShops(nextShops);
+      },
+      (failure: unknown) => setError(message(failure)),
+    );
+  useEffect(() => void load(), []);
+
+  const shopName = (id: string) => shops.find((shop) => shop.id === id)?.name ?? id;
+
+  const drop = async (employee: OfficeEmployee) => {
+    if (
+      !confirm(
+        `${employee.name}（${employee.employeeNo}）を削除します。顔のテンプレートもすぐに削除されます。`,
+      )
+    ) {
+      return;
+    }
+    setError('');
+    try {
+      await remove(`${officeApi.staff}/${encodeURIComponent(employee.employeeNo)}`);
+      setNote(`${employee.name}（${employee.employeeNo}）と顔のテンプレートを削除しました`);
+      await load();
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+
+  return (
+    <section aria-labelledby="staff-title">
+      <div class="page-head">
+        <h1 id="staff-title">スタッフ</h1>
+        <button type="button" onClick={() => setEditing('new')}>
+          スタッフを追加
+        </button>
+      </div>
+      {note && (
+        <p class="notice" role="status">
+          {note}
+        </p>
+      )}
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      {editing && (
+        <EmployeeForm
+          shops={shops}
+          employee={editing === 'new' ? undefined : editing}
+          onDone={(saved) => {
+            setEditing(null);
+            if (saved) {
+              setNote(`${saved.name}（${saved.employeeNo}）を保存しました`);
+              void load();
+            }
+          }}
+        />
+      )}
+      {staff === null ? (
+        <p aria-busy="true" class="muted">
+          読み込み中…
+        </p>
+      ) : staff.length === 0 ? (
+        <p class="muted">スタッフがいません。「スタッフを追加」から登録してください。</p>
+      ) : (
+        <table class="list staff-list">
+          <thead>
+            <tr>
+              <th>社員番号</th>
+              <th>氏名</th>
+              <th>店舗</th>
+              <th>登録写真</th>
+              <th>同意日</th>
+              <th>最終打刻</th>
+              <th>テンプレート削除予定</th>
+              <th>操作</th>
+            </tr>
+          </thead>
+          <tbody>
+            {staff.map((employee) => (
+              <tr key={employee.employeeNo} data-employee={employee.employeeNo}>
+                <td data-label="社員番号">{employee.employeeNo}</td>
+                <td data-label="氏名">
+                  <bdi>{employee.name}</bdi>
+                </td>
+                <td data-label="店舗">
+                  {employee.shops === 'all'
+                    ? '全店舗'
+                    : employee.shops.map((id) => (
+                        <span key={id} class="tag">
+                          <bdi>{shopName(id)}</bdi>
+                        </span>
+                      ))}
+                </td>
+                <td data-label="登録写真">
+                  {employee.photos > 0 ? `${employee.photos}枚` : '未登録'}
+                </td>
+                <td data-label="同意日">
+                  {employee.consentAt ? (
+                    <a href={`#/staff/${encodeURIComponent(employee.employeeNo)}/consent`}>
+                      {day(employee.consentAt)}
+                    </a>
+                  ) : (
+                    '—'
+                  )}
+                </td>
+                <td data-label="最終打刻">{dateTime(employee.lastPunchAt)}</td>
+                <td data-label="削除予定">
+                  {employee.templatesDeleteOn
+                    ? employee.templatesDeleteOn.replaceAll('-', '/')
+                    : '—'}
+                </td>
+                <td data-label="操作" class="row-actions">
+                  <a
+                    class="button"
+                    href={`#/staff/${encodeURIComponent(employee.employeeNo)}/enrol`}
+                  >
+                    {employee.photos > 0 ? '写真を追加' : '顔を登録'}
+                  </a>
+                  <button type="button" class="quiet" onClick={() => setEditing(employee)}>
+                    編集
+                  </button>
+                  <button type="button" class="danger" onClick={() => void drop(employee)}>
+                    削除
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

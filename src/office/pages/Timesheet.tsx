@@ -1,0 +1,327 @@
+import { Fragment } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import {
+  type CorrectionRequest,
+  type OfficeEmployee,
+  officeApi,
+  type Timesheet,
+  type TimesheetDay,
+  type TimesheetPunch,
+} from '../../contract';
+import { get, message, post } from '../api';
+import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
+
+export const METHODS: Readonly<Record<string, string>> = {
+  face: '顔',
+  demo: 'デモ',
+  added: '追加（修正）',
+  pin: '番号と暗証番号',
+};
+
+function how(punch: TimesheetPunch): string {
+  if (punch.method === 'face' && punch.similarity !== undefined) {
+    return `顔（類似度 ${punch.similarity.toFixed(2)}）`;
+  }
+  return METHODS[punch.method] ?? punch.method;
+}
+
+function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void }) {
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    try {
+      const body: CorrectionRequest = {
+        kind: 'void',
+        punchId: props.punch.id,
+        time: props.punch.time,
+        reason: reason.trim(),
+      };
+      await post(officeApi.corrections, body);
+      props.onDone(true);
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  return (
+    <form class="inline-form" onSubmit={submit} aria-label="打刻の取消">
+      <label>
+        取消の理由
+        <input
+          name="reason"
+          value={reason}
+          onInput={(e) => setReason(e.currentTarget.value)}
+          required
+        />
+      </label>
+      <button type="submit" class="danger">
+        取り消す
+      </button>
+      <button type="button" class="quiet" onClick={() => props.onDone(false)}>
+        やめる
+      </button>
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function AddForm(props: {
+  staff: OfficeEmployee[];
+  employeeNo?: string;
+  date?: string;
+  onDone(changed: boolean): void;
+}) {
+  const [employeeNo, setNo] = useState(props.employeeNo ?? props.staff[0]?.employeeNo ?? '');
+  const [time, setTime] = useState(props.date ? `${props.date}T09:00` : '');
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const at = localInputToIso(time);
+    if (!at) {
+      setError('日時を入力してください');
+      return;
+    }
+    try {
+      const body: CorrectionRequest = { kind: 'add', employeeNo, time: at, reason: reason.trim() };
+      await post(officeApi.corrections, body);
+      props.onDone(true);
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  return (
+    <form class="card inline-form" onSubmit={submit} aria-label="打刻の追加">
+      {props.employeeNo === undefined && (
+        <label>
+          スタッフ
+          <select
+            name="employeeNo"
+            value={employeeNo}
+            onChange={(e) => setNo(e.currentTarget.value)}
+          >
+            {props.staff.map((e) => (
+              <option key={e.employeeNo} value={e.employeeNo}>
+                {e.employeeNo} {e.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <label>
+        日時
+        <input
+          type="datetime-local"
+          name="time"
+          value={time}
+          onInput={(e) => setTime(e.currentTarget.value)}
+          required
+        />
+      </label>
+      <label>
+        追加の理由
+        <input
+          name="reason"
+          value={reason}
+          onInput={(e) => setReason(e.currentTarget.value)}
+          required
+        />
+      </label>
+      <button type="submit">追加する</button>
+      <button type="button" class="quiet" onClick={() => props.onDone(false)}>
+        やめる
+      </button>
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChanged(): void }) {
+  const [voiding, setVoiding] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const done = (changed: boolean) => {
+    setVoiding(null);
+    setAdding(false);
+    if (changed) props.onChanged();
+  };
+  return (
+    <div class="day-punches">
+      <table class="list punch-list">
+        <thead>
+          <tr>
+            <th>時刻</th>
+            <th>端末</th>
+            <th>方法</th>
+            <th>修正</th>
+            <th>操作</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.day.punches.map((punch) => (
+            <tr key={punch.id} data-punch={punch.id} class={punch.voided ? 'voided' : undefined}>
+              <td data-label="時刻">{clock(punch.time)}</td>
+              <td data-label="端末">
+                <bdi>{punch.kiosk ?? '—'}</bdi>
+              </td>
+              <td data-label="方法">{how(punch)}</td>
+              <td data-label="修正">
+                {punch.voided
+                  ? `取消：${punch.voided.reason}（${punch.voided.operator}、${dateTime(punch.voided.at)}）`
+                  : punch.added
+                    ? `追加：${punch.added.reason}（${punch.added.operator}、${dateTime(punch.added.at)}）`
+                    : '—'}
+              </td>
+              <td data-label="操作">
+                {!punch.voided && (
+                  <button type="button" class="quiet" onClick={() => setVoiding(punch.id)}>
+                    取消
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {voiding && (
+        <VoidForm punch={props.day.punches.find((p) => p.id === voiding)!} onDone={done} />
+      )}
+      {adding ? (
+        <AddForm
+          staff={props.staff}
+          employeeNo={props.day.employeeNo}
+          date={props.day.date}
+          onDone={done}
+        />
+      ) : (
+        <button type="button" class="quiet" onClick={() => setAdding(true)}>
+          この日に打刻を追加
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function TimesheetPage() {
+  const [month, setMonth] = useState(thisMonth());
+  const [sheet, setSheet] = useState<Timesheet | null>(null);
+  const [staff, setStaff] = useState<OfficeEmployee[]>([]);
+  const [open, setOpen] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [error, setError] = useState('');
+
+  const load = (wanted: string) =>
+    Promise.all([
+      get<Timesheet>(`${officeApi.timesheet}?month=${encodeURIComponent(wanted)}`),
+      get<OfficeEmployee[]>(officeApi.staff),
+    ]).then(
+      ([nextSheet, nextStaff]) => {
+        setSheet(nextSheet);
+        setStaff(nextStaff);
+        setError('');
+      },
+      (failure: unknown) => setError(message(failure)),
+    );
+  useEffect(() => void load(month), [month]);
+
+  const key = (day: TimesheetDay) => `${day.employeeNo}/${day.date}`;
+
+  return (
+    <section aria-labelledby="timesheet-title">
+      <div class="page-head">
+        <h1 id="timesheet-title">勤務表</h1>
+        <label class="month">
+          月
+          <input
+            type="month"
+            name="month"
+            value={month}
+            onChange={(e) => e.currentTarget.value && setMonth(e.currentTarget.value)}
+          />
+        </label>
+        <a
+          class="button"
+          href={`${officeApi.timesheetCsv}?month=${encodeURIComponent(month)}`}
+          download
+        >
+          CSV を出力
+        </a>
+        <button type="button" class="quiet" onClick={() => setAdding(true)}>
+          打刻を追加
+        </button>
+      </div>
+      {adding && (
+        <AddForm
+          staff={staff}
+          onDone={(changed) => {
+            setAdding(false);
+            if (changed) void load(month);
+          }}
+        />
+      )}
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+      {sheet && sheet.days.length === 0 && <p class="muted">この月の打刻はありません。</p>}
+      {sheet && sheet.days.length > 0 && (
+        <table class="list timesheet">
+          <thead>
+            <tr>
+              <th>日付</th>
+              <th>社員番号</th>
+              <th>氏名</th>
+              <th>出勤</th>
+              <th>退勤</th>
+              <th>時間</th>
+              <th>打刻</th>
+              <th>修正</th>
+            </tr>
+          </thead>
+          <tbody>
+            {sheet.days.map((day) => (
+              <Fragment key={key(day)}>
+                <tr data-day={key(day)} class={`day-row${day.corrected ? ' corrected' : ''}`}>
+                  <td data-label="日付">
+                    <button
+                      type="button"
+                      class="link"
+                      aria-expanded={open === key(day)}
+                      onClick={() => setOpen(open === key(day) ? null : key(day))}
+                    >
+                      {day.date.replaceAll('-', '/')}
+                    </button>
+                  </td>
+                  <td data-label="社員番号">{day.employeeNo}</td>
+                  <td data-label="氏名">
+                    <bdi>{day.name}</bdi>
+                  </td>
+                  <td data-label="出勤">{day.firstIn || '—'}</td>
+                  <td data-label="退勤">{day.lastOut || '—'}</td>
+                  <td data-label="時間">{day.lastOut ? hoursMinutes(day.minutes) : '—'}</td>
+                  <td data-label="打刻">{day.count}</td>
+                  <td data-label="修正">{day.corrected ? '修正あり' : ''}</td>
+                </tr>
+                {open === key(day) && (
+                  <tr class="day-detail">
+                    <td colSpan={8}>
+                      <DayPunches day={day} staff={staff} onChanged={() => void load(month)} />
+                    </td>
+                  </tr>
+                )}
+              </Fragment>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FromJpegWorker, JpegEncoder, type ToJpegWorker } from './jpegEncoder';
+
+/** A worker that answers as told, recording what it was sent and what was handed over. */
+class FakeWorker {
+  onmessage: ((event: MessageEvent<FromJpegWorker>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly sent: { message: ToJpegWorker; transfer: Transferable[] }[] = [];
+  terminated = false;
+
+  postMessage(message: ToJpegWorker, transfer: Transferable[]): void {
+    this.sent.push({ message, transfer });
+  }
+
+  answer(reply: FromJpegWorker): void {
+    this.onmessage?.({ data: reply } as MessageEvent<FromJpegWorker>);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+const bitmap = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
+
+function video(): HTMLVideoElement {
+  const element = document.createElement('video');
+  Object.defineProperty(element, 'videoWidth', { value: 1280 });
+  Object.defineProperty(element, 'videoHeight', { value: 720 });
+  return element;
+}
+
+function encoder(worker: FakeWorker | null) {
+  const onPage = vi.fn(() => 'page-picture');
+  const jpeg = new JpegEncoder({
+    size: (w, h) => [Math.round((w * 480) / h), 480],
+    quality: 0.8,
+    onPage,
+    start: () => {
+      if (!worker) throw new Error('workers refused');
+      return worker as unknown as Worker;
+    },
+  });
+  return { jpeg, onPage };
+}
+
+/** Lets the frame be taken and the message posted. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the picture encoder', () => {
+  it('hands the frame over to its worker and answers with what the worker encoded', async () => {
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => bitmap),
+    );
+    const worker = new FakeWorker();
+    const { jpeg, onPage } = encoder(worker);
+    const picture = jpeg.encode(video());
+    await turn();
+    expect(worker.sent).toEqual([
+      {
+        message: { id: 1, frame: bitmap, width: 853, height: 480, quality: 0.8 },
+        transfer: [bitmap],
+      },
+    ]);
+    worker.answer({ id: 1, picture: '/9j/worker' });
+    await expect(picture).resolves.toBe('/9j/worker');
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without OffscreenCanvas', false, null],
+    ['when the worker cannot start', true, null],
+  ])('encodes on the page %s', async (_, offscreen, worker) => {
+    if (offscreen) vi.stubGlobal('OffscreenCanvas', class {});
+    else vi.stubGlobal('OffscreenCanvas', undefined);
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => bitmap),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { jpeg, onPage } = encoder(worker);
+    await expect(jpeg.encode(video())).resolves.toBe('page-picture');
+    expect(onPage).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(offscreen ? 1 : 0);
+  });
+
+  it('gives a picture the worker failed to the page, and every later one, warning once', async () => {
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => bitmap),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const worker = new FakeWorker();
+    const { jpeg, onPage } = encoder(worker);
+    const first = jpeg.encode(video());
+    await turn();
+    worker.answer({ id: 1, error: 'convertToBlob failed' });
+    await expect(first).resolves.toBe('page-picture');
+    await expect(jpeg.encode(video())).resolves.toBe('page-picture');
+    expect(onPage).toHaveBeenCalledTimes(2);
+    expect(worker.sent).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
