@@ -1,7 +1,8 @@
 // Signing in to the office: operators' passwords as scrypt hashes, sessions kept by the service
 // (never in the cookie itself), a per-session token for every change, and a lock on a name
 // after repeated wrong passwords. Pure: the clock comes in, nothing is written anywhere.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isScryptHash, scryptHash, scryptVerify } from '../store/scryptHash';
 
 /** A session nobody used for this long is over. */
 export const SESSION_IDLE_MS = 30 * 60_000;
@@ -17,25 +18,6 @@ const MAX_PASSWORD_LENGTH = 256;
 
 // 64 MiB of memory a hash: slow enough to guess, fast enough for a sign-in.
 const COST = { N: 2 ** 16, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-const SALT_BYTES = 16;
-
-function derive(
-  password: string,
-  salt: Buffer,
-  cost: { N: number; r: number; p: number },
-  length: number,
-): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      length,
-      { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
-      (error, key) => (error ? fail(error) : done(key)),
-    );
-  });
-}
 
 /** Why a new password cannot be used, or undefined. */
 export function passwordProblem(password: string): string | undefined {
@@ -49,45 +31,11 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-/** `scrypt$N$r$p$salt$key`, salt and key in base64url; the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_LENGTH);
-  return [
-    'scrypt',
-    COST.N,
-    COST.r,
-    COST.p,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
+export function hashPassword(password: string): Promise<string> {
+  return scryptHash(password.normalize('NFC'), COST);
 }
 
-function readHash(stored: string) {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const key = Buffer.from(parts[5]!, 'base64url');
-  const sane =
-    Number.isInteger(N) &&
-    N >= 2 ** 10 &&
-    N <= 2 ** 20 &&
-    (N & (N - 1)) === 0 &&
-    Number.isInteger(r) &&
-    r >= 1 &&
-    r <= 32 &&
-    Number.isInteger(p) &&
-    p >= 1 &&
-    p <= 16 &&
-    salt.length >= 8 &&
-    key.length >= 16;
-  return sane ? { cost: { N, r, p }, salt, key } : undefined;
-}
-
-export function isPasswordHash(stored: string): boolean {
-  return readHash(stored) !== undefined;
-}
+export const isPasswordHash = isScryptHash;
 
 /** A hash of no password anyone knows: an unknown name costs a sign-in as long as a known one. */
 let decoy: Promise<string> | undefined;
@@ -97,11 +45,8 @@ export function decoyHash(): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const hash = readHash(stored);
-  if (!hash) return false;
   if ([...password].length > MAX_PASSWORD_LENGTH) return false;
-  const key = await derive(password, hash.salt, hash.cost, hash.key.length);
-  return timingSafeEqual(key, hash.key);
+  return scryptVerify(password.normalize('NFC'), stored);
 }
 
 export interface Session {

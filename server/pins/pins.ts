@@ -1,7 +1,8 @@
 // Punches by employee number and PIN, for a face the kiosk's shop lets through this way. PINs
 // are kept as scrypt hashes only; five wrong ones in a row lock that employee's PIN punches for
 // a quarter of an hour. Nothing here writes, logs or answers with a PIN.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { isScryptHash, type ScryptCost, scryptHash, scryptVerify } from '../store/scryptHash';
 import type { Employee, Kiosk, PinState, PunchOutcome, Store } from '../store/types';
 import { punchesAt } from '../store/types';
 
@@ -21,74 +22,23 @@ export const PIN_MESSAGES = {
 } as const;
 
 // A PIN has few values: the hash's cost is what stands between a copied store and the PINs.
-const COST = { N: 2 ** 15, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-const SALT_BYTES = 16;
-
-function derive(pin: string, salt: Buffer, cost: typeof COST, length: number): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    scrypt(
-      pin,
-      salt,
-      length,
-      { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
-      (error, key) => (error ? fail(error) : done(key)),
-    );
-  });
-}
-
+const COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
 /** Why a PIN cannot be used, or undefined. */
 export function pinProblem(pin: string): string | undefined {
   return PIN_PATTERN.test(pin) ? undefined : 'the PIN must be 4 to 6 digits';
 }
 
-/** `scrypt$N$r$p$salt$key`, salt and key in base64url. */
-export async function hashPin(pin: string, cost: typeof COST = COST): Promise<string> {
+/** `scrypt$N$r$p$salt$key`, as every secret is kept. */
+export async function hashPin(pin: string, cost: ScryptCost = COST): Promise<string> {
   const problem = pinProblem(pin);
   if (problem) throw new Error(problem);
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(pin, salt, cost, KEY_LENGTH);
-  return [
-    'scrypt',
-    cost.N,
-    cost.r,
-    cost.p,
-    salt.toString('base64url'),
-    key.toString('base64url'),
-  ].join('$');
+  return scryptHash(pin, cost);
 }
 
-function readHash(stored: string) {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4] ?? '', 'base64url');
-  const key = Buffer.from(parts[5] ?? '', 'base64url');
-  const sane =
-    Number.isInteger(N) &&
-    N >= 2 ** 10 &&
-    N <= 2 ** 20 &&
-    (N & (N - 1)) === 0 &&
-    Number.isInteger(r) &&
-    r >= 1 &&
-    r <= 32 &&
-    Number.isInteger(p) &&
-    p >= 1 &&
-    p <= 16 &&
-    salt.length >= 8 &&
-    key.length >= 16;
-  return sane ? { cost: { N, r, p }, salt, key } : undefined;
-}
-
-export function isPinHash(stored: string): boolean {
-  return readHash(stored) !== undefined;
-}
+export const isPinHash = isScryptHash;
 
 export async function verifyPin(pin: string, stored: string): Promise<boolean> {
-  const hash = readHash(stored);
-  if (!hash || !PIN_PATTERN.test(pin)) return false;
-  const key = await derive(pin, hash.salt, hash.cost, hash.key.length);
-  return timingSafeEqual(key, hash.key);
+  return PIN_PATTERN.test(pin) && scryptVerify(pin, stored);
 }
 
 /** A hash of no PIN anyone typed: an unknown number takes as long to refuse as a known one. */
