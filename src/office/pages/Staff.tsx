@@ -6,6 +6,7 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
@@ -117,11 +118,7 @@ function EmployeeForm(props: {
         mayChooseAll={operator.shops === 'all'}
         onChange={setShops}
       />
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       <div class="actions">
         <button type="submit">保存</button>
         <button type="button" class="quiet" onClick={() => props.onDone()}>
@@ -182,11 +179,7 @@ export function Staff() {
           {note}
         </p>
       )}
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {editing && (
         <EmployeeForm
           shops={shops}
