@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { makeFacePhotos } from '../server/testing/fixtures';
-import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import { SEARCH_PATH } from './kiosk';
 import {
   addEmployee,
   addShopAndKiosk,
@@ -102,12 +103,9 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
     await expect
       .poll(
         async () => {
-          const reply = await page.request.post(
-            new URL(api.oldrecognitionSearch, service.url).href,
-            {
-              data: { ...service.codes, photo },
-            },
-          );
+          const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+            data: { ...service.codes, photo },
+          });
           return ((await reply.json()) as { code: number }).code;
         },
         { timeout: 20_000 },

@@ -5,7 +5,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
-import { openCheckIn, preRegister, registerThroughScreen, scan } from './kiosk';
+import {
+  openCheckIn,
+  preRegister,
+  registerThroughScreen,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+} from './kiosk';
 import {
   addEmployee,
   addShopAndKiosk,
@@ -97,7 +104,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   await tablet.goto(service.url);
   await registerThroughScreen(tablet, kiosk);
   await kioskCard(tablet);
-  const card = tablet.getByTestId('result-card');
+  const card = resultCard(tablet);
   await expect(card).toContainText('名前:宇宙 飛子', { timeout: 20_000 });
   await expect(card).toContainText('社員番号:2001');
   await tablet.close();
@@ -145,12 +152,9 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
     await expect
       .poll(
         async () => {
-          const reply = await page.request.post(
-            new URL(api.oldrecognitionSearch, service.url).href,
-            {
-              data: { ...service.codes, photo: jpeg.toString('base64') },
-            },
-          );
+          const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+            data: { ...service.codes, photo: jpeg.toString('base64') },
+          });
           return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
         },
         { timeout: 20_000 },

@@ -8,9 +8,13 @@ import { FacePool } from '../../server/faces/pool';
 import { startServer } from '../../server/http/app';
 import { SEARCH_PATH } from '../../server/http/recognition';
 import { makeFacePhotos } from '../../server/testing/fixtures';
+import {
+  type ServiceProcess,
+  startProcess,
+  stopProcess,
+} from '../../server/testing/processFixtures';
 import type { KioskCodes } from '../../src/contract';
 import { type FigureGroup, figure, RUNS } from '../kit';
-import { type ServiceProcess, startServiceProcess, stopService } from '../serviceProcess';
 import { type Summary, summarize } from '../stats';
 
 export interface ServiceRow {
@@ -64,9 +68,7 @@ async function rssBytes(pid: number): Promise<number> {
 
 /** `npm start`'s service on its own, so its memory is its own: the URL and codes it prints. */
 function startService(dataDir: string): Promise<ServiceProcess> {
-  return startServiceProcess(['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', KINTORA_DATA_DIR: dataDir },
-  });
+  return startProcess({ cwd: process.cwd(), dataDir, env: { KINTORA_FACE_WORKERS: '2' } });
 }
 
 export async function measureService(options: ServiceOptions): Promise<ServiceRow[]> {
@@ -183,7 +185,7 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
         });
       }
     } finally {
-      await stopService(service.child);
+      await stopProcess(service);
     }
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -15,8 +15,8 @@ import { FilesStore } from '../../server/store/files';
 import { punchesCommand } from '../../server/store/punches';
 import type { Employee, FaceTemplate, PunchInput, Store } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
+import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
-import { type ServiceProcess, startServiceProcess } from '../serviceProcess';
 import { type Summary, summarize } from '../stats';
 import { punchLogTable } from './punchLog';
 
@@ -231,10 +231,8 @@ async function timesheetTimes(dataDir: string, runs: number): Promise<number[]> 
 
 /** The built service (plain node), until it prints its address and codes. */
 function startBuilt(dataDir: string, cwd: string): Promise<ServiceProcess> {
-  return startServiceProcess([join(process.cwd(), 'dist-server/main.js')], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', KINTORA_DATA_DIR: dataDir },
-  });
+  // npm start's two face workers.
+  return startProcess({ cwd, dataDir, built: true, env: { KINTORA_FACE_WORKERS: '2' } });
 }
 
 /** Milliseconds from starting the built service to its answer to the first picture. */
