@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { hashPassword } from '../server/http/officeAuth';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { chromiumLaunchOptions } from './clips';
 import {
@@ -21,6 +22,8 @@ test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
 
 const PIN = '905173';
 const WRONG = '111111';
+const MANAGER = '店長';
+const OFFICE_PASSWORD = 'kintora-office-1';
 
 /** As an operator would: the employees command, the PIN piped in. */
 function setPin(dataDir: string, employeeNo: string, pin: string): void {
@@ -104,5 +107,55 @@ test.describe('a shop that takes PIN punches', () => {
       await expect(dialog).toHaveCount(0);
     }
     await expect(resultCard(page)).toHaveCount(0);
+  });
+});
+
+test.describe('a shop that turns PIN punches on in the office', () => {
+  test('the refused employee punches by PIN, and the timesheet flags it until the manager approves', async ({
+    kiosk: page,
+    service,
+    context,
+  }) => {
+    await service.store.putOperator({
+      name: MANAGER,
+      passwordHash: await hashPassword(OFFICE_PASSWORD),
+      shops: 'all',
+    });
+    const office = await context.newPage();
+    await office.goto(new URL('/office/', service.url).href);
+    await office.getByLabel('名前').fill(MANAGER);
+    await office.getByLabel('パスワード').fill(OFFICE_PASSWORD);
+    await office.getByRole('button', { name: 'ログイン' }).click();
+
+    await office.getByRole('link', { name: '店舗と端末' }).click();
+    const allow = office.getByRole('checkbox', { name: /番号で打刻を許可/ });
+    await allow.check();
+    await expect(allow).toBeChecked();
+    await office.getByRole('link', { name: 'スタッフ' }).click();
+    const row = office.locator('tr[data-employee="2001"]');
+    await row.getByRole('button', { name: '暗証番号を設定' }).click();
+    await office.getByLabel('新しい暗証番号（4〜6桁の数字）').fill(PIN);
+    await office.getByRole('button', { name: '設定', exact: true }).click();
+    await expect(row.locator('td[data-label="暗証番号"]')).toHaveText('あり');
+
+    await startRegistered(page, service);
+    await refusedThenKeypad(page);
+    await tapKeys(page, [...'2001', '次へ', ...PIN, '打刻']);
+    await expect(resultCard(page).locator('.result-message')).toHaveText('番号で打刻しました');
+
+    await office.getByRole('link', { name: '勤務表' }).click();
+    const day = office.locator('tr.day-row', { hasText: '2001' });
+    await expect(day).toContainText('要確認');
+    await day.getByRole('button').first().click();
+    const punch = office.locator('tr[data-punch]', { hasText: '番号と暗証番号' });
+    await expect(punch).toContainText('要確認');
+    await punch.getByRole('button', { name: '承認' }).click();
+    await expect(punch).toContainText(`承認：${MANAGER}`);
+    await expect(office.locator('tr.day-row', { hasText: '2001' })).not.toContainText('要確認');
+    const { punches } = await service.store.readPunches({
+      from: new Date(Date.now() - 3_600_000),
+      to: new Date(Date.now() + 60_000),
+    });
+    expect(punches.map((p) => p.method)).toEqual(['pin']);
   });
 });

@@ -339,6 +339,8 @@ export interface OfficeRefusal {
 export interface OfficeShop {
   id: string;
   name: string;
+  /** A refused face may punch with employee number and PIN at this shop's kiosks. */
+  pinPunches: boolean;
 }
 
 export interface OfficeKiosk {
@@ -370,6 +372,15 @@ export interface OfficeEmployee {
   lastPunchAt?: string;
   /** The day the service deletes the templates unless the employee punches before (YYYY-MM-DD). */
   templatesDeleteOn?: string;
+  /** Whether a PIN is set (the PIN itself never leaves the service, nor its hash). */
+  pinSet: boolean;
+  /** Until when wrong PINs have locked the employee's PIN punches. */
+  pinLockedUntil?: string;
+}
+
+/** `POST staff/<number>/pin`: a new PIN of 4 to 6 digits; `DELETE` there removes it. */
+export interface PinRequest {
+  pin: string;
 }
 
 export interface EmployeeRequest {
@@ -425,6 +436,8 @@ export interface TimesheetPunch {
   added?: CorrectionNote;
   /** Set on a punch an operator voided: kept in the log, left out of the day. */
   voided?: CorrectionNote;
+  /** Set on a PIN punch the manager checked. A PIN punch with neither this nor `voided` waits. */
+  approved?: CorrectionNote;
 }
 
 export interface TimesheetDay {
@@ -449,7 +462,9 @@ export interface Timesheet {
 export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }
   /** `time` is the voided punch's own, as the timesheet gave it. */
-  | { kind: 'void'; punchId: string; time: string; reason: string };
+  | { kind: 'void'; punchId: string; time: string; reason: string }
+  /** A PIN punch checked by the manager; `reason` may be empty. */
+  | { kind: 'approve'; punchId: string; time: string; reason?: string };
 
 export interface AuditEntry {
   at: string;

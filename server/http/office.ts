@@ -19,6 +19,7 @@ import {
 } from '../../src/contract';
 import { buildGallery, closestRow, emptyGallery } from '../faces/gallery';
 import type { FaceMatcher } from '../faces/types';
+import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import { timesheetCsv } from '../store/punches';
 import {
@@ -218,6 +219,8 @@ export class Office {
         return send(res, 200, await this.enrol(who, id, body));
       } else if (action === 'consent' && reading) {
         return send(res, 200, await this.consentRecord(who.shops, id));
+      } else if (action === 'pin' && (method === 'POST' || method === 'DELETE')) {
+        return send(res, 200, await this.setPin(who, id, method === 'POST' ? body.pin : null));
       }
     }
     if (path === officeApi.timesheet && reading) {
@@ -419,7 +422,12 @@ export class Office {
           name: e.name,
           shops: wire(e.shops),
           photos: use.templates,
+          pinSet: e.pin !== undefined,
         };
+        const lock = e.pin?.lockedUntil;
+        if (lock && lock.getTime() > this.options.now().getTime()) {
+          row.pinLockedUntil = lock.toISOString();
+        }
         if (given) {
           row.consentAt = given.at.toISOString();
           row.consentVersion = given.textVersion;
@@ -533,6 +541,23 @@ export class Office {
       `${employee.name}; ${templates} templates deleted`,
     );
     return { removed: employeeNo, templatesDeleted: templates };
+  }
+
+  /** A new PIN (only its hash kept, and a lock ended), or none. Never audited with the PIN. */
+  private async setPin(who: Operator, employeeNo: string, pin: unknown) {
+    await this.employeeInScope(who.shops, employeeNo);
+    if (pin === null) {
+      await this.options.store.updateEmployee(employeeNo, { pin: null });
+      await this.audit(who.name, 'employee.pin-remove', employeeNo);
+    } else {
+      if (typeof pin !== 'string' || pinProblem(pin)) {
+        throw new Refusal(400, '暗証番号は4桁から6桁の数字です');
+      }
+      const hash = await hashPin(pin);
+      await this.options.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } });
+      await this.audit(who.name, 'employee.pin-set', employeeNo);
+    }
+    return this.oneEmployee(who.shops, employeeNo);
   }
 
   private async consentRecord(scope: ShopScope, employeeNo: string): Promise<ConsentRecord> {
@@ -685,6 +710,7 @@ export class Office {
 
   private async correct(who: Operator, body: Record<string, unknown>) {
     const { store, now } = this.options;
+    if (body.kind === 'approve') return this.approve(who, body);
     const reason = text(body.reason);
     if (reason === '') throw new Refusal(400, officeTexts.noReason);
     if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
@@ -741,6 +767,33 @@ export class Office {
     throw new Refusal(400, officeTexts.badRequest);
   }
 
+  /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */
+  private async approve(who: Operator, body: Record<string, unknown>) {
+    const { store, now } = this.options;
+    const note = text(body.reason);
+    if ([...note].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
+    const time = new Date(text(body.time));
+    if (Number.isNaN(time.getTime())) throw new Refusal(400, '日時を入力してください');
+    const punchId = text(body.punchId);
+    const target = await this.findPunch(who.shops, punchId, time);
+    if (!('method' in target) || target.method !== 'pin') {
+      throw new Refusal(400, '確認が必要なのは番号で打刻した打刻だけです');
+    }
+    const corrections = await this.correctionsFrom(time);
+    if (corrections.some((c) => c.kind !== 'add' && c.punchId === punchId)) {
+      throw new Refusal(409, 'この打刻はすでに確認または取り消されています');
+    }
+    const correction = await store.addCorrection({
+      kind: 'approve',
+      punchId,
+      reason: note,
+      operator: who.name,
+      at: now(),
+    });
+    await this.audit(who.name, 'punch.approve', target.employeeNo, target.time.toISOString());
+    return { id: correction.id };
+  }
+
   /** A recorded punch, or one an operator added, by its id and time. */
   private async findPunch(scope: ShopScope, punchId: string, time: Date) {
     const { punches } = await this.options.store.readPunches({
@@ -764,7 +817,7 @@ export class Office {
   private async shops(scope: ShopScope): Promise<OfficeShop[]> {
     return (await this.options.store.listShops())
       .filter((shop) => scope === 'all' || scope.includes(shop.id))
-      .map((shop) => ({ id: shop.id, name: shop.name }));
+      .map((shop) => ({ id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches }));
   }
 
   private async addShop(who: Operator, body: Record<string, unknown>): Promise<OfficeShop> {
@@ -778,18 +831,25 @@ export class Office {
       name,
     });
     await this.audit(who.name, 'shop.add', shop.id, name);
-    return { id: shop.id, name: shop.name };
+    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
   private async renameShop(who: Operator, shopId: string, body: Record<string, unknown>) {
     if (who.shops !== 'all' && !who.shops.includes(shopId))
       throw new Refusal(403, officeTexts.notYours);
+    if (body.name === undefined && typeof body.pinPunches === 'boolean') {
+      const shop = await this.options.store.updateShopSettings(shopId, {
+        pinPunches: body.pinPunches,
+      });
+      await this.audit(who.name, 'shop.pin-punches', shopId, body.pinPunches ? 'on' : 'off');
+      return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+    }
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
     const shop = await this.options.store.renameShop(shopId, name);
     await this.audit(who.name, 'shop.rename', shopId, name);
-    return { id: shop.id, name: shop.name };
+    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
   private async kiosks(scope: ShopScope): Promise<OfficeKiosk[]> {

@@ -45,9 +45,13 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
   const kioskName = new Map(input.kiosks.map((kiosk) => [kiosk.id, kiosk.name]));
   const visible = (shopId: string) => !input.shops || input.shops.includes(shopId);
   const voids = new Map<string, Correction & { kind: 'void' }>();
+  const approvals = new Map<string, Correction & { kind: 'approve' }>();
   for (const correction of input.corrections) {
     if (correction.kind === 'void' && !voids.has(correction.punchId)) {
       voids.set(correction.punchId, correction);
+    }
+    if (correction.kind === 'approve' && !approvals.has(correction.punchId)) {
+      approvals.set(correction.punchId, correction);
     }
   }
   const note = (c: Correction) => ({
@@ -62,6 +66,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     if (punch.method === 'demo' || !visible(punch.shopId)) continue;
     if (punch.time < input.from || punch.time >= input.to) continue;
     const voided = voids.get(punch.id);
+    const approved = approvals.get(punch.id);
     all.push({
       id: punch.id,
       time: punch.time,
@@ -74,6 +79,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
         kiosk: kioskName.get(punch.kioskId),
         ...(punch.similarity === undefined ? {} : { similarity: punch.similarity }),
         ...(voided ? { voided: note(voided) } : {}),
+        ...(approved ? { approved: note(approved) } : {}),
       },
     });
   }

@@ -245,6 +245,26 @@ export function Shops() {
               </button>
             </div>
           )}
+          <label class="check">
+            <input
+              type="checkbox"
+              name="pinPunches"
+              checked={shop.pinPunches}
+              onChange={async (e) => {
+                const on = e.currentTarget.checked;
+                setError('');
+                try {
+                  await patch(`${officeApi.shops}/${encodeURIComponent(shop.id)}`, {
+                    pinPunches: on,
+                  });
+                } catch (failure) {
+                  setError(message(failure));
+                }
+                await load();
+              }}
+            />
+            番号で打刻を許可（顔が認識されないとき、社員番号と暗証番号で打刻できます。番号での打刻は勤務表で確認が必要です）
+          </label>
           <ul class="kiosks">
             {kiosks
               .filter((kiosk) => kiosk.shopId === shop.id)

@@ -5,6 +5,7 @@ import {
   type OfficeShop,
   type OfficeShopScope,
   officeApi,
+  type PinRequest,
 } from '../../contract';
 import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
@@ -129,10 +130,76 @@ function EmployeeForm(props: {
   );
 }
 
+/** A new PIN typed by the manager or the employee, sent once; never shown back. */
+function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmployee): void }) {
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const path = `${officeApi.staff}/${encodeURIComponent(props.employee.employeeNo)}/pin`;
+  return (
+    <form
+      class="card inline-form"
+      aria-label={`${props.employee.name}の暗証番号`}
+      onSubmit={async (event) => {
+        event.preventDefault();
+        setError('');
+        try {
+          const body: PinRequest = { pin };
+          const saved = await post<OfficeEmployee>(path, body);
+          setPin('');
+          props.onDone(saved);
+        } catch (failure) {
+          setPin('');
+          setError(message(failure));
+        }
+      }}
+    >
+      <label>
+        新しい暗証番号（4〜6桁の数字）
+        <input
+          type="password"
+          name="pin"
+          inputMode="numeric"
+          autocomplete="off"
+          pattern="[0-9]{4,6}"
+          maxLength={6}
+          value={pin}
+          onInput={(e) => setPin(e.currentTarget.value)}
+          required
+        />
+      </label>
+      <button type="submit">設定</button>
+      {props.employee.pinSet && (
+        <button
+          type="button"
+          class="danger"
+          onClick={async () => {
+            try {
+              props.onDone(await remove<OfficeEmployee>(path));
+            } catch (failure) {
+              setError(message(failure));
+            }
+          }}
+        >
+          暗証番号を削除
+        </button>
+      )}
+      <button type="button" class="quiet" onClick={() => props.onDone()}>
+        キャンセル
+      </button>
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
 export function Staff() {
   const [staff, setStaff] = useState<OfficeEmployee[] | null>(null);
   const [shops, setShops] = useState<OfficeShop[]>([]);
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
+  const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
 
@@ -193,6 +260,18 @@ export function Staff() {
           }}
         />
       )}
+      {pinFor && (
+        <PinForm
+          employee={pinFor}
+          onDone={(saved) => {
+            setPinFor(null);
+            if (saved) {
+              setNote(`${saved.name}（${saved.employeeNo}）の暗証番号を保存しました`);
+              void load();
+            }
+          }}
+        />
+      )}
       {staff === null ? (
         <p aria-busy="true" class="muted">
           読み込み中…
@@ -210,6 +289,7 @@ export function Staff() {
               <th>同意日</th>
               <th>最終打刻</th>
               <th>テンプレート削除予定</th>
+              <th>暗証番号</th>
               <th>操作</th>
             </tr>
           </thead>
@@ -247,6 +327,13 @@ export function Staff() {
                     ? employee.templatesDeleteOn.replaceAll('-', '/')
                     : '—'}
                 </td>
+                <td data-label="暗証番号">
+                  {employee.pinLockedUntil
+                    ? `ロック中（${dateTime(employee.pinLockedUntil)}まで）`
+                    : employee.pinSet
+                      ? 'あり'
+                      : 'なし'}
+                </td>
                 <td data-label="操作" class="row-actions">
                   <a
                     class="button"
@@ -256,6 +343,9 @@ export function Staff() {
                   </a>
                   <button type="button" class="quiet" onClick={() => setEditing(employee)}>
                     編集
+                  </button>
+                  <button type="button" class="quiet" onClick={() => setPinFor(employee)}>
+                    暗証番号を設定
                   </button>
                   <button type="button" class="danger" onClick={() => void drop(employee)}>
                     削除

@@ -19,6 +19,13 @@ export const METHODS: Readonly<Record<string, string>> = {
   pin: '番号と暗証番号',
 };
 
+/** A PIN punch nobody has approved or voided yet: the manager's to check. */
+export function awaitsReview(punch: TimesheetPunch): boolean {
+  return punch.method === 'pin' && !punch.approved && !punch.voided;
+}
+
+export const REVIEW = '要確認';
+
 function how(punch: TimesheetPunch): string {
   if (punch.method === 'face' && punch.similarity !== undefined) {
     return `顔（類似度 ${punch.similarity.toFixed(2)}）`;
@@ -140,6 +147,17 @@ function AddForm(props: {
 function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChanged(): void }) {
   const [voiding, setVoiding] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
+  const [error, setError] = useState('');
+  const approve = async (punch: TimesheetPunch) => {
+    setError('');
+    try {
+      const body: CorrectionRequest = { kind: 'approve', punchId: punch.id, time: punch.time };
+      await post(officeApi.corrections, body);
+      props.onChanged();
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
   const done = (changed: boolean) => {
     setVoiding(null);
     setAdding(false);
@@ -164,15 +182,25 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
               <td data-label="端末">
                 <bdi>{punch.kiosk ?? '—'}</bdi>
               </td>
-              <td data-label="方法">{how(punch)}</td>
+              <td data-label="方法">
+                {how(punch)}
+                {awaitsReview(punch) && <span class="tag warn">{REVIEW}</span>}
+              </td>
               <td data-label="修正">
                 {punch.voided
                   ? `取消：${punch.voided.reason}（${punch.voided.operator}、${dateTime(punch.voided.at)}）`
                   : punch.added
                     ? `追加：${punch.added.reason}（${punch.added.operator}、${dateTime(punch.added.at)}）`
-                    : '—'}
+                    : punch.approved
+                      ? `承認：${punch.approved.operator}、${dateTime(punch.approved.at)}`
+                      : '—'}
               </td>
               <td data-label="操作">
+                {awaitsReview(punch) && (
+                  <button type="button" onClick={() => void approve(punch)}>
+                    承認
+                  </button>
+                )}
                 {!punch.voided && (
                   <button type="button" class="quiet" onClick={() => setVoiding(punch.id)}>
                     取消
@@ -183,6 +211,11 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
           ))}
         </tbody>
       </table>
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
       {voiding && (
         <VoidForm punch={props.day.punches.find((p) => p.id === voiding)!} onDone={done} />
       )}
@@ -297,7 +330,10 @@ export function TimesheetPage() {
                   <td data-label="退勤">{day.lastOut || '—'}</td>
                   <td data-label="時間">{day.lastOut ? hoursMinutes(day.minutes) : '—'}</td>
                   <td data-label="打刻">{day.count}</td>
-                  <td data-label="修正">{day.corrected ? '修正あり' : ''}</td>
+                  <td data-label="修正">
+                    {day.corrected ? '修正あり' : ''}
+                    {day.punches.some(awaitsReview) && <span class="tag warn">{REVIEW}</span>}
+                  </td>
                 </tr>
                 {open === key(day) && (
                   <tr class="day-detail">
