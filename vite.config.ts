@@ -45,19 +45,22 @@ function preloadApplication(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        if (!context.filename.endsWith('index.html') || !context.bundle) return [];
-        const application = Object.values(context.bundle).find(
-          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
+      handler(html, context) {
+        // The kiosk's own page only; the office and the host check are pages of their own.
+        if (context.path !== '/index.html' || !context.bundle) return [];
+        const chunks = Object.values(context.bundle).filter((file) => file.type === 'chunk');
+        const application = chunks.find((chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/src/main.tsx')),
         );
         if (!application) throw new Error('the build has no chunk for src/main.tsx');
-        return [
-          {
+        // With the chunks it imports, which other pages' shared code can split off.
+        return [application.fileName, ...application.imports]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${application.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
