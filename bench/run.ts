@@ -9,7 +9,8 @@
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
 //                                  for the local service's face matching, storage for the store's
 //                                  data folder, postgres for the store on PostgreSQL (a private
-//                                  cluster of its own)
+//                                  cluster of its own), recognition for its accuracy on the
+//                                  London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group
@@ -27,6 +28,7 @@ import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
 import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
+import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
 import { storageFigures } from './figures/storage';
 import { webCameraFigures } from './figures/webCamera';
@@ -53,6 +55,7 @@ const groups: FigureGroup[] = [
   postgresFigures,
   serviceFigures,
   hostileFigures,
+  recognitionFigures,
   storageFigures,
   loadingFigures,
   memoryFigures,
@@ -72,6 +75,7 @@ function format(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return '—';
   if (unit === '×') return `${value.toFixed(2)}×`;
   if (unit === 'tracks' || unit === 'count') return String(value);
+  if (unit === '%') return `${value.toFixed(2)} %`;
   return `${value.toFixed(1)} ${unit}`;
 }
 
