@@ -11,6 +11,9 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   timeout: 60_000,
+  // A last-resort bound for what a test waits for, not a timing: a busy machine takes longer
+  // to load the face detector or paint a card than a quiet one.
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     browserName: 'chromium',

@@ -33,7 +33,7 @@ const NOISE = 'noise=alls=12:allf=t';
 export interface Figure {
   id: string;
   label: string;
-  unit: 'ms' | 'KB' | '×' | 'tracks' | 'count';
+  unit: 'ms' | 'KB' | '×' | 'tracks' | 'count' | '%';
   summary: Summary;
   goal: number;
   ok: boolean;

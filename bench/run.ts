@@ -1,6 +1,7 @@
 // The kiosk benchmark: the built kiosk served by the local service, driven in Debian's Chromium
-// with the CPU slowed four times. Runs the figure groups of bench/figures/, prints one table
-// and writes bench/results.json.
+// with the CPU slowed four times. Runs the figure groups of bench/figures/; each group's figures
+// are printed and written to bench/results.json as the group ends, so a run cut short keeps what
+// it measured, and a group that fails says why while the others go on.
 //
 //   npm run bench                  build, then every figure group but the opt-in ones
 //   BENCH_RUNS=20                  runs per figure (at least 10; 12 unless told)
@@ -8,9 +9,11 @@
 //   BENCH_ONLY=1,3,6,face,punches  some groups only (by id), and those they build on; service
 //                                  for the local service's face matching, storage for the store's
 //                                  data folder, postgres for the store on PostgreSQL (a private
-//                                  cluster of its own)
+//                                  cluster of its own), recognition for its accuracy on the
+//                                  London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
+//   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
 
 import { rm, writeFile } from 'node:fs/promises';
@@ -19,11 +22,13 @@ import { coldStartFigures } from './figures/coldStart';
 import { detectionFigures } from './figures/detection';
 import { faceFigures } from './figures/face';
 import { fakeHostFigures } from './figures/fakeHost';
+import { hostileFigures } from './figures/hostile';
 import { loadingFigures } from './figures/loading';
 import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
 import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
+import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
 import { storageFigures } from './figures/storage';
 import { webCameraFigures } from './figures/webCamera';
@@ -49,6 +54,8 @@ const groups: FigureGroup[] = [
   punchLogFigures,
   postgresFigures,
   serviceFigures,
+  hostileFigures,
+  recognitionFigures,
   storageFigures,
   loadingFigures,
   memoryFigures,
@@ -68,6 +75,7 @@ function format(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return '—';
   if (unit === '×') return `${value.toFixed(2)}×`;
   if (unit === 'tracks' || unit === 'count') return String(value);
+  if (unit === '%') return `${value.toFixed(2)} %`;
   return `${value.toFixed(1)} ${unit}`;
 }
 
@@ -83,11 +91,33 @@ function table(figures: readonly Figure[]): string {
   ].join('\n');
 }
 
-async function timed(title: string, run: () => Promise<void>): Promise<void> {
+interface GroupOutcome {
+  id: string;
+  title: string;
+  seconds: number;
+  /** Why the group stopped; its figures until then are kept. */
+  failed?: string;
+}
+
+/** Runs one group; a failure is reported and kept, never thrown, so the next group runs. */
+async function runGroup(group: FigureGroup, bench: Bench): Promise<GroupOutcome> {
   const start = Date.now();
-  log(title);
-  await run();
-  log(`  ${Math.round((Date.now() - start) / 1000)} s`);
+  const before = bench.figures.length;
+  log(group.title);
+  let failed: string | undefined;
+  try {
+    await group.run(bench);
+  } catch (error) {
+    failed = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  }
+  const seconds = Math.round((Date.now() - start) / 1000);
+  const figures = bench.figures.slice(before);
+  for (const f of figures) if (!Number.isFinite(f.goal)) f.ok = true;
+  if (figures.length > 0) log(table(figures));
+  if (failed !== undefined)
+    log(`  FAILED after ${seconds} s: ${failed.split('\n').join('\n    ')}`);
+  else log(`  ${seconds} s`);
+  return { id: group.id, title: group.title, seconds, ...(failed === undefined ? {} : { failed }) };
 }
 
 function machineOf(bench: Bench) {
@@ -102,18 +132,44 @@ function machineOf(bench: Bench) {
   };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   // For working on one figure: BENCH_ONLY=2,3 runs those alone; the table then has only them.
   const only = process.env.BENCH_ONLY?.split(',').map((x) => x.trim());
   const bench = await setUp();
   const started = Date.now();
+  const machine = machineOf(bench);
+  const settings = {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    cycles: CYCLES,
+    viewport: VIEWPORT,
+    only: only ?? null,
+  };
+  const groupsRun: GroupOutcome[] = [];
+  const save = () =>
+    writeFile(
+      'bench/results.json',
+      `${JSON.stringify(
+        {
+          date: new Date().toISOString(),
+          machine,
+          settings,
+          groups: groupsRun,
+          figures: [...bench.figures].sort((a, b) => a.id.localeCompare(b.id)),
+          raw: bench.raw,
+          profiles: bench.profiles,
+        },
+        null,
+        2,
+      )}\n`,
+    );
   try {
-    for (const group of chosen(only)) await timed(group.title, () => group.run(bench));
-    const figures = bench.figures.sort((a, b) => a.id.localeCompare(b.id));
-    // Rows without a goal of their own are there to read the ratio by.
-    for (const f of figures) if (!Number.isFinite(f.goal)) f.ok = true;
+    for (const group of chosen(only)) {
+      groupsRun.push(await runGroup(group, bench));
+      await save();
+    }
+    const figures = [...bench.figures].sort((a, b) => a.id.localeCompare(b.id));
 
-    const machine = machineOf(bench);
     log('');
     log(
       `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGB} GB, ${machine.os}, Chromium ${machine.chromium}, Node ${machine.node}`,
@@ -127,24 +183,10 @@ async function main(): Promise<void> {
       log(`\nProfile ${p.name} (${p.file}), most self time:`);
       for (const line of p.top) log(`  ${line.selfMs.toFixed(1).padStart(7)} ms  ${line.name}`);
     }
+    const failed = groupsRun.filter((g) => g.failed !== undefined);
+    for (const g of failed) log(`\nGroup ${g.title} FAILED: ${g.failed?.split('\n')[0]}`);
     log(`\nTook ${Math.round((Date.now() - started) / 1000)} s.`);
-
-    const settings = {
-      runs: RUNS,
-      cpuSlowdown: CPU_SLOWDOWN,
-      cycles: CYCLES,
-      viewport: VIEWPORT,
-      only: only ?? null,
-    };
-    const results = {
-      date: new Date().toISOString(),
-      machine,
-      settings,
-      figures,
-      raw: bench.raw,
-      profiles: bench.profiles,
-    };
-    await writeFile('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
+    return failed.length === 0 ? 0 : 1;
   } finally {
     await bench.browser.close();
     await bench.server.close();
@@ -152,7 +194,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

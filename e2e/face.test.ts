@@ -65,6 +65,41 @@ test.describe('one face, centred', () => {
     await expect(page.locator('.face-box:not([hidden])')).toHaveCount(0);
   });
 
+  test('no guidance is drawn through the scanning overlay or the result card, and it comes back after', async ({
+    kiosk: page,
+    service,
+  }) => {
+    await startRegistered(page, service);
+    await openCheckIn(page);
+    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    // Every frame the browser paints, from the tap until the card has gone.
+    await page.evaluate(() => {
+      const seen = { covered: 0, through: [] as string[] };
+      (window as Window & { __seen?: typeof seen }).__seen = seen;
+      const look = () => {
+        if (document.querySelector('[data-testid="loading-overlay"]')) {
+          seen.covered++;
+          for (const line of document.querySelectorAll<HTMLElement>(
+            '.face-guidance, .face-box, .camera-line',
+          )) {
+            if (!line.hidden) seen.through.push(line.className);
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await scanButton(page).click();
+    await expect(page.getByTestId('result-card')).toContainText('名前:山田 花子');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+    const seen = await page.evaluate(
+      () => (window as Window & { __seen?: { covered: number; through: string[] } }).__seen,
+    );
+    expect(seen?.covered, 'frames painted under the overlay').toBeGreaterThan(0);
+    expect(seen?.through).toEqual([]);
+    await expect(guidance(page)).toHaveText('そのままお待ちください');
+  });
+
   test('the guidance line is set as plain text, never parsed as markup', async ({
     kiosk: page,
     service,

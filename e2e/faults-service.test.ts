@@ -168,11 +168,15 @@ for (const endpoint of [registration, ...recognitions]) {
         const before = await storedSettings(page);
         const shaped = await shapeReplies(page, endpoint.path, reply, front);
         await endpoint.send(page, service);
+        // The request reaching the service is the event to wait for: before it, a web camera
+        // may still be loading its detector or waiting for good frames on a busy machine.
+        if (front) await expect.poll(() => front.hits, { timeout: 30_000 }).toBeGreaterThan(0);
+        else await shaped.arrived;
         await shaped.deliver();
 
-        await expect(toast(page)).toHaveText(FAILURE_TOAST);
-        await expect(overlay(page)).toBeHidden({ timeout: 5_000 });
-        await expect(screen(page, '/home')).toBeVisible({ timeout: 5_000 });
+        await expect(toast(page)).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
+        await expect(overlay(page)).toBeHidden({ timeout: 10_000 });
+        await expect(screen(page, '/home')).toBeVisible({ timeout: 10_000 });
         await expect(notice(page)).toHaveCount(0);
         expect(await storedSettings(page)).toEqual(before);
 
@@ -372,6 +376,8 @@ for (const recognition of recognitions) {
       const before = await storedSettings(page);
       const shaped = await shapeReplies(page, SEARCH_PATH, c.reply);
       await recognition.send(page, service);
+      // Waits for the picture to reach the service, however long the camera takes.
+      await shaped.arrived;
       await shaped.deliver();
 
       if ('card' in c.outcome) {

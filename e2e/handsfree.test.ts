@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
+import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { chromiumLaunchOptions } from './clips';
 import { expect, test as kioskTest, type Service } from './fixtures';
 import {
@@ -69,12 +70,23 @@ interface Happening {
 }
 
 type FaceLogWindow = Window & { __faceLog?: Happening[] };
+type DetectionWindow = Window & { __detections?: number[] };
 
 /**
  * Logs, on the page's clock, the verdict the screen shows (null: no guidance showing) and each
  * scanning overlay and result card.
  */
 async function recordHappenings(page: Page): Promise<void> {
+  // When each detection ended, whatever the screen draws of it.
+  await page.addInitScript((measure) => {
+    const ends: number[] = [];
+    (window as DetectionWindow).__detections = ends;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === measure) ends.push(entry.startTime + entry.duration);
+      }
+    }).observe({ type: 'measure' });
+  }, DETECT_MEASURE);
   await page.addInitScript(() => {
     const log: Happening[] = [];
     (window as FaceLogWindow).__faceLog = log;
@@ -209,16 +221,23 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
 
   const dialog = notice(page);
   await expect(dialog).toContainText('認証ができません-', { timeout: 30_000 });
+  // No guidance is drawn through the notice, but the watch goes on judging frames beneath it:
+  // once its detections have spanned a whole loop of the clip, a face came and went under it.
   const noticeShown = await page.evaluate(() => performance.now());
-  // A face comes and goes under the notice, the camera view still showing it.
   await expect
     .poll(
-      async () =>
-        appearances(await happenings(page)).filter((a) => a.start > noticeShown && a.until !== null)
-          .length,
-      { timeout: 3 * CLIP_LOOP_MS },
+      () =>
+        page.evaluate(
+          ([since, loop]) => {
+            const ends = ((window as DetectionWindow).__detections ?? []).filter((t) => t > since);
+            return ends.length >= 10 && (ends.at(-1) ?? 0) - since > loop + 1000;
+          },
+          [noticeShown, CLIP_LOOP_MS] as const,
+        ),
+      { timeout: 6 * CLIP_LOOP_MS },
     )
-    .toBeGreaterThanOrEqual(1);
+    .toBe(true);
+  await expect(page.locator('.face-guidance:not([hidden])')).toHaveCount(0);
   const searches = async () => (await happenings(page)).filter((h) => h.kind === 'search').length;
   expect(await searches()).toBe(1);
 

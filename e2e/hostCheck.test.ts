@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { CAMERA_VIEW_TYPE } from '../src/contract';
-import { EXIT_STEP, STEPS, type Summary } from '../src/hostCheck/run';
+import { EXIT_STEP, STEP, STEPS, type Summary } from '../src/hostCheck/run';
 import { type FakeHostOptions, hostMessages, installFakeHost } from './fakeHost';
 import { expect, test, type Watch } from './fixtures';
 
@@ -162,6 +162,31 @@ for (const { fault, options, step, detail } of faults) {
   });
 }
 
+test('an unattended run asks nobody, and reports the view as not judged rather than failed', async ({
+  kiosk: page,
+  watch,
+  service,
+}) => {
+  await installFakeHost(page, { drawViews: true });
+  await page.goto(`${service.url}host-check.html?unattended`);
+  const { hostCheck } = await summaryLine(watch);
+  expect(hostCheck).toMatchObject({ passed: STEPS.length - 1, failed: 0, unanswered: 1 });
+  expect(hostCheck.steps.filter((s) => s.ok !== true)).toEqual([
+    {
+      step: STEP.view,
+      ok: null,
+      detail: expect.stringContaining('not asked: the run is unattended'),
+    },
+  ]);
+  await expect(page.getByRole('status')).toHaveText(
+    `${STEPS.length - 1} passed, 0 failed, 1 not judged`,
+  );
+  await expect(row(page, STEP.view)).toContainText('NOT JUDGED');
+  await expect(
+    page.getByText('Does the camera preview fill the green frame exactly?'),
+  ).toBeHidden();
+});
+
 test('without a host the page says so and checks nothing', async ({
   kiosk: page,
   watch,
@@ -173,6 +198,7 @@ test('without a host the page says so and checks nothing', async ({
   expect(hostCheck).toEqual({
     passed: 0,
     failed: 1,
+    unanswered: 0,
     steps: [{ step: STEPS[0], ok: false, detail: 'window.kintoraHost is missing' }],
   });
   await expect(page.locator('li[data-step]')).toHaveCount(0);

@@ -1,12 +1,17 @@
 // What the built-in camera draws (its video, face box and guidance line) stays inside the
-// check-in screen: the notice, the loading overlay and toasts are drawn above it. Hit testing
-// skips the inert screen beneath a dialog, so the pixels are compared: what shows at the
-// dialog must not change when the camera's own drawings are hidden.
+// check-in screen: the notice, the loading overlay and toasts are drawn above it, and the
+// guidance is not drawn at all while a notice or the overlay is up. Hit testing skips the inert
+// screen beneath a dialog, so the pixels are compared: what shows at the dialog must not
+// change when the camera's own drawings are hidden.
 
 import type { Locator, Page } from '@playwright/test';
+import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, type Service, test } from './fixtures';
 import { homePicture, notice, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
+
+// The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
+const HOME_AFTER_FAILURE_MS = 1000;
 
 const viewports = [
   { width: 540, height: 960 },
@@ -16,6 +21,8 @@ const viewports = [
 const GOOD = 'そのままお待ちください';
 
 async function openCheckIn(page: Page, service: Service) {
+  // The page's clock, so a card or toast can be held on screen while it is looked at.
+  await page.clock.install();
   await startRegistered(page, service);
   await homePicture(page).click();
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
@@ -30,21 +37,77 @@ async function cameraDrawings(page: Page, shown: boolean): Promise<void> {
       element.style.visibility = visible ? '' : 'hidden';
     }
   }, shown);
-  // Two frames, so the change is painted.
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  // A short animation's end, so the change is painted: the page's clock may be paused, and
+  // animations run on the compositor's own.
+  await page.evaluate(() => document.body.animate([{}, {}], { duration: 50 }).finished);
+}
+
+/** Stops the page's timers where they are: nothing the page schedules fires until stepped. */
+async function pausePageClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (error) {
+      // The page's time went past meanwhile: read it again.
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}
+
+/**
+ * With the page's clock paused: steps it on until the guidance is drawn again (the next
+ * detection after the overlay has gone), within `budget` ms of the page's time.
+ */
+async function stepUntilGuidance(page: Page, budget: number): Promise<void> {
+  const guidance = page.locator('.face-guidance');
+  for (let spent = 0; spent < budget; spent += 25) {
+    // A detection runs on real time in its worker; only the waits between them need the clock.
+    const drawn = await expect(guidance)
+      .toBeVisible({ timeout: 1000 })
+      .then(() => true)
+      .catch(() => false);
+    if (drawn) return;
+    await page.clock.runFor(25);
+  }
+  await expect(guidance).toBeVisible({ timeout: 1 });
+}
+
+/** Until the layer's own fade has run. */
+async function settled(layer: Locator): Promise<void> {
+  await layer.evaluate((element) =>
+    Promise.all(
+      (element.closest('.route, .overlay') ?? element)
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
   );
 }
 
-/** The layer's pixels with the camera's drawings shown, then hidden: they must be the same. */
-async function expectAbove(page: Page, layer: Locator, what: string): Promise<void> {
+/**
+ * The layer's pixels with the camera's drawings shown, then hidden: they must be the same.
+ * Under a toast the guidance goes on; under a notice or the overlay it is not drawn at all.
+ */
+async function expectAbove(
+  page: Page,
+  layer: Locator,
+  what: string,
+  guidanceUnder: 'drawn' | 'hidden',
+): Promise<void> {
+  await settled(layer);
   const box = await layer.boundingBox();
   if (!box) throw new Error(`${what} is not on screen`);
+  await expect(layer).toBeVisible({ timeout: 1 });
   // Inside the rounded corners, where the live video shows through the scrim.
   const clip = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
+  if (guidanceUnder === 'hidden') {
+    await expect(page.locator('.face-guidance'), `no guidance under ${what}`).toBeHidden();
+    await expect(page.locator('.face-box'), `no face box under ${what}`).toBeHidden();
+  }
   const guidance = await page.locator('.face-guidance').boundingBox();
   // The guidance strip lies across the layer at this size: the check is not vacuous.
-  expect(guidance, 'the guidance line is drawn').not.toBeNull();
+  if (guidanceUnder === 'drawn') expect(guidance, 'the guidance line is drawn').not.toBeNull();
   const overlaps =
     guidance !== null &&
     guidance.y < clip.y + clip.height &&
@@ -75,10 +138,11 @@ for (const viewport of viewports) {
       await scan(page);
       const dialog = notice(page);
       await expect(dialog).toBeVisible({ timeout: 15_000 });
+      await expectAbove(page, dialog.locator('.notice-title'), 'the notice title', 'hidden');
+      await expectAbove(page, dialog, 'the notice', 'hidden');
+      // Closed, the guidance is back with the next frame judged.
+      await dialog.getByRole('button', { name: '確 認' }).click();
       await expect(page.locator('.face-guidance')).toHaveText(GOOD);
-      await page.waitForTimeout(300);
-      await expectAbove(page, dialog.locator('.notice-title'), 'the notice title');
-      await expectAbove(page, dialog, 'the notice');
     });
 
     test('the result card and a toast are drawn above the camera view', async ({
@@ -89,17 +153,48 @@ for (const viewport of viewports) {
       await scan(page);
       const card = resultCard(page);
       await expect(card).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(300);
-      await expectAbove(page, page.locator('.overlay-box'), 'the result card');
+      // Held while it is looked at: it goes by itself after a second and a half.
+      await pausePageClock(page);
+      await expectAbove(page, page.locator('.overlay-box'), 'the result card', 'hidden');
+      await page.clock.resume();
       await expect(card).toBeHidden({ timeout: 5_000 });
+      await expect(page.locator('.face-guidance')).toHaveText(GOOD);
 
-      // A failed request's toast shows over the check-in screen for a second before home.
-      await shapeReplies(page, SEARCH_PATH, html(500, 'Internal Server Error'));
+      // A failed request's toast shows over the check-in screen for a second before home: the
+      // reply is held until the page's clock is paused, so that second waits for the test.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let arrive: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const failed = html(500, 'Internal Server Error');
+      await page.route(
+        (url) => url.pathname === SEARCH_PATH,
+        async (route) => {
+          arrive();
+          await held;
+          if (failed.kind === 'fulfil') {
+            await route.fulfill({
+              status: failed.status,
+              contentType: failed.contentType,
+              body: failed.body,
+            });
+          }
+        },
+      );
       await scan(page);
+      await arrived;
+      await pausePageClock(page);
+      release();
       const shown = toast(page);
       await expect(shown).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
-      await expect(page.locator('.face-guidance')).toBeVisible();
-      await expectAbove(page, shown, 'the toast');
+      // The overlay's fade-out, then the next detection: well inside the second before home.
+      await page.clock.runFor(FADE_MS);
+      await stepUntilGuidance(page, HOME_AFTER_FAILURE_MS - FADE_MS - 100);
+      await expectAbove(page, shown, 'the toast', 'drawn');
     });
   });
 }

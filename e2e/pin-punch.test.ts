@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/http/officeAuth';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
-import { chromiumLaunchOptions } from './clips';
+import { LONDON_MISSING, londonDir } from '../server/testing/london';
 import {
   notice,
   openCheckIn,
@@ -17,8 +17,10 @@ import {
 } from './kiosk';
 import { expect, test } from './recognitionKit';
 
-// The camera plays the cameraman, who is not enrolled; the astronaut (2001) is, with a PIN.
-test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
+// The camera plays the astronaut, who is not enrolled; a person of the London set (2001, read
+// from the shared folder) is, with a PIN.
+const london = londonDir();
+test.use({ enrolPhoto: london && join(london, '001-neutral.jpg') });
 
 const PIN = '905173';
 const WRONG = '111111';
@@ -54,6 +56,7 @@ async function refusedThenKeypad(page: Page): Promise<void> {
 
 test.describe('a shop that takes PIN punches', () => {
   test.beforeEach(async ({ service, kiosk: page }) => {
+    test.skip(!london, LONDON_MISSING);
     await service.store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
     setPin(service.dataDir, '2001', PIN);
     await startRegistered(page, service);

@@ -1,15 +1,19 @@
-import { chromiumLaunchOptions } from './clips';
+import { join } from 'node:path';
+import { LONDON_MISSING, londonDir } from '../server/testing/london';
 import { homePicture, notice, resultCard, scan, startRegistered } from './kiosk';
 import { expect, test } from './recognitionKit';
 
-// The camera plays the cameraman, who is not enrolled.
-test.use({ launchOptions: chromiumLaunchOptions('cameraman.mjpeg') });
+// Someone else is enrolled (a person of the London set, read from the shared folder); the camera
+// plays the astronaut, who is not.
+const london = londonDir();
+test.use({ enrolPhoto: london && join(london, '001-neutral.jpg') });
 
 test.describe('someone not enrolled', () => {
   test('is refused with the notice that the face is not registered', async ({
     kiosk: page,
     service,
   }) => {
+    test.skip(!london, LONDON_MISSING);
     await startRegistered(page, service);
     await homePicture(page).click();
     await scan(page);

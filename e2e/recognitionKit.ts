@@ -14,7 +14,16 @@ export { expect } from './fixtures';
 // the employees command, then the built-in camera playing a clip. A smoke test of the matching
 // path on public sample pictures, not an accuracy figure.
 
-export const test = base.extend<{ service: Service }, { pool: FacePool; photoDir: string }>({
+export interface Enrolled {
+  /** The photo enrolled as employee 2001; the astronaut unless told. */
+  enrolPhoto: string | undefined;
+}
+
+export const test = base.extend<
+  { service: Service } & Enrolled,
+  { pool: FacePool; photoDir: string }
+>({
+  enrolPhoto: [undefined, { option: true }],
   pool: [
     async ({}, use) => {
       const pool = await FacePool.start({ workers: 1 });
@@ -31,7 +40,7 @@ export const test = base.extend<{ service: Service }, { pool: FacePool; photoDir
     },
     { scope: 'worker' },
   ],
-  service: async ({ pool, photoDir }, use) => {
+  service: async ({ pool, photoDir, enrolPhoto }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
     // As an operator would: the command line, before the service starts.
     execFileSync(
@@ -45,7 +54,7 @@ export const test = base.extend<{ service: Service }, { pool: FacePool; photoDir
         '2001',
         '--name',
         '宇宙 飛子',
-        join(photoDir, 'astronaut.jpg'),
+        enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
       ],
       { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
     );

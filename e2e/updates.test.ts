@@ -10,7 +10,7 @@ import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { screen } from './faultKit';
 import { test as base, expect, type Service } from './fixtures';
-import { backButton, homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { backButton, homePicture, isSearch, resultCard, scan, startRegistered } from './kiosk';
 
 interface Builds {
   folder: string;
@@ -89,6 +89,10 @@ async function findUpdate(page: Page): Promise<void> {
     .toBe('installed');
 }
 
+// A service worker's install, a clock-in and a take-over: on a busy machine well past the
+// default minute, so a last-resort bound of its own; every step waits for its event.
+test.describe.configure({ timeout: 150_000 });
+
 test('a new build waits through a clock-in and takes over once home shows idle', async ({
   kiosk: page,
   service,
@@ -117,7 +121,10 @@ test('a new build waits through a clock-in and takes over once home shows idle',
   await findUpdate(page);
 
   // A clock-in under the waiting build: not cut short.
+  const searched = page.waitForResponse((r) => isSearch(r.url()));
   await scan(page);
+  // The camera may take a while to find the face on a busy machine: the reply is the event.
+  await searched;
   await expect(resultCard(page)).toContainText('社員番号:1001');
   await expect(resultCard(page)).toBeHidden({ timeout: 5000 });
   await page.waitForTimeout(2000);

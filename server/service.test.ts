@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The service as the operator runs it: `server/main.ts` in a process of its own.
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
@@ -13,6 +14,7 @@ import { makeFacePhotos, rawRequest } from './testing/fixtures';
 import {
   canRunAs,
   type Exit,
+  PREFLIGHT,
   punchBurst,
   runToExit,
   type ServiceProcess,
@@ -127,7 +129,9 @@ describe('one service per data folder', () => {
     const { root, dataDir } = await site();
     const killed = await startProcess({ cwd: root, dataDir });
     await stopProcess(killed);
-    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${killed.child.pid}\n`);
+    expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toMatch(
+      new RegExp(`^${killed.child.pid} \\d+@[0-9a-f-]+\n$`),
+    );
     const next = await started({ cwd: root, dataDir });
     expect(next.codes).toEqual(killed.codes);
   }, 120_000);
@@ -279,5 +283,57 @@ describe('start-up', () => {
       headers: { Host: `rebound.example:${service.port}` },
     });
     expect(other.status).toBe(421);
+  });
+
+  describe('refused before anything is made', () => {
+    /** A port some other program holds. */
+    async function takenPort(): Promise<number> {
+      const other = createServer();
+      await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+      cleanups.push(() => new Promise((done) => other.close(done)));
+      return (other.address() as AddressInfo).port;
+    }
+
+    const cases: [string, (dataDir: string) => Promise<Record<string, string>>, RegExp][] = [
+      [
+        'a port in use',
+        async () => ({ PORT: String(await takenPort()) }),
+        /^Port \d+ is already in use; start with PORT=<another port>\.$/,
+      ],
+      [
+        'a setting it cannot use',
+        async () => ({ KINTORA_FACE_WORKERS: 'many' }),
+        /KINTORA_FACE_WORKERS/,
+      ],
+    ];
+    for (const [entry, main] of [
+      ["npm start's check before the build", PREFLIGHT],
+      ['the service', undefined],
+    ] as const) {
+      it.each(cases)(
+        `${entry} refuses %s with one line, and makes no data folder`,
+        async (_, env, line) => {
+          const { root, dataDir } = await site();
+          expectOneLine(
+            await runToExit({ cwd: root, dataDir, env: await env(dataDir), main }),
+            line,
+          );
+          await expect(stat(dataDir)).rejects.toMatchObject({ code: 'ENOENT' });
+        },
+      );
+    }
+
+    it("npm start's check before the build refuses a folder a running service holds", async () => {
+      const { root, dataDir } = await site();
+      const running = await started({ cwd: root, dataDir });
+      expectOneLine(
+        await runToExit({ cwd: root, dataDir, main: PREFLIGHT }),
+        new RegExp(
+          `^Another Kintora service \\(pid ${running.child.pid}\\) is using the data folder`,
+        ),
+      );
+      const free = await runToExit({ cwd: root, dataDir: join(root, 'other'), main: PREFLIGHT });
+      expect(free).toMatchObject({ status: 0, stderr: '' });
+    });
   });
 });

@@ -46,6 +46,20 @@ async function advanceUntil(page: Page, done: () => Promise<boolean>, stepMs: nu
   throw new Error('the kiosk did not get there');
 }
 
+/** Stops the page's timers where they are, however far its clock has run meanwhile. */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = (await page.evaluate('Date.now()')) as number;
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (error) {
+      // The page's time went past `now` meanwhile: read it again.
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}
+
 interface Point {
   x: number;
   y: number;
@@ -82,6 +96,17 @@ async function memoryRun(
   const late: MemorySample[] = [];
   const snapshots: HeapGroup[][] = [];
   let tracksMax = 0;
+  // Each reply reaches the page only once its clock is paused: from then on the fade, the result
+  // delay and the card move on the jumps below alone, never on a busy machine's real time, so no
+  // step can find the screen already past what it waits for.
+  await page.route(
+    (url) => url.pathname === SEARCH_PATH,
+    async (route) => {
+      const response = await route.fetch();
+      await pauseClock(page);
+      await route.fulfill({ response });
+    },
+  );
   try {
     await page.goto(server.url);
     await advanceUntil(page, () => home.isVisible(), 250);
@@ -136,6 +161,8 @@ async function memoryRun(
       await page.clock.fastForward(CARD_MS + 20);
       await page.clock.fastForward(FADE_MS + 20);
       await overlay.waitFor({ state: 'detached' });
+      // The camera's face watch runs on the clock: the next scan needs it going.
+      await page.clock.resume();
       await tap('back', back);
       await home.waitFor();
       await frame();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Galleries } from '../../server/faces/galleries';
-import { buildGallery, closestRow } from '../../server/faces/gallery';
+import { buildGallery, nearest } from '../../server/faces/gallery';
 import { SEARCH_PATH } from '../../server/http/recognition';
 import { writeRoster } from '../../server/store/employees';
 import { FilesStore } from '../../server/store/files';
@@ -126,10 +126,10 @@ function matchTimes(count: number, runs: number): number[] {
   const gallery = buildGallery('bench', 'faceres', randomTemplates(count, count));
   const probes = randomTemplates(runs + 3, count + 1).map((t) => Array.from(t.vector));
   // The first few warm the function up.
-  for (const probe of probes.slice(0, 3)) closestRow(gallery, probe);
+  for (const probe of probes.slice(0, 3)) nearest(gallery, probe);
   return probes.slice(3).map((probe) => {
     const start = performance.now();
-    closestRow(gallery, probe);
+    nearest(gallery, probe);
     return performance.now() - start;
   });
 }

@@ -3,24 +3,34 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { FACE_MODEL, ruleFor } from '../faces/decide';
 import type { FaceEngine } from '../faces/engine';
+import {
+  checkSamePerson,
+  EnrolmentRefusal,
+  lookalike,
+  MAX_ENROL_PHOTOS,
+  photoTemplate,
+} from '../faces/enrolCheck';
 import { buildGallery } from '../faces/gallery';
 import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
-import { DEFAULT_FACE_MODEL, type Store } from '../store/types';
+import type { Store } from '../store/types';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
 
 export const EMPLOYEES_USAGE = `Usage:
-  npm run employees -- add --no <number> --name <name> <photo.jpg> [more.jpg ...]
+  npm run employees -- add --no <number> --name <name> [--confirm] <photo.jpg> [more.jpg ...]
   npm run employees -- list
   npm run employees -- remove <number>
   npm run employees -- pin <number> [--clear]
 
-Each photo must be a JPEG showing the employee's face alone. Only the face templates are
-kept (in KINTORA_DATA_DIR, default ./.kintora-data/), never the photos. The running service
-picks up changes by itself.
+Each photo (one to ${MAX_ENROL_PHOTOS}) must be a JPEG showing the employee's face alone, facing the camera,
+large and well lit enough. A face that already matches another enrolled employee is enrolled
+only with --confirm (they are two people). Only the face templates are kept (in
+KINTORA_DATA_DIR, default ./.kintora-data/), never the photos. The running service picks up
+changes by itself.
 
 pin sets the PIN the employee types at the kiosk when their face is refused (where the shop
 takes PIN punches): asked twice at a terminal, or read as one line from a pipe; only its
@@ -56,21 +66,22 @@ async function readTemplate(engine: FaceEngine, file: string): Promise<number[]>
   if (size > MAX_PHOTO_BYTES) throw new CommandError(`${name}: too large for a photo`);
   const bytes = await readFile(file);
   if (!isJpeg(bytes)) throw new CommandError(`${name}: not a JPEG file`);
-  const faces = await engine.describe(bytes);
-  if (!faces) throw new CommandError(`${name}: not a readable JPEG`);
-  if (faces.length === 0) throw new CommandError(`${name}: no face found`);
-  if (faces.length > 1) {
-    throw new CommandError(
-      `${name}: ${faces.length} faces found; use a photo of the employee alone`,
-    );
+  try {
+    return photoTemplate(name, await engine.read(bytes));
+  } catch (error) {
+    if (error instanceof EnrolmentRefusal) throw new CommandError(error.message);
+    throw error;
   }
-  return faces[0]!;
 }
 
 async function add(args: string[], io: CommandIo): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { no: { type: 'string' }, name: { type: 'string' } },
+    options: {
+      no: { type: 'string' },
+      name: { type: 'string' },
+      confirm: { type: 'boolean', default: false },
+    },
     allowPositionals: true,
   });
   const employeeNo = values.no ?? '';
@@ -78,47 +89,48 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   const problem = employeeNoProblem(employeeNo) ?? nameProblem(name);
   if (problem) throw new CommandError(problem);
   if (positionals.length === 0) throw new CommandError('give at least one photo (a JPEG file)');
+  if (positionals.length > MAX_ENROL_PHOTOS) {
+    throw new CommandError(`give at most ${MAX_ENROL_PHOTOS} photos`);
+  }
 
   const employees = await io.store.listEmployees();
   if (employees.some((e) => e.employeeNo === employeeNo)) {
     throw new CommandError(`${employeeNo} is already enrolled; remove it first to enrol again`);
   }
   const engine = await io.engine();
-  const templates: number[][] = [];
-  for (const file of positionals) templates.push(await readTemplate(engine, file));
+  const rule = ruleFor(engine.model, io.threshold);
+  if (!rule) throw new Error(`no matching rule for the model ${engine.model}`);
+  const photos: { name: string; template: number[] }[] = [];
+  for (const file of positionals) {
+    photos.push({ name: basename(file), template: await readTemplate(engine, file) });
+  }
+  try {
+    checkSamePerson(photos, rule);
+  } catch (error) {
+    if (error instanceof EnrolmentRefusal) throw new CommandError(error.message);
+    throw error;
+  }
+  const templates = photos.map((p) => p.template);
 
-  // Photos of two different people under one number would let either punch as the other.
-  const first = templates[0]!;
-  positionals.slice(1).forEach((file, i) => {
-    const alike = engine.closest(
-      templates[i + 1]!,
-      buildGallery('first photo', DEFAULT_FACE_MODEL, [
-        { employeeNo, model: DEFAULT_FACE_MODEL, vector: first },
-      ]),
-    );
-    if (!alike || alike.similarity < io.threshold) {
+  // A face that already matches someone: a scan of either could punch the other.
+  const enrolled = buildGallery('enrolled', engine.model, await io.store.listTemplates());
+  const near = lookalike(templates, enrolled, rule);
+  if (near) {
+    const who = employees.find((e) => e.employeeNo === near.employeeNo);
+    const alike = `this face already matches ${near.employeeNo} (${who?.name ?? 'unknown'}) (cosine ${near.similarity.toFixed(2)}, threshold ${rule.threshold})`;
+    if (!values.confirm) {
       throw new CommandError(
-        `${basename(file)} does not look like ${basename(positionals[0]!)} (similarity ${alike?.similarity.toFixed(2)}); are they the same person?`,
+        `${alike}. If they are two different people, enrol again with --confirm; a scan that could be either then punches neither until one is enrolled again with clearer photos.`,
       );
     }
-  });
-  const others = buildGallery('enrol', DEFAULT_FACE_MODEL, await io.store.listTemplates());
-  for (const template of templates) {
-    const near = engine.closest(template, others);
-    if (near && near.similarity >= io.threshold) {
-      const who = employees.find((e) => e.employeeNo === near.employeeNo);
-      io.err(
-        `warning: this face looks like ${near.employeeNo} (${who?.name}) (similarity ${near.similarity.toFixed(2)}); a scan may punch either`,
-      );
-      break;
-    }
+    io.err(`warning: ${alike}; enrolled as a different person, as confirmed.`);
   }
 
   await io.store.addEmployee({
     employeeNo,
     name,
     enrolledAt: io.now?.() ?? new Date(),
-    templates: templates.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+    templates: templates.map((vector) => ({ model: engine.model, vector })),
   });
   io.out(
     `Enrolled ${employeeNo} ${name} from ${templates.length} photo${templates.length === 1 ? '' : 's'} (templates only; the photos are not kept).`,
@@ -131,14 +143,20 @@ async function list(io: CommandIo): Promise<void> {
     io.out(`Nobody is enrolled (${io.store.location}).`);
     return;
   }
-  const counts = new Map<string, number>();
+  // The models each employee's templates were made by: one the engine no longer runs is never
+  // compared with a scan, so that employee needs enrolling again.
+  const models = new Map<string, string[]>();
   for (const t of await io.store.listTemplates()) {
-    counts.set(t.employeeNo, (counts.get(t.employeeNo) ?? 0) + 1);
+    models.set(t.employeeNo, [...(models.get(t.employeeNo) ?? []), t.model]);
   }
   for (const e of employees) {
-    const n = counts.get(e.employeeNo) ?? 0;
+    const mine = models.get(e.employeeNo) ?? [];
+    const n = mine.length;
+    const kinds = [...new Set(mine)]
+      .map((model) => (model === FACE_MODEL ? model : `${model} (old model: enrol again)`))
+      .join(', ');
     io.out(
-      `${e.employeeNo}\t${e.name}\t${n} template${n === 1 ? '' : 's'}\tenrolled ${e.enrolledAt.toISOString()}${e.pin ? '\tPIN set' : ''}`,
+      `${e.employeeNo}\t${e.name}\t${n} template${n === 1 ? '' : 's'}\t${kinds || 'none'}\tenrolled ${e.enrolledAt.toISOString()}${e.pin ? '\tPIN set' : ''}`,
     );
   }
 }
@@ -149,6 +167,11 @@ async function remove(args: string[], io: CommandIo): Promise<void> {
   const gone = await io.store.removeEmployee(employeeNo);
   if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
+  if ((await io.store.listEmployees()).length === 0) {
+    io.out(
+      'Nobody is enrolled now: the service refuses every face until someone is enrolled again (demo mode does not come back).',
+    );
+  }
 }
 
 async function setPin(args: string[], io: CommandIo): Promise<void> {
@@ -197,11 +220,15 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
 }
 
 /** What `npm start` says about matching: the demo mode and how to leave it, or who is enrolled. */
-export function enrolmentNote(enrolled: number, threshold: number): string {
+export function enrolmentNote(enrolled: number, threshold: number, demo = enrolled === 0): string {
+  if (enrolled === 0 && !demo) {
+    return `Nobody is enrolled now: every face is refused until someone is enrolled again.
+  npm run employees -- add --no 1001 --name "山田 花子" photo.jpg`;
+  }
   if (enrolled === 0) {
     return `Nobody is enrolled: every photo with one face is punched as the demo employee.
 Enrol an employee from a photo of their face (then only real matches punch):
   npm run employees -- add --no 1001 --name "山田 花子" photo.jpg`;
   }
-  return `${enrolled} employee${enrolled === 1 ? '' : 's'} enrolled: only faces matching one of them (similarity ≥ ${threshold}) are punched.`;
+  return `${enrolled} employee${enrolled === 1 ? '' : 's'} enrolled: only a face matching one of them (cosine ≥ ${threshold}, and clearly closer than to anyone else) is punched.`;
 }

@@ -1,4 +1,4 @@
-// npm run punches -- --from YYYY-MM-DD --to YYYY-MM-DD [--csv]
+// npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 import { punchesCommand } from '../store/punches';
 import { openCommandStore } from './commandStore';
 

@@ -4,13 +4,17 @@
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CommandIo, employeesCommand } from '../cli/enrolment';
+import { DEFAULT_MATCH_THRESHOLD } from '../http/identify';
 import { employeesFile, readRoster } from '../store/employees';
 import { FilesStore } from '../store/files';
+import { DEFAULT_FACE_MODEL } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
+import { londonDir } from '../testing/london';
+import { FACE_MODEL, unitRows } from './decide';
 import { type FaceEngine, loadFaceEngine } from './engine';
-import { buildGallery } from './gallery';
 
 // One model load for the whole file; a picture takes a few hundred milliseconds on a busy CPU.
 const SLOW = 60_000;
@@ -39,16 +43,13 @@ describe('smoke test of the matching path on sample pictures', () => {
     expect(astronaut).toHaveLength(1024);
   }, SLOW);
 
-  const similarity = (descriptor: number[]) =>
-    engine.closest(
-      descriptor,
-      buildGallery('test', 'faceres', [
-        { employeeNo: 'astronaut', model: 'faceres', vector: astronaut },
-      ]),
-    )!.similarity;
+  const similarity = (descriptor: number[]) => {
+    const [a, b] = [unitRows(descriptor, 1024), unitRows(astronaut, 1024)];
+    return a.reduce((sum, x, i) => sum + x * b[i]!, 0);
+  };
 
   it(
-    'finds edited copies of the enrolled portrait alike (≥ 0.8) and another person not (≤ 0.4)',
+    'finds edited copies of the enrolled portrait alike (cosine ≥ 0.85) and another person not (≤ 0.45)',
     async () => {
       for (const name of [
         'astronaut-mirrored.jpg',
@@ -62,12 +63,12 @@ describe('smoke test of the matching path on sample pictures', () => {
       ]) {
         const found = await faces(name);
         expect(found, name).toHaveLength(1);
-        expect(similarity(found![0]!), name).toBeGreaterThanOrEqual(0.8);
+        expect(similarity(found![0]!), name).toBeGreaterThanOrEqual(0.85);
       }
       // The cameraman, in profile and in grey: a different person.
       const other = await faces('camera.jpg');
       expect(other).toHaveLength(1);
-      expect(similarity(other![0]!)).toBeLessThanOrEqual(0.4);
+      expect(similarity(other![0]!)).toBeLessThanOrEqual(0.45);
     },
     SLOW,
   );
@@ -100,7 +101,7 @@ describe('the employees command', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kintora-enrol-'));
     io = {
       store: await FilesStore.open(dataDir, { role: 'command' }),
-      threshold: 0.5,
+      threshold: DEFAULT_MATCH_THRESHOLD,
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       engine: async () => engine,
@@ -148,7 +149,9 @@ describe('the employees command', () => {
       expect(raw).not.toContain(jpegBase64.slice(100, 160));
 
       expect(await run('list')).toBe(0);
-      expect(out).toEqual([expect.stringMatching(/^1001\t山田 花子\t2 templates\t/)]);
+      expect(out).toEqual([
+        expect.stringMatching(/^1001\t山田 花子\t2 templates\tfaceres\tenrolled /),
+      ]);
 
       expect(await run('remove', '1001')).toBe(0);
       expect((await readRoster(dataDir)).employees).toEqual([]);
@@ -164,6 +167,9 @@ describe('the employees command', () => {
       await writeFile(notJpeg, '\x89PNG\r\n\x1a\n');
       const cut = join(dataDir, 'cut.jpg');
       await writeFile(cut, (await readFile(photo('astronaut.jpg'))).subarray(0, 2000));
+      const dark = join(dataDir, 'dark.jpg');
+      await sharp(photo('astronaut.jpg')).linear(0.3, 0).jpeg().toFile(dark);
+      const london = londonDir();
       const cases: [string[], RegExp][] = [
         [[notJpeg], /photo\.jpg: not a JPEG file/],
         [[cut], /cut\.jpg: not a readable JPEG/],
@@ -171,11 +177,20 @@ describe('the employees command', () => {
         [[photo('two-astronauts.jpg')], /two-astronauts\.jpg: 2 faces found/],
         // A good first photo does not let a bad second one through.
         [[photo('astronaut.jpg'), photo('chelsea.jpg')], /chelsea\.jpg: no face found/],
-        [
-          [photo('astronaut.jpg'), photo('camera.jpg')],
-          /camera\.jpg does not look like astronaut\.jpg/,
-        ],
+        [[photo('camera.jpg')], /camera\.jpg: the face is turned 4\d° to the side/],
+        [[photo('astronaut-far.jpg')], /astronaut-far\.jpg: the face is too small \(5\d pixels/],
+        [[dark], /dark\.jpg: the face is too dark/],
         [[join(dataDir, 'missing.jpg')], /missing\.jpg: cannot be read/],
+        [Array(6).fill(photo('astronaut.jpg')), /at most 5 photos/],
+        // Another frontal person, where the London photos are at hand.
+        ...(london
+          ? ([
+              [
+                [photo('astronaut.jpg'), join(london, '002-neutral.jpg')],
+                /002-neutral\.jpg does not look like astronaut\.jpg \(cosine/,
+              ],
+            ] as [string[], RegExp][])
+          : []),
       ];
       for (const [files, message] of cases) {
         expect(await run('add', '--no', '2001', '--name', 'Test', ...files), files.join(' ')).toBe(
@@ -192,7 +207,7 @@ describe('the employees command', () => {
   it(
     'refuses an employee number twice and bad numbers and names before reading photos',
     async () => {
-      expect(await run('add', '--no', '3001', '--name', 'A', photo('camera.jpg'))).toBe(0);
+      expect(await run('add', '--no', '3001', '--name', 'A', photo('astronaut.jpg'))).toBe(0);
       const before = await readFile(employeesFile(dataDir), 'utf8');
       expect(await run('add', '--no', '3001', '--name', 'B', photo('astronaut.jpg'))).toBe(1);
       expect(err.join('\n')).toMatch(/3001 is already enrolled/);
@@ -210,6 +225,39 @@ describe('the employees command', () => {
     },
     SLOW,
   );
+
+  it(
+    'asks to confirm a face that already matches an enrolled employee, and enrols it when told',
+    async () => {
+      const before = await readFile(employeesFile(dataDir), 'utf8');
+      const mirrored = photo('astronaut-mirrored.jpg');
+      expect(await run('add', '--no', '3002', '--name', 'B', mirrored)).toBe(1);
+      expect(err.join('\n')).toMatch(/already matches 3001 \(A\) \(cosine 0\.9\d.*--confirm/s);
+      expect(await readFile(employeesFile(dataDir), 'utf8')).toBe(before);
+      expect(await run('add', '--no', '3002', '--name', 'B', '--confirm', mirrored)).toBe(0);
+      expect(err.join('\n')).toMatch(/warning: .*already matches 3001/);
+      expect(out.join('\n')).toMatch(/Enrolled 3002 B from 1 photo/);
+      expect(await run('remove', '3002')).toBe(0);
+    },
+    SLOW,
+  );
+
+  it('lists who still has templates of a model the engine no longer runs', async () => {
+    await io.store.addEmployee({
+      employeeNo: '3003',
+      name: 'C',
+      enrolledAt: new Date('2026-01-01T00:00:00.000Z'),
+      templates: [{ model: 'older-model', vector: new Float32Array(1024).fill(0.1) }],
+    });
+    expect(await run('list')).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/^3001\tA\t1 template\tfaceres\t/),
+      expect.stringMatching(/^3003\tC\t1 template\tolder-model \(old model: enrol again\)\t/),
+    ]);
+    // A folder enrolled before templates were named holds the engine's own model's templates.
+    expect(DEFAULT_FACE_MODEL).toBe(FACE_MODEL);
+    expect(await run('remove', '3003')).toBe(0);
+  });
 
   it('refuses to touch a damaged employees file', async () => {
     const file = employeesFile(dataDir);

@@ -6,9 +6,8 @@ import { dirname, join } from 'node:path';
 import type { io, Rank } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
-import { closestRow } from './gallery';
+import { FACE_MODEL } from './decide';
 import { exifOrientation } from './orientation';
-import type { Gallery, Match } from './types';
 
 type Tf = typeof import('@tensorflow/tfjs-core');
 type HumanModule = typeof import('@vladmandic/human');
@@ -202,11 +201,28 @@ function square(
   });
 }
 
+/** One face in a picture, and what enrolment needs to judge it. */
+export interface SeenFace {
+  /** The description by the engine's model, FACE_MODEL. */
+  descriptor: number[];
+  /** The face box's width in the picture's pixels (after a large one is scaled to 1280). */
+  width: number;
+  /** Turned left or right, and bent up or down, in degrees from facing the camera (from the mesh). */
+  yaw: number;
+  pitch: number;
+  /** Mean luma of the face box, 0 (black) to 1 (white). */
+  luma: number;
+}
+
 export interface FaceEngine {
+  /** The model whose descriptions this engine makes. */
+  readonly model: string;
+  /** Every face in the JPEG, or undefined when it is not a readable JPEG. */
+  read(jpeg: Uint8Array): Promise<SeenFace[] | undefined>;
   /** The descriptor of every face in the JPEG, or undefined when it is not a readable JPEG. */
   describe(jpeg: Uint8Array): Promise<number[][] | undefined>;
-  /** The gallery's closest template to one descriptor. */
-  closest(descriptor: number[], gallery: Gallery): Match | undefined;
+  /** Human's own similarity of two descriptions (0 to 1), the measure matching used before cosines. */
+  similarity(a: readonly number[], b: readonly number[]): number;
 }
 
 let loaded: Promise<FaceEngine> | undefined;
@@ -241,15 +257,46 @@ async function createEngine(): Promise<FaceEngine> {
   interface Found {
     box: [number, number, number, number];
     embedding: number[];
+    yaw: number;
+    pitch: number;
   }
+
+  const degrees = (radians: number | undefined) => ((radians ?? 0) * 180) / Math.PI;
 
   async function run(input: Pixels): Promise<Found[]> {
     const result = await human.detect(input as never);
     return result.face.flatMap((face) =>
       Array.isArray(face.embedding)
-        ? [{ box: face.box, embedding: Array.from(face.embedding) }]
+        ? [
+            {
+              box: face.box,
+              embedding: Array.from(face.embedding),
+              yaw: degrees(face.rotation?.angle.yaw),
+              pitch: degrees(face.rotation?.angle.pitch),
+            },
+          ]
         : [],
     );
+  }
+
+  /** Rec. 601 luma of the face box, as the kiosk's light check measures it. */
+  function lumaOf(input: Pixels, box: Found['box']): number {
+    const side = input.shape[1] ?? 0;
+    const left = Math.max(0, Math.floor(box[0]));
+    const top = Math.max(0, Math.floor(box[1]));
+    const width = Math.min(side - left, Math.ceil(box[2]));
+    const height = Math.min(side - top, Math.ceil(box[3]));
+    if (width <= 0 || height <= 0) return 0;
+    const mean = tf.tidy(() => {
+      const face = tf.cast(tf.slice(input, [0, top, left, 0], [1, height, width, 3]), 'float32');
+      const weighted = tf.mul(face, tf.tensor1d([0.299, 0.587, 0.114]));
+      return tf.sum(tf.mean(weighted, [0, 1, 2]));
+    });
+    try {
+      return (mean.dataSync()[0] ?? 0) / 255;
+    } finally {
+      mean.dispose();
+    }
   }
 
   /**
@@ -280,34 +327,45 @@ async function createEngine(): Promise<FaceEngine> {
     blank.dispose();
   }
 
+  async function read(jpeg: Uint8Array): Promise<SeenFace[] | undefined> {
+    let image: { width: number; height: number; data: Uint8Array };
+    try {
+      image = decode(jpeg, {
+        useTArray: true,
+        formatAsRGBA: false,
+        maxResolutionInMP: MAX_MEGAPIXELS,
+        maxMemoryUsageInMB: MAX_DECODE_MB,
+      });
+    } catch {
+      return undefined;
+    }
+    if (image.width === 0 || image.height === 0) return undefined;
+    if (image.data.length !== image.width * image.height * 3) return undefined;
+    const input = square(tf, image, exifOrientation(jpeg));
+    try {
+      const faces = await run(input);
+      const lone = faces.length === 1 ? await closer(input, faces[0]!) : undefined;
+      return faces.map((face) => ({
+        descriptor: lone ?? face.embedding,
+        width: face.box[2],
+        yaw: face.yaw,
+        pitch: face.pitch,
+        luma: lumaOf(input, face.box),
+      }));
+    } finally {
+      input.dispose();
+    }
+  }
+
   return {
+    model: FACE_MODEL,
+    read,
     async describe(jpeg) {
-      let image: { width: number; height: number; data: Uint8Array };
-      try {
-        image = decode(jpeg, {
-          useTArray: true,
-          formatAsRGBA: false,
-          maxResolutionInMP: MAX_MEGAPIXELS,
-          maxMemoryUsageInMB: MAX_DECODE_MB,
-        });
-      } catch {
-        return undefined;
-      }
-      if (image.width === 0 || image.height === 0) return undefined;
-      if (image.data.length !== image.width * image.height * 3) return undefined;
-      const input = square(tf, image, exifOrientation(jpeg));
-      try {
-        const faces = await run(input);
-        if (faces.length === 1) return [await closer(input, faces[0]!)];
-        return faces.map((face) => face.embedding);
-      } finally {
-        input.dispose();
-      }
+      return (await read(jpeg))?.map((face) => face.descriptor);
     },
 
-    closest(descriptor, gallery) {
-      const found = closestRow(gallery, descriptor);
-      return found && { employeeNo: found.employeeNo, similarity: found.similarity };
+    similarity(a, b) {
+      return human.match.similarity([...a], [...b]);
     },
   };
 }

@@ -1,7 +1,7 @@
 // One face engine on its own thread: pictures come one at a time from the pool.
 import { parentPort } from 'node:worker_threads';
 import { type FaceEngine, loadFaceEngine } from './engine';
-import { closestRow, type Gallery } from './gallery';
+import { type Gallery, nearest } from './gallery';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceReading } from './types';
 
@@ -22,13 +22,9 @@ async function read(
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
   const gallery = galleries.get(key);
-  const found = gallery && closestRow(gallery, faces[0]!);
-  return {
-    kind: 'faces',
-    count: 1,
-    ...(found ? { closest: { employeeNo: found.employeeNo, similarity: found.similarity } } : {}),
-    ...(describe ? { descriptor: faces[0]! } : {}),
-  };
+  // Templates of another model are never compared with this engine's descriptions.
+  const found = gallery?.model === engine.model ? nearest(gallery, faces[0]!) : {};
+  return { kind: 'faces', count: 1, ...found, ...(describe ? { descriptor: faces[0]! } : {}) };
 }
 
 let engine: FaceEngine;

@@ -6,6 +6,8 @@ import { buildGallery, type Gallery } from './gallery';
 
 interface Roster {
   byNumber: ReadonlyMap<string, Employee>;
+  /** Nobody was ever enrolled: any face is punched as the demo employee. */
+  demo: boolean;
   /** Built on first use for each shop, and again for it after each change. */
   shops: Map<string, Gallery>;
   templates: readonly FaceTemplate[];
@@ -14,9 +16,14 @@ interface Roster {
 }
 
 async function readRoster(store: Store): Promise<Roster> {
-  const [employees, templates] = await Promise.all([store.listEmployees(), store.listTemplates()]);
+  const [employees, templates, ever] = await Promise.all([
+    store.listEmployees(),
+    store.listTemplates(),
+    store.everEnrolled(),
+  ]);
   return {
     byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
+    demo: !ever,
     shops: new Map(),
     templates,
     enrolled: new Set(templates.map((t) => t.employeeNo)).size,
@@ -59,6 +66,11 @@ export class Galleries {
   /** How many employees have a face enrolled. */
   get size(): number {
     return this.roster.enrolled;
+  }
+
+  /** Demo mode: nobody was ever enrolled. */
+  get demo(): boolean {
+    return this.roster.demo;
   }
 
   employee(employeeNo: string): Employee | undefined {

@@ -1,6 +1,6 @@
 // The templates one picture is matched against, as one matrix: a row per template, in memory
 // every face worker can read without a copy of its own.
-import type { Match } from './types';
+import { type Nearest, unitRows } from './decide';
 
 export interface Gallery {
   /** Which gallery this is (a shop's id) and its version: a worker keeps the latest of each. */
@@ -10,7 +10,7 @@ export interface Gallery {
   model: string;
   /** Numbers in a row. */
   width: number;
-  /** `owners.length` rows of `width` numbers, backed by a SharedArrayBuffer. */
+  /** `owners.length` rows of `width` numbers, each of length 1, backed by a SharedArrayBuffer. */
   rows: Float32Array;
   /** The employee number each row belongs to; one employee may own several rows. */
   owners: readonly string[];
@@ -33,7 +33,7 @@ export function buildGallery(
     same.length * width,
   );
   same.forEach((t, i) => {
-    rows.set(t.vector, i * width);
+    rows.set(unitRows(t.vector, width), i * width);
   });
   return { key, version: ++versions, model, width, rows, owners: same.map((t) => t.employeeNo) };
 }
@@ -43,41 +43,24 @@ export function emptyGallery(key: string, model: string): Gallery {
 }
 
 /**
- * The similarity the service has always used: the Euclidean distance, scaled by 25 and rounded
- * to hundredths, taken as 1 - sqrt(d)/100 mapped from [0.2, 0.8] onto [0, 1], rounded.
+ * The two employees nearest a description, each by the cosine of their closest row: an
+ * employee's own second template is never their rival.
  */
-export function similarityOf(squaredDistance: number): number {
-  const dist = Math.round(100 * 25 * squaredDistance) / 100;
-  if (dist === 0) return 1;
-  const norm = (1 - Math.sqrt(dist) / 100 - 0.2) / (0.8 - 0.2);
-  return Math.round(100 * Math.max(Math.min(norm, 1), 0)) / 100;
-}
-
-/** The row nearest the descriptor, and its owner's similarity. */
-export function closestRow(
-  gallery: Gallery,
-  descriptor: ArrayLike<number>,
-): (Match & { row: number }) | undefined {
-  const { rows, width } = gallery;
-  const count = gallery.owners.length;
-  if (count === 0 || descriptor.length !== width) return undefined;
-  let best = Number.POSITIVE_INFINITY;
-  let bestRow = -1;
-  for (let r = 0; r < count; r++) {
+export function nearest(gallery: Gallery, description: ArrayLike<number>): Nearest {
+  const { rows, width, owners } = gallery;
+  if (owners.length === 0 || description.length !== width) return {};
+  const probe = unitRows(description, width);
+  const best = new Map<string, number>();
+  for (let r = 0; r < owners.length; r++) {
     const base = r * width;
-    let sum = 0;
-    for (let start = 0; start < width && sum < best; start += 64) {
-      // Checked every 64 numbers: a row already past the best so far cannot win.
-      const end = Math.min(width, start + 64);
-      for (let i = start; i < end; i++) {
-        const d = descriptor[i]! - rows[base + i]!;
-        sum += d * d;
-      }
-    }
-    if (sum < best) {
-      best = sum;
-      bestRow = r;
-    }
+    let dot = 0;
+    for (let i = 0; i < width; i++) dot += probe[i]! * rows[base + i]!;
+    const owner = owners[r]!;
+    const known = best.get(owner);
+    if (known === undefined || dot > known) best.set(owner, dot);
   }
-  return { employeeNo: gallery.owners[bestRow]!, similarity: similarityOf(best), row: bestRow };
+  const [closest, runnerUp] = [...best]
+    .map(([employeeNo, similarity]) => ({ employeeNo, similarity }))
+    .sort((a, b) => b.similarity - a.similarity);
+  return { ...(closest && { closest }), ...(runnerUp && { runnerUp }) };
 }

@@ -3,16 +3,40 @@
 // is refused quickly instead of timing out at the kiosk.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { frameSize } from './jpegLimits';
 import type { FromWorker, ToWorker } from './protocol';
 import {
   type FaceMatcher,
   FaceQueueFullError,
   type FaceReading,
+  FaceTimeUpError,
   type Gallery,
   type ReadOptions,
 } from './types';
 
 export const MAX_QUEUE = 20;
+/**
+ * A kiosk picture is read in well under a second; one still being read after this is hostile
+ * or broken, and its worker is ended (the only way to stop wasm mid-run) and replaced.
+ */
+export const READ_BUDGET_MS = 5000;
+/**
+ * On a machine so busy that ordinary pictures take long too, the budget is this many times their
+ * usual time: a hostile picture takes minutes, an ordinary one on a starved CPU only seconds.
+ */
+const BUDGET_OVER_USUAL = 10;
+/** An enrolment photo is a phone's, up to 16 megapixels: seconds each, never minutes. */
+const DESCRIBE_BUDGET_MS = 60_000;
+/** Ordinary reads remembered for their usual time. */
+const RECENT_READS = 20;
+/** Pictures up to this size are what kiosks and hosts send: the memory they take is ordinary. */
+export const ORDINARY_PIXELS = 1_300_000;
+/**
+ * A worker's wasm memory never shrinks: one that read a larger picture while the service grew
+ * past this much of its ordinary memory is replaced, which gives that memory back. Below the
+ * 1.5 times the service promises, for what the HTTP side holds meanwhile.
+ */
+export const MEMORY_GROWTH_LIMIT = 1.3;
 
 /**
  * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
@@ -35,6 +59,12 @@ export interface FacePoolOptions {
   maxQueue?: number;
   /** A line for the service's log when a worker fails. */
   log?: (line: string) => void;
+  /** Worker time one picture may take (READ_BUDGET_MS unless told). */
+  readBudgetMs?: number;
+  /** Another worker script speaking the same protocol (tests). */
+  workerFile?: URL;
+  /** The process's resident memory now (tests). */
+  rss?: () => number;
 }
 
 export class FacePoolError extends Error {
@@ -43,6 +73,8 @@ export class FacePoolError extends Error {
 
 interface Job {
   jpeg: Uint8Array;
+  /** As its header declares; 0 when it declares none. */
+  pixels: number;
   gallery: Gallery;
   describe: boolean;
   resolve(reading: FaceReading): void;
@@ -52,7 +84,13 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  job?: { id: number } & Job;
+  job?: { id: number; started: number; budget: number } & Job;
+  /** Ends the job's worker once its budget is spent. */
+  budget?: ReturnType<typeof setTimeout>;
+  /** Ended on purpose (over its budget, or grown), not failed: replaced without a warning. */
+  retired?: boolean;
+  /** Has read a picture larger than ordinary, so its memory may have grown for good. */
+  large?: boolean;
   /** The version of each gallery this worker holds, so an unchanged one is not sent again. */
   galleries: Map<string, number>;
 }
@@ -70,10 +108,22 @@ export class FacePool implements FaceMatcher {
   private closed = false;
   private readonly maxQueue: number;
   private readonly log: (line: string) => void;
+  private readonly readBudgetMs: number;
+  private readonly workerFile: URL;
+  /** How long the last ordinary pictures took, newest last. */
+  private readonly recentReads: number[] = [];
+  /** The longest a worker took to load, until ordinary reads say how busy the machine is. */
+  private slowestStart = 0;
+  /** The most the process took after reading ordinary pictures (or when the workers were up). */
+  private ordinaryRss = 0;
+  private readonly rss: () => number;
 
   private constructor(options: FacePoolOptions) {
     this.maxQueue = options.maxQueue ?? MAX_QUEUE;
     this.log = options.log ?? (() => {});
+    this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
+    this.workerFile = options.workerFile ?? WORKER_FILE;
+    this.rss = options.rss ?? (() => process.memoryUsage.rss());
   }
 
   /** Starts the workers and waits until every one has its models loaded. */
@@ -82,6 +132,7 @@ export class FacePool implements FaceMatcher {
     const count = options.workers ?? defaultWorkerCount();
     try {
       await Promise.all(Array.from({ length: count }, () => pool.spawn()));
+      pool.ordinaryRss = pool.rss();
     } catch (error) {
       await pool.close();
       throw error;
@@ -97,8 +148,17 @@ export class FacePool implements FaceMatcher {
     if (!idle && this.queue.length >= this.maxQueue) {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
+    const size = frameSize(jpeg);
+    const pixels = size ? size.width * size.height : 0;
     return new Promise((resolve, reject) => {
-      this.queue.push({ jpeg, gallery, describe: options.describe === true, resolve, reject });
+      this.queue.push({
+        jpeg,
+        pixels,
+        gallery,
+        describe: options.describe === true,
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -109,20 +169,26 @@ export class FacePool implements FaceMatcher {
     for (const job of this.queue.splice(0)) job.reject(gone);
     const slots = [...this.slots];
     this.slots.clear();
-    for (const slot of slots) slot.job?.reject(gone);
+    for (const slot of slots) {
+      clearTimeout(slot.budget);
+      slot.job?.reject(gone);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(WORKER_FILE, { execArgv: [] });
+    const worker = new Worker(this.workerFile, { execArgv: [] });
     const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
+    const spawned = performance.now();
     return new Promise<void>((resolve, reject) => {
       let started = false;
       worker.on('message', (message: FromWorker) => {
         if (message.type === 'ready') {
           started = true;
           slot.ready = true;
+          // Loading the models and a first read of a blank picture: how busy the machine is.
+          this.slowestStart = Math.max(this.slowestStart, performance.now() - spawned);
           resolve();
           this.dispatch();
         } else if (message.type === 'failed') {
@@ -137,6 +203,7 @@ export class FacePool implements FaceMatcher {
       });
       worker.on('exit', (code) => {
         this.slots.delete(slot);
+        clearTimeout(slot.budget);
         slot.job?.reject(new FacePoolError(`the face worker stopped (exit code ${code})`));
         slot.job = undefined;
         if (!started) {
@@ -145,7 +212,7 @@ export class FacePool implements FaceMatcher {
         }
         if (this.closed) return;
         // One that worked before gets a replacement; the queue waits for it.
-        this.log(`face worker stopped (exit code ${code}); starting another`);
+        if (!slot.retired) this.log(`face worker stopped (exit code ${code}); starting another`);
         this.spawn().catch((error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
           this.log(`face worker could not be restarted: ${failure.message}`);
@@ -163,18 +230,46 @@ export class FacePool implements FaceMatcher {
       return;
     }
     slot.job = undefined;
+    clearTimeout(slot.budget);
+    if (job.pixels <= ORDINARY_PIXELS) {
+      this.recentReads.push(performance.now() - job.started);
+      if (this.recentReads.length > RECENT_READS) this.recentReads.shift();
+    }
     if (message.type === 'result') job.resolve(message.reading);
     else job.reject(new FacePoolError(`reading the faces failed: ${message.message}`));
+    this.watchMemory(slot, job.pixels);
     this.dispatch();
+  }
+
+  private watchMemory(slot: Slot, pixels: number): void {
+    const rss = this.rss();
+    if (pixels <= ORDINARY_PIXELS) {
+      // Only while no worker holds what a large picture left behind.
+      if (![...this.slots].some((s) => s.large)) this.ordinaryRss = Math.max(this.ordinaryRss, rss);
+      return;
+    }
+    slot.large = true;
+    if (rss <= this.ordinaryRss * MEMORY_GROWTH_LIMIT || this.closed) return;
+    const mb = (bytes: number) => Math.round(bytes / 1e6);
+    this.log(
+      `the service grew to ${mb(rss)} MB (ordinary ${mb(this.ordinaryRss)} MB) reading a ${(pixels / 1e6).toFixed(1)}-megapixel picture; its face worker is replaced`,
+    );
+    slot.ready = false;
+    slot.retired = true;
+    void slot.worker.terminate();
   }
 
   private dispatch(): void {
     for (const slot of this.slots) {
       if (!slot.ready || slot.job) continue;
-      const job = this.queue.shift();
+      // A kiosk's picture goes before larger ones: a burst of those must not make it wait.
+      const ordinary = this.queue.findIndex((queued) => queued.pixels <= ORDINARY_PIXELS);
+      const [job] = this.queue.splice(ordinary === -1 ? 0 : ordinary, 1);
       if (!job) return;
       const id = this.nextId++;
-      slot.job = { ...job, id };
+      const budget = job.describe ? Math.max(DESCRIBE_BUDGET_MS, this.budget()) : this.budget();
+      slot.job = { ...job, id, started: performance.now(), budget };
+      slot.budget = setTimeout(() => this.timeUp(slot, id), budget);
       const { gallery } = job;
       if (slot.galleries.get(gallery.key) !== gallery.version) {
         slot.galleries.set(gallery.key, gallery.version);
@@ -186,6 +281,30 @@ export class FacePool implements FaceMatcher {
         jpeg.buffer,
       ]);
     }
+  }
+
+  /**
+   * READ_BUDGET_MS, or ten times the usual read when the machine is that slow; before any read,
+   * what loading a worker took, so a starved machine's first pictures are not cut short.
+   */
+  private budget(): number {
+    if (this.recentReads.length === 0) return Math.max(this.readBudgetMs, this.slowestStart);
+    const usual = [...this.recentReads].sort((a, b) => a - b)[this.recentReads.length >> 1]!;
+    return Math.max(this.readBudgetMs, usual * BUDGET_OVER_USUAL);
+  }
+
+  /** The picture is answered "busy" at once; the worker is ended and another one started. */
+  private timeUp(slot: Slot, id: number): void {
+    const job = slot.job;
+    if (!job || job.id !== id) return;
+    slot.job = undefined;
+    slot.ready = false;
+    slot.retired = true;
+    this.log(
+      `a picture took its face worker over ${Math.round(job.budget / 100) / 10} s; the worker is ended and replaced`,
+    );
+    job.reject(new FaceTimeUpError(`reading the faces took over ${Math.round(job.budget)} ms`));
+    void slot.worker.terminate();
   }
 
   private post(slot: Slot, message: ToWorker, transfer: ArrayBuffer[] = []): void {

@@ -5,11 +5,17 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { employeesCommand } from '../cli/enrolment';
-import { DEMO_MESSAGE, PUNCHED_MESSAGE, REPEAT_MESSAGE } from '../http/identify';
+import {
+  DEFAULT_MATCH_THRESHOLD,
+  DEMO_MESSAGE,
+  PUNCHED_MESSAGE,
+  REPEAT_MESSAGE,
+} from '../http/identify';
 import { SEARCH_PATH } from '../http/recognition';
 import { employeesFile } from '../store/employees';
 import { FilesStore } from '../store/files';
 import { makeFacePhotos, startTestServer, type TestServer } from '../testing/fixtures';
+import { FACE_MODEL } from './decide';
 import { loadFaceEngine } from './engine';
 import { emptyGallery } from './gallery';
 import { FacePool } from './pool';
@@ -84,7 +90,7 @@ async function enrol(
     ['add', '--no', no, '--name', name, join(photos.dir, photo)],
     {
       store,
-      threshold: 0.5,
+      threshold: DEFAULT_MATCH_THRESHOLD,
       out: () => {},
       err: (line) => errors.push(line),
       engine: loadFaceEngine,
@@ -93,6 +99,34 @@ async function enrol(
   await store.close();
   expect(errors).toEqual([]);
   expect(status).toBe(0);
+  await seen;
+}
+
+/**
+ * Puts the photo's face in the store as the command would, without its checks: the cameraman
+ * is in profile, which the command refuses, and the burst needs a second employee.
+ */
+async function enrolUnchecked(
+  on: TestServer,
+  enrolled: number,
+  no: string,
+  name: string,
+  photo: string,
+) {
+  const seen = on.nextLog(new RegExp(`roster read again: ${enrolled} enrolled`));
+  const [vector] = (await (await loadFaceEngine()).describe(await picture(photo))) ?? [];
+  expect(vector).toBeDefined();
+  const store = await FilesStore.open(on.dataDir, { role: 'command' });
+  try {
+    await store.addEmployee({
+      employeeNo: no,
+      name,
+      enrolledAt: new Date(),
+      templates: [{ model: FACE_MODEL, vector: vector! }],
+    });
+  } finally {
+    await store.close();
+  }
   await seen;
 }
 
@@ -177,7 +211,7 @@ describe('a burst of scans', () => {
       const burst = await startTestServer({ faces: pool });
       try {
         await copyFile(employeesFile(server.dataDir), employeesFile(burst.dataDir));
-        await enrol(burst, 2, '2002', 'カメラ 男', 'camera.jpg');
+        await enrolUnchecked(burst, 2, '2002', 'カメラ 男', 'camera.jpg');
         const names = ['astronaut.jpg', 'camera.jpg', 'astronaut-q25.jpg', 'astronaut-half.jpg'];
         const replies = await Promise.all(
           Array.from({ length: 50 }, (_, i) => scan(burst, names[i % names.length]!)),

@@ -42,6 +42,8 @@ export interface ServerOptions {
   faceWorkers?: number;
   /** Lowest similarity that counts as a match (KINTORA_MATCH_THRESHOLD). */
   matchThreshold?: number;
+  /** The clock punches are timed by (tests). */
+  now?: () => Date;
   /** Days without a punch after which an employee's templates are deleted (KINTORA_TEMPLATE_RETENTION_DAYS). */
   retentionDays?: number;
 }
@@ -53,6 +55,8 @@ export interface RunningServer {
   store: Store;
   /** How many employees the roster held at start. */
   enrolled: number;
+  /** Nobody was ever enrolled at start: any face is punched as the demo employee. */
+  demo: boolean;
   /** Stops taking connections, lets every request in progress finish and reply, then closes. */
   close(): Promise<void>;
 }
@@ -108,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let knownHost: (host: string) => boolean = () => false;
   const answering = new Set<Socket>();
 
-  const now = () => new Date();
+  const now = options.now ?? (() => new Date());
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
   // The office shows each kiosk's last request since the service started.
   const activity: KioskActivity = new Map();
@@ -231,6 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     codes: { machineCode: kiosk?.machineCode ?? '', attendanceCode: kiosk?.attendanceCode ?? '' },
     store,
     enrolled: galleries.size,
+    demo: galleries.demo,
     close() {
       // In-flight scans have had their answers; then the workers and the data folder go.
       closing ??= listener

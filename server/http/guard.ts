@@ -14,8 +14,8 @@ function list(raw: string | undefined): string[] {
 }
 
 /**
- * Host names the service is also reached by, e.g. through a proxy: `name` (with the service's
- * own port) or `name:port`.
+ * Host names the service is also reached by, e.g. through a proxy: `name` (that name on any
+ * port, or none, as a browser behind a TLS proxy on 443 sends it) or `name:port` (that port only).
  */
 export function parseAllowedHosts(raw: string | undefined): string[] {
   return list(raw).map((entry) => {
@@ -48,15 +48,25 @@ export function parseAllowedOrigins(raw: string | undefined): string[] {
 
 /**
  * Only requests that name this service's own address are answered, so a page elsewhere cannot
- * reach it through a name that it made resolve to 127.0.0.1 (DNS rebinding).
+ * reach it through a name that it made resolve to 127.0.0.1 (DNS rebinding). Loopback names
+ * count with the service's own port; a listed name without a port, with any port or none.
  */
 export function hostChecker(port: number, extra: readonly string[]): (host: string) => boolean {
-  const names = [...LOOPBACK_NAMES, ...extra];
   const hasPort = (name: string) => name.includes(':') && !name.endsWith(']');
-  const known = new Set(names.map((name) => (hasPort(name) ? name : `${name}:${port}`)));
+  const known = new Set(
+    [...LOOPBACK_NAMES, ...extra.filter(hasPort)].map((name) =>
+      hasPort(name) ? name : `${name}:${port}`,
+    ),
+  );
   // A browser leaves the port out when it is the scheme's default.
-  if (port === 80) for (const name of names) if (!hasPort(name)) known.add(name);
-  return (host) => known.has(host.toLowerCase());
+  if (port === 80) for (const name of LOOPBACK_NAMES) known.add(name);
+  const anyPort = new Set(extra.filter((name) => !hasPort(name)));
+  return (header) => {
+    const host = header.toLowerCase();
+    if (known.has(host)) return true;
+    const named = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host);
+    return named !== null && anyPort.has(named[1]!);
+  };
 }
 
 export function isJsonBody(req: IncomingMessage): boolean {

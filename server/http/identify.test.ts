@@ -3,7 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FACE_MODEL } from '../faces/decide';
 import { Galleries } from '../faces/galleries';
+import { nearest } from '../faces/gallery';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
 import {
   type FaceMatcher,
@@ -17,6 +19,7 @@ import type { Kiosk, NewEmployee } from '../store/types';
 import {
   type ClockInContext,
   clockIn,
+  DEFAULT_MATCH_THRESHOLD,
   DEMO_MESSAGE,
   identify,
   PUNCHED_MESSAGE,
@@ -25,15 +28,16 @@ import {
 } from './identify';
 import { refusals } from './recognition';
 
-const template = (seed: number) =>
-  Array.from({ length: DESCRIPTOR_LENGTH }, (_, i) => (i % 7) * seed);
+/** A description made of the given amounts of axes 0, 1, 2 …: templates on different axes are unlike. */
+const toward = (...amounts: number[]) =>
+  Array.from({ length: DESCRIPTOR_LENGTH }, (_, i) => amounts[i] ?? 0);
 const hanako: NewEmployee = {
   employeeNo: '1001',
   name: '山田 花子',
   enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
   templates: [
-    { model: 'faceres', vector: template(1) },
-    { model: 'faceres', vector: template(2) },
+    { model: FACE_MODEL, vector: toward(1) },
+    { model: FACE_MODEL, vector: toward(0, 1) },
   ],
 };
 const taro: NewEmployee = {
@@ -41,8 +45,26 @@ const taro: NewEmployee = {
   name: '山田 太郎',
   shops: ['osaka'],
   enrolledAt: new Date('2026-12-01T00:00:00.000Z'),
-  templates: [{ model: 'faceres', vector: template(3) }],
+  templates: [{ model: FACE_MODEL, vector: toward(0, 0, 1) }],
 };
+
+/**
+ * Sees one face of this description in every picture and finds the employees nearest it in the
+ * gallery it is shown, as a face worker does.
+ */
+function describing(description: number[]): FaceMatcher & { galleries: Gallery[] } {
+  const galleries: Gallery[] = [];
+  return {
+    galleries,
+    async read(_, gallery) {
+      galleries.push(gallery);
+      return { kind: 'faces', count: 1, ...nearest(gallery, description) };
+    },
+    async close() {},
+  };
+}
+/** A face at this cosine to hanako's first template and to nobody else. */
+const nearHanako = (cosine: number) => describing(toward(cosine, 0, 0, Math.sqrt(1 - cosine ** 2)));
 
 /** Answers every picture with the reading it is given, and keeps the gallery it was shown. */
 function fixedReading(reading: FaceReading | Error): FaceMatcher & { galleries: Gallery[] } {
@@ -80,7 +102,7 @@ async function context(
 ): Promise<ClockInContext> {
   for (const employee of enrolled) await store.addEmployee(employee);
   galleries = await Galleries.open(store);
-  return { faces, galleries, store, threshold: 0.5, now: () => clock.now };
+  return { faces, galleries, store, threshold: DEFAULT_MATCH_THRESHOLD, now: () => clock.now };
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -95,7 +117,6 @@ describe('identify', () => {
     ['no face', { kind: 'faces', count: 0 } as FaceReading, refusals.noFace],
     ['two faces', { kind: 'faces', count: 2 } as FaceReading, refusals.severalFaces],
     ['a picture that does not decode', { kind: 'unreadable' } as FaceReading, refusals.badPhoto],
-    ['a match just below the threshold', one('1001', 0.49), refusals.unknownFace],
     ['a match with a number no longer enrolled', one('9999', 0.99), refusals.unknownFace],
     [
       'a single face with no template near it',
@@ -109,30 +130,50 @@ describe('identify', () => {
     expect(found).toMatchObject({ kind: 'refused', reply });
   });
 
-  it('matches the employee whose template is at the threshold, with the similarity', async () => {
-    const faces = fixedReading(one('1001', 0.5));
+  it.each([
+    ['just below the threshold', nearHanako(0.68), undefined],
+    ['just above the threshold', nearHanako(0.7), 0.7],
+    ['by her second template', describing(toward(0, 1)), 1],
+  ])('takes a face %s', async (_, faces, cosine) => {
     const found = await identify(await context(faces, [hanako]), jpeg, 'main');
-    expect(found).toEqual({
-      kind: 'match',
-      employeeNo: '1001',
-      name: '山田 花子',
-      similarity: 0.5,
-    });
-    // Every template of the employee is searched.
-    const [gallery] = faces.galleries;
-    expect(gallery).toMatchObject({ key: 'main', model: 'faceres', owners: ['1001', '1001'] });
-    expect([...gallery!.rows]).toEqual([...template(1), ...template(2)]);
+    if (cosine === undefined) {
+      expect(found).toMatchObject({ kind: 'refused', reply: refusals.unknownFace });
+    } else {
+      expect(found).toEqual({
+        kind: 'match',
+        employeeNo: '1001',
+        name: '山田 花子',
+        similarity: expect.closeTo(cosine, 5),
+      });
+    }
   });
 
+  it("searches every template of the employee, in the gallery of the engine's model", async () => {
+    const faces = describing(toward(1));
+    await identify(await context(faces, [hanako]), jpeg, 'main');
+    const [gallery] = faces.galleries;
+    expect(gallery).toMatchObject({ key: 'main', model: FACE_MODEL, owners: ['1001', '1001'] });
+    expect([...gallery!.rows]).toEqual([...toward(1), ...toward(0, 1)]);
+  });
+
+  // Equally near hanako and taro; taro punches only at osaka.
   it.each([
-    ['main', ['1001']],
-    ['osaka', ['1001', '1002']],
-    ['tokyo', ['1001']],
-  ])('searches at shop %s only the templates of those who may punch there', async (shop, who) => {
-    const faces = fixedReading({ kind: 'faces', count: 1 });
+    ['main', ['1001'], { kind: 'match', employeeNo: '1001' }],
+    ['osaka', ['1001', '1002'], { kind: 'refused', reply: refusals.unknownFace }],
+    ['tokyo', ['1001'], { kind: 'match', employeeNo: '1001' }],
+  ])('weighs at shop %s only those who may punch there', async (shop, who, expected) => {
+    const faces = describing(toward(1, 0, 1));
     const ctx = await context(faces, [hanako, taro]);
-    await identify(ctx, jpeg, shop);
+    expect(await identify(ctx, jpeg, shop)).toMatchObject(expected);
     expect([...new Set(faces.galleries[0]!.owners)]).toEqual(who);
+  });
+
+  it('says in the log why a face was not matched, by number and score', async () => {
+    const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
+    const found = await identify(ctx, jpeg, 'osaka');
+    expect(found).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/margin/) });
+    expect(found.kind === 'refused' && found.reason).toMatch(/100[12] 0\.707.*100[12] 0\.707/);
+    expect(JSON.stringify(found)).not.toContain('山田');
   });
 
   it('takes any single face as the demo while nobody is enrolled, but still needs a face', async () => {
@@ -144,30 +185,52 @@ describe('identify', () => {
 });
 
 describe('clockIn', () => {
-  it('records a face punch with its kiosk, shop and similarity, and a demo punch as one', async () => {
-    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako]);
-    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
-      kind: 'punched',
-      employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
-    });
-    await store.removeEmployee('1001');
-    await galleries!.settled();
-    const demo = { ...ctx, faces: fixedReading({ kind: 'faces', count: 1 }) };
+  it('records a demo punch as one while nobody was ever enrolled, and a face punch with its kiosk, shop and similarity', async () => {
+    const demo = await context(fixedReading({ kind: 'faces', count: 1 }), []);
     expect(await clockIn(demo, kiosk, jpeg)).toMatchObject({
       kind: 'punched',
       employee: { ...store.demoEmployee, message: DEMO_MESSAGE },
     });
+    galleries?.close();
+    const ctx = await context(nearHanako(0.9), [hanako]);
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
+      kind: 'punched',
+      employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
+    });
     const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
     expect(punches).toMatchObject([
-      { employeeNo: '1001', kioskId: kiosk.id, shopId: 'main', method: 'face', similarity: 0.9 },
       { employeeNo: store.demoEmployee.employeeNo, method: 'demo' },
+      {
+        employeeNo: '1001',
+        kioskId: kiosk.id,
+        shopId: 'main',
+        method: 'face',
+        similarity: expect.closeTo(0.9, 5),
+      },
     ]);
-    expect(punches[1]).not.toHaveProperty('similarity');
+    expect(punches[0]).not.toHaveProperty('similarity');
+  });
+
+  it('refuses every face once the last employee is removed, instead of going back to the demo', async () => {
+    const ctx = await context(nearHanako(0.9), [hanako]);
+    await store.removeEmployee('1001');
+    await galleries!.settled();
+    for (const faces of [nearHanako(0.9), fixedReading({ kind: 'faces', count: 1 })]) {
+      const found = await clockIn({ ...ctx, faces }, kiosk, jpeg);
+      expect(found).toMatchObject({ kind: 'refused', reply: refusals.unknownFace });
+    }
+    expect((await store.readPunches({ from: new Date(0), to: new Date(2e13) })).punches).toEqual(
+      [],
+    );
+    // A service started on that folder again is not in demo mode either.
+    const again = await Galleries.open(store);
+    expect(again.demo).toBe(false);
+    again.close();
   });
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {
     const clock = { now: new Date(Date.UTC(2026, 11, 1, 9, 0, 0)) };
-    const ctx = await context(fixedReading(one('1001', 0.9)), [hanako], clock);
+    const ctx = await context(nearHanako(0.9), [hanako], clock);
     const first = clock.now;
     expect((await clockIn(ctx, kiosk, jpeg)).kind).toBe('punched');
     clock.now = new Date(first.getTime() + 59_000);
@@ -237,8 +300,8 @@ function nextEmployeesChange(): Promise<void> {
 
 describe('settings and names', () => {
   it.each([
-    [undefined, 0.5],
-    ['', 0.5],
+    [undefined, 0.69],
+    ['', 0.69],
     ['0.62', 0.62],
     ['1', 1],
     ['0', undefined],

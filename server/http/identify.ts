@@ -2,12 +2,13 @@
 // shop, and the punch the store records for them.
 import { createHash } from 'node:crypto';
 import type { RefusalReply } from '../../src/contract.ts';
+import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../faces/decide';
 import type { Galleries } from '../faces/galleries';
-import { type FaceMatcher, FaceQueueFullError } from '../faces/types';
+import { FaceBusyError, type FaceMatcher, type Match } from '../faces/types';
 import type { Kiosk, Store } from '../store/types';
 import { type CardEmployee, refusals } from './recognition';
 
-export const DEFAULT_MATCH_THRESHOLD = 0.5;
+export const DEFAULT_MATCH_THRESHOLD = DEFAULT_RULES[FACE_MODEL]!.threshold;
 export const PUNCHED_MESSAGE = '打刻しました';
 // The card gives its message one line on the smallest kiosk screen (eight characters at 540 px
 // wide); longer ones are cut, so these stay that short.
@@ -15,6 +16,7 @@ export const DEMO_MESSAGE = 'デモ打刻しました';
 export const REPEAT_MESSAGE = '打刻済みです';
 
 export type Identification =
+  /** `similarity` is the cosine of the face and the employee's closest template. */
   | { kind: 'match'; employeeNo: string; name: string; similarity: number }
   | { kind: 'demo' }
   | { kind: 'refused'; reply: RefusalReply; reason?: string };
@@ -22,14 +24,23 @@ export type Identification =
 export interface IdentifyContext {
   faces: FaceMatcher;
   galleries: Galleries;
+  /** The cosine an employee's closest template must reach; the margin is the shipped one. */
   threshold: number;
 }
 
-/** Reads a threshold setting: a number above 0 and at most 1. */
+/** Reads a threshold setting: a cosine above 0 and at most 1. */
 export function readMatchThreshold(raw: string | undefined): number | undefined {
   if (raw === undefined || raw.trim() === '') return DEFAULT_MATCH_THRESHOLD;
   const value = Number(raw);
   return Number.isFinite(value) && value > 0 && value <= 1 ? value : undefined;
+}
+
+/** Why a face matched nobody, for the service's log: numbers and scores, never a name. */
+function unknownReason(decision: Decision): string {
+  if (decision.kind === 'match') return 'matched an employee no longer enrolled';
+  const score = (m: Match | undefined) =>
+    m ? `${m.employeeNo} ${m.similarity.toFixed(3)}` : 'none';
+  return `unknown face (${decision.why}; closest ${score(decision.closest)}, next ${score(decision.runnerUp)})`;
 }
 
 export async function identify(
@@ -42,24 +53,25 @@ export async function identify(
   try {
     reading = await context.faces.read(jpeg, galleries.forShop(shopId));
   } catch (error) {
-    if (error instanceof FaceQueueFullError) return { kind: 'refused', reply: refusals.busy };
+    if (error instanceof FaceBusyError) return { kind: 'refused', reply: refusals.busy };
     return { kind: 'refused', reply: refusals.failed, reason: `faces not read: ${String(error)}` };
   }
   if (reading.kind === 'unreadable') return { kind: 'refused', reply: refusals.badPhoto };
   if (reading.count === 0) return { kind: 'refused', reply: refusals.noFace };
   if (reading.count > 1) return { kind: 'refused', reply: refusals.severalFaces };
 
-  if (galleries.size === 0) return { kind: 'demo' };
-  const closest = reading.closest;
-  const enrolled = closest && galleries.employee(closest.employeeNo);
-  if (!closest || !enrolled || closest.similarity < context.threshold) {
-    return { kind: 'refused', reply: refusals.unknownFace };
+  // An emptied roster is not demo mode again: nobody is left whom a face could be.
+  if (galleries.demo) return { kind: 'demo' };
+  const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
+  const enrolled = decision.kind === 'match' && galleries.employee(decision.employeeNo);
+  if (decision.kind !== 'match' || !enrolled) {
+    return { kind: 'refused', reply: refusals.unknownFace, reason: unknownReason(decision) };
   }
   return {
     kind: 'match',
     employeeNo: enrolled.employeeNo,
     name: enrolled.name,
-    similarity: closest.similarity,
+    similarity: decision.similarity,
   };
 }
 
@@ -73,20 +85,37 @@ export interface ClockInContext extends IdentifyContext {
   now(): Date;
 }
 
+export interface Scan {
+  /** When the picture arrived: the punch's time, however long the faces took to read. */
+  arrivedAt?: Date;
+  /** False once the kiosk has stopped waiting (its request closed): then nothing is recorded. */
+  wanted?(): boolean;
+}
+
 /** Identifies the face in a kiosk's picture and records its punch, once a minute at most. */
 export async function clockIn(
   context: ClockInContext,
   kiosk: Kiosk,
   photo: Uint8Array,
+  scan: Scan = {},
 ): Promise<ClockIn> {
+  const at = scan.arrivedAt ?? context.now();
   const found = await identify(context, photo, kiosk.shopId);
   if (found.kind === 'refused') return found;
+  // A kiosk that gave up has told its employee the scan failed; a punch now would be one they
+  // never saw, recorded long after they left.
+  if (scan.wanted && !scan.wanted()) {
+    return {
+      kind: 'refused',
+      reply: refusals.failed,
+      reason: 'punch not recorded: the kiosk stopped waiting for the reply',
+    };
+  }
   const who =
     found.kind === 'demo'
       ? { ...context.store.demoEmployee, message: DEMO_MESSAGE }
       : { employeeNo: found.employeeNo, name: found.name, message: PUNCHED_MESSAGE };
   const employee: CardEmployee = { ...who, avatarUrl: '' };
-  const at = context.now();
   let outcome: Awaited<ReturnType<Store['recordPunch']>>;
   try {
     outcome = await context.store.recordPunch({

@@ -1,6 +1,7 @@
 // The kiosk's endpoints: registration, recognition, and a number and PIN for a refused face.
 import type { Socket } from 'node:net';
 import type { RefusalReply } from '../../src/contract.ts';
+import { kioskPictureProblem } from '../faces/jpegLimits';
 import type { PinPunches } from '../pins/pins';
 import type { Kiosk, KioskCodes, Store } from '../store/types';
 import { readBody } from './body';
@@ -45,7 +46,17 @@ async function knownKiosk(
 }
 
 /** A punch request's parts once read, or the code of the reply already sent (none: the client left). */
-type Arrived<T> = { kind: 'read'; body: T; kiosk: Kiosk } | { kind: 'answered'; code?: number };
+type Arrived<T> =
+  | {
+      kind: 'read';
+      body: T;
+      kiosk: Kiosk;
+      /** When the request's body was all here: a punch's time. */
+      arrivedAt: Date;
+      /** False once the kiosk stopped waiting for the reply. */
+      wanted(): boolean;
+    }
+  | { kind: 'answered'; code?: number };
 
 export function kioskRoutes(
   context: KioskRouteContext,
@@ -79,8 +90,16 @@ export function kioskRoutes(
       sendJson(res, 200, refusals.tooLarge, { Connection: 'close' });
       return { kind: 'answered', code: refusals.tooLarge.code };
     }
+    // The picture is here: its punch's time, whatever waits after.
+    const arrivedAt = context.recognition.now();
+    let waiting = true;
     answering.add(req.socket);
-    res.once('close', () => answering.delete(req.socket));
+    res.once('close', () => {
+      answering.delete(req.socket);
+      if (res.writableFinished) return;
+      waiting = false;
+      log('a kiosk stopped waiting before its reply');
+    });
     const body = decode(read.body);
     if (!body.ok) {
       sendJson(res, 200, body.reply);
@@ -91,20 +110,28 @@ export function kioskRoutes(
       sendJson(res, 200, refusals.unknownKiosk);
       return { kind: 'answered', code: refusals.unknownKiosk.code };
     }
-    return { kind: 'read', body, kiosk };
+    return { kind: 'read', body, kiosk, arrivedAt, wanted: () => waiting && !req.socket.destroyed };
   };
 
   const search: Handler = async (request) => {
     const { res } = request;
     const arrived = await arrive(request, MAX_BODY_BYTES, readSearchBody);
     if (arrived.kind === 'answered') return arrived.code;
-    const { body, kiosk } = arrived;
+    const { body, kiosk, arrivedAt, wanted } = arrived;
     const photo = decodeJpeg(body.photo);
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
       return refusals.badPhoto.code;
     }
-    const done = await clockIn(context.recognition, kiosk, photo);
+    // Told from its headers, before a face worker spends seconds decoding what no kiosk sends.
+    const problem = kioskPictureProblem(photo);
+    if (problem) {
+      const reply = problem === 'pixels' ? refusals.tooLarge : refusals.badPhoto;
+      log(`picture refused before decoding: too many ${problem === 'pixels' ? 'pixels' : 'scans'}`);
+      sendJson(res, 200, reply);
+      return reply.code;
+    }
+    const done = await clockIn(context.recognition, kiosk, photo, { arrivedAt, wanted });
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
       const reply = offeringPin(done.reply, await pins.allowed(kiosk));

@@ -17,7 +17,7 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
-import { buildGallery, closestRow, emptyGallery } from '../faces/gallery';
+import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import type { FaceMatcher } from '../faces/types';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
@@ -635,7 +635,7 @@ export class Office {
               ])
             : undefined;
       if (reference) {
-        const alike = closestRow(reference, descriptor);
+        const alike = nearest(reference, descriptor).closest;
         if (!alike || alike.similarity < threshold) {
           throw new Refusal(
             400,
@@ -643,7 +643,7 @@ export class Office {
           );
         }
       }
-      const near = warning === undefined ? closestRow(others, descriptor) : undefined;
+      const near = warning === undefined ? nearest(others, descriptor).closest : undefined;
       if (near && near.similarity >= threshold) {
         warning = `社員番号 ${near.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;
       }

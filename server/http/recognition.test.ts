@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { tinyJpeg } from '../testing/fixtures';
-import { clockTime, decodeJpeg } from './recognition';
+import { nestingWithin } from './body';
+import { clockTime, decodeJpeg, MAX_BODY_NESTING, readSearchBody, refusals } from './recognition';
 
 const jpeg = tinyJpeg();
 const body = jpeg.subarray(2, -2);
@@ -54,5 +55,31 @@ describe('clockTime', () => {
     [new Date(2024, 11, 31, 23, 59, 59, 999), '23:59'],
   ])('shows %s as %s', (date, expected) => {
     expect(clockTime(date)).toBe(expected);
+  });
+});
+
+describe('nesting', () => {
+  const text = (json: string) => Buffer.from(json, 'utf8');
+  it.each([
+    ['a flat object', '{"a":"b"}', 1, true],
+    ['an object in an array', '[{"a":1}]', 2, true],
+    ['three deep against two', '[[[1]]]', 2, false],
+    ['brackets inside a string', '{"a":"[[[[[[{{{{"}', 1, true],
+    ['an escaped quote that does not end the string', '{"a":"\\"[[[["}', 1, true],
+    ['an escaped backslash that ends before the quote', '{"a":"\\\\"}', 1, true],
+    ['depth after closing', '[[]][[]]', 2, true],
+    ['Japanese text with brackets', '{"名前":"［山田］"}', 1, true],
+  ])('%s within %i: %s', (_, json, max, within) => {
+    expect(nestingWithin(text(json), max)).toBe(within);
+  });
+
+  it('refuses a body nested past what the API uses before parsing it, and reads a real one', () => {
+    const deep = `{"machineCode":"A","attendanceCode":"B","photo":${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}}`;
+    expect(readSearchBody(text(deep))).toEqual({ ok: false, reply: refusals.notJson });
+    const nested = (n: number) => `${'['.repeat(n)}1${']'.repeat(n)}`;
+    const edge = `{"machineCode":"A","attendanceCode":"B","photo":"x","extra":${nested(MAX_BODY_NESTING - 1)}}`;
+    expect(readSearchBody(text(edge))).toMatchObject({ ok: true, photo: 'x' });
+    const past = `{"machineCode":"A","attendanceCode":"B","photo":"x","extra":${nested(MAX_BODY_NESTING)}}`;
+    expect(readSearchBody(text(past))).toEqual({ ok: false, reply: refusals.notJson });
   });
 });

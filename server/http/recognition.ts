@@ -6,6 +6,7 @@ import {
   type RefusalReply,
   type RegisterReply,
 } from '../../src/contract.ts';
+import { nestingWithin } from './body';
 
 /** Who the kiosk's card shows. */
 export type CardEmployee = Omit<Punch, 'time'>;
@@ -97,12 +98,17 @@ export function decodeJpeg(photo: string): Buffer | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The search body is one flat object; a little room for fields a kiosk may add. */
+export const MAX_BODY_NESTING = 4;
+
 /** A punch request's JSON object with its kiosk's codes, or the refusal for one without them. */
 export function readKioskBody(
   body: Uint8Array,
 ):
   | { ok: true; codes: KioskCodes; fields: Record<string, unknown> }
   | { ok: false; reply: RefusalReply } {
+  // Nesting deeper than the API uses is refused before a parse could hold the service up.
+  if (!nestingWithin(body, MAX_BODY_NESTING)) return { ok: false, reply: refusals.notJson };
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));

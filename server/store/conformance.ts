@@ -168,6 +168,15 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
     });
 
     describe('employees and templates', () => {
+      it('knows whether anyone was ever enrolled, the last one removed or not', async () => {
+        expect(await store.everEnrolled()).toBe(false);
+        await store.addEmployee(employee('1001'));
+        expect(await store.everEnrolled()).toBe(true);
+        await store.removeEmployee('1001');
+        expect(await store.everEnrolled()).toBe(true);
+        expect(await (await restart()).everEnrolled()).toBe(true);
+      });
+
       it('enrols, lists, changes and removes employees with their templates', async () => {
         await store.addShop({ id: 'osaka', name: '大阪店' });
         const added = await store.addEmployee(employee('1001'));
@@ -280,6 +289,9 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ['59.999 s later', 59.999, 'repeat'],
         ['exactly a minute later', 60, 'recorded'],
         ['a minute and a second later', 61, 'recorded'],
+        // Punches are timed when their pictures arrived, and answered in any order.
+        ['a second earlier, recorded after it', -1, 'repeat'],
+        ['a minute and a second earlier', -61, 'recorded'],
       ] as const)('takes a second scan of one employee %s as %s', async (_, seconds, kind) => {
         await store.recordPunch(punch('1001', at(0)));
         const again = await store.recordPunch(punch('1001', at(seconds)));

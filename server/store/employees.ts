@@ -177,6 +177,8 @@ export async function readRoster(dataDir: string): Promise<RosterContents> {
   const read = await parseRosterFile(file);
   if (read.kind === 'unread') {
     if (read.code === 'ENOENT') return { employees: [], templates: [] };
+    if (read.code === 'ENOTREG')
+      throw new DataFileError(`${file} is not a regular file; move it aside`);
     const error = Object.assign(new Error(read.message), { code: read.code });
     throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
   }

@@ -5,7 +5,7 @@
 // and write only the whole-file parts, which the service notices and reads again.
 import { randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkScope, checkTemplates } from './checks';
 import { DataFileError, describeFsError } from './dataErrors';
@@ -17,7 +17,7 @@ import {
   readRoster,
   writeRoster,
 } from './employees';
-import { type DataFolderLock, lockDataFolder } from './lock';
+import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { PunchLog } from './punchLog';
 import {
@@ -25,6 +25,7 @@ import {
   dataPaths,
   generateCode,
   type KioskRecord,
+  readRegularFile,
   readState,
   type State,
   sameCode,
@@ -171,15 +172,20 @@ class Cached<T> implements Watched {
     return this.value !== undefined && this.stamp !== null ? this.value : this.get();
   }
 
-  /** Changes the contents one writer at a time, from what the file holds at that moment. */
+  /**
+   * Changes the contents one writer at a time, from what the file holds at that moment: the file's
+   * change lock is held from the read to the rename, so no other process's change is undone.
+   */
   change<R>(apply: (value: T) => { value: T; result: R }): Promise<R> {
-    const run = this.queue.then(async () => {
-      const next = apply((await this.current(true)).value);
-      await this.write(next.value);
-      this.value = next.value;
-      this.stamp = await stampOf(this.file);
-      return next.result;
-    });
+    const run = this.queue.then(() =>
+      whileChanging(this.file, async () => {
+        const next = apply((await this.current(true)).value);
+        await this.write(next.value);
+        this.value = next.value;
+        this.stamp = await stampOf(this.file);
+        return next.result;
+      }),
+    );
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -337,6 +343,8 @@ export class FilesStore implements Store {
   private poll: NodeJS.Timeout | undefined;
   private checking: Promise<void> | undefined;
   private closed = false;
+  /** Why this service may no longer write: its folder went, or its lock is another's. */
+  private lost: string | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -363,6 +371,7 @@ export class FilesStore implements Store {
     const paths = dataPaths(dataDir);
     await makeFolder(dataDir);
     const lock = role === 'service' ? await lockDataFolder(dataDir) : undefined;
+    await removeLeftovers(dataDir, log);
     try {
       const state = new Cached<State | undefined>(
         paths.stateFile,
@@ -385,8 +394,9 @@ export class FilesStore implements Store {
         async () => {
           let raw: string;
           try {
-            raw = await readFile(operatorsFile, 'utf8');
+            raw = await readRegularFile(operatorsFile);
           } catch (error) {
+            if (error instanceof DataFileError) throw error;
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
             throw new DataFileError(`Cannot read ${operatorsFile}: ${describeFsError(error)}`);
           }
@@ -550,6 +560,12 @@ export class FilesStore implements Store {
     return (await this.roster.get()).employees.map(copyEmployee);
   }
 
+  async everEnrolled(): Promise<boolean> {
+    // The roster's file is written by the first enrolment and stays, emptied or not.
+    if ((await this.roster.get()).employees.length > 0) return true;
+    return (await stampOf(this.roster.file)) !== undefined;
+  }
+
   async getEmployee(employeeNo: string): Promise<Employee | undefined> {
     const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
     return found && copyEmployee(found);
@@ -678,13 +694,16 @@ export class FilesStore implements Store {
 
   async recordPunch(punch: PunchInput): Promise<PunchOutcome> {
     const log = this.writableLog(this.punches);
+    await this.stillOurs();
     const at = punch.time.getTime();
     // Demo punches stand for nobody in particular: the rule is for real employees.
     const gated = punch.method !== 'demo';
     const before = this.lastPunch.get(punch.employeeNo);
     if (gated) {
-      // Decided before the first await, so scans answered at the same moment cannot both pass.
-      if (before !== undefined && at - before < REPEAT_WINDOW_MS && at >= before) {
+      // Decided with no await between the look and the claim, so scans answered at the same
+      // moment cannot both pass. Either side: a punch is timed when its picture arrived, and
+      // pictures are not answered in the order they came.
+      if (before !== undefined && Math.abs(at - before) < REPEAT_WINDOW_MS) {
         return { kind: 'repeat', since: new Date(before) };
       }
       this.lastPunch.set(punch.employeeNo, at);
@@ -794,6 +813,7 @@ export class FilesStore implements Store {
       throw new StoreConflictError('an operator needs a name without spaces around it');
     }
     checkScope(operator.shops);
+    await this.stillOurs();
     await this.operators.change((list) => ({
       value: [...list.filter((o) => o.name !== operator.name), { ...operator }],
       result: undefined,
@@ -802,6 +822,7 @@ export class FilesStore implements Store {
   }
 
   async removeOperator(name: string): Promise<boolean> {
+    await this.stillOurs();
     const removed = await this.operators.change((list) => ({
       value: list.filter((o) => o.name !== name),
       result: list.some((o) => o.name === name),
@@ -891,6 +912,8 @@ export class FilesStore implements Store {
         [this.state, ['kiosks', 'shops']],
         [this.operators, ['operators']],
       ];
+      // A folder gone under the service is said at once, not at the next punch.
+      await this.stillOurs().catch(() => undefined);
       for (const [cached, kinds] of parts) {
         try {
           if ((await cached.current()).changed) for (const kind of kinds) this.emit({ kind });
@@ -904,6 +927,7 @@ export class FilesStore implements Store {
   }
 
   private async changeState<R>(apply: (state: State) => { state: State; result: R }): Promise<R> {
+    await this.stillOurs();
     return this.state.change((state) => {
       if (!state) {
         throw new StoreUnavailableError(
@@ -918,12 +942,26 @@ export class FilesStore implements Store {
   private async changeRoster<R>(
     apply: (roster: RosterContents) => { roster: RosterContents; result: R },
   ): Promise<R> {
+    await this.stillOurs();
     const result = await this.roster.change((roster) => {
       const next = apply(roster);
       return { value: next.roster, result: next.result };
     });
     this.emit({ kind: 'employees' });
     return result;
+  }
+
+  /**
+   * The service writes only while the folder it locked is still there and still locked by it: a
+   * folder deleted under it (and perhaps made anew by another service, with new codes) is no
+   * longer its own to write.
+   */
+  private async stillOurs(): Promise<void> {
+    if (this.lost === undefined && this.lock && !(await stillHeld(this.lock))) {
+      this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
+      this.log(this.lost);
+    }
+    if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
   }
 
   private writableLog(log: PunchLog | undefined): PunchLog {
@@ -937,6 +975,7 @@ export class FilesStore implements Store {
 
   private async appendOffice(name: OfficeLog, at: Date, record: object): Promise<string> {
     if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
     let log = this.logs.get(name);
     if (!log) {
       log = await PunchLog.open(join(this.paths.dataDir, LOGS[name]));
@@ -1006,6 +1045,32 @@ function shopRecord(shop: Shop) {
 /** Kiosk records with their ids written out, so they stay put as kiosks are added. */
 function withIds(kiosks: readonly KioskRecord[]): KioskRecord[] {
   return kiosks.map((k, index) => ({ ...k, id: k.id ?? `kiosk-${index + 1}` }));
+}
+
+/**
+ * Removes what an interrupted write left in the folder: temporary copies (of the roster, with
+ * everyone's templates) and stale locks moved aside, named `<file>.<pid>.<random>.tmp|.stale`,
+ * whose process is gone. A live process's copy may be a write in progress and is left alone.
+ */
+async function removeLeftovers(dataDir: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const found = /^.+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    if (!found) continue;
+    const pid = Number(found[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      await rm(join(dataDir, name), { force: true });
+      log(`removed ${name}, left by an interrupted write`);
+    } catch (error) {
+      log(`could not remove ${name}: ${describeFsError(error)}`);
+    }
+  }
 }
 
 async function makeFolder(dataDir: string): Promise<void> {

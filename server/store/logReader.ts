@@ -1,6 +1,7 @@
 // Reading the data folder's JSON-line logs: forwards over a period, or backwards from the end.
 // Every line that was appended starts with its time, `{"time":"<ISO instant>"`, so a line outside
 // the period is passed over without being parsed.
+import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 const NEWLINE = 0x0a;
@@ -25,12 +26,19 @@ export function lineTime(text: string): string | undefined {
 }
 
 async function openForReading(file: string): Promise<FileHandle | undefined> {
+  let handle: FileHandle;
   try {
-    return await open(file, 'r');
+    // Without blocking: a FIFO in the log's place must not hold the reader for good.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    throw new Error(`${file} is not a regular file`);
+  }
+  return handle;
 }
 
 const PREFIX_BYTES = Buffer.from(PREFIX, 'latin1');

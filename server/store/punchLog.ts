@@ -23,6 +23,20 @@ async function completeLength(handle: FileHandle, size: number): Promise<number>
   return 0;
 }
 
+/** Whether the bytes after the last newline are one whole JSON object, a line but for its end. */
+async function wholeLine(handle: FileHandle, start: number, end: number): Promise<boolean> {
+  // A punch line is a few hundred bytes; a longer tail is no line of ours.
+  if (end - start > CHUNK) return false;
+  const tail = Buffer.alloc(end - start);
+  await handle.read(tail, 0, tail.length, start);
+  try {
+    const value: unknown = JSON.parse(tail.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 /** Puts a folder's entries (a new or renamed file) on the disk. */
 export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
@@ -39,6 +53,8 @@ export async function syncFolder(folder: string): Promise<void> {
  */
 export class PunchLog {
   private pending: Promise<void> = Promise.resolve();
+  /** A failed append whose line could not be taken back: it was refused, so it must go. */
+  private refusedTail = false;
 
   private constructor(readonly file: string) {}
 
@@ -63,7 +79,9 @@ export class PunchLog {
           await handle.sync();
         } catch (error) {
           // Take the torn line back at once; if that fails too, the next append does it.
-          await handle.truncate(length).catch(() => {});
+          await handle.truncate(length).catch(() => {
+            this.refusedTail = true;
+          });
           throw error;
         }
       }),
@@ -84,10 +102,17 @@ export class PunchLog {
       const info = await handle.stat();
       if (!info.isFile()) throw new Error(`${this.file} is not a regular file`);
       const size = info.size;
-      const length = await completeLength(handle, size);
+      let length = await completeLength(handle, size);
       if (length !== size) {
-        await handle.truncate(length);
+        if (!this.refusedTail && (await wholeLine(handle, length, size))) {
+          // A whole line that lost only its newline (an edit, a crash at the last byte): kept.
+          await handle.writeFile('\n');
+          length = size + 1;
+        } else {
+          await handle.truncate(length);
+        }
         await handle.sync();
+        this.refusedTail = false;
       }
       await use(handle, length);
     } finally {

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesStore } from './files';
-import { punchesCommand, type TimedPunch, timesheet, timesheetCsv } from './punches';
+import { csvCell, punchesCommand, type TimedPunch, timesheet, timesheetCsv } from './punches';
 
 const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
   const [month, day, hour, minute] = local;
@@ -75,6 +75,37 @@ describe('timesheet', () => {
   });
 });
 
+describe('CSV cells a spreadsheet would run', () => {
+  it.each([
+    ['=HYPERLINK("http://x.example","y")', `"'=HYPERLINK(""http://x.example"",""y"")"`],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['\tx', "'\tx"],
+    ['\r=1', `"'\r=1"`],
+    ['山田 花子', '山田 花子'],
+    ['a=b', 'a=b'],
+    ["'quoted", "'quoted"],
+    ['', ''],
+  ])('%j is written %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('are neutralised in the timesheet', () => {
+    const csv = timesheetCsv([
+      {
+        employeeNo: '7',
+        name: '=1+1',
+        date: '2026-12-01',
+        firstIn: '09:00',
+        lastOut: '',
+        count: 1,
+      },
+    ]);
+    expect(csv.split('\r\n')[1]).toBe("7,'=1+1,2026-12-01,09:00,,1");
+  });
+});
+
 describe('punches command', () => {
   let dir: string;
   let file: string;
@@ -111,12 +142,13 @@ describe('punches command', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function run(args: string[]) {
+  async function run(args: string[], now = new Date(2026, 11, 15, 12, 0)) {
     let out = '';
     const err: string[] = [];
     const store = await FilesStore.open(dir, { role: 'command' });
     const status = await punchesCommand(args, {
       store,
+      now: () => now,
       out: (text) => {
         out += text;
       },
@@ -140,6 +172,42 @@ describe('punches command', () => {
     expect(err).toMatch(/1 demo punch \(made while nobody was enrolled\) left out/);
   });
 
+  it.each([
+    ['December', new Date(2026, 11, 15, 12, 0), ['2026-12-01', '2026-12-31']],
+    ['November', new Date(2026, 10, 30, 23, 59), ['2026-11-30']],
+    ['January', new Date(2027, 0, 2), ['2027-01-01']],
+  ])('without dates shows the current month: %s', async (_, now, dates) => {
+    const { status, out, err } = await run(['--csv'], now);
+    expect(status, err).toBe(0);
+    const rows = out.split('\r\n').slice(1, -1);
+    expect(rows.map((row) => row.split(',')[2])).toEqual(dates);
+  });
+
+  it('writes to --out and nothing else, so no banner can get in', async () => {
+    const target = join(dir, 'timesheet.csv');
+    const { status, out } = await run([
+      '--from',
+      '2026-12-01',
+      '--to',
+      '2026-12-31',
+      '--csv',
+      '--out',
+      target,
+    ]);
+    expect(status).toBe(0);
+    expect(out).toBe(`Wrote 2 days (2026-12-01 to 2026-12-31) to ${target}.\n`);
+    const written = await readFile(target, 'utf8');
+    expect(written.split('\r\n')).toEqual([
+      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+      '1001,山田 花子,2026-12-01,09:00,,1',
+      '1001,山田 花子,2026-12-31,18:00,,1',
+      '',
+    ]);
+    const nowhere = await run(['--csv', '--out', join(dir, 'missing', 'x.csv')]);
+    expect(nowhere.status).toBe(1);
+    expect(nowhere.err).toMatch(/cannot write .*x\.csv/);
+  });
+
   it('prints a table by default', async () => {
     const { status, out } = await run(['--from', '2026-12-01', '--to', '2026-12-01']);
     expect(status).toBe(0);
@@ -152,6 +220,8 @@ describe('punches command', () => {
     [['--from', '2026-02-30', '--to', '2026-03-01'], /--from and --to/],
     [['--from', '2026-12-31', '--to', '2026-12-01'], /before --from/],
     [['--from', '2026-12-01', '--to', '2026-12-31', '--pdf'], /Unknown option/],
+    [['--to', '2026-12-31'], /--from and --to/],
+    [['--out', ''], /give --out a file name/],
   ])('refuses %j', async (args, message) => {
     const { status, out, err } = await run(args);
     expect(status).toBe(2);

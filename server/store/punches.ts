@@ -1,4 +1,5 @@
 // The timesheet: each employee's first and last punch of each day, from the store.
+import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
 import type { PunchRead, Store } from './types';
@@ -102,8 +103,24 @@ export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
 
 const CSV_HEADER = ['employeeNo', 'name', 'date', 'firstIn', 'lastOut', 'count'];
 
-function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+/** What a spreadsheet takes as the start of a formula (or of a cell it runs as one). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell: a text a spreadsheet would run as a formula (a name like `=HYPERLINK(…)`) gets a
+ * leading `'`, so it is shown as the text it is; then quoted where RFC 4180 needs it.
+ */
+export function csvCell(value: string): string {
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * Every CSV the service writes: RFC 4180 (CRLF, quoted where needed), every cell neutralised,
+ * UTF-8 with a BOM so spreadsheets read Japanese names.
+ */
+export function csvDocument(rows: readonly (readonly string[])[]): string {
+  return `\uFEFF${rows.map((cells) => cells.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 /**
@@ -122,7 +139,7 @@ export function timesheetCsv(
       return mark ? [...fields, r.corrected ? 'corrected' : ''] : fields;
     }),
   ];
-  return `\uFEFF${lines.map((fields) => fields.map(csvField).join(',')).join('\r\n')}\r\n`;
+  return csvDocument(lines);
 }
 
 /** Display width: CJK and other wide characters take two columns. */
@@ -165,42 +182,71 @@ export function timesheetTable(rows: readonly DayRow[]): string {
     .join('\n')}\n`;
 }
 
-export const PUNCHES_USAGE = `Usage: npm run punches -- --from YYYY-MM-DD --to YYYY-MM-DD [--csv]
+export const PUNCHES_USAGE = `Usage: npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 
 Prints each enrolled employee's punches per day (first in, last out, how many; demo punches
 left out) from the punch log in
 KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, both dates
-included. --csv writes CSV (UTF-8 with BOM) instead, e.g. > timesheet.csv`;
+included; without dates, the current month. --csv writes CSV (UTF-8 with BOM) instead, and
+--out FILE writes to FILE rather than the screen:
+  npm run punches -- --from 2026-12-01 --to 2026-12-31 --csv --out timesheet.csv
+(To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)`;
 
 export interface PunchesIo {
   store: Store;
   out(text: string): void;
   err(line: string): void;
+  /** For the current month when no dates are given. */
+  now?(): Date;
+}
+
+/** The period asked for, [from, to); this month when neither date is given. */
+function period(
+  values: { from?: string; to?: string },
+  now: Date,
+): { from: Date; to: Date; shown: string } | string {
+  if (values.from === undefined && values.to === undefined) {
+    const from = new Date(now.getFullYear(), now.getMonth(), 1);
+    const to = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    const last = new Date(to.getFullYear(), to.getMonth(), 0);
+    return { from, to, shown: `${localDate(from)} to ${localDate(last)}` };
+  }
+  const from = parseDay(values.from ?? '');
+  const last = parseDay(values.to ?? '');
+  if (!from || !last)
+    return `error: give --from and --to as dates (YYYY-MM-DD)\n\n${PUNCHES_USAGE}`;
+  if (last < from) return 'error: --to is before --from';
+  const to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+  return { from, to, shown: `${values.from} to ${values.to}` };
 }
 
 /** Runs the punches command; the exit status is returned, never thrown. */
 export async function punchesCommand(args: string[], io: PunchesIo): Promise<number> {
-  let values: { from?: string; to?: string; csv?: boolean };
+  let values: { from?: string; to?: string; csv?: boolean; out?: string };
   try {
     ({ values } = parseArgs({
       args,
-      options: { from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'boolean' } },
+      options: {
+        from: { type: 'string' },
+        to: { type: 'string' },
+        csv: { type: 'boolean' },
+        out: { type: 'string' },
+      },
     }));
   } catch (error) {
     io.err(`error: ${(error as Error).message}\n\n${PUNCHES_USAGE}`);
     return 2;
   }
-  const from = parseDay(values.from ?? '');
-  const last = parseDay(values.to ?? '');
-  if (!from || !last) {
-    io.err(`error: give --from and --to as dates (YYYY-MM-DD)\n\n${PUNCHES_USAGE}`);
+  if (values.out === '') {
+    io.err(`error: give --out a file name\n\n${PUNCHES_USAGE}`);
     return 2;
   }
-  if (last < from) {
-    io.err('error: --to is before --from');
+  const asked = period(values, io.now?.() ?? new Date());
+  if (typeof asked === 'string') {
+    io.err(asked);
     return 2;
   }
-  const to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+  const { from, to, shown } = asked;
   let log: PunchRead;
   try {
     log = await io.store.readPunches({ from, to });
@@ -221,8 +267,21 @@ export async function punchesCommand(args: string[], io: PunchesIo): Promise<num
       `note: ${demo} demo punch${demo === 1 ? '' : 'es'} (made while nobody was enrolled) left out`,
     );
   }
-  if (values.csv) io.out(timesheetCsv(rows));
-  else if (rows.length === 0) io.out(`No punches from ${values.from} to ${values.to}.\n`);
-  else io.out(timesheetTable(rows));
+  const text = values.csv
+    ? timesheetCsv(rows)
+    : rows.length === 0
+      ? `No punches from ${shown}.\n`
+      : timesheetTable(rows);
+  if (values.out === undefined) {
+    io.out(text);
+    return 0;
+  }
+  try {
+    await writeFile(values.out, text, 'utf8');
+  } catch (error) {
+    io.err(`error: cannot write ${values.out}: ${(error as Error).message}`);
+    return 1;
+  }
+  io.out(`Wrote ${rows.length} day${rows.length === 1 ? '' : 's'} (${shown}) to ${values.out}.\n`);
   return 0;
 }

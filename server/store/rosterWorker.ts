@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 
 const PARSE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { readFileSync } = require('node:fs');
+const { closeSync, constants, fstatSync, openSync, readFileSync } = require('node:fs');
 function floats(record) {
   if (Array.isArray(record)) {
     for (const n of record) if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
@@ -27,7 +27,17 @@ function floats(record) {
 }
 let raw;
 try {
-  raw = readFileSync(workerData.file, 'utf8');
+  // Without blocking, a regular file only: a FIFO in its place would hold this thread for good.
+  const fd = openSync(workerData.file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) {
+      parentPort.postMessage({ kind: 'unread', code: 'ENOTREG', message: 'not a regular file' });
+      return;
+    }
+    raw = readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 } catch (error) {
   parentPort.postMessage({ kind: 'unread', code: error.code, message: error.message });
   return;

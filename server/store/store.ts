@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 import { syncFolder } from './punchLog';
@@ -138,17 +139,30 @@ export function sameCode(a: string, b: string): boolean {
 }
 
 /**
+ * Reads a data file whole. Opened without blocking and read only if it is a regular file: a FIFO
+ * (or a device) in its place would otherwise hold every reader, and the service's stop, for good.
+ * A missing file rejects with its ENOENT as before.
+ */
+export async function readRegularFile(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw new DataFileError(`${file} is not a regular file; move it aside`);
+    }
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Reads state.json, creating it with the demo kiosk and employee the first time (unless only
  * reading). Never overwrites a file it cannot read.
  */
 export async function readState(paths: DataPaths, create = true): Promise<State | undefined> {
   let raw: string | undefined;
   try {
-    // A FIFO or a folder in its place would block or fail the read.
-    if (!(await stat(paths.stateFile)).isFile()) {
-      throw new DataFileError(`${paths.stateFile} is not a file; move it aside`);
-    }
-    raw = await readFile(paths.stateFile, 'utf8');
+    raw = await readRegularFile(paths.stateFile);
   } catch (error) {
     if (error instanceof DataFileError) throw error;
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {

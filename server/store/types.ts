@@ -177,8 +177,13 @@ export class StoreUnavailableError extends Error {
 export interface Store {
   /** Where the data is, for the start note: a folder, or a database URL without its password. */
   readonly location: string;
-  /** Punched for any single face while nobody is enrolled. */
+  /** Punched for any single face while nobody has ever been enrolled. */
   readonly demoEmployee: { employeeNo: string; name: string };
+  /**
+   * Whether anyone was ever enrolled. Demo mode holds only while nobody ever was: once the last
+   * employee is removed, every face is refused, never punched as the demo employee.
+   */
+  everEnrolled(): Promise<boolean>;
 
   listShops(): Promise<Shop[]>;
   addShop(shop: { id: string; name: string }): Promise<Shop>;

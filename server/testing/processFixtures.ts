@@ -12,6 +12,8 @@ import { INDEX_HTML, tinyJpeg } from './fixtures';
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
+/** `npm start`'s check before the build. */
+export const PREFLIGHT = join(REPO, 'server/cli/preflight.ts');
 /** The service as `npm run build` leaves it, for plain `node`. */
 export const BUILT_MAIN = join(REPO, 'dist-server/main.js');
 

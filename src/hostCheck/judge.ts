@@ -4,12 +4,14 @@
 import { isRecord, type Reply, shown } from './link';
 
 export interface Verdict {
-  ok: boolean;
+  /** null: nobody judged it, which is neither a pass nor a failure. */
+  ok: boolean | null;
   detail: string;
 }
 
 export const pass = (detail: string): Verdict => ({ ok: true, detail });
 export const fail = (detail: string): Verdict => ({ ok: false, detail });
+export const notJudged = (detail: string): Verdict => ({ ok: null, detail });
 
 /** The reply's error, when it is an error reply. */
 function errorOf(reply: Reply): unknown {

@@ -3,7 +3,15 @@
 
 import './hostCheck.css';
 import { createCheckPage } from './page';
-import { createHostCheck, EXIT_STEP, findHost, STEPS, summarise, summaryLine } from './run';
+import {
+  createHostCheck,
+  EXIT_STEP,
+  findHost,
+  optionsFrom,
+  STEPS,
+  summarise,
+  summaryLine,
+} from './run';
 
 const page = createCheckPage(document.getElementById('check')!);
 const { host, result } = findHost(window.kintoraHost);
@@ -11,7 +19,7 @@ if (!host) {
   page.noHost(result);
   console.log(summaryLine(summarise([result])));
 } else {
-  const check = createHostCheck(host, page);
+  const check = createHostCheck(host, page, optionsFrom(location.search));
   page.listSteps(STEPS);
   void check.run(result).then((summary) => {
     page.finish(summary);

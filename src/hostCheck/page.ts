@@ -23,7 +23,13 @@ interface Row {
   detail: HTMLElement;
 }
 
-const STATE_TEXT = { waiting: '…', running: 'RUNNING', passed: 'PASS', failed: 'FAIL' } as const;
+const STATE_TEXT = {
+  waiting: '…',
+  running: 'RUNNING',
+  passed: 'PASS',
+  failed: 'FAIL',
+  unanswered: 'NOT JUDGED',
+} as const;
 
 export interface CheckPage extends CheckScreen {
   /** Without a host there is nothing else to show. */
@@ -110,7 +116,8 @@ export function createCheckPage(root: HTMLElement): CheckPage {
     },
 
     done(result) {
-      show(result.step, result.ok ? 'passed' : 'failed', result.detail);
+      const state = result.ok === null ? 'unanswered' : result.ok ? 'passed' : 'failed';
+      show(result.step, state, result.detail);
     },
 
     showFrame(move) {
@@ -162,7 +169,9 @@ export function createCheckPage(root: HTMLElement): CheckPage {
     decode: decodeJpeg,
 
     finish(done) {
-      summary.textContent = `${done.passed} passed, ${done.failed} failed`;
+      const judged = `${done.passed} passed, ${done.failed} failed`;
+      summary.textContent =
+        done.unanswered > 0 ? `${judged}, ${done.unanswered} not judged` : judged;
       summary.className = done.failed === 0 ? 'summary passed' : 'summary failed';
     },
 

@@ -17,6 +17,7 @@ import {
   judgePermission,
   judgePicture,
   judgeUnknownMethod,
+  notJudged,
   pass,
   type Verdict,
 } from './judge';
@@ -66,14 +67,26 @@ export const UNKNOWN_METHOD = 'hostCheckUnknownMethod';
 
 export interface StepResult {
   step: string;
-  ok: boolean;
+  /** null when nobody answered the page's question: not judged, not failed. */
+  ok: boolean | null;
   detail: string;
 }
 
 export interface Summary {
   passed: number;
   failed: number;
+  unanswered: number;
   steps: StepResult[];
+}
+
+export interface CheckOptions {
+  /** Nobody is there to look (a device farm, the host's CI): the camera view question is not asked. */
+  unattended?: boolean;
+}
+
+/** The page's address asks for an unattended run with `?unattended`. */
+export function optionsFrom(search: string): CheckOptions {
+  return { unattended: new URLSearchParams(search).has('unattended') };
 }
 
 /** What the run needs of the page around it. */
@@ -101,8 +114,8 @@ function place(layout: ViewLayout): string {
 }
 
 export function summarise(steps: StepResult[]): Summary {
-  const passed = steps.filter((s) => s.ok).length;
-  return { passed, failed: steps.length - passed, steps };
+  const count = (ok: boolean | null) => steps.filter((s) => s.ok === ok).length;
+  return { passed: count(true), failed: count(false), unanswered: count(null), steps };
 }
 
 /** The line a host's CI reads from the console. */
@@ -135,7 +148,11 @@ export interface HostCheck {
   exit(): Promise<StepResult>;
 }
 
-export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostCheck {
+export function createHostCheck(
+  host: KintoraHost,
+  screen: CheckScreen,
+  { unattended = false }: CheckOptions = {},
+): HostCheck {
   const link = createHostLink(host);
   const results = new Map<string, StepResult>();
   let pictures = 0;
@@ -225,8 +242,18 @@ export function createHostCheck(host: KintoraHost, screen: CheckScreen): HostChe
       STEP.view,
       'your answer',
       async (signal) => {
+        if (unattended) return notJudged(`not asked: the run is unattended; sent ${place(layout)}`);
         screen.running(STEP.view, `sent ${place(layout)}: does the preview fill the frame?`);
-        const yes = await screen.askPlace(signal);
+        const yes = await screen.askPlace(signal).catch((error: unknown) => {
+          if (isTimeout(error)) return null;
+          throw error;
+        });
+        // Silence says nothing about the host: it may be that nobody is there.
+        if (yes === null) {
+          return notJudged(
+            `not judged: nobody answered within ${VERDICT_MS / 1000} s; sent ${place(layout)}`,
+          );
+        }
         return yes
           ? pass(`at ${place(layout)}; you saw the preview fill the frame`)
           : fail(

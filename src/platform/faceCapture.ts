@@ -174,16 +174,22 @@ export function openFaceCapture(events: CaptureEvents, signal: AbortSignal): Fac
 registerWebViewFactory(CAMERA_VIEW_TYPE, (container) => {
   let view: WebViewHandle | null = null;
   let visible = false;
+  let covered = false;
   let disposed = false;
   void loadWebCamera().then((camera) => {
     if (disposed) return;
     view = camera.mountView(container);
     view.setVisible(visible);
+    view.setCovered?.(covered);
   });
   return {
     setVisible(shown) {
       visible = shown;
       view?.setVisible(shown);
+    },
+    setCovered(over) {
+      covered = over;
+      view?.setCovered?.(over);
     },
     dispose() {
       disposed = true;

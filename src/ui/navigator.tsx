@@ -1,10 +1,11 @@
 // The root navigator: named routes pushed, replaced and popped. Screens beneath the top stay
 // mounted with their state; replaced, popped and capped-off screens are disposed.
 
-import { type Signal, signal } from '@preact/signals';
+import { type ReadonlySignal, type Signal, signal, useComputed } from '@preact/signals';
 import { type ComponentChild, createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { ROUTE_CAP } from '../contract';
+import { loadingOverlay } from './loadingOverlay';
 
 export interface RouteSettings {
   name: string;
@@ -26,6 +27,8 @@ export interface RouteEntry {
   readonly element: ComponentChild;
   /** False while another page covers this one. */
   readonly visible: Signal<boolean>;
+  /** True while any route, a dialog too, is above this one. */
+  readonly covered: Signal<boolean>;
   finish(result: unknown): void;
 }
 
@@ -111,6 +114,7 @@ export class NavigatorState {
       route,
       element: route.build(),
       visible: signal(true),
+      covered: signal(false),
       finish(result) {
         if (done) return;
         done = true;
@@ -131,6 +135,7 @@ export class NavigatorState {
     while (topPage > 0 && stack[topPage].route.kind !== 'page') topPage--;
     stack.forEach((entry, index) => {
       entry.visible.value = index >= topPage;
+      entry.covered.value = index < stack.length - 1;
     });
   }
 }
@@ -139,4 +144,9 @@ export const RouteContext = createContext<RouteEntry | null>(null);
 
 export function useRoute(): RouteEntry | null {
   return useContext(RouteContext);
+}
+
+/** True while anything is drawn over the route's screen: a route above it, or the overlay. */
+export function useCovered(route: RouteEntry | null): ReadonlySignal<boolean> {
+  return useComputed(() => (route?.covered.value ?? false) || loadingOverlay.isShowing);
 }

@@ -396,6 +396,18 @@ export class PostgresStore implements Store {
     );
   }
 
+  everEnrolled(): Promise<boolean> {
+    // The employees' identity sequence only ever moves on: it has been used once anyone was
+    // enrolled, whoever has been removed since.
+    return this.run(async () => {
+      const [row] = await this.rows<{ ever: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM employees)
+            OR pg_sequence_last_value(pg_get_serial_sequence('employees', 'seq')) IS NOT NULL AS ever`,
+      );
+      return row?.ever === true;
+    });
+  }
+
   getEmployee(employeeNo: string): Promise<Employee | undefined> {
     return this.run(async () => {
       const [row] = await this.rows<EmployeeRow>(

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type AuditEntry, officeApi } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message } from '../api';
 import { dateTime } from '../format';
 
@@ -43,11 +44,7 @@ export function Audit() {
       <p class="muted">
         オフィスでの操作とログインの記録です（新しい順、最大500件）。パスワード、登録コード、写真は記録しません。
       </p>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {entries && (
         <table class="list audit-list">
           <thead>

@@ -6,6 +6,7 @@ import {
   type OfficeEmployee,
   officeApi,
 } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message, post } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
@@ -67,11 +68,7 @@ function CameraShots(props: { onTaken(photos: string[]): void; disabled: boolean
           </span>
         )}
       </div>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       <Thumbnails photos={shots} />
     </div>
   );
@@ -254,11 +251,7 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
         {source === 'files' && <Thumbnails photos={photos} />}
       </section>
 
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       <div class="actions">
         <button type="button" onClick={() => void save()} disabled={photos.length === 0 || saving}>
           この写真で登録する

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
@@ -60,11 +61,7 @@ function Rename(props: {
       <button type="button" class="quiet" onClick={props.onCancel}>
         キャンセル
       </button>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </form>
   );
 }
@@ -160,11 +157,7 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
         />
       </label>
       <button type="submit">端末を追加</button>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </form>
   );
 }
@@ -214,11 +207,7 @@ export function Shops() {
           }}
         />
       )}
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {operator.shops === 'all' && (
         <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
           <label>

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
+import { Alert } from '../Alert';
 import { message, post } from '../api';
 
 /** What to run on the service's machine when no operator exists yet. */
@@ -72,11 +73,7 @@ export function SignIn(props: {
             required
           />
         </label>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <Alert text={error} />
         <button type="submit" disabled={busy}>
           ログイン
         </button>

@@ -7,6 +7,7 @@ import {
   officeApi,
   type PinRequest,
 } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
@@ -118,11 +119,7 @@ function EmployeeForm(props: {
         mayChooseAll={operator.shops === 'all'}
         onChange={setShops}
       />
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       <div class="actions">
         <button type="submit">保存</button>
         <button type="button" class="quiet" onClick={() => props.onDone()}>
@@ -249,11 +246,7 @@ export function Staff() {
           {note}
         </p>
       )}
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {editing && (
         <EmployeeForm
           shops={shops}

@@ -8,6 +8,7 @@ import {
   type TimesheetDay,
   type TimesheetPunch,
 } from '../../contract';
+import { Alert } from '../Alert';
 import { get, message, post } from '../api';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
 
@@ -67,11 +68,7 @@ function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void
       <button type="button" class="quiet" onClick={() => props.onDone(false)}>
         やめる
       </button>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </form>
   );
 }
@@ -142,11 +139,7 @@ function AddForm(props: {
       <button type="button" class="quiet" onClick={() => props.onDone(false)}>
         やめる
       </button>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </form>
   );
 }
@@ -299,11 +292,7 @@ export function TimesheetPage() {
           }}
         />
       )}
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
       {sheet && sheet.days.length === 0 && <p class="muted">この月の打刻はありません。</p>}
       {sheet && sheet.days.length > 0 && (
         <table class="list timesheet">

@@ -13,7 +13,7 @@ import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
-import { type RouteEntry, useRoute } from '../../ui/navigator';
+import { type RouteEntry, useCovered, useRoute } from '../../ui/navigator';
 import { exitProcess, frozen, pauseUi } from '../../ui/process';
 import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
 import { loadPinPunchPage, PIN_PUNCH_ROUTE } from '../pinPunch/route';
@@ -355,6 +355,8 @@ function BackArrow() {
 export function AttendancePage(props: AttendancePageProps) {
   const state = useScreenState((p) => new _AttendancePageState(p), props);
   state.route = useRoute();
+  // A notice pushed over the screen, or the scanning overlay and the card: no guidance through them.
+  const covered = useCovered(state.route);
   const scanButton: ComponentChild = (
     <button
       type="button"
@@ -391,6 +393,7 @@ export function AttendancePage(props: AttendancePageProps) {
           viewType={CAMERA_VIEW_TYPE}
           class="camera-view"
           visible={state.route?.visible}
+          covered={covered}
         />
         <div style={{ height: '50px', flex: 'none' }} />
         <div class="scan-row">{scanButton}</div>

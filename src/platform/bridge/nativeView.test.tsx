@@ -1,17 +1,26 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_VIEW_TYPE } from '../../contract';
+import { CAMERA_VIEW_TYPE, FADE_MS } from '../../contract';
 import { type FakeHost, installFakeHost } from '../../testing/fakeHost';
-import { NavigatorState, type Route, RouteContext, useRoute } from '../../ui/navigator';
+import { loadingOverlay } from '../../ui/loadingOverlay';
+import { NavigatorState, type Route, RouteContext, useCovered, useRoute } from '../../ui/navigator';
 import { resetPlatformForTests } from '../capability';
 import { MethodChannel } from './channel';
 import { PlatformView, registerWebViewFactory } from './nativeView';
 
-/** The camera view as a screen holds it: shown while its route shows. */
+/** The camera view as a screen holds it: shown while its route shows, covered while anything is over it. */
 function CameraScreen() {
   const route = useRoute();
-  return <PlatformView viewType={CAMERA_VIEW_TYPE} class="camera-view" visible={route?.visible} />;
+  const covered = useCovered(route);
+  return (
+    <PlatformView
+      viewType={CAMERA_VIEW_TYPE}
+      class="camera-view"
+      visible={route?.visible}
+      covered={covered}
+    />
+  );
 }
 
 const camera: Route = {
@@ -239,5 +248,29 @@ describe('in a browser', () => {
       ['visible', true],
       ['dispose'],
     ]);
+  });
+
+  it('tells the view while a dialog or the overlay is drawn over it, fading in or out', async () => {
+    const covered: boolean[] = [];
+    registerWebViewFactory(CAMERA_VIEW_TYPE, () => ({
+      setVisible: () => {},
+      setCovered: (value) => covered.push(value),
+      dispose: () => {},
+    }));
+    loadingOverlay.resetForTests();
+    const navigator = await start();
+    const steps: [string, () => void, boolean[]][] = [
+      ['mounted', () => {}, [false]],
+      ['a notice pushed', () => void navigator.push(dialog), [false, true]],
+      ['the notice closed', () => navigator.pop(), [false, true, false]],
+      ['the card fading in', () => loadingOverlay.show(<p>card</p>), [false, true, false, true]],
+      ['the card shown', () => vi.advanceTimersByTime(FADE_MS), [false, true, false, true]],
+      ['the card fading out', () => loadingOverlay.dismiss(), [false, true, false, true]],
+      ['the card gone', () => vi.advanceTimersByTime(FADE_MS), [false, true, false, true, false]],
+    ];
+    for (const [when, step, expected] of steps) {
+      await act(step);
+      expect(covered, when).toEqual(expected);
+    }
   });
 });

@@ -8,6 +8,11 @@ import { hostBridge } from './hostBridge';
 
 export interface WebViewHandle {
   setVisible(visible: boolean): void;
+  /**
+   * True while a dialog, the result card or the overlay is drawn over the view: what the view
+   * draws over its picture would show through them as they fade in.
+   */
+  setCovered?(covered: boolean): void;
   dispose(): void;
 }
 
@@ -35,9 +40,16 @@ export interface PlatformViewProps {
   class?: string;
   /** Whether the screen holding the view shows (a covered screen hides it); always, if not given. */
   visible?: ReadonlySignal<boolean>;
+  /** Whether something is drawn over the shown view (a dialog, a card, the overlay); never, if not given. */
+  covered?: ReadonlySignal<boolean>;
 }
 
-export function PlatformView({ viewType, class: className, visible: shown }: PlatformViewProps) {
+export function PlatformView({
+  viewType,
+  class: className,
+  visible: shown,
+  covered,
+}: PlatformViewProps) {
   const ref = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -54,7 +66,9 @@ export function PlatformView({ viewType, class: className, visible: shown }: Pla
       }
       const handle = factory(element);
       const stop = effect(() => handle.setVisible(routeVisible()));
+      const stopCovered = effect(() => handle.setCovered?.(covered?.value ?? false));
       return () => {
+        stopCovered();
         stop();
         handle.dispose();
       };
@@ -95,7 +109,7 @@ export function PlatformView({ viewType, class: className, visible: shown }: Pla
       if (frame) cancelAnimationFrame(frame);
       bridge.disposeView(viewId);
     };
-  }, [viewType, shown]);
+  }, [viewType, shown, covered]);
 
   return (
     <div

@@ -14,6 +14,7 @@ export const CAMERA_LINES: Readonly<Record<'starting' | 'noDevice' | 'denied', s
 /** The parts of a camera view the line is drawn in. */
 export interface LinedView {
   visible: boolean;
+  covered: boolean;
   line: HTMLElement;
   guidance: HTMLElement;
   box: HTMLElement;
@@ -22,7 +23,7 @@ export interface LinedView {
 /** The view's line for the camera's status; while it shows, the face guidance does not. */
 export function drawCameraLine(view: LinedView, status: CameraStatus): void {
   const text = status === 'live' || status === 'off' ? null : CAMERA_LINES[status];
-  view.line.hidden = text === null || !view.visible;
+  view.line.hidden = text === null || !view.visible || view.covered;
   view.line.textContent = text ?? '';
   if (text === null) return;
   view.line.dataset.status = status;

@@ -207,13 +207,29 @@ describe('choosing where the detector runs', () => {
 });
 
 describe("faces found on the detector's copy", () => {
-  it("come back in the frame's own pixels, with the light measured on the copy", () => {
+  it("come back in the frame's own pixels, keypoints too, with the light measured on the copy", () => {
     const onCopy: DetectedFace[] = [
-      { score: 0.9, box: [110, 70, 100, 100], light: 'dark' },
+      {
+        score: 0.9,
+        box: [110, 70, 100, 100],
+        light: 'dark',
+        keypoints: [
+          [130, 100],
+          [10, 5],
+        ],
+      },
       { score: 0.7, box: [0, 0, 32, 24] },
     ];
     expect(scaleFaces(onCopy, 320, 240, 640, 480)).toEqual([
-      { score: 0.9, box: [220, 140, 200, 200], light: 'dark' },
+      {
+        score: 0.9,
+        box: [220, 140, 200, 200],
+        light: 'dark',
+        keypoints: [
+          [260, 200],
+          [20, 10],
+        ],
+      },
       { score: 0.7, box: [0, 0, 64, 48] },
     ]);
   });

@@ -123,6 +123,8 @@ export async function startHuman(modelBase: string, wasmBase: string): Promise<D
       // With the mesh off the detector's own score is the only one; boxScore says so plainly.
       score: face.boxScore,
       box: [...face.box],
+      // With the mesh off these are the detector's own six: eyes, nose, mouth, ears.
+      keypoints: face.mesh.map(([x = 0, y = 0]) => [x, y] as const),
       // Measured on the same small copy the detector saw, in its own pixels.
       light: judgeLight(frame, face.box),
     }));
@@ -152,9 +154,10 @@ export function scaleFaces(
 ): DetectedFace[] {
   const scaleX = sourceWidth / copyWidth;
   const scaleY = sourceHeight / copyHeight;
-  return faces.map(({ box, ...rest }) => ({
+  return faces.map(({ box, keypoints, ...rest }) => ({
     ...rest,
     box: [box[0] * scaleX, box[1] * scaleY, box[2] * scaleX, box[3] * scaleY],
+    ...(keypoints && { keypoints: keypoints.map(([x, y]) => [x * scaleX, y * scaleY] as const) }),
   }));
 }
 

@@ -9,6 +9,21 @@ const FACES: Record<Verdict, DetectedFace[]> = {
   good: [{ score: 0.9, box: [220, 140, 200, 200] }],
   tooSmall: [{ score: 0.9, box: [290, 210, 60, 60] }],
   offCentre: [{ score: 0.9, box: [0, 0, 200, 200] }],
+  // In profile: both eyes near one edge of the box.
+  turned: [
+    {
+      score: 0.9,
+      box: [220, 140, 200, 200],
+      keypoints: [
+        [330, 200],
+        [350, 200],
+        [400, 230],
+        [380, 280],
+        [300, 210],
+        [420, 210],
+      ],
+    },
+  ],
   many: [
     { score: 0.9, box: [60, 140, 200, 200] },
     { score: 0.9, box: [380, 140, 200, 200] },

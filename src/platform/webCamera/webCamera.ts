@@ -45,6 +45,8 @@ export function encodeJpeg(canvas: HTMLCanvasElement): string {
 
 interface CameraView extends GuidedView {
   visible: boolean;
+  /** Something is drawn over the view: no guidance or line through it. */
+  covered: boolean;
   /** Why there is no live picture, in one line; hidden while the camera is live. */
   line: HTMLElement;
 }
@@ -122,7 +124,7 @@ export class WebCamera {
         watch.observe((observation) => {
           const live = this.cameraStatus === 'live';
           for (const view of this.views) {
-            drawGuidance(view, view.visible && live ? observation : null);
+            drawGuidance(view, view.visible && !view.covered && live ? observation : null);
           }
         });
         watch.onHandsFreeScan(() => [...this.handsFreeListeners].some((listener) => listener()));
@@ -150,12 +152,21 @@ export class WebCamera {
     line.setAttribute('aria-live', 'polite');
     line.hidden = true;
     container.append(box, guidance, line);
-    const view: CameraView = { container, visible: false, guidance, box, line };
+    const view: CameraView = { container, visible: false, covered: false, guidance, box, line };
     this.views.add(view);
     return {
       setVisible: (visible) => {
         view.visible = visible;
         this.update();
+        this.drawLine?.(view, this.cameraStatus);
+      },
+      setCovered: (covered) => {
+        view.covered = covered;
+        if (covered) {
+          guidance.hidden = true;
+          box.hidden = true;
+        }
+        // The guidance comes back with the next frame the watch judges.
         this.drawLine?.(view, this.cameraStatus);
       },
       dispose: () => {

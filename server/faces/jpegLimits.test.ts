@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusals, SEARCH_PATH } from '../http/recognition';
+import { startTestServer, type TestServer } from '../testing/fixtures';
+import { kioskPictureProblem, MAX_SCANS } from './jpegLimits';
+import type { FaceMatcher } from './types';
+
+function picture(width: number, height: number, progressive = false): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 150 } } })
+    .jpeg({ quality: 70, progressive })
+    .toBuffer();
+}
+
+/** A progressive JPEG with its last scan repeated until it has `scans` in all. */
+async function manyScans(scans: number): Promise<Buffer> {
+  const jpeg = await picture(64, 64, true);
+  const starts: number[] = [];
+  for (let at = jpeg.indexOf(Buffer.from([0xff, 0xda])); at !== -1; ) {
+    starts.push(at);
+    at = jpeg.indexOf(Buffer.from([0xff, 0xda]), at + 2);
+  }
+  const last = starts.at(-1)!;
+  const scan = jpeg.subarray(last, jpeg.length - 2);
+  const copies = Array.from({ length: scans - starts.length }, () => scan);
+  return Buffer.concat([jpeg.subarray(0, jpeg.length - 2), ...copies, jpeg.subarray(-2)]);
+}
+
+/** Just the headers: a frame declaring its size, and no picture data at all. */
+function declared(width: number, height: number): Buffer {
+  const sof = [0xff, 0xc2, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255];
+  const components = [0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return Buffer.from([0xff, 0xd8, ...sof, ...components, 0xff, 0xd9]);
+}
+
+describe('a kiosk picture told from its headers', () => {
+  it.each([
+    ['a kiosk frame, 640 × 480', () => picture(640, 480), undefined],
+    ['2000 × 2000, just at the limit', () => picture(2000, 2000), undefined],
+    ['2001 × 2000, over it', () => picture(2001, 2000), 'pixels'],
+    ['16 megapixels declared, no data', async () => declared(4608, 3456), 'pixels'],
+    ['a real progressive JPEG', () => picture(640, 480, true), undefined],
+    [`${MAX_SCANS} scans`, () => manyScans(MAX_SCANS), undefined],
+    [`${MAX_SCANS + 1} scans`, () => manyScans(MAX_SCANS + 1), 'scans'],
+    ['65,000 scans', () => manyScans(65_000), 'scans'],
+    [
+      'cut short after its header',
+      async () => (await picture(640, 480)).subarray(0, 300),
+      undefined,
+    ],
+  ])('%s: %s', async (_, make, problem) => {
+    expect(kioskPictureProblem(await make())).toBe(problem);
+  });
+});
+
+describe('the service', () => {
+  let server: TestServer;
+  let reads = 0;
+  const counting: FaceMatcher = {
+    read: async () => {
+      reads++;
+      return { kind: 'faces', count: 1 };
+    },
+    close: async () => {},
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ faces: counting });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  const punches = async () =>
+    (await readFile(server.punchesFile, 'utf8')).split('\n').filter(Boolean).length;
+
+  it.each([
+    ['16 megapixels', () => picture(4608, 3456), refusals.tooLarge],
+    ['65,000 scans', () => manyScans(65_000), refusals.badPhoto],
+  ])('refuses %s without giving it to a face worker or recording it', async (_, make, reply) => {
+    const before = { reads, punches: await punches() };
+    const photo = (await make()).toString('base64');
+    const response = await fetch(new URL(SEARCH_PATH, server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...server.codes, photo }),
+    });
+    expect(await response.json()).toEqual(reply);
+    expect({ reads, punches: await punches() }).toEqual(before);
+  });
+});

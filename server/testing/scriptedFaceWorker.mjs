@@ -1,0 +1,11 @@
+// A face worker for the pool's own tests: speaks the pool's protocol without any model. A
+// picture whose first byte is 1 runs forever, as a hostile one would; any other is read at once
+// as one face with no match.
+import { parentPort } from 'node:worker_threads';
+
+parentPort.on('message', (message) => {
+  if (message.type !== 'read') return;
+  if (message.jpeg[0] === 1) for (;;);
+  parentPort.postMessage({ type: 'result', id: message.id, reading: { kind: 'faces', count: 1 } });
+});
+parentPort.postMessage({ type: 'ready' });
