@@ -1,10 +1,10 @@
 // The store in PostgreSQL, for a chain: any number of services share one database. Every
 // statement is parameterised; nothing from a request is ever part of the SQL text.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
-import { generateCode } from '../store';
+import { generateCode, sameCode } from '../store';
 import {
   type AuditEntry,
   type AuditInput,
@@ -162,12 +162,6 @@ const correctionOf = (row: CorrectionRow): Correction =>
       };
 
 const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
-
-function sameCode(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 /** What a failed statement means to the caller: a refusal of what was asked, or the store down. */
 function refusal(error: unknown, target: Target, conflict: string): Error {
