@@ -114,6 +114,9 @@ test.describe('a shop that takes PIN punches', () => {
 });
 
 test.describe('a shop that turns PIN punches on in the office', () => {
+  // The refusal needs someone enrolled who is not the astronaut.
+  test.beforeEach(() => test.skip(!london, LONDON_MISSING));
+
   test('the refused employee punches by PIN, and the timesheet flags it until the manager approves', async ({
     kiosk: page,
     service,
