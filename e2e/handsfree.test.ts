@@ -22,27 +22,32 @@ import {
 
 // Hands-free scanning, on a build with KINTORA_HANDS_FREE=1. The camera plays a clip that loops
 // every 7 s: nobody for 2 s, a face for 3 s, nobody for 2 s.
-const HANDS_FREE_DIST = 'dist-handsfree';
 const CLIP_LOOP_MS = 7000;
 
 const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
   handsFreeDist: [
     async ({}, use) => {
+      const folder = await mkdtemp(join(tmpdir(), 'kintora-handsfree-'));
       execFileSync(
         process.execPath,
         [
           'node_modules/vite/bin/vite.js',
           'build',
           '--outDir',
-          HANDS_FREE_DIST,
+          folder,
+          '--emptyOutDir',
+          // Other tests may build at the same time; each build has an output folder of its own.
+          '--bypass-lock',
           '--logLevel',
           'warn',
         ],
         { env: { ...process.env, KINTORA_HANDS_FREE: '1' }, stdio: 'inherit' },
       );
-      await use(HANDS_FREE_DIST);
+      await use(folder);
+      await rm(folder, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    // A build: its own time, not the test's.
+    { scope: 'worker', timeout: 120_000 },
   ],
   service: async ({ handsFreeDist }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
@@ -155,8 +160,6 @@ function appearances(log: readonly Happening[]): Appearance[] {
   return found;
 }
 
-const shownGuidance = (page: Page) => page.locator('section:not([hidden]) .face-guidance');
-
 /** Waits for `count` appearances to come and go, and checks each gave one scan, as a tap does. */
 async function expectOneScanPerAppearance(page: Page, count: number): Promise<void> {
   await expect
@@ -190,23 +193,34 @@ test('no scan while the check-in screen is covered; one a face once it shows aga
   await recordHappenings(page);
   await startRegistered(page, service);
   await homePicture(page).click();
-  // Covered while nobody is in view, before any face can be held.
-  await expect(shownGuidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 30_000 });
+  // Covered just after a face has come, scanned and gone: the clip shows nobody for 4 s then.
+  await expect
+    .poll(
+      async () => {
+        const log = await happenings(page);
+        const card = log.findIndex((h) => h.kind === 'card');
+        return (
+          card >= 0 && log.slice(card).some((h) => h.kind === 'verdict' && h.verdict === 'none')
+        );
+      },
+      // The face detector's first load included.
+      { timeout: 30_000 + 2 * CLIP_LOOP_MS },
+    )
+    .toBe(true);
   await backButton(page).click();
   await expect(homePicture(page)).toBeVisible();
+  const coveredAt = await page.evaluate(() => performance.now());
 
   // The clip shows a face at least once meanwhile.
   await page.waitForTimeout(CLIP_LOOP_MS + 1000);
-  const covered = await happenings(page);
+  const covered = (await happenings(page)).filter((h) => h.t > coveredAt);
   expect(covered.filter((h) => h.kind !== 'verdict')).toEqual([]);
-  expect(covered.at(-1)).toMatchObject({ kind: 'verdict', verdict: null });
+  expect((await happenings(page)).at(-1)).toMatchObject({ kind: 'verdict', verdict: null });
 
-  // A second check-in screen on top of the covered one: still one scan a face.
+  // A second check-in screen on top of the covered one: still one scan a face, the face seen
+  // before the cover included.
   await homePicture(page).click();
-  await expect(resultCard(page)).toContainText('名前:山田 花子', {
-    timeout: 30_000,
-  });
-  await expectOneScanPerAppearance(page, 2);
+  await expectOneScanPerAppearance(page, 3);
 });
 
 test('no scan while a notice shows over the check-in screen', async ({ kiosk: page, service }) => {

@@ -29,18 +29,20 @@ class RouteErrorBoundary extends Component<
   { failed: boolean }
 > {
   state = { failed: false };
+  /** Set as the failure is caught, before the state it asks for is applied. */
+  private caught = false;
 
   componentDidCatch(error: unknown): void {
+    this.caught = true;
     reportFrameworkError(error);
     this.setState({ failed: true });
     recoverFromRenderError(this.props.route);
   }
 
   componentDidMount(): void {
-    // A turn later a failure in this first draw has been caught, and the screen is known to stand.
-    setTimeout(() => {
-      if (!this.state.failed) markScreenDrawn();
-    }, 0);
+    // Mounted after its children's draw: a failure in it has been caught by now. Known at once,
+    // not a turn later, so a screen that fails right after (an early tap's) finds start-up over.
+    if (!this.caught) markScreenDrawn();
   }
 
   render() {

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../config';
 import { START_RELOAD_KEY } from '../contract';
+import { runApp } from '../main';
 import { main } from '../startUp';
 import { installFakeHost } from '../testing/fakeHost';
-import { appElement, resetShell, routeNames, settle, startKiosk, update } from '../testing/shell';
+import {
+  appElement,
+  loadScreens,
+  resetShell,
+  routeNames,
+  settle,
+  startKiosk,
+  update,
+} from '../testing/shell';
 import {
   HOME_AFTER_RENDER_ERROR_MS,
   MIN_RELOAD_INTERVAL_MS,
@@ -73,6 +83,22 @@ describe('a screen that fails to draw', () => {
     await update(() => void navigator.push(brokenRoute('/home')));
     await settle(10_000);
     expect(routeNames(navigator)).toEqual(['/home', '/attendance', '/home', '/home']);
+  });
+
+  it('gives way to home when it fails in the very turn home was taken over, before any timer ran', async () => {
+    await loadScreens();
+    appElement();
+    localStorage.setItem('homeOpen', 'true');
+    // As a tap kept from the first frame: the check-in screen pushed while the take-over runs.
+    await update(() => {
+      runApp({ next: '/home' });
+      void Global.navigatorKey.currentState?.push(brokenRoute('/attendance'));
+    });
+    const navigator = Global.navigatorKey.currentState;
+    await settle(HOME_AFTER_RENDER_ERROR_MS);
+    expect(navigator && routeNames(navigator)).toEqual(['/home', '/attendance', '/home']);
+    await settle(RELOAD_AFTER_FAILED_START_MS);
+    expect(reload).not.toHaveBeenCalled();
   });
 });
 
