@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestsInFlight } from '../services/HttpService';
 import { leaveStartScreen, renderApp, resetShell, settle, update } from '../testing/shell';
-import { whenKioskIdle } from './appUpdate';
+import { TAKE_OVER_SETTLE_MS, whenKioskIdle, whenKioskSettled } from './appUpdate';
 import { loadingOverlay } from './loadingOverlay';
 import type { NavigatorState } from './navigator';
 import { frozen } from './process';
@@ -91,5 +91,33 @@ describe('a new build takes over', () => {
       requestsInFlight.value = 0;
     });
     expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new build settled in', () => {
+  it('takes over once home has stood idle a while, counted again after each break', async () => {
+    const run = vi.fn();
+    whenKioskSettled(run);
+    await settle(TAKE_OVER_SETTLE_MS - 100);
+    // A tap that opens the check-in screen just before: the wait starts again once home is back.
+    await update(() => void navigator.pushNamed('/attendance', { arguments: {} }));
+    await settle(TAKE_OVER_SETTLE_MS);
+    expect(run).not.toHaveBeenCalled();
+    await update(() => void navigator.pushNamed('/home'));
+    await update(() => {
+      requestsInFlight.value = 1;
+    });
+    await settle(TAKE_OVER_SETTLE_MS);
+    await update(() => {
+      requestsInFlight.value = 0;
+    });
+    await settle(TAKE_OVER_SETTLE_MS - 1);
+    expect(run).not.toHaveBeenCalled();
+    await settle(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    await update(() => void navigator.pushNamed('/attendance', { arguments: {} }));
+    await update(() => void navigator.pushNamed('/home'));
+    await settle(TAKE_OVER_SETTLE_MS * 2);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

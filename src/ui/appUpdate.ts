@@ -45,6 +45,34 @@ export function whenKioskIdle(run: () => void): () => void {
   };
 }
 
+/**
+ * A new build takes over once home has stood idle this long: home's own fetches (its picture)
+ * are over by then. Chromium can leave the new worker waiting for good when one of the page's
+ * fetches meets its activation.
+ */
+export const TAKE_OVER_SETTLE_MS = 2000;
+
+/** Calls `run` once, when the kiosk has been idle for `settleMs` without a break. */
+export function whenKioskSettled(run: () => void, settleMs = TAKE_OVER_SETTLE_MS): () => void {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = effect(() => {
+    const idle = kioskIdle();
+    clearTimeout(timer);
+    if (done || !idle) return;
+    timer = setTimeout(() => {
+      done = true;
+      stop();
+      run();
+    }, settleMs);
+  });
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    stop();
+  };
+}
+
 /** How long after home first stands idle the worker is registered. */
 export const REGISTER_AFTER_HOME_MS = 2000;
 /** The worker is registered by then even if home never showed (a kiosk still to be registered). */
@@ -80,7 +108,7 @@ function register(): void {
           if (waiting) return;
           waiting = true;
           // Takes over and reloads the page, with home on screen and nothing going on.
-          whenKioskIdle(() => {
+          whenKioskSettled(() => {
             navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
               once: true,
             });
