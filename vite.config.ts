@@ -1,42 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import {
-  BuildSettingsError,
-  contentSecurityPolicy,
-  readBuildSettings,
-} from './scripts/buildSettings.ts';
 import { faceAssets } from './scripts/faceAssets.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
-
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-  version: string;
-};
-
-function settingsOrExit() {
-  try {
-    return readBuildSettings(process.env, pkg.version);
-  } catch (error) {
-    if (error instanceof BuildSettingsError) {
-      console.error(`\nBuild settings: ${error.message}\n`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
+import { cspPlugin, devCspPlaceholder, settingsOrExit } from './scripts/pageBuild.ts';
 
 const settings = settingsOrExit();
-
-// The policy goes in the built page only: Vite's dev server injects inline scripts of its own.
-function cspPlugin(): Plugin {
-  return {
-    name: 'kintora-csp',
-    apply: 'build',
-    transformIndexHtml(html) {
-      return html.replace('%KINTORA_CSP%', contentSecurityPolicy(settings.serviceUrl));
-    },
-  };
-}
 
 // The application's chunk is fetched beside the page's first script, not once that script asks.
 function preloadApplication(): Plugin {
@@ -46,14 +14,14 @@ function preloadApplication(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        // The kiosk's own page only; the office and the host check are pages of their own.
+        // The kiosk's own page only; the host check is a page of its own.
         if (context.path !== '/index.html' || !context.bundle) return [];
         const chunks = Object.values(context.bundle).filter((file) => file.type === 'chunk');
         const application = chunks.find((chunk) =>
           chunk.moduleIds.some((id) => id.endsWith('/src/main.tsx')),
         );
         if (!application) throw new Error('the build has no chunk for src/main.tsx');
-        // With the chunks it imports, which other pages' shared code can split off.
+        // With the chunks it imports, which the host check's shared code can split off.
         return [application.fileName, ...application.imports]
           .filter((file) => !html.includes(`/${file}"`))
           .map((file) => ({
@@ -66,16 +34,6 @@ function preloadApplication(): Plugin {
   };
 }
 
-function devCspPlaceholder(): Plugin {
-  return {
-    name: 'kintora-csp-dev',
-    apply: 'serve',
-    transformIndexHtml(html) {
-      return html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
-    },
-  };
-}
-
 export default defineConfig({
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -83,7 +41,7 @@ export default defineConfig({
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
   plugins: [
-    cspPlugin(),
+    cspPlugin(settings),
     preloadApplication(),
     devCspPlaceholder(),
     faceAssets(),
@@ -101,8 +59,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The face detector's chunk is large but loads only when a camera view first shows.
     chunkSizeWarningLimit: 1600,
-    // The host self-test page and the office are pages of their own; the kiosk never loads them.
-    rolldownOptions: { input: ['index.html', 'host-check.html', 'office/index.html'] },
+    // The host self-test page is a page of its own; the kiosk never loads it. The office is a
+    // build of its own (vite.office.config.ts): sharing this one split the kiosk's first load
+    // into chunks shaped by the office's code.
+    rolldownOptions: { input: ['index.html', 'host-check.html'] },
   },
   test: {
     environment: 'happy-dom',

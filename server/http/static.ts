@@ -36,8 +36,10 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Only fingerprinted build output may be cached for long; anything else must revalidate. */
 export function cacheControl(relative: string): string {
-  if (relative.startsWith('assets/') && !relative.startsWith('assets/images/')) {
-    const hash = HASHED.exec(relative)?.[0] ?? '';
+  // The office's build keeps its fingerprinted files in a folder of its own.
+  const built = relative.startsWith('office/') ? relative.slice('office/'.length) : relative;
+  if (built.startsWith('assets/') && !built.startsWith('assets/images/')) {
+    const hash = HASHED.exec(built)?.[0] ?? '';
     if (/[0-9A-Z]/.test(hash)) return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';
