@@ -81,18 +81,23 @@ function firstPaint(): Promise<number> {
 
 interface Pause {
   over: Promise<void>;
+  /** Takes the layer away: with the start screen's replacement, so no frame is drawn between. */
+  lift(): void;
   cancel(): void;
 }
 
-/** The start screen's pause from its first paint; a layer over the page takes every touch meanwhile. */
-function startPause(app: HTMLElement): Pause {
+/**
+ * The start screen's pause from its first paint; a layer over the page takes every touch
+ * meanwhile, and until the start screen gives way after it.
+ */
+function startPause(app: HTMLElement, painted: Promise<number>): Pause {
   const layer = document.createElement('div');
   layer.className = 'freeze-layer';
   layer.dataset.testid = 'freeze';
   app.append(layer);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
-  const over = firstPaint().then(
+  const over = painted.then(
     (painted) =>
       new Promise<void>((resolve) => {
         if (cancelled) return;
@@ -101,14 +106,12 @@ function startPause(app: HTMLElement): Pause {
           START_PAUSE_MS,
           Math.max(0, painted + START_PAUSE_MS - performance.now()),
         );
-        timer = setTimeout(() => {
-          layer.remove();
-          resolve();
-        }, left);
+        timer = setTimeout(resolve, left);
       }),
   );
   return {
     over,
+    lift: () => layer.remove(),
     cancel() {
       cancelled = true;
       clearTimeout(timer);
@@ -150,7 +153,10 @@ function startRoot(navigator: HTMLElement, pause: Pause, application: Promise<Ap
     if (handedOver) return;
     handedOver = true;
     void pause.over
-      .then(() => application)
+      .then(() => {
+        pause.lift();
+        return application;
+      })
       .then(
         (app) => app.runApp({ next }),
         (error: unknown) => reportZoneError(error),
@@ -166,6 +172,7 @@ function startRoot(navigator: HTMLElement, pause: Pause, application: Promise<Ap
       const home = routeSection('/home');
       home.append(drawHomeFirstFrame());
       navigator.replaceChildren(home);
+      pause.lift();
       afterHomePainted(() => handOver(next));
     },
     stay: () => handOver(null),
@@ -185,10 +192,13 @@ export async function main(
   if (!root) return;
   const navigator = startScreen(root);
   const app = navigator.parentElement as HTMLElement;
-  const pause = startPause(app);
+  const painted = firstPaint();
+  const pause = startPause(app, painted);
   // Fetched and decoded during the pause, for home's first frame.
   warmHomePicture();
-  const application = load();
+  // The page fetches the application from its first byte; run before the first paint, its
+  // evaluation would hold that paint, and with it the whole pause, back.
+  const application = painted.then(() => load());
   // Reported where it is waited for; a start-up that ends early waits for nothing.
   application.catch(() => undefined);
   try {
