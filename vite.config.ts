@@ -56,7 +56,9 @@ export default defineConfig({
     // needs what came with them (Array.prototype.at).
     target: 'es2022',
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // No preload lists for the later chunks: the check-in screen's code is fetched ahead at idle
+    // anyway, and the lists (with their helper's work) would weigh on the first load.
+    modulePreload: false,
     // The face detector's chunk is large but loads only when a camera view first shows.
     chunkSizeWarningLimit: 1600,
     // The host self-test page is a page of its own; the kiosk never loads it. The office is a
