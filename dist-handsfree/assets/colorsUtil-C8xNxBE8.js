@@ -1,1 +1,0 @@
-var e=class{static hexToColor(e){let t=e.length===7&&/^[0-9a-fA-F]{6}$/.test(e.slice(1))?e:`#999999`;return 0xff000000+Number.parseInt(t.slice(1),16)>>>0}};function t(e){let t=(e>>>24&255)/255,n=e>>>16&255,r=e>>>8&255,i=e&255;return t===1?`rgb(${n}, ${r}, ${i})`:`rgba(${n}, ${r}, ${i}, ${t})`}export{t as n,e as t};
