@@ -10,6 +10,7 @@ import { Alert } from '../Alert';
 import { get, message, post } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
+import { TextField } from '../TextField';
 
 export const NO_CONSENT =
   '本人の同意がないため登録できません。同意欄にチェックを入れ、本人が氏名を入力してください';
@@ -196,14 +197,13 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
               />
               上記の内容を読み、顔の特徴データの登録と利用に同意します（本人がチェック）
             </label>
-            <label>
-              本人の氏名（本人が入力）
-              <input
-                name="signedName"
-                value={signedName}
-                onInput={(e) => setSignedName(e.currentTarget.value)}
-              />
-            </label>
+            <TextField
+              label="本人の氏名（本人が入力）"
+              name="signedName"
+              value={signedName}
+              onValue={setSignedName}
+              required={false}
+            />
           </>
         )}
       </section>

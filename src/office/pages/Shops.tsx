@@ -4,6 +4,7 @@ import { Alert } from '../Alert';
 import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
+import { TextField } from '../TextField';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
@@ -53,10 +54,7 @@ function Rename(props: {
         }
       }}
     >
-      <label>
-        {props.label}
-        <input name="name" value={name} onInput={(e) => setName(e.currentTarget.value)} required />
-      </label>
+      <TextField label={props.label} name="name" value={name} onValue={setName} />
       <button type="submit">保存</button>
       <button type="button" class="quiet" onClick={props.onCancel}>
         キャンセル
@@ -147,15 +145,7 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
         }
       }}
     >
-      <label>
-        新しい端末の名前
-        <input
-          name="kioskName"
-          value={name}
-          onInput={(e) => setName(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="新しい端末の名前" name="kioskName" value={name} onValue={setName} />
       <button type="submit">端末を追加</button>
       <Alert text={error} />
     </form>
@@ -210,15 +200,12 @@ export function Shops() {
       <Alert text={error} />
       {operator.shops === 'all' && (
         <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
-          <label>
-            新しい店舗の名前
-            <input
-              name="shopName"
-              value={shopName}
-              onInput={(e) => setShopName(e.currentTarget.value)}
-              required
-            />
-          </label>
+          <TextField
+            label="新しい店舗の名前"
+            name="shopName"
+            value={shopName}
+            onValue={setShopName}
+          />
           <button type="submit">店舗を追加</button>
         </form>
       )}

@@ -11,6 +11,7 @@ import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
+import { TextField } from '../TextField';
 
 function ShopChoice(props: {
   shops: OfficeShop[];
@@ -93,25 +94,14 @@ function EmployeeForm(props: {
     >
       <h2>{props.employee ? 'スタッフの編集' : 'スタッフの追加'}</h2>
       <div class="fields">
-        <label>
-          社員番号
-          <input
-            name="employeeNo"
-            value={employeeNo}
-            disabled={props.employee !== undefined}
-            onInput={(e) => setNo(e.currentTarget.value)}
-            required
-          />
-        </label>
-        <label>
-          氏名
-          <input
-            name="name"
-            value={name}
-            onInput={(e) => setName(e.currentTarget.value)}
-            required
-          />
-        </label>
+        <TextField
+          label="社員番号"
+          name="employeeNo"
+          value={employeeNo}
+          disabled={props.employee !== undefined}
+          onValue={setNo}
+        />
+        <TextField label="氏名" name="name" value={name} onValue={setName} />
       </div>
       <ShopChoice
         shops={props.shops}
@@ -153,20 +143,17 @@ function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmploye
         }
       }}
     >
-      <label>
-        新しい暗証番号（4〜6桁の数字）
-        <input
-          type="password"
-          name="pin"
-          inputMode="numeric"
-          autocomplete="off"
-          pattern="[0-9]{4,6}"
-          maxLength={6}
-          value={pin}
-          onInput={(e) => setPin(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField
+        label="新しい暗証番号（4〜6桁の数字）"
+        type="password"
+        name="pin"
+        inputMode="numeric"
+        autocomplete="off"
+        pattern="[0-9]{4,6}"
+        maxLength={6}
+        value={pin}
+        onValue={setPin}
+      />
       <button type="submit">設定</button>
       {props.employee.pinSet && (
         <button

@@ -11,6 +11,7 @@ import {
 import { Alert } from '../Alert';
 import { get, message, post } from '../api';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
+import { TextField } from '../TextField';
 
 export const METHODS: Readonly<Record<string, string>> = {
   face: '顔',
@@ -53,15 +54,7 @@ function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void
   };
   return (
     <form class="inline-form" onSubmit={submit} aria-label="打刻の取消">
-      <label>
-        取消の理由
-        <input
-          name="reason"
-          value={reason}
-          onInput={(e) => setReason(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="取消の理由" name="reason" value={reason} onValue={setReason} />
       <button type="submit" class="danger">
         取り消す
       </button>
@@ -116,25 +109,8 @@ function AddForm(props: {
           </select>
         </label>
       )}
-      <label>
-        日時
-        <input
-          type="datetime-local"
-          name="time"
-          value={time}
-          onInput={(e) => setTime(e.currentTarget.value)}
-          required
-        />
-      </label>
-      <label>
-        追加の理由
-        <input
-          name="reason"
-          value={reason}
-          onInput={(e) => setReason(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="日時" type="datetime-local" name="time" value={time} onValue={setTime} />
+      <TextField label="追加の理由" name="reason" value={reason} onValue={setReason} />
       <button type="submit">追加する</button>
       <button type="button" class="quiet" onClick={() => props.onDone(false)}>
         やめる
