@@ -17,6 +17,11 @@ export const NO_CONSENT =
 const NO_FRAMES = '顔を撮影できませんでした。明るい場所で、顔を枠の中央に合わせてください';
 
 type Source = 'camera' | 'files';
+/** The photo tabs, in order, with their names. */
+const SOURCES: readonly [Source, string][] = [
+  ['camera', 'カメラで撮影'],
+  ['files', '写真ファイル'],
+];
 
 function CameraShots(props: { onTaken(photos: string[]): void; disabled: boolean }) {
   const box = useRef<HTMLDivElement>(null);
@@ -211,28 +216,20 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
       <section class="card" aria-labelledby="photos-title">
         <h2 id="photos-title">2. 写真</h2>
         <div class="tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={source === 'camera'}
-            onClick={() => {
-              setSource('camera');
-              setPhotos([]);
-            }}
-          >
-            カメラで撮影
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={source === 'files'}
-            onClick={() => {
-              setSource('files');
-              setPhotos([]);
-            }}
-          >
-            写真ファイル
-          </button>
+          {SOURCES.map(([tab, name]) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={source === tab}
+              onClick={() => {
+                setSource(tab);
+                setPhotos([]);
+              }}
+            >
+              {name}
+            </button>
+          ))}
         </div>
         {source === 'camera' ? (
           <CameraShots onTaken={setPhotos} disabled={saving} />

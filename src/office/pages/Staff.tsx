@@ -9,6 +9,7 @@ import {
 } from '../../contract';
 import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
+import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
@@ -267,19 +268,19 @@ export function Staff() {
         <p class="muted">スタッフがいません。「スタッフを追加」から登録してください。</p>
       ) : (
         <table class="list staff-list">
-          <thead>
-            <tr>
-              <th>社員番号</th>
-              <th>氏名</th>
-              <th>店舗</th>
-              <th>登録写真</th>
-              <th>同意日</th>
-              <th>最終打刻</th>
-              <th>テンプレート削除予定</th>
-              <th>暗証番号</th>
-              <th>操作</th>
-            </tr>
-          </thead>
+          <Columns
+            names={[
+              '社員番号',
+              '氏名',
+              '店舗',
+              '登録写真',
+              '同意日',
+              '最終打刻',
+              'テンプレート削除予定',
+              '暗証番号',
+              '操作',
+            ]}
+          />
           <tbody>
             {staff.map((employee) => (
               <tr key={employee.employeeNo} data-employee={employee.employeeNo}>
