@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, patch, post } from '../api';
+import { getBoth, message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
@@ -162,12 +162,13 @@ export function Shops() {
   const [error, setError] = useState('');
 
   const load = () =>
-    Promise.all([get<OfficeShop[]>(officeApi.shops), get<OfficeKiosk[]>(officeApi.kiosks)]).then(
-      ([nextShops, nextKiosks]) => {
+    getBoth<OfficeShop[], OfficeKiosk[]>(
+      [officeApi.shops, officeApi.kiosks],
+      (nextShops, nextKiosks) => {
         setShops(nextShops);
         setKiosks(nextKiosks);
       },
-      (failure: unknown) => setError(message(failure)),
+      setError,
     );
   useEffect(() => void load(), []);
 

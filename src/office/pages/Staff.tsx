@@ -8,7 +8,7 @@ import {
   type PinRequest,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, patch, post, remove } from '../api';
+import { getBoth, message, patch, post, remove } from '../api';
 import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
@@ -192,12 +192,13 @@ export function Staff() {
   const [error, setError] = useState('');
 
   const load = () =>
-    Promise.all([get<OfficeEmployee[]>(officeApi.staff), get<OfficeShop[]>(officeApi.shops)]).then(
-      ([nextStaff, nextShops]) => {
+    getBoth<OfficeEmployee[], OfficeShop[]>(
+      [officeApi.staff, officeApi.shops],
+      (nextStaff, nextShops) => {
         setStaff(nextStaff);
         setShops(nextShops);
       },
-      (failure: unknown) => setError(message(failure)),
+      setError,
     );
   useEffect(() => void load(), []);
 
