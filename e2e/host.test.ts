@@ -154,9 +154,7 @@ test('logout stops the camera, shows the kiosk screen, and exits after the pause
   service,
 }) => {
   await installFakeHost(page);
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
+  await startRegistered(page, service, { clock: true });
   await openCheckIn(page);
   const logout = page.getByRole('button', { name: 'ログアウト 9.8.7+42' });
   await expect(logout).toBeVisible();

@@ -8,7 +8,6 @@ import {
   logoutButton,
   openCheckIn,
   overlay,
-  preRegister,
   resultCard,
   scanButton,
   startRegistered,
@@ -134,9 +133,7 @@ test('the camera is released 30 s after no view shows it and reopened on the nex
   service,
 }) => {
   await probeCamera(page);
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
+  await startRegistered(page, service, { clock: true });
   await openCheckIn(page);
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 
