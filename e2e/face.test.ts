@@ -2,6 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   backButton,
+  faceBox,
+  faceGuidance,
   homePicture,
   isSearch,
   openCheckIn,
@@ -18,9 +20,6 @@ import {
 /** Everything the detector loads: Human's chunk, the model and the wasm runtime. */
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const UNAVAILABLE = 'face detector unavailable';
-
-const guidance = (page: Page) => shownView(page).locator('.face-guidance');
-const faceBox = (page: Page) => shownView(page).locator('.face-box');
 
 function searches(page: Page): Request[] {
   const sent: Request[] = [];
@@ -40,7 +39,7 @@ test.describe('one face, centred', () => {
     await openCheckIn(page);
 
     // The detector loads on first show: allow for it.
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     await expect(faceBox(page)).toBeVisible();
     await expect(faceBox(page)).toHaveAttribute('data-verdict', 'good');
     // The box sits around the middle of the camera view.
@@ -71,7 +70,7 @@ test.describe('one face, centred', () => {
   }) => {
     await startRegistered(page, service);
     await openCheckIn(page);
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Every frame the browser paints, from the tap until the card has gone.
     await page.evaluate(() => {
       const seen = { covered: 0, through: [] as string[] };
@@ -97,7 +96,7 @@ test.describe('one face, centred', () => {
     );
     expect(seen?.covered, 'frames painted under the overlay').toBeGreaterThan(0);
     expect(seen?.through).toEqual([]);
-    await expect(guidance(page)).toHaveText('そのままお待ちください');
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください');
   });
 
   test('the guidance line is set as plain text, never parsed as markup', async ({
@@ -128,10 +127,10 @@ test.describe('one face, centred', () => {
     });
     await startRegistered(page, service);
     await openCheckIn(page);
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Several detections later.
     await page.waitForTimeout(1000);
-    const line = await guidance(page).evaluate((element) => ({
+    const line = await faceGuidance(page).evaluate((element) => ({
       textNodes: [...element.childNodes].every((node) => node.nodeType === Node.TEXT_NODE),
       elements: element.children.length,
       markupWrites: (window as Window & { __guidanceMarkup?: number }).__guidanceMarkup,
@@ -154,7 +153,7 @@ test.describe('one face, centred', () => {
     expect(loaded).toEqual([]);
 
     await openCheckIn(page);
-    await expect(guidance(page)).toBeVisible({ timeout: 20_000 });
+    await expect(faceGuidance(page)).toBeVisible({ timeout: 20_000 });
     const paths = loaded.map((url) => new URL(url).pathname);
     expect(paths.some((path) => path.includes('/assets/human.esm-'))).toBe(true);
     expect(paths.some((path) => path.endsWith('/models/blazeface.bin'))).toBe(true);
@@ -185,7 +184,7 @@ test.describe('one face, centred', () => {
         expect(sent).toHaveLength(scan);
       }
       expect(watch.lines.filter((line) => line.includes(UNAVAILABLE))).toHaveLength(1);
-      await expect(guidance(page)).toBeHidden();
+      await expect(faceGuidance(page)).toBeHidden();
     });
   }
 });
