@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
+import type { FaceMatcher } from '../server/faces/types';
 import { type RunningServer, startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
@@ -46,6 +47,29 @@ export function leaks(logged: string, codes: readonly string[]): string[] {
 
 export const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 
+/**
+ * The local service on a fresh data folder, serving the built kiosk for one test, and gone after
+ * it. `prepare` does to the data folder what an operator does before the service starts.
+ */
+export async function serveKiosk(
+  faces: FaceMatcher,
+  use: (service: Service) => Promise<void>,
+  prepare: (dataDir: string) => void = () => {},
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+  prepare(dataDir);
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    distDir: 'dist',
+    csp: contentSecurityPolicy(''),
+    faces,
+  });
+  await use({ ...server, dataDir });
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
 interface Fixtures {
   service: Service;
   watch: Watch;
@@ -53,19 +77,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      distDir: 'dist',
-      csp: contentSecurityPolicy(''),
-      faces: anyPictureOneFace,
-    });
-    await use({ ...server, dataDir });
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
+  service: ({}, use) => serveKiosk(anyPictureOneFace, use),
 
   watch: async ({ page, service }, use) => {
     const watch: Watch = { lines: [], sources: [], violations: [] };
