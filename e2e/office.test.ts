@@ -16,6 +16,7 @@ import {
 import {
   addEmployee,
   addShopAndKiosk,
+  enrolByCommand,
   expect,
   MANAGER,
   officeUrl,
@@ -139,14 +140,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   test.setTimeout(90_000);
   const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
   try {
-    runCommand(service.dataDir, 'employees', [
-      'add',
-      '--no',
-      '2001',
-      '--name',
-      '宇宙 飛子',
-      join(photos.dir, 'astronaut.jpg'),
-    ]);
+    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
     const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
     // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
     await expect
