@@ -3,27 +3,27 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceMatcher, FaceReading } from '../faces/types';
-import { openSearch, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
+import {
+  moment,
+  openSearch,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from '../testing/fixtures';
 
 /** Reads one face once let go; says when a picture reached it. */
 function heldFaces() {
-  let reached: () => void = () => {};
-  const arrived = new Promise<void>((done) => {
-    reached = done;
-  });
-  let release: () => void = () => {};
-  const gate = new Promise<void>((done) => {
-    release = done;
-  });
+  const arrival = moment();
+  const letGo = moment();
   const faces: FaceMatcher = {
     async read(): Promise<FaceReading> {
-      reached();
-      await gate;
+      arrival.come();
+      await letGo.reached;
       return { kind: 'faces', count: 1 };
     },
     close: async () => {},
   };
-  return { faces, arrived, release };
+  return { faces, arrived: arrival.reached, release: letGo.come };
 }
 
 let server: TestServer | undefined;

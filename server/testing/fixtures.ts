@@ -133,3 +133,12 @@ export function openSearch(
     headers: { 'Content-Type': 'application/json', ...headers },
   });
 }
+
+/** A moment one side of a test waits for and the other says has come. */
+export function moment(): { come: () => void; reached: Promise<void> } {
+  let come: () => void = () => {};
+  const reached = new Promise<void>((done) => {
+    come = done;
+  });
+  return { come, reached };
+}
