@@ -4,6 +4,7 @@ import { type FaceEngine, loadFaceEngine } from './engine';
 import { type Gallery, nearest } from './gallery';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceReading } from './types';
+import { faceProblemOf } from './usable';
 
 const port = parentPort;
 if (!port) throw new Error('faceWorker runs only as a worker thread');
@@ -18,13 +19,22 @@ async function read(
   key: string,
   describe: boolean,
 ): Promise<FaceReading> {
-  const faces = await engine.describe(jpeg);
+  const faces = await engine.read(jpeg);
   if (!faces) return { kind: 'unreadable' };
   if (faces.length !== 1) return { kind: 'faces', count: faces.length };
+  const face = faces[0]!;
   const gallery = galleries.get(key);
   // Templates of another model are never compared with this engine's descriptions.
-  const found = gallery?.model === engine.model ? nearest(gallery, faces[0]!) : {};
-  return { kind: 'faces', count: 1, ...found, ...(describe ? { descriptor: faces[0]! } : {}) };
+  const found = gallery?.model === engine.model ? nearest(gallery, face.descriptor) : {};
+  if (!describe) return { kind: 'faces', count: 1, ...found };
+  const problem = faceProblemOf(face);
+  return {
+    kind: 'faces',
+    count: 1,
+    ...found,
+    descriptor: face.descriptor,
+    ...(problem ? { problem } : {}),
+  };
 }
 
 let engine: FaceEngine;

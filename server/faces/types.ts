@@ -1,6 +1,7 @@
 // What the face pool and its callers share.
 
 import type { Gallery } from './gallery';
+import type { FaceProblem } from './usable';
 
 export type { Gallery };
 
@@ -20,6 +21,8 @@ export type FaceReading =
       runnerUp?: Match;
       /** The one face's template, when asked for (enrolment) and there is exactly one face. */
       descriptor?: number[];
+      /** With the template: what makes the face no good for one (small, dark, turned), if anything. */
+      problem?: FaceProblem;
     };
 
 export interface ReadOptions {

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
 import { FacePool } from '../faces/pool';
@@ -246,6 +247,10 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     it.each([
       ['no face', 'coffee.jpg', '顔が見つかりません'],
       ['two faces', 'two-astronauts.jpg', '顔が複数写っています'],
+      // Faces that would make a template refusing its own employee later.
+      ['a face too small', 'astronaut-far.jpg', '顔が小さすぎます（幅5'],
+      ['a face too dark', 'dark', '顔が暗すぎます'],
+      ['a face turned to the side', 'camera.jpg', '顔が横を向いています（4'],
     ])(
       'refuses a picture with %s',
       async (_what, file, said) => {
@@ -260,7 +265,16 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           method: 'POST',
           cookie,
           token,
-          body: { photos: [await jpeg(file)], consent: consent() },
+          body: {
+            photos: [
+              file === 'dark'
+                ? (
+                    await sharp(join(photos.dir, 'astronaut.jpg')).linear(0.3, 0).jpeg().toBuffer()
+                  ).toString('base64')
+                : await jpeg(file),
+            ],
+            consent: consent(),
+          },
         });
         expect(reply.status).toBe(400);
         expect(reply.json().error).toContain(said);

@@ -19,6 +19,7 @@ import {
 } from '../../src/contract';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import type { FaceMatcher } from '../faces/types';
+import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import { timesheetCsv } from '../store/punches';
@@ -643,6 +644,10 @@ export class Office {
           );
         }
       }
+      // After the same-person check: another person is told as such, however they were taken.
+      // A face too small, dark or turned makes a template that refuses its own employee later.
+      if (reading.problem)
+        throw new Refusal(400, `写真${i + 1}：${faceProblemJa(reading.problem)}`);
       const near = warning === undefined ? nearest(others, descriptor).closest : undefined;
       if (near && near.similarity >= threshold) {
         warning = `社員番号 ${near.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;

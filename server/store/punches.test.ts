@@ -229,6 +229,72 @@ describe('punches command', () => {
     expect(err).toMatch(message);
   });
 
+  it('counts what the office voided and added, and says so', async () => {
+    const folder = join(dir, 'corrected');
+    const writer = await FilesStore.open(folder);
+    const at = (day: number, hour: number) => new Date(2026, 11, day, hour, 0);
+    const recorded = async (day: number, hour: number) => {
+      const outcome = await writer.recordPunch({
+        time: at(day, hour),
+        employeeNo: '1001',
+        name: '山田 花子',
+        kioskId: 'kiosk-1',
+        shopId: 'default',
+        method: 'face',
+      });
+      if (outcome.kind !== 'recorded') throw new Error('not recorded');
+      return outcome.punch;
+    };
+    await recorded(1, 9);
+    const wrong = await recorded(1, 12);
+    await recorded(1, 18);
+    await recorded(2, 9);
+    const by = { operator: '店長', at: at(3, 8) };
+    await writer.addCorrection({ kind: 'void', punchId: wrong.id, reason: '誤打刻', ...by });
+    const missed = { employeeNo: '1001', name: '山田 花子', kioskId: 'kiosk-1', shopId: 'default' };
+    await writer.addCorrection({
+      kind: 'add',
+      punch: { ...missed, time: at(2, 18) },
+      reason: '打刻忘れ',
+      ...by,
+    });
+    const mistaken = await writer.addCorrection({
+      kind: 'add',
+      punch: { ...missed, time: at(2, 20) },
+      reason: '打刻忘れ',
+      ...by,
+    });
+    await writer.addCorrection({ kind: 'void', punchId: mistaken.id, reason: '重複', ...by });
+    // Outside the days asked: no part of them.
+    await writer.addCorrection({
+      kind: 'add',
+      punch: { ...missed, time: at(5, 9) },
+      reason: 'x',
+      ...by,
+    });
+    await writer.close();
+
+    let out = '';
+    const err: string[] = [];
+    const store = await FilesStore.open(folder, { role: 'command' });
+    const status = await punchesCommand(['--from', '2026-12-01', '--to', '2026-12-02', '--csv'], {
+      store,
+      out: (text) => {
+        out += text;
+      },
+      err: (line) => err.push(line),
+    });
+    await store.close();
+    expect(status).toBe(0);
+    expect(out.split('\r\n')).toEqual([
+      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+      '1001,山田 花子,2026-12-01,09:00,18:00,2',
+      '1001,山田 花子,2026-12-02,09:00,18:00,2',
+      '',
+    ]);
+    expect(err.join('\n')).toMatch(/3 punches voided or added in the office applied/);
+  });
+
   it('reads a missing log as no punches', async () => {
     let out = '';
     const store = await FilesStore.open(join(dir, 'empty'), { role: 'command' });

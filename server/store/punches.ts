@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
-import type { PunchRead, Store } from './types';
+import type { Correction, Punch, PunchRead, Store } from './types';
 
 /** What a timesheet needs of a punch. */
 export interface TimedPunch {
@@ -42,6 +42,31 @@ function localDates(): (time: number) => string {
     }
     return date;
   };
+}
+
+/**
+ * The punches a timesheet counts from [from, to): the log's own, less those an operator voided
+ * in the office, with the missed ones an operator added. The log itself is never changed.
+ */
+export function correctedPunches(
+  punches: readonly Punch[],
+  corrections: readonly Correction[],
+  range: { from: Date; to: Date },
+): { counted: TimedPunch[]; corrections: number } {
+  const voided = new Set<string>();
+  for (const c of corrections) if (c.kind === 'void') voided.add(c.punchId);
+  const counted: TimedPunch[] = [];
+  let applied = 0;
+  for (const p of punches) {
+    if (voided.has(p.id)) applied += 1;
+    else counted.push(p);
+  }
+  for (const c of corrections) {
+    if (c.kind !== 'add' || c.punch.time < range.from || c.punch.time >= range.to) continue;
+    applied += 1;
+    if (!voided.has(c.id)) counted.push(c.punch);
+  }
+  return { counted, corrections: applied };
 }
 
 /** Parses YYYY-MM-DD as the start of that day in local time. */
@@ -248,15 +273,26 @@ export async function punchesCommand(args: string[], io: PunchesIo): Promise<num
   }
   const { from, to, shown } = asked;
   let log: PunchRead;
+  let corrections: Correction[];
   try {
-    log = await io.store.readPunches({ from, to });
+    [log, corrections] = await Promise.all([
+      io.store.readPunches({ from, to }),
+      io.store.listCorrections(),
+    ]);
   } catch (error) {
     io.err(`error: ${(error as Error).message}`);
     return 1;
   }
   const real = log.punches.filter((p) => p.method !== 'demo');
   const demo = log.punches.length - real.length;
-  const rows = timesheet(real);
+  // As the office's timesheet: what an operator voided or added there counts here too.
+  const corrected = correctedPunches(real, corrections, { from, to });
+  const rows = timesheet(corrected.counted);
+  if (corrected.corrections > 0) {
+    io.err(
+      `note: ${corrected.corrections} punch${corrected.corrections === 1 ? '' : 'es'} voided or added in the office applied`,
+    );
+  }
   if (log.unreadable > 0) {
     io.err(
       `warning: ${log.unreadable} line${log.unreadable === 1 ? '' : 's'} of the punch log could not be read and were left out`,
