@@ -11,6 +11,7 @@ import {
   resultCard,
   scanButton,
   shownView,
+  startAtCheckIn,
   startRegistered,
 } from './kiosk';
 
@@ -35,8 +36,7 @@ test.describe('one face, centred', () => {
     service,
   }) => {
     const sent = searches(page);
-    await startRegistered(page, service);
-    await openCheckIn(page);
+    await startAtCheckIn(page, service);
 
     // The detector loads on first show: allow for it.
     await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
@@ -68,8 +68,7 @@ test.describe('one face, centred', () => {
     kiosk: page,
     service,
   }) => {
-    await startRegistered(page, service);
-    await openCheckIn(page);
+    await startAtCheckIn(page, service);
     await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Every frame the browser paints, from the tap until the card has gone.
     await page.evaluate(() => {
@@ -125,8 +124,7 @@ test.describe('one face, centred', () => {
         adjacent.call(this, position, text);
       };
     });
-    await startRegistered(page, service);
-    await openCheckIn(page);
+    await startAtCheckIn(page, service);
     await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Several detections later.
     await page.waitForTimeout(1000);
@@ -172,8 +170,7 @@ test.describe('one face, centred', () => {
     }) => {
       await page.route(pattern, (route) => route.abort());
       const sent = searches(page);
-      await startRegistered(page, service);
-      await openCheckIn(page);
+      await startAtCheckIn(page, service);
 
       for (let scan = 1; scan <= 2; scan++) {
         await scanButton(page).click();

@@ -25,7 +25,7 @@ import {
   resultCard,
   scan,
   scanButton,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
 
 /** The host was told the placeholder's own box, in CSS pixels. */
@@ -105,8 +105,7 @@ test('the camera view is created, placed, hidden under home and disposed by the 
   service,
 }) => {
   await installFakeHost(page);
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
 
   const placeholder = page.locator(`[data-view-type="${CAMERA_VIEW_TYPE}"]`);
   await expect
@@ -154,8 +153,7 @@ test('logout stops the camera, shows the kiosk screen, and exits after the pause
   service,
 }) => {
   await installFakeHost(page);
-  await startRegistered(page, service, { clock: true });
-  await openCheckIn(page);
+  await startAtCheckIn(page, service, { clock: true });
   const logout = page.getByRole('button', { name: 'ログアウト 9.8.7+42' });
   await expect(logout).toBeVisible();
 
@@ -220,8 +218,7 @@ test('host calls the kiosk does not handle get result null; a bad picture call a
   service,
 }) => {
   await installFakeHost(page);
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
 
   const cases: [string, string, unknown, Record<string, unknown>][] = [
     [FACE_CHANNEL, 'somethingNew', { a: 1 }, { result: null }],

@@ -109,6 +109,16 @@ export async function openCheckIn(page: Page, { timeout }: { timeout?: number } 
   await scanButton(page).waitFor({ state: 'visible', timeout });
 }
 
+/** A registered kiosk's first start, on to its check-in screen: the most tests' starting point. */
+export async function startAtCheckIn(
+  page: Page,
+  kiosk: KioskCodes & { url: string },
+  options: { clock?: boolean } = {},
+) {
+  await startRegistered(page, kiosk, options);
+  await openCheckIn(page);
+}
+
 /** Taps "スキャン開始". */
 export async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
