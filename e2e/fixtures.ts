@@ -10,6 +10,7 @@ import type { FaceMatcher } from '../server/faces/types';
 import { type RunningServer, startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
+import { type FakeHostOptions, installFakeHost } from './fakeHost';
 
 export interface Service extends RunningServer {
   dataDir: string;
@@ -73,6 +74,8 @@ export async function serveKiosk(
 interface Fixtures {
   service: Service;
   watch: Watch;
+  /** The kiosk inside a fake native host with these options; in a plain browser unless set. */
+  fakeHost: FakeHostOptions | undefined;
   kiosk: Page;
 }
 
@@ -111,9 +114,12 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  /** A page on the kiosk, with the watchers on. */
-  kiosk: async ({ page, watch }, use) => {
+  fakeHost: [undefined, { option: true }],
+
+  /** A page on the kiosk, with the watchers on, in the fake host where one is asked for. */
+  kiosk: async ({ page, watch, fakeHost }, use) => {
     void watch;
+    if (fakeHost) await installFakeHost(page, fakeHost);
     await use(page);
   },
 });
