@@ -60,13 +60,18 @@ export type PinCheck =
  * starts the count again; a right PIN clears the count.
  */
 export async function checkPin(state: PinState, pin: string, now: Date): Promise<PinCheck> {
-  if (state.lockedUntil && state.lockedUntil.getTime() > now.getTime()) {
-    return { kind: 'locked', until: state.lockedUntil };
-  }
+  if (lockedAt(state, now)) return { kind: 'locked', until: state.lockedUntil! };
+  return pinOutcome(state, await verifyPin(pin, state.hash), now);
+}
+
+function lockedAt(state: PinState, now: Date): boolean {
+  return state.lockedUntil !== undefined && state.lockedUntil.getTime() > now.getTime();
+}
+
+/** What an attempt whose PIN was right or wrong makes of a state that is not locked now. */
+function pinOutcome(state: PinState, right: boolean, now: Date): PinCheck {
   const failures = state.lockedUntil ? 0 : state.failures;
-  if (await verifyPin(pin, state.hash)) {
-    return { kind: 'right', next: { hash: state.hash, failures: 0 } };
-  }
+  if (right) return { kind: 'right', next: { hash: state.hash, failures: 0 } };
   if (failures + 1 >= PIN_ATTEMPTS) {
     const until = new Date(now.getTime() + PIN_LOCK_MS);
     return {
@@ -77,6 +82,9 @@ export async function checkPin(state: PinState, pin: string, now: Date): Promise
   }
   return { kind: 'wrong', next: { hash: state.hash, failures: failures + 1 } };
 }
+
+/** Tries at counting one attempt against states other services keep moving on, before giving up. */
+const PIN_COUNT_TRIES = 50;
 
 export interface PinPunchRequest {
   kiosk: Kiosk;
@@ -130,10 +138,7 @@ export class PinPunches {
       return { kind: 'wrong' };
     }
     const at = this.now();
-    const check = await checkPin(state, pin, at);
-    const unchanged =
-      check.kind === 'right' ? state.failures === 0 && !state.lockedUntil : !check.next;
-    if (!unchanged) await this.store.updateEmployee(employeeNo, { pin: check.next });
+    const check = await countAttempt(this.store, employeeNo, state, pin, at);
     if (check.kind === 'wrong') return { kind: 'wrong' };
     if (check.kind === 'locked') return { kind: 'locked', until: check.until };
     const outcome = await this.store.recordPunch({
@@ -146,6 +151,38 @@ export class PinPunches {
     });
     return { kind: 'punched', employee, outcome, at };
   }
+}
+
+/**
+ * Checks the PIN and counts the attempt in the store. Another service on the same database may
+ * count one of the employee's attempts meanwhile: then this one is counted again on the state
+ * that service left, so no wrong PIN goes uncounted and the lock comes at the fifth.
+ */
+async function countAttempt(
+  store: Store,
+  employeeNo: string,
+  first: PinState,
+  pin: string,
+  at: Date,
+): Promise<PinCheck> {
+  let state = first;
+  let verified: { hash: string; right: boolean } | undefined;
+  for (let tries = 0; tries < PIN_COUNT_TRIES; tries++) {
+    if (lockedAt(state, at)) return { kind: 'locked', until: state.lockedUntil! };
+    if (verified?.hash !== state.hash) {
+      verified = { hash: state.hash, right: await verifyPin(pin, state.hash) };
+    }
+    const check = pinOutcome(state, verified.right, at);
+    const unchanged =
+      check.kind === 'right' ? state.failures === 0 && !state.lockedUntil : !check.next;
+    if (unchanged || !check.next) return check;
+    if (await store.replacePin(employeeNo, state, check.next)) return check;
+    const now = (await store.getEmployee(employeeNo))?.pin;
+    // The PIN was removed meanwhile: nothing to check against.
+    if (!now) return { kind: 'wrong', next: state };
+    state = now;
+  }
+  throw new Error(`the PIN state of ${employeeNo} kept changing; the attempt was not counted`);
 }
 
 /** Minutes left of a lock, rounded up, as the kiosk says them. */

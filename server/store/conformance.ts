@@ -215,6 +215,13 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           enrolledAt: T0,
           pin,
         });
+        // Replaced only while still as expected: a count another service moved on is not overwritten.
+        const counted = { ...pin, failures: 3, lockedUntil: undefined };
+        expect(await after.replacePin('1002', { ...pin, failures: 1 }, counted)).toBe(false);
+        expect((await after.getEmployee('1002'))?.pin).toEqual(pin);
+        expect(await after.replacePin('1002', pin, { hash: pin.hash, failures: 3 })).toBe(true);
+        expect((await after.getEmployee('1002'))?.pin).toEqual({ hash: pin.hash, failures: 3 });
+        expect(await after.replacePin('9999', pin, pin)).toBe(false);
         await after.updateEmployee('1002', { pin: null });
         expect(await after.getEmployee('1002')).not.toHaveProperty('pin');
         await expect(after.updateEmployee('9999', { name: 'x' })).rejects.toBeInstanceOf(

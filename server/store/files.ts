@@ -64,6 +64,7 @@ import {
   type StoreChange,
   StoreConflictError,
   StoreUnavailableError,
+  samePinState,
 } from './types';
 
 export const OPERATORS_FILE = 'operators.json';
@@ -630,6 +631,17 @@ export class FilesStore implements Store {
       const employees = [...roster.employees];
       employees[index] = updated;
       return { roster: { ...roster, employees }, result: copyEmployee(updated) };
+    });
+  }
+
+  async replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean> {
+    return this.changeRoster((roster) => {
+      const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
+      const current = roster.employees[index];
+      if (!current || !samePinState(current.pin, expected)) return { roster, result: false };
+      const employees = [...roster.employees];
+      employees[index] = { ...current, pin: { ...next } };
+      return { roster: { ...roster, employees }, result: true };
     });
   }
 

@@ -46,6 +46,16 @@ export interface PinState {
   lockedUntil?: Date;
 }
 
+/** The same PIN state: hash, count and lock. */
+export function samePinState(a: PinState | undefined, b: PinState): boolean {
+  return (
+    a !== undefined &&
+    a.hash === b.hash &&
+    a.failures === b.failures &&
+    a.lockedUntil?.getTime() === b.lockedUntil?.getTime()
+  );
+}
+
 export interface Employee {
   employeeNo: string;
   name: string;
@@ -207,6 +217,11 @@ export interface Store {
     employeeNo: string,
     change: { name?: string; shops?: ShopScope; pin?: PinState | null },
   ): Promise<Employee>;
+  /**
+   * Sets the employee's PIN state only while it is still `expected`, and says whether it did: two
+   * services counting one employee's wrong PINs at once each count theirs, none is lost.
+   */
+  replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean>;
   /** Removes the employee and every template of theirs; their punches stay. */
   removeEmployee(employeeNo: string): Promise<Employee | undefined>;
 

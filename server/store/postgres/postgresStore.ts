@@ -467,6 +467,29 @@ export class PostgresStore implements Store {
     });
   }
 
+  replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean> {
+    return this.run(async () => {
+      // One statement: of two services counting at once, the second finds the count moved on.
+      const rows = await this.rows<{ employee_no: string }>(
+        `UPDATE employees SET pin_hash = $2, pin_failures = $3, pin_locked_until = $4
+           WHERE employee_no = $1 AND pin_hash = $5 AND pin_failures = $6
+             AND pin_locked_until IS NOT DISTINCT FROM $7
+           RETURNING employee_no`,
+        [
+          employeeNo,
+          next.hash,
+          next.failures,
+          next.lockedUntil ?? null,
+          expected.hash,
+          expected.failures,
+          expected.lockedUntil ?? null,
+        ],
+      );
+      if (rows.length > 0) this.emit({ kind: 'employees' });
+      return rows.length > 0;
+    });
+  }
+
   removeEmployee(employeeNo: string): Promise<Employee | undefined> {
     return this.run(async () => {
       const [row] = await this.rows<EmployeeRow>(

@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 import type { FaceMatcher } from '../../faces/types';
 import { PUNCHED_MESSAGE, REPEAT_MESSAGE } from '../../http/identify';
 import { SEARCH_PATH } from '../../http/recognition';
+import { hashPin, PIN_ATTEMPTS, PinPunches } from '../../pins/pins';
 import { startTestServer, type TestServer, tinyJpeg } from '../../testing/fixtures';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { DEFAULT_SHOP_ID, type NewEmployee } from '../types';
@@ -93,6 +94,37 @@ describeWithPostgres('two services on one database', (cluster) => {
     await b.dispose();
     for (const store of stores) await store.close();
   }
+
+  it('counts every wrong PIN sent to both at once, and locks at the fifth', async () => {
+    const url = await cluster().createDatabase();
+    const stores = [await PostgresStore.open(url), await PostgresStore.open(url)];
+    try {
+      const [first] = stores as [PostgresStore, PostgresStore];
+      await first.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
+      const kiosk = await first.addKiosk({ name: '入口', shopId: DEFAULT_SHOP_ID });
+      await first.addEmployee(enrolment('E1'));
+      await first.updateEmployee('E1', { pin: { hash: await hashPin('4821'), failures: 0 } });
+      const services = stores.map((store) => new PinPunches(store));
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          services[i % 2]!.punch({ kiosk, employeeNo: 'E1', pin: '0000' }),
+        ),
+      );
+      const kinds = results.map((r) => r.kind);
+      expect(kinds.filter((k) => k === 'wrong')).toHaveLength(PIN_ATTEMPTS - 1);
+      expect(kinds.filter((k) => k === 'locked')).toHaveLength(10 - (PIN_ATTEMPTS - 1));
+      expect((await first.getEmployee('E1'))?.pin).toMatchObject({
+        failures: PIN_ATTEMPTS,
+        lockedUntil: expect.any(Date),
+      });
+      // Locked: the right PIN too is refused, through either.
+      expect(await services[1]!.punch({ kiosk, employeeNo: 'E1', pin: '4821' })).toMatchObject({
+        kind: 'locked',
+      });
+    } finally {
+      for (const store of stores) await store.close();
+    }
+  }, 60_000);
 
   it('punches an employee enrolled through one service at the other', async () => {
     const services = await pair();
