@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
 import { Alert } from '../Alert';
-import { getBoth, message, patch, post } from '../api';
+import { message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
+import { useTwoLists } from '../useTwoLists';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
@@ -154,23 +155,16 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
 
 export function Shops() {
   const operator = useOperator();
-  const [shops, setShops] = useState<OfficeShop[] | null>(null);
-  const [kiosks, setKiosks] = useState<OfficeKiosk[]>([]);
   const [added, setAdded] = useState<NewKiosk | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [shopName, setShopName] = useState('');
   const [error, setError] = useState('');
 
-  const load = () =>
-    getBoth<OfficeShop[], OfficeKiosk[]>(
-      [officeApi.shops, officeApi.kiosks],
-      (nextShops, nextKiosks) => {
-        setShops(nextShops);
-        setKiosks(nextKiosks);
-      },
-      setError,
-    );
-  useEffect(() => void load(), []);
+  const {
+    first: shops,
+    second: kiosks,
+    reload: load,
+  } = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks], setError);
 
   const addShop = async (event: Event) => {
     event.preventDefault();

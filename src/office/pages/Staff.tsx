@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import {
   type EmployeeRequest,
   type OfficeEmployee,
@@ -8,11 +8,12 @@ import {
   type PinRequest,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { getBoth, message, patch, post, remove } from '../api';
+import { message, patch, post, remove } from '../api';
 import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
+import { useTwoLists } from '../useTwoLists';
 
 function ShopChoice(props: {
   shops: OfficeShop[];
@@ -184,23 +185,16 @@ function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmploye
 }
 
 export function Staff() {
-  const [staff, setStaff] = useState<OfficeEmployee[] | null>(null);
-  const [shops, setShops] = useState<OfficeShop[]>([]);
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
   const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
 
-  const load = () =>
-    getBoth<OfficeEmployee[], OfficeShop[]>(
-      [officeApi.staff, officeApi.shops],
-      (nextStaff, nextShops) => {
-        setStaff(nextStaff);
-        setShops(nextShops);
-      },
-      setError,
-    );
-  useEffect(() => void load(), []);
+  const {
+    first: staff,
+    second: shops,
+    reload: load,
+  } = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops], setError);
 
   const shopName = (id: string) => shops.find((shop) => shop.id === id)?.name ?? id;
 
