@@ -7,11 +7,11 @@ import type { Page } from '@playwright/test';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import {
   openCheckIn,
-  preRegister,
   registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
+  startRegistered,
 } from './kiosk';
 import {
   addEmployee,
@@ -216,8 +216,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
   expect((await register()).code).toBe(200);
 
   const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await preRegister(tablet, kiosk);
-  await tablet.goto(service.url);
+  await startRegistered(tablet, { ...kiosk, url: service.url });
   await openCheckIn(tablet, { timeout: 20_000 });
 
   page.once('dialog', (dialog) => void dialog.accept());
