@@ -1,15 +1,14 @@
 import type { Page } from '@playwright/test';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
-import { openCheckInCountingSearches, scanAndExpectRefusal } from './faceKit';
+import { openCheckInUntilGuided, scanAndExpectRefusal } from './faceKit';
 import { expect, test } from './fixtures';
-import { logoutButton, resultCard, scan, shownView } from './kiosk';
+import { logoutButton, resultCard, scan } from './kiosk';
 
 // When the picture is taken: at once for a face the watch has just judged good, after three
 // fresh good frames otherwise. The default clip shows one well-framed face.
 
 const WORKER_SCRIPT = /\/assets\/faceDetectorWorker-[^/]*\.js$/;
-const guidance = (page: Page) => shownView(page).locator('.face-guidance');
 
 interface Seen {
   detections: number[];
@@ -61,8 +60,7 @@ test('a face held in view is taken at the tap, without waiting for new detection
   watch,
 }) => {
   await page.addInitScript(countDetections, DETECT_MEASURE);
-  const sent = await openCheckInCountingSearches(page, service);
-  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  const sent = await openCheckInUntilGuided(page, service, 'そのままお待ちください');
   // The face stays in view a while before the tap.
   await page.waitForTimeout(2000);
   await scan(page);
@@ -83,8 +81,7 @@ test.describe('no face held at the tap', () => {
     service,
   }) => {
     await page.addInitScript(countDetections, DETECT_MEASURE);
-    const sent = await openCheckInCountingSearches(page, service);
-    await expect(guidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 20_000 });
+    const sent = await openCheckInUntilGuided(page, service, 'カメラに顔を向けてください');
     await page.waitForTimeout(1000);
     await scan(page);
     await clockedIn(page);
@@ -93,8 +90,7 @@ test.describe('no face held at the tap', () => {
   });
 
   test('no face at all ends in the refusal after the wait', async ({ kiosk: page, service }) => {
-    const sent = await openCheckInCountingSearches(page, service);
-    await expect(guidance(page)).toHaveText('カメラに顔を向けてください', { timeout: 20_000 });
+    const sent = await openCheckInUntilGuided(page, service, 'カメラに顔を向けてください');
     // The curtain lifts on the tap: put it back for good, so no face ever shows.
     await page.evaluate(() => {
       Object.defineProperty(window, '__curtainUp', { get: () => undefined, set: () => undefined });
@@ -107,8 +103,7 @@ test('the detector runs in a worker of its own, which ends when the camera is re
   kiosk: page,
   service,
 }) => {
-  await openCheckInCountingSearches(page, service);
-  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  await openCheckInUntilGuided(page, service, 'そのままお待ちください');
   const workers = page
     .workers()
     .filter((worker) => WORKER_SCRIPT.test(new URL(worker.url()).pathname));
@@ -126,8 +121,7 @@ test('a detector worker that cannot start: one warning, detection on the page, a
   watch,
 }) => {
   await page.route(WORKER_SCRIPT, (route) => route.abort());
-  const sent = await openCheckInCountingSearches(page, service);
-  await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+  const sent = await openCheckInUntilGuided(page, service, 'そのままお待ちください');
   await scan(page);
   await clockedIn(page);
   expect(sent).toHaveLength(1);

@@ -1,10 +1,4 @@
-import { chromiumLaunchOptions } from './clips';
-import { expectLightRefused } from './faceKit';
-import { test } from './fixtures';
+import { lightRefusedTest } from './faceKit';
 
 // The camera sees the portrait overexposed: a fifth of the face clipped to white.
-test.use({ launchOptions: chromiumLaunchOptions('face-overexposed.mjpeg') });
-
-test('says "光が強すぎます" and sends no picture', async ({ kiosk: page, service }) => {
-  await expectLightRefused(page, service, '光が強すぎます');
-});
+lightRefusedTest('face-overexposed.mjpeg', '光が強すぎます');

@@ -2,6 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   backButton,
+  faceBox,
+  faceGuidance,
   homePicture,
   isSearch,
   openCheckIn,
@@ -9,6 +11,7 @@ import {
   resultCard,
   scanButton,
   shownView,
+  startAtCheckIn,
   startRegistered,
 } from './kiosk';
 
@@ -18,9 +21,6 @@ import {
 /** Everything the detector loads: Human's chunk, the model and the wasm runtime. */
 const DETECTOR_FILE = /\/assets\/human\.esm-[^/]*\.js$|\/models\/|\/wasm\//;
 const UNAVAILABLE = 'face detector unavailable';
-
-const guidance = (page: Page) => shownView(page).locator('.face-guidance');
-const faceBox = (page: Page) => shownView(page).locator('.face-box');
 
 function searches(page: Page): Request[] {
   const sent: Request[] = [];
@@ -36,11 +36,10 @@ test.describe('one face, centred', () => {
     service,
   }) => {
     const sent = searches(page);
-    await startRegistered(page, service);
-    await openCheckIn(page);
+    await startAtCheckIn(page, service);
 
     // The detector loads on first show: allow for it.
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     await expect(faceBox(page)).toBeVisible();
     await expect(faceBox(page)).toHaveAttribute('data-verdict', 'good');
     // The box sits around the middle of the camera view.
@@ -69,9 +68,8 @@ test.describe('one face, centred', () => {
     kiosk: page,
     service,
   }) => {
-    await startRegistered(page, service);
-    await openCheckIn(page);
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await startAtCheckIn(page, service);
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Every frame the browser paints, from the tap until the card has gone.
     await page.evaluate(() => {
       const seen = { covered: 0, through: [] as string[] };
@@ -97,7 +95,7 @@ test.describe('one face, centred', () => {
     );
     expect(seen?.covered, 'frames painted under the overlay').toBeGreaterThan(0);
     expect(seen?.through).toEqual([]);
-    await expect(guidance(page)).toHaveText('そのままお待ちください');
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください');
   });
 
   test('the guidance line is set as plain text, never parsed as markup', async ({
@@ -126,12 +124,11 @@ test.describe('one face, centred', () => {
         adjacent.call(this, position, text);
       };
     });
-    await startRegistered(page, service);
-    await openCheckIn(page);
-    await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
+    await startAtCheckIn(page, service);
+    await expect(faceGuidance(page)).toHaveText('そのままお待ちください', { timeout: 20_000 });
     // Several detections later.
     await page.waitForTimeout(1000);
-    const line = await guidance(page).evaluate((element) => ({
+    const line = await faceGuidance(page).evaluate((element) => ({
       textNodes: [...element.childNodes].every((node) => node.nodeType === Node.TEXT_NODE),
       elements: element.children.length,
       markupWrites: (window as Window & { __guidanceMarkup?: number }).__guidanceMarkup,
@@ -154,7 +151,7 @@ test.describe('one face, centred', () => {
     expect(loaded).toEqual([]);
 
     await openCheckIn(page);
-    await expect(guidance(page)).toBeVisible({ timeout: 20_000 });
+    await expect(faceGuidance(page)).toBeVisible({ timeout: 20_000 });
     const paths = loaded.map((url) => new URL(url).pathname);
     expect(paths.some((path) => path.includes('/assets/human.esm-'))).toBe(true);
     expect(paths.some((path) => path.endsWith('/models/blazeface.bin'))).toBe(true);
@@ -173,8 +170,7 @@ test.describe('one face, centred', () => {
     }) => {
       await page.route(pattern, (route) => route.abort());
       const sent = searches(page);
-      await startRegistered(page, service);
-      await openCheckIn(page);
+      await startAtCheckIn(page, service);
 
       for (let scan = 1; scan <= 2; scan++) {
         await scanButton(page).click();
@@ -185,7 +181,7 @@ test.describe('one face, centred', () => {
         expect(sent).toHaveLength(scan);
       }
       expect(watch.lines.filter((line) => line.includes(UNAVAILABLE))).toHaveLength(1);
-      await expect(guidance(page)).toBeHidden();
+      await expect(faceGuidance(page)).toBeHidden();
     });
   }
 });

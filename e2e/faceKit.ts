@@ -2,8 +2,31 @@
 
 import type { Page } from '@playwright/test';
 import { texts } from '../src/contract';
-import { expect, type Service } from './fixtures';
-import { homePicture, isSearch, notice, overlay, scan, shownView, startRegistered } from './kiosk';
+import { type Clip, chromiumLaunchOptions } from './clips';
+import { expect, type Service, test, type Watch } from './fixtures';
+import {
+  faceBox,
+  faceGuidance,
+  homePicture,
+  isSearch,
+  notice,
+  overlay,
+  scan,
+  startRegistered,
+} from './kiosk';
+
+/**
+ * A file's test on the clip its fake camera plays. The clip is the browser's, chosen as it
+ * starts, so a file holds the tests of one clip.
+ */
+export function clipTest(
+  clip: Clip,
+  title: string,
+  body: (on: { page: Page; service: Service; watch: Watch }) => Promise<void>,
+): void {
+  test.use({ launchOptions: chromiumLaunchOptions(clip) });
+  test(title, ({ kiosk, service, watch }) => body({ page: kiosk, service, watch }));
+}
 
 /** Opens check-in on a registered kiosk; the list fills with every recognition request sent. */
 export async function openCheckInCountingSearches(page: Page, service: Service): Promise<string[]> {
@@ -13,6 +36,17 @@ export async function openCheckInCountingSearches(page: Page, service: Service):
   });
   await startRegistered(page, service);
   await homePicture(page).click();
+  return sent;
+}
+
+/** Opens check-in as above and waits for the guidance line the clip should bring. */
+export async function openCheckInUntilGuided(
+  page: Page,
+  service: Service,
+  line: string,
+): Promise<string[]> {
+  const sent = await openCheckInCountingSearches(page, service);
+  await expect(faceGuidance(page)).toHaveText(line, { timeout: 20_000 });
   return sent;
 }
 
@@ -32,11 +66,11 @@ export async function scanAndExpectRefusal(page: Page, sent: readonly string[]) 
  * A well-framed face in bad light: its line shows in place of "そのままお待ちください", and a
  * scan ends in the notice with no picture sent.
  */
-export async function expectLightRefused(page: Page, service: Service, line: string) {
-  const sent = await openCheckInCountingSearches(page, service);
-  const guidance = shownView(page).locator('.face-guidance');
-  await expect(guidance).toHaveText(line, { timeout: 20_000 });
-  // Boxed, so the employee sees the face was found and it is the light that is wrong.
-  await expect(shownView(page).locator('.face-box')).toBeVisible();
-  await scanAndExpectRefusal(page, sent);
+export function lightRefusedTest(clip: Clip, line: string): void {
+  clipTest(clip, `says "${line}" and sends no picture`, async ({ page, service }) => {
+    const sent = await openCheckInUntilGuided(page, service, line);
+    // Boxed, so the employee sees the face was found and it is the light that is wrong.
+    await expect(faceBox(page)).toBeVisible();
+    await scanAndExpectRefusal(page, sent);
+  });
 }

@@ -28,10 +28,10 @@ import {
   noticeConfirm,
   noticeMessage,
   overlay,
-  preRegister,
   resultCard,
   scan,
   scanButton,
+  startRegistered,
 } from './kiosk';
 
 test.describe.configure({ timeout: 90_000 });
@@ -105,9 +105,7 @@ const card = (page: Page) => resultCard(page);
 for (const c of cases) {
   test(`the host camera: ${c.name}`, async ({ kiosk: page, service }) => {
     await installFakeHost(page, { picture: c.picture });
-    await preRegister(page, service);
-    await page.clock.install();
-    await page.goto(service.url);
+    await startRegistered(page, service, { clock: true });
     await homePicture(page).click();
     await expect(scanButton(page)).toBeVisible();
     const before = await storedSettings(page);

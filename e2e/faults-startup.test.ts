@@ -9,9 +9,9 @@ import {
   isSearch,
   noticeConfirm,
   noticeMessage,
-  preRegister,
   scan,
   scanButton,
+  startRegistered,
   storeSettings,
 } from './kiosk';
 
@@ -23,9 +23,7 @@ test('a crash reporter that fails to start leaves no screen and reports the erro
   watch,
 }) => {
   await installFakeHost(page, { failCrashInitialize: true });
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
+  await startRegistered(page, service, { clock: true });
 
   await expect.poll(() => watch.lines).toContain(ZONE_LINE);
   await expect
@@ -43,9 +41,7 @@ test('a refused storage permission holds the start screen until a start where it
   service,
 }) => {
   await installFakeHost(page, { permission: 'denied' });
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
+  await startRegistered(page, service, { clock: true });
 
   await expect
     .poll(async () => (await kioskCalls(page, 'requestStoragePermission')).length)

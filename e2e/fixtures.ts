@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
+import type { FaceMatcher } from '../server/faces/types';
 import { type RunningServer, startServer } from '../server/http/app';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
+import { type FakeHostOptions, installFakeHost } from './fakeHost';
 
 export interface Service extends RunningServer {
   dataDir: string;
@@ -46,26 +48,39 @@ export function leaks(logged: string, codes: readonly string[]): string[] {
 
 export const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 
+/**
+ * The local service on a fresh data folder, serving the built kiosk for one test, and gone after
+ * it. `prepare` does to the data folder what an operator does before the service starts.
+ */
+export async function serveKiosk(
+  faces: FaceMatcher,
+  use: (service: Service) => Promise<void>,
+  prepare: (dataDir: string) => void = () => {},
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+  prepare(dataDir);
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    distDir: 'dist',
+    csp: contentSecurityPolicy(''),
+    faces,
+  });
+  await use({ ...server, dataDir });
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
 interface Fixtures {
   service: Service;
   watch: Watch;
+  /** The kiosk inside a fake native host with these options; in a plain browser unless set. */
+  fakeHost: FakeHostOptions | undefined;
   kiosk: Page;
 }
 
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      distDir: 'dist',
-      csp: contentSecurityPolicy(''),
-      faces: anyPictureOneFace,
-    });
-    await use({ ...server, dataDir });
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
+  service: ({}, use) => serveKiosk(anyPictureOneFace, use),
 
   watch: async ({ page, service }, use) => {
     const watch: Watch = { lines: [], sources: [], violations: [] };
@@ -99,9 +114,12 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  /** A page on the kiosk, with the watchers on. */
-  kiosk: async ({ page, watch }, use) => {
+  fakeHost: [undefined, { option: true }],
+
+  /** A page on the kiosk, with the watchers on, in the fake host where one is asked for. */
+  kiosk: async ({ page, watch, fakeHost }, use) => {
     void watch;
+    if (fakeHost) await installFakeHost(page, fakeHost);
     await use(page);
   },
 });

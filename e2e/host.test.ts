@@ -6,7 +6,6 @@ import { CAMERA_VIEW_TYPE, FACE_CHANNEL } from '../src/contract';
 import {
   hostCall,
   hostMessages,
-  installFakeHost,
   kioskCalls,
   setPicture,
   type ViewMessage,
@@ -25,8 +24,11 @@ import {
   resultCard,
   scan,
   scanButton,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
+
+// Every kiosk here runs inside the fake host.
+test.use({ fakeHost: {} });
 
 /** The host was told the placeholder's own box, in CSS pixels. */
 function expectAt(layout: ViewMessage | undefined, box: Box): void {
@@ -45,7 +47,6 @@ test('a first start asks the host in order, registers and clocks in with the hos
   kiosk: page,
   service,
 }) => {
-  await installFakeHost(page);
   await page.goto(service.url);
   await registerThroughScreen(page, service);
   await expect(homePicture(page)).toBeVisible();
@@ -104,9 +105,7 @@ test('the camera view is created, placed, hidden under home and disposed by the 
   kiosk: page,
   service,
 }) => {
-  await installFakeHost(page);
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
 
   const placeholder = page.locator(`[data-view-type="${CAMERA_VIEW_TYPE}"]`);
   await expect
@@ -153,11 +152,7 @@ test('logout stops the camera, shows the kiosk screen, and exits after the pause
   kiosk: page,
   service,
 }) => {
-  await installFakeHost(page);
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service, { clock: true });
   const logout = page.getByRole('button', { name: 'ログアウト 9.8.7+42' });
   await expect(logout).toBeVisible();
 
@@ -181,49 +176,50 @@ test('logout stops the camera, shows the kiosk screen, and exits after the pause
   expect(exit).toBeGreaterThan(bully);
 });
 
-test('a tap while the scanning overlay shows asks for no second picture', async ({
-  kiosk: page,
-  service,
-}) => {
-  await installFakeHost(page, { picture: 'none' });
-  await preRegister(page, service);
-  const searches: string[] = [];
-  page.on('request', (r) => {
-    if (isSearch(r.url())) searches.push(r.url());
+test.describe('with a host camera that does not answer at first', () => {
+  test.use({ fakeHost: { picture: 'none' } });
+
+  test('a tap while the scanning overlay shows asks for no second picture', async ({
+    kiosk: page,
+    service,
+  }) => {
+    await preRegister(page, service);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (isSearch(r.url())) searches.push(r.url());
+    });
+    await page.clock.install();
+    await page.goto(service.url);
+    await openCheckIn(page);
+
+    const box = await scanButton(page).boundingBox();
+    if (!box) throw new Error('no scan button on screen');
+    await scan(page);
+    await expect(overlay(page)).toBeVisible();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
+
+    // The camera never answers: after the capture time-out the kiosk gives up.
+    await page.clock.fastForward('00:11');
+    const dialog = notice(page);
+    await expect(dialog).toContainText('認証ができません');
+    expect(await kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
+    expect(searches).toEqual([]);
+
+    // The next scan, with a camera that answers again, goes through.
+    await dialog.getByRole('button', { name: '確 認' }).click();
+    await setPicture(page, 'jpeg');
+    await scan(page);
+    await expect(resultCard(page)).toContainText('名前:山田 花子');
+    expect(searches).toHaveLength(1);
   });
-  await page.clock.install();
-  await page.goto(service.url);
-  await openCheckIn(page);
-
-  const box = await scanButton(page).boundingBox();
-  if (!box) throw new Error('no scan button on screen');
-  await scan(page);
-  await expect(overlay(page)).toBeVisible();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect.poll(() => kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
-
-  // The camera never answers: after the capture time-out the kiosk gives up.
-  await page.clock.fastForward('00:11');
-  const dialog = notice(page);
-  await expect(dialog).toContainText('認証ができません');
-  expect(await kioskCalls(page, 'takePictureButtonAndNoticeAndroid')).toHaveLength(1);
-  expect(searches).toEqual([]);
-
-  // The next scan, with a camera that answers again, goes through.
-  await dialog.getByRole('button', { name: '確 認' }).click();
-  await setPicture(page, 'jpeg');
-  await scan(page);
-  await expect(resultCard(page)).toContainText('名前:山田 花子');
-  expect(searches).toHaveLength(1);
 });
 
 test('host calls the kiosk does not handle get result null; a bad picture call an error', async ({
   kiosk: page,
   service,
 }) => {
-  await installFakeHost(page);
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
 
   const cases: [string, string, unknown, Record<string, unknown>][] = [
     [FACE_CHANNEL, 'somethingNew', { a: 1 }, { result: null }],

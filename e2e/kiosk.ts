@@ -39,6 +39,10 @@ export const noticeMessage = (page: Page) => notice(page).locator('.notice-messa
 export const overlay = (page: Page) => page.getByTestId('loading-overlay');
 /** The camera view of the check-in screen on top (covered screens keep theirs, hidden). */
 export const shownView = (page: Page) => page.locator('section:not([hidden]) .camera-view');
+/** The guidance line over the camera view on top. */
+export const faceGuidance = (page: Page) => shownView(page).locator('.face-guidance');
+/** The box drawn round the face the camera view on top sees. */
+export const faceBox = (page: Page) => shownView(page).locator('.face-box');
 
 /** The registration record the registration screen stores for these codes. */
 export function registrationRecord({ codes }: KioskCodes): SystemSettingRecord {
@@ -57,9 +61,17 @@ export async function preRegister(page: Page, kiosk: KioskCodes): Promise<void> 
   await storeSettings(page, 'true', JSON.stringify(registrationRecord(kiosk)), { once: true });
 }
 
-/** A registered kiosk's first start: the registration stored, then the kiosk's page opened. */
-export async function startRegistered(page: Page, kiosk: KioskCodes & { url: string }) {
+/**
+ * A registered kiosk's first start: the registration stored, then the kiosk's page opened. With
+ * `clock`, the page's clock is installed before its first script, for the test to move.
+ */
+export async function startRegistered(
+  page: Page,
+  kiosk: KioskCodes & { url: string },
+  { clock = false } = {},
+) {
   await preRegister(page, kiosk);
+  if (clock) await page.clock.install();
   await page.goto(kiosk.url);
 }
 
@@ -95,6 +107,16 @@ export async function registerThroughScreen(page: Page, { codes }: KioskCodes): 
 export async function openCheckIn(page: Page, { timeout }: { timeout?: number } = {}) {
   await homePicture(page).click({ timeout });
   await scanButton(page).waitFor({ state: 'visible', timeout });
+}
+
+/** A registered kiosk's first start, on to its check-in screen: the most tests' starting point. */
+export async function startAtCheckIn(
+  page: Page,
+  kiosk: KioskCodes & { url: string },
+  options: { clock?: boolean } = {},
+) {
+  await startRegistered(page, kiosk, options);
+  await openCheckIn(page);
 }
 
 /** Taps "スキャン開始". */

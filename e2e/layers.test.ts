@@ -5,6 +5,7 @@
 // change when the camera's own drawings are hidden.
 
 import type { Locator, Page } from '@playwright/test';
+import { moment } from '../server/testing/fixtures';
 import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, type Service, test } from './fixtures';
@@ -162,20 +163,14 @@ for (const viewport of viewports) {
 
       // A failed request's toast shows over the check-in screen for a second before home: the
       // reply is held until the page's clock is paused, so that second waits for the test.
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let arrive: () => void = () => {};
-      const arrived = new Promise<void>((resolve) => {
-        arrive = resolve;
-      });
+      const letGo = moment();
+      const arrival = moment();
       const failed = html(500, 'Internal Server Error');
       await page.route(
         (url) => url.pathname === SEARCH_PATH,
         async (route) => {
-          arrive();
-          await held;
+          arrival.come();
+          await letGo.reached;
           if (failed.kind === 'fulfil') {
             await route.fulfill({
               status: failed.status,
@@ -186,9 +181,9 @@ for (const viewport of viewports) {
         },
       );
       await scan(page);
-      await arrived;
+      await arrival.reached;
       await pausePageClock(page);
-      release();
+      letGo.come();
       const shown = toast(page);
       await expect(shown).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
       // The overlay's fade-out, then the next detection: well inside the second before home.

@@ -9,8 +9,8 @@ import { SEARCH_PATH } from './kiosk';
 import {
   addEmployee,
   addShopAndKiosk,
+  enrolByCommand,
   expect,
-  runCommand,
   sessionToken,
   signedIn,
   test,
@@ -91,14 +91,7 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
   // A month with a punch and a correction, a shop with a kiosk, an employee enrolled by photo.
   const photos = await makeFacePhotos();
   try {
-    runCommand(service.dataDir, 'employees', [
-      'add',
-      '--no',
-      '2001',
-      '--name',
-      '宇宙 飛子',
-      join(photos.dir, 'astronaut.jpg'),
-    ]);
+    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
     const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
     await expect
       .poll(

@@ -7,15 +7,16 @@ import type { Page } from '@playwright/test';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import {
   openCheckIn,
-  preRegister,
   registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
+  startRegistered,
 } from './kiosk';
 import {
   addEmployee,
   addShopAndKiosk,
+  enrolByCommand,
   expect,
   MANAGER,
   officeUrl,
@@ -139,14 +140,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   test.setTimeout(90_000);
   const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
   try {
-    runCommand(service.dataDir, 'employees', [
-      'add',
-      '--no',
-      '2001',
-      '--name',
-      '宇宙 飛子',
-      join(photos.dir, 'astronaut.jpg'),
-    ]);
+    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
     const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
     // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
     await expect
@@ -222,8 +216,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
   expect((await register()).code).toBe(200);
 
   const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await preRegister(tablet, kiosk);
-  await tablet.goto(service.url);
+  await startRegistered(tablet, { ...kiosk, url: service.url });
   await openCheckIn(tablet, { timeout: 20_000 });
 
   page.once('dialog', (dialog) => void dialog.accept());

@@ -32,6 +32,11 @@ export function runCommand(dataDir: string, name: string, args: string[], input 
   });
 }
 
+/** Enrols an employee from a photo with the employees command, as an operator does. */
+export function enrolByCommand(dataDir: string, employeeNo: string, name: string, photo: string) {
+  return runCommand(dataDir, 'employees', ['add', '--no', employeeNo, '--name', name, photo]);
+}
+
 export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD): string {
   return runCommand(dataDir, 'operator', ['add', '--name', name], `${password}\n`);
 }

@@ -1,12 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { FacePool } from '../server/faces/pool';
-import { startServer } from '../server/http/app';
 import { makeFacePhotos } from '../server/testing/fixtures';
-import { test as base, type Service } from './fixtures';
+import { test as base, type Service, serveKiosk } from './fixtures';
 
 export { expect } from './fixtures';
 
@@ -40,33 +36,23 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  service: async ({ pool, photoDir, enrolPhoto }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+  service: ({ pool, photoDir, enrolPhoto }, use) =>
     // As an operator would: the command line, before the service starts.
-    execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/cli/employees.ts',
-        'add',
-        '--no',
-        '2001',
-        '--name',
-        '宇宙 飛子',
-        enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
-      ],
-      { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
-    );
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      distDir: 'dist',
-      csp: contentSecurityPolicy(''),
-      faces: pool,
-    });
-    await use({ ...server, dataDir });
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
+    serveKiosk(pool, use, (dataDir) =>
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'server/cli/employees.ts',
+          'add',
+          '--no',
+          '2001',
+          '--name',
+          '宇宙 飛子',
+          enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
+        ],
+        { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
+      ),
+    ),
 });

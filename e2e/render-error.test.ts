@@ -2,7 +2,7 @@
 
 import { screen } from './faultKit';
 import { expect, test } from './fixtures';
-import { homePicture, preRegister } from './kiosk';
+import { homePicture, startRegistered } from './kiosk';
 
 test('a check-in screen that throws while drawing is replaced by home one second later', async ({
   kiosk: page,
@@ -16,9 +16,7 @@ test('a check-in screen that throws while drawing is replaced by home one second
       return setAttribute.call(this, name, value);
     };
   });
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
+  await startRegistered(page, service, { clock: true });
   await expect(homePicture(page)).toBeVisible();
   // From here the page's time moves only when the test says.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));

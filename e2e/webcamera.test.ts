@@ -8,10 +8,9 @@ import {
   logoutButton,
   openCheckIn,
   overlay,
-  preRegister,
   resultCard,
   scanButton,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
 
 // The built-in web camera, on Chromium's fake camera playing a 1280 x 720 clip of a face:
@@ -90,8 +89,7 @@ test('the check-in screen shows the mirrored live camera and sends a JPEG of its
   service,
 }) => {
   await probeCamera(page, { width: 1280, height: 720 });
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
 
   const video = liveVideo(page);
   await expect(video).toBeVisible();
@@ -134,10 +132,7 @@ test('the camera is released 30 s after no view shows it and reopened on the nex
   service,
 }) => {
   await probeCamera(page);
-  await preRegister(page, service);
-  await page.clock.install();
-  await page.goto(service.url);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service, { clock: true });
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 
   // Two scans use the one open camera.
@@ -169,8 +164,7 @@ test('the camera is released 30 s after no view shows it and reopened on the nex
 
 test('logout stops every camera track', async ({ kiosk: page, service }) => {
   await probeCamera(page);
-  await startRegistered(page, service);
-  await openCheckIn(page);
+  await startAtCheckIn(page, service);
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 
   await logoutButton(page).click();

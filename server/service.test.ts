@@ -1,44 +1,28 @@
 // @vitest-environment node
 // The service as the operator runs it: `server/main.ts` in a process of its own.
-import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { REGISTER_PATH, SEARCH_PATH } from './http/recognition';
+import { REGISTER_PATH } from './http/recognition';
 import { FilesStore } from './store/files';
 import { LOCK_FILE } from './store/lock';
 import { canMount, NO_MOUNT, smallDisk } from './testing/diskFixtures';
-import { makeFacePhotos, rawRequest } from './testing/fixtures';
+import { makeFacePhotos, openSearch, rawRequest } from './testing/fixtures';
 import {
   canRunAs,
   type Exit,
   PREFLIGHT,
   punchBurst,
   runToExit,
-  type ServiceProcess,
-  siteFolder,
   startProcess,
   stopProcess,
 } from './testing/processFixtures';
+import { tidyAfterEach } from './testing/tidy';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function site(): Promise<{ root: string; dataDir: string }> {
-  const root = await siteFolder();
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  return { root, dataDir: join(root, 'data') };
-}
-
-async function started(options: Parameters<typeof startProcess>[0]): Promise<ServiceProcess> {
-  const service = await startProcess(options);
-  cleanups.push(() => stopProcess(service));
-  return service;
-}
+const { later, site, started } = tidyAfterEach();
 
 async function punchLines(dataDir: string): Promise<unknown[]> {
   const text = await readFile(join(dataDir, 'punches.jsonl'), 'utf8');
@@ -62,7 +46,7 @@ describe('stopping', () => {
     async (signal) => {
       const { root, dataDir } = await site();
       const photos = await makeFacePhotos();
-      cleanups.push(() => photos.dispose());
+      later(() => photos.dispose());
       const jpeg = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
       // Enough face workers that a hundred punches come quickly; as many kiosks as the workers
       // and their queue take, so none is turned away as busy.
@@ -84,13 +68,7 @@ describe('stopping', () => {
   it('does not wait for ever on a client that stalls mid-upload', async () => {
     const { root, dataDir } = await site();
     const service = await started({ cwd: root, dataDir });
-    const stalled = request({
-      host: '127.0.0.1',
-      port: service.port,
-      method: 'POST',
-      path: SEARCH_PATH,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
-    });
+    const stalled = openSearch(service.port, { 'Content-Length': 1000 });
     const outcome = new Promise<string>((done) => {
       stalled.on('response', () => done('answered'));
       stalled.on('error', () => done('cut'));
@@ -112,7 +90,7 @@ describe('one service per data folder', () => {
       const both = [startProcess({ cwd: root, dataDir }), startProcess({ cwd: root, dataDir })];
       const outcomes = await Promise.allSettled(both);
       const running = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-      for (const service of running) cleanups.push(() => stopProcess(service));
+      for (const service of running) later(() => stopProcess(service));
       expect(running, `trial ${trial}`).toHaveLength(1);
       const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
       expect(String(refused.reason)).toMatch(
@@ -220,7 +198,7 @@ describe('start-up', () => {
   it.skipIf(!canMount)('refuses a read-only disk with one line', async () => {
     const { root } = await site();
     const disk = await smallDisk();
-    cleanups.push(() => disk.dispose());
+    later(() => disk.dispose());
     disk.readOnly();
     for (const dataDir of [disk.path, join(disk.path, 'data')]) {
       expectOneLine(
@@ -234,7 +212,7 @@ describe('start-up', () => {
   it.skipIf(!canMount)('refuses a full disk at first start with one line', async () => {
     const { root } = await site();
     const disk = await smallDisk();
-    cleanups.push(() => disk.dispose());
+    later(() => disk.dispose());
     await disk.fill();
     const dataDir = join(disk.path, 'data');
     const exit = await runToExit({ cwd: root, dataDir });
@@ -290,7 +268,7 @@ describe('start-up', () => {
     async function takenPort(): Promise<number> {
       const other = createServer();
       await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
-      cleanups.push(() => new Promise((done) => other.close(done)));
+      later(() => new Promise((done) => other.close(done)));
       return (other.address() as AddressInfo).port;
     }
 

@@ -163,7 +163,8 @@ describe('the first frames, while the application loads', () => {
     return removed;
   }
 
-  it('holds the start screen for its pause, then draws home itself, and the application takes it over as it stands', async () => {
+  /** A start registered as M1 / A1 in a host that grants all, the application held back. */
+  async function startRegisteredHeld() {
     localStorage.setItem('homeOpen', 'true');
     localStorage.setItem(
       'quorvik_systemSetting',
@@ -172,6 +173,11 @@ describe('the first frames, while the application loads', () => {
     installFakeHost(grantAll);
     const app = heldApplication();
     await main(app.load);
+    return app;
+  }
+
+  it('holds the start screen for its pause, then draws home itself, and the application takes it over as it stands', async () => {
+    const app = await startRegisteredHeld();
 
     await settle(199);
     expect(root.querySelector('section[data-route="/"] .start-page')).not.toBeNull();
@@ -211,14 +217,7 @@ describe('the first frames, while the application loads', () => {
   });
 
   it('passes on a tap made before the application took over, with the codes', async () => {
-    localStorage.setItem('homeOpen', 'true');
-    localStorage.setItem(
-      'quorvik_systemSetting',
-      '{"machineInfo":"M1","machineAttendanceCode":"A1"}',
-    );
-    installFakeHost(grantAll);
-    const app = heldApplication();
-    await main(app.load);
+    const app = await startRegisteredHeld();
     await settle(201);
     root.querySelector<HTMLElement>('.home-page')?.click();
 

@@ -19,19 +19,25 @@ function collect(): { stream: PassThrough; text(): string } {
   return { stream, text: () => text };
 }
 
+/** A new PIN read at a terminal sent these keys, a chunk a turn, as a person types them. */
+async function typed(keys: readonly string[]) {
+  const { input, raw } = terminal();
+  const out = collect();
+  const reading = readNewPin(input, out.stream);
+  for (const chunk of keys) {
+    await new Promise((next) => setImmediate(next));
+    input.write(chunk);
+  }
+  return { reading, out, raw };
+}
+
 describe('a new PIN at a terminal', () => {
   it.each([
     ['the same twice', ['4821\r', '4821\r'], '4821'],
     ['typed with a correction', ['483\u007f21\r', '4821\r'], '4821'],
     ['in one burst', ['135790\n135790\n'], '135790'],
   ])('is taken when %s, never echoed', async (_, keys, pin) => {
-    const { input, raw } = terminal();
-    const out = collect();
-    const reading = readNewPin(input, out.stream);
-    for (const chunk of keys) {
-      await new Promise((next) => setImmediate(next));
-      input.write(chunk);
-    }
+    const { reading, out, raw } = await typed(keys);
     await expect(reading).resolves.toBe(pin);
     expect(out.text()).toContain('New PIN');
     expect(out.text()).not.toMatch(/[0-9]{2}/);
@@ -43,13 +49,7 @@ describe('a new PIN at a terminal', () => {
     ['a PIN too short', ['482\r', '482\r'], 'the PIN must be 4 to 6 digits'],
     ['Ctrl-C', ['48\u0003'], 'cancelled'],
   ])('is refused for %s', async (_, keys, message) => {
-    const { input } = terminal();
-    const out = collect();
-    const reading = readNewPin(input, out.stream);
-    for (const chunk of keys) {
-      await new Promise((next) => setImmediate(next));
-      input.write(chunk);
-    }
+    const { reading } = await typed(keys);
     await expect(reading).rejects.toThrow(message);
   });
 });

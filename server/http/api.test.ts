@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +21,13 @@ interface Punch {
   photoSha256: string;
 }
 
-import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
+import {
+  openSearch,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from '../testing/fixtures';
 import { DEMO_MESSAGE } from './identify';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
 
@@ -199,13 +204,7 @@ describe('search', () => {
   it('refuses a declared oversized body before any of it is sent', async () => {
     const reply = await new Promise<{ headers: Record<string, unknown>; body: string }>(
       (resolve, reject) => {
-        const req = request({
-          host: '127.0.0.1',
-          port: server.port,
-          method: 'POST',
-          path: SEARCH_PATH,
-          headers: { 'Content-Type': 'application/json', 'Content-Length': MAX_BODY_BYTES + 1 },
-        });
+        const req = openSearch(server.port, { 'Content-Length': MAX_BODY_BYTES + 1 });
         req.on('error', reject);
         req.on('response', (res) => {
           let text = '';
@@ -230,13 +229,7 @@ describe('search', () => {
   });
 
   it('cuts off a chunked body as soon as it grows past the limit', async () => {
-    const req = request({
-      host: '127.0.0.1',
-      port: server.port,
-      method: 'POST',
-      path: SEARCH_PATH,
-      headers: { 'Content-Type': 'application/json' },
-    });
+    const req = openSearch(server.port);
     req.on('error', () => {});
     const closed = new Promise((resolve) =>
       req.on('socket', (socket) => socket.on('close', resolve)),
@@ -265,13 +258,7 @@ describe('search', () => {
   });
 
   it('keeps serving after a client gives up mid-body', async () => {
-    const req = request({
-      host: '127.0.0.1',
-      port: server.port,
-      method: 'POST',
-      path: SEARCH_PATH,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
-    });
+    const req = openSearch(server.port, { 'Content-Length': 1000 });
     req.on('error', () => {});
     const closed = new Promise((resolve) => req.on('close', resolve));
     req.write('{"machineCode":"');

@@ -1,31 +1,29 @@
 // @vitest-environment node
 // A scan's punch belongs to the moment its picture arrived, and to a kiosk still waiting for it.
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaceMatcher, FaceReading } from '../faces/types';
-import { startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
-import { SEARCH_PATH } from './recognition';
+import {
+  moment,
+  openSearch,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from '../testing/fixtures';
 
 /** Reads one face once let go; says when a picture reached it. */
 function heldFaces() {
-  let reached: () => void = () => {};
-  const arrived = new Promise<void>((done) => {
-    reached = done;
-  });
-  let release: () => void = () => {};
-  const gate = new Promise<void>((done) => {
-    release = done;
-  });
+  const arrival = moment();
+  const letGo = moment();
   const faces: FaceMatcher = {
     async read(): Promise<FaceReading> {
-      reached();
-      await gate;
+      arrival.come();
+      await letGo.reached;
       return { kind: 'faces', count: 1 };
     },
     close: async () => {},
   };
-  return { faces, arrived, release };
+  return { faces, arrived: arrival.reached, release: letGo.come };
 }
 
 let server: TestServer | undefined;
@@ -43,13 +41,7 @@ async function punchTimes(on: TestServer): Promise<string[]> {
 }
 
 function post(on: TestServer) {
-  const req = request({
-    host: '127.0.0.1',
-    port: on.port,
-    method: 'POST',
-    path: SEARCH_PATH,
-    headers: { 'Content-Type': 'application/json' },
-  });
+  const req = openSearch(on.port);
   const reply = new Promise<string>((done, fail) => {
     req.on('response', (res) => {
       let text = '';

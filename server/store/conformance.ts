@@ -15,8 +15,8 @@ export interface StoreHarness {
   open(): Promise<Store>;
   /** Another handle on the same data, as a command or a second service has it. */
   openBeside(): Promise<Store>;
-  /** Closes whatever is still open and removes the data. */
-  cleanup(): Promise<void>;
+  /** Removes the data, once the suite has closed every store it opened on it. */
+  cleanup?(): Promise<void>;
 }
 
 const T0 = new Date('2026-12-01T09:00:00.000Z');
@@ -51,7 +51,7 @@ function punch(no: string, time: Date, extra: Partial<PunchInput> = {}): PunchIn
 }
 
 /** The next change of this kind the store tells its subscribers about. */
-function nextChange(store: Store, kind: StoreChange['kind']): Promise<StoreChange> {
+export function nextChange(store: Store, kind: StoreChange['kind']): Promise<StoreChange> {
   return new Promise((done) => {
     const off = store.subscribe((change) => {
       if (change.kind !== kind) return;
@@ -65,18 +65,26 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
   describe(`the ${name} store`, () => {
     let h: StoreHarness;
     let store: Store;
+    let opened: Store[] = [];
+    const kept = async (opening: Promise<Store>) => {
+      const handle = await opening;
+      opened.push(handle);
+      return handle;
+    };
     beforeEach(async () => {
       h = await harness();
-      store = await h.open();
+      opened = [];
+      store = await kept(h.open());
     });
     afterEach(async () => {
-      await h.cleanup();
+      for (const handle of opened) await handle.close();
+      await h.cleanup?.();
     });
 
     /** Closes the store and opens it again, as a restart does. */
     async function restart(): Promise<Store> {
       await store.close();
-      store = await h.open();
+      store = await kept(h.open());
       return store;
     }
 
@@ -323,7 +331,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
 
       it('records one punch of a double scan that arrives at once, through either handle', async () => {
-        const beside = await h.openBeside();
+        const beside = await kept(h.openBeside());
         const scans = [store, beside, store, beside].map((s, i) =>
           s.recordPunch(punch('1001', at(i * 0.01))),
         );
@@ -435,7 +443,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
 
     describe('the change feed', () => {
       it('tells subscribers of an enrolment and a removal made through another handle', async () => {
-        const beside = await h.openBeside();
+        const beside = await kept(h.openBeside());
         const enrolled = nextChange(store, 'employees');
         await beside.addEmployee(employee('1001'));
         await enrolled;
@@ -447,7 +455,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
 
       it('accepts a kiosk added through another handle, and not once it is revoked there', async () => {
-        const beside = await h.openBeside();
+        const beside = await kept(h.openBeside());
         const added = nextChange(store, 'kiosks');
         const kiosk = await beside.addKiosk({ name: '裏口', shopId: DEFAULT_SHOP_ID });
         await added;

@@ -5,22 +5,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { storeConformance } from './conformance';
 import { FilesStore } from './files';
-import type { Store } from './types';
 
 storeConformance('files', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));
-  const opened: Store[] = [];
-  const keep = (store: Store) => {
-    opened.push(store);
-    return store;
-  };
   return {
-    open: async () => keep(await FilesStore.open(dataDir)),
-    openBeside: async () => keep(await FilesStore.open(dataDir, { role: 'command' })),
-    async cleanup() {
-      for (const store of opened) await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    open: () => FilesStore.open(dataDir),
+    openBeside: () => FilesStore.open(dataDir, { role: 'command' }),
+    cleanup: () => rm(dataDir, { recursive: true, force: true }),
   };
 });
 

@@ -1,15 +1,13 @@
 // @vitest-environment node
 // The data folder under a service that dies: killed mid-burst, it has every punch it answered.
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeFacePhotos } from '../testing/fixtures';
-import { punchBurst, siteFolder, startProcess, stopProcess } from '../testing/processFixtures';
+import { punchBurst } from '../testing/processFixtures';
+import { tidyAfterEach } from '../testing/tidy';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { later, site, started } = tidyAfterEach();
 
 /** The log's lines: every one but a torn last one must parse. */
 async function logLines(dataDir: string): Promise<{ whole: unknown[]; torn: boolean }> {
@@ -21,14 +19,11 @@ async function logLines(dataDir: string): Promise<{ whole: unknown[]; torn: bool
 
 describe('the data folder', () => {
   it('killed mid-burst (kill -9), has every punch it acknowledged, and opens whole again', async () => {
-    const root = await siteFolder();
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const dataDir = join(root, 'data');
+    const { root, dataDir } = await site();
     const photos = await makeFacePhotos();
-    cleanups.push(() => photos.dispose());
+    later(() => photos.dispose());
     const jpeg = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
-    const running = await startProcess({ cwd: root, dataDir, env: { KINTORA_FACE_WORKERS: '2' } });
-    cleanups.push(() => stopProcess(running));
+    const running = await started({ cwd: root, dataDir, env: { KINTORA_FACE_WORKERS: '2' } });
     const burst = await punchBurst(running, 'SIGKILL', {
       parallel: 8,
       signalAfter: 30,
@@ -43,8 +38,7 @@ describe('the data folder', () => {
     expect(killed.whole.length).toBeGreaterThanOrEqual(burst.acknowledged);
 
     // The next start takes the dead service's lock, cuts a torn line and punches whole lines.
-    const again = await startProcess({ cwd: root, dataDir });
-    cleanups.push(() => stopProcess(again));
+    const again = await started({ cwd: root, dataDir });
     const next = await punchBurst(again, 'SIGTERM', { parallel: 1, signalAfter: 1, jpeg });
     await again.exited;
     expect(next.acknowledged).toBeGreaterThanOrEqual(1);

@@ -4,12 +4,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesStore } from './files';
-import { csvCell, punchesCommand, type TimedPunch, timesheet, timesheetCsv } from './punches';
+import {
+  csvCell,
+  type DayRow,
+  punchesCommand,
+  type TimedPunch,
+  timesheet,
+  timesheetCsv,
+} from './punches';
 
 const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
   const [month, day, hour, minute] = local;
   return { employeeNo, name, time: new Date(2026, month - 1, day, hour, minute) };
 };
+
+/** One employee's day on the timesheet: a single punch unless told otherwise. */
+const day = (row: Partial<DayRow>): DayRow => ({
+  employeeNo: '7',
+  name: '山田 花子',
+  date: '2026-12-01',
+  firstIn: '09:00',
+  lastOut: '',
+  count: 1,
+  ...row,
+});
 
 describe('timesheet', () => {
   it('gives each employee and local day the first and last punch and the count', () => {
@@ -58,16 +76,7 @@ describe('timesheet', () => {
   });
 
   it('writes RFC 4180 CSV with a BOM, CRLF and quoted fields where needed', () => {
-    const csv = timesheetCsv([
-      {
-        employeeNo: '7',
-        name: 'Doe, "JD" 太郎',
-        date: '2026-12-01',
-        firstIn: '09:00',
-        lastOut: '17:00',
-        count: 2,
-      },
-    ]);
+    const csv = timesheetCsv([day({ name: 'Doe, "JD" 太郎', lastOut: '17:00', count: 2 })]);
     expect(csv).toBe(
       '\uFEFFemployeeNo,name,date,firstIn,lastOut,count\r\n' +
         '7,"Doe, ""JD"" 太郎",2026-12-01,09:00,17:00,2\r\n',
@@ -92,16 +101,7 @@ describe('CSV cells a spreadsheet would run', () => {
   });
 
   it('are neutralised in the timesheet', () => {
-    const csv = timesheetCsv([
-      {
-        employeeNo: '7',
-        name: '=1+1',
-        date: '2026-12-01',
-        firstIn: '09:00',
-        lastOut: '',
-        count: 1,
-      },
-    ]);
+    const csv = timesheetCsv([day({ name: '=1+1' })]);
     expect(csv.split('\r\n')[1]).toBe("7,'=1+1,2026-12-01,09:00,,1");
   });
 });

@@ -1,11 +1,12 @@
 // Helpers shared by the server tests.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type ClientRequest, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FaceMatcher } from '../faces/types';
 import { type RunningServer, type ServerOptions, startServer } from '../http/app';
+import { SEARCH_PATH } from '../http/recognition';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 
@@ -117,4 +118,27 @@ export function rawRequest(
     });
     req.end(options.body);
   });
+}
+
+/** A recognition request with its body still to write, for tests of a body in flight. */
+export function openSearch(
+  port: number,
+  headers: Record<string, string | number> = {},
+): ClientRequest {
+  return request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: SEARCH_PATH,
+    headers: { 'Content-Type': 'application/json', ...headers },
+  });
+}
+
+/** A moment one side of a test waits for and the other says has come. */
+export function moment(): { come: () => void; reached: Promise<void> } {
+  let come: () => void = () => {};
+  const reached = new Promise<void>((done) => {
+    come = done;
+  });
+  return { come, reached };
 }

@@ -73,3 +73,15 @@ export const remove = <T>(path: string) => call<T>('DELETE', path);
 export function message(error: unknown): string {
   return error instanceof OfficeError ? error.message : 'エラーが発生しました';
 }
+
+/** Reads two lists a page shows together, and shows them both, or why they could not be read. */
+export function getBoth<A, B>(
+  paths: readonly [string, string],
+  show: (first: A, second: B) => void,
+  showError: (text: string) => void,
+): Promise<void> {
+  return Promise.all([get<A>(paths[0]), get<B>(paths[1])]).then(
+    ([first, second]) => show(first, second),
+    (failure: unknown) => showError(message(failure)),
+  );
+}

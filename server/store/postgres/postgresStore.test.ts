@@ -3,10 +3,10 @@
 // it will not take.
 import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
+import { nextChange } from '../conformance';
 import {
   DEFAULT_SHOP_ID,
   type PunchInput,
-  type StoreChange,
   StoreConflictError,
   StoreUnavailableError,
 } from '../types';
@@ -26,17 +26,6 @@ function punch(employeeNo: string, time: Date, kioskId = 'k1'): PunchInput {
     photoBytes: 1000,
     photoSha256: 'a'.repeat(64),
   };
-}
-
-/** Resolves with the first change of this kind the store reports. */
-function nextChange(store: PostgresStore, kind: StoreChange['kind']): Promise<StoreChange> {
-  return new Promise((done) => {
-    const stop = store.subscribe((change) => {
-      if (change.kind !== kind) return;
-      stop();
-      done(change);
-    });
-  });
 }
 
 describeWithPostgres('several services on one database', (cluster) => {

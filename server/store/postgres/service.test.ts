@@ -1,10 +1,10 @@
 // @vitest-environment node
 // The service as an operator runs it against PostgreSQL: `server/main.ts` in processes of its
 // own, KINTORA_DATABASE_URL set, on a private cluster.
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { REGISTER_PATH, SEARCH_PATH } from '../../http/recognition';
 import { makeFacePhotos, tinyJpeg } from '../../testing/fixtures';
 import { unusedPort } from '../../testing/postgres';
@@ -13,32 +13,17 @@ import {
   punchBurst,
   runToExit,
   type ServiceProcess,
-  siteFolder,
   startProcess,
   stopProcess,
 } from '../../testing/processFixtures';
+import { tidyAfterEach } from '../../testing/tidy';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { SCHEMA_VERSION } from './schema';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { later, site, started } = tidyAfterEach();
 
-async function site(): Promise<{ root: string; dataDir: string }> {
-  const root = await siteFolder();
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  return { root, dataDir: join(root, 'data') };
-}
-
-async function service(root: string, dataDir: string, url: string): Promise<ServiceProcess> {
-  const started = await startProcess({
-    cwd: root,
-    dataDir,
-    env: { KINTORA_DATABASE_URL: url },
-  });
-  cleanups.push(() => stopProcess(started));
-  return started;
+function service(root: string, dataDir: string, url: string): Promise<ServiceProcess> {
+  return started({ cwd: root, dataDir, env: { KINTORA_DATABASE_URL: url } });
 }
 
 async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
@@ -138,7 +123,7 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
     const url = await cluster().createDatabase();
     const { root, dataDir } = await site();
     const photos = await makeFacePhotos();
-    cleanups.push(() => photos.dispose());
+    later(() => photos.dispose());
     const jpeg = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
     const [killed, survivor] = await Promise.all(
       ['a', 'b'].map(async (name) => {
@@ -147,7 +132,7 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
           dataDir: join(dataDir, name),
           env: { KINTORA_DATABASE_URL: url, KINTORA_FACE_WORKERS: '1' },
         });
-        cleanups.push(() => stopProcess(running));
+        later(() => stopProcess(running));
         return running;
       }),
     );

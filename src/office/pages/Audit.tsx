@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { type AuditEntry, officeApi } from '../../contract';
 import { Alert } from '../Alert';
 import { get, message } from '../api';
+import { Columns } from '../Columns';
 import { dateTime } from '../format';
 
 /** What each recorded action is called on the page. */
@@ -47,15 +48,7 @@ export function Audit() {
       <Alert text={error} />
       {entries && (
         <table class="list audit-list">
-          <thead>
-            <tr>
-              <th>日時</th>
-              <th>オペレーター</th>
-              <th>操作</th>
-              <th>対象</th>
-              <th>内容</th>
-            </tr>
-          </thead>
+          <Columns names={['日時', 'オペレーター', '操作', '対象', '内容']} />
           <tbody>
             {entries.map((entry, i) => (
               <tr key={`${entry.at}-${i}`}>

@@ -10,12 +10,18 @@ import { Alert } from '../Alert';
 import { get, message, post } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
+import { TextField } from '../TextField';
 
 export const NO_CONSENT =
   '本人の同意がないため登録できません。同意欄にチェックを入れ、本人が氏名を入力してください';
 const NO_FRAMES = '顔を撮影できませんでした。明るい場所で、顔を枠の中央に合わせてください';
 
 type Source = 'camera' | 'files';
+/** The photo tabs, in order, with their names. */
+const SOURCES: readonly [Source, string][] = [
+  ['camera', 'カメラで撮影'],
+  ['files', '写真ファイル'],
+];
 
 function CameraShots(props: { onTaken(photos: string[]): void; disabled: boolean }) {
   const box = useRef<HTMLDivElement>(null);
@@ -196,14 +202,13 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
               />
               上記の内容を読み、顔の特徴データの登録と利用に同意します（本人がチェック）
             </label>
-            <label>
-              本人の氏名（本人が入力）
-              <input
-                name="signedName"
-                value={signedName}
-                onInput={(e) => setSignedName(e.currentTarget.value)}
-              />
-            </label>
+            <TextField
+              label="本人の氏名（本人が入力）"
+              name="signedName"
+              value={signedName}
+              onValue={setSignedName}
+              required={false}
+            />
           </>
         )}
       </section>
@@ -211,28 +216,20 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
       <section class="card" aria-labelledby="photos-title">
         <h2 id="photos-title">2. 写真</h2>
         <div class="tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={source === 'camera'}
-            onClick={() => {
-              setSource('camera');
-              setPhotos([]);
-            }}
-          >
-            カメラで撮影
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={source === 'files'}
-            onClick={() => {
-              setSource('files');
-              setPhotos([]);
-            }}
-          >
-            写真ファイル
-          </button>
+          {SOURCES.map(([tab, name]) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={source === tab}
+              onClick={() => {
+                setSource(tab);
+                setPhotos([]);
+              }}
+            >
+              {name}
+            </button>
+          ))}
         </div>
         {source === 'camera' ? (
           <CameraShots onTaken={setPhotos} disabled={saving} />

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, patch, post } from '../api';
+import { message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
+import { TextField } from '../TextField';
+import { useTwoLists } from '../useTwoLists';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
@@ -53,10 +55,7 @@ function Rename(props: {
         }
       }}
     >
-      <label>
-        {props.label}
-        <input name="name" value={name} onInput={(e) => setName(e.currentTarget.value)} required />
-      </label>
+      <TextField label={props.label} name="name" value={name} onValue={setName} />
       <button type="submit">保存</button>
       <button type="button" class="quiet" onClick={props.onCancel}>
         キャンセル
@@ -147,15 +146,7 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
         }
       }}
     >
-      <label>
-        新しい端末の名前
-        <input
-          name="kioskName"
-          value={name}
-          onInput={(e) => setName(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="新しい端末の名前" name="kioskName" value={name} onValue={setName} />
       <button type="submit">端末を追加</button>
       <Alert text={error} />
     </form>
@@ -164,22 +155,16 @@ function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
 
 export function Shops() {
   const operator = useOperator();
-  const [shops, setShops] = useState<OfficeShop[] | null>(null);
-  const [kiosks, setKiosks] = useState<OfficeKiosk[]>([]);
   const [added, setAdded] = useState<NewKiosk | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [shopName, setShopName] = useState('');
   const [error, setError] = useState('');
 
-  const load = () =>
-    Promise.all([get<OfficeShop[]>(officeApi.shops), get<OfficeKiosk[]>(officeApi.kiosks)]).then(
-      ([nextShops, nextKiosks]) => {
-        setShops(nextShops);
-        setKiosks(nextKiosks);
-      },
-      (failure: unknown) => setError(message(failure)),
-    );
-  useEffect(() => void load(), []);
+  const {
+    first: shops,
+    second: kiosks,
+    reload: load,
+  } = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks], setError);
 
   const addShop = async (event: Event) => {
     event.preventDefault();
@@ -210,15 +195,12 @@ export function Shops() {
       <Alert text={error} />
       {operator.shops === 'all' && (
         <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
-          <label>
-            新しい店舗の名前
-            <input
-              name="shopName"
-              value={shopName}
-              onInput={(e) => setShopName(e.currentTarget.value)}
-              required
-            />
-          </label>
+          <TextField
+            label="新しい店舗の名前"
+            name="shopName"
+            value={shopName}
+            onValue={setShopName}
+          />
           <button type="submit">店舗を追加</button>
         </form>
       )}

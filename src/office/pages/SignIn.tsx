@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
 import { Alert } from '../Alert';
 import { message, post } from '../api';
+import { TextField } from '../TextField';
 
 /** What to run on the service's machine when no operator exists yet. */
 export const FIRST_OPERATOR_COMMAND = 'npm run operator -- add --name 店長';
@@ -52,27 +53,21 @@ export function SignIn(props: {
       <form class="card sign-in" onSubmit={submit}>
         <h1>Kintora オフィス</h1>
         {props.notice && <p class="notice">{props.notice}</p>}
-        <label>
-          名前
-          <input
-            name="name"
-            autocomplete="username"
-            value={name}
-            onInput={(e) => setName(e.currentTarget.value)}
-            required
-          />
-        </label>
-        <label>
-          パスワード
-          <input
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            value={password}
-            onInput={(e) => setPassword(e.currentTarget.value)}
-            required
-          />
-        </label>
+        <TextField
+          label="名前"
+          name="name"
+          autocomplete="username"
+          value={name}
+          onValue={setName}
+        />
+        <TextField
+          label="パスワード"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          value={password}
+          onValue={setPassword}
+        />
         <Alert text={error} />
         <button type="submit" disabled={busy}>
           ログイン

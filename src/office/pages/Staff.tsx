@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import {
   type EmployeeRequest,
   type OfficeEmployee,
@@ -8,9 +8,12 @@ import {
   type PinRequest,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, patch, post, remove } from '../api';
+import { message, patch, post, remove } from '../api';
+import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
+import { TextField } from '../TextField';
+import { useTwoLists } from '../useTwoLists';
 
 function ShopChoice(props: {
   shops: OfficeShop[];
@@ -93,25 +96,14 @@ function EmployeeForm(props: {
     >
       <h2>{props.employee ? 'スタッフの編集' : 'スタッフの追加'}</h2>
       <div class="fields">
-        <label>
-          社員番号
-          <input
-            name="employeeNo"
-            value={employeeNo}
-            disabled={props.employee !== undefined}
-            onInput={(e) => setNo(e.currentTarget.value)}
-            required
-          />
-        </label>
-        <label>
-          氏名
-          <input
-            name="name"
-            value={name}
-            onInput={(e) => setName(e.currentTarget.value)}
-            required
-          />
-        </label>
+        <TextField
+          label="社員番号"
+          name="employeeNo"
+          value={employeeNo}
+          disabled={props.employee !== undefined}
+          onValue={setNo}
+        />
+        <TextField label="氏名" name="name" value={name} onValue={setName} />
       </div>
       <ShopChoice
         shops={props.shops}
@@ -153,20 +145,17 @@ function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmploye
         }
       }}
     >
-      <label>
-        新しい暗証番号（4〜6桁の数字）
-        <input
-          type="password"
-          name="pin"
-          inputMode="numeric"
-          autocomplete="off"
-          pattern="[0-9]{4,6}"
-          maxLength={6}
-          value={pin}
-          onInput={(e) => setPin(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField
+        label="新しい暗証番号（4〜6桁の数字）"
+        type="password"
+        name="pin"
+        inputMode="numeric"
+        autocomplete="off"
+        pattern="[0-9]{4,6}"
+        maxLength={6}
+        value={pin}
+        onValue={setPin}
+      />
       <button type="submit">設定</button>
       {props.employee.pinSet && (
         <button
@@ -196,22 +185,16 @@ function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmploye
 }
 
 export function Staff() {
-  const [staff, setStaff] = useState<OfficeEmployee[] | null>(null);
-  const [shops, setShops] = useState<OfficeShop[]>([]);
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
   const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
   const [error, setError] = useState('');
 
-  const load = () =>
-    Promise.all([get<OfficeEmployee[]>(officeApi.staff), get<OfficeShop[]>(officeApi.shops)]).then(
-      ([nextStaff, nextShops]) => {
-        setStaff(nextStaff);
-        setShops(nextShops);
-      },
-      (failure: unknown) => setError(message(failure)),
-    );
-  useEffect(() => void load(), []);
+  const {
+    first: staff,
+    second: shops,
+    reload: load,
+  } = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops], setError);
 
   const shopName = (id: string) => shops.find((shop) => shop.id === id)?.name ?? id;
 
@@ -280,19 +263,19 @@ export function Staff() {
         <p class="muted">スタッフがいません。「スタッフを追加」から登録してください。</p>
       ) : (
         <table class="list staff-list">
-          <thead>
-            <tr>
-              <th>社員番号</th>
-              <th>氏名</th>
-              <th>店舗</th>
-              <th>登録写真</th>
-              <th>同意日</th>
-              <th>最終打刻</th>
-              <th>テンプレート削除予定</th>
-              <th>暗証番号</th>
-              <th>操作</th>
-            </tr>
-          </thead>
+          <Columns
+            names={[
+              '社員番号',
+              '氏名',
+              '店舗',
+              '登録写真',
+              '同意日',
+              '最終打刻',
+              'テンプレート削除予定',
+              '暗証番号',
+              '操作',
+            ]}
+          />
           <tbody>
             {staff.map((employee) => (
               <tr key={employee.employeeNo} data-employee={employee.employeeNo}>

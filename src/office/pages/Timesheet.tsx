@@ -10,7 +10,9 @@ import {
 } from '../../contract';
 import { Alert } from '../Alert';
 import { get, message, post } from '../api';
+import { Columns } from '../Columns';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
+import { TextField } from '../TextField';
 
 export const METHODS: Readonly<Record<string, string>> = {
   face: '顔',
@@ -33,35 +35,34 @@ function how(punch: TimesheetPunch): string {
   return METHODS[punch.method] ?? punch.method;
 }
 
+/** Sends a correction; the form closes once it is kept, or shows why not. */
+async function sendCorrection(
+  body: CorrectionRequest,
+  onDone: (changed: boolean) => void,
+  showError: (text: string) => void,
+): Promise<void> {
+  try {
+    await post(officeApi.corrections, body);
+    onDone(true);
+  } catch (failure) {
+    showError(message(failure));
+  }
+}
+
 function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
   const submit = async (event: Event) => {
     event.preventDefault();
-    try {
-      const body: CorrectionRequest = {
-        kind: 'void',
-        punchId: props.punch.id,
-        time: props.punch.time,
-        reason: reason.trim(),
-      };
-      await post(officeApi.corrections, body);
-      props.onDone(true);
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await sendCorrection(
+      { kind: 'void', punchId: props.punch.id, time: props.punch.time, reason: reason.trim() },
+      props.onDone,
+      setError,
+    );
   };
   return (
     <form class="inline-form" onSubmit={submit} aria-label="打刻の取消">
-      <label>
-        取消の理由
-        <input
-          name="reason"
-          value={reason}
-          onInput={(e) => setReason(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="取消の理由" name="reason" value={reason} onValue={setReason} />
       <button type="submit" class="danger">
         取り消す
       </button>
@@ -90,13 +91,11 @@ function AddForm(props: {
       setError('日時を入力してください');
       return;
     }
-    try {
-      const body: CorrectionRequest = { kind: 'add', employeeNo, time: at, reason: reason.trim() };
-      await post(officeApi.corrections, body);
-      props.onDone(true);
-    } catch (failure) {
-      setError(message(failure));
-    }
+    await sendCorrection(
+      { kind: 'add', employeeNo, time: at, reason: reason.trim() },
+      props.onDone,
+      setError,
+    );
   };
   return (
     <form class="card inline-form" onSubmit={submit} aria-label="打刻の追加">
@@ -116,25 +115,8 @@ function AddForm(props: {
           </select>
         </label>
       )}
-      <label>
-        日時
-        <input
-          type="datetime-local"
-          name="time"
-          value={time}
-          onInput={(e) => setTime(e.currentTarget.value)}
-          required
-        />
-      </label>
-      <label>
-        追加の理由
-        <input
-          name="reason"
-          value={reason}
-          onInput={(e) => setReason(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField label="日時" type="datetime-local" name="time" value={time} onValue={setTime} />
+      <TextField label="追加の理由" name="reason" value={reason} onValue={setReason} />
       <button type="submit">追加する</button>
       <button type="button" class="quiet" onClick={() => props.onDone(false)}>
         やめる
@@ -166,15 +148,7 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
   return (
     <div class="day-punches">
       <table class="list punch-list">
-        <thead>
-          <tr>
-            <th>時刻</th>
-            <th>端末</th>
-            <th>方法</th>
-            <th>修正</th>
-            <th>操作</th>
-          </tr>
-        </thead>
+        <Columns names={['時刻', '端末', '方法', '修正', '操作']} />
         <tbody>
           {props.day.punches.map((punch) => (
             <tr key={punch.id} data-punch={punch.id} class={punch.voided ? 'voided' : undefined}>
@@ -296,18 +270,7 @@ export function TimesheetPage() {
       {sheet && sheet.days.length === 0 && <p class="muted">この月の打刻はありません。</p>}
       {sheet && sheet.days.length > 0 && (
         <table class="list timesheet">
-          <thead>
-            <tr>
-              <th>日付</th>
-              <th>社員番号</th>
-              <th>氏名</th>
-              <th>出勤</th>
-              <th>退勤</th>
-              <th>時間</th>
-              <th>打刻</th>
-              <th>修正</th>
-            </tr>
-          </thead>
+          <Columns names={['日付', '社員番号', '氏名', '出勤', '退勤', '時間', '打刻', '修正']} />
           <tbody>
             {sheet.days.map((day) => (
               <Fragment key={key(day)}>
