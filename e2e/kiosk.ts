@@ -132,3 +132,20 @@ export async function tapKeys(page: Page, keys: readonly string[]): Promise<void
   const keypad = page.locator('.pin-page');
   for (const key of keys) await keypad.getByRole('button', { name: key, exact: true }).click();
 }
+
+/**
+ * Stops the page's timers where they are, `ahead` ms of page time from now: nothing the page
+ * schedules fires until stepped. A busy machine may pass that moment before the pause: then
+ * the page's time is read again.
+ */
+export async function pausePageClock(page: Page, ahead = 20): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}

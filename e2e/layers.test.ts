@@ -9,7 +9,15 @@ import { moment } from '../server/testing/fixtures';
 import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, type Service, test } from './fixtures';
-import { homePicture, notice, resultCard, SEARCH_PATH, scan, startRegistered } from './kiosk';
+import {
+  homePicture,
+  notice,
+  pausePageClock,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  startRegistered,
+} from './kiosk';
 
 // The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
 const HOME_AFTER_FAILURE_MS = 1000;
@@ -41,20 +49,6 @@ async function cameraDrawings(page: Page, shown: boolean): Promise<void> {
   // A short animation's end, so the change is painted: the page's clock may be paused, and
   // animations run on the compositor's own.
   await page.evaluate(() => document.body.animate([{}, {}], { duration: 50 }).finished);
-}
-
-/** Stops the page's timers where they are: nothing the page schedules fires until stepped. */
-async function pausePageClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (error) {
-      // The page's time went past meanwhile: read it again.
-      if (!String(error).includes('past')) throw error;
-    }
-  }
 }
 
 /**

@@ -2,7 +2,7 @@
 
 import { screen } from './faultKit';
 import { expect, test } from './fixtures';
-import { homePicture, startRegistered } from './kiosk';
+import { homePicture, pausePageClock, startRegistered } from './kiosk';
 
 test('a check-in screen that throws while drawing is replaced by home one second later', async ({
   kiosk: page,
@@ -19,7 +19,7 @@ test('a check-in screen that throws while drawing is replaced by home one second
   await startRegistered(page, service, { clock: true });
   await expect(homePicture(page)).toBeVisible();
   // From here the page's time moves only when the test says.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  await pausePageClock(page, 100);
   await homePicture(page).click();
 
   // Nothing of the check-in screen is drawn, and the failure is reported once.

@@ -118,10 +118,11 @@ interface Watched {
 }
 
 /** One whole file held in memory, read again when the file changes under it. */
-class Cached<T> implements Watched {
+export class Cached<T> implements Watched {
   private stamp: Stamp | undefined | null = null;
   private value: T | undefined;
-  private reading: Promise<T> | undefined;
+  /** A read under way, and the stamp the file had just before it began. */
+  private reading: { stamp: Stamp | undefined; value: Promise<T> } | undefined;
   /** The stamp of a version that could not be read, said once. */
   private failed: Stamp | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -142,11 +143,20 @@ class Cached<T> implements Watched {
     if (this.value !== undefined && this.stamp !== null && sameStamp(stamp, this.stamp)) {
       return { value: this.value, changed: false };
     }
-    this.reading ??= this.read().finally(() => {
-      this.reading = undefined;
-    });
+    // A read begun before the file last changed may hold the older contents: it is not shared,
+    // or they would be kept under the newer stamp and never read again.
+    let reading = this.reading;
+    if (!reading || !sameStamp(reading.stamp, stamp)) {
+      const begun = { stamp, value: this.read() };
+      reading = begun;
+      this.reading = begun;
+      begun.value.then(
+        () => this.done(begun),
+        () => this.done(begun),
+      );
+    }
     try {
-      const value = await this.reading;
+      const value = await reading.value;
       const changed = this.value !== undefined && this.stamp !== null;
       this.value = value;
       this.stamp = stamp;
@@ -159,6 +169,10 @@ class Cached<T> implements Watched {
       this.failed = stamp;
       return { value: this.value, changed: false };
     }
+  }
+
+  private done(reading: { stamp: Stamp | undefined; value: Promise<T> }): void {
+    if (this.reading === reading) this.reading = undefined;
   }
 
   async get(): Promise<T> {

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
 import { DataFileError } from './dataErrors';
-import { FilesStore } from './files';
+import { Cached, FilesStore } from './files';
 import { LOCK_FILE } from './lock';
 import type { NewEmployee, PunchInput } from './types';
 
@@ -213,6 +213,41 @@ describe('the roster changed by several writers at once', () => {
       code: 'ENOENT',
     });
     for (const s of [adding, removing, service]) await s.close();
+  });
+});
+
+describe('a file held in memory', () => {
+  it('is read again when it changed while an older read was still under way', async () => {
+    const file = join(await folder(), 'roster.json');
+    await writeFile(file, 'first');
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let reads = 0;
+    const cached = new Cached(
+      file,
+      async () => {
+        const text = await readFile(file, 'utf8');
+        // The first read has its contents, then stalls, as on a busy disk.
+        if (reads++ === 0) await held;
+        return text;
+      },
+      async () => {},
+      () => {},
+    );
+    const older = cached.current();
+    await vi.waitFor(() => expect(reads).toBe(1));
+    // Another process renames a new version into place meanwhile.
+    await writeFile(`${file}.tmp`, 'second');
+    await rename(`${file}.tmp`, file);
+    const newer = cached.current();
+    // The newer ask reads the new version itself, rather than waiting for the stalled read.
+    await vi.waitFor(() => expect(reads).toBe(2), { timeout: 10_000 });
+    release();
+    expect((await older).value).toBe('first');
+    expect((await newer).value).toBe('second');
+    expect(await cached.get()).toBe('second');
   });
 });
 
