@@ -199,6 +199,26 @@ describe('the first frames, while the application loads', () => {
     expect(root.querySelectorAll('section.route')).toHaveLength(1);
   });
 
+  it('takes the pause away in the same turn as it draws home, so no frame shows between', async () => {
+    localStorage.setItem('homeOpen', 'true');
+    installFakeHost(grantAll);
+    await main(heldApplication().load);
+    // Each delivery is one turn's changes: a browser draws a frame only between turns.
+    const turns: { freezeGone: boolean; homeCame: boolean }[] = [];
+    new MutationObserver((records) => {
+      const removed = records.flatMap((record) => [...record.removedNodes]);
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      turns.push({
+        freezeGone: removed.some((node) => (node as HTMLElement).dataset?.testid === 'freeze'),
+        homeCame: added.some((node) => (node as HTMLElement).dataset?.route === '/home'),
+      });
+    }).observe(root, { childList: true, subtree: true });
+    await settle(250);
+    expect(turns.filter((turn) => turn.freezeGone || turn.homeCame)).toEqual([
+      { freezeGone: true, homeCame: true },
+    ]);
+  });
+
   it('draws home exactly as the application does', async () => {
     localStorage.setItem('homeOpen', 'true');
     installFakeHost(grantAll);
