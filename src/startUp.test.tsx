@@ -199,6 +199,44 @@ describe('the first frames, while the application loads', () => {
     expect(root.querySelectorAll('section.route')).toHaveLength(1);
   });
 
+  it('evaluates the application only once the start screen has painted, and counts the pause from that paint', async () => {
+    localStorage.setItem('homeOpen', 'true');
+    installFakeHost(grantAll);
+    const observers: ((list: { getEntries(): { name: string; startTime: number }[] }) => void)[] =
+      [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['paint'];
+        constructor(callback: (typeof observers)[number]) {
+          observers.push(callback);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    const paint = (name: string) => {
+      const entry = { name, startTime: performance.now() };
+      for (const observer of [...observers]) observer({ getEntries: () => [entry] });
+    };
+    try {
+      const load = vi.fn(heldApplication().load);
+      await main(load);
+      await settle(120);
+      expect(load).not.toHaveBeenCalled();
+
+      paint('first-paint');
+      await settle(0);
+      expect(load).toHaveBeenCalledTimes(1);
+      await settle(199);
+      expect(root.querySelector('[data-testid="freeze"]')).not.toBeNull();
+      await settle(2);
+      expect(root.querySelector('section[data-route="/home"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('takes the pause away in the same turn as it draws home, so no frame shows between', async () => {
     localStorage.setItem('homeOpen', 'true');
     installFakeHost(grantAll);
