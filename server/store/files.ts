@@ -117,12 +117,21 @@ interface Watched {
   current(): Promise<{ changed: boolean }>;
 }
 
+interface Reading<T> {
+  stamp: Stamp | undefined;
+  value: Promise<T>;
+  order: number;
+}
+
 /** One whole file held in memory, read again when the file changes under it. */
 export class Cached<T> implements Watched {
   private stamp: Stamp | undefined | null = null;
   private value: T | undefined;
-  /** A read under way, and the stamp the file had just before it began. */
-  private reading: { stamp: Stamp | undefined; value: Promise<T> } | undefined;
+  /** A read under way, the stamp the file had just before it began, and what was held then. */
+  private reading: Reading<T> | undefined;
+  /** Reads and writes are numbered as they begin; the contents kept are those of the latest begun. */
+  private begun = 0;
+  private keptFrom = 0;
   /** The stamp of a version that could not be read, said once. */
   private failed: Stamp | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -147,7 +156,7 @@ export class Cached<T> implements Watched {
     // or they would be kept under the newer stamp and never read again.
     let reading = this.reading;
     if (!reading || !sameStamp(reading.stamp, stamp)) {
-      const begun = { stamp, value: this.read() };
+      const begun = { stamp, value: this.read(), order: ++this.begun };
       reading = begun;
       this.reading = begun;
       begun.value.then(
@@ -157,9 +166,14 @@ export class Cached<T> implements Watched {
     }
     try {
       const value = await reading.value;
+      if (reading.order < this.keptFrom && this.value !== undefined) {
+        // Newer contents were kept while this read was under way: a change, or a later read.
+        return { value: this.value, changed: false };
+      }
       const changed = this.value !== undefined && this.stamp !== null;
       this.value = value;
-      this.stamp = stamp;
+      this.stamp = reading.stamp;
+      this.keptFrom = reading.order;
       return { value, changed };
     } catch (error) {
       if (strict || this.value === undefined) throw error;
@@ -171,7 +185,7 @@ export class Cached<T> implements Watched {
     }
   }
 
-  private done(reading: { stamp: Stamp | undefined; value: Promise<T> }): void {
+  private done(reading: Reading<T>): void {
     if (this.reading === reading) this.reading = undefined;
   }
 
@@ -197,6 +211,7 @@ export class Cached<T> implements Watched {
         const next = apply((await this.current(true)).value);
         await this.write(next.value);
         this.value = next.value;
+        this.keptFrom = ++this.begun;
         this.stamp = await stampOf(this.file);
         return next.result;
       }),

@@ -217,7 +217,7 @@ describe('the roster changed by several writers at once', () => {
 });
 
 describe('a file held in memory', () => {
-  it('is read again when it changed while an older read was still under way', async () => {
+  it('is read again when it changed while an older read was still under way, and kept', async () => {
     const file = join(await folder(), 'roster.json');
     await writeFile(file, 'first');
     let release = () => {};
@@ -241,12 +241,13 @@ describe('a file held in memory', () => {
     // Another process renames a new version into place meanwhile.
     await writeFile(`${file}.tmp`, 'second');
     await rename(`${file}.tmp`, file);
-    const newer = cached.current();
     // The newer ask reads the new version itself, rather than waiting for the stalled read.
-    await vi.waitFor(() => expect(reads).toBe(2), { timeout: 10_000 });
+    expect((await cached.current()).value).toBe('second');
     release();
-    expect((await older).value).toBe('first');
-    expect((await newer).value).toBe('second');
+    // The stalled read, ending last, does not put the older contents back: its caller too is
+    // given the newer ones.
+    expect((await older).value).toBe('second');
+    expect(await cached.recent()).toBe('second');
     expect(await cached.get()).toBe('second');
   });
 });
