@@ -142,10 +142,10 @@ describe('punches command', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function run(args: string[], now = new Date(2026, 11, 15, 12, 0)) {
+  async function run(args: string[], now = new Date(2026, 11, 15, 12, 0), folder = dir) {
     let out = '';
     const err: string[] = [];
-    const store = await FilesStore.open(dir, { role: 'command' });
+    const store = await FilesStore.open(folder, { role: 'command' });
     const status = await punchesCommand(args, {
       store,
       now: () => now,
@@ -274,17 +274,11 @@ describe('punches command', () => {
     });
     await writer.close();
 
-    let out = '';
-    const err: string[] = [];
-    const store = await FilesStore.open(folder, { role: 'command' });
-    const status = await punchesCommand(['--from', '2026-12-01', '--to', '2026-12-02', '--csv'], {
-      store,
-      out: (text) => {
-        out += text;
-      },
-      err: (line) => err.push(line),
-    });
-    await store.close();
+    const { status, out, err } = await run(
+      ['--from', '2026-12-01', '--to', '2026-12-02', '--csv'],
+      undefined,
+      folder,
+    );
     expect(status).toBe(0);
     expect(out.split('\r\n')).toEqual([
       '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
@@ -292,7 +286,7 @@ describe('punches command', () => {
       '1001,山田 花子,2026-12-02,09:00,18:00,2',
       '',
     ]);
-    expect(err.join('\n')).toMatch(/3 punches voided or added in the office applied/);
+    expect(err).toMatch(/3 punches voided or added in the office applied/);
   });
 
   it('reads a missing log as no punches', async () => {
