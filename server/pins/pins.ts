@@ -60,18 +60,13 @@ export type PinCheck =
  * starts the count again; a right PIN clears the count.
  */
 export async function checkPin(state: PinState, pin: string, now: Date): Promise<PinCheck> {
-  if (lockedAt(state, now)) return { kind: 'locked', until: state.lockedUntil! };
-  return pinOutcome(state, await verifyPin(pin, state.hash), now);
-}
-
-function lockedAt(state: PinState, now: Date): boolean {
-  return state.lockedUntil !== undefined && state.lockedUntil.getTime() > now.getTime();
-}
-
-/** What an attempt whose PIN was right or wrong makes of a state that is not locked now. */
-function pinOutcome(state: PinState, right: boolean, now: Date): PinCheck {
+  if (state.lockedUntil && state.lockedUntil.getTime() > now.getTime()) {
+    return { kind: 'locked', until: state.lockedUntil };
+  }
   const failures = state.lockedUntil ? 0 : state.failures;
-  if (right) return { kind: 'right', next: { hash: state.hash, failures: 0 } };
+  if (await verifyPin(pin, state.hash)) {
+    return { kind: 'right', next: { hash: state.hash, failures: 0 } };
+  }
   if (failures + 1 >= PIN_ATTEMPTS) {
     const until = new Date(now.getTime() + PIN_LOCK_MS);
     return {
@@ -166,13 +161,9 @@ async function countAttempt(
   at: Date,
 ): Promise<PinCheck> {
   let state = first;
-  let verified: { hash: string; right: boolean } | undefined;
   for (let tries = 0; tries < PIN_COUNT_TRIES; tries++) {
-    if (lockedAt(state, at)) return { kind: 'locked', until: state.lockedUntil! };
-    if (verified?.hash !== state.hash) {
-      verified = { hash: state.hash, right: await verifyPin(pin, state.hash) };
-    }
-    const check = pinOutcome(state, verified.right, at);
+    // Checked again on the state another service left: it is rare, and the rule stays in one place.
+    const check = await checkPin(state, pin, at);
     const unchanged =
       check.kind === 'right' ? state.failures === 0 && !state.lockedUntil : !check.next;
     if (unchanged || !check.next) return check;
