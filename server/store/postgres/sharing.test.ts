@@ -131,9 +131,10 @@ describeWithPostgres('two services on one database', (cluster) => {
     const { a, b } = services;
     try {
       expect(b.codes).toEqual(a.codes);
-      const known = b.nextLog(/roster read again: 1 enrolled/);
+      // Both must have read the roster again: the first, still empty, would punch the demo.
+      const known = [a, b].map((s) => s.nextLog(/roster read again: 1 enrolled/));
       await services.stores[0]!.addEmployee(enrolment('E1'));
-      await known;
+      await Promise.all(known);
       const reply = await scan(b, 'E1');
       expect(reply).toMatchObject({
         code: 200,
