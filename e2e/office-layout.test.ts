@@ -8,11 +8,10 @@ import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import { SEARCH_PATH } from './kiosk';
 import {
   addEmployee,
-  addShopAndKiosk,
   enrolByCommand,
   expect,
   sessionToken,
-  signedIn,
+  signedInWithKiosk,
   test,
 } from './officeKit';
 
@@ -108,8 +107,7 @@ test('the office fits a PC and a phone', async ({ page, service }, info) => {
     await photos.dispose();
   }
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signedIn(page, service);
-  await addShopAndKiosk(page, '渋谷道玄坂店', '入口のタブレット');
+  await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
   // A missed punch added, so the month shows a corrected day.

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import {
   openCheckIn,
-  registerThroughScreen,
+  registerAtFirstStart,
   resultCard,
   SEARCH_PATH,
   scan,
@@ -15,7 +15,6 @@ import {
 } from './kiosk';
 import {
   addEmployee,
-  addShopAndKiosk,
   enrolByCommand,
   expect,
   MANAGER,
@@ -24,6 +23,7 @@ import {
   runCommand,
   sessionToken,
   signedIn,
+  signedInWithKiosk,
   signIn,
   test,
 } from './officeKit';
@@ -46,8 +46,10 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   browser,
 }) => {
   test.setTimeout(150_000);
-  await signedIn(page, service);
-  const kiosk = await addShopAndKiosk(page, '渋谷店', '入口のタブレット');
+  const kiosk = await signedInWithKiosk(page, service, {
+    shop: '渋谷店',
+    kiosk: '入口のタブレット',
+  });
   expect(kiosk.codes.machineCode).toMatch(/^[A-Z0-9]{18}$/);
   await expect(page.getByRole('dialog'), 'the codes are shown once').toHaveCount(0);
   await expect(page.getByText(kiosk.codes.machineCode)).toHaveCount(0);
@@ -102,8 +104,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
 
   // The tablet: registered with the codes the office showed, it punches the astronaut.
   const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await tablet.goto(service.url);
-  await registerThroughScreen(tablet, kiosk);
+  await registerAtFirstStart(tablet, { ...kiosk, url: service.url });
   await kioskCard(tablet);
   const card = resultCard(tablet);
   await expect(card).toContainText('名前:宇宙 飛子', { timeout: 20_000 });
@@ -202,8 +203,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
   browser,
 }) => {
   test.setTimeout(90_000);
-  await signedIn(page, service);
-  const kiosk = await addShopAndKiosk(page, '新宿店', 'レジ横');
+  const kiosk = await signedInWithKiosk(page, service, { shop: '新宿店', kiosk: 'レジ横' });
   const register = () =>
     page.request
       .get(

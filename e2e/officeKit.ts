@@ -100,6 +100,16 @@ export async function addShopAndKiosk(page: Page, shop: string, kiosk: string) {
   return { codes: { machineCode, attendanceCode } };
 }
 
+/** Signs in and adds a shop with one kiosk; the kiosk's codes, as shown once. */
+export async function signedInWithKiosk(
+  page: Page,
+  service: ServiceProcess,
+  { shop, kiosk }: { shop: string; kiosk: string },
+) {
+  await signedIn(page, service);
+  return addShopAndKiosk(page, shop, kiosk);
+}
+
 export async function addEmployee(page: Page, employeeNo: string, name: string, shop?: string) {
   await page.getByRole('link', { name: 'スタッフ' }).click();
   await page.getByRole('button', { name: 'スタッフを追加' }).click();
