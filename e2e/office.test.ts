@@ -137,27 +137,23 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
 test('a correction voids one punch and adds a missed one; the timesheet and CSV show it and the log keeps the original', async ({
   page,
   service,
+  photos,
 }) => {
   test.setTimeout(90_000);
-  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
-  try {
-    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-    const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
-    // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
-    await expect
-      .poll(
-        async () => {
-          const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-            data: { ...service.codes, photo: jpeg.toString('base64') },
-          });
-          return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe('2001');
-  } finally {
-    await photos.dispose();
-  }
+  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
+  // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
+  await expect
+    .poll(
+      async () => {
+        const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+          data: { ...service.codes, photo: jpeg.toString('base64') },
+        });
+        return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('2001');
   const log = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
   const original = log.trim().split('\n').at(-1)!;
 
@@ -328,46 +324,39 @@ test("the office page stays out of the kiosk's offline cache", async ({ page, se
 test('a manager enrols from JPEG files, and adds a photo later without asking consent again', async ({
   page,
   service,
+  photos,
 }) => {
   test.setTimeout(90_000);
-  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
-  try {
-    await signedIn(page, service);
-    await addEmployee(page, '2001', '宇宙 飛子');
-    await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
-    await page.getByLabel(/上記の内容を読み/).check();
-    await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
-    await page.getByRole('tab', { name: '写真ファイル' }).click();
-    await page
-      .getByLabel(/JPEG の写真/)
-      .setInputFiles([
-        join(photos.dir, 'astronaut.jpg'),
-        join(photos.dir, 'astronaut-mirrored.jpg'),
-      ]);
-    await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
-      // The service reads each picture's face first; a busy machine takes its time.
-      timeout: 30_000,
-    });
+  await signedIn(page, service);
+  await addEmployee(page, '2001', '宇宙 飛子');
+  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await page.getByLabel(/上記の内容を読み/).check();
+  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  await page
+    .getByLabel(/JPEG の写真/)
+    .setInputFiles([join(photos.dir, 'astronaut.jpg'), join(photos.dir, 'astronaut-mirrored.jpg')]);
+  await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
 
-    // Already consented: the page says when, and a stranger's photo is refused.
-    await expect(page.getByText(/に同意済みです/)).toBeVisible();
-    await page.getByRole('tab', { name: '写真ファイル' }).click();
-    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
-    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
-      // The service reads each picture's face first; a busy machine takes its time.
-      timeout: 30_000,
-    });
-    await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
-    await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
-      '3枚',
-    );
-  } finally {
-    await photos.dispose();
-  }
+  // Already consented: the page says when, and a stranger's photo is refused.
+  await expect(page.getByText(/に同意済みです/)).toBeVisible();
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
+  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
+    '3枚',
+  );
 });

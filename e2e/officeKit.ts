@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type Response } from '@playwright/test';
+import { makeFacePhotos } from '../server/testing/fixtures';
 import { type ServiceProcess, startProcess, stopProcess } from '../server/testing/processFixtures';
 import { officeApi } from '../src/contract';
 
@@ -41,7 +42,10 @@ export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD
   return runCommand(dataDir, 'operator', ['add', '--name', name], `${password}\n`);
 }
 
-export const test = base.extend<{ service: OfficeService }>({
+export const test = base.extend<{
+  service: OfficeService;
+  photos: Awaited<ReturnType<typeof makeFacePhotos>>;
+}>({
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-'));
     addOperator(dataDir);
@@ -51,6 +55,12 @@ export const test = base.extend<{ service: OfficeService }>({
     await use(office);
     await stopProcess(service);
     await rm(dataDir, { recursive: true, force: true });
+  },
+  /** The test faces' pictures in a folder of their own, removed after the test. */
+  photos: async ({}, use) => {
+    const photos = await makeFacePhotos();
+    await use(photos);
+    await photos.dispose();
   },
   page: async ({ page, service }, use) => {
     // Every office answer is kept, to look for what none may carry.
