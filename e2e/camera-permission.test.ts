@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
 import { screen } from './faultKit';
 import { expect, test } from './fixtures';
-import { homePicture, noticeConfirm, noticeMessage, scan, startRegistered } from './kiosk';
+import { noticeConfirm, noticeMessage, scan, startAtCheckIn } from './kiosk';
 
 const granted = chromiumLaunchOptions('face-centred.mjpeg');
 // No fake consent: the browser refuses the camera, as when the permission was taken away.
@@ -24,8 +24,7 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
   service,
   context,
 }) => {
-  await startRegistered(page, service);
-  await homePicture(page).click();
+  await startAtCheckIn(page, service);
   await expect(line(page)).toHaveText('カメラの使用が許可されていません');
   // It stays: nothing asks again while the permission stands.
   await page.waitForTimeout(2500);
