@@ -419,6 +419,7 @@ describe('the picture made ahead while a face is held', () => {
       const result = track(watch.requestPicture());
       await vi.advanceTimersByTimeAsync(0);
       expect(result.settled).toBe(false);
+      const made = encodings.length;
       // The old rule: three good frames after the tap, then the frame showing.
       if (detector.detect.mock.calls.length === detector.kept.length) {
         await vi.advanceTimersByTimeAsync(0);
@@ -426,6 +427,8 @@ describe('the picture made ahead while a face is held', () => {
       for (let i = 0; i < 3; i++) await detector.answer('good');
       expect(result).toEqual({ settled: true, value: 'picture-1' });
       expect(capture).toHaveBeenCalledTimes(1);
+      // Nothing is made ahead meanwhile: the encoder is the waiting picture's alone.
+      expect(encodings).toHaveLength(made);
       expectNoFrameLeft(detector, encodings);
     },
   );

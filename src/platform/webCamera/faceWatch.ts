@@ -174,12 +174,14 @@ export class FaceWatch {
 
   /**
    * After a judgement: while the face is held, the picture of the frame just judged is made
-   * (once a judgement, replacing the last); once it is not, none is kept.
+   * (once a judgement, replacing the last); once it is not, none is kept. Not while a request
+   * waits: its picture is the frame after the judgements, and the encoder is its alone.
    */
   private makeAhead(frame: ImageBitmap | null): void {
     const newest = this.goodTimes.at(-1);
     const prepare = this.options.prepare;
-    if (!frame || !prepare || !newest || !this.active || !this.faceHeld()) {
+    const wanted = this.requests.size > 0;
+    if (!frame || !prepare || !newest || !this.active || wanted || !this.faceHeld()) {
       frame?.close();
       this.ahead = null;
       return;
@@ -273,8 +275,13 @@ export class FaceWatch {
         const detector = this.detector;
         const detectStart = performance.now();
         const { signal } = this.detections;
-        // The judged frame is kept only while a view shows, for the picture made ahead.
-        const keep = this.active && this.options.prepare !== undefined && detector.detectKeeping;
+        // The judged frame is kept only while a view shows and no request waits, for the
+        // picture made ahead.
+        const keep =
+          this.active &&
+          this.requests.size === 0 &&
+          this.options.prepare !== undefined &&
+          detector.detectKeeping;
         try {
           if (keep) ({ faces, frame: judged } = await keep.call(detector, this.frame, signal));
           else faces = await detector.detect(this.frame, signal);
