@@ -3,16 +3,11 @@
 
 import type { Page } from '@playwright/test';
 import { screen } from './faultKit';
-import { expect, type Service, test } from './fixtures';
-import { homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { expect, test } from './fixtures';
+import { resultCard, scan, startAtCheckIn } from './kiosk';
 
 const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
 const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
-
-async function openCheckIn(page: Page, service: Service) {
-  await startRegistered(page, service);
-  await homePicture(page).click();
-}
 
 const losses = [
   {
@@ -50,7 +45,7 @@ for (const loss of losses) {
     service,
     watch,
   }) => {
-    await openCheckIn(page, service);
+    await startAtCheckIn(page, service);
     await expect(guidance(page)).toHaveText('そのままお待ちください', { timeout: 15_000 });
     const firstTrack = await page.evaluate(() => {
       const video = document.querySelector('video.camera-video') as HTMLVideoElement;

@@ -5,14 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
 import { screen } from './faultKit';
 import { expect, test } from './fixtures';
-import {
-  homePicture,
-  noticeConfirm,
-  noticeMessage,
-  pausePageClock,
-  scan,
-  startRegistered,
-} from './kiosk';
+import { noticeConfirm, noticeMessage, pausePageClock, scan, startAtCheckIn } from './kiosk';
 
 const granted = chromiumLaunchOptions('face-centred.mjpeg');
 // No fake consent: the browser refuses the camera, as when the permission was taken away.
@@ -48,8 +41,7 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
   service,
   context,
 }) => {
-  await startRegistered(page, service, { clock: true });
-  await homePicture(page).click();
+  await startAtCheckIn(page, service, { clock: true });
   await expect(line(page)).toHaveText('カメラの使用が許可されていません');
   // It stays: nothing asks again while the permission stands, whatever the page's timers do.
   await pausePageClock(page);

@@ -2,43 +2,37 @@ import type { Page } from '@playwright/test';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { CURTAIN_GREY, curtainUntilScan } from './faceCurtain';
 import { openCheckInUntilGuided, scanAndExpectRefusal } from './faceKit';
-import { expect, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import { logoutButton, resultCard, scan } from './kiosk';
+import { recordScanTaps } from './scanTaps';
 
 // When the picture is taken: at once for a face the watch has just judged good, after three
 // fresh good frames otherwise. The default clip shows one well-framed face.
 
 const WORKER_SCRIPT = /\/assets\/faceDetectorWorker-[^/]*\.js$/;
 
-interface Seen {
-  detections: number[];
-  taps: number[];
+/** Records when each detection ended. */
+function recordDetections(measure: string): void {
+  const ended: number[] = [];
+  (window as Window & { __detections?: number[] }).__detections = ended;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === measure) ended.push(entry.startTime + entry.duration);
+    }
+  }).observe({ type: 'measure' });
 }
 
 /** Records when each detection ended and when the scan button was pressed. */
-function countDetections(measure: string): void {
-  const seen: Seen = { detections: [], taps: [] };
-  (window as Window & { __seen?: Seen }).__seen = seen;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === measure) seen.detections.push(entry.startTime + entry.duration);
-    }
-  }).observe({ type: 'measure' });
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (event.target instanceof Element && event.target.closest('.scan-button')) {
-        seen.taps.push(event.timeStamp);
-      }
-    },
-    true,
-  );
+async function countDetections(page: Page): Promise<void> {
+  await page.addInitScript(recordDetections, DETECT_MEASURE);
+  await page.addInitScript(recordScanTaps);
 }
 
 /** Detections that ended between the tap and the moment the picture left. */
 async function detectionsBeforeSending(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const { detections, taps } = (window as Window & { __seen?: Seen }).__seen as Seen;
+    const recorded = window as Window & { __detections?: number[]; __scanTaps?: number[] };
+    const { __detections: detections = [], __scanTaps: taps = [] } = recorded;
     const sent = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.endsWith('/api/oa/face/recognition/old/search'));
@@ -54,17 +48,30 @@ async function clockedIn(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Opens check-in counting detections and taps, taps `afterMs` after the guidance says `line`
+ * and waits for the demo employee's card; the recognition requests sent.
+ */
+async function clockInAfter(
+  page: Page,
+  service: Service,
+  { line, afterMs }: { line: string; afterMs: number },
+): Promise<string[]> {
+  await countDetections(page);
+  const sent = await openCheckInUntilGuided(page, service, line);
+  await page.waitForTimeout(afterMs);
+  await scan(page);
+  await clockedIn(page);
+  return sent;
+}
+
 test('a face held in view is taken at the tap, without waiting for new detections', async ({
   kiosk: page,
   service,
   watch,
 }) => {
-  await page.addInitScript(countDetections, DETECT_MEASURE);
-  const sent = await openCheckInUntilGuided(page, service, 'そのままお待ちください');
   // The face stays in view a while before the tap.
-  await page.waitForTimeout(2000);
-  await scan(page);
-  await clockedIn(page);
+  const sent = await clockInAfter(page, service, { line: 'そのままお待ちください', afterMs: 2000 });
   expect(sent).toHaveLength(1);
   // The old rule needs three detections after the tap; one may just have been under way.
   expect(await detectionsBeforeSending(page)).toBeLessThanOrEqual(1);
@@ -80,11 +87,10 @@ test.describe('no face held at the tap', () => {
     kiosk: page,
     service,
   }) => {
-    await page.addInitScript(countDetections, DETECT_MEASURE);
-    const sent = await openCheckInUntilGuided(page, service, 'カメラに顔を向けてください');
-    await page.waitForTimeout(1000);
-    await scan(page);
-    await clockedIn(page);
+    const sent = await clockInAfter(page, service, {
+      line: 'カメラに顔を向けてください',
+      afterMs: 1000,
+    });
     expect(sent).toHaveLength(1);
     expect(await detectionsBeforeSending(page)).toBeGreaterThanOrEqual(3);
   });

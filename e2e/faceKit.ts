@@ -4,16 +4,7 @@ import type { Page } from '@playwright/test';
 import { texts } from '../src/contract';
 import { type Clip, chromiumLaunchOptions } from './clips';
 import { expect, type Service, test, type Watch } from './fixtures';
-import {
-  faceBox,
-  faceGuidance,
-  homePicture,
-  isSearch,
-  notice,
-  overlay,
-  scan,
-  startRegistered,
-} from './kiosk';
+import { faceBox, faceGuidance, isSearch, notice, overlay, scan, startAtCheckIn } from './kiosk';
 
 /**
  * A file's test on the clip its fake camera plays. The clip is the browser's, chosen as it
@@ -34,8 +25,7 @@ export async function openCheckInCountingSearches(page: Page, service: Service):
   page.on('request', (r) => {
     if (isSearch(r.url())) sent.push(r.url());
   });
-  await startRegistered(page, service);
-  await homePicture(page).click();
+  await startAtCheckIn(page, service);
   return sent;
 }
 

@@ -22,7 +22,6 @@ import {
 } from './faultKit';
 import { expect, type Service, test } from './fixtures';
 import {
-  homePicture,
   isSearch,
   notice,
   noticeConfirm,
@@ -31,7 +30,7 @@ import {
   resultCard,
   scan,
   scanButton,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
 
 test.describe.configure({ timeout: 90_000 });
@@ -105,8 +104,7 @@ const card = (page: Page) => resultCard(page);
 for (const c of cases) {
   test(`the host camera: ${c.name}`, async ({ kiosk: page, service }) => {
     await installFakeHost(page, { picture: c.picture });
-    await startRegistered(page, service, { clock: true });
-    await homePicture(page).click();
+    await startAtCheckIn(page, service, { clock: true });
     await expect(scanButton(page)).toBeVisible();
     const before = await storedSettings(page);
 

@@ -16,7 +16,7 @@ import {
   registrationRecord,
   resultCard,
   SEARCH_PATH,
-  startRegistered,
+  startAtCheckIn,
   storeSettings,
 } from './kiosk';
 
@@ -173,54 +173,51 @@ async function expectOneScanPerAppearance(page: Page, count: number): Promise<vo
   }
 }
 
-test('a face coming into view scans once, exactly as a tap would', async ({
-  kiosk: page,
-  service,
-}) => {
-  await recordHappenings(page);
-  await startRegistered(page, service);
-  await homePicture(page).click();
-  await expect(resultCard(page)).toContainText('名前:山田 花子', {
-    timeout: 30_000,
+test.describe('a registered kiosk opened on its check-in screen', () => {
+  test.beforeEach(async ({ kiosk: page, service }) => {
+    await recordHappenings(page);
+    await startAtCheckIn(page, service);
   });
-  await expectOneScanPerAppearance(page, 2);
-});
 
-test('no scan while the check-in screen is covered; one a face once it shows again', async ({
-  kiosk: page,
-  service,
-}) => {
-  await recordHappenings(page);
-  await startRegistered(page, service);
-  await homePicture(page).click();
-  // Covered just after a face has come, scanned and gone: the clip shows nobody for 4 s then.
-  await expect
-    .poll(
-      async () => {
-        const log = await happenings(page);
-        const card = log.findIndex((h) => h.kind === 'card');
-        return (
-          card >= 0 && log.slice(card).some((h) => h.kind === 'verdict' && h.verdict === 'none')
-        );
-      },
-      // The face detector's first load included.
-      { timeout: 30_000 + 2 * CLIP_LOOP_MS },
-    )
-    .toBe(true);
-  await backButton(page).click();
-  await expect(homePicture(page)).toBeVisible();
-  const coveredAt = await page.evaluate(() => performance.now());
+  test('a face coming into view scans once, exactly as a tap would', async ({ kiosk: page }) => {
+    await expect(resultCard(page)).toContainText('名前:山田 花子', {
+      timeout: 30_000,
+    });
+    await expectOneScanPerAppearance(page, 2);
+  });
 
-  // The clip shows a face at least once meanwhile.
-  await page.waitForTimeout(CLIP_LOOP_MS + 1000);
-  const covered = (await happenings(page)).filter((h) => h.t > coveredAt);
-  expect(covered.filter((h) => h.kind !== 'verdict')).toEqual([]);
-  expect((await happenings(page)).at(-1)).toMatchObject({ kind: 'verdict', verdict: null });
+  test('no scan while the check-in screen is covered; one a face once it shows again', async ({
+    kiosk: page,
+  }) => {
+    // Covered just after a face has come, scanned and gone: the clip shows nobody for 4 s then.
+    await expect
+      .poll(
+        async () => {
+          const log = await happenings(page);
+          const card = log.findIndex((h) => h.kind === 'card');
+          return (
+            card >= 0 && log.slice(card).some((h) => h.kind === 'verdict' && h.verdict === 'none')
+          );
+        },
+        // The face detector's first load included.
+        { timeout: 30_000 + 2 * CLIP_LOOP_MS },
+      )
+      .toBe(true);
+    await backButton(page).click();
+    await expect(homePicture(page)).toBeVisible();
+    const coveredAt = await page.evaluate(() => performance.now());
 
-  // A second check-in screen on top of the covered one: still one scan a face, the face seen
-  // before the cover included.
-  await homePicture(page).click();
-  await expectOneScanPerAppearance(page, 3);
+    // The clip shows a face at least once meanwhile.
+    await page.waitForTimeout(CLIP_LOOP_MS + 1000);
+    const covered = (await happenings(page)).filter((h) => h.t > coveredAt);
+    expect(covered.filter((h) => h.kind !== 'verdict')).toEqual([]);
+    expect((await happenings(page)).at(-1)).toMatchObject({ kind: 'verdict', verdict: null });
+
+    // A second check-in screen on top of the covered one: still one scan a face, the face seen
+    // before the cover included.
+    await homePicture(page).click();
+    await expectOneScanPerAppearance(page, 3);
+  });
 });
 
 test('no scan while a notice shows over the check-in screen', async ({ kiosk: page, service }) => {

@@ -20,7 +20,7 @@ import {
   openCheckIn,
   overlay,
   preRegister,
-  registerThroughScreen,
+  registerAtFirstStart,
   resultCard,
   scan,
   scanButton,
@@ -47,8 +47,7 @@ test('a first start asks the host in order, registers and clocks in with the hos
   kiosk: page,
   service,
 }) => {
-  await page.goto(service.url);
-  await registerThroughScreen(page, service);
+  await registerAtFirstStart(page, service);
   await expect(homePicture(page)).toBeVisible();
 
   const startUp = (await kioskCalls(page)).slice(0, 4);

@@ -17,6 +17,8 @@ export interface KioskCodes {
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
+/** The recognition call as a route to hold or answer with `page.route`. */
+export const SEARCH_ROUTE = `**${SEARCH_PATH}`;
 /** Whether a request or response is the recognition call. */
 export const isSearch = (url: string) => new URL(url).pathname === SEARCH_PATH;
 
@@ -101,6 +103,15 @@ export async function registerThroughScreen(page: Page, { codes }: KioskCodes): 
   await attendance.fill(codes.attendanceCode);
   await attendance.press('Enter');
   await activateButton(page).click();
+}
+
+/** A first start: the kiosk opened unregistered and registered through its screen. */
+export async function registerAtFirstStart(
+  page: Page,
+  kiosk: KioskCodes & { url: string },
+): Promise<void> {
+  await page.goto(kiosk.url);
+  await registerThroughScreen(page, kiosk);
 }
 
 /** Taps the home picture and waits for the check-in screen's scan button. */

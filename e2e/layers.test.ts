@@ -9,15 +9,7 @@ import { moment } from '../server/testing/fixtures';
 import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, type Service, test } from './fixtures';
-import {
-  homePicture,
-  notice,
-  pausePageClock,
-  resultCard,
-  SEARCH_PATH,
-  scan,
-  startRegistered,
-} from './kiosk';
+import { notice, pausePageClock, resultCard, SEARCH_PATH, scan, startAtCheckIn } from './kiosk';
 
 // The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
 const HOME_AFTER_FAILURE_MS = 1000;
@@ -29,11 +21,9 @@ const viewports = [
 
 const GOOD = 'そのままお待ちください';
 
-async function openCheckIn(page: Page, service: Service) {
-  // The page's clock, so a card or toast can be held on screen while it is looked at.
-  await page.clock.install();
-  await startRegistered(page, service);
-  await homePicture(page).click();
+/** Check-in with a good face in view; with the page's clock, so a card or toast can be held. */
+async function openCheckInSeeingFace(page: Page, service: Service) {
+  await startAtCheckIn(page, service, { clock: true });
   await expect(page.locator('.face-guidance')).toHaveText(GOOD, { timeout: 15_000 });
 }
 
@@ -124,7 +114,7 @@ for (const viewport of viewports) {
     test.use({ viewport });
 
     test('the notice is drawn above the camera view', async ({ kiosk: page, service }) => {
-      await openCheckIn(page, service);
+      await openCheckInSeeingFace(page, service);
       await shapeReplies(
         page,
         SEARCH_PATH,
@@ -144,7 +134,7 @@ for (const viewport of viewports) {
       kiosk: page,
       service,
     }) => {
-      await openCheckIn(page, service);
+      await openCheckInSeeingFace(page, service);
       await scan(page);
       const card = resultCard(page);
       await expect(card).toBeVisible({ timeout: 15_000 });

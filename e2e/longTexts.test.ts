@@ -6,14 +6,13 @@ import type { Page } from '@playwright/test';
 import { json, type Shaped, screen, shapeReplies, toast } from './faultKit';
 import { expect, test } from './fixtures';
 import {
-  homePicture,
   notice,
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
 
 const LONG = 'あ'.repeat(10_000);
@@ -47,8 +46,7 @@ for (const viewport of viewports) {
       kiosk: page,
       service,
     }) => {
-      await startRegistered(page, service);
-      await homePicture(page).click();
+      await startAtCheckIn(page, service);
       const bar = await page.locator('.app-bar').boundingBox();
       let shaped: Shaped | undefined;
       const reply = async (body: unknown) => {
@@ -117,8 +115,7 @@ for (const viewport of viewports) {
     });
 
     test('normal texts are drawn whole', async ({ kiosk: page, service }) => {
-      await startRegistered(page, service);
-      await homePicture(page).click();
+      await startAtCheckIn(page, service);
       await scan(page);
       const card = resultCard(page);
       await expect(card).toContainText('名前:山田 花子', { timeout: 15_000 });

@@ -3,16 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { makeFacePhotos } from '../server/testing/fixtures';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import { SEARCH_PATH } from './kiosk';
 import {
   addEmployee,
-  addShopAndKiosk,
   enrolByCommand,
   expect,
   sessionToken,
-  signedIn,
+  signedInWithKiosk,
   test,
 } from './officeKit';
 
@@ -86,26 +84,20 @@ async function check(page: Page, info: TestInfo, shot: string) {
   await page.screenshot({ path: info.outputPath(`${shot}.png`), fullPage: true });
 }
 
-test('the office fits a PC and a phone', async ({ page, service }, info) => {
+test('the office fits a PC and a phone', async ({ page, service, photos }, info) => {
   test.setTimeout(180_000);
   // A month with a punch and a correction, a shop with a kiosk, an employee enrolled by photo.
-  const photos = await makeFacePhotos();
-  try {
-    // Scanned once the service has the new roster: before, the punch would be the demo's.
-    const read = service.nextLog(/roster read again: 1 enrolled/);
-    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-    await read;
-    const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
-    const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-      data: { ...service.codes, photo },
-    });
-    expect(await reply.json()).toMatchObject({ code: 200, data: { employeeNo: '2001' } });
-  } finally {
-    await photos.dispose();
-  }
+  // Scanned once the service has the new roster: before, the punch would be the demo's.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
+  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
+  const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
+  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo },
+  });
+  expect(await reply.json()).toMatchObject({ code: 200, data: { employeeNo: '2001' } });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signedIn(page, service);
-  await addShopAndKiosk(page, '渋谷道玄坂店', '入口のタブレット');
+  await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
   // A missed punch added, so the month shows a corrected day.

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import {
   openCheckIn,
-  registerThroughScreen,
+  registerAtFirstStart,
   resultCard,
   SEARCH_PATH,
   scan,
@@ -15,7 +15,6 @@ import {
 } from './kiosk';
 import {
   addEmployee,
-  addShopAndKiosk,
   enrolByCommand,
   expect,
   MANAGER,
@@ -24,6 +23,7 @@ import {
   runCommand,
   sessionToken,
   signedIn,
+  signedInWithKiosk,
   signIn,
   test,
 } from './officeKit';
@@ -46,8 +46,10 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   browser,
 }) => {
   test.setTimeout(150_000);
-  await signedIn(page, service);
-  const kiosk = await addShopAndKiosk(page, '渋谷店', '入口のタブレット');
+  const kiosk = await signedInWithKiosk(page, service, {
+    shop: '渋谷店',
+    kiosk: '入口のタブレット',
+  });
   expect(kiosk.codes.machineCode).toMatch(/^[A-Z0-9]{18}$/);
   await expect(page.getByRole('dialog'), 'the codes are shown once').toHaveCount(0);
   await expect(page.getByText(kiosk.codes.machineCode)).toHaveCount(0);
@@ -102,8 +104,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
 
   // The tablet: registered with the codes the office showed, it punches the astronaut.
   const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await tablet.goto(service.url);
-  await registerThroughScreen(tablet, kiosk);
+  await registerAtFirstStart(tablet, { ...kiosk, url: service.url });
   await kioskCard(tablet);
   const card = resultCard(tablet);
   await expect(card).toContainText('名前:宇宙 飛子', { timeout: 20_000 });
@@ -136,25 +137,21 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
 test('a correction voids one punch and adds a missed one; the timesheet and CSV show it and the log keeps the original', async ({
   page,
   service,
+  photos,
 }) => {
   test.setTimeout(90_000);
-  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
-  try {
-    // The service picks up the new roster itself; a scan before it has would punch the demo.
-    const read = service.nextLog(/roster read again: 1 enrolled/);
-    enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-    await read;
-    const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
-    // The kiosk's own request, as a tablet sends it.
-    const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-      data: { ...service.codes, photo: jpeg.toString('base64') },
-    });
-    expect(((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo).toBe(
-      '2001',
-    );
-  } finally {
-    await photos.dispose();
-  }
+  // The service picks up the new roster itself; a scan before it has would punch the demo.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
+  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
+  const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
+  // The kiosk's own request, as a tablet sends it.
+  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo: jpeg.toString('base64') },
+  });
+  expect(((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo).toBe(
+    '2001',
+  );
   const log = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
   const original = log.trim().split('\n').at(-1)!;
 
@@ -200,8 +197,7 @@ test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its code
   browser,
 }) => {
   test.setTimeout(90_000);
-  await signedIn(page, service);
-  const kiosk = await addShopAndKiosk(page, '新宿店', 'レジ横');
+  const kiosk = await signedInWithKiosk(page, service, { shop: '新宿店', kiosk: 'レジ横' });
   const register = () =>
     page.request
       .get(
@@ -326,46 +322,39 @@ test("the office page stays out of the kiosk's offline cache", async ({ page, se
 test('a manager enrols from JPEG files, and adds a photo later without asking consent again', async ({
   page,
   service,
+  photos,
 }) => {
   test.setTimeout(90_000);
-  const photos = await import('../server/testing/fixtures').then((m) => m.makeFacePhotos());
-  try {
-    await signedIn(page, service);
-    await addEmployee(page, '2001', '宇宙 飛子');
-    await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
-    await page.getByLabel(/上記の内容を読み/).check();
-    await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
-    await page.getByRole('tab', { name: '写真ファイル' }).click();
-    await page
-      .getByLabel(/JPEG の写真/)
-      .setInputFiles([
-        join(photos.dir, 'astronaut.jpg'),
-        join(photos.dir, 'astronaut-mirrored.jpg'),
-      ]);
-    await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
-      // The service reads each picture's face first; a busy machine takes its time.
-      timeout: 30_000,
-    });
+  await signedIn(page, service);
+  await addEmployee(page, '2001', '宇宙 飛子');
+  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await page.getByLabel(/上記の内容を読み/).check();
+  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  await page
+    .getByLabel(/JPEG の写真/)
+    .setInputFiles([join(photos.dir, 'astronaut.jpg'), join(photos.dir, 'astronaut-mirrored.jpg')]);
+  await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
 
-    // Already consented: the page says when, and a stranger's photo is refused.
-    await expect(page.getByText(/に同意済みです/)).toBeVisible();
-    await page.getByRole('tab', { name: '写真ファイル' }).click();
-    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
-    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-    await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
-      // The service reads each picture's face first; a busy machine takes its time.
-      timeout: 30_000,
-    });
-    await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
-    await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
-      '3枚',
-    );
-  } finally {
-    await photos.dispose();
-  }
+  // Already consented: the page says when, and a stranger's photo is refused.
+  await expect(page.getByText(/に同意済みです/)).toBeVisible();
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
+  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
+    '3枚',
+  );
 });

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type Response } from '@playwright/test';
+import { makeFacePhotos } from '../server/testing/fixtures';
 import { type ServiceProcess, startProcess, stopProcess } from '../server/testing/processFixtures';
 import { officeApi } from '../src/contract';
 
@@ -41,7 +42,10 @@ export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD
   return runCommand(dataDir, 'operator', ['add', '--name', name], `${password}\n`);
 }
 
-export const test = base.extend<{ service: OfficeService }>({
+export const test = base.extend<{
+  service: OfficeService;
+  photos: Awaited<ReturnType<typeof makeFacePhotos>>;
+}>({
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-'));
     addOperator(dataDir);
@@ -51,6 +55,12 @@ export const test = base.extend<{ service: OfficeService }>({
     await use(office);
     await stopProcess(service);
     await rm(dataDir, { recursive: true, force: true });
+  },
+  /** The test faces' pictures in a folder of their own, removed after the test. */
+  photos: async ({}, use) => {
+    const photos = await makeFacePhotos();
+    await use(photos);
+    await photos.dispose();
   },
   page: async ({ page, service }, use) => {
     // Every office answer is kept, to look for what none may carry.
@@ -98,6 +108,16 @@ export async function addShopAndKiosk(page: Page, shop: string, kiosk: string) {
   const attendanceCode = (await dialog.getByTestId('attendance-code').textContent())?.trim() ?? '';
   await dialog.getByRole('button', { name: '入力しました（閉じる）' }).click();
   return { codes: { machineCode, attendanceCode } };
+}
+
+/** Signs in and adds a shop with one kiosk; the kiosk's codes, as shown once. */
+export async function signedInWithKiosk(
+  page: Page,
+  service: ServiceProcess,
+  { shop, kiosk }: { shop: string; kiosk: string },
+) {
+  await signedIn(page, service);
+  return addShopAndKiosk(page, shop, kiosk);
 }
 
 export async function addEmployee(page: Page, employeeNo: string, name: string, shop?: string) {

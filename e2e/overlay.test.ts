@@ -4,16 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { FACE_CHANNEL } from '../src/contract';
 import { expect, test } from './fixtures';
-import {
-  checkInTitle,
-  homePicture,
-  notice,
-  SEARCH_PATH,
-  scanButton,
-  startRegistered,
-} from './kiosk';
-
-const SEARCH = `**${SEARCH_PATH}`;
+import { checkInTitle, notice, SEARCH_ROUTE, scanButton, startAtCheckIn } from './kiosk';
 
 /** A native host that answers every call but never sends a picture back. */
 async function installHost(page: Page): Promise<void> {
@@ -84,7 +75,7 @@ const stalls: Stall[] = [
     name: 'the service never answers the picture',
     async setup(page) {
       held = [];
-      await page.route(SEARCH, (route) => {
+      await page.route(SEARCH_ROUTE, (route) => {
         held.push(route);
       });
       return async () => held.length;
@@ -111,9 +102,7 @@ test.describe('while the scanning overlay shows', () => {
       service,
     }) => {
       const scans = await stall.setup(page);
-      await page.clock.install();
-      await startRegistered(page, service);
-      await homePicture(page).click();
+      await startAtCheckIn(page, service, { clock: true });
       const title = checkInTitle(page);
       await expect(title).toBeVisible();
       const scan = await centre(page, 'スキャン開始');
@@ -179,15 +168,14 @@ test.describe('the notice dialog', () => {
       service,
     }) => {
       let searches = 0;
-      await page.route(SEARCH, (route) => {
+      await page.route(SEARCH_ROUTE, (route) => {
         searches++;
         return route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({ code: 500, data: { message: 'X' }, msg: 'x' }),
         });
       });
-      await startRegistered(page, service);
-      await homePicture(page).click();
+      await startAtCheckIn(page, service);
       const scan = scanButton(page);
       await scan.click();
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
-import { homePicture, notice, resultCard, scan, startRegistered } from './kiosk';
+import { notice, resultCard, scan, startAtCheckIn } from './kiosk';
 import { expect, test } from './recognitionKit';
 
 // Someone else is enrolled (a person of the London set, read from the shared folder); the camera
@@ -14,8 +14,7 @@ test.describe('someone not enrolled', () => {
     service,
   }) => {
     test.skip(!london, LONDON_MISSING);
-    await startRegistered(page, service);
-    await homePicture(page).click();
+    await startAtCheckIn(page, service);
     await scan(page);
     const dialog = notice(page);
     await expect(dialog).toBeVisible({ timeout: 20_000 });

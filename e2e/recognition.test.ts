@@ -1,13 +1,12 @@
 import { PUNCHED_MESSAGE } from '../server/http/identify';
-import { homePicture, resultCard, scan, startRegistered } from './kiosk';
+import { resultCard, scan, startAtCheckIn } from './kiosk';
 import { expect, test } from './recognitionKit';
 
 // The camera plays the astronaut, who is enrolled (the default clip).
 
 test.describe('the enrolled employee', () => {
   test('is recognised and punched by name', async ({ kiosk: page, service }) => {
-    await startRegistered(page, service);
-    await homePicture(page).click();
+    await startAtCheckIn(page, service);
     // The kiosk's own detector loads on first show, then waits for a well-framed face.
     await expect(page.locator('section:not([hidden]) .face-guidance')).toHaveText(
       'そのままお待ちください',

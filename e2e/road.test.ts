@@ -1,12 +1,11 @@
 import { expect, test } from './fixtures';
-import { homePicture, registerThroughScreen, resultCard, scan } from './kiosk';
+import { homePicture, registerAtFirstStart, resultCard, scan } from './kiosk';
 
 test('a first start registers, lands on home and clocks in with the web camera', async ({
   kiosk: page,
   service,
 }) => {
-  await page.goto(service.url);
-  await registerThroughScreen(page, service);
+  await registerAtFirstStart(page, service);
   const home = homePicture(page);
   await expect(home).toBeVisible();
   await home.click();

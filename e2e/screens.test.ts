@@ -13,12 +13,11 @@ import {
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
-  SEARCH_PATH,
+  SEARCH_ROUTE,
   scan,
-  startRegistered,
+  startAtCheckIn,
 } from './kiosk';
 
-const SEARCH = `**${SEARCH_PATH}`;
 const SHOTS = 'test-results/screens';
 
 function isRegister(request: Request): boolean {
@@ -172,9 +171,7 @@ test('two minutes without a scan return the check-in screen to home', async ({
   kiosk: page,
   service,
 }) => {
-  await page.clock.install();
-  await startRegistered(page, service);
-  await homePicture(page).click();
+  await startAtCheckIn(page, service, { clock: true });
   const title = checkInTitle(page);
   await expect(title).toBeVisible();
   await page.clock.fastForward('01:50');
@@ -323,7 +320,7 @@ for (const viewport of viewports) {
 
       // The picture is taken; its reply is held back until the scanning screen is recorded.
       let held: Route | undefined;
-      await page.route(SEARCH, (route) => {
+      await page.route(SEARCH_ROUTE, (route) => {
         held = route;
       });
       await scan(page);
@@ -333,7 +330,7 @@ for (const viewport of viewports) {
       await shot('5-scanning', []);
 
       await held?.continue();
-      await page.unroute(SEARCH);
+      await page.unroute(SEARCH_ROUTE);
       const card = resultCard(page);
       await expect(overlay.getByTestId('result-card')).toBeVisible();
       await shot('6-result-card', ['名前:山田 花子', '社員番号:1001']);
@@ -343,14 +340,14 @@ for (const viewport of viewports) {
       // where the card has room, cut with an ellipsis where it has not (at 540 x 960).
       const reply = (body: unknown) => (route: Route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
-      await page.route(SEARCH, reply(LONG_PUNCH));
+      await page.route(SEARCH_ROUTE, reply(LONG_PUNCH));
       await scan(page);
       await expect(overlay.getByTestId('result-card')).toBeVisible();
       await shot('6b-result-card-long', [`名前:${LONG_PUNCH.data.name}`]);
       await expect(card).toBeHidden({ timeout: 10_000 });
-      await page.unroute(SEARCH);
+      await page.unroute(SEARCH_ROUTE);
 
-      await page.route(SEARCH, reply(refusals.failed));
+      await page.route(SEARCH_ROUTE, reply(refusals.failed));
       await scan(page);
       const dialog = notice(page);
       await expect(dialog).toBeVisible();
@@ -363,8 +360,8 @@ for (const viewport of viewports) {
       await dialog.getByRole('button', { name: '確 認' }).click();
       await expect(dialog).toBeHidden();
 
-      await page.unroute(SEARCH);
-      await page.route(SEARCH, (route) => route.fulfill({ status: 500, body: 'down' }));
+      await page.unroute(SEARCH_ROUTE);
+      await page.route(SEARCH_ROUTE, (route) => route.fulfill({ status: 500, body: 'down' }));
       await scan(page);
       await expect(toast).toBeVisible();
       await expect(page.locator('.overlay')).toHaveCount(0);

@@ -8,17 +8,23 @@ import {
 } from './buildSettings';
 
 describe('KINTORA_SERVICE_URL', () => {
+  it.each([undefined, '', '  '])('accepts %j as no service', (raw) => {
+    expect(parseServiceUrl(raw)).toBe('');
+  });
+
   it.each([
-    [undefined, ''],
-    ['', ''],
-    ['  ', ''],
-    ['https://attendance.example.com', 'https://attendance.example.com'],
+    'https://attendance.example.com',
+    'https://attendance.example.com:8443',
+    'http://localhost:8080',
+    'http://[::1]:3000',
+  ])('accepts %j as it is', (raw) => {
+    expect(parseServiceUrl(raw)).toBe(raw);
+  });
+
+  it.each([
     ['https://attendance.example.com/', 'https://attendance.example.com'],
-    ['https://attendance.example.com:8443', 'https://attendance.example.com:8443'],
-    ['http://localhost:8080', 'http://localhost:8080'],
     ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
-    ['http://[::1]:3000', 'http://[::1]:3000'],
-  ])('accepts %j as %j', (raw, expected) => {
+  ])('accepts %j as %j, the last slash dropped', (raw, expected) => {
     expect(parseServiceUrl(raw)).toBe(expected);
   });
 

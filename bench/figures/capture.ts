@@ -4,21 +4,19 @@
 
 import type { Page } from '@playwright/test';
 import { CURTAIN_GREY, curtainUntilScan } from '../../e2e/faceCurtain';
-import { preRegister } from '../../e2e/kiosk';
 import {
   addInit,
   addProbe,
   type Bench,
   CPU_SLOWDOWN,
   figure,
-  freshPage,
   RUNS,
   readProbe,
   signal,
 } from '../kit';
 import { pairwise } from '../stats';
 import { STRESS_LABEL, stressAvailable, underStress } from '../stress';
-import { guidanceIs, openCheckIn, poll, SCAN_BUTTON, sleep } from './context';
+import { atCheckIn, guidanceIs, poll, SCAN_BUTTON, sleep } from './context';
 
 export const HELD_GOAL_MS = 60;
 export const APPEARS_GOAL_MS = 600;
@@ -39,12 +37,11 @@ async function session(
   curtain: boolean,
   before: (page: Page) => Promise<void>,
 ): Promise<number[]> {
-  const { page } = await freshPage(bench.browser, true);
-  try {
-    await preRegister(page, bench.server);
+  const prepare = async (page: Page) => {
     if (curtain) await addInit(page, curtainUntilScan, CURTAIN_GREY);
     await addProbe(page, { clockIn: true });
-    await openCheckIn(page, bench.server.url, curtain ? 'none' : 'good');
+  };
+  return atCheckIn(bench, { verdict: curtain ? 'none' : 'good', prepare }, async (page) => {
     // One clock-in first: it compiles the code on the path.
     for (let i = 0; i <= RUNS; i++) {
       await before(page);
@@ -52,9 +49,7 @@ async function session(
     }
     const probe = await readProbe(page);
     return pairwise(probe.searchStarts, probe.scanDowns, (sent, tap) => sent - tap).slice(1);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const holdFace = async (page: Page) => {

@@ -57,6 +57,15 @@ export interface ColdRun extends ColdProbe {
   tookOver: number | null;
 }
 
+/** The moments of a kiosk's start, each a row of its own after the ratio. */
+const STEPS: readonly (readonly [string, string, (run: ColdRun) => number | null])[] = [
+  ['c', 'first paint (the start screen, drawn by the page)', (r) => r.firstPaint],
+  ['d', "home's first frame drawn by the first script", (r) => r.homeDrawn],
+  ['e', 'pause over', (r) => r.pauseOver],
+  ['f', 'home picture shown (pause included)', (r) => r.shown],
+  ['g', 'the application took home over', (r) => r.tookOver],
+];
+
 /** Runs in the page from its first byte; self-contained. */
 function installColdProbe(options: {
   picture: string;
@@ -223,31 +232,7 @@ async function measure(bench: Bench): Promise<void> {
     const row = (suffix: string, label: string, values: number[]) =>
       figure(bench, `${id}${suffix}`, `cold start, ${visit}, kiosk: ${label}`, 'ms', values, none);
     row('a', 'home picture shown − 200 ms pause', less);
-    row(
-      'c',
-      'first paint (the start screen, drawn by the page)',
-      part(runs, (r) => r.firstPaint),
-    );
-    row(
-      'd',
-      "home's first frame drawn by the first script",
-      part(runs, (r) => r.homeDrawn),
-    );
-    row(
-      'e',
-      'pause over',
-      part(runs, (r) => r.pauseOver),
-    );
-    row(
-      'f',
-      'home picture shown (pause included)',
-      part(runs, (r) => r.shown),
-    );
-    row(
-      'g',
-      'the application took home over',
-      part(runs, (r) => r.tookOver),
-    );
+    for (const [suffix, label, pick] of STEPS) row(suffix, label, part(runs, pick));
   }
   figure(bench, '1b', 'cold start, plain page: the same picture shown', 'ms', plainShown, none);
 

@@ -2,7 +2,9 @@
 // of a registered kiosk and waiting, from outside the page, for what its guidance says.
 
 import type { Page } from '@playwright/test';
+import { preRegister } from '../../e2e/kiosk';
 import { texts } from '../../src/contract';
+import { type Bench, freshPage } from '../kit';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -31,4 +33,24 @@ export async function openCheckIn(page: Page, url: string, verdict: string): Pro
   await page.goto(url);
   await page.locator(HOME_BUTTON).click({ timeout: 30_000 });
   await poll(page, guidanceIs(verdict), 60_000);
+}
+
+/**
+ * A registered kiosk in a slowed page of its own, `prepare`d before it starts and opened on the
+ * check-in screen until the guidance says `verdict`; `use` runs there and the page closes after.
+ */
+export async function atCheckIn<T>(
+  bench: Bench,
+  { verdict, prepare }: { verdict: string; prepare: (page: Page) => Promise<void> },
+  use: (page: Page) => Promise<T>,
+): Promise<T> {
+  const { page } = await freshPage(bench.browser, true);
+  try {
+    await preRegister(page, bench.server);
+    await prepare(page);
+    await openCheckIn(page, bench.server.url, verdict);
+    return await use(page);
+  } finally {
+    await page.context().close();
+  }
 }

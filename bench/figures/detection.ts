@@ -3,19 +3,11 @@
 // own thread where no worker can start (its script refused). DevTools slows the page's main
 // thread only, not a dedicated worker: the worker's figure is at the machine's own speed.
 
-import { preRegister } from '../../e2e/kiosk';
+import type { Page } from '@playwright/test';
 import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
-import {
-  addInit,
-  type Bench,
-  CPU_SLOWDOWN,
-  type FigureGroup,
-  figure,
-  freshPage,
-  RUNS,
-} from '../kit';
+import { addInit, type Bench, CPU_SLOWDOWN, type FigureGroup, figure, RUNS } from '../kit';
 import { summarize } from '../stats';
-import { openCheckIn, sleep } from './context';
+import { atCheckIn, sleep } from './context';
 
 export const DETECT_GOAL_MS = 120;
 const WORKER_SCRIPT = '**/assets/faceDetectorWorker-*.js';
@@ -30,12 +22,11 @@ function installDetectProbe(measure: string): void {
 }
 
 async function detections(bench: Bench, worker: boolean): Promise<number[]> {
-  const { page } = await freshPage(bench.browser, true);
-  try {
+  const prepare = async (page: Page) => {
     if (!worker) await page.route(WORKER_SCRIPT, (route) => route.abort());
-    await preRegister(page, bench.server);
     await addInit(page, installDetectProbe, DETECT_MEASURE);
-    await openCheckIn(page, bench.server.url, 'good');
+  };
+  return atCheckIn(bench, { verdict: 'good', prepare }, async (page) => {
     const medians: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.evaluate('window.__detects.length = 0');
@@ -45,9 +36,7 @@ async function detections(bench: Bench, worker: boolean): Promise<number[]> {
       medians.push(summarize(seen).median);
     }
     return medians;
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 export const detectionFigures: FigureGroup = {

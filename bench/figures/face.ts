@@ -5,6 +5,7 @@
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptionsForFile } from '../../e2e/clips';
 import { preRegister, SEARCH_PATH } from '../../e2e/kiosk';
+import { recordScanTaps, SCAN_TAPS } from '../../e2e/scanTaps';
 import { chromiumPath } from '../../playwright.config';
 import { texts } from '../../src/contract';
 import { DETECT_MEASURE } from '../../src/platform/webCamera/faceWatch';
@@ -53,7 +54,6 @@ interface FaceProbe {
   guidanceShown: number | null;
   good: number | null;
   detects: number[];
-  taps: number[];
 }
 
 /** Runs in the page, before the kiosk's code; self-contained. */
@@ -63,7 +63,6 @@ function installFaceProbe(measure: string): void {
     guidanceShown: null,
     good: null,
     detects: [],
-    taps: [],
   };
   (window as Window & { __face?: FaceProbe }).__face = probe;
   new PerformanceObserver((list) => {
@@ -86,15 +85,6 @@ function installFaceProbe(measure: string): void {
     attributes: true,
     attributeFilter: ['hidden', 'data-verdict'],
   });
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (event.target instanceof Element && event.target.closest('.scan-button')) {
-        probe.taps.push(event.timeStamp);
-      }
-    },
-    true,
-  );
 }
 
 function median(values: readonly number[]): number {
@@ -138,6 +128,7 @@ async function oneRun(browser: Browser, options: FaceOptions, slowdown: number):
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await options.register(page);
     await page.addInitScript({ content: script(installFaceProbe, DETECT_MEASURE) });
+    await page.addInitScript({ content: script(recordScanTaps, undefined) });
 
     await page.goto(options.serviceUrl);
     await page.locator(HOME).click();
@@ -157,7 +148,7 @@ async function oneRun(browser: Browser, options: FaceOptions, slowdown: number):
       `performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === ${JSON.stringify(SEARCH_PATH)})?.startTime ?? null`,
       30_000,
     )) as number;
-    const taps = (await page.evaluate('window.__face.taps.slice()')) as number[];
+    const taps = (await page.evaluate(SCAN_TAPS)) as number[];
     const tap = taps.at(-1);
     if (tap === undefined) throw new Error('the tap was not seen');
     await page.locator('[data-testid="result-card"]').waitFor({ timeout: 30_000 });

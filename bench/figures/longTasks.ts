@@ -3,18 +3,10 @@
 // reports tasks over 50 ms: a window without any gives 0) and how many there were; on a quiet
 // machine, and again with stress-ng keeping all but two cores busy.
 
-import { preRegister } from '../../e2e/kiosk';
-import {
-  addInit,
-  type Bench,
-  CPU_SLOWDOWN,
-  type FigureGroup,
-  figure,
-  freshPage,
-  RUNS,
-} from '../kit';
+import type { Page } from '@playwright/test';
+import { addInit, type Bench, CPU_SLOWDOWN, type FigureGroup, figure, RUNS } from '../kit';
 import { STRESS_LABEL, stressAvailable, underStress } from '../stress';
-import { openCheckIn, sleep } from './context';
+import { atCheckIn, sleep } from './context';
 
 export const LONGEST_TASK_GOAL_MS = 50;
 const WINDOW_MS = 10_000;
@@ -36,13 +28,10 @@ function installLongTaskProbe(): void {
 
 /** Each 10-s window's longest main-thread task (0: none over 50 ms) and how many there were. */
 async function watchWindows(bench: Bench): Promise<{ longest: number[]; counts: number[] }> {
-  const { page } = await freshPage(bench.browser, true);
-  const longest: number[] = [];
-  const counts: number[] = [];
-  try {
-    await preRegister(page, bench.server);
-    await addInit(page, installLongTaskProbe, undefined);
-    await openCheckIn(page, bench.server.url, 'good');
+  const prepare = (page: Page) => addInit(page, installLongTaskProbe, undefined);
+  return atCheckIn(bench, { verdict: 'good', prepare }, async (page) => {
+    const longest: number[] = [];
+    const counts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const start = (await page.evaluate('performance.now()')) as number;
       await sleep(WINDOW_MS);
@@ -53,10 +42,8 @@ async function watchWindows(bench: Bench): Promise<{ longest: number[]; counts: 
       longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
       counts.push(tasks.length);
     }
-  } finally {
-    await page.context().close();
-  }
-  return { longest, counts };
+    return { longest, counts };
+  });
 }
 
 export const longTaskFigures: FigureGroup = {

@@ -359,28 +359,38 @@ function nextEmployeesChange(): Promise<void> {
 }
 
 describe('settings and names', () => {
-  it.each([
-    [undefined, 0.69],
-    ['', 0.69],
-    ['0.62', 0.62],
-    ['1', 1],
-    ['0', undefined],
-    ['1.5', undefined],
-    ['high', undefined],
-  ])('reads KINTORA_MATCH_THRESHOLD=%j as %j', (raw, value) => {
-    expect(readMatchThreshold(raw)).toBe(value);
-  });
-
-  it.each([
-    [undefined, defaultWorkerCount()],
-    ['1', 1],
-    ['4', 4],
-    ['0', undefined],
-    ['2.5', undefined],
-    ['17', undefined],
-    ['many', undefined],
-  ])('reads KINTORA_FACE_WORKERS=%j as %j', (raw, value) => {
-    expect(readWorkerCount(raw)).toBe(value);
+  type Reading = [raw: string | undefined, value: number | undefined];
+  describe.each<[string, (raw: string | undefined) => number | undefined, Reading[]]>([
+    [
+      'KINTORA_MATCH_THRESHOLD',
+      readMatchThreshold,
+      [
+        [undefined, 0.69],
+        ['', 0.69],
+        ['0.62', 0.62],
+        ['1', 1],
+        ['0', undefined],
+        ['1.5', undefined],
+        ['high', undefined],
+      ],
+    ],
+    [
+      'KINTORA_FACE_WORKERS',
+      readWorkerCount,
+      [
+        [undefined, defaultWorkerCount()],
+        ['1', 1],
+        ['4', 4],
+        ['0', undefined],
+        ['2.5', undefined],
+        ['17', undefined],
+        ['many', undefined],
+      ],
+    ],
+  ])('%s', (name, read, readings) => {
+    it.each(readings)(`reads ${name}=%j as %j`, (raw, value) => {
+      expect(read(raw)).toBe(value);
+    });
   });
 
   it.each([

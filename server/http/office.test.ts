@@ -110,6 +110,22 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     return { cookie, token: session.token, setCookie: reply.headers.get('set-cookie')! };
   }
 
+  /** Signs in; `send` makes a change (a POST unless told) as that session, cookie and token. */
+  async function signedIn() {
+    const session = await signIn();
+    const send = (path: string, body: unknown, options: Call = {}) =>
+      call(path, {
+        method: 'POST',
+        cookie: session.cookie,
+        token: session.token,
+        body,
+        ...options,
+      });
+    return { ...session, send };
+  }
+
+  const newEmployee = (employeeNo: string, name: string) => ({ employeeNo, name, shops: 'all' });
+
   async function jpeg(name: string) {
     return (await readFile(join(photos.dir, name))).toString('base64');
   }
@@ -150,12 +166,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ['another token', { [OFFICE_TOKEN_HEADER]: 'x'.repeat(43) }, 403],
       ['no cookie', { Cookie: '' }, 401],
     ])('refuses a change with %s, and changes nothing', async (_what, headers, status) => {
-      const { cookie, token } = await signIn();
-      const reply = await call(officeApi.staff, {
-        method: 'POST',
-        cookie,
-        token,
-        body: { employeeNo: '3001', name: '侵入 者', shops: 'all' },
+      const { send } = await signedIn();
+      const reply = await send(officeApi.staff, newEmployee('3001', '侵入 者'), {
         headers: Object.fromEntries(Object.entries(headers)),
       });
       expect(reply.status).toBe(status);
@@ -192,16 +204,10 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     });
 
     it('enrols only with consent, stores the consent, and keeps templates, never pictures', async () => {
-      const { cookie, token } = await signIn();
-      const add = await call(officeApi.staff, {
-        method: 'POST',
-        cookie,
-        token,
-        body: { employeeNo: '2001', name: '宇宙 飛子', shops: 'all' },
-      });
+      const { cookie, send } = await signedIn();
+      const add = await send(officeApi.staff, newEmployee('2001', '宇宙 飛子'));
       expect(add.status).toBe(201);
-      const enrol = (body: unknown) =>
-        call(`${officeApi.staff}/2001/enrol`, { method: 'POST', cookie, token, body });
+      const enrol = (body: unknown) => send(`${officeApi.staff}/2001/enrol`, body);
       const photo = await jpeg('astronaut.jpg');
 
       for (const without of [
@@ -254,27 +260,17 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     ])(
       'refuses a picture with %s',
       async (_what, file, said) => {
-        const { cookie, token } = await signIn();
-        await call(officeApi.staff, {
-          method: 'POST',
-          cookie,
-          token,
-          body: { employeeNo: '2001', name: '宇宙 飛子', shops: 'all' },
-        });
-        const reply = await call(`${officeApi.staff}/2001/enrol`, {
-          method: 'POST',
-          cookie,
-          token,
-          body: {
-            photos: [
-              file === 'dark'
-                ? (
-                    await sharp(join(photos.dir, 'astronaut.jpg')).linear(0.3, 0).jpeg().toBuffer()
-                  ).toString('base64')
-                : await jpeg(file),
-            ],
-            consent: consent(),
-          },
+        const { send } = await signedIn();
+        await send(officeApi.staff, newEmployee('2001', '宇宙 飛子'));
+        const reply = await send(`${officeApi.staff}/2001/enrol`, {
+          photos: [
+            file === 'dark'
+              ? (
+                  await sharp(join(photos.dir, 'astronaut.jpg')).linear(0.3, 0).jpeg().toBuffer()
+                ).toString('base64')
+              : await jpeg(file),
+          ],
+          consent: consent(),
         });
         expect(reply.status).toBe(400);
         expect(reply.json().error).toContain(said);
@@ -284,7 +280,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     );
 
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {
-      const { cookie, token } = await signIn();
+      const { cookie, send } = await signedIn();
       const templates = [
         { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
       ];
@@ -303,12 +299,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         templates,
       });
 
-      const removed = await call(`${officeApi.staff}/2001`, {
-        method: 'DELETE',
-        cookie,
-        token,
-        body: {},
-      });
+      const removed = await send(`${officeApi.staff}/2001`, {}, { method: 'DELETE' });
       expect(removed.json()).toEqual({ removed: '2001', templatesDeleted: 1 });
       expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2002']);
 

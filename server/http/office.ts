@@ -53,6 +53,13 @@ import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';
 
+/** A section whose things are listed, added and renamed by the same three routes. */
+interface NamedList {
+  list(): Promise<unknown>;
+  add(): Promise<unknown>;
+  rename(id: string): Promise<unknown>;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Three pictures of 480 px and some room: a page never sends more. */
 const MAX_OFFICE_BODY = 5 * 1024 * 1024;
@@ -244,27 +251,44 @@ export class Office {
     if (path === officeApi.corrections && method === 'POST') {
       return send(res, 201, await this.correct(who, body));
     }
-    if (section === 'shops') {
-      if (id === undefined && reading) return send(res, 200, await this.shops(who.shops));
-      if (id === undefined && method === 'POST')
-        return send(res, 201, await this.addShop(who, body));
-      if (id !== undefined && action === undefined && method === 'PATCH') {
-        return send(res, 200, await this.renameShop(who, id, body));
+    const named = this.namedList(section, who, body);
+    if (named) {
+      if (id === undefined) {
+        if (reading) return send(res, 200, await named.list());
+        if (method === 'POST') return send(res, 201, await named.add());
+      } else if (action === undefined && method === 'PATCH') {
+        return send(res, 200, await named.rename(id));
       }
     }
-    if (section === 'kiosks') {
-      if (id === undefined && reading) return send(res, 200, await this.kiosks(who.shops));
-      if (id === undefined && method === 'POST')
-        return send(res, 201, await this.addKiosk(who, body));
-      if (id !== undefined && action === undefined && method === 'PATCH') {
-        return send(res, 200, await this.renameKiosk(who, id, body));
-      }
-      if (id !== undefined && action === 'revoke' && method === 'POST') {
-        return send(res, 200, await this.revokeKiosk(who, id));
-      }
+    if (section === 'kiosks' && id !== undefined && action === 'revoke' && method === 'POST') {
+      return send(res, 200, await this.revokeKiosk(who, id));
     }
     if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
     throw new Refusal(404, officeTexts.notFound);
+  }
+
+  /** Shops and kiosks are lists of named things: listed, added and renamed alike. */
+  private namedList(
+    section: string | undefined,
+    who: Operator,
+    body: Record<string, unknown>,
+  ): NamedList | undefined {
+    switch (section) {
+      case 'shops':
+        return {
+          list: () => this.shops(who.shops),
+          add: () => this.addShop(who, body),
+          rename: (id) => this.renameShop(who, id, body),
+        };
+      case 'kiosks':
+        return {
+          list: () => this.kiosks(who.shops),
+          add: () => this.addKiosk(who, body),
+          rename: (id) => this.renameKiosk(who, id, body),
+        };
+      default:
+        return undefined;
+    }
   }
 
   private overHttps(req: IncomingMessage): boolean {

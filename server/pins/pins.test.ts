@@ -20,17 +20,16 @@ beforeAll(async () => {
 });
 
 describe('PIN hashes', () => {
-  it.each([
-    ['1234', undefined],
-    ['123456', undefined],
-    ['123', 'the PIN must be 4 to 6 digits'],
-    ['1234567', 'the PIN must be 4 to 6 digits'],
-    ['12a4', 'the PIN must be 4 to 6 digits'],
-    ['１２３４', 'the PIN must be 4 to 6 digits'],
-    ['', 'the PIN must be 4 to 6 digits'],
-  ])('%j: %s', (pin, problem) => {
-    expect(pinProblem(pin)).toBe(problem);
+  it.each(['1234', '123456'])('takes %j as a PIN', (pin) => {
+    expect(pinProblem(pin)).toBe(undefined);
   });
+
+  it.each(['123', '1234567', '12a4', '１２３４', ''])(
+    '%j: the PIN must be 4 to 6 digits',
+    (pin) => {
+      expect(pinProblem(pin)).toBe('the PIN must be 4 to 6 digits');
+    },
+  );
 
   it('keeps a salted scrypt hash that matches only its PIN', async () => {
     expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/);

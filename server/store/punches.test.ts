@@ -29,6 +29,15 @@ const day = (row: Partial<DayRow>): DayRow => ({
   ...row,
 });
 
+/** The CSV the punches command writes: its header, these day rows, CRLF after each. */
+function expectTimesheet(csv: string, days: readonly string[]): void {
+  expect(csv.split('\r\n')).toEqual([
+    '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+    ...days,
+    '',
+  ]);
+}
+
 describe('timesheet', () => {
   it('gives each employee and local day the first and last punch and the count', () => {
     const punches: TimedPunch[] = [
@@ -161,11 +170,9 @@ describe('punches command', () => {
   it('keeps the days from --from to --to, both included, and skips lines it cannot read', async () => {
     const { status, out, err } = await run(['--from', '2026-12-01', '--to', '2026-12-31', '--csv']);
     expect(status).toBe(0);
-    expect(out.split('\r\n')).toEqual([
-      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+    expectTimesheet(out, [
       '1001,山田 花子,2026-12-01,09:00,,1',
       '1001,山田 花子,2026-12-31,18:00,,1',
-      '',
     ]);
     // The torn last line is not read at all: it may be a punch being written.
     expect(err).toMatch(/3 lines of the punch log could not be read/);
@@ -197,11 +204,9 @@ describe('punches command', () => {
     expect(status).toBe(0);
     expect(out).toBe(`Wrote 2 days (2026-12-01 to 2026-12-31) to ${target}.\n`);
     const written = await readFile(target, 'utf8');
-    expect(written.split('\r\n')).toEqual([
-      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+    expectTimesheet(written, [
       '1001,山田 花子,2026-12-01,09:00,,1',
       '1001,山田 花子,2026-12-31,18:00,,1',
-      '',
     ]);
     const nowhere = await run(['--csv', '--out', join(dir, 'missing', 'x.csv')]);
     expect(nowhere.status).toBe(1);
@@ -280,11 +285,9 @@ describe('punches command', () => {
       folder,
     );
     expect(status).toBe(0);
-    expect(out.split('\r\n')).toEqual([
-      '\uFEFFemployeeNo,name,date,firstIn,lastOut,count',
+    expectTimesheet(out, [
       '1001,山田 花子,2026-12-01,09:00,18:00,2',
       '1001,山田 花子,2026-12-02,09:00,18:00,2',
-      '',
     ]);
     expect(err).toMatch(/3 punches voided or added in the office applied/);
   });

@@ -4,6 +4,7 @@
 // The face watch judges frames for guidance and for when a picture may be taken; the detector
 // is loaded lazily from the kiosk's own origin, and the rules are pure so tests run them as is.
 
+import './webCamera.css';
 import { settings } from '../../config/settings';
 import { NO_PICTURE } from '../../contract';
 import type { WebViewHandle } from '../bridge/nativeView';
