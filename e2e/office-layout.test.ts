@@ -100,9 +100,10 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
   await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
-  // A missed punch added, so the month shows a corrected day.
+  // A missed punch added, so the month shows a corrected day: at today's midnight, which has
+  // passed at whatever time the test runs (a later minute is refused as still to come).
   const midnight = new Date();
-  midnight.setHours(0, 2, 0, 0);
+  midnight.setHours(0, 0, 0, 0);
   const added = await page.request.post(new URL(officeApi.corrections, service.url).href, {
     headers: {
       Origin: new URL(service.url).origin,
