@@ -140,20 +140,18 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   photos,
 }) => {
   test.setTimeout(90_000);
+  // The service picks up the new roster itself; a scan before it has would punch the demo.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
   enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
   const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
-  // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
-  await expect
-    .poll(
-      async () => {
-        const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-          data: { ...service.codes, photo: jpeg.toString('base64') },
-        });
-        return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('2001');
+  // The kiosk's own request, as a tablet sends it.
+  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo: jpeg.toString('base64') },
+  });
+  expect(((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo).toBe(
+    '2001',
+  );
   const log = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
   const original = log.trim().split('\n').at(-1)!;
 

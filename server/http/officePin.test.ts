@@ -81,8 +81,9 @@ beforeAll(async () => {
     shops: 'all',
   });
   expect(added.status).toBe(201);
-  // A face enrolled ends the demo mode: a face that matches nobody is refused.
-  const read = server.nextLog(/roster read again/);
+  // A face enrolled ends the demo mode: a face that matches nobody is refused. The read for the
+  // employee added without a face may still end after this; the one awaited has the face.
+  const read = server.nextLog(/roster read again: 1 enrolled/);
   await server.store.addTemplates(EMPLOYEE, [
     { model: DEFAULT_FACE_MODEL, vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) },
   ]);
