@@ -34,7 +34,7 @@ export const activateButton = (page: Page) => page.getByRole('button', { name: t
 export const resultCard = (page: Page) => page.getByTestId('result-card');
 /** The notice dialog, and its one button that closes it. */
 export const notice = (page: Page) => page.getByRole('alertdialog');
-export const noticeConfirm = (page: Page) => page.getByRole('button', { name: '確 認' });
+export const noticeConfirm = (page: Page) => notice(page).getByRole('button', { name: '確 認' });
 /** The notice's message, as shown. */
 export const noticeMessage = (page: Page) => notice(page).locator('.notice-message');
 /** The loading overlay: the scanning animation, or a result card. */

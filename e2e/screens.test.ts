@@ -12,6 +12,7 @@ import {
   homePicture,
   machineField,
   notice,
+  noticeConfirm,
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
@@ -359,7 +360,7 @@ for (const viewport of viewports) {
         `認証ができません-${refusals.failed.data.message}`,
         '確 認',
       ]);
-      await dialog.getByRole('button', { name: '確 認' }).click();
+      await noticeConfirm(page).click();
       await expect(dialog).toBeHidden();
 
       await page.unroute(SEARCH_ROUTE);
