@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
@@ -16,7 +17,12 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export const CLIP_DIR = join(tmpdir(), 'kintora-face-clips');
+// Named by the maker's own text: runs of another checkout beside this one (or of this one
+// before the maker changed) keep clips of their own, never one made for other scenes.
+const MAKER = join(import.meta.dirname, '..', 'scripts', 'make-face-clips.py');
+const makerHash = createHash('sha256').update(readFileSync(MAKER)).digest('hex').slice(0, 12);
+export const CLIP_MAKER = MAKER;
+export const CLIP_DIR = join(tmpdir(), `kintora-face-clips-${makerHash}`);
 export const CLIPS = [
   'face-centred.mjpeg',
   'face-centred-720p.mjpeg',

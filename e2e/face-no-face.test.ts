@@ -1,6 +1,6 @@
 import { clipTest, openCheckInUntilGuided, scanAndExpectRefusal } from './faceKit';
 import { expect } from './fixtures';
-import { faceBox, faceGuidance, overlay } from './kiosk';
+import { faceBox, faceGuidance, noticeConfirm, overlay } from './kiosk';
 
 // The camera sees a cup of coffee and nobody.
 clipTest(
@@ -15,7 +15,7 @@ clipTest(
     expect(watch.lines.filter((line) => line.includes('face detector unavailable'))).toEqual([]);
 
     // Closed, the screen guides on.
-    await notice.getByRole('button', { name: '確 認' }).click();
+    await noticeConfirm(page).click();
     await expect(notice).toHaveCount(0);
     await expect(faceGuidance(page)).toHaveText('カメラに顔を向けてください');
   },

@@ -3,9 +3,9 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { CLIP_DIR, CLIPS } from './clips';
+import { CLIP_DIR, CLIP_MAKER, CLIPS } from './clips';
 
 export default function globalSetup(): void {
   if (CLIPS.every((name) => existsSync(`${CLIP_DIR}/${name}`))) return;
-  execFileSync('/usr/bin/python3', ['scripts/make-face-clips.py', CLIP_DIR], { stdio: 'inherit' });
+  execFileSync('/usr/bin/python3', [CLIP_MAKER, CLIP_DIR], { stdio: 'inherit' });
 }

@@ -13,6 +13,7 @@ import {
   backButton,
   homePicture,
   notice,
+  noticeConfirm,
   registrationRecord,
   resultCard,
   SEARCH_PATH,
@@ -252,7 +253,7 @@ test('no scan while a notice shows over the check-in screen', async ({ kiosk: pa
   const searches = async () => (await happenings(page)).filter((h) => h.kind === 'search').length;
   expect(await searches()).toBe(1);
 
-  await dialog.getByRole('button', { name: '確 認' }).click();
+  await noticeConfirm(page).click();
   await expect(dialog).toHaveCount(0);
   await expect.poll(searches, { timeout: 3 * CLIP_LOOP_MS }).toBe(2);
   await expect(dialog).toBeVisible();

@@ -17,6 +17,7 @@ import {
   homePicture,
   isSearch,
   notice,
+  noticeConfirm,
   openCheckIn,
   overlay,
   preRegister,
@@ -206,7 +207,7 @@ test.describe('with a host camera that does not answer at first', () => {
     expect(searches).toEqual([]);
 
     // The next scan, with a camera that answers again, goes through.
-    await dialog.getByRole('button', { name: '確 認' }).click();
+    await noticeConfirm(page).click();
     await setPicture(page, 'jpeg');
     await scan(page);
     await expect(resultCard(page)).toContainText('名前:山田 花子');

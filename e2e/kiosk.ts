@@ -34,7 +34,7 @@ export const activateButton = (page: Page) => page.getByRole('button', { name: t
 export const resultCard = (page: Page) => page.getByTestId('result-card');
 /** The notice dialog, and its one button that closes it. */
 export const notice = (page: Page) => page.getByRole('alertdialog');
-export const noticeConfirm = (page: Page) => page.getByRole('button', { name: '確 認' });
+export const noticeConfirm = (page: Page) => notice(page).getByRole('button', { name: '確 認' });
 /** The notice's message, as shown. */
 export const noticeMessage = (page: Page) => notice(page).locator('.notice-message');
 /** The loading overlay: the scanning animation, or a result card. */
@@ -94,12 +94,16 @@ export async function storeSettings(
   );
 }
 
+/** The registration screen's two code fields, by their hints. */
+export const machineField = (page: Page) => page.getByPlaceholder(texts.machineHint);
+export const attendanceField = (page: Page) => page.getByPlaceholder(texts.attendanceHint);
+
 /** Registers through the registration screen with the service's codes. */
 export async function registerThroughScreen(page: Page, { codes }: KioskCodes): Promise<void> {
-  const machine = page.getByPlaceholder(texts.machineHint);
+  const machine = machineField(page);
   await machine.fill(codes.machineCode);
   await machine.press('Enter');
-  const attendance = page.getByPlaceholder(texts.attendanceHint);
+  const attendance = attendanceField(page);
   await attendance.fill(codes.attendanceCode);
   await attendance.press('Enter');
   await activateButton(page).click();

@@ -9,7 +9,15 @@ import { moment } from '../server/testing/fixtures';
 import { FADE_MS } from '../src/contract';
 import { FAILURE_TOAST, html, json, shapeReplies, toast } from './faultKit';
 import { expect, type Service, test } from './fixtures';
-import { notice, pausePageClock, resultCard, SEARCH_PATH, scan, startAtCheckIn } from './kiosk';
+import {
+  notice,
+  noticeConfirm,
+  pausePageClock,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  startAtCheckIn,
+} from './kiosk';
 
 // The kiosk's own wait before home after a failed request (src/services/HttpService.ts).
 const HOME_AFTER_FAILURE_MS = 1000;
@@ -126,7 +134,7 @@ for (const viewport of viewports) {
       await expectAbove(page, dialog.locator('.notice-title'), 'the notice title', 'hidden');
       await expectAbove(page, dialog, 'the notice', 'hidden');
       // Closed, the guidance is back with the next frame judged.
-      await dialog.getByRole('button', { name: '確 認' }).click();
+      await noticeConfirm(page).click();
       await expect(page.locator('.face-guidance')).toHaveText(GOOD);
     });
 

@@ -7,6 +7,7 @@ import { json, type Shaped, screen, shapeReplies, toast } from './faultKit';
 import { expect, test } from './fixtures';
 import {
   notice,
+  noticeConfirm,
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
@@ -102,7 +103,7 @@ for (const viewport of viewports) {
       const dialog = await shown.boundingBox();
       expect(dialog && dialog.y >= 0 && dialog.y + dialog.height <= viewport.height).toBe(true);
       await expect(shown.getByText('お知らせ')).toBeInViewport({ ratio: 1 });
-      const confirm = shown.getByRole('button', { name: '確 認' });
+      const confirm = noticeConfirm(page);
       await expect(confirm).toBeInViewport({ ratio: 1 });
       const message = shown.locator('.notice-message');
       expect(await message.evaluate((m) => m.scrollHeight > m.clientHeight)).toBe(true);

@@ -87,26 +87,25 @@ async function check(page: Page, info: TestInfo, shot: string) {
 test('the office fits a PC and a phone', async ({ page, service, photos }, info) => {
   test.setTimeout(180_000);
   // A month with a punch and a correction, a shop with a kiosk, an employee enrolled by photo.
+  // Scanned once the service has the new roster: before, the punch would be the demo's.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
   enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
   const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
-  await expect
-    .poll(
-      async () => {
-        const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-          data: { ...service.codes, photo },
-        });
-        return ((await reply.json()) as { code: number }).code;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(200);
+  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo },
+  });
+  expect(await reply.json()).toMatchObject({ code: 200, data: { employeeNo: '2001' } });
   await page.setViewportSize({ width: 1280, height: 800 });
   await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
-  // A missed punch added, so the month shows a corrected day.
-  const midnight = new Date();
-  midnight.setHours(0, 2, 0, 0);
+  // A missed punch added, so the month shows a corrected day: a minute ago, or the month's first
+  // moment when that was last month; never still to come, which the office refuses.
+  const now = new Date();
+  const missed = new Date(
+    Math.max(now.getTime() - 60_000, new Date(now.getFullYear(), now.getMonth(), 1).getTime()),
+  );
   const added = await page.request.post(new URL(officeApi.corrections, service.url).href, {
     headers: {
       Origin: new URL(service.url).origin,
@@ -115,7 +114,7 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
     data: {
       kind: 'add',
       employeeNo: '2001',
-      time: midnight.toISOString(),
+      time: missed.toISOString(),
       reason: '出勤の打刻忘れ',
     },
   });

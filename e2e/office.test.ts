@@ -140,20 +140,18 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   photos,
 }) => {
   test.setTimeout(90_000);
+  // The service picks up the new roster itself; a scan before it has would punch the demo.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
   enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
   const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
-  // The kiosk's own request, as a tablet sends it; the service picks up the new roster itself.
-  await expect
-    .poll(
-      async () => {
-        const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-          data: { ...service.codes, photo: jpeg.toString('base64') },
-        });
-        return ((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('2001');
+  // The kiosk's own request, as a tablet sends it.
+  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo: jpeg.toString('base64') },
+  });
+  expect(((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo).toBe(
+    '2001',
+  );
   const log = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');
   const original = log.trim().split('\n').at(-1)!;
 
@@ -172,10 +170,12 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await page.getByRole('button', { name: 'この日に打刻を追加' }).click();
   const add = page.getByRole('form', { name: '打刻の追加' });
   const date = (await day.locator('td[data-label="日付"]').textContent())!.replaceAll('/', '-');
-  await add.getByLabel('日時').fill(`${date}T00:01`);
+  // The day's midnight, passed however soon after it the test runs: a later minute of the
+  // punch's day may be still to come, and is refused.
+  await add.getByLabel('日時').fill(`${date}T00:00`);
   await add.getByLabel('追加の理由').fill('出勤の打刻忘れ');
   await add.getByRole('button', { name: '追加する' }).click();
-  await expect(day.locator('td[data-label="出勤"]')).toHaveText('00:01');
+  await expect(day.locator('td[data-label="出勤"]')).toHaveText('00:00');
   await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
   await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
 
@@ -184,7 +184,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   const csv = await readFile((await (await download).path())!, 'utf8');
   expect(csv.split('\r\n')).toEqual([
     '\uFEFFemployeeNo,name,date,firstIn,lastOut,count,corrected',
-    `2001,宇宙 飛子,${date},00:01,,1,corrected`,
+    `2001,宇宙 飛子,${date},00:00,,1,corrected`,
     '',
   ]);
   const after = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');

@@ -4,7 +4,14 @@
 import type { Page, Route } from '@playwright/test';
 import { FACE_CHANNEL } from '../src/contract';
 import { expect, test } from './fixtures';
-import { checkInTitle, notice, SEARCH_ROUTE, scanButton, startAtCheckIn } from './kiosk';
+import {
+  checkInTitle,
+  notice,
+  noticeConfirm,
+  SEARCH_ROUTE,
+  scanButton,
+  startAtCheckIn,
+} from './kiosk';
 
 /** A native host that answers every call but never sends a picture back. */
 async function installHost(page: Page): Promise<void> {
@@ -138,7 +145,7 @@ test.describe('while the scanning overlay shows', () => {
       await stall.release(page);
       const dialog = notice(page);
       await expect(dialog).toBeVisible();
-      await dialog.getByRole('button', { name: '確 認' }).click();
+      await noticeConfirm(page).click();
       await expect(dialog).toBeHidden();
       await page.mouse.click(scan.x, scan.y);
       await expect.poll(scans).toBe(2);
@@ -149,7 +156,7 @@ test.describe('while the scanning overlay shows', () => {
 const closers: { name: string; close(page: Page): Promise<void> }[] = [
   {
     name: 'its 確 認 button',
-    close: (page) => page.getByRole('alertdialog').getByRole('button', { name: '確 認' }).click(),
+    close: (page) => noticeConfirm(page).click(),
   },
   {
     name: 'a tap outside it',

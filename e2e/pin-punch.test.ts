@@ -7,6 +7,7 @@ import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
 import {
   notice,
+  noticeConfirm,
   openCheckIn,
   pinPunchButton,
   resultCard,
@@ -106,7 +107,7 @@ test.describe('a shop that takes PIN punches', () => {
           ? '認証ができません-社員番号または暗証番号が違います'
           : '認証ができません-暗証番号を5回間違えたため、あと15分は番号で打刻できません',
       );
-      await dialog.getByRole('button', { name: '確 認' }).click();
+      await noticeConfirm(page).click();
       await expect(dialog).toHaveCount(0);
     }
     await expect(resultCard(page)).toHaveCount(0);

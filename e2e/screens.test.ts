@@ -2,14 +2,17 @@
 // with screenshots of every screen at the terminal's size and at half of it.
 
 import { mkdir } from 'node:fs/promises';
-import type { Page, Request, Route } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 import { refusals, registerReply } from '../server/http/recognition';
 import { expect, SETTINGS_KEY, test } from './fixtures';
 import {
   activateButton,
+  attendanceField,
   checkInTitle,
   homePicture,
+  machineField,
   notice,
+  noticeConfirm,
   REGISTER_PATH,
   registerThroughScreen,
   resultCard,
@@ -82,7 +85,7 @@ test('a first start registers through the screen and later starts go straight ho
 });
 
 interface Entry {
-  field: '请输入机器激活码' | '请输入考勤激活码';
+  field: (page: Page) => Locator;
   text: (codes: { machineCode: string; attendanceCode: string }) => string;
   enter: boolean;
 }
@@ -91,8 +94,8 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'a machine code one character short',
     entries: [
-      { field: '请输入机器激活码', text: (c) => c.machineCode.slice(1), enter: true },
-      { field: '请输入考勤激活码', text: (c) => c.attendanceCode, enter: true },
+      { field: machineField, text: (c) => c.machineCode.slice(1), enter: true },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: true },
     ],
     toast: '请输入正确机器激活码',
     asks: false,
@@ -100,8 +103,8 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'an attendance code one character long',
     entries: [
-      { field: '请输入机器激活码', text: (c) => c.machineCode, enter: true },
-      { field: '请输入考勤激活码', text: (c) => `${c.attendanceCode}A`, enter: true },
+      { field: machineField, text: (c) => c.machineCode, enter: true },
+      { field: attendanceField, text: (c) => `${c.attendanceCode}A`, enter: true },
     ],
     toast: '请输入正确考勤激活码',
     asks: false,
@@ -109,8 +112,8 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'right codes typed but never submitted with Enter',
     entries: [
-      { field: '请输入机器激活码', text: (c) => c.machineCode, enter: false },
-      { field: '请输入考勤激活码', text: (c) => c.attendanceCode, enter: false },
+      { field: machineField, text: (c) => c.machineCode, enter: false },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
     ],
     toast: '请输入正确机器激活码',
     asks: false,
@@ -118,8 +121,8 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'an attendance code typed but not submitted',
     entries: [
-      { field: '请输入机器激活码', text: (c) => c.machineCode, enter: true },
-      { field: '请输入考勤激活码', text: (c) => c.attendanceCode, enter: false },
+      { field: machineField, text: (c) => c.machineCode, enter: true },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
     ],
     toast: '请输入正确考勤激活码',
     asks: false,
@@ -127,9 +130,9 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'a right code submitted, then replaced by a short one without Enter',
     entries: [
-      { field: '请输入机器激活码', text: (c) => c.machineCode.slice(1), enter: true },
-      { field: '请输入机器激活码', text: (c) => c.machineCode, enter: false },
-      { field: '请输入考勤激活码', text: (c) => c.attendanceCode, enter: true },
+      { field: machineField, text: (c) => c.machineCode.slice(1), enter: true },
+      { field: machineField, text: (c) => c.machineCode, enter: false },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: true },
     ],
     toast: '请输入正确机器激活码',
     asks: false,
@@ -137,8 +140,8 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
   {
     name: 'codes of the right length the service does not know',
     entries: [
-      { field: '请输入机器激活码', text: () => 'Q'.repeat(18), enter: true },
-      { field: '请输入考勤激活码', text: () => 'W'.repeat(18), enter: true },
+      { field: machineField, text: () => 'Q'.repeat(18), enter: true },
+      { field: attendanceField, text: () => 'W'.repeat(18), enter: true },
     ],
     toast: registerReply(false).msg,
     asks: true,
@@ -154,7 +157,7 @@ test.describe('registration refusals', () => {
       });
       await page.goto(service.url);
       for (const entry of entries) {
-        const field = page.getByPlaceholder(entry.field);
+        const field = entry.field(page);
         await field.fill(entry.text(service.codes));
         if (entry.enter) await field.press('Enter');
       }
@@ -357,7 +360,7 @@ for (const viewport of viewports) {
         `認証ができません-${refusals.failed.data.message}`,
         '確 認',
       ]);
-      await dialog.getByRole('button', { name: '確 認' }).click();
+      await noticeConfirm(page).click();
       await expect(dialog).toBeHidden();
 
       await page.unroute(SEARCH_ROUTE);

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { ACTIVATION_FAILED, expectDemoCard, screen, storedSettings, toast } from './faultKit';
-import { expect, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import { homePicture, preRegister, registerThroughScreen, scan } from './kiosk';
 
 /** Fills the origin's localStorage to the last character before the kiosk's scripts run. */
@@ -25,12 +25,23 @@ async function fillLocalStorage(page: Page): Promise<void> {
   });
 }
 
+/** Opens the kiosk on a localStorage already full; registered before it filled, if asked. */
+async function openOnFullStorage(
+  page: Page,
+  service: Service,
+  { registered = false } = {},
+): Promise<void> {
+  // A registration is stored first: once the storage is full, it could not be.
+  if (registered) await preRegister(page, service);
+  await fillLocalStorage(page);
+  await page.goto(service.url);
+}
+
 test('a full localStorage: registration says it failed, stays, and stores nothing', async ({
   kiosk: page,
   service,
 }) => {
-  await fillLocalStorage(page);
-  await page.goto(service.url);
+  await openOnFullStorage(page, service);
   const activation = screen(page, '/activation');
   await expect(activation).toBeVisible();
 
@@ -54,9 +65,7 @@ test('a registered kiosk whose localStorage is full starts and clocks in', async
   kiosk: page,
   service,
 }) => {
-  await preRegister(page, service);
-  await fillLocalStorage(page);
-  await page.goto(service.url);
+  await openOnFullStorage(page, service, { registered: true });
   await homePicture(page).click();
   await scan(page);
   await expectDemoCard(page);

@@ -8,6 +8,7 @@ picture of a person is kept in the repository. Each clip is MJPEG, 640x480, for 
 --use-file-for-fake-video-capture, which loops the file.
 """
 
+import os
 import subprocess
 import sys
 from pathlib import Path
@@ -117,10 +118,13 @@ def face_overexposed() -> Image.Image:
 
 def write_clip(path: Path, scenes: list[tuple[Image.Image, float]]) -> None:
     width, height = scenes[0][0].size
+    # Written beside, then renamed: a browser of another run started meanwhile finds the whole
+    # clip or none, never one still being written.
+    part = path.with_name(f"{path.name}.{os.getpid()}.part")
     encoder = subprocess.Popen(
         [FFMPEG, "-loglevel", "error", "-y",
          "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", f"{width}x{height}", "-r", str(FPS), "-i", "-",
-         "-c:v", "mjpeg", "-pix_fmt", "yuvj420p", "-q:v", "4", "-f", "mjpeg", str(path)],
+         "-c:v", "mjpeg", "-pix_fmt", "yuvj420p", "-q:v", "4", "-f", "mjpeg", str(part)],
         stdin=subprocess.PIPE,
     )
     assert encoder.stdin is not None
@@ -130,7 +134,9 @@ def write_clip(path: Path, scenes: list[tuple[Image.Image, float]]) -> None:
             encoder.stdin.write(frame)
     encoder.stdin.close()
     if encoder.wait() != 0:
+        part.unlink(missing_ok=True)
         raise SystemExit(f"ffmpeg failed on {path}")
+    os.replace(part, path)
 
 
 def main() -> None:

@@ -3,14 +3,14 @@
 // middle of a burst of them waits, and the service's memory after the burst against fresh.
 //
 //   BENCH_SERVICE=/path/to/checkout   another checkout's service, e.g. before a change
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { SEARCH_PATH } from '../../server/http/recognition';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type FigureGroup, figure } from '../kit';
+import { enrolBench, recognise, rssBytes } from './serviceCalls';
 
 interface Codes {
   machineCode: string;
@@ -50,22 +50,16 @@ function startService(root: string, dataDir: string): Promise<Service> {
   });
 }
 
-async function rss(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]) * 1024;
-}
-
 /** Milliseconds to the reply, and its code; a reply that never came within GIVE_UP_MS is NaN. */
 async function post(service: Service, photo: Buffer): Promise<{ ms: number; code: number }> {
   const start = performance.now();
   try {
-    const response = await fetch(new URL(SEARCH_PATH, service.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...service.codes, photo: photo.toString('base64') }),
-      signal: AbortSignal.timeout(GIVE_UP_MS),
-    });
-    const { code } = (await response.json()) as { code: number };
+    const code = await recognise(
+      service.url,
+      service.codes,
+      photo.toString('base64'),
+      AbortSignal.timeout(GIVE_UP_MS),
+    );
     return { ms: performance.now() - start, code };
   } catch {
     return { ms: Number.NaN, code: 0 };
@@ -118,19 +112,12 @@ export const hostileFigures: FigureGroup = {
     try {
       const kiosk = await readFile(join(photos.dir, 'kiosk-astronaut.jpg'));
       const dataDir = join(work, 'data');
-      execFileSync(
-        process.execPath,
-        [
-          ...['--import', 'tsx', 'server/cli/employees.ts', 'add', '--no', '2001', '--name'],
-          ...['Bench', join(photos.dir, 'astronaut.jpg')],
-        ],
-        { cwd: root, env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
-      );
+      enrolBench(dataDir, join(photos.dir, 'astronaut.jpg'), root);
       service = await startService(root, dataDir);
       const { pid } = service.child;
       if (pid === undefined) throw new Error('the service has no pid');
       for (let i = 0; i < 3; i++) await post(service, kiosk);
-      const fresh = await rss(pid);
+      const fresh = await rssBytes(pid);
 
       const scans = await repeatedScans(65_000);
       const big = await grain(4608, 3456);
@@ -154,7 +141,7 @@ export const hostileFigures: FigureGroup = {
       const replies = await Promise.all(burst);
       // After the burst: the next kiosk picture, as the shop's next scan would be.
       await post(service, kiosk);
-      const after = await rss(pid);
+      const after = await rssBytes(pid);
       const codes = replies.map((r) => r.code).join(' ');
       log(`a kiosk picture in the burst: ${real.code} after ${real.ms.toFixed(0)} ms`);
       log(`burst replies: ${codes}`);

@@ -6,7 +6,6 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { Galleries } from '../../server/faces/galleries';
-import { SEARCH_PATH } from '../../server/http/recognition';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { punchesCommand } from '../../server/store/punches';
@@ -22,6 +21,7 @@ import { siteFolder, startProcess, stopProcess } from '../../server/testing/proc
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { summarize } from '../stats';
 import { type PunchLogRow, punchLogTable } from './punchLog';
+import { recognise } from './serviceCalls';
 
 function punch(n: number, at: Date): PunchInput {
   return {
@@ -200,15 +200,10 @@ export async function measureFirstAnswer(
         env: { KINTORA_DATABASE_URL: url },
       });
       try {
-        const response = await fetch(new URL(SEARCH_PATH, service.url), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ ...service.codes, photo }),
-        });
-        const reply = (await response.json()) as { code: number };
+        const code = await recognise(service.url, service.codes, photo);
         times.push(performance.now() - t);
         // A stranger to a random roster: refused, but answered by matching.
-        if (reply.code === 500) throw new Error('the first picture failed');
+        if (code === 500) throw new Error('the first picture failed');
       } finally {
         await stopProcess(service);
       }

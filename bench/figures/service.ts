@@ -1,21 +1,19 @@
 // The attendance service's face matching, at full CPU speed (nothing slowed): one picture at a
 // time, a burst of 50 with 4 workers, and the service's memory over 1,000 recognitions.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { FacePool } from '../../server/faces/pool';
 import { startServer } from '../../server/http/app';
-import { SEARCH_PATH } from '../../server/http/recognition';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import {
   type ServiceProcess,
   startProcess,
   stopProcess,
 } from '../../server/testing/processFixtures';
-import type { KioskCodes } from '../../src/contract';
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
+import { enrolBench, recognise, rssBytes } from './serviceCalls';
 
 export interface ServiceRow {
   id: string;
@@ -40,33 +38,6 @@ const BURST_WORKERS = 4;
 const EARLY = 50;
 const SAMPLES = 10;
 
-async function post(url: string, codes: KioskCodes, photo: string): Promise<number> {
-  const response = await fetch(new URL(SEARCH_PATH, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ ...codes, photo }),
-  });
-  const reply = (await response.json()) as { code: number };
-  return reply.code;
-}
-
-function enrol(dataDir: string, photo: string): void {
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli/employees.ts', 'add', '--no', '2001', '--name', 'Bench', photo],
-    { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
-  );
-}
-
-/** Resident memory of a process, from /proc (Linux). */
-async function rssBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-  if (!kb) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kb[1]) * 1024;
-}
-
-/** `npm start`'s service on its own, so its memory is its own: the URL and codes it prints. */
 function startService(dataDir: string): Promise<ServiceProcess> {
   return startProcess({ cwd: process.cwd(), dataDir, env: { KINTORA_FACE_WORKERS: '2' } });
 }
@@ -84,15 +55,15 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
 
     // One picture at a time and bursts, in this process, with 4 workers and room for a burst.
     const dataDir = join(work, 'data');
-    enrol(dataDir, join(photos.dir, 'astronaut.jpg'));
+    enrolBench(dataDir, join(photos.dir, 'astronaut.jpg'));
     const pool = await FacePool.start({ workers: BURST_WORKERS, maxQueue: BURST });
     const server = await startServer({ port: 0, dataDir, distDir: 'dist', faces: pool });
     try {
-      for (let i = 0; i < 3; i++) await post(server.url, server.codes, kiosk);
+      for (let i = 0; i < 3; i++) await recognise(server.url, server.codes, kiosk);
       const single: number[] = [];
       for (let i = 0; i < options.runs; i++) {
         const t = performance.now();
-        const code = await post(server.url, server.codes, kiosk);
+        const code = await recognise(server.url, server.codes, kiosk);
         single.push(performance.now() - t);
         if (code !== 200) throw new Error(`the enrolled face was refused (code ${code})`);
       }
@@ -110,7 +81,7 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
         const t = performance.now();
         const codes = await Promise.all(
           Array.from({ length: BURST }, (_, n) =>
-            post(server.url, server.codes, n % 2 ? stranger : kiosk),
+            recognise(server.url, server.codes, n % 2 ? stranger : kiosk),
           ),
         );
         bursts.push(performance.now() - t);
@@ -142,7 +113,7 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
 
     // Memory: npm start's own service process, with its default workers and queue.
     const memoryDir = join(work, 'memory');
-    enrol(memoryDir, join(photos.dir, 'astronaut.jpg'));
+    enrolBench(memoryDir, join(photos.dir, 'astronaut.jpg'));
     const service = await startService(memoryDir);
     try {
       const early: number[] = [];
@@ -156,7 +127,7 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
       const next = async (): Promise<void> => {
         while (done < recognitions) {
           const n = done++;
-          const code = await post(service.url, service.codes, n % 2 ? stranger : kiosk);
+          const code = await recognise(service.url, service.codes, n % 2 ? stranger : kiosk);
           if (code === 503) refused++;
           if (n >= EARLY - SAMPLES && n < EARLY) early.push(await rssBytes(service.child.pid!));
           if (n >= half - SAMPLES && n < half) middle.push(await rssBytes(service.child.pid!));

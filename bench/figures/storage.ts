@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Galleries } from '../../server/faces/galleries';
 import { buildGallery, nearest } from '../../server/faces/gallery';
-import { SEARCH_PATH } from '../../server/http/recognition';
 import { writeRoster } from '../../server/store/employees';
 import { FilesStore } from '../../server/store/files';
 import { punchesCommand } from '../../server/store/punches';
@@ -19,6 +18,7 @@ import { type ServiceProcess, startProcess } from '../../server/testing/processF
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 import { punchLogTable } from './punchLog';
+import { recognise } from './serviceCalls';
 
 const WIDTH = 1024;
 const SHOP = 40;
@@ -256,12 +256,7 @@ async function firstAnswerTimes(
       const start = performance.now();
       const service = await startBuilt(dataDir, site);
       try {
-        const reply = await fetch(new URL(SEARCH_PATH, service.url), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ ...service.codes, photo }),
-        });
-        await reply.json();
+        await recognise(service.url, service.codes, photo);
         times.push(performance.now() - start);
       } finally {
         const gone = once(service.child, 'exit');

@@ -21,12 +21,16 @@ async function readRoster(store: Store): Promise<Roster> {
     store.listTemplates(),
     store.everEnrolled(),
   ]);
+  const byNumber = new Map(employees.map((e) => [e.employeeNo, e]));
   return {
-    byNumber: new Map(employees.map((e) => [e.employeeNo, e])),
+    byNumber,
     demo: !ever,
     shops: new Map(),
     templates,
-    enrolled: new Set(templates.map((t) => t.employeeNo)).size,
+    // The lists are read apart, not as one snapshot: a template whose employee the other list
+    // did not hold yet is in no gallery, so it is not counted as enrolled either.
+    enrolled: new Set(templates.filter((t) => byNumber.has(t.employeeNo)).map((t) => t.employeeNo))
+      .size,
   };
 }
 
@@ -52,7 +56,22 @@ export class Galleries {
     log: (line: string) => void = () => {},
     model = DEFAULT_FACE_MODEL,
   ): Promise<Galleries> {
-    const galleries = new Galleries(store, await readRoster(store), model, log);
+    // Changes are heard from before the first read: one made while it was under way (after
+    // the store was opened) is read again, not missed until the next change.
+    let changedMeanwhile = false;
+    const early = store.subscribe((change) => {
+      if (change.kind === 'employees') changedMeanwhile = true;
+    });
+    let roster: Roster;
+    try {
+      roster = await readRoster(store);
+    } catch (error) {
+      early();
+      throw error;
+    }
+    const galleries = new Galleries(store, roster, model, log);
+    early();
+    if (changedMeanwhile) galleries.refresh();
     try {
       // Each shop's matrix is ready before its first picture, built while the models load.
       for (const shop of await store.listShops()) galleries.forShop(shop.id);

@@ -16,6 +16,7 @@ import {
 import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
 import { FilesStore } from '../store/files';
 import type { Kiosk, NewEmployee } from '../store/types';
+import { moment } from '../testing/fixtures';
 import {
   type ClockInContext,
   clockIn,
@@ -265,6 +266,65 @@ describe('Galleries', () => {
     } finally {
       await command.close();
     }
+  });
+
+  /**
+   * The service's store, its roster reads held where `hold` says: each list is read, then the
+   * test lets it go on ('after'), or waits to be let go before it is read ('before').
+   */
+  function heldReads(hold: Partial<Record<'listEmployees' | 'listTemplates', 'before' | 'after'>>) {
+    const reached = moment();
+    const letGo = moment();
+    let waiting = Object.keys(hold).length;
+    const held = new Proxy(store, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        const when = hold[key as keyof typeof hold];
+        if (!when) return value.bind(target);
+        return async (...args: unknown[]) => {
+          const pause = async () => {
+            if (--waiting === 0) reached.come();
+            await letGo.reached;
+          };
+          if (when === 'before') await pause();
+          const result = await value.apply(target, args);
+          if (when === 'after') await pause();
+          return result;
+        };
+      },
+    });
+    return { store: held, reached: reached.reached, letGo: letGo.come };
+  }
+
+  const owners = (of: Galleries) => new Set(of.forShop('main').owners).size;
+
+  it('reads the roster again when it changed while the first read was under way', async () => {
+    const reads = heldReads({ listEmployees: 'after', listTemplates: 'after' });
+    const opening = Galleries.open(reads.store);
+    await reads.reached;
+    await store.addEmployee(hanako);
+    reads.letGo();
+    galleries = await opening;
+    await galleries.settled();
+    expect({ size: galleries.size, owners: owners(galleries), demo: galleries.demo }).toEqual({
+      size: 1,
+      owners: 1,
+      demo: false,
+    });
+  });
+
+  it('counts as enrolled only employees its galleries hold, the lists read either side of a change', async () => {
+    // The employees read before the enrolment, the templates after it.
+    const reads = heldReads({ listEmployees: 'after', listTemplates: 'before' });
+    const opening = Galleries.open(reads.store);
+    await reads.reached;
+    await store.addEmployee(hanako);
+    reads.letGo();
+    galleries = await opening;
+    expect(galleries.size).toBe(owners(galleries));
+    await galleries.settled();
+    expect({ size: galleries.size, owners: owners(galleries) }).toEqual({ size: 1, owners: 1 });
   });
 
   it('keeps the last good roster when the file is damaged while running', async () => {

@@ -60,6 +60,8 @@ export interface ServiceProcess {
   port: number;
   codes: { machineCode: string; attendanceCode: string };
   exited: Promise<Exit>;
+  /** Resolves with the first line the service prints from now on that matches. */
+  nextLog(pattern: RegExp): Promise<string>;
 }
 
 function launch(options: ProcessOptions) {
@@ -80,8 +82,20 @@ function launch(options: ProcessOptions) {
   });
   let stdout = '';
   let stderr = '';
+  let partLine = '';
+  const waiting = new Set<{ pattern: RegExp; found(line: string): void }>();
   child.stdout.setEncoding('utf8').on('data', (text: string) => {
     stdout += text;
+    const lines = (partLine + text).split('\n');
+    partLine = lines.pop() ?? '';
+    for (const line of lines) {
+      for (const wait of waiting) {
+        if (wait.pattern.test(line)) {
+          waiting.delete(wait);
+          wait.found(line);
+        }
+      }
+    }
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => {
     stderr += text;
@@ -89,7 +103,9 @@ function launch(options: ProcessOptions) {
   const exited = new Promise<Exit>((done) =>
     child.once('close', (status, signal) => done({ status, signal, stdout, stderr })),
   );
-  return { child, exited, stdout: () => stdout };
+  const nextLog = (pattern: RegExp) =>
+    new Promise<string>((found) => waiting.add({ pattern, found }));
+  return { child, exited, stdout: () => stdout, nextLog };
 }
 
 /**
@@ -108,7 +124,7 @@ export async function runToExit(options: ProcessOptions, ms = 50_000): Promise<E
 
 /** Starts the service and waits until it prints its address and codes. */
 export async function startProcess(options: ProcessOptions): Promise<ServiceProcess> {
-  const { child, exited, stdout } = launch(options);
+  const { child, exited, stdout, nextLog } = launch(options);
   const ready = new Promise<ServiceProcess>((done, fail) => {
     const check = () => {
       const text = stdout();
@@ -123,6 +139,7 @@ export async function startProcess(options: ProcessOptions): Promise<ServiceProc
         port: Number(new URL(url).port),
         codes: { machineCode, attendanceCode },
         exited,
+        nextLog,
       });
     };
     child.stdout?.on('data', check);

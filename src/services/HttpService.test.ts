@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
 import { settings } from '../config/settings';
@@ -35,8 +35,13 @@ function json(status: number, body: unknown, type = 'application/json; charset=u
   };
 }
 
+/** Connections holding a request not answered yet (the silent service's). */
+const unanswered = new Set<Socket>();
+
 beforeAll(async () => {
   server = createServer((req, res) => {
+    unanswered.add(req.socket);
+    res.on('finish', () => unanswered.delete(req.socket));
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -84,7 +89,10 @@ afterEach(() => {
   Object.assign(settings, defaults);
   Global.navigatorKey.currentState = null;
   clearToastForTests();
-  server.closeAllConnections();
+  // Only requests left unanswered are cut: an idle connection is one the client may still pick
+  // for the next test's request, which would then fail as "other side closed".
+  for (const socket of unanswered) socket.destroy();
+  unanswered.clear();
   vi.useRealTimers();
 });
 

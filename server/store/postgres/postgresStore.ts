@@ -161,6 +161,40 @@ const correctionOf = (row: CorrectionRow): Correction =>
         at: row.at,
       };
 
+interface ConsentRow {
+  consent_id: string;
+  employee_no: string;
+  text_version: string;
+  typed_name: string;
+  operator: string;
+  at: Date;
+}
+const consentOf = (row: ConsentRow): Consent => ({
+  id: String(row.consent_id),
+  employeeNo: row.employee_no,
+  textVersion: row.text_version,
+  typedName: row.typed_name,
+  operator: row.operator,
+  at: row.at,
+});
+
+interface AuditRow {
+  audit_id: string;
+  at: Date;
+  operator: string;
+  action: string;
+  subject: string;
+  detail: string | null;
+}
+const auditOf = (row: AuditRow): AuditEntry => ({
+  id: String(row.audit_id),
+  at: row.at,
+  operator: row.operator,
+  action: row.action,
+  subject: row.subject,
+  ...(row.detail === null ? {} : { detail: row.detail }),
+});
+
 const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
 
 /** What a failed statement means to the caller: a refusal of what was asked, or the store down. */
@@ -609,25 +643,11 @@ export class PostgresStore implements Store {
   listConsents(employeeNo?: string): Promise<Consent[]> {
     return this.run(async () =>
       (
-        await this.rows<{
-          consent_id: string;
-          employee_no: string;
-          text_version: string;
-          typed_name: string;
-          operator: string;
-          at: Date;
-        }>(
+        await this.rows<ConsentRow>(
           `SELECT * FROM consents WHERE $1::text IS NULL OR employee_no = $1 ORDER BY at, consent_id`,
           [employeeNo ?? null],
         )
-      ).map((row) => ({
-        id: String(row.consent_id),
-        employeeNo: row.employee_no,
-        textVersion: row.text_version,
-        typedName: row.typed_name,
-        operator: row.operator,
-        at: row.at,
-      })),
+      ).map(consentOf),
     );
   }
 
@@ -686,25 +706,11 @@ export class PostgresStore implements Store {
   listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {
     return this.run(async () =>
       (
-        await this.rows<{
-          audit_id: string;
-          at: Date;
-          operator: string;
-          action: string;
-          subject: string;
-          detail: string | null;
-        }>('SELECT * FROM audit WHERE at >= $1 AND at < $2 ORDER BY at, audit_id', [
-          query.from,
-          query.to,
-        ])
-      ).map((row) => ({
-        id: String(row.audit_id),
-        at: row.at,
-        operator: row.operator,
-        action: row.action,
-        subject: row.subject,
-        ...(row.detail === null ? {} : { detail: row.detail }),
-      })),
+        await this.rows<AuditRow>(
+          'SELECT * FROM audit WHERE at >= $1 AND at < $2 ORDER BY at, audit_id',
+          [query.from, query.to],
+        )
+      ).map(auditOf),
     );
   }
 

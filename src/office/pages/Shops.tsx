@@ -5,6 +5,7 @@ import { message, patch, post } from '../api';
 import { dateTime } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
+import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
@@ -126,24 +127,21 @@ function KioskRow(props: { kiosk: OfficeKiosk; onChanged(): void; onError(text: 
 
 function AddKiosk(props: { shop: OfficeShop; onAdded(added: NewKiosk): void }) {
   const [name, setName] = useState('');
-  const [error, setError] = useState('');
+  const { error, act } = useErrorLine();
   return (
     <form
       class="inline-form"
       aria-label={`${props.shop.name}に端末を追加`}
-      onSubmit={async (event) => {
+      onSubmit={(event) => {
         event.preventDefault();
-        setError('');
-        try {
+        return act(async () => {
           const added = await post<NewKiosk>(officeApi.kiosks, {
             shopId: props.shop.id,
             name: name.trim(),
           });
           setName('');
           props.onAdded(added);
-        } catch (failure) {
-          setError(message(failure));
-        }
+        });
       }}
     >
       <TextField label="新しい端末の名前" name="kioskName" value={name} onValue={setName} />
@@ -158,7 +156,7 @@ export function Shops() {
   const [added, setAdded] = useState<NewKiosk | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [shopName, setShopName] = useState('');
-  const [error, setError] = useState('');
+  const { error, setError, act } = useErrorLine();
 
   const {
     first: shops,
@@ -166,16 +164,13 @@ export function Shops() {
     reload: load,
   } = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks], setError);
 
-  const addShop = async (event: Event) => {
+  const addShop = (event: Event) => {
     event.preventDefault();
-    setError('');
-    try {
+    return act(async () => {
       await post(officeApi.shops, { name: shopName.trim() });
       setShopName('');
       await load();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    });
   };
 
   return (
@@ -234,14 +229,9 @@ export function Shops() {
               checked={shop.pinPunches}
               onChange={async (e) => {
                 const on = e.currentTarget.checked;
-                setError('');
-                try {
-                  await patch(`${officeApi.shops}/${encodeURIComponent(shop.id)}`, {
-                    pinPunches: on,
-                  });
-                } catch (failure) {
-                  setError(message(failure));
-                }
+                await act(() =>
+                  patch(`${officeApi.shops}/${encodeURIComponent(shop.id)}`, { pinPunches: on }),
+                );
                 await load();
               }}
             />

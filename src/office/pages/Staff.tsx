@@ -13,6 +13,7 @@ import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
+import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
 
 function ShopChoice(props: {
@@ -69,12 +70,11 @@ function EmployeeForm(props: {
   const [shops, setShops] = useState<OfficeShopScope>(
     props.employee?.shops ?? (operator.shops === 'all' ? 'all' : operator.shops.slice(0, 1)),
   );
-  const [error, setError] = useState('');
+  const { error, act } = useErrorLine();
 
-  const submit = async (event: Event) => {
+  const submit = (event: Event) => {
     event.preventDefault();
-    setError('');
-    try {
+    return act(async () => {
       const body: EmployeeRequest = { name: name.trim(), shops };
       const saved = props.employee
         ? await patch<OfficeEmployee>(
@@ -83,9 +83,7 @@ function EmployeeForm(props: {
           )
         : await post<OfficeEmployee>(officeApi.staff, { ...body, employeeNo: employeeNo.trim() });
       props.onDone(saved);
-    } catch (failure) {
-      setError(message(failure));
-    }
+    });
   };
 
   return (
@@ -188,7 +186,7 @@ export function Staff() {
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
   const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
-  const [error, setError] = useState('');
+  const { error, setError, act } = useErrorLine();
 
   const {
     first: staff,
@@ -206,14 +204,11 @@ export function Staff() {
     ) {
       return;
     }
-    setError('');
-    try {
+    await act(async () => {
       await remove(`${officeApi.staff}/${encodeURIComponent(employee.employeeNo)}`);
       setNote(`${employee.name}（${employee.employeeNo}）と顔のテンプレートを削除しました`);
       await load();
-    } catch (failure) {
-      setError(message(failure));
-    }
+    });
   };
 
   return (

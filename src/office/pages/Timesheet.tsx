@@ -13,6 +13,7 @@ import { get, message, post } from '../api';
 import { Columns } from '../Columns';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
 import { TextField } from '../TextField';
+import { useErrorLine } from '../useErrorLine';
 
 export const METHODS: Readonly<Record<string, string>> = {
   face: '顔',
@@ -129,17 +130,13 @@ function AddForm(props: {
 function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChanged(): void }) {
   const [voiding, setVoiding] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
-  const [error, setError] = useState('');
-  const approve = async (punch: TimesheetPunch) => {
-    setError('');
-    try {
+  const { error, act } = useErrorLine();
+  const approve = (punch: TimesheetPunch) =>
+    act(async () => {
       const body: CorrectionRequest = { kind: 'approve', punchId: punch.id, time: punch.time };
       await post(officeApi.corrections, body);
       props.onChanged();
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
+    });
   const done = (changed: boolean) => {
     setVoiding(null);
     setAdding(false);

@@ -660,85 +660,76 @@ describe('hands-free', () => {
     const { watch, detector } = setup({ handsFree: on }, new ScriptedDetector(50));
     watch.onHandsFreeScan(listener);
     watch.setActive(true);
-    return { watch, detector };
+    /** Lets `ms` pass, then checks how many scans the watch has asked the listener for by then. */
+    const scansAfter = async (ms: number, calls: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(listener).toHaveBeenCalledTimes(calls);
+    };
+    return { watch, detector, scansAfter };
   }
 
   // Detections start every 200 ms from 0; scenes change half-way between two of them.
   it('scans once per appearance of a face held for a second', async () => {
     const listener = vi.fn(() => true);
-    const { detector } = handsFree(listener);
+    const { detector, scansAfter } = handsFree(listener);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(900);
-    expect(listener).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(listener).toHaveBeenCalledTimes(1);
+    await scansAfter(900, 0);
+    await scansAfter(200, 1);
 
     // The face stays, or moves about without leaving: no second scan.
     await vi.advanceTimersByTimeAsync(3000);
     detector.scene = 'offCentre';
     await vi.advanceTimersByTimeAsync(400);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(listener).toHaveBeenCalledTimes(1);
+    await scansAfter(3000, 1);
 
     // It leaves and comes back: one more, again only after a second's hold.
     detector.scene = 'none';
     await vi.advanceTimersByTimeAsync(400);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(800);
-    expect(listener).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(listener).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(listener).toHaveBeenCalledTimes(2);
+    await scansAfter(800, 1);
+    await scansAfter(400, 2);
+    await scansAfter(3000, 2);
   });
 
   it('needs the second in one piece: a badly framed moment restarts the hold', async () => {
     const listener = vi.fn(() => true);
-    const { detector } = handsFree(listener);
+    const { detector, scansAfter } = handsFree(listener);
     detector.scene = 'good';
     await vi.advanceTimersByTimeAsync(900);
     detector.scene = 'many';
     await vi.advanceTimersByTimeAsync(200);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(900);
-    expect(listener).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(listener).toHaveBeenCalledTimes(1);
+    await scansAfter(900, 0);
+    await scansAfter(400, 1);
   });
 
   it('keeps the face its turn when the listener starts no scan', async () => {
     const listener = vi.fn(() => true).mockReturnValueOnce(false);
-    const { detector } = handsFree(listener);
+    const { detector, scansAfter } = handsFree(listener);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(listener).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(listener).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(listener).toHaveBeenCalledTimes(2);
+    await scansAfter(1100, 1);
+    await scansAfter(200, 2);
+    await scansAfter(3000, 2);
   });
 
   it('starts the hold afresh when the view was covered meanwhile', async () => {
     const listener = vi.fn(() => true);
-    const { watch, detector } = handsFree(listener);
+    const { watch, detector, scansAfter } = handsFree(listener);
     detector.scene = 'good';
     await vi.advanceTimersByTimeAsync(500);
     watch.setActive(false);
     await vi.advanceTimersByTimeAsync(3000);
     watch.setActive(true);
-    await vi.advanceTimersByTimeAsync(900);
-    expect(listener).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(listener).toHaveBeenCalledTimes(1);
+    await scansAfter(900, 0);
+    await scansAfter(200, 1);
   });
 
   it('never scans when the build turns it off', async () => {
     const listener = vi.fn(() => true);
-    const { detector } = handsFree(listener, false);
+    const { detector, scansAfter } = handsFree(listener, false);
     detector.scene = 'good';
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(listener).not.toHaveBeenCalled();
+    await scansAfter(5000, 0);
     expect(detector.detect.mock.calls.length).toBeGreaterThan(10);
   });
 });
