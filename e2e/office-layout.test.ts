@@ -100,9 +100,12 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
   await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
   await addEmployee(page, '1001', '山田 花子');
   await addEmployee(page, '1002', 'アレクサンドラ・ミハイロヴナ・スミルノワ');
-  // A missed punch added, so the month shows a corrected day.
-  const midnight = new Date();
-  midnight.setHours(0, 2, 0, 0);
+  // A missed punch added, so the month shows a corrected day: a minute ago, or the month's first
+  // moment when that was last month; never still to come, which the office refuses.
+  const now = new Date();
+  const missed = new Date(
+    Math.max(now.getTime() - 60_000, new Date(now.getFullYear(), now.getMonth(), 1).getTime()),
+  );
   const added = await page.request.post(new URL(officeApi.corrections, service.url).href, {
     headers: {
       Origin: new URL(service.url).origin,
@@ -111,7 +114,7 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
     data: {
       kind: 'add',
       employeeNo: '2001',
-      time: midnight.toISOString(),
+      time: missed.toISOString(),
       reason: '出勤の打刻忘れ',
     },
   });
