@@ -170,10 +170,12 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await page.getByRole('button', { name: 'この日に打刻を追加' }).click();
   const add = page.getByRole('form', { name: '打刻の追加' });
   const date = (await day.locator('td[data-label="日付"]').textContent())!.replaceAll('/', '-');
-  await add.getByLabel('日時').fill(`${date}T00:01`);
+  // The day's midnight, passed however soon after it the test runs: a later minute of the
+  // punch's day may be still to come, and is refused.
+  await add.getByLabel('日時').fill(`${date}T00:00`);
   await add.getByLabel('追加の理由').fill('出勤の打刻忘れ');
   await add.getByRole('button', { name: '追加する' }).click();
-  await expect(day.locator('td[data-label="出勤"]')).toHaveText('00:01');
+  await expect(day.locator('td[data-label="出勤"]')).toHaveText('00:00');
   await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
   await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
 
@@ -182,7 +184,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   const csv = await readFile((await (await download).path())!, 'utf8');
   expect(csv.split('\r\n')).toEqual([
     '\uFEFFemployeeNo,name,date,firstIn,lastOut,count,corrected',
-    `2001,宇宙 飛子,${date},00:01,,1,corrected`,
+    `2001,宇宙 飛子,${date},00:00,,1,corrected`,
     '',
   ]);
   const after = await readFile(join(service.dataDir, 'punches.jsonl'), 'utf8');

@@ -50,10 +50,10 @@ async function kiosk(path: string, body: Record<string, unknown>) {
   return JSON.parse(reply.body) as { code: number; data: Record<string, unknown> };
 }
 
-const month = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-};
+// The service's clock, mid-month: a run at the turn of a month would otherwise look for its
+// punches and corrections in a month they were not made in.
+const NOW = new Date(2026, 10, 16, 12, 0, 0);
+const month = () => `${NOW.getFullYear()}-${String(NOW.getMonth() + 1).padStart(2, '0')}`;
 
 async function punchesOfMonth() {
   const sheet = await call<Timesheet>(`${officeApi.timesheet}?month=${month()}`);
@@ -61,7 +61,7 @@ async function punchesOfMonth() {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: () => NOW });
   origin = `http://127.0.0.1:${server.port}`;
   await server.store.putOperator({
     name: '店長',
@@ -152,7 +152,7 @@ describe('PIN punches in the office', { timeout: 60_000 }, () => {
     const added = await call<{ id: string }>(officeApi.corrections, 'POST', {
       kind: 'add',
       employeeNo: EMPLOYEE,
-      time: new Date(Date.now() - 60_000).toISOString(),
+      time: new Date(NOW.getTime() - 60_000).toISOString(),
       reason: '打刻忘れ',
     });
     const other = (await punchesOfMonth()).find((p) => p.id === added.json.id);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
+import { moment } from '../testing/fixtures';
 import { DataFileError } from './dataErrors';
 import { Cached, FilesStore } from './files';
 import { LOCK_FILE } from './lock';
@@ -225,19 +226,23 @@ describe('a file held in memory', () => {
       release = done;
     });
     let reads = 0;
+    const firstRead = moment();
     const cached = new Cached(
       file,
       async () => {
         const text = await readFile(file, 'utf8');
         // The first read has its contents, then stalls, as on a busy disk.
-        if (reads++ === 0) await held;
+        if (reads++ === 0) {
+          firstRead.come();
+          await held;
+        }
         return text;
       },
       async () => {},
       () => {},
     );
     const older = cached.current();
-    await vi.waitFor(() => expect(reads).toBe(1));
+    await firstRead.reached;
     // Another process renames a new version into place meanwhile.
     await writeFile(`${file}.tmp`, 'second');
     await rename(`${file}.tmp`, file);
