@@ -1,11 +1,18 @@
 // A camera the browser may not use: the view says so until the permission changes, and a scan
 // gives the notice at once instead of waiting.
 
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './clips';
 import { screen } from './faultKit';
 import { expect, test } from './fixtures';
-import { noticeConfirm, noticeMessage, pausePageClock, scan, startAtCheckIn } from './kiosk';
+import {
+  noticeConfirm,
+  noticeMessage,
+  pausePageClock,
+  runClockUntilVisible,
+  scan,
+  startAtCheckIn,
+} from './kiosk';
 
 const granted = chromiumLaunchOptions('face-centred.mjpeg');
 // No fake consent: the browser refuses the camera, as when the permission was taken away.
@@ -15,23 +22,6 @@ test.use({
     args: granted.args?.filter((arg) => !arg.startsWith('--use-fake-ui-for-media-stream')),
   },
 });
-
-/**
- * With the page's clock paused: steps it on until `shown` is visible, within `budget` ms of the
- * page's time. What runs on real time (the camera's refusal, a render) is waited for before
- * each step, so a slow machine spends real time here, not the page's.
- */
-async function stepUntilShown(page: Page, shown: Locator, budget: number): Promise<void> {
-  for (let spent = 0; spent < budget; spent += 50) {
-    const visible = await expect(shown)
-      .toBeVisible({ timeout: 1000 })
-      .then(() => true)
-      .catch(() => false);
-    if (visible) return;
-    await page.clock.runFor(50);
-  }
-  await expect(shown).toBeVisible({ timeout: 1 });
-}
 
 const line = (page: Page) => screen(page, '/attendance').locator('.camera-line');
 const guidance = (page: Page) => screen(page, '/attendance').locator('.face-guidance');
@@ -51,7 +41,7 @@ test('the view says the camera is not allowed, a scan gives the notice at once, 
   // At once: the page's clock is stepped on only while the notice is awaited, and it comes well
   // inside the face wait (4 s) and the capture time-out (10 s), however slowly the machine runs.
   await scan(page);
-  await stepUntilShown(page, noticeMessage(page), 2000);
+  await runClockUntilVisible(page, noticeMessage(page), { budget: 2000, step: 50 });
   await expect(noticeMessage(page)).toHaveText('認証ができません');
   // Not drawn through the notice.
   await expect(line(page)).toBeHidden();

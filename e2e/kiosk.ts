@@ -1,7 +1,7 @@
 // The words browser tests and the benchmark drive the kiosk with: what a person sees and taps,
 // and the registration a kiosk starts with. Playwright only, no test runner: bench imports it.
 
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import {
   api,
   HOME_OPEN_KEY,
@@ -163,4 +163,26 @@ export async function pausePageClock(page: Page, ahead = 20): Promise<void> {
       if (!String(error).includes('past')) throw error;
     }
   }
+}
+
+/**
+ * With the page's clock paused: runs it on `step` ms at a time, within `budget` ms of the page's
+ * time, until `shown` is visible. What runs on real time (a detection in its worker, the
+ * camera's refusal, a render) is waited for before each step, so a slow machine spends real
+ * time here, not the page's.
+ */
+export async function runClockUntilVisible(
+  page: Page,
+  shown: Locator,
+  { budget, step }: { budget: number; step: number },
+): Promise<void> {
+  for (let spent = 0; spent < budget; spent += step) {
+    const visible = await expect(shown)
+      .toBeVisible({ timeout: 1000 })
+      .then(() => true)
+      .catch(() => false);
+    if (visible) return;
+    await page.clock.runFor(step);
+  }
+  await expect(shown).toBeVisible({ timeout: 1 });
 }

@@ -14,6 +14,7 @@ import {
   noticeConfirm,
   pausePageClock,
   resultCard,
+  runClockUntilVisible,
   SEARCH_PATH,
   scan,
   startAtCheckIn,
@@ -47,24 +48,6 @@ async function cameraDrawings(page: Page, shown: boolean): Promise<void> {
   // A short animation's end, so the change is painted: the page's clock may be paused, and
   // animations run on the compositor's own.
   await page.evaluate(() => document.body.animate([{}, {}], { duration: 50 }).finished);
-}
-
-/**
- * With the page's clock paused: steps it on until the guidance is drawn again (the next
- * detection after the overlay has gone), within `budget` ms of the page's time.
- */
-async function stepUntilGuidance(page: Page, budget: number): Promise<void> {
-  const guidance = page.locator('.face-guidance');
-  for (let spent = 0; spent < budget; spent += 25) {
-    // A detection runs on real time in its worker; only the waits between them need the clock.
-    const drawn = await expect(guidance)
-      .toBeVisible({ timeout: 1000 })
-      .then(() => true)
-      .catch(() => false);
-    if (drawn) return;
-    await page.clock.runFor(25);
-  }
-  await expect(guidance).toBeVisible({ timeout: 1 });
 }
 
 /** Until the layer's own fade has run. */
@@ -180,7 +163,11 @@ for (const viewport of viewports) {
       await expect(shown).toHaveText(FAILURE_TOAST, { timeout: 15_000 });
       // The overlay's fade-out, then the next detection: well inside the second before home.
       await page.clock.runFor(FADE_MS);
-      await stepUntilGuidance(page, HOME_AFTER_FAILURE_MS - FADE_MS - 100);
+      // The guidance is drawn again with the next detection after the overlay has gone.
+      await runClockUntilVisible(page, page.locator('.face-guidance'), {
+        budget: HOME_AFTER_FAILURE_MS - FADE_MS - 100,
+        step: 25,
+      });
       await expectAbove(page, shown, 'the toast', 'drawn');
     });
   });

@@ -299,13 +299,18 @@ describe('Galleries', () => {
 
   const owners = (of: Galleries) => new Set(of.forShop('main').owners).size;
 
-  it('reads the roster again when it changed while the first read was under way', async () => {
-    const reads = heldReads({ listEmployees: 'after', listTemplates: 'after' });
+  /** Opens the galleries on `hold`'s held reads, enrolling an employee while they are held. */
+  async function openWhileEnrolling(hold: Parameters<typeof heldReads>[0]) {
+    const reads = heldReads(hold);
     const opening = Galleries.open(reads.store);
     await reads.reached;
     await store.addEmployee(hanako);
     reads.letGo();
-    galleries = await opening;
+    return opening;
+  }
+
+  it('reads the roster again when it changed while the first read was under way', async () => {
+    galleries = await openWhileEnrolling({ listEmployees: 'after', listTemplates: 'after' });
     await galleries.settled();
     expect({ size: galleries.size, owners: owners(galleries), demo: galleries.demo }).toEqual({
       size: 1,
@@ -316,12 +321,7 @@ describe('Galleries', () => {
 
   it('counts as enrolled only employees its galleries hold, the lists read either side of a change', async () => {
     // The employees read before the enrolment, the templates after it.
-    const reads = heldReads({ listEmployees: 'after', listTemplates: 'before' });
-    const opening = Galleries.open(reads.store);
-    await reads.reached;
-    await store.addEmployee(hanako);
-    reads.letGo();
-    galleries = await opening;
+    galleries = await openWhileEnrolling({ listEmployees: 'after', listTemplates: 'before' });
     expect(galleries.size).toBe(owners(galleries));
     await galleries.settled();
     expect({ size: galleries.size, owners: owners(galleries) }).toEqual({ size: 1, owners: 1 });
