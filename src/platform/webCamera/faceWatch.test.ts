@@ -372,7 +372,12 @@ describe('the picture made ahead while a face is held', () => {
     const { watch, detector, capture, prepare, encodings, judge } = setupAhead();
     await judge(['good', 'good']);
     expect(prepare).not.toHaveBeenCalled();
+    // Only the detection under way keeps its frame: before two good judgements another good
+    // one could not have held the face.
+    expect(detector.detectKeeping).toHaveBeenCalledTimes(1);
+    expect(detector.detect).toHaveBeenCalledTimes(3);
     await judge(['good', 'good']);
+    expect(detector.detectKeeping).toHaveBeenCalledTimes(3);
     // Once a judgement: the third good frame's, then the fourth's.
     expect(encodings.map((e) => e.frame.call)).toEqual([3, 4]);
     encodings[0].resolve('ahead-3');

@@ -275,11 +275,13 @@ export class FaceWatch {
         const detector = this.detector;
         const detectStart = performance.now();
         const { signal } = this.detections;
-        // The judged frame is kept only while a view shows and no request waits, for the
-        // picture made ahead.
+        // The judged frame is kept, for the picture made ahead, only when a good judgement of
+        // it would have the face held: a view shows, no request waits, and the judgements
+        // before it were good.
         const keep =
           this.active &&
           this.requests.size === 0 &&
+          this.goodTimes.length >= GOOD_FRAMES_IN_A_ROW - 1 &&
           this.options.prepare !== undefined &&
           detector.detectKeeping;
         try {
