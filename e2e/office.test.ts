@@ -90,6 +90,8 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
   await page.getByRole('button', { name: '3枚撮影する' }).click();
   await expect(shots).toHaveCount(3, { timeout: 60_000 });
+  // The reply comes once the face is stored; the service's roster is read again after it.
+  const read = service.nextLog(/roster read again: 1 enrolled/);
   await page.getByRole('button', { name: 'この写真で登録する' }).click();
   await expect(page.getByRole('status')).toContainText('3枚の写真から顔を登録しました', {
     // The service reads each picture's face first; a busy machine takes its time.
@@ -103,6 +105,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   await expect(row.locator('td[data-label="削除予定"]')).toHaveText(/^\d{4}\/\d{2}\/\d{2}$/);
 
   // The tablet: registered with the codes the office showed, it punches the astronaut.
+  await read;
   const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
   await registerAtFirstStart(tablet, { ...kiosk, url: service.url });
   await kioskCard(tablet);
