@@ -34,6 +34,35 @@ function preloadApplication(): Plugin {
   };
 }
 
+// The first script's style sheet goes into the page itself: a sheet of its own holds the first
+// paint back until it arrives, a round trip the start screen's pause then waits on too. The
+// policy allows it by its hash (scripts/pageBuild.ts, and the service's header).
+function inlineFirstStyle(): Plugin {
+  return {
+    name: 'kintora-inline-first-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html' || !context.bundle) return html;
+        const bundle = context.bundle;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') return tag;
+            const css =
+              typeof sheet.source === 'string'
+                ? sheet.source
+                : new TextDecoder().decode(sheet.source);
+            return `<style>${css.trim()}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -41,8 +70,9 @@ export default defineConfig({
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
   plugins: [
-    cspPlugin(settings),
     preloadApplication(),
+    inlineFirstStyle(),
+    cspPlugin(settings),
     devCspPlaceholder(),
     faceAssets(),
     ...offlineShell(),

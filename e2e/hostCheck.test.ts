@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { allowingStyles, inlineStyleHashes } from '../scripts/buildSettings';
 import { CAMERA_VIEW_TYPE } from '../src/contract';
 import { EXIT_STEP, STEP, STEPS, type Summary } from '../src/hostCheck/run';
 import { type FakeHostOptions, hostMessages, installFakeHost } from './fakeHost';
@@ -228,7 +229,9 @@ test('the check page is built beside the kiosk with its policy and shares no fil
   const policy = (html: string) =>
     /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
   expect(policy(kiosk)).toContain("script-src 'self'");
-  expect(policy(check)).toBe(policy(kiosk));
+  // The same policy, the kiosk's allowing its own inline style besides.
+  expect(policy(kiosk)).toBe(allowingStyles(policy(check) ?? '', inlineStyleHashes(kiosk)));
+  expect(inlineStyleHashes(check)).toEqual([]);
 
   const kioskFiles = await loadedFiles(kiosk);
   const checkFiles = await loadedFiles(check);

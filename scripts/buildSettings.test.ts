@@ -1,8 +1,11 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  allowingStyles,
   BuildSettingsError,
   contentSecurityPolicy,
+  inlineStyleHashes,
   parseServiceUrl,
   readBuildSettings,
 } from './buildSettings';
@@ -134,4 +137,30 @@ describe('contentSecurityPolicy', () => {
       expect(policy.split('; ').every((part) => /^[a-z-]+ \S/.test(part))).toBe(true);
     },
   );
+});
+
+describe("a page's own inline style", () => {
+  const sha = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+  const policy = "default-src 'none'; style-src 'self'; img-src 'self'";
+
+  it.each([
+    ['no style', '<p>x</p>', policy],
+    [
+      'two plain styles',
+      '<style>a{b:c}</style><p>x</p><style>\nd{e:f}\n</style>',
+      `default-src 'none'; style-src 'self' ${sha('a{b:c}')} ${sha('\nd{e:f}\n')}; img-src 'self'`,
+    ],
+    [
+      'a style with attributes, which the build never writes',
+      '<style media="x">a{}</style>',
+      policy,
+    ],
+  ])('%s: the policy allows exactly those', (_, page, expected) => {
+    expect(allowingStyles(policy, inlineStyleHashes(page))).toBe(expected);
+  });
+
+  it('leaves a policy without style-src as it is, so nothing falls back to default-src loosened', () => {
+    const strict = "default-src 'none'";
+    expect(allowingStyles(strict, inlineStyleHashes('<style>a{}</style>'))).toBe(strict);
+  });
 });

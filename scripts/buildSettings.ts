@@ -1,5 +1,6 @@
 // Build settings come from the environment at build time only; the kiosk reads none at run time.
 
+import { createHash } from 'node:crypto';
 import type { BuildSettings } from '../src/contract.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -92,4 +93,23 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** A page's own inline styles (its plain `<style>` elements), as the policy's hash sources. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The policy with these hash sources in its style-src: those very styles, and no other, inline. */
+export function allowingStyles(policy: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return policy;
+  return policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .map((directive) =>
+      /^style-src(\s|$)/.test(directive) ? `${directive} ${hashes.join(' ')}` : directive,
+    )
+    .join('; ');
 }

@@ -4,7 +4,13 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/contract.ts';
-import { BuildSettingsError, contentSecurityPolicy, readBuildSettings } from './buildSettings.ts';
+import {
+  allowingStyles,
+  BuildSettingsError,
+  contentSecurityPolicy,
+  inlineStyleHashes,
+  readBuildSettings,
+} from './buildSettings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -23,12 +29,20 @@ export function settingsOrExit(): BuildSettings {
 }
 
 // The policy goes in the built page only: Vite's dev server injects inline scripts of its own.
+// Filled in last, so it allows the page's own inline style by its hash.
 export function cspPlugin(settings: BuildSettings): Plugin {
   return {
     name: 'kintora-csp',
     apply: 'build',
-    transformIndexHtml(html) {
-      return html.replace('%KINTORA_CSP%', contentSecurityPolicy(settings.serviceUrl));
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const policy = allowingStyles(
+          contentSecurityPolicy(settings.serviceUrl),
+          inlineStyleHashes(html),
+        );
+        return html.replace('%KINTORA_CSP%', policy);
+      },
     },
   };
 }

@@ -1,5 +1,5 @@
-// 4. What loads: the JS and CSS index.html references and what the kiosk requested before its
-// first screen (gzipped), and the pictures' sizes.
+// 4. What loads: the JS and CSS index.html references or holds itself and what the kiosk
+// requested before its first screen (gzipped), and the pictures' sizes.
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -42,6 +42,22 @@ async function referencedAssets(site: string): Promise<string[]> {
   return files.map((f) => f.replace(/^\.?\//, '')).filter((f) => /\.(m?js|css)$/.test(f));
 }
 
+interface Sized {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+/** The page's own style sheets, written into it: part of the first load as a file of its own would be. */
+async function inlineStyles(site: string): Promise<Sized[]> {
+  const html = await readFile(join(site, 'index.html'), 'utf8');
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map(([, css], i) => ({
+    file: `index.html <style> ${i + 1}`,
+    bytes: Buffer.byteLength(css),
+    gzip: gzipSync(css, { level: 9 }).length,
+  }));
+}
+
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -58,18 +74,25 @@ export const loadingFigures: FigureGroup = {
   needs: ['1'],
   async run(bench) {
     const { site, server } = bench;
-    const referenced = await Promise.all(
-      (await referencedAssets(site)).map(async (file) => ({
-        file,
-        bytes: (await stat(join(site, file))).size,
-        gzip: await gzipSize(join(site, file)),
-      })),
-    );
+    const inline = await inlineStyles(site);
+    const inlineGzip = inline.reduce((sum, f) => sum + f.gzip, 0);
+    const referenced: Sized[] = [
+      ...(await Promise.all(
+        (
+          await referencedAssets(site)
+        ).map(async (file) => ({
+          file,
+          bytes: (await stat(join(site, file))).size,
+          gzip: await gzipSize(join(site, file)),
+        })),
+      )),
+      ...inline,
+    ];
     const total = referenced.reduce((sum, f) => sum + f.gzip, 0);
     figure(
       bench,
       '4a',
-      'JS + CSS referenced by index.html, gzipped',
+      'JS + CSS referenced by index.html or written into it, gzipped',
       'KB',
       [total / KB],
       FIRST_LOAD_GOAL_KB,
@@ -84,14 +107,15 @@ export const loadingFigures: FigureGroup = {
     if (beforeReady.length > 0) {
       const totals: number[] = [];
       for (const files of beforeReady) {
-        let sum = 0;
+        // The page's own style arrives with it, before anything is requested.
+        let sum = inlineGzip;
         for (const file of files) sum += await gzipSize(join(site, file));
         totals.push(sum / KB);
       }
       figure(
         bench,
         '4b',
-        'JS + CSS requested before home was shown, gzipped',
+        "JS + CSS requested before home was shown (with the page's own style), gzipped",
         'KB',
         totals,
         FIRST_LOAD_GOAL_KB,

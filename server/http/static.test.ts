@@ -1,6 +1,7 @@
 // @vitest-environment node
 
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +127,30 @@ describe('static files', () => {
     expect([400, 404]).toContain(reply.status);
     expect(reply.body).not.toContain('not for the kiosk');
     expect(reply.body).not.toContain('<title>');
+  });
+});
+
+describe('a page with an inline style of its own', () => {
+  it('is sent whole, its policy allowing that style by its hash; other files keep the policy', async () => {
+    const styled = await startTestServer({ csp: "default-src 'none'; style-src 'self'" });
+    try {
+      const css = 'body{margin:0}';
+      const page = `<!doctype html><style>${css}</style><p>kiosk</p>\n`;
+      await writeFile(join(styled.distDir, 'index.html'), page);
+      await writeFile(join(styled.distDir, 'plain.txt'), 'x');
+      const hash = createHash('sha256').update(css).digest('base64');
+      const response = await fetch(styled.url);
+      expect(response.headers.get('content-security-policy')).toBe(
+        `default-src 'none'; style-src 'self' 'sha256-${hash}'; frame-ancestors 'none'`,
+      );
+      expect(await response.text()).toBe(page);
+      const other = await fetch(new URL('/plain.txt', styled.url));
+      expect(other.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; style-src 'self'; frame-ancestors 'none'",
+      );
+    } finally {
+      await styled.dispose();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { allowingStyles, inlineStyleHashes } from '../../scripts/buildSettings';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -135,6 +136,12 @@ export async function serveStatic(
       'Cache-Control': cacheControl(wanted.relative),
       ETag: etag,
     };
+    // A page's own inline style is allowed by its hash, as the page's own policy allows it.
+    const policy = res.getHeader('Content-Security-Policy');
+    if (typeof policy === 'string' && type.startsWith('text/html')) {
+      const page = await handle.readFile({ encoding: 'utf8' });
+      headers['Content-Security-Policy'] = allowingStyles(policy, inlineStyleHashes(page));
+    }
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
@@ -147,7 +154,7 @@ export async function serveStatic(
       return;
     }
     try {
-      await pipeline(handle.createReadStream({ autoClose: false }), res);
+      await pipeline(handle.createReadStream({ autoClose: false, start: 0 }), res);
     } catch {
       // The client went away mid-download; nothing left to answer.
     }

@@ -116,6 +116,36 @@ describe('the detector in a worker', () => {
     await expect(second).resolves.toEqual([]);
   });
 
+  it('keeps the judged frame only when asked: handed back by the worker, or closed if nobody waits', async () => {
+    const detector = await loaded();
+    const keeping = detector.detectKeeping;
+    if (!keeping) throw new Error('the worker detector keeps frames');
+    const kept = keeping(frame());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.detects()[0]).toMatchObject({ keep: true, frame: bitmaps[0] });
+    const back = { close: vi.fn() } as unknown as ImageBitmap;
+    worker.reply({ type: 'faces', id: worker.detects()[0].id, faces: [FACE], frame: back });
+    await expect(kept).resolves.toEqual({ faces: [FACE], frame: back });
+    expect(back.close).not.toHaveBeenCalled();
+
+    const plain = detector.detect(frame());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.detects()[1]).toMatchObject({ keep: false });
+    worker.reply({ type: 'faces', id: worker.detects()[1].id, faces: [] });
+    await expect(plain).resolves.toEqual([]);
+
+    // Called off while the worker still had it: the frame that comes back is closed.
+    const calledOff = new AbortController();
+    const gone = keeping(frame(), calledOff.signal).catch(() => 'called off');
+    await vi.advanceTimersByTimeAsync(0);
+    calledOff.abort();
+    expect(await gone).toBe('called off');
+    const late = { close: vi.fn() } as unknown as ImageBitmap;
+    worker.reply({ type: 'faces', id: worker.detects()[2].id, faces: [FACE], frame: late });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.close).toHaveBeenCalledTimes(1);
+  });
+
   it('sees nothing in a frame with no size, without asking the worker', async () => {
     const detector = await loaded();
     await expect(detector.detect(frame(0, 0))).resolves.toEqual([]);

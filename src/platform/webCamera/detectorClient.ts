@@ -9,18 +9,18 @@ import {
   FACE_WASM_BASE,
   type FaceDetector,
   FaceDetectorError,
+  type KeptDetection,
   loadFaceDetector,
   resolveBase,
   sourceSize,
   withDetectTimeout,
 } from './faceDetector';
-import type { DetectedFace } from './faceRule';
 
 /** Loading the model and its runtime in a worker that says nothing for this long has failed. */
 export const WORKER_LOAD_TIMEOUT_MS = 30_000;
 
 interface Pending {
-  resolve(faces: DetectedFace[]): void;
+  resolve(found: KeptDetection): void;
   reject(error: Error): void;
 }
 
@@ -82,8 +82,11 @@ export async function loadWorkerDetector(
     else {
       const call = pending.get(reply.id);
       pending.delete(reply.id);
-      if (reply.type === 'faces') call?.resolve(reply.faces);
-      else call?.reject(new FaceDetectorError(`face detection failed: ${reply.message}`));
+      if (reply.type === 'faces') {
+        const frame = reply.frame ?? null;
+        if (call) call.resolve({ faces: reply.faces, frame });
+        else frame?.close();
+      } else call?.reject(new FaceDetectorError(`face detection failed: ${reply.message}`));
     }
   };
   // A script that does not load, is refused, or throws outside a detection.
@@ -105,8 +108,8 @@ export async function loadWorkerDetector(
     clearTimeout(timer);
   }
 
-  const ask = (frame: ImageBitmap) =>
-    new Promise<DetectedFace[]>((resolve, reject) => {
+  const ask = (frame: ImageBitmap, keep: boolean) =>
+    new Promise<KeptDetection>((resolve, reject) => {
       if (broken) {
         frame.close();
         reject(broken);
@@ -114,36 +117,52 @@ export async function loadWorkerDetector(
       }
       const id = ++nextId;
       pending.set(id, { resolve, reject });
-      const detect: ToWorker = { type: 'detect', id, frame };
+      const detect: ToWorker = { type: 'detect', id, frame, keep };
       // Handed over, not copied: the frame is the worker's from here on.
       worker.postMessage(detect, [frame]);
     });
 
-  return {
-    detect(source, signal) {
-      if (released) return Promise.reject(new FaceDetectorError('face detector was released'));
-      if (broken) return Promise.reject(broken);
-      const [width, height] = sourceSize(source);
-      // No picture yet (camera still starting): nothing to see, which is not a failure.
-      if (!(width > 0) || !(height > 0)) return Promise.resolve([]);
-      if (source instanceof HTMLVideoElement && source.readyState < source.HAVE_CURRENT_DATA) {
-        return Promise.resolve([]);
-      }
-      // One frame in the worker at a time: a slow detection is never queued behind by more.
-      const turn = queue.then(async () => {
-        if (broken) throw broken;
-        signal?.throwIfAborted();
-        const frame = await createImageBitmap(source);
-        return withDetectTimeout(ask(frame), () => {
-          const lost = new FaceDetectorError('face detection did not finish; detector stopped');
-          stop(lost);
-          return lost;
-        });
+  const none = (): Promise<KeptDetection> => Promise.resolve({ faces: [], frame: null });
+  const run = (
+    source: HTMLVideoElement | HTMLCanvasElement,
+    signal: AbortSignal | undefined,
+    keep: boolean,
+  ): Promise<KeptDetection> => {
+    if (released) return Promise.reject(new FaceDetectorError('face detector was released'));
+    if (broken) return Promise.reject(broken);
+    const [width, height] = sourceSize(source);
+    // No picture yet (camera still starting): nothing to see, which is not a failure.
+    if (!(width > 0) || !(height > 0)) return none();
+    if (source instanceof HTMLVideoElement && source.readyState < source.HAVE_CURRENT_DATA) {
+      return none();
+    }
+    // One frame in the worker at a time: a slow detection is never queued behind by more.
+    const turn = queue.then(async () => {
+      if (broken) throw broken;
+      signal?.throwIfAborted();
+      const frame = await createImageBitmap(source);
+      return withDetectTimeout(ask(frame, keep), () => {
+        const lost = new FaceDetectorError('face detection did not finish; detector stopped');
+        stop(lost);
+        return lost;
       });
-      queue = turn.catch(() => undefined);
-      const aborted = abortion(signal);
-      return aborted ? Promise.race([turn, aborted]) : turn;
-    },
+    });
+    queue = turn.catch(() => undefined);
+    const aborted = abortion(signal);
+    if (!aborted) return turn;
+    // Whoever asked is gone: a frame that still comes back is closed, not left to the collector.
+    void turn.then(
+      ({ frame }) => {
+        if (signal?.aborted) frame?.close();
+      },
+      () => undefined,
+    );
+    return Promise.race([turn, aborted]);
+  };
+
+  return {
+    detect: (source, signal) => run(source, signal, false).then(({ faces }) => faces),
+    detectKeeping: (source, signal) => run(source, signal, true),
     // The worker, the model and its memory all end with it; the next camera view starts a new one.
     release() {
       if (released) return;

@@ -17,11 +17,23 @@ export const DETECT_TIMEOUT_MS = 10_000;
 /** Frames are shrunk to this width first: the model sees 256x256 anyway, and a small copy is cheaper to read back. */
 export const DETECT_WIDTH = 320;
 
+/** A detection's faces, with the very frame it judged. */
+export interface KeptDetection {
+  faces: DetectedFace[];
+  /** The caller's to close; null when there was no frame to judge. */
+  frame: ImageBitmap | null;
+}
+
 export interface FaceDetector {
   detect(
     source: HTMLVideoElement | HTMLCanvasElement,
     signal?: AbortSignal,
   ): Promise<DetectedFace[]>;
+  /** As detect, keeping the frame it judged: only a detector that takes a copy of its own has it. */
+  detectKeeping?(
+    source: HTMLVideoElement | HTMLCanvasElement,
+    signal?: AbortSignal,
+  ): Promise<KeptDetection>;
   release?(): void;
 }
 

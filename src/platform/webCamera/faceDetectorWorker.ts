@@ -1,5 +1,6 @@
 // The face detector's own thread: frames come in as ImageBitmaps handed over by the page, are
-// shrunk to the detector's copy here and judged, and only the boxes go back.
+// shrunk to the detector's copy here and judged, and the boxes go back; the frame too when the
+// page asks to keep it (the face watch makes its picture ahead from a frame judged good).
 
 import type { FromWorker, ToWorker } from './detectorProtocol';
 import {
@@ -9,10 +10,11 @@ import {
   startHuman,
   warmUpFrame,
 } from './faceDetector';
+import type { DetectedFace } from './faceRule';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
-  postMessage(message: FromWorker): void;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -36,18 +38,25 @@ async function load(modelBase: string, wasmBase: string): Promise<void> {
   }
 }
 
-async function detect(id: number, frame: ImageBitmap): Promise<void> {
+async function detect(id: number, frame: ImageBitmap, keep: boolean): Promise<void> {
+  let faces: DetectedFace[];
   try {
     if (!detectPixels) throw new FaceDetectorError('the detector is not loaded');
     context ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
     if (!context) throw new FaceDetectorError('no 2D canvas in the detector worker');
-    const faces = await detectOnCopy(context, frame, [frame.width, frame.height], detectPixels);
-    scope.postMessage({ type: 'faces', id, faces });
+    faces = await detectOnCopy(context, frame, [frame.width, frame.height], detectPixels);
   } catch (error) {
-    scope.postMessage({ type: 'error', id, message: text(error) });
-  } finally {
     frame.close();
+    scope.postMessage({ type: 'error', id, message: text(error) });
+    return;
   }
+  if (!keep) {
+    frame.close();
+    scope.postMessage({ type: 'faces', id, faces });
+    return;
+  }
+  // Handed back, not copied: the judged frame is the page's again.
+  scope.postMessage({ type: 'faces', id, faces, frame }, [frame]);
 }
 
 scope.onmessage = (event) => {
@@ -55,6 +64,6 @@ scope.onmessage = (event) => {
   queue = queue.then(() =>
     message.type === 'load'
       ? load(message.modelBase, message.wasmBase)
-      : detect(message.id, message.frame),
+      : detect(message.id, message.frame, message.keep),
   );
 };

@@ -309,6 +309,151 @@ describe('a picture request with the face already judged', () => {
   });
 });
 
+describe('the picture made ahead while a face is held', () => {
+  /** A judged frame handed back by the detector: which detection it came from, and if it was closed. */
+  interface Kept {
+    call: number;
+    close: ReturnType<typeof vi.fn>;
+  }
+
+  /** The scripted detector, handing back each frame it judged as the worker's does. */
+  class KeepingDetector extends ScriptedDetector {
+    readonly kept: Kept[] = [];
+    readonly detectKeeping = vi.fn<NonNullable<FaceDetector['detectKeeping']>>(
+      async (source, signal) => {
+        const frame: Kept = { call: this.detect.mock.calls.length + 1, close: vi.fn() };
+        const faces = await this.detect(source, signal);
+        this.kept.push(frame);
+        return { faces, frame: frame as unknown as ImageBitmap };
+      },
+    );
+  }
+
+  interface Encoding {
+    frame: Kept;
+    resolve(picture: string): void;
+    reject(error: Error): void;
+  }
+
+  function setupAhead() {
+    const detector = new KeepingDetector(null);
+    const encodings: Encoding[] = [];
+    const prepare = vi.fn(
+      (frame: ImageBitmap) =>
+        new Promise<string>((resolve, reject) => {
+          encodings.push({ frame: frame as unknown as Kept, resolve, reject });
+        }),
+    );
+    const made = setup({ prepare }, detector);
+    made.watch.setActive(true);
+    const judge = async (verdicts: (Verdict | DetectedFace[])[], gap = 200) => {
+      for (const verdict of verdicts) {
+        await vi.advanceTimersByTimeAsync(gap);
+        await detector.answer(verdict);
+      }
+    };
+    return { ...made, detector, prepare, encodings, judge };
+  }
+
+  /** Every frame the detector handed back went to exactly one place: an encoding, or closed. */
+  function expectNoFrameLeft(detector: KeepingDetector, encodings: Encoding[]): void {
+    for (const frame of detector.kept) {
+      const encoded = encodings.filter((e) => e.frame === frame).length;
+      expect(encoded + frame.close.mock.calls.length).toBe(1);
+    }
+  }
+
+  const good = FACES.good[0];
+  const moved: DetectedFace[] = [
+    { ...good, box: [good.box[0] + 60, ...good.box.slice(1)] as DetectedFace['box'] },
+  ];
+
+  it('makes the picture of each judged frame once the face is held, and a tap gets the newest', async () => {
+    const { watch, detector, capture, prepare, encodings, judge } = setupAhead();
+    await judge(['good', 'good']);
+    expect(prepare).not.toHaveBeenCalled();
+    await judge(['good', 'good']);
+    // Once a judgement: the third good frame's, then the fourth's.
+    expect(encodings.map((e) => e.frame.call)).toEqual([3, 4]);
+    encodings[0].resolve('ahead-3');
+    encodings[1].resolve('ahead-4');
+    const calls = detector.detect.mock.calls.length;
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ settled: true, value: 'ahead-4' });
+    expect(capture).not.toHaveBeenCalled();
+    expect(detector.detect).toHaveBeenCalledTimes(calls);
+    expectNoFrameLeft(detector, encodings);
+  });
+
+  it('waits for the picture still being made rather than taking another', async () => {
+    const { watch, capture, encodings, judge } = setupAhead();
+    await judge(['good', 'good', 'good']);
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe(false);
+    encodings[0].resolve('ahead-3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.value).toBe('ahead-3');
+    expect(capture).not.toHaveBeenCalled();
+  });
+
+  it('takes the frame showing when the picture made ahead failed', async () => {
+    const { watch, encodings, judge } = setupAhead();
+    await judge(['good', 'good', 'good']);
+    encodings[0].reject(new Error('JPEG worker released'));
+    await expect(watch.requestPicture()).resolves.toBe('picture-1');
+  });
+
+  it.each([
+    ['older than two of the detector’s intervals', ['good', 'good', 'good'], 401],
+    ['after a badly framed judgement', ['good', 'good', 'good', 'offCentre'], 0],
+    ['after the face moved across the judgements', ['good', 'good', 'good', moved, moved], 0],
+  ] as const)(
+    'is not used %s: the tap waits for fresh good frames',
+    async (_name, verdicts, age) => {
+      const { watch, detector, capture, encodings, judge } = setupAhead();
+      await judge([...verdicts]);
+      for (const encoding of encodings) encoding.resolve(`ahead-${encoding.frame.call}`);
+      await vi.advanceTimersByTimeAsync(age);
+      const result = track(watch.requestPicture());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(result.settled).toBe(false);
+      const made = encodings.length;
+      // The old rule: three good frames after the tap, then the frame showing.
+      if (detector.detect.mock.calls.length === detector.kept.length) {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      for (let i = 0; i < 3; i++) await detector.answer('good');
+      expect(result).toEqual({ settled: true, value: 'picture-1' });
+      expect(capture).toHaveBeenCalledTimes(1);
+      // Nothing is made ahead meanwhile: the encoder is the waiting picture's alone.
+      expect(encodings).toHaveLength(made);
+      expectNoFrameLeft(detector, encodings);
+    },
+  );
+
+  it.each([
+    ['no view shows', (watch: FaceWatch) => watch.setActive(false)],
+    ['the camera is released', (watch: FaceWatch) => watch.releaseDetector()],
+  ])('lets the picture go once %s, and keeps no frame', async (_name, stop) => {
+    const { watch, detector, encodings, judge } = setupAhead();
+    await judge(['good', 'good', 'good']);
+    encodings[0].resolve('ahead-3');
+    // A detection is under way as it stops; its frame is closed, not kept.
+    await vi.advanceTimersByTimeAsync(200);
+    stop(watch);
+    await detector.answer('good').catch(() => undefined);
+    watch.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const result = track(watch.requestPicture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.settled).toBe(false);
+    expect(encodings).toHaveLength(1);
+    expectNoFrameLeft(detector, encodings);
+  });
+});
+
 describe('the detection loop', () => {
   it.each([
     ['a quick detector waits out the rest of 200 ms', 50, 200],

@@ -1,6 +1,7 @@
 // Watches the built-in camera for a well-framed face: guidance while a camera view shows, and
-// pictures taken only after three good frames in a row. If the detector cannot load or run,
-// the camera goes on taking any frame.
+// pictures taken only after three good frames in a row. While a face is held the picture of the
+// newest frame judged good is made ahead, so a tap hands it over at once. If the detector cannot
+// load or run, the camera goes on taking any frame.
 
 import type { FaceDetector } from './faceDetector';
 import {
@@ -40,6 +41,11 @@ export interface FaceWatchOptions {
   faceWaitMs: number;
   handsFree: boolean;
   load: () => Promise<FaceDetector>;
+  /**
+   * The picture of a frame already taken (the bitmap is its to close), made off the page's
+   * thread; without it, or with a detector that keeps no frame, no picture is made ahead.
+   */
+  prepare?: (frame: ImageBitmap) => Promise<string>;
   now?: () => number;
 }
 
@@ -85,6 +91,8 @@ export class FaceWatch {
   private generation = 0;
   /** Aborted when no view shows and no picture is wanted: nobody waits for that detection. */
   private detections = new AbortController();
+  /** The picture of the newest judged frame, made while the face is held; when it was judged. */
+  private ahead: { time: number; picture: Promise<string> } | null = null;
 
   constructor(
     private readonly frame: Frame,
@@ -105,6 +113,7 @@ export class FaceWatch {
     if (!active) {
       this.goodSince = null;
       this.goodTimes.length = 0;
+      this.ahead = null;
       this.emit(null);
       if (this.requests.size === 0) {
         this.detections.abort();
@@ -134,7 +143,7 @@ export class FaceWatch {
   async requestPicture(signal?: AbortSignal): Promise<string> {
     const detector = await this.ensureLoaded();
     if (!detector || this.unavailable) return this.capture();
-    if (this.faceHeld()) return this.capture();
+    if (this.faceHeld()) return this.madeAhead() ?? this.capture();
     return new Promise<string>((resolve) => {
       // Whoever asked is gone: its request stops waiting for a face.
       const abandon = () => request.resolve('ERROR');
@@ -153,6 +162,34 @@ export class FaceWatch {
       this.wake?.();
       this.startLoop();
     });
+  }
+
+  /** The picture made of the newest judgement's frame, while that judgement is the face's last. */
+  private madeAhead(): Promise<string> | null {
+    const ahead = this.ahead;
+    if (!ahead || ahead.time !== this.goodTimes.at(-1)?.time) return null;
+    // One that failed to encode: the frame showing now, as without it.
+    return ahead.picture.catch(() => this.capture());
+  }
+
+  /**
+   * After a judgement: while the face is held, the picture of the frame just judged is made
+   * (once a judgement, replacing the last); once it is not, none is kept. Not while a request
+   * waits: its picture is the frame after the judgements, and the encoder is its alone.
+   */
+  private makeAhead(frame: ImageBitmap | null): void {
+    const newest = this.goodTimes.at(-1);
+    const prepare = this.options.prepare;
+    const wanted = this.requests.size > 0;
+    if (!frame || !prepare || !newest || !this.active || wanted || !this.faceHeld()) {
+      frame?.close();
+      this.ahead = null;
+      return;
+    }
+    const picture = prepare(frame);
+    // Waited for only if asked for; a failure then falls back to the frame showing.
+    picture.catch(() => undefined);
+    this.ahead = { time: newest.time, picture };
   }
 
   private faceHeld(): boolean {
@@ -176,6 +213,7 @@ export class FaceWatch {
     this.generation++;
     this.loading = null;
     this.goodTimes.length = 0;
+    this.ahead = null;
     const detector = this.detector;
     this.detector = null;
     detector?.release?.();
@@ -208,6 +246,7 @@ export class FaceWatch {
     if (this.unavailable) return;
     this.unavailable = true;
     this.goodTimes.length = 0;
+    this.ahead = null;
     this.detector?.release?.();
     const reason = error instanceof Error ? error.message : String(error);
     console.warn(`face detector unavailable (${reason}); the camera takes any frame`);
@@ -232,11 +271,20 @@ export class FaceWatch {
       const [width, height] = frameSize(this.frame);
       if (width > 0 && height > 0) {
         let faces: DetectedFace[];
+        let judged: ImageBitmap | null = null;
         const detector = this.detector;
         const detectStart = performance.now();
         const { signal } = this.detections;
+        // The judged frame is kept only while a view shows and no request waits, for the
+        // picture made ahead.
+        const keep =
+          this.active &&
+          this.requests.size === 0 &&
+          this.options.prepare !== undefined &&
+          detector.detectKeeping;
         try {
-          faces = await detector.detect(this.frame, signal);
+          if (keep) ({ faces, frame: judged } = await keep.call(detector, this.frame, signal));
+          else faces = await detector.detect(this.frame, signal);
         } catch (error) {
           // Called off because the last view went: not the detector's fault.
           if (signal.aborted) return;
@@ -244,14 +292,20 @@ export class FaceWatch {
           if (detector === this.detector) this.giveUp(error);
           return;
         }
-        if (detector !== this.detector) return;
+        if (detector !== this.detector) {
+          judged?.close();
+          return;
+        }
         timeDetection(detectStart);
-        this.judge({
-          verdict: judgeFrame(faces, width, height),
-          faces,
-          frameWidth: width,
-          frameHeight: height,
-        });
+        this.judge(
+          {
+            verdict: judgeFrame(faces, width, height),
+            faces,
+            frameWidth: width,
+            frameHeight: height,
+          },
+          judged,
+        );
       }
       // Without a frame (camera starting or released) there is nothing to hurry for.
       const hurry = this.requests.size > 0 && width > 0 && height > 0;
@@ -268,7 +322,7 @@ export class FaceWatch {
     }
   }
 
-  private judge(observation: FaceObservation): void {
+  private judge(observation: FaceObservation, frame: ImageBitmap | null): void {
     const { verdict } = observation;
     const face = observation.faces.find((f) => f.score >= MIN_FACE_SCORE);
     if (verdict === 'good' && face) {
@@ -277,6 +331,7 @@ export class FaceWatch {
     } else {
       this.goodTimes.length = 0;
     }
+    this.makeAhead(frame);
     if (this.active) this.emit(observation);
     for (const request of [...this.requests]) {
       request.run.push(verdict);

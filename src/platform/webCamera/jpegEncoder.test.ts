@@ -73,6 +73,27 @@ describe('the picture encoder', () => {
     expect(onPage).not.toHaveBeenCalled();
   });
 
+  it('encodes a frame already taken in its worker, and without one closes it and declines', async () => {
+    vi.stubGlobal('OffscreenCanvas', class {});
+    const worker = new FakeWorker();
+    const taken = { width: 640, height: 480, close: vi.fn() } as unknown as ImageBitmap;
+    const picture = encoder(worker).jpeg.encodeFrame(taken);
+    expect(worker.sent).toEqual([
+      {
+        message: { id: 1, frame: taken, width: 640, height: 480, quality: 0.8 },
+        transfer: [taken],
+      },
+    ]);
+    worker.answer({ id: 1, picture: '/9j/ahead' });
+    await expect(picture).resolves.toBe('/9j/ahead');
+
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    const { jpeg, onPage } = encoder(null);
+    await expect(jpeg.encodeFrame(taken)).rejects.toThrow('no JPEG worker');
+    expect(taken.close).toHaveBeenCalledTimes(1);
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['without OffscreenCanvas', false, null],
     ['when the worker cannot start', true, null],

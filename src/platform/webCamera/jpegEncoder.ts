@@ -77,18 +77,36 @@ export class JpegEncoder {
     // The frame is the one showing now: the bitmap is taken before anything else runs.
     const taking = createImageBitmap(video);
     try {
-      const frame = await taking;
-      return await new Promise<string>((resolve, reject) => {
-        const id = this.nextId++;
-        this.pending.set(id, { resolve, reject });
-        const message: ToJpegWorker = { id, frame, width, height, quality: this.options.quality };
-        worker.postMessage(message, [frame]);
-      });
+      return await this.post(worker, await taking, width, height);
     } catch (error) {
       // This picture and every later one from the page: a worker that failed once is not trusted.
       this.giveUp(error instanceof Error ? error : new Error(String(error)));
       return this.options.onPage(video);
     }
+  }
+
+  /**
+   * A frame already taken (a bitmap, which this closes) as the picture's JPEG; only in the
+   * worker: without it this rejects, and the caller takes its picture the usual way.
+   */
+  encodeFrame(frame: ImageBitmap): Promise<string> {
+    this.start();
+    const worker = this.worker;
+    if (!worker) {
+      frame.close();
+      return Promise.reject(new Error('no JPEG worker'));
+    }
+    const [width, height] = this.options.size(frame.width, frame.height);
+    return this.post(worker, frame, width, height);
+  }
+
+  private post(worker: Worker, frame: ImageBitmap, width: number, height: number) {
+    return new Promise<string>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      const message: ToJpegWorker = { id, frame, width, height, quality: this.options.quality };
+      worker.postMessage(message, [frame]);
+    });
   }
 
   release(): void {

@@ -11,9 +11,16 @@ const scope = self as unknown as {
   postMessage(message: FromJpegWorker): void;
 };
 
+// One canvas for every picture: while a face is held one is made a judgement.
+let canvas: OffscreenCanvas | null = null;
+
 scope.onmessage = ({ data: { id, frame, width, height, quality } }) => {
   const encode = async (): Promise<string> => {
-    const canvas = new OffscreenCanvas(width, height);
+    canvas ??= new OffscreenCanvas(width, height);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2d context in the worker');
     context.drawImage(frame, 0, 0, width, height);

@@ -121,6 +121,7 @@ export class WebCamera {
           faceWaitMs: settings.faceWaitMs,
           handsFree: settings.handsFree,
           load: this.loadDetector ?? loadDetector,
+          prepare: (frame) => this.jpeg.encodeFrame(frame),
         });
         watch.observe((observation) => {
           const live = this.cameraStatus === 'live';
