@@ -3,7 +3,7 @@
 // most camera tracks open at once.
 
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
-import { preRegister, resultCard, SEARCH_PATH } from '../../e2e/kiosk';
+import { pausePageClock, preRegister, resultCard, SEARCH_PATH } from '../../e2e/kiosk';
 import type { RunningServer } from '../../server/http/app';
 import { CARD_MS, FADE_MS, RESULT_DELAY_MS } from '../../src/contract';
 import { addProbe, CYCLES, type FigureGroup, figure, freshPage, readProbe } from '../kit';
@@ -44,20 +44,6 @@ async function advanceUntil(page: Page, done: () => Promise<boolean>, stepMs: nu
     await page.clock.runFor(stepMs);
   }
   throw new Error('the kiosk did not get there');
-}
-
-/** Stops the page's timers where they are, however far its clock has run meanwhile. */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = (await page.evaluate('Date.now()')) as number;
-    try {
-      await page.clock.pauseAt(now + 20);
-      return;
-    } catch (error) {
-      // The page's time went past `now` meanwhile: read it again.
-      if (!String(error).includes('past')) throw error;
-    }
-  }
 }
 
 interface Point {
@@ -103,7 +89,7 @@ async function memoryRun(
     (url) => url.pathname === SEARCH_PATH,
     async (route) => {
       const response = await route.fetch();
-      await pauseClock(page);
+      await pausePageClock(page);
       await route.fulfill({ response });
     },
   );

@@ -129,20 +129,24 @@ export class Galleries {
       return;
     }
     this.reading = (async () => {
-      do {
-        this.again = false;
-        try {
-          const next = await readRoster(this.store);
-          // The shops already asked for are ready before the new roster is used.
-          for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
-          this.roster = next;
-          this.log(`roster read again: ${this.roster.enrolled} enrolled`);
-        } catch (error) {
-          this.log(`roster not read again, keeping the last one: ${String(error)}`);
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.reading = undefined;
-    });
+      try {
+        do {
+          this.again = false;
+          try {
+            const next = await readRoster(this.store);
+            // The shops already asked for are ready before the new roster is used.
+            for (const shopId of this.roster.shops.keys()) this.galleryOf(next, shopId);
+            this.roster = next;
+            this.log(`roster read again: ${this.roster.enrolled} enrolled`);
+          } catch (error) {
+            this.log(`roster not read again, keeping the last one: ${String(error)}`);
+          }
+        } while (this.again);
+      } finally {
+        // In the same turn as the last look at `again`: a change announced from here on starts
+        // a read of its own, rather than marking one that has already ended.
+        this.reading = undefined;
+      }
+    })();
   }
 }

@@ -15,7 +15,7 @@ import {
 } from '../faces/types';
 import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
 import { FilesStore } from '../store/files';
-import type { Kiosk, NewEmployee } from '../store/types';
+import type { Kiosk, NewEmployee, StoreChange } from '../store/types';
 import { moment } from '../testing/fixtures';
 import {
   type ClockInContext,
@@ -325,6 +325,60 @@ describe('Galleries', () => {
     expect(galleries.size).toBe(owners(galleries));
     await galleries.settled();
     expect({ size: galleries.size, owners: owners(galleries) }).toEqual({ size: 1, owners: 1 });
+  });
+
+  it('reads again for a change announced just as the read under way ends', async () => {
+    // Changes reach the galleries only when the test announces them, as another service's do.
+    const listeners = new Set<(change: StoreChange) => void>();
+    const announce = () => {
+      for (const listener of [...listeners]) listener({ kind: 'employees' });
+    };
+    let holding: { held: () => void; letGo: Promise<void> } | undefined;
+    const quiet = new Proxy(store, {
+      get(target, key, receiver) {
+        if (key === 'subscribe') {
+          return (listener: (change: StoreChange) => void) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          };
+        }
+        if (key === 'listTemplates') {
+          return async (...args: Parameters<FilesStore['listTemplates']>) => {
+            const templates = await target.listTemplates(...args);
+            const hold = holding;
+            hold?.held();
+            await hold?.letGo;
+            return templates;
+          };
+        }
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    let onLine: (line: string) => void = () => {};
+    galleries = await Galleries.open(quiet, (line) => onLine(line));
+    await store.addEmployee(hanako);
+    // The read for the first change has its lists, and waits while a second change is made.
+    const held = moment();
+    const letGo = moment();
+    holding = { held: held.come, letGo: letGo.reached };
+    announce();
+    await held.reached;
+    holding = undefined;
+    await store.addEmployee(taro);
+    // The second is announced after the first read's last line, before that read has ended.
+    const announced = moment();
+    onLine = (line) => {
+      if (line !== 'roster read again: 1 enrolled') return;
+      queueMicrotask(() => {
+        announce();
+        announced.come();
+      });
+    };
+    letGo.come();
+    await announced.reached;
+    await galleries.settled();
+    expect(galleries.size).toBe(2);
   });
 
   it('keeps the last good roster when the file is damaged while running', async () => {

@@ -1,22 +1,15 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Global } from '../config';
 import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
 import { MyApp } from '../main';
 import { HomePage } from '../pages/home/Home';
-import { appElement, resetShell } from '../testing/shell';
+import { appElement, shellEachTest } from '../testing/shell';
 import type { NavigatorState } from './navigator';
 import { frozen } from './process';
 import { ScreenState, useScreenState } from './state';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  resetShell();
-  vi.useRealTimers();
-});
+shellEachTest();
 
 /** What the page looks like when the browser draws its next frame: microtasks done, no timers. */
 function atNextFrame<T>(look: () => T): Promise<T> {

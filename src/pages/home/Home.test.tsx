@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
 import { ATTENDANCE, MACHINE } from '../../testing/kiosk';
-import { openApp, resetShell, routeNames, settle, update } from '../../testing/shell';
+import { openApp, routeNames, settle, shellEachTest, update } from '../../testing/shell';
 
 const PHOTO = '/9j/4AAQSkZJRgABAQ==';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  resetShell();
-  vi.useRealTimers();
-});
+shellEachTest();
 
 describe('home', () => {
   it.each([
