@@ -148,6 +148,14 @@ describe('a page with an inline style of its own', () => {
       expect(other.headers.get('content-security-policy')).toBe(
         "default-src 'none'; style-src 'self'; frame-ancestors 'none'",
       );
+      // A new build of the page: its own style's hash, not the one read before.
+      const rebuilt = 'body{margin:0;padding:0}';
+      await writeFile(join(styled.distDir, 'index.html'), `<style>${rebuilt}</style>`);
+      const again = await fetch(styled.url);
+      expect(again.headers.get('content-security-policy')).toContain(
+        `'sha256-${createHash('sha256').update(rebuilt).digest('base64')}'`,
+      );
+      expect(again.headers.get('content-security-policy')).not.toContain(hash);
     } finally {
       await styled.dispose();
     }

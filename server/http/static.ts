@@ -35,6 +35,9 @@ export function contentType(file: string): string {
 // Vite names built files `name-<8 character hash>.ext`; a hash almost always has a digit or capital.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** The inline styles' hashes of each page served, by the version (ETag) they were read from. */
+const pageStyles = new Map<string, { etag: string; hashes: string[] }>();
+
 /** Only fingerprinted build output may be cached for long; anything else must revalidate. */
 export function cacheControl(relative: string): string {
   // The office's build keeps its fingerprinted files in a folder of its own.
@@ -139,8 +142,13 @@ export async function serveStatic(
     // A page's own inline style is allowed by its hash, as the page's own policy allows it.
     const policy = res.getHeader('Content-Security-Policy');
     if (typeof policy === 'string' && type.startsWith('text/html')) {
-      const page = await handle.readFile({ encoding: 'utf8' });
-      headers['Content-Security-Policy'] = allowingStyles(policy, inlineStyleHashes(page));
+      // Read and hashed once a version of the page, not at every request for it.
+      let known = pageStyles.get(realFile);
+      if (known?.etag !== etag) {
+        known = { etag, hashes: inlineStyleHashes(await handle.readFile({ encoding: 'utf8' })) };
+        pageStyles.set(realFile, known);
+      }
+      headers['Content-Security-Policy'] = allowingStyles(policy, known.hashes);
     }
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
