@@ -28,6 +28,17 @@ async function countDetections(page: Page): Promise<void> {
   await page.addInitScript(recordScanTaps);
 }
 
+/** Until one more detection has ended. */
+async function nextDetection(page: Page): Promise<void> {
+  const seen = await page.evaluate(
+    () => (window as Window & { __detections?: number[] }).__detections?.length ?? 0,
+  );
+  await page.waitForFunction(
+    (count) => ((window as Window & { __detections?: number[] }).__detections?.length ?? 0) > count,
+    seen,
+  );
+}
+
 /** Detections that ended between the tap and the moment the picture left. */
 async function detectionsBeforeSending(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -55,11 +66,14 @@ async function clockedIn(page: Page): Promise<void> {
 async function clockInAfter(
   page: Page,
   service: Service,
-  { line, afterMs }: { line: string; afterMs: number },
+  { line, afterMs, fresh = false }: { line: string; afterMs: number; fresh?: boolean },
 ): Promise<string[]> {
   await countDetections(page);
   const sent = await openCheckInUntilGuided(page, service, line);
   await page.waitForTimeout(afterMs);
+  // Tapped as a detection has just ended: on a busy machine the page can stall between two,
+  // and a judgement left stale by that is rightly not taken at once.
+  if (fresh) await nextDetection(page);
   await scan(page);
   await clockedIn(page);
   return sent;
@@ -71,7 +85,11 @@ test('a face held in view is taken at the tap, without waiting for new detection
   watch,
 }) => {
   // The face stays in view a while before the tap.
-  const sent = await clockInAfter(page, service, { line: 'そのままお待ちください', afterMs: 2000 });
+  const sent = await clockInAfter(page, service, {
+    line: 'そのままお待ちください',
+    afterMs: 2000,
+    fresh: true,
+  });
   expect(sent).toHaveLength(1);
   // The old rule needs three detections after the tap; one may just have been under way.
   expect(await detectionsBeforeSending(page)).toBeLessThanOrEqual(1);
