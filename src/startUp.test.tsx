@@ -179,7 +179,9 @@ describe('the first frames, while the application loads', () => {
   it('holds the start screen for its pause, then draws home itself, and the application takes it over as it stands', async () => {
     const app = await startRegisteredHeld();
 
-    await settle(199);
+    // Frames every 16 ms from 0, the pause from 0 to 200: the frame at 208 is the first after
+    // it, so home is drawn in the turn after the frame at 192, and shows when the pause is over.
+    await settle(191);
     expect(root.querySelector('section[data-route="/"] .start-page')).not.toBeNull();
     expect(root.querySelector('[data-testid="freeze"]')).not.toBeNull();
     await settle(2);
@@ -215,23 +217,40 @@ describe('the first frames, while the application loads', () => {
         disconnect(): void {}
       },
     );
+    // Reported once shown, 24 ms after its frame was drawn at 120.
     const paint = (name: string) => {
-      const entry = { name, startTime: performance.now() };
+      const entry = { name, startTime: performance.now(), paintTime: performance.now() - 24 };
       for (const observer of [...observers]) observer({ getEntries: () => [entry] });
     };
     try {
       const load = vi.fn(heldApplication().load);
       await main(load);
-      await settle(120);
+      await settle(144);
       expect(load).not.toHaveBeenCalled();
 
       paint('first-paint');
       await settle(0);
       expect(load).toHaveBeenCalledTimes(1);
-      await settle(199);
+      // The pause ends at 320, 200 ms after the first frame was drawn: with the frame at 320.
+      await settle(159);
       expect(root.querySelector('[data-testid="freeze"]')).not.toBeNull();
       await settle(2);
       expect(root.querySelector('section[data-route="/home"]')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('ends the pause on time in a page that draws no frames', async () => {
+    // A page out of sight: frames are asked for and never come.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      await startRegisteredHeld();
+      await settle(199);
+      expect(root.querySelector('[data-testid="freeze"]')).not.toBeNull();
+      await settle(2);
+      expect(root.querySelector('[data-testid="freeze"]')).toBeNull();
+      expect(root.querySelector('section[data-route="/home"] .home-page img')).not.toBeNull();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -53,12 +53,22 @@ function paintTimed(): boolean {
   );
 }
 
-function paintTime(): number | null {
-  const paints = performance.getEntriesByType?.('paint') ?? [];
-  return paints.length > 0 ? Math.min(...paints.map((entry) => entry.startTime)) : null;
+/**
+ * When the frame of a paint entry was drawn: its rendering update where the browser says so,
+ * else when it was shown. A frame is shown some time after it is drawn; the start screen's
+ * frames are counted from their drawing, so its pause on the screen is as long as counted.
+ */
+function drawnAt(entry: PerformanceEntry): number {
+  const { paintTime } = entry as PerformanceEntry & { paintTime?: number };
+  return typeof paintTime === 'number' && paintTime > 0 ? paintTime : entry.startTime;
 }
 
-/** When the page first painted; a page out of sight paints nothing, and then it is now. */
+function paintTime(): number | null {
+  const paints = performance.getEntriesByType?.('paint') ?? [];
+  return paints.length > 0 ? Math.min(...paints.map(drawnAt)) : null;
+}
+
+/** When the page's first frame was drawn; a page out of sight paints nothing, and then it is now. */
 function firstPaint(): Promise<number> {
   const now = performance.now();
   const seen = paintTime();
@@ -72,14 +82,56 @@ function firstPaint(): Promise<number> {
     };
     const observer = new PerformanceObserver((list) => {
       const [entry] = list.getEntries();
-      if (entry) done(entry.startTime);
+      if (entry) done(drawnAt(entry));
     });
     observer.observe({ type: 'paint', buffered: true });
     const timer = setTimeout(() => done(now), START_PAUSE_MS);
   });
 }
 
+/** A display's frame interval until two frames have said theirs. */
+const FRAME_MS = 1000 / 60;
+/** How early the start screen's steps go on, so home is drawn before the frame that ends the pause. */
+const STEPS_AHEAD_MS = 3 * FRAME_MS;
+
+/**
+ * Settles in the last turn before the first frame drawn the pause's length after the first
+ * paint (the frame nearest to that moment): what changes then is on the screen the moment the
+ * pause ends, neither a frame before nor a frame after. Without frames (a page out of sight),
+ * at that moment.
+ */
+function beforeFrameAt(end: number, isCancelled: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(backstop);
+      resolve();
+    };
+    const backstop = setTimeout(settle, Math.max(0, end - performance.now()));
+    let last: number | null = null;
+    let interval = Number.POSITIVE_INFINITY;
+    const onFrame = (time: number) => {
+      if (settled || isCancelled()) return;
+      // The shortest interval seen: a busy page skips frames, the display does not.
+      if (last !== null && time > last) interval = Math.min(interval, time - last);
+      last = time;
+      const frame = Number.isFinite(interval) ? interval : FRAME_MS;
+      // This frame is already the one: what changes in it is drawn in it.
+      if (time > end - frame / 2) settle();
+      // The next one is: in the turn after this frame.
+      else if (time + frame > end - frame / 2) setTimeout(settle, 0);
+      else requestAnimationFrame(onFrame);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(onFrame);
+  });
+}
+
 interface Pause {
+  /** A little before the pause is over: the start screen's steps, so home is ready in time. */
+  ahead: Promise<void>;
+  /** The pause is over: what is drawn now shows in the frame that ends it. */
   over: Promise<void>;
   /** Takes the layer away: with the start screen's replacement, so no frame is drawn between. */
   lift(): void;
@@ -97,19 +149,21 @@ function startPause(app: HTMLElement, painted: Promise<number>): Pause {
   app.append(layer);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
-  const over = painted.then(
-    (painted) =>
+  const end = painted.then((painted) => {
+    // Another clock (a test's) can put the paint ahead of now: the pause never exceeds its length.
+    const now = performance.now();
+    return Math.min(now + START_PAUSE_MS, Math.max(now, painted + START_PAUSE_MS));
+  });
+  const ahead = end.then(
+    (end) =>
       new Promise<void>((resolve) => {
         if (cancelled) return;
-        // Another clock (a test's) can put the paint ahead of now: the pause never exceeds its length.
-        const left = Math.min(
-          START_PAUSE_MS,
-          Math.max(0, painted + START_PAUSE_MS - performance.now()),
-        );
-        timer = setTimeout(resolve, left);
+        timer = setTimeout(resolve, Math.max(0, end - STEPS_AHEAD_MS - performance.now()));
       }),
   );
+  const over = Promise.all([end, ahead]).then(([end]) => beforeFrameAt(end, () => cancelled));
   return {
+    ahead,
     over,
     lift: () => layer.remove(),
     cancel() {
@@ -163,17 +217,20 @@ function startRoot(navigator: HTMLElement, pause: Pause, application: Promise<Ap
       );
   };
   const steps = new _MyHomePageState({
-    pause: () => pause.over,
+    pause: () => pause.ahead,
     replaceWith: (next) => {
       if (next !== '/home') {
         handOver(next);
         return;
       }
+      // Drawn ahead, shown with the frame that ends the pause.
       const home = routeSection('/home');
       home.append(drawHomeFirstFrame());
-      navigator.replaceChildren(home);
-      pause.lift();
-      afterHomePainted(() => handOver(next));
+      void pause.over.then(() => {
+        navigator.replaceChildren(home);
+        pause.lift();
+        afterHomePainted(() => handOver(next));
+      });
     },
     stay: () => handOver(null),
   });
