@@ -146,6 +146,40 @@ describe('the detector in a worker', () => {
     expect(late.close).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a playing video as a handle on its frame, copying nothing on the page', true, 'handle'],
+    ['a video whose frame cannot be held as a bitmap', false, 'bitmap'],
+  ])('hands over %s', async (_, holds, kind) => {
+    const handles: { source: unknown; close: () => void }[] = [];
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        close = vi.fn();
+        constructor(readonly source: unknown) {
+          if (!holds) throw new DOMException('no frame', 'InvalidStateError');
+          handles.push(this);
+        }
+      },
+    );
+    const detector = await loaded();
+    const video = document.createElement('video');
+    Object.defineProperties(video, {
+      videoWidth: { value: 640 },
+      videoHeight: { value: 480 },
+      readyState: { value: video.HAVE_ENOUGH_DATA },
+    });
+    const seen = detector.detect(video);
+    await vi.advanceTimersByTimeAsync(0);
+    const [sent] = worker.posted.slice(1);
+    const handed = kind === 'handle' ? handles[0] : bitmaps[0];
+    expect(handed).toBeDefined();
+    expect(sent.message).toMatchObject({ type: 'detect', frame: handed });
+    expect(sent.transfer).toEqual([handed]);
+    expect(createImageBitmap).toHaveBeenCalledTimes(kind === 'handle' ? 0 : 1);
+    worker.reply({ type: 'faces', id: worker.detects()[0].id, faces: [FACE] });
+    await expect(seen).resolves.toEqual([FACE]);
+  });
+
   it('sees nothing in a frame with no size, without asking the worker', async () => {
     const detector = await loaded();
     await expect(detector.detect(frame(0, 0))).resolves.toEqual([]);

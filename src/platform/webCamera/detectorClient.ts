@@ -108,7 +108,7 @@ export async function loadWorkerDetector(
     clearTimeout(timer);
   }
 
-  const ask = (frame: ImageBitmap, keep: boolean) =>
+  const ask = (frame: ImageBitmap | VideoFrame, keep: boolean) =>
     new Promise<KeptDetection>((resolve, reject) => {
       if (broken) {
         frame.close();
@@ -140,7 +140,7 @@ export async function loadWorkerDetector(
     const turn = queue.then(async () => {
       if (broken) throw broken;
       signal?.throwIfAborted();
-      const frame = await createImageBitmap(source);
+      const frame = await takeFrame(source);
       return withDetectTimeout(ask(frame, keep), () => {
         const lost = new FaceDetectorError('face detection did not finish; detector stopped');
         stop(lost);
@@ -170,6 +170,25 @@ export async function loadWorkerDetector(
       stop(new FaceDetectorError('face detector was released'));
     },
   };
+}
+
+/**
+ * The frame showing now, for the worker. Of a video, a handle on its frame: a bitmap of it is a
+ * copy and a colour conversion made on the page's thread, tens of milliseconds there on a slow
+ * device, five times a second; the worker makes its pixels instead. Of a canvas, or where the
+ * browser has no such handles, a bitmap.
+ */
+async function takeFrame(
+  source: HTMLVideoElement | HTMLCanvasElement,
+): Promise<ImageBitmap | VideoFrame> {
+  if (source instanceof HTMLVideoElement && typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(source);
+    } catch {
+      // No frame to hold (yet): the bitmap says why, or copies what there is.
+    }
+  }
+  return createImageBitmap(source);
 }
 
 /**

@@ -3,8 +3,11 @@ import type { DetectedFace } from './faceRule';
 
 export type ToWorker =
   | { type: 'load'; modelBase: string; wasmBase: string }
-  /** `keep`: the frame comes back with its faces instead of being closed. */
-  | { type: 'detect'; id: number; frame: ImageBitmap; keep: boolean };
+  /**
+   * A video's frame comes as a handle on it, made into pixels in the worker; `keep`: the frame
+   * comes back, as a bitmap, with its faces instead of being closed.
+   */
+  | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame; keep: boolean };
 
 export type FromWorker =
   | { type: 'ready' }

@@ -1,6 +1,7 @@
-// The face detector's own thread: frames come in as ImageBitmaps handed over by the page, are
-// shrunk to the detector's copy here and judged, and the boxes go back; the frame too when the
-// page asks to keep it (the face watch makes its picture ahead from a frame judged good).
+// The face detector's own thread: frames come in handed over by the page (a video's as a handle
+// on its frame, made into a bitmap here, off the page's thread), are shrunk to the detector's
+// copy here and judged, and the boxes go back; the frame too when the page asks to keep it (the
+// face watch makes its picture ahead from a frame judged good).
 
 import type { FromWorker, ToWorker } from './detectorProtocol';
 import {
@@ -38,8 +39,25 @@ async function load(modelBase: string, wasmBase: string): Promise<void> {
   }
 }
 
-async function detect(id: number, frame: ImageBitmap, keep: boolean): Promise<void> {
+/** A bitmap of the frame handed over; a video frame's handle is closed once it is one. */
+async function bitmapOf(frame: ImageBitmap | VideoFrame): Promise<ImageBitmap> {
+  if (frame instanceof ImageBitmap) return frame;
+  try {
+    return await createImageBitmap(frame);
+  } finally {
+    frame.close();
+  }
+}
+
+async function detect(id: number, handed: ImageBitmap | VideoFrame, keep: boolean): Promise<void> {
   let faces: DetectedFace[];
+  let frame: ImageBitmap;
+  try {
+    frame = await bitmapOf(handed);
+  } catch (error) {
+    scope.postMessage({ type: 'error', id, message: text(error) });
+    return;
+  }
   try {
     if (!detectPixels) throw new FaceDetectorError('the detector is not loaded');
     context ??= new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
