@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { faceAssets } from './scripts/faceAssets.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
-import { KIOSK_VIEWPORT, pageHead, settingsOrExit } from './scripts/pageBuild.ts';
+import { pageHead, settingsOrExit } from './scripts/pageBuild.ts';
 
 const settings = settingsOrExit();
 
@@ -72,7 +72,7 @@ export default defineConfig({
   plugins: [
     preloadApplication(),
     inlineFirstStyle(),
-    ...pageHead(settings, KIOSK_VIEWPORT),
+    ...pageHead(settings),
     faceAssets(),
     ...offlineShell(),
   ],

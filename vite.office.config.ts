@@ -13,7 +13,7 @@ export default defineConfig({
   define: {
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [...pageHead(settings, 'width=device-width, initial-scale=1')],
+  plugins: [...pageHead(settings)],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -31,8 +31,10 @@ export function settingsOrExit(): BuildSettings {
 const POLICY_PLACEHOLDER = '%KINTORA_CSP%';
 
 /** The kiosk's pages are the terminal's whole screen: never zoomed, drawn under any notch too. */
-export const KIOSK_VIEWPORT =
+const KIOSK_VIEWPORT =
   'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no, viewport-fit=cover';
+/** The office is read on a PC or a phone, and zooms as any page does. */
+const OFFICE_VIEWPORT = 'width=device-width, initial-scale=1';
 
 /**
  * The head every page of ours starts with, written once here rather than in each page: its
@@ -40,7 +42,7 @@ export const KIOSK_VIEWPORT =
  * the service for one. The policy goes in the built page only (Vite's dev server injects inline
  * scripts of its own), and is filled in last, so it allows the page's own inline style by its hash.
  */
-export function pageHead(settings: BuildSettings, viewport: string): Plugin[] {
+export function pageHead(settings: BuildSettings): Plugin[] {
   let building = false;
   const tag = (name: 'meta' | 'link', attrs: Record<string, string>): HtmlTagDescriptor => ({
     tag: name,
@@ -55,7 +57,7 @@ export function pageHead(settings: BuildSettings, viewport: string): Plugin[] {
       },
       transformIndexHtml: {
         order: 'pre',
-        handler: () => [
+        handler: (_html, context) => [
           tag('meta', { charset: 'utf-8' }),
           ...(building
             ? [
@@ -65,7 +67,10 @@ export function pageHead(settings: BuildSettings, viewport: string): Plugin[] {
                 }),
               ]
             : []),
-          tag('meta', { name: 'viewport', content: viewport }),
+          tag('meta', {
+            name: 'viewport',
+            content: context.path.startsWith('/office/') ? OFFICE_VIEWPORT : KIOSK_VIEWPORT,
+          }),
           tag('link', { rel: 'icon', href: 'data:,' }),
         ],
       },
