@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { faceAssets } from './scripts/faceAssets.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
-import { cspPlugin, devCspPlaceholder, settingsOrExit } from './scripts/pageBuild.ts';
+import { pageHead, settingsOrExit } from './scripts/pageBuild.ts';
 
 const settings = settingsOrExit();
 
@@ -72,8 +72,7 @@ export default defineConfig({
   plugins: [
     preloadApplication(),
     inlineFirstStyle(),
-    cspPlugin(settings),
-    devCspPlaceholder(),
+    ...pageHead(settings),
     faceAssets(),
     ...offlineShell(),
   ],

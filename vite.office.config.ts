@@ -2,7 +2,7 @@
 // its code never reshapes the kiosk's chunks, and outside the folders the kiosk's offline worker
 // keeps. The face detector's model and wasm are the kiosk build's, at the site's root.
 import { defineConfig } from 'vite';
-import { cspPlugin, devCspPlaceholder, settingsOrExit } from './scripts/pageBuild.ts';
+import { pageHead, settingsOrExit } from './scripts/pageBuild.ts';
 
 const settings = settingsOrExit();
 
@@ -13,7 +13,7 @@ export default defineConfig({
   define: {
     __KINTORA_SETTINGS__: JSON.stringify(settings),
   },
-  plugins: [cspPlugin(settings), devCspPlaceholder()],
+  plugins: [...pageHead(settings)],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -6,6 +6,7 @@ import { CARD_MS, FADE_MS, RESULT_DELAY_MS, ROUTE_CAP } from '../src/contract';
 import { DEMO_CARD } from './faultKit';
 import { expect, test } from './fixtures';
 import { backButton, homePicture, isSearch, preRegister, resultCard, scanButton } from './kiosk';
+import { type PageMemory, pageMemory } from './pageMemory';
 
 const CYCLES = 200;
 const BASELINE_AT = 20;
@@ -66,12 +67,11 @@ function probe(page: Page): Promise<Probe> {
   });
 }
 
-async function domCounters(page: Page): Promise<{ nodes: number; jsEventListeners: number }> {
+async function domCounters(page: Page): Promise<PageMemory> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  const memory = await pageMemory(cdp);
   await cdp.detach();
-  return { nodes, jsEventListeners };
+  return memory;
 }
 
 test('200 clock-ins in a row leave no growth behind', async ({ kiosk: page, service }) => {
@@ -86,7 +86,7 @@ test('200 clock-ins in a row leave no growth behind', async ({ kiosk: page, serv
   const scan = scanButton(page);
   const card = resultCard(page);
   let last: Probe | undefined;
-  let baseline: { nodes: number; jsEventListeners: number } | undefined;
+  let baseline: PageMemory | undefined;
 
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await home.click({ timeout: 10_000 });

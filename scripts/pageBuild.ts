@@ -1,8 +1,8 @@
 // What the kiosk's build and the office's build share: the build settings, read once and fatal
-// when wrong, and the page's security policy filled in from them.
+// when wrong, and the pages' common head with the security policy filled in from them.
 
 import { readFileSync } from 'node:fs';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { BuildSettings } from '../src/contract.ts';
 import {
   allowingStyles,
@@ -28,31 +28,66 @@ export function settingsOrExit(): BuildSettings {
   }
 }
 
-// The policy goes in the built page only: Vite's dev server injects inline scripts of its own.
-// Filled in last, so it allows the page's own inline style by its hash.
-export function cspPlugin(settings: BuildSettings): Plugin {
-  return {
-    name: 'kintora-csp',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const policy = allowingStyles(
-          contentSecurityPolicy(settings.serviceUrl),
-          inlineStyleHashes(html),
-        );
-        return html.replace('%KINTORA_CSP%', policy);
+const POLICY_PLACEHOLDER = '%KINTORA_CSP%';
+
+/** The kiosk's pages are the terminal's whole screen: never zoomed, drawn under any notch too. */
+const KIOSK_VIEWPORT =
+  'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no, viewport-fit=cover';
+/** The office is read on a PC or a phone, and zooms as any page does. */
+const OFFICE_VIEWPORT = 'width=device-width, initial-scale=1';
+
+/**
+ * The head every page of ours starts with, written once here rather than in each page: its
+ * character set, its security policy, its viewport, and an empty icon so that no browser asks
+ * the service for one. The policy goes in the built page only (Vite's dev server injects inline
+ * scripts of its own), and is filled in last, so it allows the page's own inline style by its hash.
+ */
+export function pageHead(settings: BuildSettings): Plugin[] {
+  let building = false;
+  const tag = (name: 'meta' | 'link', attrs: Record<string, string>): HtmlTagDescriptor => ({
+    tag: name,
+    attrs,
+    injectTo: 'head-prepend',
+  });
+  return [
+    {
+      name: 'kintora-page-head',
+      configResolved(config) {
+        building = config.command === 'build';
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (_html, context) => [
+          tag('meta', { charset: 'utf-8' }),
+          ...(building
+            ? [
+                tag('meta', {
+                  'http-equiv': 'Content-Security-Policy',
+                  content: POLICY_PLACEHOLDER,
+                }),
+              ]
+            : []),
+          tag('meta', {
+            name: 'viewport',
+            content: context.path.startsWith('/office/') ? OFFICE_VIEWPORT : KIOSK_VIEWPORT,
+          }),
+          tag('link', { rel: 'icon', href: 'data:,' }),
+        ],
       },
     },
-  };
-}
-
-export function devCspPlaceholder(): Plugin {
-  return {
-    name: 'kintora-csp-dev',
-    apply: 'serve',
-    transformIndexHtml(html) {
-      return html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+    {
+      name: 'kintora-csp',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const policy = allowingStyles(
+            contentSecurityPolicy(settings.serviceUrl),
+            inlineStyleHashes(html),
+          );
+          return html.replace(POLICY_PLACEHOLDER, policy);
+        },
+      },
     },
-  };
+  ];
 }

@@ -4,6 +4,7 @@
 
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { pausePageClock, preRegister, resultCard, SEARCH_PATH } from '../../e2e/kiosk';
+import { type PageMemory, pageMemory } from '../../e2e/pageMemory';
 import type { RunningServer } from '../../server/http/app';
 import { CARD_MS, FADE_MS, RESULT_DELAY_MS } from '../../src/contract';
 import { addProbe, CYCLES, type FigureGroup, figure, freshPage, readProbe } from '../kit';
@@ -16,26 +17,12 @@ const EARLY_CYCLES = 50;
 const SAMPLES = 10;
 const FRAME_MS = 50;
 
-interface MemorySample {
+interface MemorySample extends PageMemory {
   cycle: number;
-  heapUsed: number;
-  nodes: number;
-  listeners: number;
-  documents: number;
 }
 
 async function sampleMemory(cdp: CDPSession, cycle: number): Promise<MemorySample> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  const counters = await cdp.send('Memory.getDOMCounters');
-  return {
-    cycle,
-    heapUsed: heap.usedSize,
-    nodes: counters.nodes,
-    listeners: counters.jsEventListeners,
-    documents: counters.documents,
-  };
+  return { cycle, ...(await pageMemory(cdp)) };
 }
 
 async function advanceUntil(page: Page, done: () => Promise<boolean>, stepMs: number) {
@@ -184,7 +171,7 @@ export const memoryFigures: FigureGroup = {
   title: `5. memory: ${CYCLES} clock-in cycles with the web camera, CPU not slowed, page clock`,
   async run(bench) {
     const run = await memoryRun(bench.browser, bench.server, CYCLES);
-    const ratioOf = (key: 'heapUsed' | 'nodes' | 'listeners') =>
+    const ratioOf = (key: 'heapUsed' | 'nodes' | 'jsEventListeners') =>
       pairwise(
         run.late.map((s) => s[key]),
         run.early.map((s) => s[key]),
@@ -205,7 +192,7 @@ export const memoryFigures: FigureGroup = {
     }
     checks.push(
       figure(bench, '5b', `DOM nodes ${after}`, '×', ratioOf('nodes'), 1.1),
-      figure(bench, '5c', `event listeners ${after}`, '×', ratioOf('listeners'), 1.1),
+      figure(bench, '5c', `event listeners ${after}`, '×', ratioOf('jsEventListeners'), 1.1),
       figure(
         bench,
         '5d',

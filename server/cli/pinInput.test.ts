@@ -31,6 +31,13 @@ async function typed(keys: readonly string[]) {
   return { reading, out, raw };
 }
 
+/** A new PIN read from a pipe that carried this text and closed. */
+function piped(text: string): Promise<string> {
+  const input = new PassThrough();
+  input.end(text);
+  return readNewPin(input, new PassThrough());
+}
+
 describe('a new PIN at a terminal', () => {
   it.each([
     ['the same twice', ['4821\r', '4821\r'], '4821'],
@@ -60,16 +67,10 @@ describe('a new PIN from a pipe', () => {
     ['4821\r\nrest\n', '4821'],
     ['4821', '4821'],
   ])('takes the first line of %j', async (text, pin) => {
-    const input = new PassThrough();
-    input.end(text);
-    await expect(readNewPin(input, new PassThrough())).resolves.toBe(pin);
+    await expect(piped(text)).resolves.toBe(pin);
   });
 
   it.each(['', '48 21\n', '1234567\n'])('refuses %j', async (text) => {
-    const input = new PassThrough();
-    input.end(text);
-    await expect(readNewPin(input, new PassThrough())).rejects.toThrow(
-      'the PIN must be 4 to 6 digits',
-    );
+    await expect(piped(text)).rejects.toThrow('the PIN must be 4 to 6 digits');
   });
 });

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { io, Rank } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
+import { humanConfig } from '../../src/platform/webCamera/humanConfig';
 import { FACE_MODEL } from './decide';
 import { exifOrientation } from './orientation';
 
@@ -38,54 +39,23 @@ export class FaceEngineError extends Error {
 }
 
 function engineConfig(): Partial<Config> {
-  const off = { enabled: false };
-  return {
-    backend: 'wasm',
-    wasmPath: `${WASM_DIR}/`,
-    wasmPlatformFetch: false,
-    modelBasePath: MODEL_SCHEME,
-    cacheModels: false,
-    debug: false,
-    async: true,
-    warmup: 'none',
-    // Every picture is a different person: never reuse a result from the previous one.
-    cacheSensitivity: 0,
-    skipAllowed: false,
-    filter: { enabled: false, flip: false, return: false },
-    gesture: off,
-    face: {
+  const face = {
+    // Straightens a tilted head before it is described.
+    rotation: true,
+    // The mesh aligns the crop and drops boxes that are not faces (the detector alone takes a
+    // cat for one).
+    mesh: { enabled: true, modelPath: 'facemesh.json' },
+    description: {
       enabled: true,
-      detector: {
-        modelPath: 'blazeface.json',
-        maxDetected: 5,
-        minConfidence: 0.5,
-        skipFrames: 0,
-        skipTime: 0,
-        // Straightens a tilted head before it is described.
-        rotation: true,
-        return: false,
-      },
-      // The mesh aligns the crop and drops boxes that are not faces (the detector alone takes a
-      // cat for one).
-      mesh: { enabled: true, modelPath: 'facemesh.json' },
-      description: {
-        enabled: true,
-        modelPath: 'faceres.json',
-        skipFrames: 0,
-        skipTime: 0,
-        minConfidence: 0,
-      },
-      attention: off,
-      iris: off,
-      emotion: off,
-      antispoof: off,
-      liveness: off,
-      gear: off,
+      modelPath: 'faceres.json',
+      skipFrames: 0,
+      skipTime: 0,
+      minConfidence: 0,
     },
-    body: off,
-    hand: off,
-    object: off,
-    segmentation: off,
+  };
+  return {
+    ...humanConfig({ wasmPath: `${WASM_DIR}/`, modelBasePath: MODEL_SCHEME }, face),
+    skipAllowed: false,
   };
 }
 

@@ -1,7 +1,7 @@
 // The office's month: punches as recorded, with the operators' corrections applied on top. The
 // log itself is never changed; a correction is a record of its own, and the day says so.
 import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
-import { type DayRow, timesheet } from '../store/punches';
+import { type DayRow, readCorrections, timesheet } from '../store/punches';
 import type { Correction, Kiosk, Punch } from '../store/types';
 
 /** A YYYY-MM month as the service's local days: [from, to). */
@@ -44,16 +44,7 @@ export interface MonthInput {
 export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: DayRow[] } {
   const kioskName = new Map(input.kiosks.map((kiosk) => [kiosk.id, kiosk.name]));
   const visible = (shopId: string) => !input.shops || input.shops.includes(shopId);
-  const voids = new Map<string, Correction & { kind: 'void' }>();
-  const approvals = new Map<string, Correction & { kind: 'approve' }>();
-  for (const correction of input.corrections) {
-    if (correction.kind === 'void' && !voids.has(correction.punchId)) {
-      voids.set(correction.punchId, correction);
-    }
-    if (correction.kind === 'approve' && !approvals.has(correction.punchId)) {
-      approvals.set(correction.punchId, correction);
-    }
-  }
+  const corrections = readCorrections(input.corrections);
   const note = (c: Correction) => ({
     reason: c.reason,
     operator: c.operator,
@@ -65,8 +56,8 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     // Demo punches named nobody; the timesheet, like the punches command, leaves them out.
     if (punch.method === 'demo' || !visible(punch.shopId)) continue;
     if (punch.time < input.from || punch.time >= input.to) continue;
-    const voided = voids.get(punch.id);
-    const approved = approvals.get(punch.id);
+    const voided = corrections.voidOf(punch.id);
+    const approved = corrections.approvalOf(punch.id);
     all.push({
       id: punch.id,
       time: punch.time,
@@ -83,11 +74,10 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       },
     });
   }
-  for (const correction of input.corrections) {
-    if (correction.kind !== 'add') continue;
+  for (const correction of corrections.addedIn(input)) {
     const { punch } = correction;
-    if (!visible(punch.shopId) || punch.time < input.from || punch.time >= input.to) continue;
-    const voided = voids.get(correction.id);
+    if (!visible(punch.shopId)) continue;
+    const voided = corrections.voidOf(correction.id);
     all.push({
       id: correction.id,
       time: punch.time,

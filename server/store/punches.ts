@@ -44,6 +44,33 @@ function localDates(): (time: number) => string {
   };
 }
 
+type Marked<K extends Correction['kind']> = Correction & { kind: K };
+
+/** An operator's corrections, read once: the rule for what a timesheet counts lives here only. */
+export interface CorrectionsRead {
+  /** The void of a punch or an added punch, the first if an operator voided it twice. */
+  voidOf(id: string): Marked<'void'> | undefined;
+  approvalOf(id: string): Marked<'approve'> | undefined;
+  /** The missed punches an operator added within [from, to), voided or not. */
+  addedIn(range: { from: Date; to: Date }): Marked<'add'>[];
+}
+
+export function readCorrections(corrections: readonly Correction[]): CorrectionsRead {
+  const voids = new Map<string, Marked<'void'>>();
+  const approvals = new Map<string, Marked<'approve'>>();
+  const adds: Marked<'add'>[] = [];
+  for (const c of corrections) {
+    if (c.kind === 'void' && !voids.has(c.punchId)) voids.set(c.punchId, c);
+    else if (c.kind === 'approve' && !approvals.has(c.punchId)) approvals.set(c.punchId, c);
+    else if (c.kind === 'add') adds.push(c);
+  }
+  return {
+    voidOf: (id) => voids.get(id),
+    approvalOf: (id) => approvals.get(id),
+    addedIn: ({ from, to }) => adds.filter((c) => c.punch.time >= from && c.punch.time < to),
+  };
+}
+
 /**
  * The punches a timesheet counts from [from, to): the log's own, less those an operator voided
  * in the office, with the missed ones an operator added. The log itself is never changed.
@@ -53,18 +80,16 @@ export function correctedPunches(
   corrections: readonly Correction[],
   range: { from: Date; to: Date },
 ): { counted: TimedPunch[]; corrections: number } {
-  const voided = new Set<string>();
-  for (const c of corrections) if (c.kind === 'void') voided.add(c.punchId);
+  const read = readCorrections(corrections);
   const counted: TimedPunch[] = [];
   let applied = 0;
   for (const p of punches) {
-    if (voided.has(p.id)) applied += 1;
+    if (read.voidOf(p.id)) applied += 1;
     else counted.push(p);
   }
-  for (const c of corrections) {
-    if (c.kind !== 'add' || c.punch.time < range.from || c.punch.time >= range.to) continue;
+  for (const c of read.addedIn(range)) {
     applied += 1;
-    if (!voided.has(c.id)) counted.push(c.punch);
+    if (!read.voidOf(c.id)) counted.push(c.punch);
   }
   return { counted, corrections: applied };
 }

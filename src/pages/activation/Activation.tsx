@@ -6,8 +6,8 @@ import { ColorsUtil, cssColor } from '../../config/colorsUtil';
 import { type SystemSettingRecord, texts } from '../../contract';
 import { HomeServices } from '../../services/HomeServices';
 import { register } from '../../services/HttpService';
-import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { showToast } from '../../services/showToast';
+import { designStyle } from '../../ui/designStyle';
 import { ScreenState, useScreenState } from '../../ui/state';
 
 export const CODE_LENGTH = 18;
@@ -101,7 +101,7 @@ function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string)
     onSubmit(input.current?.value ?? '');
   };
   return (
-    <form class="code-form" style={{ width: `${ScreenAdapter.width(450)}px` }} onSubmit={submit}>
+    <form class="code-form" style={designStyle({ width: 450 })} onSubmit={submit}>
       <input
         ref={input}
         class="code-field"
@@ -114,7 +114,7 @@ function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string)
         autocomplete="off"
         autoCapitalize="off"
         spellcheck={false}
-        style={{ fontSize: `${ScreenAdapter.fontSize(30)}px` }}
+        style={designStyle({ fontSize: 30 })}
       />
     </form>
   );
@@ -122,14 +122,14 @@ function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string)
 
 export function ActivationPage() {
   const state = useScreenState((props) => new _ActivationPageState(props), {});
-  const gap = <div style={{ height: `${ScreenAdapter.height(80)}px` }} />;
+  const gap = <div style={designStyle({ height: 80 })} />;
   return (
     <div class="activation-page column-centre" lang="zh-CN">
-      <div class="shop-block" style={{ width: `${ScreenAdapter.width(450)}px` }}>
+      <div class="shop-block" style={designStyle({ width: 450 })}>
         <div
           class="shop-heading"
           style={{
-            fontSize: `${ScreenAdapter.fontSize(32)}px`,
+            ...designStyle({ fontSize: 32 }),
             color: cssColor(ColorsUtil.hexToColor('#0000')),
           }}
         >
@@ -141,9 +141,7 @@ export function ActivationPage() {
           aria-pressed={state.shopInfo === SHOP_ID}
           onClick={() => state.selectShop()}
           style={{
-            height: `${ScreenAdapter.height(95)}px`,
-            borderWidth: `${ScreenAdapter.width(2)}px`,
-            fontSize: `${ScreenAdapter.fontSize(30)}px`,
+            ...designStyle({ height: 95, borderWidth: 2, fontSize: 30 }),
             color: cssColor(ColorsUtil.hexToColor('#000000')),
           }}
         >
@@ -154,11 +152,11 @@ export function ActivationPage() {
       <CodeField hint={TEXTS.machineHint} onSubmit={(v) => state.submitMachineCode(v)} />
       {gap}
       <CodeField hint={TEXTS.attendanceHint} onSubmit={(v) => state.submitAttendanceCode(v)} />
-      <hr class="divider" style={{ width: `${ScreenAdapter.width(450)}px` }} />
+      <hr class="divider" style={designStyle({ width: 450 })} />
       <button
         type="button"
         class="text-button"
-        style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+        style={designStyle({ fontSize: 32 })}
         onClick={() => void state.sendActivationCode()}
       >
         {TEXTS.confirm}

@@ -11,6 +11,7 @@ import { type Capture, type FaceCapture, openFaceCapture } from '../../platform/
 import { system } from '../../platform/system';
 import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
+import { designStyle } from '../../ui/designStyle';
 import { reportZoneError } from '../../ui/errors';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useCovered, useRoute } from '../../ui/navigator';
@@ -200,16 +201,8 @@ export function showNotice(message: string, onPinPunch?: () => void): void {
 
 export function ScanningAnimation() {
   return (
-    <div
-      class="scanning"
-      style={{ width: `${ScreenAdapter.width(500)}px`, height: `${ScreenAdapter.height(400)}px` }}
-    >
-      <img
-        src={SCANNING_GIF}
-        alt=""
-        style={{ height: `${ScreenAdapter.height(200)}px` }}
-        draggable={false}
-      />
+    <div class="scanning" style={designStyle({ width: 500, height: 400 })}>
+      <img src={SCANNING_GIF} alt="" style={designStyle({ height: 200 })} draggable={false} />
     </div>
   );
 }
@@ -292,12 +285,7 @@ function NoticeDialog({ message, onPinPunch }: { message: string; onPinPunch?: (
     if (route) navigator()?.remove(route);
   };
   const confirm = (
-    <button
-      type="button"
-      class="text-button"
-      style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
-      onClick={close}
-    >
+    <button type="button" class="text-button" style={designStyle({ fontSize: 32 })} onClick={close}>
       {TEXTS.noticeConfirm}
     </button>
   );
@@ -307,17 +295,13 @@ function NoticeDialog({ message, onPinPunch }: { message: string; onPinPunch?: (
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="notice-title"
-      style={{ width: `${ScreenAdapter.width(650)}px` }}
+      style={designStyle({ width: 650 })}
     >
-      <div
-        id="notice-title"
-        class="notice-title"
-        style={{ fontSize: `${ScreenAdapter.fontSize(28)}px` }}
-      >
+      <div id="notice-title" class="notice-title" style={designStyle({ fontSize: 28 })}>
         {TEXTS.noticeTitle}
       </div>
-      <div class="notice-body" style={{ width: `${ScreenAdapter.width(600)}px` }}>
-        <div class="notice-message" style={{ fontSize: `${ScreenAdapter.fontSize(28)}px` }}>
+      <div class="notice-body" style={designStyle({ width: 600 })}>
+        <div class="notice-message" style={designStyle({ fontSize: 28 })}>
           {noticeText(message)}
         </div>
         <hr class="divider" />
@@ -327,7 +311,7 @@ function NoticeDialog({ message, onPinPunch }: { message: string; onPinPunch?: (
             <button
               type="button"
               class="text-button"
-              style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}
+              style={designStyle({ fontSize: 32 })}
               onClick={() => {
                 close();
                 onPinPunch();
@@ -363,8 +347,7 @@ export function AttendancePage(props: AttendancePageProps) {
       class="scan-button pressable"
       onClick={() => state._scan()}
       style={{
-        width: `${ScreenAdapter.width(400)}px`,
-        height: `${ScreenAdapter.height(400)}px`,
+        ...designStyle({ width: 400, height: 400 }),
         backgroundImage: `url("${SCAN_BUTTON_IMAGE}")`,
         color: cssColor(ColorsUtil.hexToColor('#FFFFFF')),
       }}
@@ -383,12 +366,12 @@ export function AttendancePage(props: AttendancePageProps) {
         >
           <BackArrow />
         </button>
-        <h1 class="app-bar-title" style={{ fontSize: `${ScreenAdapter.fontSize(34)}px` }}>
+        <h1 class="app-bar-title" style={designStyle({ fontSize: 34 })}>
           {TEXTS.title}
         </h1>
       </header>
       <div class="attendance-body">
-        <div style={{ height: `${ScreenAdapter.height(80)}px`, flex: 'none' }} />
+        <div style={{ ...designStyle({ height: 80 }), flex: 'none' }} />
         <PlatformView
           viewType={CAMERA_VIEW_TYPE}
           class="camera-view"
@@ -402,9 +385,7 @@ export function AttendancePage(props: AttendancePageProps) {
           class="logout-bar pressable"
           onClick={() => void state._logout()}
           style={{
-            width: `${ScreenAdapter.width(320)}px`,
-            height: `${ScreenAdapter.height(65)}px`,
-            fontSize: `${ScreenAdapter.fontSize(16)}px`,
+            ...designStyle({ width: 320, height: 65, fontSize: 16 }),
             color: cssColor(ColorsUtil.hexToColor('#d9d2e9')),
           }}
         >

@@ -6,7 +6,7 @@ import './pinPunch.css';
 import { Global } from '../../config';
 import { PIN_DIGITS, RESULT_DELAY_MS, texts } from '../../contract';
 import { pinPunch } from '../../services/HttpService';
-import { ScreenAdapter } from '../../services/ScreenAdapter';
+import { designStyle } from '../../ui/designStyle';
 import { loadingOverlay } from '../../ui/loadingOverlay';
 import { type RouteEntry, useRoute } from '../../ui/navigator';
 import { ScreenState, type ScreenTimer, useScreenState } from '../../ui/state';
@@ -219,7 +219,7 @@ function Key(props: { label: string; onPress: () => void; disabled?: boolean; wi
       class={`pin-key pressable${props.wide ? ' pin-key-wide' : ''}`}
       disabled={props.disabled}
       onClick={props.onPress}
-      style={{ fontSize: `${ScreenAdapter.fontSize(48)}px` }}
+      style={designStyle({ fontSize: 48 })}
     >
       {props.label}
     </button>
@@ -234,29 +234,25 @@ export function PinPunchPage(props: PinPunchPageProps) {
   return (
     <div class="pin-page">
       <header class="app-bar">
-        <h1 class="app-bar-title" style={{ fontSize: `${ScreenAdapter.fontSize(34)}px` }}>
+        <h1 class="app-bar-title" style={designStyle({ fontSize: 34 })}>
           {PIN_TEXTS.title}
         </h1>
       </header>
       <div class="pin-body">
         {onPin ? (
-          <div class="pin-employee" style={{ fontSize: `${ScreenAdapter.fontSize(32)}px` }}>
+          <div class="pin-employee" style={designStyle({ fontSize: 32 })}>
             {PIN_TEXTS.employeeNo}
             <bdi>{state.employeeNo}</bdi>
           </div>
         ) : null}
-        <div
-          class="pin-prompt"
-          id="pin-prompt"
-          style={{ fontSize: `${ScreenAdapter.fontSize(36)}px` }}
-        >
+        <div class="pin-prompt" id="pin-prompt" style={designStyle({ fontSize: 36 })}>
           {onPin ? PIN_TEXTS.pinPrompt : PIN_TEXTS.numberPrompt}
         </div>
         <output
           class="pin-entry"
           aria-labelledby="pin-prompt"
           data-testid={onPin ? 'pin-entry' : 'number-entry'}
-          style={{ fontSize: `${ScreenAdapter.fontSize(56)}px` }}
+          style={designStyle({ fontSize: 56 })}
         >
           {shown}
         </output>

@@ -284,17 +284,18 @@ describe("faces found on the detector's copy", () => {
       },
       { score: 0.7, box: [0, 0, 32, 24] },
     ];
-    expect(scaleFaces(onCopy, 320, 240, 640, 480)).toEqual([
+    // Only the boxes and keypoints change; the score and the light are the copy's.
+    const inFrame: DetectedFace[] = [
       {
-        score: 0.9,
+        ...onCopy[0],
         box: [220, 140, 200, 200],
-        light: 'dark',
         keypoints: [
           [260, 200],
           [20, 10],
         ],
       },
-      { score: 0.7, box: [0, 0, 64, 48] },
-    ]);
+      { ...onCopy[1], box: [0, 0, 64, 48] },
+    ];
+    expect(scaleFaces(onCopy, 320, 240, 640, 480)).toEqual(inFrame);
   });
 });

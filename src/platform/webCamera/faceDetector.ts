@@ -1,8 +1,9 @@
 // On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
-import type { Config, Human, Result } from '@vladmandic/human';
-// With its extension: vite.config.ts loads this module for its file lists.
+import type { Human, Result } from '@vladmandic/human';
 import { judgeLight } from './faceLight.ts';
 import type { DetectedFace } from './faceRule';
+// With their extensions: vite.config.ts loads this module for its file lists.
+import { humanConfig } from './humanConfig.ts';
 
 /** Where the build puts the detector model and the wasm runtime, relative to the page. */
 export const FACE_MODEL_BASE = './models/';
@@ -41,52 +42,6 @@ export class FaceDetectorError extends Error {
   override name = 'FaceDetectorError';
 }
 
-function detectorConfig(modelBase: string, wasmBase: string): Partial<Config> {
-  const off = { enabled: false };
-  return {
-    backend: 'wasm',
-    wasmPath: wasmBase,
-    // tfjs's own fetch honours the page's connect-src; the platform one adds nothing here.
-    wasmPlatformFetch: false,
-    modelBasePath: modelBase,
-    // The browser's HTTP cache is enough; an IndexedDB copy could outlive an app update.
-    cacheModels: false,
-    debug: false,
-    async: true,
-    // Human's warm-up fetches a data: URL, which connect-src 'self' refuses; we warm up ourselves.
-    warmup: 'none',
-    // Every frame is judged afresh: cached boxes would let a face that left still count.
-    cacheSensitivity: 0,
-    filter: { enabled: false, flip: false, return: false },
-    gesture: off,
-    face: {
-      enabled: true,
-      detector: {
-        modelPath: 'blazeface.json',
-        maxDetected: 5,
-        minConfidence: 0.5,
-        skipFrames: 0,
-        skipTime: 0,
-        // Rotation only straightens the crop fed to the (disabled) face models, never the box.
-        rotation: false,
-        return: false,
-      },
-      mesh: off,
-      attention: off,
-      iris: off,
-      description: off,
-      emotion: off,
-      antispoof: off,
-      liveness: off,
-      gear: off,
-    },
-    body: off,
-    hand: off,
-    object: off,
-    segmentation: off,
-  };
-}
-
 export function sourceSize(source: HTMLVideoElement | HTMLCanvasElement): [number, number] {
   return source instanceof HTMLCanvasElement
     ? [source.width, source.height]
@@ -103,7 +58,10 @@ export type DetectPixels = (pixels: ImageData) => Promise<DetectedFace[]>;
  */
 export async function startHuman(modelBase: string, wasmBase: string): Promise<DetectPixels> {
   const { Human } = await import('@vladmandic/human');
-  const human: Human = new Human(detectorConfig(modelBase, wasmBase));
+  const human: Human = new Human(
+    // Rotation only straightens the crop fed to the (disabled) face models, never the box.
+    humanConfig({ wasmPath: wasmBase, modelBasePath: modelBase }, { rotation: false }),
+  );
   const tf = human.tf;
   // Threaded wasm needs a blob: worker and cross-origin isolation; the single-threaded SIMD build is enough.
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);

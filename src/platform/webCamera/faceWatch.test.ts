@@ -661,7 +661,8 @@ describe('without a working detector', () => {
 });
 
 describe('hands-free', () => {
-  function handsFree(listener: () => boolean, on = true) {
+  /** A watch with a face-scan listener that starts a scan each time unless a test gives its own. */
+  function handsFree({ on = true, listener = vi.fn(() => true) } = {}) {
     const { watch, detector } = setup({ handsFree: on }, new ScriptedDetector(50));
     watch.onHandsFreeScan(listener);
     watch.setActive(true);
@@ -675,8 +676,7 @@ describe('hands-free', () => {
 
   // Detections start every 200 ms from 0; scenes change half-way between two of them.
   it('scans once per appearance of a face held for a second', async () => {
-    const listener = vi.fn(() => true);
-    const { detector, scansAfter } = handsFree(listener);
+    const { detector, scansAfter } = handsFree();
     detector.scene = 'good';
     await scansAfter(900, 0);
     await scansAfter(200, 1);
@@ -698,8 +698,7 @@ describe('hands-free', () => {
   });
 
   it('needs the second in one piece: a badly framed moment restarts the hold', async () => {
-    const listener = vi.fn(() => true);
-    const { detector, scansAfter } = handsFree(listener);
+    const { detector, scansAfter } = handsFree();
     detector.scene = 'good';
     await vi.advanceTimersByTimeAsync(900);
     detector.scene = 'many';
@@ -711,7 +710,7 @@ describe('hands-free', () => {
 
   it('keeps the face its turn when the listener starts no scan', async () => {
     const listener = vi.fn(() => true).mockReturnValueOnce(false);
-    const { detector, scansAfter } = handsFree(listener);
+    const { detector, scansAfter } = handsFree({ listener });
     detector.scene = 'good';
     await scansAfter(1100, 1);
     await scansAfter(200, 2);
@@ -719,8 +718,7 @@ describe('hands-free', () => {
   });
 
   it('starts the hold afresh when the view was covered meanwhile', async () => {
-    const listener = vi.fn(() => true);
-    const { watch, detector, scansAfter } = handsFree(listener);
+    const { watch, detector, scansAfter } = handsFree();
     detector.scene = 'good';
     await vi.advanceTimersByTimeAsync(500);
     watch.setActive(false);
@@ -731,8 +729,7 @@ describe('hands-free', () => {
   });
 
   it('never scans when the build turns it off', async () => {
-    const listener = vi.fn(() => true);
-    const { detector, scansAfter } = handsFree(listener, false);
+    const { detector, scansAfter } = handsFree({ on: false });
     detector.scene = 'good';
     await scansAfter(5000, 0);
     expect(detector.detect.mock.calls.length).toBeGreaterThan(10);
