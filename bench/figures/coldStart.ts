@@ -40,6 +40,8 @@ interface ColdProbe {
   shown: number | null;
   /** The page's first paint (Paint Timing): the start screen, drawn by the page itself. */
   firstPaint: number | null;
+  /** That paint's frame drawn (its rendering update, Paint Timing's paintTime), before it showed. */
+  firstPaintDrawn: number | null;
   /** Home's section entered the document: its first frame, drawn by the page's first script. */
   homeDrawn: number | null;
   /** The start screen's freeze layer gone. */
@@ -60,6 +62,7 @@ export interface ColdRun extends ColdProbe {
 /** The moments of a kiosk's start, each a row of its own after the ratio. */
 const STEPS: readonly (readonly [string, string, (run: ColdRun) => number | null])[] = [
   ['c', 'first paint (the start screen, drawn by the page)', (r) => r.firstPaint],
+  ['c2', "first paint's frame drawn (Paint Timing's paintTime)", (r) => r.firstPaintDrawn],
   ['d', "home's first frame drawn by the first script", (r) => r.homeDrawn],
   ['e', 'pause over', (r) => r.pauseOver],
   ['f', 'home picture shown (pause included)', (r) => r.shown],
@@ -76,6 +79,7 @@ function installColdProbe(options: {
   const probe: ColdProbe = {
     shown: null,
     firstPaint: null,
+    firstPaintDrawn: null,
     homeDrawn: null,
     pauseOver: null,
     resources: [],
@@ -119,6 +123,8 @@ function installColdProbe(options: {
         probe.shown = performance.now();
         const paint = performance.getEntriesByName('first-paint')[0];
         probe.firstPaint = paint ? paint.startTime : null;
+        const drawn = (paint as (PerformanceEntry & { paintTime?: number }) | undefined)?.paintTime;
+        probe.firstPaintDrawn = typeof drawn === 'number' ? drawn : null;
         const nav = performance.getEntriesByType('navigation')[0] as
           | PerformanceNavigationTiming
           | undefined;
