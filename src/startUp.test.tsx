@@ -179,9 +179,9 @@ describe('the first frames, while the application loads', () => {
   it('holds the start screen for its pause, then draws home itself, and the application takes it over as it stands', async () => {
     const app = await startRegisteredHeld();
 
-    // Frames every 16 ms from 0, the pause from 0 to 200: the frame at 208 is the first after
-    // it, so home is drawn in the turn after the frame at 192, and shows when the pause is over.
-    await settle(191);
+    // Frames every 16 ms from 0, the pause from 0 to 200: the frame at 192 is within half a
+    // frame of its end, so home is drawn in the turn after the frame at 176, and shows with it.
+    await settle(175);
     expect(root.querySelector('section[data-route="/"] .start-page')).not.toBeNull();
     expect(root.querySelector('[data-testid="freeze"]')).not.toBeNull();
     await settle(2);

@@ -58,78 +58,70 @@ function paintTimed(): boolean {
  * else when it was shown. A frame is shown some time after it is drawn; the start screen's
  * frames are counted from their drawing, so its pause on the screen is as long as counted.
  */
-function drawnAt(entry: PerformanceEntry): number {
-  const { paintTime } = entry as PerformanceEntry & { paintTime?: number };
-  return typeof paintTime === 'number' && paintTime > 0 ? paintTime : entry.startTime;
-}
+const drawnAt = (entry: PerformanceEntry) =>
+  (entry as PerformanceEntry & { paintTime?: number }).paintTime || entry.startTime;
 
-function paintTime(): number | null {
-  const paints = performance.getEntriesByType?.('paint') ?? [];
-  return paints.length > 0 ? Math.min(...paints.map(drawnAt)) : null;
-}
-
-/** When the page's first frame was drawn; a page out of sight paints nothing, and then it is now. */
-function firstPaint(): Promise<number> {
-  const now = performance.now();
-  const seen = paintTime();
-  if (seen !== null) return Promise.resolve(seen);
-  if (!paintTimed()) return Promise.resolve(now);
+/**
+ * The first paint entry `wanted` takes (one already made too), or null after `ms`; without
+ * paint timing, null after `ms` as well.
+ */
+function paintSeen(
+  wanted: (entry: PerformanceEntry) => boolean,
+  ms: number,
+): Promise<PerformanceEntry | null> {
   return new Promise((resolve) => {
-    const done = (time: number) => {
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve(time);
+    let observer: PerformanceObserver | undefined;
+    // Settled once: the later of the two does nothing.
+    const done = (entry: PerformanceEntry | null) => {
+      observer?.disconnect();
+      resolve(entry);
     };
-    const observer = new PerformanceObserver((list) => {
-      const [entry] = list.getEntries();
-      if (entry) done(drawnAt(entry));
+    setTimeout(done, ms, null);
+    if (!paintTimed()) return;
+    observer = new PerformanceObserver((list) => {
+      const entry = list.getEntries().find(wanted);
+      if (entry) done(entry);
     });
     observer.observe({ type: 'paint', buffered: true });
-    const timer = setTimeout(() => done(now), START_PAUSE_MS);
   });
 }
 
-/** A display's frame interval until two frames have said theirs. */
-const FRAME_MS = 1000 / 60;
+/**
+ * When the page's first frame was drawn; a page out of sight paints nothing, and then it is
+ * now, as it is at once where the browser times no paints.
+ */
+function firstPaint(): Promise<number> {
+  const now = performance.now();
+  return paintSeen(Boolean, paintTimed() ? START_PAUSE_MS : 0).then((entry) =>
+    entry ? drawnAt(entry) : now,
+  );
+}
+
+/** A frame and a half on the screens the kiosk runs on (60 frames a second). */
+const FRAME_AND_A_HALF_MS = 25;
 /** How early the start screen's steps go on, so home is drawn before the frame that ends the pause. */
-const STEPS_AHEAD_MS = 3 * FRAME_MS;
+const STEPS_AHEAD_MS = 50;
 
 /**
- * Settles in the last turn before the first frame drawn the pause's length after the first
- * paint (the frame nearest to that moment): what changes then is on the screen the moment the
- * pause ends, neither a frame before nor a frame after. Without frames (a page out of sight),
- * at that moment.
+ * Settles in the last turn before the frame nearest to `end` at 60 frames a second (the first
+ * drawn no earlier than half a frame before it): what changes then is on the screen at `end`,
+ * neither a frame before nor a frame after. A page already past that frame settles before the
+ * next one; without frames (a page out of sight), at `end`.
  */
-function beforeFrameAt(end: number, isCancelled: () => boolean): Promise<void> {
+function beforeFrameAt(end: number): Promise<void> {
   return new Promise((resolve) => {
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(backstop);
-      resolve();
-    };
-    const backstop = setTimeout(settle, Math.max(0, end - performance.now()));
-    let last: number | null = null;
-    let interval = Number.POSITIVE_INFINITY;
+    setTimeout(resolve, end - performance.now());
     const onFrame = (time: number) => {
-      if (settled || isCancelled()) return;
-      // The shortest interval seen: a busy page skips frames, the display does not.
-      if (last !== null && time > last) interval = Math.min(interval, time - last);
-      last = time;
-      const frame = Number.isFinite(interval) ? interval : FRAME_MS;
-      // This frame is already the one: what changes in it is drawn in it.
-      if (time > end - frame / 2) settle();
-      // The next one is: in the turn after this frame.
-      else if (time + frame > end - frame / 2) setTimeout(settle, 0);
+      // The next frame, a frame on, is within half a frame of the end.
+      if (time > end - FRAME_AND_A_HALF_MS) setTimeout(resolve);
       else requestAnimationFrame(onFrame);
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(onFrame);
+    requestAnimationFrame(onFrame);
   });
 }
 
 interface Pause {
-  /** A little before the pause is over: the start screen's steps, so home is ready in time. */
+  /** A little before the pause ends: the start screen's steps, so home is ready in time. */
   ahead: Promise<void>;
   /** The pause is over: what is drawn now shows in the frame that ends it. */
   over: Promise<void>;
@@ -147,28 +139,24 @@ function startPause(app: HTMLElement, painted: Promise<number>): Pause {
   layer.className = 'freeze-layer';
   layer.dataset.testid = 'freeze';
   app.append(layer);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
-  const end = painted.then((painted) => {
-    // Another clock (a test's) can put the paint ahead of now: the pause never exceeds its length.
-    const now = performance.now();
-    return Math.min(now + START_PAUSE_MS, Math.max(now, painted + START_PAUSE_MS));
-  });
-  const ahead = end.then(
-    (end) =>
+  let end = 0;
+  const ahead = painted.then(
+    (painted) =>
       new Promise<void>((resolve) => {
-        if (cancelled) return;
-        timer = setTimeout(resolve, Math.max(0, end - STEPS_AHEAD_MS - performance.now()));
+        const now = performance.now();
+        // Another clock (a test's) can put the paint ahead of now: the pause never exceeds its length.
+        end = Math.min(now + START_PAUSE_MS, Math.max(now, painted + START_PAUSE_MS));
+        // A start-up that ended meanwhile goes no further.
+        setTimeout(() => cancelled || resolve(), end - STEPS_AHEAD_MS - now);
       }),
   );
-  const over = Promise.all([end, ahead]).then(([end]) => beforeFrameAt(end, () => cancelled));
   return {
     ahead,
-    over,
+    over: ahead.then(() => beforeFrameAt(end)),
     lift: () => layer.remove(),
     cancel() {
       cancelled = true;
-      clearTimeout(timer);
       layer.remove();
     },
   };
@@ -183,21 +171,7 @@ const PAINTED_AT_MOST_MS = 250;
  * for a while, and must not hold the picture back.
  */
 function afterHomePainted(then: () => void): void {
-  let observer: PerformanceObserver | null = null;
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clearTimeout(timer);
-    then();
-  };
-  const timer = setTimeout(go, PAINTED_AT_MOST_MS);
-  if (!paintTimed()) return;
-  observer = new PerformanceObserver((list) => {
-    if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) go();
-  });
-  observer.observe({ type: 'paint', buffered: true });
+  void paintSeen((entry) => entry.name === 'first-contentful-paint', PAINTED_AT_MOST_MS).then(then);
 }
 
 /** The root's start: the start screen's steps, home's first frame, then the application. */
