@@ -92,9 +92,8 @@ function paintSeen(
  */
 function firstPaint(): Promise<number> {
   const now = performance.now();
-  return paintSeen(Boolean, paintTimed() ? START_PAUSE_MS : 0).then((entry) =>
-    entry ? drawnAt(entry) : now,
-  );
+  if (!paintTimed()) return Promise.resolve(now);
+  return paintSeen(Boolean, START_PAUSE_MS).then((entry) => (entry ? drawnAt(entry) : now));
 }
 
 /** A frame and a half on the screens the kiosk runs on (60 frames a second). */
