@@ -7,9 +7,9 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllGlobals();
-  resetShell();
+  await resetShell();
   vi.useRealTimers();
 });
 

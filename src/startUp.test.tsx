@@ -62,8 +62,8 @@ beforeEach(() => {
   root = servedPage();
 });
 
-afterEach(() => {
-  resetShell();
+afterEach(async () => {
+  await resetShell();
   vi.useRealTimers();
 });
 

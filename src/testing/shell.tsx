@@ -24,8 +24,13 @@ function unmountApp(): void {
   mounted = null;
 }
 
-/** For afterEach: unmounts the root (disposing its screens) and resets every shell singleton. */
-export function resetShell(): void {
+/**
+ * For afterEach: unmounts the root (disposing its screens) and resets every shell singleton.
+ * The imports a test set off (a screen fetched ahead, the wake lock) land first, inside the
+ * test, not after its file has ended.
+ */
+export async function resetShell(): Promise<void> {
+  await vi.dynamicImportSettled();
   unmountApp();
   Global.navigatorKey.currentState = null;
   loadingOverlay.resetForTests();
@@ -65,8 +70,8 @@ export function shellEachTest(): void {
   beforeEach(() => {
     vi.useFakeTimers();
   });
-  afterEach(() => {
-    resetShell();
+  afterEach(async () => {
+    await resetShell();
     vi.useRealTimers();
   });
 }

@@ -16,9 +16,9 @@ beforeEach(async () => {
   await leaveStartScreen(navigator);
 });
 
-afterEach(() => {
+afterEach(async () => {
   requestsInFlight.value = 0;
-  resetShell();
+  await resetShell();
   vi.useRealTimers();
 });
 

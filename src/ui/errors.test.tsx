@@ -44,8 +44,8 @@ beforeEach(async () => {
   navigator = await startKiosk();
 });
 
-afterEach(() => {
-  resetShell();
+afterEach(async () => {
+  await resetShell();
   vi.useRealTimers();
 });
 

@@ -28,8 +28,8 @@ beforeEach(async () => {
   await leaveStartScreen(app.navigator);
 });
 
-afterEach(() => {
-  resetShell();
+afterEach(async () => {
+  await resetShell();
   vi.useRealTimers();
 });
 

@@ -29,8 +29,8 @@ beforeEach(async () => {
   expect(routeNames(navigator)).toEqual(['/activation']);
 });
 
-afterEach(() => {
-  resetShell();
+afterEach(async () => {
+  await resetShell();
   vi.useRealTimers();
 });
 

@@ -44,8 +44,8 @@ beforeEach(() => {
   sessionStorage.clear();
 });
 
-afterEach(() => {
-  resetShell();
+afterEach(async () => {
+  await resetShell();
   sessionStorage.clear();
   vi.useRealTimers();
 });
