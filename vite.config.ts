@@ -1,8 +1,9 @@
+import { dirname, relative } from 'node:path/posix';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { faceAssets } from './scripts/faceAssets.ts';
 import { offlineShell } from './scripts/offlineShell.ts';
-import { pageHead, settingsOrExit } from './scripts/pageBuild.ts';
+import { pageHead, settingsOrExit, withoutDependency } from './scripts/pageBuild.ts';
 
 const settings = settingsOrExit();
 
@@ -38,6 +39,7 @@ function preloadApplication(): Plugin {
 // paint back until it arrives, a round trip the start screen's pause then waits on too. The
 // policy allows it by its hash (scripts/pageBuild.ts, and the service's header).
 function inlineFirstStyle(): Plugin {
+  const inlined = new Set<string>();
   return {
     name: 'kintora-inline-first-style',
     apply: 'build',
@@ -55,9 +57,29 @@ function inlineFirstStyle(): Plugin {
               typeof sheet.source === 'string'
                 ? sheet.source
                 : new TextDecoder().decode(sheet.source);
+            inlined.add(file);
             return `<style>${css.trim()}</style>`;
           },
         );
+      },
+    },
+    // The later chunks' loader is told the sheet is already here, and the file itself goes: the
+    // offline worker would otherwise cache a sheet nothing reads.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of inlined) {
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk') continue;
+            const named = relative(dirname(chunk.fileName), file);
+            chunk.code = withoutDependency(
+              chunk.code,
+              named.startsWith('.') ? named : `./${named}`,
+            );
+          }
+          delete bundle[file];
+        }
+        inlined.clear();
       },
     },
   };

@@ -110,3 +110,35 @@ test('a tap on home before the application has loaded opens the check-in screen 
   await expect(resultCard(page)).toBeVisible();
   expect(searches).toEqual([{ ...service.codes, photo: expect.stringMatching(/^\/9j\//) }]);
 });
+
+test("the page's own style is applied once: the check-in screen's code asks for no sheet of it, and every file it asks for is there", async ({
+  kiosk: page,
+  service,
+}) => {
+  await preRegister(page, service);
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(service.url);
+  await homePicture(page).click();
+  await expect(scanButton(page)).toBeVisible();
+
+  const sheets = await page.evaluate(() => {
+    const inline = document.querySelector('head style');
+    const first = (sheet: CSSStyleSheet) => sheet.cssRules[0]?.cssText;
+    const own = inline instanceof HTMLStyleElement && inline.sheet ? first(inline.sheet) : null;
+    return {
+      own,
+      again: Array.from(document.styleSheets)
+        .filter((sheet) => sheet.ownerNode !== inline && first(sheet) === own)
+        .map((sheet) => sheet.href),
+      fromFiles: Array.from(document.styleSheets).filter((sheet) => sheet.href).length,
+    };
+  });
+  expect(sheets.own).toMatch(/^:root/);
+  expect(sheets.again).toEqual([]);
+  // The check-in screen's own sheets did come as files: the check above saw them.
+  expect(sheets.fromFiles).toBeGreaterThan(0);
+  expect(failed).toEqual([]);
+});

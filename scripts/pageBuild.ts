@@ -91,3 +91,37 @@ export function pageHead(settings: BuildSettings): Plugin[] {
     },
   ];
 }
+
+const DEPENDENCY_LIST = /(__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=\[)([^\]]*)\]/;
+const DEPENDENCY_PICK = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
+/**
+ * A chunk's code with `file` (as the chunk names it) taken out of what its lazy imports wait
+ * for: Vite's loader adds a `<link>` for each style sheet it finds no `<link>` to, so a sheet the
+ * page holds inline would be fetched and applied a second time. The list is shortened and every
+ * pick renumbered, so the code no longer names the file at all.
+ */
+export function withoutDependency(code: string, file: string): string {
+  const quoted = JSON.stringify(file);
+  if (!code.includes(quoted)) return code;
+  const list = DEPENDENCY_LIST.exec(code);
+  const files = list ? (JSON.parse(`[${list[2]}]`) as string[]) : [];
+  const gone = files.indexOf(file);
+  // A loader of another shape would keep fetching the sheet: the build stops rather than ship it.
+  if (!list || gone < 0) throw new Error(`cannot take ${file} out of a chunk's dependency list`);
+  const kept = files.filter((_, index) => index !== gone);
+  return code
+    .replace(
+      DEPENDENCY_LIST,
+      (_, head: string) => `${head}${kept.map((name) => JSON.stringify(name)).join(',')}]`,
+    )
+    .replace(DEPENDENCY_PICK, (_, picks: string) => {
+      const renumbered = picks
+        .split(',')
+        .filter((pick) => pick !== '')
+        .map(Number)
+        .filter((index) => index !== gone)
+        .map((index) => (index > gone ? index - 1 : index));
+      return `__vite__mapDeps([${renumbered.join(',')}])`;
+    });
+}
