@@ -15,6 +15,7 @@ import {
   sourceSize,
   withDetectTimeout,
 } from './faceDetector';
+import { takeFrame } from './videoFrame';
 
 /** Loading the model and its runtime in a worker that says nothing for this long has failed. */
 export const WORKER_LOAD_TIMEOUT_MS = 30_000;
@@ -170,25 +171,6 @@ export async function loadWorkerDetector(
       stop(new FaceDetectorError('face detector was released'));
     },
   };
-}
-
-/**
- * The frame showing now, for the worker. Of a video, a handle on its frame: a bitmap of it is a
- * copy and a colour conversion made on the page's thread, tens of milliseconds there on a slow
- * device, five times a second; the worker makes its pixels instead. Of a canvas, or where the
- * browser has no such handles, a bitmap.
- */
-async function takeFrame(
-  source: HTMLVideoElement | HTMLCanvasElement,
-): Promise<ImageBitmap | VideoFrame> {
-  if (source instanceof HTMLVideoElement && typeof VideoFrame === 'function') {
-    try {
-      return new VideoFrame(source);
-    } catch {
-      // No frame to hold (yet): the bitmap says why, or copies what there is.
-    }
-  }
-  return createImageBitmap(source);
 }
 
 /**

@@ -52,25 +52,63 @@ afterEach(() => {
 });
 
 describe('the picture encoder', () => {
-  it('hands the frame over to its worker and answers with what the worker encoded', async () => {
+  it.each([
+    ['as a handle on its frame, copying nothing on the page', true],
+    ['as a bitmap where the frame cannot be held', false],
+  ])(
+    'hands the frame over to its worker %s, and answers with what the worker encoded',
+    async (_, holds) => {
+      vi.stubGlobal('OffscreenCanvas', class {});
+      const copy = vi.fn(async () => bitmap);
+      vi.stubGlobal('createImageBitmap', copy);
+      const handles: unknown[] = [];
+      vi.stubGlobal(
+        'VideoFrame',
+        class {
+          close = vi.fn();
+          constructor(readonly source: unknown) {
+            if (!holds) throw new DOMException('no frame', 'InvalidStateError');
+            handles.push(this);
+          }
+        },
+      );
+      const worker = new FakeWorker();
+      const { jpeg, onPage } = encoder(worker);
+      const shown = video();
+      const picture = jpeg.encode(shown);
+      await turn();
+      const frame = holds ? handles[0] : bitmap;
+      expect(frame).toBeDefined();
+      if (holds) expect(frame).toMatchObject({ source: shown });
+      expect(copy).toHaveBeenCalledTimes(holds ? 0 : 1);
+      expect(worker.sent).toEqual([
+        {
+          message: { id: 1, frame, width: 853, height: 480, quality: 0.8 },
+          transfer: [frame],
+        },
+      ]);
+      worker.answer({ id: 1, picture: '/9j/worker' });
+      await expect(picture).resolves.toBe('/9j/worker');
+      expect(onPage).not.toHaveBeenCalled();
+    },
+  );
+
+  it('closes a frame its worker could not take, and gives that picture to the page', async () => {
     vi.stubGlobal('OffscreenCanvas', class {});
+    const taken = { width: 1280, height: 720, close: vi.fn() } as unknown as ImageBitmap;
     vi.stubGlobal(
       'createImageBitmap',
-      vi.fn(async () => bitmap),
+      vi.fn(async () => taken),
     );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const worker = new FakeWorker();
+    worker.postMessage = () => {
+      throw new DOMException('could not be cloned', 'DataCloneError');
+    };
     const { jpeg, onPage } = encoder(worker);
-    const picture = jpeg.encode(video());
-    await turn();
-    expect(worker.sent).toEqual([
-      {
-        message: { id: 1, frame: bitmap, width: 853, height: 480, quality: 0.8 },
-        transfer: [bitmap],
-      },
-    ]);
-    worker.answer({ id: 1, picture: '/9j/worker' });
-    await expect(picture).resolves.toBe('/9j/worker');
-    expect(onPage).not.toHaveBeenCalled();
+    await expect(jpeg.encode(video())).resolves.toBe('page-picture');
+    expect(taken.close).toHaveBeenCalledTimes(1);
+    expect(onPage).toHaveBeenCalledTimes(1);
   });
 
   it('encodes a frame already taken in its worker, and without one closes it and declines', async () => {

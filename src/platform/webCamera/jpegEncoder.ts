@@ -3,9 +3,11 @@
 // Where no worker can do it (no OffscreenCanvas, the worker refused or failing) the page
 // encodes it itself, as before.
 
+import { takeFrame } from './videoFrame';
+
 export type ToJpegWorker = {
   id: number;
-  frame: ImageBitmap;
+  frame: ImageBitmap | VideoFrame;
   width: number;
   height: number;
   quality: number;
@@ -74,8 +76,8 @@ export class JpegEncoder {
     const worker = this.worker;
     if (!worker) return this.options.onPage(video);
     const [width, height] = this.options.size(video.videoWidth, video.videoHeight);
-    // The frame is the one showing now: the bitmap is taken before anything else runs.
-    const taking = createImageBitmap(video);
+    // The frame is the one showing now: it is taken before anything else runs.
+    const taking = takeFrame(video);
     try {
       return await this.post(worker, await taking, width, height);
     } catch (error) {
@@ -100,12 +102,18 @@ export class JpegEncoder {
     return this.post(worker, frame, width, height);
   }
 
-  private post(worker: Worker, frame: ImageBitmap, width: number, height: number) {
+  private post(worker: Worker, frame: ImageBitmap | VideoFrame, width: number, height: number) {
     return new Promise<string>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
       const message: ToJpegWorker = { id, frame, width, height, quality: this.options.quality };
-      worker.postMessage(message, [frame]);
+      try {
+        worker.postMessage(message, [frame]);
+      } catch (error) {
+        // Not handed over: a frame held open would keep one of the camera's buffers.
+        frame.close();
+        throw error;
+      }
+      this.pending.set(id, { resolve, reject });
     });
   }
 
