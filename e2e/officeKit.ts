@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type Response } from '@playwright/test';
 import { makeFacePhotos } from '../server/testing/fixtures';
-import { type ServiceProcess, startProcess, stopProcess } from '../server/testing/processFixtures';
+import {
+  commandEnv,
+  type ServiceProcess,
+  startProcess,
+  stopProcess,
+} from '../server/testing/processFixtures';
 import { officeApi } from '../src/contract';
 
 export { expect };
@@ -26,7 +31,7 @@ export interface OfficeService extends ServiceProcess {
 export function runCommand(dataDir: string, name: string, args: string[], input = ''): string {
   return execFileSync(process.execPath, [join(REPO, 'dist-server', `${name}.js`), ...args], {
     cwd: REPO,
-    env: { ...process.env, KINTORA_DATA_DIR: dataDir },
+    env: commandEnv({ KINTORA_DATA_DIR: dataDir }),
     input,
     encoding: 'utf8',
     stdio: ['pipe', 'pipe', 'pipe'],

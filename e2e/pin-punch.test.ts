@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/http/officeAuth';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
+import { commandEnv } from '../server/testing/processFixtures';
 import {
   notice,
   noticeConfirm,
@@ -34,7 +35,7 @@ function setPin(dataDir: string, employeeNo: string, pin: string): void {
     process.execPath,
     ['--import', 'tsx', 'server/cli/employees.ts', 'pin', employeeNo],
     {
-      env: { ...process.env, KINTORA_DATA_DIR: dataDir },
+      env: commandEnv({ KINTORA_DATA_DIR: dataDir }),
       input: `${pin}\n`,
       stdio: 'pipe',
     },

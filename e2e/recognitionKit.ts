@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { FacePool } from '../server/faces/pool';
 import { makeFacePhotos } from '../server/testing/fixtures';
+import { commandEnv } from '../server/testing/processFixtures';
 import { test as base, type Service, serveKiosk } from './fixtures';
 
 export { expect } from './fixtures';
@@ -52,7 +53,7 @@ export const test = base.extend<
           '宇宙 飛子',
           enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
         ],
-        { env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
+        { env: commandEnv({ KINTORA_DATA_DIR: dataDir }), stdio: 'pipe' },
       ),
     ),
 });

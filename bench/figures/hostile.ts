@@ -9,6 +9,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { makeFacePhotos } from '../../server/testing/fixtures';
+import { commandEnv } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure } from '../kit';
 import { enrolBench, recognise, rssBytes } from './serviceCalls';
 
@@ -31,7 +32,7 @@ const LIMIT_PICTURES = 6;
 function startService(root: string, dataDir: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', KINTORA_DATA_DIR: dataDir, KINTORA_FACE_WORKERS: '1' },
+    env: commandEnv({ PORT: '0', KINTORA_DATA_DIR: dataDir, KINTORA_FACE_WORKERS: '1' }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';

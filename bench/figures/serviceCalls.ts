@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { SEARCH_PATH } from '../../server/http/recognition';
+import { commandEnv } from '../../server/testing/processFixtures';
 import type { KioskCodes } from '../../src/contract';
 
 /** A kiosk's recognition request with `photo` (base64); the code its reply carries. */
@@ -28,7 +29,7 @@ export function enrolBench(dataDir: string, photo: string, cwd = process.cwd()):
   execFileSync(
     process.execPath,
     ['--import', 'tsx', 'server/cli/employees.ts', 'add', '--no', '2001', '--name', 'Bench', photo],
-    { cwd, env: { ...process.env, KINTORA_DATA_DIR: dataDir }, stdio: 'pipe' },
+    { cwd, env: commandEnv({ KINTORA_DATA_DIR: dataDir }), stdio: 'pipe' },
   );
 }
 

@@ -3,10 +3,11 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPin } from '../pins/pins';
 import { FilesStore } from '../store/files';
 import { DEFAULT_FACE_MODEL } from '../store/types';
+import { commandEnv } from '../testing/processFixtures';
 
 const PIN = '730519';
 let dataDir: string;
@@ -33,7 +34,7 @@ function employees(args: string[], input: string) {
     const child = execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli/employees.ts', ...args],
-      { env: { ...process.env, KINTORA_DATA_DIR: dataDir } },
+      { env: commandEnv({ KINTORA_DATA_DIR: dataDir }) },
       (error, out, err) => done({ status: error ? Number(error.code) : 0, out, err }),
     );
     child.stdin?.end(input);
@@ -51,6 +52,15 @@ async function pinOf(employeeNo: string) {
 
 // Each case starts the command as its own process: a busy machine takes seconds for that.
 describe('npm run employees -- pin', { timeout: 60_000 }, () => {
+  // A database this machine's operator exported is not the test's: the command keeps to the
+  // test's folder (with it, the command would fail to reach this address).
+  beforeEach(() => {
+    vi.stubEnv('KINTORA_DATABASE_URL', 'postgres://kintora@127.0.0.1:9/elsewhere');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it('keeps only a hash of the PIN read from a pipe, and says nothing of it', async () => {
     const run = await employees(['pin', '1001'], `${PIN}\n`);
     expect(run).toMatchObject({

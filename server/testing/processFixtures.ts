@@ -35,6 +35,16 @@ export async function siteFolder(): Promise<string> {
   return root;
 }
 
+/**
+ * The environment for a command a test runs as an operator would: this process's (npm's and the
+ * system's settings), but none of this machine's own Kintora settings, and then the test's. An
+ * exported `KINTORA_DATABASE_URL` would otherwise point the command at that database.
+ */
+export function commandEnv(own: Record<string, string>): NodeJS.ProcessEnv {
+  const machine = Object.entries(process.env).filter(([name]) => !name.startsWith('KINTORA_'));
+  return { ...Object.fromEntries(machine), ...own };
+}
+
 export interface ProcessOptions {
   cwd: string;
   dataDir: string;
