@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubVideoFrame } from '../../testing/videoFrame';
 import {
   loadDetector,
   loadWorkerDetector,
@@ -150,17 +151,7 @@ describe('the detector in a worker', () => {
     ['a playing video as a handle on its frame, copying nothing on the page', true, 'handle'],
     ['a video whose frame cannot be held as a bitmap', false, 'bitmap'],
   ])('hands over %s', async (_, holds, kind) => {
-    const handles: { source: unknown; close: () => void }[] = [];
-    vi.stubGlobal(
-      'VideoFrame',
-      class {
-        close = vi.fn();
-        constructor(readonly source: unknown) {
-          if (!holds) throw new DOMException('no frame', 'InvalidStateError');
-          handles.push(this);
-        }
-      },
-    );
+    const handles = stubVideoFrame(holds);
     const detector = await loaded();
     const video = document.createElement('video');
     Object.defineProperties(video, {

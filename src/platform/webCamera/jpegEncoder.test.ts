@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubVideoFrame } from '../../testing/videoFrame';
 import { type FromJpegWorker, JpegEncoder, type ToJpegWorker } from './jpegEncoder';
 
 /** A worker that answers as told, recording what it was sent and what was handed over. */
@@ -61,17 +62,7 @@ describe('the picture encoder', () => {
       vi.stubGlobal('OffscreenCanvas', class {});
       const copy = vi.fn(async () => bitmap);
       vi.stubGlobal('createImageBitmap', copy);
-      const handles: unknown[] = [];
-      vi.stubGlobal(
-        'VideoFrame',
-        class {
-          close = vi.fn();
-          constructor(readonly source: unknown) {
-            if (!holds) throw new DOMException('no frame', 'InvalidStateError');
-            handles.push(this);
-          }
-        },
-      );
+      const handles = stubVideoFrame(holds);
       const worker = new FakeWorker();
       const { jpeg, onPage } = encoder(worker);
       const shown = video();
