@@ -173,11 +173,7 @@ function PinForm(props: { employee: OfficeEmployee; onDone(saved?: OfficeEmploye
       <button type="button" class="quiet" onClick={() => props.onDone()}>
         キャンセル
       </button>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Alert text={error} />
     </form>
   );
 }
