@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { homePicture, preRegister, resultCard, scan, scanButton } from './kiosk';
+import { homePicture, preRegister, resultCard, scan, scanButton, startAtCheckIn } from './kiosk';
 
 const APPLICATION = '**/assets/main-*.js';
 
@@ -115,30 +115,27 @@ test("the page's own style is applied once: the check-in screen's code asks for 
   kiosk: page,
   service,
 }) => {
-  await preRegister(page, service);
-  const failed: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
-  });
-  await page.goto(service.url);
-  await homePicture(page).click();
-  await expect(scanButton(page)).toBeVisible();
+  await startAtCheckIn(page, service);
 
-  const sheets = await page.evaluate(() => {
+  const loaded = await page.evaluate(() => {
     const inline = document.querySelector('head style');
     const first = (sheet: CSSStyleSheet) => sheet.cssRules[0]?.cssText;
     const own = inline instanceof HTMLStyleElement && inline.sheet ? first(inline.sheet) : null;
+    const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return {
       own,
       again: Array.from(document.styleSheets)
         .filter((sheet) => sheet.ownerNode !== inline && first(sheet) === own)
         .map((sheet) => sheet.href),
-      fromFiles: Array.from(document.styleSheets).filter((sheet) => sheet.href).length,
+      sheets: files.filter((file) => file.name.endsWith('.css')).length,
+      failed: files
+        .filter((file) => file.responseStatus >= 400)
+        .map((file) => `${file.responseStatus} ${file.name}`),
     };
   });
-  expect(sheets.own).toMatch(/^:root/);
-  expect(sheets.again).toEqual([]);
+  expect(loaded.own).toMatch(/^:root/);
+  expect(loaded.again).toEqual([]);
   // The check-in screen's own sheets did come as files: the check above saw them.
-  expect(sheets.fromFiles).toBeGreaterThan(0);
-  expect(failed).toEqual([]);
+  expect(loaded.sheets).toBeGreaterThan(0);
+  expect(loaded.failed).toEqual([]);
 });
