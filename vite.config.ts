@@ -63,8 +63,8 @@ function inlineFirstStyle(): Plugin {
         );
       },
     },
-    // The later chunks' loader is told the sheet is already here, and the file itself goes: the
-    // offline worker would otherwise cache a sheet nothing reads.
+    // The later chunks stop waiting for the sheet the page already holds (their loader would
+    // fetch and apply it again), and the file itself goes: nothing reads it any more.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
