@@ -43,7 +43,6 @@ const OFFICE_VIEWPORT = 'width=device-width, initial-scale=1';
  * scripts of its own), and is filled in last, so it allows the page's own inline style by its hash.
  */
 export function pageHead(settings: BuildSettings): Plugin[] {
-  let building = false;
   const tag = (name: 'meta' | 'link', attrs: Record<string, string>): HtmlTagDescriptor => ({
     tag: name,
     attrs,
@@ -52,14 +51,12 @@ export function pageHead(settings: BuildSettings): Plugin[] {
   return [
     {
       name: 'kintora-page-head',
-      configResolved(config) {
-        building = config.command === 'build';
-      },
       transformIndexHtml: {
         order: 'pre',
         handler: (_html, context) => [
           tag('meta', { charset: 'utf-8' }),
-          ...(building
+          // Only the dev server transforms a page with a server at hand.
+          ...(context.server === undefined
             ? [
                 tag('meta', {
                   'http-equiv': 'Content-Security-Policy',
