@@ -135,7 +135,10 @@ export function scaleFaces(
 type CopyContext = CanvasDrawImage &
   CanvasImageData & { canvas: { width: number; height: number } };
 
-/** Shrinks a frame onto the detector's copy and finds its faces, boxes in the frame's pixels. */
+/**
+ * Shrinks a frame onto the detector's copy and finds its faces, boxes in the frame's pixels. The
+ * frame is read before the first wait: the caller may close it as soon as this returns.
+ */
 export async function detectOnCopy(
   context: CopyContext,
   source: CanvasImageSource,
