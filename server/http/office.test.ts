@@ -88,7 +88,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     const reply = await fetch(origin + path, {
       method,
       headers: {
-        ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
+        ...(method === 'GET' ? {} : { Origin: origin }),
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         ...(cookie ? { Cookie: cookie } : {}),
         ...(token ? { [OFFICE_TOKEN_HEADER]: token } : {}),
         ...headers,
@@ -99,10 +100,10 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     return { status: reply.status, text, json: () => JSON.parse(text), headers: reply.headers };
   }
 
-  async function signIn() {
+  async function signIn(name = '店長') {
     const reply = await call(officeApi.signIn, {
       method: 'POST',
-      body: { name: '店長', password: PASSWORD },
+      body: { name, password: PASSWORD },
     });
     expect(reply.status).toBe(200);
     const cookie = reply.headers.get('set-cookie')!.split(';')[0]!;
@@ -111,8 +112,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   }
 
   /** Signs in; `send` makes a change (a POST unless told) as that session, cookie and token. */
-  async function signedIn() {
-    const session = await signIn();
+  async function signedIn(name?: string) {
+    const session = await signIn(name);
     const send = (path: string, body: unknown, options: Call = {}) =>
       call(path, {
         method: 'POST',
@@ -125,6 +126,30 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   }
 
   const newEmployee = (employeeNo: string, name: string) => ({ employeeNo, name, shops: 'all' });
+
+  const someTemplate = [
+    { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
+  ];
+
+  /** An all-shops employee, one of two shops, and an operator of the main shop only, signed in. */
+  async function mainShopOperator() {
+    await store.addShop({ id: 'north', name: '北店' });
+    await store.addShop({ id: 'east', name: '東店' });
+    await store.putOperator({ name: '本店長', passwordHash: hash, shops: ['main'] });
+    for (const [employeeNo, shops] of [
+      ['2001', 'all'],
+      ['2002', ['main', 'north']],
+    ] as const) {
+      await store.addEmployee({
+        employeeNo,
+        name: `社員 ${employeeNo}`,
+        shops,
+        enrolledAt: clock,
+        templates: someTemplate,
+      });
+    }
+    return signedIn('本店長');
+  }
 
   async function jpeg(name: string) {
     return (await readFile(join(photos.dir, name))).toString('base64');
@@ -278,6 +303,87 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       },
       60_000,
     );
+
+    it.each([
+      ['an all-shops employee set to the main shop', '2001', ['main'], 'all'],
+      ['an all-shops employee sent back as all shops', '2001', 'all', 'all'],
+      ['an employee of two shops set to the main shop', '2002', ['main'], ['main', 'north']],
+      ['an employee of two shops sent back whole', '2002', ['main', 'north'], ['main', 'north']],
+    ])(
+      "keeps the shops outside a shop-limited operator's: %s; removal stays refused",
+      async (_what, employeeNo, shops, kept) => {
+        const { send } = await mainShopOperator();
+        const saved = await send(
+          `${officeApi.staff}/${employeeNo}`,
+          { shops },
+          { method: 'PATCH' },
+        );
+        expect(saved.status).toBe(200);
+        const stored = (await store.getEmployee(employeeNo))!.shops;
+        expect(stored === 'all' ? 'all' : [...stored].sort()).toEqual(kept);
+
+        const removed = await send(`${officeApi.staff}/${employeeNo}`, undefined, {
+          method: 'DELETE',
+        });
+        expect(removed.status).toBe(403);
+        expect(await store.getEmployee(employeeNo)).toBeDefined();
+        expect(await store.listTemplates()).toHaveLength(2);
+      },
+    );
+
+    it('refuses a shop-limited operator a shop they do not manage, for a new or an existing employee', async () => {
+      const { send } = await mainShopOperator();
+      const added = await send(officeApi.staff, {
+        employeeNo: '2003',
+        name: '新人',
+        shops: ['east'],
+      });
+      expect(added.status).toBe(403);
+      const all = await send(officeApi.staff, { employeeNo: '2003', name: '新人', shops: 'all' });
+      expect(all.status).toBe(403);
+      const moved = await send(
+        `${officeApi.staff}/2002`,
+        { shops: ['main', 'east'] },
+        {
+          method: 'PATCH',
+        },
+      );
+      expect(moved.status).toBe(403);
+      const widened = await send(`${officeApi.staff}/2002`, { shops: 'all' }, { method: 'PATCH' });
+      expect(widened.status).toBe(403);
+      expect((await store.getEmployee('2002'))!.shops).toEqual(['main', 'north']);
+      expect(await store.getEmployee('2003')).toBeUndefined();
+    });
+
+    it.each([
+      ['the employee', '/2001', async () => (await store.getEmployee('2001')) === undefined],
+      ['the PIN', '/2001/pin', async () => (await store.getEmployee('2001'))?.pin === undefined],
+    ])('removes %s by a DELETE without a body, as the page sends it', async (_what, at, gone) => {
+      const { cookie, token, send } = await signedIn();
+      await store.addEmployee({
+        employeeNo: '2001',
+        name: '宇宙 飛子',
+        shops: 'all',
+        enrolledAt: clock,
+        templates: someTemplate,
+      });
+      await store.updateEmployee('2001', { pin: { hash: 'scrypt$1$1$1$AA$AA', failures: 0 } });
+      const path = `${officeApi.staff}${at}`;
+      // Origin and token are still asked for.
+      const foreign = await call(path, {
+        method: 'DELETE',
+        cookie,
+        token,
+        headers: { Origin: 'http://evil.example' },
+      });
+      expect(foreign.status).toBe(403);
+      expect((await call(path, { method: 'DELETE', cookie })).status).toBe(403);
+      expect(await gone()).toBe(false);
+
+      const removed = await send(path, undefined, { method: 'DELETE' });
+      expect(removed.status).toBe(200);
+      expect(await gone()).toBe(true);
+    });
 
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {
       const { cookie, send } = await signedIn();

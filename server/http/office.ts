@@ -82,6 +82,7 @@ export const officeTexts = {
   notJson: 'リクエストの形式が正しくありません',
   tooLarge: '写真のデータが大きすぎます',
   noReason: '理由を入力してください',
+  noShop: '勤務する店舗を選んでください',
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -133,6 +134,16 @@ function inScope(scope: ShopScope, shops: ShopScope): boolean {
   return shops.some((shop) => scope.includes(shop));
 }
 
+/** No body at all: no type, no length (or 0) and not chunked. */
+function withoutBody(req: IncomingMessage): boolean {
+  const { headers } = req;
+  return (
+    headers['content-type'] === undefined &&
+    headers['transfer-encoding'] === undefined &&
+    (headers['content-length'] === undefined || headers['content-length'] === '0')
+  );
+}
+
 const wire = (scope: ShopScope): OfficeShopScope => (scope === 'all' ? 'all' : [...scope]);
 
 const stamp = (operator: Operator) =>
@@ -179,11 +190,13 @@ export class Office {
   ): Promise<number> {
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
+    // A removal says everything in its path: the page sends it without a body or a type.
+    const bodiless = method === 'DELETE' && withoutBody(req);
     if (!reading) {
       // A form on another site can post here with the cookie; its Origin gives it away.
       if (!sameOriginChange(req.headers)) throw new Refusal(403, officeTexts.crossSite);
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (type !== 'application/json') throw new Refusal(415, officeTexts.notJson);
+      if (!bodiless && type !== 'application/json') throw new Refusal(415, officeTexts.notJson);
     }
     const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
     const secure = this.overHttps(req);
@@ -200,7 +213,7 @@ export class Office {
         throw new Refusal(403, officeTexts.noToken);
       }
     }
-    const body: Record<string, unknown> = reading ? {} : await this.readJson(req);
+    const body: Record<string, unknown> = reading || bodiless ? {} : await this.readJson(req);
     const who = signed.operator;
     const parts = path.slice('/api/office/'.length).split('/').map(decodeURIComponent);
     const [section, id, action] = parts;
@@ -478,26 +491,36 @@ export class Office {
     return row;
   }
 
-  /** The shops asked for, checked against the shops that exist and the operator's own. */
+  /**
+   * The shops asked for, checked against the shops that exist and the operator's own. A
+   * shop-limited operator changes only their shops: the employee's others stay as they were,
+   * and an all-shops employee stays all-shops, whatever the request says.
+   */
   private async readShops(who: Operator, raw: unknown, keep: ShopScope = []): Promise<ShopScope> {
+    const mine = who.shops;
     if (raw === 'all') {
-      if (who.shops !== 'all') throw new Refusal(403, officeTexts.notYours);
-      return 'all';
+      if (mine === 'all' || keep === 'all') return 'all';
+      throw new Refusal(403, officeTexts.notYours);
     }
-    if (!Array.isArray(raw) || raw.length === 0 || !raw.every((s) => typeof s === 'string')) {
-      throw new Refusal(400, '勤務する店舗を選んでください');
+    if (!Array.isArray(raw) || !raw.every((s) => typeof s === 'string')) {
+      throw new Refusal(400, officeTexts.noShop);
     }
     const known = new Set((await this.options.store.listShops()).map((shop) => shop.id));
     const asked = [...new Set(raw as string[])];
     if (!asked.every((id) => known.has(id))) throw new Refusal(400, officeTexts.badRequest);
-    if (who.shops !== 'all') {
-      const mine = who.shops;
-      if (!asked.every((id) => mine.includes(id))) throw new Refusal(403, officeTexts.notYours);
-      // Shops outside this operator's are kept as they were.
-      const others = keep === 'all' ? [] : keep.filter((id) => !mine.includes(id));
-      return [...new Set([...others, ...asked])];
+    if (mine === 'all') {
+      if (asked.length === 0) throw new Refusal(400, officeTexts.noShop);
+      return asked;
     }
-    return asked;
+    if (keep === 'all') return 'all';
+    // A shop outside the operator's is never added by them; one the employee has is kept.
+    if (asked.some((id) => !mine.includes(id) && !keep.includes(id))) {
+      throw new Refusal(403, officeTexts.notYours);
+    }
+    const others = keep.filter((id) => !mine.includes(id));
+    const shops = [...new Set([...others, ...asked.filter((id) => mine.includes(id))])];
+    if (shops.length === 0) throw new Refusal(400, officeTexts.noShop);
+    return shops;
   }
 
   private async addEmployee(who: Operator, body: Record<string, unknown>) {

@@ -59,6 +59,16 @@ function ShopChoice(props: {
   );
 }
 
+/**
+ * What the form may change: a shop-limited operator sends only their own shops (the service
+ * keeps the others), and nothing for an all-shops employee.
+ */
+function shopsToSend(chosen: OfficeShopScope, mine: OfficeShopScope): EmployeeRequest {
+  if (mine === 'all') return { shops: chosen };
+  if (chosen === 'all') return {};
+  return { shops: chosen.filter((id) => mine.includes(id)) };
+}
+
 function EmployeeForm(props: {
   shops: OfficeShop[];
   employee?: OfficeEmployee;
@@ -75,7 +85,7 @@ function EmployeeForm(props: {
   const submit = (event: Event) => {
     event.preventDefault();
     return act(async () => {
-      const body: EmployeeRequest = { name: name.trim(), shops };
+      const body: EmployeeRequest = { name: name.trim(), ...shopsToSend(shops, operator.shops) };
       const saved = props.employee
         ? await patch<OfficeEmployee>(
             `${officeApi.staff}/${encodeURIComponent(props.employee.employeeNo)}`,
@@ -103,12 +113,18 @@ function EmployeeForm(props: {
         />
         <TextField label="氏名" name="name" value={name} onValue={setName} />
       </div>
-      <ShopChoice
-        shops={props.shops}
-        chosen={shops}
-        mayChooseAll={operator.shops === 'all'}
-        onChange={setShops}
-      />
+      {shops === 'all' && operator.shops !== 'all' ? (
+        <p class="muted">
+          全店舗で勤務します（変更できるのは全店舗を管理するオペレーターだけです）
+        </p>
+      ) : (
+        <ShopChoice
+          shops={props.shops}
+          chosen={shops}
+          mayChooseAll={operator.shops === 'all'}
+          onChange={setShops}
+        />
+      )}
       <Alert text={error} />
       <div class="actions">
         <button type="submit">保存</button>
