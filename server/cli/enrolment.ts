@@ -16,6 +16,7 @@ import { buildGallery } from '../faces/gallery';
 import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
+import { commandAudit } from './commandAudit';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -132,6 +133,13 @@ async function add(args: string[], io: CommandIo): Promise<void> {
     enrolledAt: io.now?.() ?? new Date(),
     templates: templates.map((vector) => ({ model: engine.model, vector })),
   });
+  const audit = commandAudit(io.store, 'employees', io.now);
+  await audit('employee.add', employeeNo, name);
+  await audit(
+    'employee.enrol',
+    employeeNo,
+    `${templates.length} photos (${name})${near ? `; confirmed as another person than ${near.employeeNo}` : ''}`,
+  );
   io.out(
     `Enrolled ${employeeNo} ${name} from ${templates.length} photo${templates.length === 1 ? '' : 's'} (templates only; the photos are not kept).`,
   );
@@ -164,8 +172,14 @@ async function list(io: CommandIo): Promise<void> {
 async function remove(args: string[], io: CommandIo): Promise<void> {
   if (args.length !== 1) throw new CommandError('give the one employee number to remove');
   const employeeNo = args[0]!;
+  const templates = (await io.store.listTemplates()).filter((t) => t.employeeNo === employeeNo);
   const gone = await io.store.removeEmployee(employeeNo);
   if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
+  await commandAudit(io.store, 'employees', io.now)(
+    'employee.remove',
+    employeeNo,
+    `${gone.name}; ${templates.length} templates deleted`,
+  );
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
   if ((await io.store.listEmployees()).length === 0) {
     io.out(
@@ -185,8 +199,10 @@ async function setPin(args: string[], io: CommandIo): Promise<void> {
   const employeeNo = positionals[0]!;
   const employee = await io.store.getEmployee(employeeNo);
   if (!employee) throw new CommandError(`${employeeNo} is not enrolled`);
+  const audit = commandAudit(io.store, 'employees', io.now);
   if (values.clear) {
     await io.store.updateEmployee(employeeNo, { pin: null });
+    await audit('employee.pin-remove', employeeNo);
     io.out(`Removed the PIN of ${employeeNo} ${employee.name}.`);
     return;
   }
@@ -194,6 +210,7 @@ async function setPin(args: string[], io: CommandIo): Promise<void> {
   const hash = await hashPin(await io.readPin());
   // A new PIN also ends a lock: the manager has spoken to the employee.
   await io.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } });
+  await audit('employee.pin-set', employeeNo);
   io.out(`Set the PIN of ${employeeNo} ${employee.name} (only its hash is kept).`);
 }
 

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from '../http/officeAuth';
 import { nameProblem } from '../store/employees';
 import type { ShopScope, Store } from '../store/types';
+import { commandAudit } from './commandAudit';
 
 export const OPERATOR_USAGE = `Usage:
   npm run operator -- add --name <name> [--shops <shop id,shop id>]
@@ -21,6 +22,7 @@ export interface OperatorIo {
   readPassword(): Promise<string>;
   out(line: string): void;
   err(line: string): void;
+  now?(): Date;
 }
 
 class CommandError extends Error {}
@@ -74,6 +76,7 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
       allowPositionals: true,
     });
     const { store } = io;
+    const audit = commandAudit(store, 'operator', io.now);
     if (verb === 'list' && positionals.length === 0) {
       const operators = await store.listOperators();
       if (operators.length === 0)
@@ -90,6 +93,7 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
         );
       }
       await store.putOperator({ name, passwordHash: await newHash(io), shops });
+      await audit('operator.add', name, scopeText(shops));
       io.out(`Added ${name} (${scopeText(shops)}). Sign in at /office/ on the service.`);
       return 0;
     }
@@ -98,12 +102,14 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
       const operator = await store.getOperator(name);
       if (!operator) throw new CommandError(`${name} is not an operator`);
       await store.putOperator({ ...operator, passwordHash: await newHash(io) });
+      await audit('operator.password', name);
       io.out(`New password set for ${name}; their open sessions end.`);
       return 0;
     }
     if (verb === 'remove') {
       const name = readName(values.name ?? (positionals.length === 1 ? positionals[0] : undefined));
       if (!(await store.removeOperator(name))) throw new CommandError(`${name} is not an operator`);
+      await audit('operator.remove', name);
       io.out(`Removed ${name}; their open sessions end.`);
       return 0;
     }

@@ -420,6 +420,49 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ]);
       });
 
+      it("keeps a command's audit entries beside the service's, each seen through either handle", async () => {
+        const beside = await kept(h.openBeside());
+        await store.appendAudit({
+          at: at(0),
+          operator: 'manager',
+          action: 'sign-in',
+          subject: 'm',
+        });
+        const [first, second] = await Promise.all([
+          beside.appendAudit({
+            at: at(1),
+            operator: 'npm run employees',
+            action: 'employee.remove',
+            subject: '1001',
+            detail: 'command line',
+          }),
+          beside.appendAudit({
+            at: at(2),
+            operator: 'npm run operator',
+            action: 'operator.add',
+            subject: 'm2',
+          }),
+        ]);
+        await store.appendAudit({
+          at: at(3),
+          operator: 'manager',
+          action: 'sign-out',
+          subject: 'm',
+        });
+        for (const handle of [store, beside]) {
+          const audit = await handle.listAudit({ from: at(0), to: at(4) });
+          expect(audit.map((a) => [a.operator, a.action])).toEqual([
+            ['manager', 'sign-in'],
+            ['npm run employees', 'employee.remove'],
+            ['npm run operator', 'operator.add'],
+            ['manager', 'sign-out'],
+          ]);
+          expect(new Set(audit.map((a) => a.id)).size).toBe(4);
+          expect(audit[1]).toEqual(first);
+          expect(audit[2]).toEqual(second);
+        }
+      });
+
       it('adds, replaces and removes operators', async () => {
         expect(await store.listOperators()).toEqual([]);
         await store.putOperator({ name: 'manager', passwordHash: 'scrypt$a', shops: 'all' });

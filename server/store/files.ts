@@ -72,6 +72,11 @@ const LOGS = {
   corrections: 'corrections.jsonl',
   consents: 'consents.jsonl',
   audit: 'audit.jsonl',
+  /**
+   * What commands record: they write beside a running service, one at a time under the file's
+   * lock, while the service's own log stays its alone.
+   */
+  commandAudit: 'command-audit.jsonl',
 } as const;
 type OfficeLog = keyof typeof LOGS;
 
@@ -874,19 +879,37 @@ export class FilesStore implements Store {
 
   async appendAudit(entry: AuditInput): Promise<AuditEntry> {
     const { at, ...rest } = entry;
+    if (this.role === 'command') {
+      if (this.closed) this.writableLog(undefined);
+      const file = join(this.paths.dataDir, LOGS.commandAudit);
+      const line = JSON.stringify({ time: at.toISOString(), ...rest });
+      const offset = await whileChanging(file, async () =>
+        (await PunchLog.open(file)).append(line),
+      );
+      return { ...entry, id: `c${offset}` };
+    }
     const id = await this.appendOffice('audit', at, rest);
     return { ...entry, id };
   }
 
   async listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {
-    return this.readOffice('audit', query, (id, at, r) => ({
-      id,
-      at,
-      operator: String(r.operator),
-      action: String(r.action),
-      subject: String(r.subject),
-      ...(typeof r.detail === 'string' ? { detail: r.detail } : {}),
-    }));
+    const entry =
+      (prefix: string) =>
+      (id: string, at: Date, r: Record<string, unknown>): AuditEntry => ({
+        id: `${prefix}${id}`,
+        at,
+        operator: String(r.operator),
+        action: String(r.action),
+        subject: String(r.subject),
+        ...(typeof r.detail === 'string' ? { detail: r.detail } : {}),
+      });
+    const [own, commands] = await Promise.all([
+      this.readOffice('audit', query, entry('')),
+      this.readOffice('commandAudit', query, entry('c')),
+    ]);
+    if (commands.length === 0) return own;
+    // Stable: entries of one moment keep each log's order.
+    return [...own, ...commands].sort((a, b) => a.at.getTime() - b.at.getTime());
   }
 
   // The change feed
