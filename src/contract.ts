@@ -408,12 +408,17 @@ export interface EnrolRequest {
   consent?: { version: string; agreed: boolean; signedName: string };
   /** JPEG pictures, base64 without the data: prefix. */
   photos: string[];
+  /**
+   * The operator says the face is not the employee's it already matches (two people); without it
+   * such a face is refused (409).
+   */
+  confirmLookalike?: boolean;
 }
 
 export interface EnrolReply {
   employee: OfficeEmployee;
   added: number;
-  /** Set when the face looks like another employee's. */
+  /** Set when the face looks like another employee's and was enrolled as confirmed. */
   warning?: string;
 }
 

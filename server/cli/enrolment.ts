@@ -6,13 +6,12 @@ import { parseArgs } from 'node:util';
 import { FACE_MODEL, ruleFor } from '../faces/decide';
 import type { FaceEngine } from '../faces/engine';
 import {
-  checkSamePerson,
-  EnrolmentRefusal,
-  lookalike,
+  type EnrolmentProblem,
+  judgeEnrolment,
   MAX_ENROL_PHOTOS,
-  photoTemplate,
+  type PhotoFaces,
 } from '../faces/enrolCheck';
-import { buildGallery } from '../faces/gallery';
+import { faceProblemEn, faceProblemOf } from '../faces/usable';
 import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
@@ -56,7 +55,7 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-async function readTemplate(engine: FaceEngine, file: string): Promise<number[]> {
+async function readFaces(engine: FaceEngine, file: string): Promise<PhotoFaces | undefined> {
   const name = basename(file);
   let size: number;
   try {
@@ -67,11 +66,34 @@ async function readTemplate(engine: FaceEngine, file: string): Promise<number[]>
   if (size > MAX_PHOTO_BYTES) throw new CommandError(`${name}: too large for a photo`);
   const bytes = await readFile(file);
   if (!isJpeg(bytes)) throw new CommandError(`${name}: not a JPEG file`);
-  try {
-    return photoTemplate(name, await engine.read(bytes));
-  } catch (error) {
-    if (error instanceof EnrolmentRefusal) throw new CommandError(error.message);
-    throw error;
+  const faces = await engine.read(bytes);
+  if (!faces) return undefined;
+  const [face] = faces;
+  if (faces.length !== 1 || !face) return { count: faces.length };
+  const problem = faceProblemOf(face);
+  return { count: 1, descriptor: face.descriptor, ...(problem ? { problem } : {}) };
+}
+
+/** Why the photos are refused, in the command's words. */
+function refusalText(
+  problem: EnrolmentProblem,
+  names: readonly string[],
+  threshold: number,
+  alike: (match: { employeeNo: string; similarity: number }) => string,
+) {
+  switch (problem.kind) {
+    case 'unreadable':
+      return `${names[problem.photo]}: not a readable JPEG`;
+    case 'no-face':
+      return `${names[problem.photo]}: no face found`;
+    case 'faces':
+      return `${names[problem.photo]}: ${problem.count} faces found; use a photo of the employee alone`;
+    case 'unfit':
+      return `${names[problem.photo]}: ${faceProblemEn(problem.problem)}`;
+    case 'not-alike':
+      return `${names[problem.photo]} does not look like ${problem.reference === 'first' ? names[0] : 'the enrolled photos'} (cosine ${problem.similarity.toFixed(2)}, at least ${threshold} needed); are they the same person?`;
+    case 'lookalike':
+      return `${alike(problem.match)}. If they are two different people, enrol again with --confirm; a scan that could be either then punches neither until one is enrolled again with clearer photos.`;
   }
 }
 
@@ -101,31 +123,25 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   const engine = await io.engine();
   const rule = ruleFor(engine.model, io.threshold);
   if (!rule) throw new Error(`no matching rule for the model ${engine.model}`);
-  const photos: { name: string; template: number[] }[] = [];
-  for (const file of positionals) {
-    photos.push({ name: basename(file), template: await readTemplate(engine, file) });
-  }
-  try {
-    checkSamePerson(photos, rule);
-  } catch (error) {
-    if (error instanceof EnrolmentRefusal) throw new CommandError(error.message);
-    throw error;
-  }
-  const templates = photos.map((p) => p.template);
-
-  // A face that already matches someone: a scan of either could punch the other.
-  const enrolled = buildGallery('enrolled', engine.model, await io.store.listTemplates());
-  const near = lookalike(templates, enrolled, rule);
-  if (near) {
+  const faces: (PhotoFaces | undefined)[] = [];
+  for (const file of positionals) faces.push(await readFaces(engine, file));
+  const verdict = judgeEnrolment(faces, {
+    employeeNo,
+    model: engine.model,
+    enrolled: await io.store.listTemplates(),
+    threshold: rule.threshold,
+    confirmed: values.confirm,
+  });
+  const alike = (near: { employeeNo: string; similarity: number }) => {
     const who = employees.find((e) => e.employeeNo === near.employeeNo);
-    const alike = `this face already matches ${near.employeeNo} (${who?.name ?? 'unknown'}) (cosine ${near.similarity.toFixed(2)}, threshold ${rule.threshold})`;
-    if (!values.confirm) {
-      throw new CommandError(
-        `${alike}. If they are two different people, enrol again with --confirm; a scan that could be either then punches neither until one is enrolled again with clearer photos.`,
-      );
-    }
-    io.err(`warning: ${alike}; enrolled as a different person, as confirmed.`);
+    return `this face already matches ${near.employeeNo} (${who?.name ?? 'unknown'}) (cosine ${near.similarity.toFixed(2)}, threshold ${rule.threshold})`;
+  };
+  if (verdict.kind === 'refused') {
+    const names = positionals.map((file) => basename(file));
+    throw new CommandError(refusalText(verdict.problem, names, rule.threshold, alike));
   }
+  const { templates, confirmedLookalike: near } = verdict;
+  if (near) io.err(`warning: ${alike(near)}; enrolled as a different person, as confirmed.`);
 
   await io.store.addEmployee({
     employeeNo,

@@ -1,69 +1,100 @@
-// What enrolment checks before it stores a face: each photo fit to make a template, all photos of
-// one person, and whether the face already matches someone else enrolled.
-import { cosine, type MatchRule } from './decide';
-import type { SeenFace } from './engine';
-import { type Gallery, nearest } from './gallery';
+// The one enrolment rule, for the office and the employees command alike: each photo fit to make
+// a template, all photos of one person (and like the templates already enrolled), and no face
+// that already matches someone else unless the operator says they are two people. Each caller
+// words the refusal in its own language.
+import { cosine } from './decide';
+import { buildGallery, nearest } from './gallery';
 import type { Match } from './types';
-import { faceProblem } from './usable';
+import type { FaceProblem } from './usable';
 
 /** Photos an employee is enrolled from at once; the best template of theirs counts. */
 export const MAX_ENROL_PHOTOS = 5;
 
-/** A photo that cannot be enrolled, and why, told to the operator as it is. */
-export class EnrolmentRefusal extends Error {
-  override name = 'EnrolmentRefusal';
+/** What a photo showed: its faces, and the one face's template and fitness when there is one. */
+export interface PhotoFaces {
+  count: number;
+  descriptor?: number[];
+  problem?: FaceProblem;
 }
 
-/** The one face's description from a photo's faces, or the reason the photo cannot be used. */
-export function photoTemplate(name: string, faces: readonly SeenFace[] | undefined): number[] {
-  if (!faces) throw new EnrolmentRefusal(`${name}: not a readable JPEG`);
-  if (faces.length === 0) throw new EnrolmentRefusal(`${name}: no face found`);
-  if (faces.length > 1) {
-    throw new EnrolmentRefusal(
-      `${name}: ${faces.length} faces found; use a photo of the employee alone`,
-    );
-  }
-  const face = faces[0]!;
-  const problem = faceProblem(face);
-  if (problem) throw new EnrolmentRefusal(`${name}: ${problem}`);
-  return face.descriptor;
-}
+/** Why photos cannot be enrolled; `photo` counts from 0, in the order given. */
+export type EnrolmentProblem =
+  | { kind: 'unreadable'; photo: number }
+  | { kind: 'no-face'; photo: number }
+  | { kind: 'faces'; photo: number; count: number }
+  | { kind: 'unfit'; photo: number; problem: FaceProblem }
+  /** Not like the employee's enrolled templates, or (none yet) the first photo. */
+  | { kind: 'not-alike'; photo: number; reference: 'enrolled' | 'first'; similarity: number }
+  /** Already matches another employee at the threshold, and nobody said they are two people. */
+  | { kind: 'lookalike'; match: Match };
 
-/**
- * Photos of two different people under one number would let either punch as the other: every
- * photo after the first must match the first by the rule's threshold.
- */
-export function checkSamePerson(
-  photos: readonly { name: string; template: readonly number[] }[],
-  rule: MatchRule,
-): void {
-  const [first, ...rest] = photos;
-  if (!first) return;
-  for (const photo of rest) {
-    const score = cosine(first.template, photo.template);
-    if (!(score >= rule.threshold)) {
-      throw new EnrolmentRefusal(
-        `${photo.name} does not look like ${first.name} (cosine ${score.toFixed(2)}, at least ${rule.threshold} needed); are they the same person?`,
-      );
+export type EnrolmentVerdict =
+  | {
+      kind: 'enrol';
+      templates: number[][];
+      /** The other employee the face matches, enrolled all the same as confirmed. */
+      confirmedLookalike?: Match;
     }
-  }
+  | { kind: 'refused'; problem: EnrolmentProblem };
+
+export interface EnrolmentContext {
+  employeeNo: string;
+  /** The model the templates are made by: only templates of it are compared. */
+  model: string;
+  /** Every enrolled template, the employee's own among them. */
+  enrolled: readonly { employeeNo: string; model: string; vector: ArrayLike<number> }[];
+  threshold: number;
+  /** The operator says the face is not the lookalike's: two people. */
+  confirmed: boolean;
 }
 
-/**
- * The enrolled employee whom these templates already match at the threshold (margin aside), the
- * closest if several: a scan of the new face could punch them, or them it.
- */
-export function lookalike(
-  templates: readonly (readonly number[])[],
-  enrolled: Gallery,
-  rule: MatchRule,
-): Match | undefined {
-  let found: Match | undefined;
+/** Judges photos (undefined: not a readable JPEG) for one employee's enrolment. */
+export function judgeEnrolment(
+  photos: readonly (PhotoFaces | undefined)[],
+  context: EnrolmentContext,
+): EnrolmentVerdict {
+  const { employeeNo, model, threshold } = context;
+  const own = buildGallery(
+    'enrol-own',
+    model,
+    context.enrolled.filter((t) => t.employeeNo === employeeNo),
+  );
+  const others = buildGallery(
+    'enrol-others',
+    model,
+    context.enrolled.filter((t) => t.employeeNo !== employeeNo),
+  );
+  const refused = (problem: EnrolmentProblem): EnrolmentVerdict => ({ kind: 'refused', problem });
+  const templates: number[][] = [];
+  for (const [photo, faces] of photos.entries()) {
+    if (!faces) return refused({ kind: 'unreadable', photo });
+    if (faces.count === 0) return refused({ kind: 'no-face', photo });
+    if (faces.count > 1) return refused({ kind: 'faces', photo, count: faces.count });
+    const descriptor = faces.descriptor;
+    if (!descriptor) return refused({ kind: 'unreadable', photo });
+    const similarity =
+      own.owners.length > 0
+        ? (nearest(own, descriptor).closest?.similarity ?? 0)
+        : templates.length > 0
+          ? cosine(templates[0]!, descriptor)
+          : 1;
+    if (!(similarity >= threshold)) {
+      const reference = own.owners.length > 0 ? 'enrolled' : 'first';
+      return refused({ kind: 'not-alike', photo, reference, similarity });
+    }
+    // After the same-person check: another person is told as such, however they were taken.
+    // A face too small, dark or turned makes a template that refuses its own employee later.
+    if (faces.problem) return refused({ kind: 'unfit', photo, problem: faces.problem });
+    templates.push(descriptor);
+  }
+  // A face that already matches someone: a scan of either could punch the other.
+  let match: Match | undefined;
   for (const template of templates) {
-    const { closest } = nearest(enrolled, template);
-    if (closest && closest.similarity >= rule.threshold) {
-      if (!found || closest.similarity > found.similarity) found = closest;
+    const { closest } = nearest(others, template);
+    if (closest && closest.similarity >= threshold) {
+      if (!match || closest.similarity > match.similarity) match = closest;
     }
   }
-  return found;
+  if (match && !context.confirmed) return refused({ kind: 'lookalike', match });
+  return { kind: 'enrol', templates, ...(match ? { confirmedLookalike: match } : {}) };
 }

@@ -38,9 +38,12 @@ export function faceProblemOf(
 /** Why this face is no good for a template, told to the operator of the commands, or undefined. */
 export function faceProblem(face: SeenFace): string | undefined {
   const problem = faceProblemOf(face);
-  switch (problem?.kind) {
-    case undefined:
-      return undefined;
+  return problem && faceProblemEn(problem);
+}
+
+/** A face's problem in the commands' words. */
+export function faceProblemEn(problem: FaceProblem): string {
+  switch (problem.kind) {
     case 'small':
       return `the face is too small (${problem.pixels} pixels wide, at least ${MIN_FACE_PIXELS} needed); use a closer photo`;
     case 'dark':

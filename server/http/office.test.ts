@@ -9,9 +9,11 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
 import { FacePool } from '../faces/pool';
+import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
+import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { consentText } from './consent';
 import { type KioskActivity, Office, officeTexts } from './office';
@@ -22,6 +24,15 @@ const PASSWORD = 'correct horse battery';
 let pool: FacePool;
 let photos: { dir: string; dispose(): Promise<void> };
 let hash: string;
+/** Pictures handed to the face pool: one refused from its headers never gets there. */
+let reads = 0;
+const countingPool: FaceMatcher = {
+  read: (...args) => {
+    reads += 1;
+    return pool.read(...args);
+  },
+  close: () => pool.close(),
+};
 
 beforeAll(async () => {
   [pool, photos, hash] = await Promise.all([
@@ -54,7 +65,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     clock = new Date();
     office = new Office({
       store,
-      faces: pool,
+      faces: countingPool,
       threshold: 0.5,
       retentionDays: DEFAULT_RETENTION_DAYS,
       activity: new Map() as KioskActivity,
@@ -153,6 +164,20 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
   async function jpeg(name: string) {
     return (await readFile(join(photos.dir, name))).toString('base64');
+  }
+
+  /**
+   * The astronaut in the dark, or far off: her portrait at 164 px in a picture of 1280 × 960, as
+   * a 12-megapixel photo of her far away is once scaled (the office takes no bigger picture).
+   */
+  async function edited(how: 'dark' | 'far'): Promise<Buffer> {
+    const astronaut = sharp(join(photos.dir, 'astronaut.jpg'));
+    if (how === 'dark') return astronaut.linear(0.3, 0).jpeg().toBuffer();
+    const small = await astronaut.resize(164, 164).toBuffer();
+    return sharp({ create: { width: 1280, height: 960, channels: 3, background: '#5a5a5a' } })
+      .composite([{ input: small, left: 544, top: 384 }])
+      .jpeg({ quality: 85 })
+      .toBuffer();
   }
 
   const consent = () => ({
@@ -279,7 +304,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ['no face', 'coffee.jpg', '顔が見つかりません'],
       ['two faces', 'two-astronauts.jpg', '顔が複数写っています'],
       // Faces that would make a template refusing its own employee later.
-      ['a face too small', 'astronaut-far.jpg', '顔が小さすぎます（幅5'],
+      ['a face too small', 'far', '顔が小さすぎます（幅5'],
       ['a face too dark', 'dark', '顔が暗すぎます'],
       ['a face turned to the side', 'camera.jpg', '顔が横を向いています（4'],
     ])(
@@ -289,10 +314,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         await send(officeApi.staff, newEmployee('2001', '宇宙 飛子'));
         const reply = await send(`${officeApi.staff}/2001/enrol`, {
           photos: [
-            file === 'dark'
-              ? (
-                  await sharp(join(photos.dir, 'astronaut.jpg')).linear(0.3, 0).jpeg().toBuffer()
-                ).toString('base64')
+            file === 'dark' || file === 'far'
+              ? (await edited(file)).toString('base64')
               : await jpeg(file),
           ],
           consent: consent(),
@@ -383,6 +406,63 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       const removed = await send(path, undefined, { method: 'DELETE' });
       expect(removed.status).toBe(200);
       expect(await gone()).toBe(true);
+    });
+
+    it.each([
+      ['a progressive JPEG of 65,000 scans', () => manyScans(65_000), '写真1：読み取れません'],
+      [
+        'more pixels than a kiosk sends',
+        async () => declared(4000, 3000),
+        '写真1：画素数が多すぎます',
+      ],
+    ])('refuses %s before any face is read, as the kiosk does', async (_what, make, said) => {
+      const { send } = await signedIn();
+      await send(officeApi.staff, newEmployee('2001', '宇宙 飛子'));
+      reads = 0;
+      const reply = await send(`${officeApi.staff}/2001/enrol`, {
+        photos: [(await make()).toString('base64')],
+        consent: consent(),
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.json().error).toContain(said);
+      expect(reads, 'no face worker decoded it').toBe(0);
+      expect(await store.listTemplates()).toEqual([]);
+    });
+
+    it('refuses a face that matches another employee, unless the operator says they are two people', async () => {
+      const { send } = await signedIn();
+      await send(officeApi.staff, newEmployee('2001', '宇宙 飛子'));
+      await send(officeApi.staff, newEmployee('2002', '宇宙 似子'));
+      const enrol = (employeeNo: string, body: Record<string, unknown>) =>
+        send(`${officeApi.staff}/${employeeNo}/enrol`, { consent: consent(), ...body });
+      expect((await enrol('2001', { photos: [await jpeg('astronaut.jpg')] })).status).toBe(200);
+      const mirrored = await jpeg('astronaut-mirrored.jpg');
+      const owners = async () => (await store.listTemplates()).map((t) => t.employeeNo);
+
+      for (const confirmLookalike of [undefined, false, 'yes']) {
+        const refused = await enrol('2002', { photos: [mirrored], confirmLookalike });
+        expect(refused.status).toBe(409);
+        expect(refused.json()).toEqual({ error: officeTexts.lookalike('2001', '宇宙 飛子') });
+      }
+      expect(await owners()).toEqual(['2001']);
+      expect(await store.listConsents('2002')).toEqual([]);
+
+      const confirmed = await enrol('2002', { photos: [mirrored], confirmLookalike: true });
+      expect(confirmed.status).toBe(200);
+      expect(confirmed.json()).toMatchObject({
+        added: 1,
+        warning: officeTexts.confirmedLookalike('2001'),
+      });
+      expect(await owners()).toEqual(['2001', '2002']);
+      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      expect(
+        audit
+          .filter((e) => e.subject === '2002' && e.action === 'employee.enrol')
+          .map((e) => e.detail),
+      ).toEqual([
+        ...Array.from({ length: 3 }, () => 'refused: looks like 2001'),
+        '1 photos (宇宙 似子); confirmed as another person than 2001',
+      ]);
     });
 
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {

@@ -17,7 +17,9 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
-import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
+import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
+import { emptyGallery } from '../faces/gallery';
+import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
 import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
@@ -83,6 +85,10 @@ export const officeTexts = {
   tooLarge: '写真のデータが大きすぎます',
   noReason: '理由を入力してください',
   noShop: '勤務する店舗を選んでください',
+  lookalike: (employeeNo: string, name: string) =>
+    `この顔は社員番号 ${employeeNo}（${name}）の顔と一致します。別の人であることを確認した場合だけ登録できます`,
+  confirmedLookalike: (employeeNo: string) =>
+    `社員番号 ${employeeNo} の顔に似ています。別の人として登録しました。打刻を取り違えるおそれがあります`,
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -624,7 +630,7 @@ export class Office {
   }
 
   private async enrol(who: Operator, employeeNo: string, body: Record<string, unknown>) {
-    const { store, faces, threshold } = this.options;
+    const { store, faces: matcher, threshold } = this.options;
     const employee = await this.employeeInScope(who.shops, employeeNo);
     const current = consentText(this.options.retentionDays);
     const consents = await store.listConsents(employeeNo);
@@ -647,60 +653,54 @@ export class Office {
     const jpegs = photos.map((photo, i) => {
       const jpeg = typeof photo === 'string' ? decodeJpeg(photo) : undefined;
       if (!jpeg) throw new Refusal(400, `写真${i + 1}：JPEG ではありません`);
+      // Told from its headers, before a face worker spends seconds decoding it: the kiosk's limits.
+      const problem = kioskPictureProblem(jpeg);
+      if (problem === 'pixels') {
+        throw new Refusal(
+          400,
+          `写真${i + 1}：画素数が多すぎます（${MAX_KIOSK_PIXELS / 10_000}万画素まで）。小さくした写真を使ってください`,
+        );
+      }
+      if (problem) throw new Refusal(400, `写真${i + 1}：読み取れません`);
       return jpeg;
     });
-    const templates = (await store.listTemplates()).filter((t) => t.model === DEFAULT_FACE_MODEL);
-    const own = buildGallery(
-      'office-own',
-      DEFAULT_FACE_MODEL,
-      templates.filter((t) => t.employeeNo === employeeNo),
-    );
-    const others = buildGallery(
-      'office-others',
-      DEFAULT_FACE_MODEL,
-      templates.filter((t) => t.employeeNo !== employeeNo),
-    );
     const none = emptyGallery('office-enrol', DEFAULT_FACE_MODEL);
-
-    // Each picture must be this employee alone, and like the ones enrolled or the first one.
-    const descriptors: number[][] = [];
-    let warning: string | undefined;
-    for (const [i, jpeg] of jpegs.entries()) {
-      const reading = await faces.read(jpeg, none, { describe: true });
-      if (reading.kind === 'unreadable') throw new Refusal(400, `写真${i + 1}：読み取れません`);
-      if (reading.count === 0) throw new Refusal(400, `写真${i + 1}：顔が見つかりません`);
-      if (reading.count > 1) {
-        throw new Refusal(400, `写真${i + 1}：顔が複数写っています。本人だけを写してください`);
-      }
-      const descriptor = reading.descriptor;
-      if (!descriptor) throw new Refusal(500, '顔の特徴を計算できませんでした');
-      const reference =
-        own.owners.length > 0
-          ? own
-          : descriptors.length > 0
-            ? buildGallery('office-first', DEFAULT_FACE_MODEL, [
-                { employeeNo, model: DEFAULT_FACE_MODEL, vector: descriptors[0]! },
-              ])
-            : undefined;
-      if (reference) {
-        const alike = nearest(reference, descriptor).closest;
-        if (!alike || alike.similarity < threshold) {
-          throw new Refusal(
-            400,
-            `写真${i + 1}：${own.owners.length > 0 ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`,
-          );
-        }
-      }
-      // After the same-person check: another person is told as such, however they were taken.
-      // A face too small, dark or turned makes a template that refuses its own employee later.
-      if (reading.problem)
-        throw new Refusal(400, `写真${i + 1}：${faceProblemJa(reading.problem)}`);
-      const near = warning === undefined ? nearest(others, descriptor).closest : undefined;
-      if (near && near.similarity >= threshold) {
-        warning = `社員番号 ${near.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;
-      }
-      descriptors.push(descriptor);
+    const faces: (PhotoFaces | undefined)[] = [];
+    for (const jpeg of jpegs) {
+      const reading = await matcher.read(jpeg, none, { describe: true });
+      faces.push(
+        reading.kind === 'unreadable'
+          ? undefined
+          : {
+              count: reading.count,
+              ...(reading.descriptor ? { descriptor: reading.descriptor } : {}),
+              ...(reading.problem ? { problem: reading.problem } : {}),
+            },
+      );
     }
+    const verdict = judgeEnrolment(faces, {
+      employeeNo,
+      model: DEFAULT_FACE_MODEL,
+      enrolled: await store.listTemplates(),
+      threshold,
+      confirmed: body.confirmLookalike === true,
+    });
+    if (verdict.kind === 'refused') {
+      const { problem } = verdict;
+      if (problem.kind === 'lookalike') {
+        const other = await store.getEmployee(problem.match.employeeNo);
+        await this.audit(
+          who.name,
+          'employee.enrol',
+          employeeNo,
+          `refused: looks like ${problem.match.employeeNo}`,
+        );
+        throw new Refusal(409, officeTexts.lookalike(problem.match.employeeNo, other?.name ?? ''));
+      }
+      throw new Refusal(400, enrolmentProblemJa(problem));
+    }
+    const descriptors = verdict.templates;
+    const alike = verdict.confirmedLookalike;
 
     if (!consented) {
       await store.addConsent({
@@ -720,12 +720,12 @@ export class Office {
       who.name,
       'employee.enrol',
       employeeNo,
-      `${descriptors.length} photos (${employee.name})`,
+      `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
     );
     const reply: EnrolReply = {
       employee: await this.oneEmployee(who.shops, employeeNo),
       added: descriptors.length,
-      ...(warning ? { warning } : {}),
+      ...(alike ? { warning: officeTexts.confirmedLookalike(alike.employeeNo) } : {}),
     };
     return reply;
   }
@@ -1022,6 +1022,23 @@ function officeKiosk(
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Why the office's photos are refused, in its words. */
+function enrolmentProblemJa(problem: Exclude<EnrolmentProblem, { kind: 'lookalike' }>): string {
+  const photo = `写真${problem.photo + 1}：`;
+  switch (problem.kind) {
+    case 'unreadable':
+      return `${photo}読み取れません`;
+    case 'no-face':
+      return `${photo}顔が見つかりません`;
+    case 'faces':
+      return `${photo}顔が複数写っています。本人だけを写してください`;
+    case 'unfit':
+      return `${photo}${faceProblemJa(problem.problem)}`;
+    case 'not-alike':
+      return `${photo}${problem.reference === 'enrolled' ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`;
+  }
+}
 
 /** The shared checks speak English for the command line; the office says it in Japanese. */
 function problemText(problem: string): string {

@@ -7,7 +7,7 @@ import {
   officeApi,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, post } from '../api';
+import { get, message, OfficeError, post } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
 import { TextField } from '../TextField';
@@ -103,7 +103,15 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
   const [error, setError] = useState('');
   const [done, setDone] = useState<EnrolReply | null>(null);
   const [saving, setSaving] = useState(false);
+  /** Why the service refused a face like another employee's; the operator may say they differ. */
+  const [lookalike, setLookalike] = useState('');
+  const [twoPeople, setTwoPeople] = useState(false);
   const path = `${officeApi.staff}/${encodeURIComponent(employeeNo)}`;
+  // A confirmation is for the photos it was asked about: other photos are judged afresh.
+  useEffect(() => {
+    setLookalike('');
+    setTwoPeople(false);
+  }, [photos]);
 
   useEffect(() => {
     Promise.all([get<OfficeEmployee>(path), get<ConsentText>(officeApi.consentText)]).then(
@@ -138,6 +146,7 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
     try {
       const body: EnrolRequest = {
         photos,
+        ...(lookalike && twoPeople ? { confirmLookalike: true } : {}),
         ...(consented
           ? {}
           : { consent: { version: consent.version, agreed, signedName: signedName.trim() } }),
@@ -146,8 +155,15 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
       setDone(reply);
       setEmployee(reply.employee);
       setPhotos([]);
+      setLookalike('');
+      setTwoPeople(false);
     } catch (failure) {
-      setError(message(failure));
+      if (failure instanceof OfficeError && failure.status === 409) {
+        setLookalike(failure.message);
+        setTwoPeople(false);
+      } else {
+        setError(message(failure));
+      }
     } finally {
       setSaving(false);
     }
@@ -249,8 +265,26 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
       </section>
 
       <Alert text={error} />
+      {lookalike && (
+        <div class="card" role="alert">
+          <p>{lookalike}</p>
+          <label class="choice">
+            <input
+              type="checkbox"
+              name="twoPeople"
+              checked={twoPeople}
+              onChange={(e) => setTwoPeople(e.currentTarget.checked)}
+            />
+            別の人であることを確認しました（似た顔の二人は、どちらも顔では打刻できないことがあります）
+          </label>
+        </div>
+      )}
       <div class="actions">
-        <button type="button" onClick={() => void save()} disabled={photos.length === 0 || saving}>
+        <button
+          type="button"
+          onClick={() => void save()}
+          disabled={photos.length === 0 || saving || (lookalike !== '' && !twoPeople)}
+        >
           この写真で登録する
         </button>
       </div>
