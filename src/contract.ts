@@ -376,6 +376,15 @@ export interface OfficeEmployee {
   pinSet: boolean;
   /** Until when wrong PINs have locked the employee's PIN punches. */
   pinLockedUntil?: string;
+  /** The enrolled templates one by one, in the reply about this employee alone. */
+  templates?: OfficeTemplate[];
+}
+
+/** One enrolled photo's template (the photo itself is never kept); `DELETE` staff/<number>/templates/<id>. */
+export interface OfficeTemplate {
+  id: string;
+  /** Another employee whose face this template already matches (employee number). */
+  matches?: string;
 }
 
 /** `POST staff/<number>/pin`: a new PIN of 4 to 6 digits; `DELETE` there removes it. */

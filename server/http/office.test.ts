@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
+import {
+  OFFICE_TOKEN_HEADER,
+  type OfficeEmployee,
+  type OfficeSession,
+  officeApi,
+} from '../../src/contract';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
@@ -462,6 +467,47 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ).toEqual([
         ...Array.from({ length: 3 }, () => 'refused: looks like 2001'),
         '1 photos (宇宙 似子); confirmed as another person than 2001',
+      ]);
+    });
+
+    it('removes one enrolled photo, the one that matches a colleague, and records it', async () => {
+      const { cookie, send } = await signedIn();
+      const face = (seed: number) => ({
+        model: 'faceres',
+        vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i * 0.37 + seed)),
+      });
+      for (const [employeeNo, templates] of [
+        ['2001', [face(1)]],
+        ['2002', [face(2.6), face(1)]],
+      ] as const) {
+        await store.addEmployee({
+          employeeNo,
+          name: `社員 ${employeeNo}`,
+          shops: 'all',
+          enrolledAt: clock,
+          templates,
+        });
+      }
+      const shown = async (employeeNo: string) =>
+        (await call(`${officeApi.staff}/${employeeNo}`, { cookie })).json() as OfficeEmployee;
+      const before = await shown('2002');
+      expect(before.photos).toBe(2);
+      expect(before.templates!.map((t) => t.matches)).toEqual([undefined, '2001']);
+      const wrong = before.templates![1]!.id;
+      const own = before.templates![0]!.id;
+      const path = (employeeNo: string, id: string) =>
+        `${officeApi.staff}/${employeeNo}/templates/${encodeURIComponent(id)}`;
+
+      expect((await send(path('2001', own), undefined, { method: 'DELETE' })).status).toBe(404);
+      const removed = await send(path('2002', wrong), undefined, { method: 'DELETE' });
+      expect(removed.status).toBe(200);
+      expect(removed.json()).toMatchObject({ photos: 1, templates: [{ id: own }] });
+      expect((await send(path('2002', wrong), undefined, { method: 'DELETE' })).status).toBe(404);
+      expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2001', '2002']);
+      expect((await shown('2001')).templates).toEqual([{ id: expect.any(String) }]);
+      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      expect(audit.filter((e) => e.action === 'employee.template-remove')).toMatchObject([
+        { operator: '店長', subject: '2002', detail: '1 template deleted; 1 left' },
       ]);
     });
 

@@ -18,13 +18,14 @@ import {
   officeApi,
 } from '../../src/contract';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
-import { emptyGallery } from '../faces/gallery';
+import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
 import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import { timesheetCsv } from '../store/punches';
+import { templateId } from '../store/templateId';
 import {
   type Correction,
   DEFAULT_FACE_MODEL,
@@ -222,7 +223,7 @@ export class Office {
     const body: Record<string, unknown> = reading || bodiless ? {} : await this.readJson(req);
     const who = signed.operator;
     const parts = path.slice('/api/office/'.length).split('/').map(decodeURIComponent);
-    const [section, id, action] = parts;
+    const [section, id, action, item] = parts;
 
     if (path === officeApi.signOut && method === 'POST') {
       this.sessions.end(cookie);
@@ -242,6 +243,8 @@ export class Office {
         if (reading) return send(res, 200, await this.oneEmployee(who.shops, id));
         if (method === 'PATCH') return send(res, 200, await this.updateEmployee(who, id, body));
         if (method === 'DELETE') return send(res, 200, await this.removeEmployee(who, id));
+      } else if (action === 'templates' && item !== undefined && method === 'DELETE') {
+        return send(res, 200, await this.removeTemplate(who, id, item));
       } else if (action === 'enrol' && method === 'POST') {
         return send(res, 200, await this.enrol(who, id, body));
       } else if (action === 'consent' && reading) {
@@ -492,9 +495,48 @@ export class Office {
 
   private async oneEmployee(scope: ShopScope, employeeNo: string): Promise<OfficeEmployee> {
     await this.employeeInScope(scope, employeeNo);
-    const row = (await this.staff(scope)).find((e) => e.employeeNo === employeeNo);
+    const [rows, templates] = await Promise.all([
+      this.staff(scope),
+      this.options.store.listTemplates(),
+    ]);
+    const row = rows.find((e) => e.employeeNo === employeeNo);
     if (!row) throw new Refusal(404, officeTexts.notFound);
+    // Each template with whom else it matches: the wrong photo is the one to remove.
+    const others = buildGallery(
+      'office-others',
+      DEFAULT_FACE_MODEL,
+      templates.filter((t) => t.employeeNo !== employeeNo),
+    );
+    row.templates = templates
+      .filter((t) => t.employeeNo === employeeNo)
+      .map((t) => {
+        const near = t.model === DEFAULT_FACE_MODEL ? nearest(others, t.vector).closest : undefined;
+        return {
+          id: templateId(t),
+          ...(near && near.similarity >= this.options.threshold
+            ? { matches: near.employeeNo }
+            : {}),
+        };
+      });
     return row;
+  }
+
+  /** Deletes one enrolled photo's template, e.g. the one that matches a colleague. */
+  private async removeTemplate(who: Operator, employeeNo: string, id: string) {
+    await this.employeeInScope(who.shops, employeeNo);
+    if (!(await this.options.store.removeTemplate(employeeNo, id))) {
+      throw new Refusal(404, officeTexts.notFound);
+    }
+    const left = (await this.options.store.listTemplates()).filter(
+      (t) => t.employeeNo === employeeNo,
+    ).length;
+    await this.audit(
+      who.name,
+      'employee.template-remove',
+      employeeNo,
+      `1 template deleted; ${left} left`,
+    );
+    return this.oneEmployee(who.shops, employeeNo);
   }
 
   /**

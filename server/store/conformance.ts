@@ -1,5 +1,6 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { templateId } from './templateId';
 import {
   DEFAULT_SHOP_ID,
   type NewEmployee,
@@ -136,6 +137,32 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         const after = await restart();
         expect((await after.listEmployees()).map((e) => e.employeeNo)).toEqual(['1001', '1002']);
         expect((await after.listTemplates()).map((t) => t.employeeNo)).toEqual(['1002']);
+      });
+
+      it('removes one template, named by its id, through either handle', async () => {
+        await store.addEmployee(employee('1001'));
+        await store.addTemplates('1001', [
+          { model: 'faceres', vector: vector(7) },
+          { model: 'faceres', vector: vector(8) },
+        ]);
+        await store.addEmployee(employee('1002'));
+        const all = await store.listTemplates();
+        const mine = all.filter((t) => t.employeeNo === '1001');
+        const ids = mine.map(templateId);
+        const theirs = templateId(all.find((t) => t.employeeNo === '1002')!);
+        expect(new Set(ids).size).toBe(3);
+        expect(await store.removeTemplate('1002', ids[1]!), "another employee's name").toBe(false);
+        const beside = await kept(h.openBeside());
+        expect(await beside.removeTemplate('1001', ids[1]!)).toBe(true);
+        expect(await store.removeTemplate('1001', ids[1]!), 'gone already').toBe(false);
+        const after = await restart();
+        const left = await after.listTemplates();
+        expect(left.map((t) => [t.employeeNo, templateId(t)])).toEqual([
+          ['1001', ids[0]],
+          ['1001', ids[2]],
+          ['1002', theirs],
+        ]);
+        expect(left[1]!.vector).toEqual(mine[2]!.vector);
       });
     });
 

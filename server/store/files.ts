@@ -32,6 +32,7 @@ import {
   writeFileAtomic,
   writeState,
 } from './store';
+import { templateId } from './templateId';
 import {
   type AuditEntry,
   type AuditInput,
@@ -734,6 +735,19 @@ export class FilesStore implements Store {
       },
       result: current.templates.filter((t) => t.employeeNo === employeeNo).length,
     }));
+  }
+
+  async removeTemplate(employeeNo: string, id: string): Promise<boolean> {
+    const named = (t: FaceTemplate) => t.employeeNo === employeeNo && templateId(t) === id;
+    if (!(await this.roster.get()).templates.some(named)) return false;
+    return this.changeRoster((current) => {
+      const at = current.templates.findIndex(named);
+      if (at === -1) return { roster: current, result: false };
+      return {
+        roster: { ...current, templates: current.templates.filter((_, i) => i !== at) },
+        result: true,
+      };
+    });
   }
 
   // Punches

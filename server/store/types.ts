@@ -230,6 +230,8 @@ export interface Store {
   addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void>;
   /** Deletes every template of the employee, who stays on the staff; answers how many went. */
   removeTemplates(employeeNo: string): Promise<number>;
+  /** Deletes the one template of the employee named by `templateId` (its digest); says if it did. */
+  removeTemplate(employeeNo: string, templateId: string): Promise<boolean>;
 
   /**
    * Records the punch once it is durable, unless the employee was punched within

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
 import { generateCode, sameCode } from '../store';
+import { templateId } from '../templateId';
 import {
   type AuditEntry,
   type AuditInput,
@@ -566,6 +567,25 @@ export class PostgresStore implements Store {
       ]);
       if (rowCount) this.emit({ kind: 'employees' });
       return rowCount ?? 0;
+    });
+  }
+
+  removeTemplate(employeeNo: string, id: string): Promise<boolean> {
+    return this.run(async () => {
+      const rows = await this.rows<{ template_id: string; model: string; vector: Buffer }>(
+        'SELECT template_id, model, vector FROM templates WHERE employee_no = $1 ORDER BY template_id',
+        [employeeNo],
+      );
+      const found = rows.find(
+        (row) => templateId({ model: row.model, vector: templateValues(row.vector) }) === id,
+      );
+      if (!found) return false;
+      const { rowCount } = await this.pool.query(
+        'DELETE FROM templates WHERE template_id = $1 AND employee_no = $2',
+        [found.template_id, employeeNo],
+      );
+      if (rowCount) this.emit({ kind: 'employees' });
+      return (rowCount ?? 0) > 0;
     });
   }
 
