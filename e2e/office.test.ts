@@ -363,3 +363,116 @@ test('a manager enrols from JPEG files, and adds a photo later without asking co
     '3枚',
   );
 });
+
+test("a manager removes a PIN and then the employee from the page, without a body, and the audit shows it with the command's enrolment", async ({
+  page,
+  service,
+  photos,
+}) => {
+  test.setTimeout(90_000);
+  const read = service.nextLog(/roster read again: 1 enrolled/);
+  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
+  await signedIn(page, service);
+  await page.getByRole('link', { name: 'スタッフ' }).click();
+  const row = page.locator('tr[data-employee="2001"]');
+  await expect(row.locator('td[data-label="登録写真"]')).toHaveText('1枚');
+
+  await row.getByRole('button', { name: '暗証番号を設定' }).click();
+  const pinForm = page.getByRole('form', { name: '宇宙 飛子の暗証番号' });
+  await pinForm.getByLabel(/新しい暗証番号/).fill('482916');
+  await pinForm.getByRole('button', { name: '設定' }).click();
+  await expect(row.locator('td[data-label="暗証番号"]')).toHaveText('あり');
+
+  /** The page's own DELETE to `path`, with what it sent and what it got. */
+  const deletion = (path: string) =>
+    page.waitForResponse(
+      (response) =>
+        response.request().method() === 'DELETE' && new URL(response.url()).pathname === path,
+    );
+  await row.getByRole('button', { name: '暗証番号を設定' }).click();
+  const pinRemoved = deletion(`${officeApi.staff}/2001/pin`);
+  await pinForm.getByRole('button', { name: '暗証番号を削除' }).click();
+  const pinReply = await pinRemoved;
+  expect(pinReply.status()).toBe(200);
+  expect(pinReply.request().postData()).toBeNull();
+  expect(await pinReply.request().headerValue('content-type')).toBeNull();
+  await expect(row.locator('td[data-label="暗証番号"]')).toHaveText('なし');
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  const removed = deletion(`${officeApi.staff}/2001`);
+  await row.getByRole('button', { name: '削除' }).click();
+  expect((await removed).status()).toBe(200);
+  await expect(page.getByRole('status')).toContainText(
+    '宇宙 飛子（2001）と顔のテンプレートを削除しました',
+  );
+  await expect(row).toHaveCount(0);
+  expect(runCommand(service.dataDir, 'employees', ['list'])).toContain('Nobody is enrolled');
+
+  await page.getByRole('link', { name: '操作記録' }).click();
+  const entry = (action: string) =>
+    page.locator('.audit-list tr', {
+      has: page.locator('td[data-label="操作"]', { hasText: action }),
+    });
+  await expect(entry('暗証番号の削除')).toContainText(MANAGER);
+  await expect(entry('スタッフの削除')).toContainText(MANAGER);
+  await expect(entry('顔の登録')).toContainText('npm run employees');
+  await expect(page.locator('.audit-list')).not.toContainText('482916');
+});
+
+test("a face that matches a colleague's is enrolled only once the manager says they are two people, and that photo can be removed", async ({
+  page,
+  service,
+  photos,
+}) => {
+  test.setTimeout(120_000);
+  await signedIn(page, service);
+  await addEmployee(page, '2001', '宇宙 飛子');
+  await addEmployee(page, '2002', '宇宙 似子');
+  const enrolFiles = async (employeeNo: string, file: string, name: string) => {
+    await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
+    await page
+      .locator(`tr[data-employee="${employeeNo}"]`)
+      .getByRole('link', { name: '顔を登録' })
+      .click();
+    await page.getByLabel(/上記の内容を読み/).check();
+    await page.getByLabel('本人の氏名（本人が入力）').fill(name);
+    await page.getByRole('tab', { name: '写真ファイル' }).click();
+    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, file));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  };
+  await enrolFiles('2001', 'astronaut.jpg', '宇宙 飛子');
+  await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
+    timeout: 30_000,
+  });
+
+  await enrolFiles('2002', 'astronaut-mirrored.jpg', '宇宙 似子');
+  const refused = page
+    .getByRole('alert')
+    .filter({ hasText: '社員番号 2001（宇宙 飛子）の顔と一致します' });
+  await expect(refused).toBeVisible({ timeout: 30_000 });
+  const enrol = page.getByRole('button', { name: 'この写真で登録する' });
+  await expect(enrol).toBeDisabled();
+  await refused.getByLabel(/別の人であることを確認しました/).check();
+  await enrol.click();
+  await expect(page.getByRole('status')).toContainText('別の人として登録しました', {
+    timeout: 30_000,
+  });
+
+  const enrolled = page.getByRole('region', { name: '登録済みの写真' });
+  await expect(enrolled.getByRole('listitem')).toHaveText([
+    /登録写真1（社員番号 2001 の顔と一致します）/,
+  ]);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await enrolled.getByRole('button', { name: 'この写真を削除' }).click();
+  await expect(enrolled).toHaveCount(0);
+  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+  await expect(page.locator('tr[data-employee="2002"] td[data-label="登録写真"]')).toHaveText(
+    '未登録',
+  );
+  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
+    '1枚',
+  );
+  await page.getByRole('link', { name: '操作記録' }).click();
+  await expect(page.locator('td[data-label="操作"]', { hasText: '登録写真の削除' })).toHaveCount(1);
+});

@@ -7,7 +7,7 @@ import {
   officeApi,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, OfficeError, post } from '../api';
+import { get, message, OfficeError, post, remove } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
 import { TextField } from '../TextField';
@@ -90,6 +90,46 @@ function Thumbnails({ photos }: { photos: string[] }) {
         </li>
       ))}
     </ul>
+  );
+}
+
+/** The photos enrolled so far, one template each (no picture is kept): each can be removed. */
+function EnrolledPhotos(props: {
+  employee: OfficeEmployee;
+  path: string;
+  onChanged(employee: OfficeEmployee): void;
+}) {
+  const [error, setError] = useState('');
+  const templates = props.employee.templates ?? [];
+  if (templates.length === 0) return null;
+  const drop = async (id: string, i: number) => {
+    if (!confirm(`登録写真${i + 1}の顔の特徴を削除します。`)) return;
+    setError('');
+    try {
+      props.onChanged(
+        await remove<OfficeEmployee>(`${props.path}/templates/${encodeURIComponent(id)}`),
+      );
+    } catch (failure) {
+      setError(message(failure));
+    }
+  };
+  return (
+    <section class="card" aria-labelledby="enrolled-title">
+      <h2 id="enrolled-title">登録済みの写真</h2>
+      <p class="muted">写真そのものは保存していません。写真ごとの顔の特徴を削除できます。</p>
+      <ul class="enrolled-photos">
+        {templates.map((template, i) => (
+          <li key={template.id} data-template={template.id}>
+            登録写真{i + 1}
+            {template.matches && <strong>（社員番号 {template.matches} の顔と一致します）</strong>}
+            <button type="button" class="danger" onClick={() => void drop(template.id, i)}>
+              この写真を削除
+            </button>
+          </li>
+        ))}
+      </ul>
+      <Alert text={error} />
+    </section>
   );
 }
 
@@ -195,6 +235,8 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
           {done.warning ? `。注意：${done.warning}` : ''}
         </p>
       )}
+
+      <EnrolledPhotos employee={employee} path={path} onChanged={setEmployee} />
 
       <section class="card" aria-labelledby="consent-title">
         <h2 id="consent-title">1. 本人の同意</h2>
