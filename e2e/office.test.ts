@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { frameSize } from '../server/faces/jpegLimits';
 import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
 import {
   openCheckIn,
@@ -475,4 +476,25 @@ test("a face that matches a colleague's is enrolled only once the manager says t
   );
   await page.getByRole('link', { name: '操作記録' }).click();
   await expect(page.locator('td[data-label="操作"]', { hasText: '登録写真の削除' })).toHaveCount(1);
+});
+
+test("a phone's 12-megapixel photo is made small on the page before it is sent, and its face judged", async ({
+  page,
+  service,
+  photos,
+}) => {
+  test.setTimeout(90_000);
+  await signedIn(page, service);
+  await addEmployee(page, '2001', '宇宙 飛子');
+  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await page.getByLabel(/上記の内容を読み/).check();
+  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  // 4000 × 3000, her face far off: the service takes no picture that large.
+  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-far.jpg'));
+  const sent = page.waitForRequest((request) => request.url().endsWith('/2001/enrol'));
+  await page.getByRole('button', { name: 'この写真で登録する' }).click();
+  const body = (await sent).postDataJSON() as { photos: string[] };
+  expect(frameSize(Buffer.from(body.photos[0]!, 'base64'))).toEqual({ width: 1280, height: 960 });
+  await expect(page.getByRole('alert')).toContainText('顔が小さすぎます', { timeout: 30_000 });
 });

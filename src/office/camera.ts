@@ -63,8 +63,31 @@ export class EnrolCamera {
   }
 }
 
-/** A JPEG file as base64 without the data: prefix. */
-export function readJpegFile(file: File): Promise<string> {
+/**
+ * The service reads a face from at most this many pixels on the longer side and takes no
+ * picture larger than a camera frame: a phone's photo is made this small here, before it is sent.
+ */
+const LONGEST_SIDE = 1280;
+
+/** A JPEG file as base64 without the data: prefix; a large photo scaled down first. */
+export async function readJpegFile(file: File): Promise<string> {
+  const bitmap = await createImageBitmap(file).catch(() => undefined);
+  if (!bitmap) return asBase64(file);
+  const scale = LONGEST_SIDE / Math.max(bitmap.width, bitmap.height);
+  if (scale >= 1) {
+    bitmap.close();
+    return asBase64(file);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const smaller = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
+  return asBase64(smaller ?? file);
+}
+
+function asBase64(file: Blob): Promise<string> {
   return new Promise((done, fail) => {
     const reader = new FileReader();
     reader.onload = () => {
