@@ -511,6 +511,26 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ]);
     });
 
+    it('does not put off the deletion of templates for an enrolment that was refused', async () => {
+      await store.addEmployee({
+        employeeNo: '2001',
+        name: '宇宙 飛子',
+        shops: 'all',
+        enrolledAt: clock,
+        templates: someTemplate,
+      });
+      const day = 24 * 3600_000;
+      const start = clock.getTime();
+      clock = new Date(start + (DEFAULT_RETENTION_DAYS - 1) * day);
+      const { send } = await signedIn();
+      const refused = await send(`${officeApi.staff}/2001/enrol`, {
+        photos: [await jpeg('astronaut.jpg')],
+      });
+      expect(refused.json()).toEqual({ error: officeTexts.noConsent });
+      clock = new Date(start + DEFAULT_RETENTION_DAYS * day);
+      expect(await office.sweepTemplates()).toEqual(['2001']);
+    });
+
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {
       const { cookie, send } = await signedIn();
       const templates = [

@@ -430,7 +430,8 @@ export class Office {
     }
     const lastEnrol = new Map<string, Date>();
     for (const entry of audit) {
-      if (entry.action !== 'employee.enrol') continue;
+      // A refused enrolment stored nothing: it does not put off the templates' deletion.
+      if (entry.action !== 'employee.enrol' || entry.detail?.startsWith('refused')) continue;
       const before = lastEnrol.get(entry.subject);
       if (!before || entry.at > before) lastEnrol.set(entry.subject, entry.at);
     }
