@@ -498,3 +498,45 @@ test("a phone's 12-megapixel photo is made small on the page before it is sent, 
   expect(frameSize(Buffer.from(body.photos[0]!, 'base64'))).toEqual({ width: 1280, height: 960 });
   await expect(page.getByRole('alert')).toContainText('顔が小さすぎます', { timeout: 30_000 });
 });
+
+test('a manager of one shop edits an all-shops employee without changing their shops, and cannot remove them', async ({
+  page,
+  service,
+  photos,
+}) => {
+  test.setTimeout(90_000);
+  const read = service.nextLog(/roster read again: 1 enrolled/);
+  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
+  await read;
+  runCommand(
+    service.dataDir,
+    'operator',
+    ['add', '--name', '本店長', '--shops', 'main'],
+    `${PASSWORD}\n`,
+  );
+  await page.goto(officeUrl(service));
+  await page.getByLabel('名前').fill('本店長');
+  await page.getByLabel('パスワード').fill(PASSWORD);
+  await page.getByRole('button', { name: 'ログイン' }).click();
+  await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
+  const row = page.locator('tr[data-employee="2001"]');
+  await expect(row.locator('td[data-label="店舗"]')).toHaveText('全店舗');
+
+  await row.getByRole('button', { name: '編集' }).click();
+  const form = page.getByRole('form', { name: 'スタッフの編集' });
+  await expect(form).toContainText('全店舗で勤務します');
+  await form.getByLabel('氏名').fill('宇宙 飛子（本店）');
+  const saved = page.waitForRequest((request) => request.method() === 'PATCH');
+  await form.getByRole('button', { name: '保存' }).click();
+  expect((await saved).postDataJSON()).toEqual({ name: '宇宙 飛子（本店）' });
+  await expect(row.locator('td[data-label="氏名"]')).toHaveText('宇宙 飛子（本店）');
+  await expect(row.locator('td[data-label="店舗"]')).toHaveText('全店舗');
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: '削除' }).click();
+  await expect(page.getByRole('alert')).toContainText('全店舗を管理するオペレーターが削除します');
+  await expect(row).toBeVisible();
+  expect(runCommand(service.dataDir, 'employees', ['list'])).toMatch(
+    /2001\t宇宙 飛子（本店）\t1 template/,
+  );
+});
