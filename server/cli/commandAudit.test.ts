@@ -87,6 +87,33 @@ function auditSuite(
         await dispose();
       }
     });
+
+    it('says the change was made when only its audit entry could not be written', async () => {
+      const { store, dispose } = await open();
+      try {
+        // The store as it is, but for an audit log that refuses (a full disk, a lost lock).
+        const failing = new Proxy(store, {
+          get: (target, key, receiver) =>
+            key === 'appendAudit'
+              ? () => Promise.reject(new Error('no space left on device'))
+              : (Reflect.get(target, key, receiver)?.bind?.(target) ?? Reflect.get(target, key)),
+        });
+        const err: string[] = [];
+        const status = await operatorCommand(['add', '--name', '副店長'], {
+          store: failing,
+          readPassword: async () => PASSWORD,
+          out: () => {},
+          err: (line) => err.push(line),
+        });
+        expect(status).toBe(1);
+        expect(err.join('\n')).toBe(
+          'error: the audit entry could not be written: no space left on device\nThe change was made, but it is not in the audit trail.',
+        );
+        expect((await store.getOperator('副店長'))?.shops).toBe('all');
+      } finally {
+        await dispose();
+      }
+    });
   });
 }
 

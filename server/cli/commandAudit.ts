@@ -19,6 +19,13 @@ function where(): string {
   return `command line on ${hostname()}${user ? ` (user ${user})` : ''}`;
 }
 
+/** The change was made, but its audit entry could not be written: said so, never "nothing changed". */
+export class CommandAuditError extends Error {
+  override name = 'CommandAuditError';
+}
+
+export const AUDIT_MISSED = 'The change was made, but it is not in the audit trail.';
+
 export function commandAudit(
   store: Store,
   command: CommandName,
@@ -26,12 +33,18 @@ export function commandAudit(
 ): CommandAudit {
   const operator = `npm run ${command}`;
   return async (action, subject, detail) => {
-    await store.appendAudit({
-      at: now(),
-      operator,
-      action,
-      subject,
-      detail: detail ? `${detail}; ${where()}` : where(),
-    });
+    try {
+      await store.appendAudit({
+        at: now(),
+        operator,
+        action,
+        subject,
+        detail: detail ? `${detail}; ${where()}` : where(),
+      });
+    } catch (error) {
+      throw new CommandAuditError(
+        `the audit entry could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   };
 }

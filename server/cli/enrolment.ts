@@ -15,7 +15,7 @@ import { faceProblemEn, faceProblemOf } from '../faces/usable';
 import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
-import { commandAudit } from './commandAudit';
+import { AUDIT_MISSED, CommandAuditError, commandAudit } from './commandAudit';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -244,6 +244,10 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
     }
     return 0;
   } catch (error) {
+    if (error instanceof CommandAuditError) {
+      io.err(`error: ${error.message}\n${AUDIT_MISSED}`);
+      return 1;
+    }
     // Writes are atomic, so a failure at any step leaves the file as it was.
     io.err(
       `error: ${error instanceof Error ? error.message : String(error)}\nNothing was changed.`,

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from '../http/officeAuth';
 import { nameProblem } from '../store/employees';
 import type { ShopScope, Store } from '../store/types';
-import { commandAudit } from './commandAudit';
+import { AUDIT_MISSED, CommandAuditError, commandAudit } from './commandAudit';
 
 export const OPERATOR_USAGE = `Usage:
   npm run operator -- add --name <name> [--shops <shop id,shop id>]
@@ -116,6 +116,10 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
     io.err(OPERATOR_USAGE);
     return 2;
   } catch (error) {
+    if (error instanceof CommandAuditError) {
+      io.err(`error: ${error.message}\n${AUDIT_MISSED}`);
+      return 1;
+    }
     if (error instanceof CommandError || (error instanceof TypeError && 'code' in error)) {
       io.err(`error: ${error.message}\nNothing was changed.`);
       return 1;
