@@ -137,11 +137,12 @@ describe('the employees command', () => {
       const [stored] = JSON.parse(await readFile(employeesFile(dataDir), 'utf8')).employees;
       expect(stored).toMatchObject({ employeeNo: '1001', name: '山田 花子' });
       expect(stored!.templates).toHaveLength(2);
-      // Number, name, time and templates: nothing of the photo itself.
+      // Number, name, their person's id, time and templates: nothing of the photo itself.
       expect(Object.keys(stored!).sort()).toEqual([
         'employeeNo',
         'enrolledAt',
         'name',
+        'personId',
         'templates',
       ]);
       const raw = await readFile(employeesFile(dataDir), 'utf8');

@@ -22,15 +22,16 @@ async function readRoster(store: Store): Promise<Roster> {
     store.everEnrolled(),
   ]);
   const byNumber = new Map(employees.map((e) => [e.employeeNo, e]));
+  // The lists are read apart, not as one snapshot: a template whose person the other list did
+  // not hold (yet, or any more: the number given to someone new) is in no gallery, and is not
+  // counted as enrolled either.
+  const owned = templates.filter((t) => byNumber.get(t.employeeNo)?.personId === t.personId);
   return {
     byNumber,
     demo: !ever,
     shops: new Map(),
-    templates,
-    // The lists are read apart, not as one snapshot: a template whose employee the other list
-    // did not hold yet is in no gallery, so it is not counted as enrolled either.
-    enrolled: new Set(templates.filter((t) => byNumber.has(t.employeeNo)).map((t) => t.employeeNo))
-      .size,
+    templates: owned,
+    enrolled: new Set(owned.map((t) => t.personId)).size,
   };
 }
 

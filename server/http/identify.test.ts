@@ -143,6 +143,7 @@ describe('identify', () => {
       expect(found).toEqual({
         kind: 'match',
         employeeNo: '1001',
+        personId: expect.stringMatching(/^p:/),
         name: '山田 花子',
         similarity: expect.closeTo(cosine, 5),
       });

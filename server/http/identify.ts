@@ -17,7 +17,7 @@ export const REPEAT_MESSAGE = '打刻済みです';
 
 export type Identification =
   /** `similarity` is the cosine of the face and the employee's closest template. */
-  | { kind: 'match'; employeeNo: string; name: string; similarity: number }
+  | { kind: 'match'; employeeNo: string; personId: string; name: string; similarity: number }
   | { kind: 'demo' }
   | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
@@ -70,6 +70,7 @@ export async function identify(
   return {
     kind: 'match',
     employeeNo: enrolled.employeeNo,
+    personId: enrolled.personId,
     name: enrolled.name,
     similarity: decision.similarity,
   };
@@ -125,7 +126,8 @@ export async function clockIn(
       kioskId: kiosk.id,
       shopId: kiosk.shopId,
       method: found.kind === 'demo' ? 'demo' : 'face',
-      ...(found.kind === 'match' ? { similarity: found.similarity } : {}),
+      // The person the face is, whoever holds the number by the time the punch is written.
+      ...(found.kind === 'match' ? { personId: found.personId, similarity: found.similarity } : {}),
       photoBytes: photo.length,
       photoSha256: createHash('sha256').update(photo).digest('hex'),
     });

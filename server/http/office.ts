@@ -28,8 +28,11 @@ import {
   DEFAULT_FACE_MODEL,
   type Employee,
   type Kiosk,
+  legacyPersonId,
   type Operator,
+  type PersonId,
   type Punch,
+  personOf,
   type ShopScope,
   type Store,
   StoreConflictError,
@@ -82,6 +85,8 @@ export const officeTexts = {
   notJson: 'リクエストの形式が正しくありません',
   tooLarge: '写真のデータが大きすぎます',
   noReason: '理由を入力してください',
+  staffChanged:
+    '写真を読み取る間に、この社員番号のスタッフが削除または登録し直されました。もう一度登録してください',
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -313,13 +318,21 @@ export class Office {
     return parsed;
   }
 
-  private async audit(operator: string, action: string, subject: string, detail?: string) {
+  /** `personId` names the person an employee's entry is about: their number may be reused. */
+  private async audit(
+    operator: string,
+    action: string,
+    subject: string,
+    detail?: string,
+    personId?: PersonId,
+  ) {
     await this.options.store.appendAudit({
       at: this.options.now(),
       operator,
       action,
       subject,
       ...(detail === undefined ? {} : { detail }),
+      ...(personId === undefined ? {} : { personId }),
     });
   }
 
@@ -386,10 +399,14 @@ export class Office {
 
   // --- Staff ---
 
-  /** When each employee last used their templates: enrolled, photos added, or punched. */
+  /**
+   * When each employee last used their templates: enrolled, photos added, or punched. Only their
+   * own person's records count, never an earlier holder's of the number nor a demo punch.
+   */
   private async templateUses(employees: readonly Employee[]): Promise<{
     uses: Map<string, TemplateUse>;
-    lastPunch: Map<string, Date>;
+    /** By person. */
+    lastPunch: Map<PersonId, Date>;
   }> {
     const { store, now, retentionDays } = this.options;
     const to = new Date(now().getTime() + 1);
@@ -399,25 +416,29 @@ export class Office {
       store.readPunches({ from, to }),
       store.listAudit({ from, to }),
     ]);
-    const count = new Map<string, number>();
-    for (const t of templates) count.set(t.employeeNo, (count.get(t.employeeNo) ?? 0) + 1);
-    const lastPunch = new Map<string, Date>();
+    const count = new Map<PersonId, number>();
+    for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
+    const lastPunch = new Map<PersonId, Date>();
     for (const p of punches) {
-      const before = lastPunch.get(p.employeeNo);
-      if (!before || p.time > before) lastPunch.set(p.employeeNo, p.time);
+      const person = personOf(p);
+      if (person === undefined) continue;
+      const before = lastPunch.get(person);
+      if (!before || p.time > before) lastPunch.set(person, p.time);
     }
-    const lastEnrol = new Map<string, Date>();
+    const lastEnrol = new Map<PersonId, Date>();
     for (const entry of audit) {
       if (entry.action !== 'employee.enrol') continue;
-      const before = lastEnrol.get(entry.subject);
-      if (!before || entry.at > before) lastEnrol.set(entry.subject, entry.at);
+      // An entry from before entries named their person is the number's person of that time.
+      const person = entry.personId ?? legacyPersonId(entry.subject);
+      const before = lastEnrol.get(person);
+      if (!before || entry.at > before) lastEnrol.set(person, entry.at);
     }
     const uses = new Map<string, TemplateUse>();
     for (const e of employees) {
       uses.set(e.employeeNo, {
         employeeNo: e.employeeNo,
-        templates: count.get(e.employeeNo) ?? 0,
-        lastUsed: latest(e.enrolledAt, lastEnrol.get(e.employeeNo), lastPunch.get(e.employeeNo)),
+        templates: count.get(e.personId) ?? 0,
+        lastUsed: latest(e.enrolledAt, lastEnrol.get(e.personId), lastPunch.get(e.personId)),
       });
     }
     return { uses, lastPunch };
@@ -431,17 +452,18 @@ export class Office {
       this.templateUses(employees),
       this.options.store.listConsents(),
     ]);
-    const consent = new Map<string, { at: Date; textVersion: string }>();
+    // A consent is the person's who gave it, not the next holder of their number's.
+    const consent = new Map<PersonId, { at: Date; textVersion: string }>();
     for (const c of consents) {
-      const before = consent.get(c.employeeNo);
-      if (!before || c.at > before.at) consent.set(c.employeeNo, c);
+      const before = consent.get(c.personId);
+      if (!before || c.at > before.at) consent.set(c.personId, c);
     }
     return employees
       .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }))
       .map((e) => {
         const use = uses.get(e.employeeNo)!;
-        const given = consent.get(e.employeeNo);
-        const punched = lastPunch.get(e.employeeNo);
+        const given = consent.get(e.personId);
+        const punched = lastPunch.get(e.personId);
         const row: OfficeEmployee = {
           employeeNo: e.employeeNo,
           name: e.name,
@@ -509,14 +531,14 @@ export class Office {
     if (await this.options.store.getEmployee(employeeNo)) {
       throw new Refusal(409, `社員番号 ${employeeNo} はすでに登録されています`);
     }
-    await this.options.store.addEmployee({
+    const added = await this.options.store.addEmployee({
       employeeNo,
       name,
       shops,
       enrolledAt: this.options.now(),
       templates: [],
     });
-    await this.audit(who.name, 'employee.add', employeeNo, name);
+    await this.audit(who.name, 'employee.add', employeeNo, name, added.personId);
     return this.oneEmployee(who.shops, employeeNo);
   }
 
@@ -556,7 +578,7 @@ export class Office {
       );
     }
     const templates = (await this.options.store.listTemplates()).filter(
-      (t) => t.employeeNo === employeeNo,
+      (t) => t.personId === employee.personId,
     ).length;
     await this.options.store.removeEmployee(employeeNo);
     await this.audit(
@@ -564,6 +586,7 @@ export class Office {
       'employee.remove',
       employeeNo,
       `${employee.name}; ${templates} templates deleted`,
+      employee.personId,
     );
     return { removed: employeeNo, templatesDeleted: templates };
   }
@@ -586,8 +609,11 @@ export class Office {
   }
 
   private async consentRecord(scope: ShopScope, employeeNo: string): Promise<ConsentRecord> {
-    await this.employeeInScope(scope, employeeNo);
-    const consents = await this.options.store.listConsents(employeeNo);
+    const employee = await this.employeeInScope(scope, employeeNo);
+    // Only this person's: an earlier holder of the number signed for themselves.
+    const consents = (await this.options.store.listConsents(employeeNo)).filter(
+      (c) => c.personId === employee.personId,
+    );
     const last = consents.sort((a, b) => b.at.getTime() - a.at.getTime())[0];
     if (!last) throw new Refusal(404, officeTexts.notFound);
     return {
@@ -604,7 +630,9 @@ export class Office {
     const { store, faces, threshold } = this.options;
     const employee = await this.employeeInScope(who.shops, employeeNo);
     const current = consentText(this.options.retentionDays);
-    const consents = await store.listConsents(employeeNo);
+    const consents = (await store.listConsents(employeeNo)).filter(
+      (c) => c.personId === employee.personId,
+    );
     const consented = consents.some((c) => c.textVersion === current.version);
     const given = isRecord(body.consent) ? body.consent : undefined;
     const signedName = text(given?.signedName);
@@ -630,12 +658,12 @@ export class Office {
     const own = buildGallery(
       'office-own',
       DEFAULT_FACE_MODEL,
-      templates.filter((t) => t.employeeNo === employeeNo),
+      templates.filter((t) => t.personId === employee.personId),
     );
     const others = buildGallery(
       'office-others',
       DEFAULT_FACE_MODEL,
-      templates.filter((t) => t.employeeNo !== employeeNo),
+      templates.filter((t) => t.personId !== employee.personId),
     );
     const none = emptyGallery('office-enrol', DEFAULT_FACE_MODEL);
 
@@ -682,22 +710,37 @@ export class Office {
     if (!consented) {
       await store.addConsent({
         employeeNo,
+        personId: employee.personId,
         textVersion: current.version,
         typedName: signedName,
         operator: who.name,
         at: this.options.now(),
       });
-      await this.audit(who.name, 'employee.consent', employeeNo, `version ${current.version}`);
+      await this.audit(
+        who.name,
+        'employee.consent',
+        employeeNo,
+        `version ${current.version}`,
+        employee.personId,
+      );
     }
-    await store.addTemplates(
-      employeeNo,
-      descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
-    );
+    try {
+      // Refused when the number was removed, or given to someone new, while the photos were read.
+      await store.addTemplates(
+        employeeNo,
+        descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+        employee.personId,
+      );
+    } catch (error) {
+      if (error instanceof StoreConflictError) throw new Refusal(409, officeTexts.staffChanged);
+      throw error;
+    }
     await this.audit(
       who.name,
       'employee.enrol',
       employeeNo,
       `${descriptors.length} photos (${employee.name})`,
+      employee.personId,
     );
     const reply: EnrolReply = {
       employee: await this.oneEmployee(who.shops, employeeNo),
@@ -727,7 +770,7 @@ export class Office {
       punches,
       corrections,
       kiosks,
-      names: new Map(employees.map((e) => [e.employeeNo, e.name])),
+      names: new Map(employees.map((e) => [e.personId, e.name])),
       ...(shopIds ? { shops: shopIds } : {}),
     });
   }
@@ -758,7 +801,14 @@ export class Office {
             employee.shops[0]!);
       const correction = await store.addCorrection({
         kind: 'add',
-        punch: { time, employeeNo: employee.employeeNo, name: employee.name, kioskId: '', shopId },
+        punch: {
+          time,
+          employeeNo: employee.employeeNo,
+          personId: employee.personId,
+          name: employee.name,
+          kioskId: '',
+          shopId,
+        },
         reason,
         operator: who.name,
         at: now(),
@@ -768,6 +818,7 @@ export class Office {
         'punch.add',
         employee.employeeNo,
         `${time.toISOString()}: ${reason}`,
+        employee.personId,
       );
       return { id: correction.id };
     }
@@ -891,7 +942,10 @@ export class Office {
       store.readPunches({ from, to }),
     ]);
     const counts = new Map<string, number>();
-    for (const p of punches) counts.set(p.kioskId, (counts.get(p.kioskId) ?? 0) + 1);
+    for (const p of punches) {
+      // A demo punch is nobody's: it counts for no kiosk's staff.
+      if (p.method !== 'demo') counts.set(p.kioskId, (counts.get(p.kioskId) ?? 0) + 1);
+    }
     return kiosks
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
       .map((kiosk) => officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)));
@@ -974,6 +1028,7 @@ export class Office {
         'templates.expire',
         employeeNo,
         `${removed} templates deleted after ${retentionDays} days without a punch`,
+        employees.find((e) => e.employeeNo === employeeNo)?.personId,
       );
       this.options.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
     }
