@@ -841,6 +841,7 @@ export class Office {
         'punch.void',
         target.employeeNo,
         `${target.time.toISOString()}: ${reason}`,
+        personOf(target),
       );
       return { id: correction.id };
     }
@@ -870,7 +871,13 @@ export class Office {
       operator: who.name,
       at: now(),
     });
-    await this.audit(who.name, 'punch.approve', target.employeeNo, target.time.toISOString());
+    await this.audit(
+      who.name,
+      'punch.approve',
+      target.employeeNo,
+      target.time.toISOString(),
+      target.personId,
+    );
     return { id: correction.id };
   }
 
