@@ -50,8 +50,9 @@ export async function identify(
 ): Promise<Identification> {
   const { galleries } = context;
   let reading: Awaited<ReturnType<FaceMatcher['read']>>;
+  const gallery = galleries.forShop(shopId);
   try {
-    reading = await context.faces.read(jpeg, galleries.forShop(shopId));
+    reading = await context.faces.read(jpeg, gallery);
   } catch (error) {
     if (error instanceof FaceBusyError) return { kind: 'refused', reply: refusals.busy };
     return { kind: 'refused', reply: refusals.failed, reason: `faces not read: ${String(error)}` };
@@ -63,7 +64,7 @@ export async function identify(
   // An emptied roster is not demo mode again: nobody is left whom a face could be.
   if (galleries.demo) return { kind: 'demo' };
   const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
-  const enrolled = decision.kind === 'match' && galleries.employee(decision.employeeNo);
+  const enrolled = decision.kind === 'match' && galleries.owner(gallery, decision.employeeNo);
   if (decision.kind !== 'match' || !enrolled) {
     return { kind: 'refused', reply: refusals.unknownFace, reason: unknownReason(decision) };
   }
