@@ -1029,13 +1029,15 @@ export class Office {
     const { uses } = await this.templateUses(employees);
     const due = dueForDeletion([...uses.values()], now(), retentionDays);
     for (const employeeNo of due) {
-      const removed = await store.removeTemplates(employeeNo);
+      // Only the person found due: the number may have gone to someone new meanwhile.
+      const personId = employees.find((e) => e.employeeNo === employeeNo)?.personId;
+      const removed = await store.removeTemplates(employeeNo, personId);
       await this.audit(
         '',
         'templates.expire',
         employeeNo,
         `${removed} templates deleted after ${retentionDays} days without a punch`,
-        employees.find((e) => e.employeeNo === employeeNo)?.personId,
+        personId,
       );
       this.options.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
     }

@@ -368,7 +368,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ]);
       });
 
-      it('adds templates only while the number is still the person the caller read', async () => {
+      it('adds and deletes templates only while the number is still the person the caller read', async () => {
         const earlier = await store.addEmployee(employee('1004', { templates: [] }));
         const beside = await kept(h.openBeside());
         // Photos read for the earlier holder while another handle removed them and added someone new.
@@ -382,9 +382,12 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ).rejects.toBeInstanceOf(StoreConflictError);
         expect(await store.listTemplates()).toEqual([]);
         await store.addTemplates('1004', [{ model: 'faceres', vector: vector(5) }], later.personId);
+        // Nor does a deletion meant for the earlier holder take the new one's.
+        expect(await store.removeTemplates('1004', earlier.personId)).toBe(0);
         expect((await (await restart()).listTemplates()).map((t) => t.personId)).toEqual([
           later.personId,
         ]);
+        expect(await store.removeTemplates('1004', later.personId)).toBe(1);
       });
     });
 

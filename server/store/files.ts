@@ -754,12 +754,13 @@ export class FilesStore implements Store {
     });
   }
 
-  async removeTemplates(employeeNo: string): Promise<number> {
+  async removeTemplates(employeeNo: string, personId?: PersonId): Promise<number> {
     const roster = await this.roster.get();
     if (!roster.templates.some((t) => t.employeeNo === employeeNo)) return 0;
     // The file is written anew without them, as at removal.
     return this.changeRoster((current) => {
       const person = current.employees.find((e) => e.employeeNo === employeeNo)?.personId;
+      if (personId !== undefined && person !== personId) return { roster: current, result: 0 };
       return {
         roster: {
           employees: current.employees,

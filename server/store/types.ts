@@ -289,8 +289,11 @@ export interface Store {
     templates: readonly NewTemplate[],
     personId: PersonId,
   ): Promise<void>;
-  /** Deletes every template of the employee, who stays on the staff; answers how many went. */
-  removeTemplates(employeeNo: string): Promise<number>;
+  /**
+   * Deletes every template of the employee, who stays on the staff; answers how many went. Given
+   * `personId`, only while the number is still theirs.
+   */
+  removeTemplates(employeeNo: string, personId?: PersonId): Promise<number>;
 
   /**
    * Records the punch once it is durable, unless the employee was punched within

@@ -607,11 +607,14 @@ export class PostgresStore implements Store {
     }, `no employee ${employeeNo}`);
   }
 
-  removeTemplates(employeeNo: string): Promise<number> {
+  removeTemplates(employeeNo: string, personId?: PersonId): Promise<number> {
     return this.run(async () => {
-      const { rowCount } = await this.pool.query('DELETE FROM templates WHERE employee_no = $1', [
-        employeeNo,
-      ]);
+      const { rowCount } = await this.pool.query(
+        `DELETE FROM templates t USING employees e
+          WHERE t.employee_no = $1 AND e.employee_no = t.employee_no
+            AND ($2::text IS NULL OR coalesce(e.person_id, 'n:' || e.employee_no) = $2)`,
+        [employeeNo, personId ?? null],
+      );
       if (rowCount) this.emit({ kind: 'employees' });
       return rowCount ?? 0;
     });
