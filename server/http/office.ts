@@ -642,7 +642,13 @@ export class Office {
       signedName !== '' &&
       [...signedName].length <= 40;
     if (!consented && !consentGiven) {
-      await this.audit(who.name, 'employee.enrol', employeeNo, 'refused: no consent');
+      await this.audit(
+        who.name,
+        'employee.enrol',
+        employeeNo,
+        'refused: no consent',
+        employee.personId,
+      );
       throw new Refusal(400, officeTexts.noConsent);
     }
     const photos = Array.isArray(body.photos) ? body.photos : [];
