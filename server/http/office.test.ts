@@ -414,6 +414,47 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect(await office.sweepTemplates()).toEqual([demo.employeeNo]);
       });
 
+      it.each([
+        ['a punch', 'punch'],
+        ['an enrolment', 'enrol'],
+        ['an enrolment entry naming no person', 'old enrol'],
+      ] as const)(
+        "deletes the new holder's templates on time, whatever %s of the earlier holder after her enrolment",
+        async (_, what) => {
+          clock = new Date(2026, 11, 10, 9, 0);
+          const templates = [
+            { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) },
+          ];
+          const earlier = await store.addEmployee({
+            employeeNo: '1004',
+            name: '中村 翔',
+            enrolledAt: clock,
+            templates,
+          });
+          await store.removeEmployee('1004');
+          await store.addEmployee({
+            employeeNo: '1004',
+            name: '佐々木 凛',
+            enrolledAt: clock,
+            templates,
+          });
+          // Written by another service whose clock runs ten days ahead.
+          const ahead = new Date(clock.getTime() + 10 * DAY);
+          if (what === 'punch') await punchAt(ahead, earlier);
+          else {
+            await store.appendAudit({
+              at: ahead,
+              operator: '店長',
+              action: 'employee.enrol',
+              subject: '1004',
+              ...(what === 'enrol' ? { personId: earlier.personId } : {}),
+            });
+          }
+          clock = new Date(clock.getTime() + DEFAULT_RETENTION_DAYS * DAY);
+          expect(await office.sweepTemplates()).toEqual(['1004']);
+        },
+      );
+
       it('attaches nothing to the new person when the number is given again while the photos are read', async () => {
         const { cookie, send } = await signedIn();
         await send(officeApi.staff, newEmployee('1004', '中村 翔'));
