@@ -9,7 +9,7 @@ import { Galleries } from '../../server/faces/galleries';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { punchesCommand } from '../../server/store/punches';
-import { DEFAULT_SHOP_ID, type PunchInput } from '../../server/store/types';
+import { DEFAULT_SHOP_ID, legacyPersonId, type PunchInput } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import {
   type Cluster,
@@ -147,6 +147,7 @@ async function fillRoster(url: string, count: number): Promise<void> {
     await store.pool.query('DELETE FROM kiosks');
     await store.pool.query('DELETE FROM shops');
     const employees = Array.from({ length: count }, (_, i) => ({
+      personId: legacyPersonId(`C${i}`),
       employeeNo: `C${i}`,
       name: '山田 花子',
       shops: 'all' as const,
@@ -154,6 +155,7 @@ async function fillRoster(url: string, count: number): Promise<void> {
     }));
     const templates = employees.map((e) => ({
       employeeNo: e.employeeNo,
+      personId: e.personId,
       model: 'faceres',
       vector: Float32Array.from({ length: 1024 }, () => Math.random() - 0.5),
     }));

@@ -12,7 +12,13 @@ import { buildGallery, nearest } from '../../server/faces/gallery';
 import { writeRoster } from '../../server/store/employees';
 import { FilesStore } from '../../server/store/files';
 import { punchesCommand } from '../../server/store/punches';
-import type { Employee, FaceTemplate, PunchInput, Store } from '../../server/store/types';
+import {
+  type Employee,
+  type FaceTemplate,
+  legacyPersonId,
+  type PunchInput,
+  type Store,
+} from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
@@ -43,6 +49,7 @@ function randomTemplates(count: number, seed = 1): FaceTemplate[] {
   };
   return Array.from({ length: count }, (_, i) => ({
     employeeNo: `E${Math.floor(i / 2)}`,
+    personId: legacyPersonId(`E${Math.floor(i / 2)}`),
     model: 'faceres',
     vector: Float32Array.from({ length: WIDTH }, () => next() * 0.2),
   }));
@@ -54,6 +61,7 @@ async function writeLargeRoster(dataDir: string, templates: number): Promise<voi
   const employees: Employee[] = [];
   for (let i = 0; i < templates / 2; i++) {
     employees.push({
+      personId: legacyPersonId(`E${i}`),
       employeeNo: `E${i}`,
       name: `社員 ${i}`,
       shops: 'all',

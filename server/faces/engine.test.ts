@@ -137,11 +137,12 @@ describe('the employees command', () => {
       const [stored] = JSON.parse(await readFile(employeesFile(dataDir), 'utf8')).employees;
       expect(stored).toMatchObject({ employeeNo: '1001', name: '山田 花子' });
       expect(stored!.templates).toHaveLength(2);
-      // Number, name, time and templates: nothing of the photo itself.
+      // Number, name, their person's id, time and templates: nothing of the photo itself.
       expect(Object.keys(stored!).sort()).toEqual([
         'employeeNo',
         'enrolledAt',
         'name',
+        'personId',
         'templates',
       ]);
       const raw = await readFile(employeesFile(dataDir), 'utf8');
@@ -238,6 +239,60 @@ describe('the employees command', () => {
       expect(err.join('\n')).toMatch(/warning: .*already matches 3001/);
       expect(out.join('\n')).toMatch(/Enrolled 3002 B from 1 photo/);
       expect(await run('remove', '3002')).toBe(0);
+    },
+    SLOW,
+  );
+
+  it(
+    "stores nothing, and leaves the new holder's record alone, when the number is taken while the photos are read",
+    async () => {
+      let reached!: () => void;
+      const waiting = new Promise<void>((done) => {
+        reached = done;
+      });
+      let open!: () => void;
+      const opened = new Promise<void>((done) => {
+        open = done;
+      });
+      // The engine, held at its first photo until the office has given the number to someone.
+      // (The photo is alike to 3001's, enrolled above: confirmed as another person.)
+      const held: FaceEngine = {
+        model: engine.model,
+        async read(jpeg) {
+          reached();
+          await opened;
+          return engine.read(jpeg);
+        },
+        describe: (jpeg) => engine.describe(jpeg),
+        similarity: (a, b) => engine.similarity(a, b),
+      };
+      out.length = 0;
+      err.length = 0;
+      const adding = employeesCommand(
+        ['add', '--no', '4004', '--name', '中村 翔', '--confirm', photo('astronaut.jpg')],
+        {
+          ...io,
+          engine: async () => held,
+        },
+      );
+      await waiting;
+      const office = await FilesStore.open(dataDir, { role: 'command' });
+      try {
+        const hers = await office.addEmployee({
+          employeeNo: '4004',
+          name: '佐々木 凛',
+          enrolledAt: new Date('2026-12-01T09:00:00.000Z'),
+          templates: [],
+        });
+        open();
+        expect(await adding).toBe(1);
+        expect(err.join('\n')).toMatch(/4004 is already enrolled/);
+        expect(await office.getEmployee('4004')).toEqual(hers);
+        expect((await office.listTemplates()).filter((t) => t.employeeNo === '4004')).toEqual([]);
+        await office.removeEmployee('4004');
+      } finally {
+        await office.close();
+      }
     },
     SLOW,
   );

@@ -22,19 +22,22 @@ async function readRoster(store: Store): Promise<Roster> {
     store.everEnrolled(),
   ]);
   const byNumber = new Map(employees.map((e) => [e.employeeNo, e]));
+  // The lists are read apart, not as one snapshot: a template whose person the other list did
+  // not hold (yet, or any more: the number given to someone new) is in no gallery, and is not
+  // counted as enrolled either.
+  const owned = templates.filter((t) => byNumber.get(t.employeeNo)?.personId === t.personId);
   return {
     byNumber,
     demo: !ever,
     shops: new Map(),
-    templates,
-    // The lists are read apart, not as one snapshot: a template whose employee the other list
-    // did not hold yet is in no gallery, so it is not counted as enrolled either.
-    enrolled: new Set(templates.filter((t) => byNumber.has(t.employeeNo)).map((t) => t.employeeNo))
-      .size,
+    templates: owned,
+    enrolled: new Set(owned.map((t) => t.personId)).size,
   };
 }
 
 export class Galleries {
+  /** Whose rows each gallery holds, by number: the person each number was when it was built. */
+  private readonly people = new WeakMap<Gallery, ReadonlyMap<string, string>>();
   private reading: Promise<void> | undefined;
   private again = false;
   private readonly unsubscribe: () => void;
@@ -96,6 +99,16 @@ export class Galleries {
     return this.roster.byNumber.get(employeeNo);
   }
 
+  /**
+   * The employee a row of this gallery matched, while they still hold its number: a face read
+   * against a gallery built before the number went to someone else is never that someone's.
+   */
+  owner(gallery: Gallery, employeeNo: string): Employee | undefined {
+    const employee = this.employee(employeeNo);
+    const person = this.people.get(gallery)?.get(employeeNo);
+    return employee && employee.personId === person ? employee : undefined;
+  }
+
   /** The templates of everyone who may punch at the shop. */
   forShop(shopId: string): Gallery {
     return this.galleryOf(this.roster, shopId);
@@ -109,6 +122,7 @@ export class Galleries {
         return owner !== undefined && punchesAt(owner.shops, shopId);
       });
       gallery = buildGallery(shopId, this.model, templates);
+      this.people.set(gallery, new Map(templates.map((t) => [t.employeeNo, t.personId])));
       roster.shops.set(shopId, gallery);
     }
     return gallery;

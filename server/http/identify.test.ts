@@ -143,6 +143,7 @@ describe('identify', () => {
       expect(found).toEqual({
         kind: 'match',
         employeeNo: '1001',
+        personId: expect.stringMatching(/^p:/),
         name: '山田 花子',
         similarity: expect.closeTo(cosine, 5),
       });
@@ -227,6 +228,40 @@ describe('clockIn', () => {
     const again = await Galleries.open(store);
     expect(again.demo).toBe(false);
     again.close();
+  });
+
+  it.each([
+    ['is removed', false],
+    ['is removed and their number given to someone new', true],
+  ])('punches nobody when the employee %s while their picture is read', async (_, reused) => {
+    const near = nearHanako(0.9);
+    const handedOn: FaceMatcher = {
+      async read(picture, gallery, options) {
+        await store.removeEmployee('1001');
+        if (reused) await store.addEmployee({ ...taro, employeeNo: '1001', shops: 'all' });
+        await store.addEmployee({ ...taro, templates: [] });
+        // The service has read the roster again by the time the face is decided.
+        await galleries!.settled();
+        return near.read(picture, gallery, options);
+      },
+      close: async () => {},
+    };
+    const ctx = await context(handedOn, [hanako]);
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
+      kind: 'refused',
+      reply: refusals.unknownFace,
+      reason: 'matched an employee no longer enrolled',
+    });
+    expect((await store.readPunches({ from: new Date(0), to: new Date(2e13) })).punches).toEqual(
+      [],
+    );
+  });
+
+  it('records a face punch as the person whose face it was', async () => {
+    const ctx = await context(nearHanako(0.9), [hanako]);
+    expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({ kind: 'punched' });
+    const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
+    expect(punches.map((p) => p.personId)).toEqual([(await store.getEmployee('1001'))!.personId]);
   });
 
   it('answers a second scan within the minute with the first punch, and counts again after it', async () => {

@@ -17,7 +17,7 @@ export const REPEAT_MESSAGE = '打刻済みです';
 
 export type Identification =
   /** `similarity` is the cosine of the face and the employee's closest template. */
-  | { kind: 'match'; employeeNo: string; name: string; similarity: number }
+  | { kind: 'match'; employeeNo: string; personId: string; name: string; similarity: number }
   | { kind: 'demo' }
   | { kind: 'refused'; reply: RefusalReply; reason?: string };
 
@@ -50,8 +50,9 @@ export async function identify(
 ): Promise<Identification> {
   const { galleries } = context;
   let reading: Awaited<ReturnType<FaceMatcher['read']>>;
+  const gallery = galleries.forShop(shopId);
   try {
-    reading = await context.faces.read(jpeg, galleries.forShop(shopId));
+    reading = await context.faces.read(jpeg, gallery);
   } catch (error) {
     if (error instanceof FaceBusyError) return { kind: 'refused', reply: refusals.busy };
     return { kind: 'refused', reply: refusals.failed, reason: `faces not read: ${String(error)}` };
@@ -63,13 +64,14 @@ export async function identify(
   // An emptied roster is not demo mode again: nobody is left whom a face could be.
   if (galleries.demo) return { kind: 'demo' };
   const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
-  const enrolled = decision.kind === 'match' && galleries.employee(decision.employeeNo);
+  const enrolled = decision.kind === 'match' && galleries.owner(gallery, decision.employeeNo);
   if (decision.kind !== 'match' || !enrolled) {
     return { kind: 'refused', reply: refusals.unknownFace, reason: unknownReason(decision) };
   }
   return {
     kind: 'match',
     employeeNo: enrolled.employeeNo,
+    personId: enrolled.personId,
     name: enrolled.name,
     similarity: decision.similarity,
   };
@@ -125,7 +127,8 @@ export async function clockIn(
       kioskId: kiosk.id,
       shopId: kiosk.shopId,
       method: found.kind === 'demo' ? 'demo' : 'face',
-      ...(found.kind === 'match' ? { similarity: found.similarity } : {}),
+      // The person the face is, whoever holds the number by the time the punch is written.
+      ...(found.kind === 'match' ? { personId: found.personId, similarity: found.similarity } : {}),
       photoBytes: photo.length,
       photoSha256: createHash('sha256').update(photo).digest('hex'),
     });

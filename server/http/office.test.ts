@@ -57,6 +57,20 @@ let office: Office;
 let server: Server;
 let origin: string;
 let clock: Date;
+/** While set, each picture the office reads waits for it to open; `reached` says one waits. */
+let gate: { reached(): void; open: Promise<void> } | undefined;
+/** The pool, held at the gate: an enrolment still reading its photos. */
+const gatedFaces: FaceMatcher = {
+  async read(jpeg, gallery, options) {
+    const held = gate;
+    if (held) {
+      held.reached();
+      await held.open;
+    }
+    return countingPool.read(jpeg, gallery, options);
+  },
+  close: async () => {},
+};
 
 interface Backend {
   store: Store;
@@ -68,9 +82,10 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     ({ store, dispose } = await open());
     await store.putOperator({ name: '店長', passwordHash: hash, shops: 'all' });
     clock = new Date();
+    gate = undefined;
     office = new Office({
       store,
-      faces: countingPool,
+      faces: gatedFaces,
       threshold: 0.5,
       retentionDays: DEFAULT_RETENTION_DAYS,
       activity: new Map() as KioskActivity,
@@ -529,6 +544,195 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       expect(refused.json()).toEqual({ error: officeTexts.noConsent });
       clock = new Date(start + DEFAULT_RETENTION_DAYS * day);
       expect(await office.sweepTemplates()).toEqual(['2001']);
+    });
+
+    describe('a number given again', () => {
+      const DAY = 24 * 3600_000;
+      const punchAt = async (time: Date, who: { employeeNo: string; personId?: string }) => {
+        const kiosk = (await store.listKiosks())[0]!;
+        const held = await store.getEmployee(who.employeeNo);
+        const outcome = await store.recordPunch({
+          time,
+          employeeNo: who.employeeNo,
+          name: held?.name ?? store.demoEmployee.name,
+          kioskId: kiosk.id,
+          shopId: kiosk.shopId,
+          ...(who.personId === undefined
+            ? { method: 'demo' as const }
+            : { personId: who.personId, method: 'face' as const, similarity: 0.8 }),
+        });
+        expect(outcome.kind).toBe('recorded');
+      };
+      const timesheetOf = async (cookie: string) => {
+        const sheet = await call(`${officeApi.timesheet}?month=2026-12`, { cookie });
+        return (sheet.json().days as { employeeNo: string; name: string; date: string }[]).map(
+          (d) => [d.employeeNo, d.name, d.date],
+        );
+      };
+
+      it("starts with nothing of the earlier person's, whose punches stay theirs, by their name", async () => {
+        clock = new Date(2026, 11, 10, 9, 0);
+        const before = await signedIn();
+        await before.send(officeApi.staff, newEmployee('1004', '中村 翔'));
+        const his = await before.send(`${officeApi.staff}/1004/enrol`, {
+          photos: [await jpeg('astronaut.jpg')],
+          consent: { ...consent(), signedName: '中村 翔' },
+        });
+        expect(his.status).toBe(200);
+        const earlier = (await store.getEmployee('1004'))!;
+        await punchAt(clock, earlier);
+        // Recorded by a service whose clock runs ahead: later than her enrolment below.
+        await punchAt(new Date(2026, 11, 20, 9, 0), earlier);
+        const missed = await before.send(officeApi.corrections, {
+          kind: 'add',
+          employeeNo: '1004',
+          time: new Date(2026, 11, 9, 18, 0).toISOString(),
+          reason: '打刻忘れ',
+        });
+        expect(missed.status).toBe(201);
+
+        // A day later, a new session.
+        clock = new Date(2026, 11, 11, 10, 0);
+        const { cookie, send } = await signedIn();
+        expect((await send(`${officeApi.staff}/1004`, {}, { method: 'DELETE' })).status).toBe(200);
+        expect((await send(officeApi.staff, newEmployee('1004', '佐々木 凛'))).status).toBe(201);
+
+        const row = await call(`${officeApi.staff}/1004`, { cookie });
+        expect(row.json()).toEqual({
+          employeeNo: '1004',
+          name: '佐々木 凛',
+          shops: 'all',
+          photos: 0,
+          templates: [],
+          pinSet: false,
+        });
+        expect((await call(`${officeApi.staff}/1004/consent`, { cookie })).status).toBe(404);
+        const enrol = (body: object) => send(`${officeApi.staff}/1004/enrol`, body);
+        const unasked = await enrol({ photos: [await jpeg('astronaut.jpg')] });
+        expect(unasked.json(), 'consent is asked again').toEqual({ error: officeTexts.noConsent });
+        const hers = await enrol({
+          photos: [await jpeg('astronaut.jpg')],
+          consent: { ...consent(), signedName: '佐々木 凛' },
+        });
+        expect(hers.json()).toMatchObject({ employee: { photos: 1 } });
+        const printed = await call(`${officeApi.staff}/1004/consent`, { cookie });
+        expect(printed.json()).toMatchObject({ signedName: '佐々木 凛' });
+        const later = (await store.getEmployee('1004'))!;
+        await punchAt(new Date(2026, 11, 12, 9, 0), later);
+
+        expect(await timesheetOf(cookie)).toEqual([
+          ['1004', '中村 翔', '2026-12-09'],
+          ['1004', '中村 翔', '2026-12-10'],
+          ['1004', '佐々木 凛', '2026-12-12'],
+          ['1004', '中村 翔', '2026-12-20'],
+        ]);
+        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie });
+        expect(csv.text.split('\r\n').slice(1, -1)).toEqual([
+          '1004,中村 翔,2026-12-09,18:00,,1,corrected',
+          '1004,中村 翔,2026-12-10,09:00,,1,',
+          '1004,佐々木 凛,2026-12-12,09:00,,1,',
+          '1004,中村 翔,2026-12-20,09:00,,1,',
+        ]);
+
+        // Her templates go the retention period after her own last punch, not after his.
+        clock = new Date(new Date(2026, 11, 12, 9, 0).getTime() + DEFAULT_RETENTION_DAYS * DAY);
+        expect(await office.sweepTemplates()).toEqual(['1004']);
+        expect(await store.listTemplates()).toEqual([]);
+      }, 60_000);
+
+      it("counts a demo punch as nobody's once someone is given the demo number", async () => {
+        clock = new Date(2026, 11, 10, 9, 0);
+        const { cookie, send } = await signedIn();
+        const demo = store.demoEmployee;
+        // Scanned before anyone was enrolled, and again by a kiosk whose clock runs ahead.
+        await punchAt(clock, { employeeNo: demo.employeeNo });
+        await punchAt(new Date(clock.getTime() + 10 * DAY), { employeeNo: demo.employeeNo });
+        await send(officeApi.staff, newEmployee(demo.employeeNo, '佐々木 凛'));
+        const templates = [
+          { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
+        ];
+        const person = (await store.getEmployee(demo.employeeNo))!.personId;
+        await store.addTemplates(demo.employeeNo, templates, person);
+
+        const [row] = (await call(officeApi.staff, { cookie })).json();
+        expect(row).toMatchObject({ employeeNo: demo.employeeNo, photos: 1 });
+        expect(row).not.toHaveProperty('lastPunchAt');
+        const kiosks = (await call(officeApi.kiosks, { cookie })).json();
+        expect(kiosks.map((k: { punchesToday: number }) => k.punchesToday)).toEqual([0]);
+        expect(await timesheetOf(cookie)).toEqual([]);
+        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie });
+        expect(csv.text.split('\r\n').slice(1, -1)).toEqual([]);
+        clock = new Date(clock.getTime() + DEFAULT_RETENTION_DAYS * DAY);
+        expect(await office.sweepTemplates()).toEqual([demo.employeeNo]);
+      });
+
+      it.each([
+        ['a punch', 'punch'],
+        ['an enrolment', 'enrol'],
+        ['an enrolment entry naming no person', 'old enrol'],
+      ] as const)(
+        "deletes the new holder's templates on time, whatever %s of the earlier holder after her enrolment",
+        async (_, what) => {
+          clock = new Date(2026, 11, 10, 9, 0);
+          const templates = [
+            { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) },
+          ];
+          const earlier = await store.addEmployee({
+            employeeNo: '1004',
+            name: '中村 翔',
+            enrolledAt: clock,
+            templates,
+          });
+          await store.removeEmployee('1004');
+          await store.addEmployee({
+            employeeNo: '1004',
+            name: '佐々木 凛',
+            enrolledAt: clock,
+            templates,
+          });
+          // Written by another service whose clock runs ten days ahead.
+          const ahead = new Date(clock.getTime() + 10 * DAY);
+          if (what === 'punch') await punchAt(ahead, earlier);
+          else {
+            await store.appendAudit({
+              at: ahead,
+              operator: '店長',
+              action: 'employee.enrol',
+              subject: '1004',
+              ...(what === 'enrol' ? { personId: earlier.personId } : {}),
+            });
+          }
+          clock = new Date(clock.getTime() + DEFAULT_RETENTION_DAYS * DAY);
+          expect(await office.sweepTemplates()).toEqual(['1004']);
+        },
+      );
+
+      it('attaches nothing to the new person when the number is given again while the photos are read', async () => {
+        const { cookie, send } = await signedIn();
+        await send(officeApi.staff, newEmployee('1004', '中村 翔'));
+        let reached!: () => void;
+        let open!: () => void;
+        const waiting = new Promise<void>((done) => {
+          reached = done;
+        });
+        gate = { reached, open: new Promise<void>((done) => (open = done)) };
+        const enrolling = send(`${officeApi.staff}/1004/enrol`, {
+          photos: [await jpeg('astronaut.jpg')],
+          consent: { ...consent(), signedName: '中村 翔' },
+        });
+        await waiting;
+        gate = undefined;
+        expect((await send(`${officeApi.staff}/1004`, {}, { method: 'DELETE' })).status).toBe(200);
+        expect((await send(officeApi.staff, newEmployee('1004', '佐々木 凛'))).status).toBe(201);
+        open();
+        const refused = await enrolling;
+        expect(refused.status).toBe(409);
+        expect(refused.json()).toEqual({ error: officeTexts.staffChanged });
+        expect(await store.listTemplates()).toEqual([]);
+        const row = (await call(`${officeApi.staff}/1004`, { cookie })).json();
+        expect(row).toMatchObject({ name: '佐々木 凛', photos: 0 });
+        expect(row).not.toHaveProperty('consentAt');
+      }, 60_000);
     });
 
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {

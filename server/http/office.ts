@@ -31,8 +31,11 @@ import {
   DEFAULT_FACE_MODEL,
   type Employee,
   type Kiosk,
+  legacyPersonId,
   type Operator,
+  type PersonId,
   type Punch,
+  personOf,
   type ShopScope,
   type Store,
   StoreConflictError,
@@ -90,6 +93,8 @@ export const officeTexts = {
     `この顔は社員番号 ${employeeNo}（${name}）の顔と一致します。別の人であることを確認した場合だけ登録できます`,
   confirmedLookalike: (employeeNo: string) =>
     `社員番号 ${employeeNo} の顔に似ています。別の人として登録しました。打刻を取り違えるおそれがあります`,
+  staffChanged:
+    '写真を読み取る間に、この社員番号のスタッフが削除または登録し直されました。もう一度登録してください',
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -335,13 +340,21 @@ export class Office {
     return parsed;
   }
 
-  private async audit(operator: string, action: string, subject: string, detail?: string) {
+  /** `personId` names the person an employee's entry is about: their number may be reused. */
+  private async audit(
+    operator: string,
+    action: string,
+    subject: string,
+    detail?: string,
+    personId?: PersonId,
+  ) {
     await this.options.store.appendAudit({
       at: this.options.now(),
       operator,
       action,
       subject,
       ...(detail === undefined ? {} : { detail }),
+      ...(personId === undefined ? {} : { personId }),
     });
   }
 
@@ -408,10 +421,14 @@ export class Office {
 
   // --- Staff ---
 
-  /** When each employee last used their templates: enrolled, photos added, or punched. */
+  /**
+   * When each employee last used their templates: enrolled, photos added, or punched. Only their
+   * own person's records count, never an earlier holder's of the number nor a demo punch.
+   */
   private async templateUses(employees: readonly Employee[]): Promise<{
     uses: Map<string, TemplateUse>;
-    lastPunch: Map<string, Date>;
+    /** By person. */
+    lastPunch: Map<PersonId, Date>;
   }> {
     const { store, now, retentionDays } = this.options;
     const to = new Date(now().getTime() + 1);
@@ -421,26 +438,30 @@ export class Office {
       store.readPunches({ from, to }),
       store.listAudit({ from, to }),
     ]);
-    const count = new Map<string, number>();
-    for (const t of templates) count.set(t.employeeNo, (count.get(t.employeeNo) ?? 0) + 1);
-    const lastPunch = new Map<string, Date>();
+    const count = new Map<PersonId, number>();
+    for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
+    const lastPunch = new Map<PersonId, Date>();
     for (const p of punches) {
-      const before = lastPunch.get(p.employeeNo);
-      if (!before || p.time > before) lastPunch.set(p.employeeNo, p.time);
+      const person = personOf(p);
+      if (person === undefined) continue;
+      const before = lastPunch.get(person);
+      if (!before || p.time > before) lastPunch.set(person, p.time);
     }
-    const lastEnrol = new Map<string, Date>();
+    const lastEnrol = new Map<PersonId, Date>();
     for (const entry of audit) {
       // A refused enrolment stored nothing: it does not put off the templates' deletion.
       if (entry.action !== 'employee.enrol' || entry.detail?.startsWith('refused')) continue;
-      const before = lastEnrol.get(entry.subject);
-      if (!before || entry.at > before) lastEnrol.set(entry.subject, entry.at);
+      // An entry from before entries named their person is the number's person of that time.
+      const person = entry.personId ?? legacyPersonId(entry.subject);
+      const before = lastEnrol.get(person);
+      if (!before || entry.at > before) lastEnrol.set(person, entry.at);
     }
     const uses = new Map<string, TemplateUse>();
     for (const e of employees) {
       uses.set(e.employeeNo, {
         employeeNo: e.employeeNo,
-        templates: count.get(e.employeeNo) ?? 0,
-        lastUsed: latest(e.enrolledAt, lastEnrol.get(e.employeeNo), lastPunch.get(e.employeeNo)),
+        templates: count.get(e.personId) ?? 0,
+        lastUsed: latest(e.enrolledAt, lastEnrol.get(e.personId), lastPunch.get(e.personId)),
       });
     }
     return { uses, lastPunch };
@@ -454,17 +475,18 @@ export class Office {
       this.templateUses(employees),
       this.options.store.listConsents(),
     ]);
-    const consent = new Map<string, { at: Date; textVersion: string }>();
+    // A consent is the person's who gave it, not the next holder of their number's.
+    const consent = new Map<PersonId, { at: Date; textVersion: string }>();
     for (const c of consents) {
-      const before = consent.get(c.employeeNo);
-      if (!before || c.at > before.at) consent.set(c.employeeNo, c);
+      const before = consent.get(c.personId);
+      if (!before || c.at > before.at) consent.set(c.personId, c);
     }
     return employees
       .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }))
       .map((e) => {
         const use = uses.get(e.employeeNo)!;
-        const given = consent.get(e.employeeNo);
-        const punched = lastPunch.get(e.employeeNo);
+        const given = consent.get(e.personId);
+        const punched = lastPunch.get(e.personId);
         const row: OfficeEmployee = {
           employeeNo: e.employeeNo,
           name: e.name,
@@ -581,14 +603,14 @@ export class Office {
     if (await this.options.store.getEmployee(employeeNo)) {
       throw new Refusal(409, `社員番号 ${employeeNo} はすでに登録されています`);
     }
-    await this.options.store.addEmployee({
+    const added = await this.options.store.addEmployee({
       employeeNo,
       name,
       shops,
       enrolledAt: this.options.now(),
       templates: [],
     });
-    await this.audit(who.name, 'employee.add', employeeNo, name);
+    await this.audit(who.name, 'employee.add', employeeNo, name, added.personId);
     return this.oneEmployee(who.shops, employeeNo);
   }
 
@@ -628,7 +650,7 @@ export class Office {
       );
     }
     const templates = (await this.options.store.listTemplates()).filter(
-      (t) => t.employeeNo === employeeNo,
+      (t) => t.personId === employee.personId,
     ).length;
     await this.options.store.removeEmployee(employeeNo);
     await this.audit(
@@ -636,6 +658,7 @@ export class Office {
       'employee.remove',
       employeeNo,
       `${employee.name}; ${templates} templates deleted`,
+      employee.personId,
     );
     return { removed: employeeNo, templatesDeleted: templates };
   }
@@ -658,8 +681,11 @@ export class Office {
   }
 
   private async consentRecord(scope: ShopScope, employeeNo: string): Promise<ConsentRecord> {
-    await this.employeeInScope(scope, employeeNo);
-    const consents = await this.options.store.listConsents(employeeNo);
+    const employee = await this.employeeInScope(scope, employeeNo);
+    // Only this person's: an earlier holder of the number signed for themselves.
+    const consents = (await this.options.store.listConsents(employeeNo)).filter(
+      (c) => c.personId === employee.personId,
+    );
     const last = consents.sort((a, b) => b.at.getTime() - a.at.getTime())[0];
     if (!last) throw new Refusal(404, officeTexts.notFound);
     return {
@@ -676,7 +702,9 @@ export class Office {
     const { store, faces: matcher, threshold } = this.options;
     const employee = await this.employeeInScope(who.shops, employeeNo);
     const current = consentText(this.options.retentionDays);
-    const consents = await store.listConsents(employeeNo);
+    const consents = (await store.listConsents(employeeNo)).filter(
+      (c) => c.personId === employee.personId,
+    );
     const consented = consents.some((c) => c.textVersion === current.version);
     const given = isRecord(body.consent) ? body.consent : undefined;
     const signedName = text(given?.signedName);
@@ -686,7 +714,13 @@ export class Office {
       signedName !== '' &&
       [...signedName].length <= 40;
     if (!consented && !consentGiven) {
-      await this.audit(who.name, 'employee.enrol', employeeNo, 'refused: no consent');
+      await this.audit(
+        who.name,
+        'employee.enrol',
+        employeeNo,
+        'refused: no consent',
+        employee.personId,
+      );
       throw new Refusal(400, officeTexts.noConsent);
     }
     const photos = Array.isArray(body.photos) ? body.photos : [];
@@ -748,22 +782,37 @@ export class Office {
     if (!consented) {
       await store.addConsent({
         employeeNo,
+        personId: employee.personId,
         textVersion: current.version,
         typedName: signedName,
         operator: who.name,
         at: this.options.now(),
       });
-      await this.audit(who.name, 'employee.consent', employeeNo, `version ${current.version}`);
+      await this.audit(
+        who.name,
+        'employee.consent',
+        employeeNo,
+        `version ${current.version}`,
+        employee.personId,
+      );
     }
-    await store.addTemplates(
-      employeeNo,
-      descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
-    );
+    try {
+      // Refused when the number was removed, or given to someone new, while the photos were read.
+      await store.addTemplates(
+        employeeNo,
+        descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+        employee.personId,
+      );
+    } catch (error) {
+      if (error instanceof StoreConflictError) throw new Refusal(409, officeTexts.staffChanged);
+      throw error;
+    }
     await this.audit(
       who.name,
       'employee.enrol',
       employeeNo,
       `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
+      employee.personId,
     );
     const reply: EnrolReply = {
       employee: await this.oneEmployee(who.shops, employeeNo),
@@ -793,7 +842,7 @@ export class Office {
       punches,
       corrections,
       kiosks,
-      names: new Map(employees.map((e) => [e.employeeNo, e.name])),
+      names: new Map(employees.map((e) => [e.personId, e.name])),
       ...(shopIds ? { shops: shopIds } : {}),
     });
   }
@@ -824,7 +873,14 @@ export class Office {
             employee.shops[0]!);
       const correction = await store.addCorrection({
         kind: 'add',
-        punch: { time, employeeNo: employee.employeeNo, name: employee.name, kioskId: '', shopId },
+        punch: {
+          time,
+          employeeNo: employee.employeeNo,
+          personId: employee.personId,
+          name: employee.name,
+          kioskId: '',
+          shopId,
+        },
         reason,
         operator: who.name,
         at: now(),
@@ -834,6 +890,7 @@ export class Office {
         'punch.add',
         employee.employeeNo,
         `${time.toISOString()}: ${reason}`,
+        employee.personId,
       );
       return { id: correction.id };
     }
@@ -856,6 +913,7 @@ export class Office {
         'punch.void',
         target.employeeNo,
         `${target.time.toISOString()}: ${reason}`,
+        personOf(target),
       );
       return { id: correction.id };
     }
@@ -885,7 +943,13 @@ export class Office {
       operator: who.name,
       at: now(),
     });
-    await this.audit(who.name, 'punch.approve', target.employeeNo, target.time.toISOString());
+    await this.audit(
+      who.name,
+      'punch.approve',
+      target.employeeNo,
+      target.time.toISOString(),
+      target.personId,
+    );
     return { id: correction.id };
   }
 
@@ -957,7 +1021,10 @@ export class Office {
       store.readPunches({ from, to }),
     ]);
     const counts = new Map<string, number>();
-    for (const p of punches) counts.set(p.kioskId, (counts.get(p.kioskId) ?? 0) + 1);
+    for (const p of punches) {
+      // A demo punch is nobody's: it counts for no kiosk's staff.
+      if (p.method !== 'demo') counts.set(p.kioskId, (counts.get(p.kioskId) ?? 0) + 1);
+    }
     return kiosks
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
       .map((kiosk) => officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)));
@@ -1034,12 +1101,15 @@ export class Office {
     const { uses } = await this.templateUses(employees);
     const due = dueForDeletion([...uses.values()], now(), retentionDays);
     for (const employeeNo of due) {
-      const removed = await store.removeTemplates(employeeNo);
+      // Only the person found due: the number may have gone to someone new meanwhile.
+      const personId = employees.find((e) => e.employeeNo === employeeNo)?.personId;
+      const removed = await store.removeTemplates(employeeNo, personId);
       await this.audit(
         '',
         'templates.expire',
         employeeNo,
         `${removed} templates deleted after ${retentionDays} days without a punch`,
+        personId,
       );
       this.options.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
     }

@@ -84,9 +84,12 @@ beforeAll(async () => {
   // A face enrolled ends the demo mode: a face that matches nobody is refused. The read for the
   // employee added without a face may still end after this; the one awaited has the face.
   const read = server.nextLog(/roster read again: 1 enrolled/);
-  await server.store.addTemplates(EMPLOYEE, [
-    { model: DEFAULT_FACE_MODEL, vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) },
-  ]);
+  const person = (await server.store.getEmployee(EMPLOYEE))!.personId;
+  await server.store.addTemplates(
+    EMPLOYEE,
+    [{ model: DEFAULT_FACE_MODEL, vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) }],
+    person,
+  );
   await read;
 }, 60_000);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timesheetCsv } from '../store/punches';
-import type { Correction, Kiosk, Punch } from '../store/types';
+import { type Correction, type Kiosk, legacyPersonId, type Punch } from '../store/types';
 import { correctedMonth, monthRange } from './officeTimesheet';
 
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
@@ -26,7 +26,12 @@ function punch(id: string, time: Date, more: Partial<Punch> = {}): Punch {
   };
 }
 
-const month = (punches: Punch[], corrections: Correction[], shops?: string[]) => {
+const month = (
+  punches: Punch[],
+  corrections: Correction[],
+  shops?: string[],
+  names = new Map([[legacyPersonId('1001'), '山田 花子']]),
+) => {
   const range = monthRange('2026-03')!;
   return correctedMonth({
     month: '2026-03',
@@ -34,7 +39,7 @@ const month = (punches: Punch[], corrections: Correction[], shops?: string[]) =>
     punches,
     corrections,
     kiosks: [kiosk],
-    names: new Map([['1001', '山田 花子']]),
+    names,
     shops,
   });
 };
@@ -91,6 +96,45 @@ describe('the office timesheet', () => {
     expect(csv[0]).toBe('\uFEFFemployeeNo,name,date,firstIn,lastOut,count,corrected');
     expect(csv[1]).toBe('1001,山田 花子,2026-03-03,09:02,17:45,2,corrected');
     expect(csv[2]).toBe('1001,山田 花子,2026-03-04,09:00,18:30,2,');
+  });
+
+  it("keeps a number's earlier holder apart from its holder now, each under their own name, and counts no demo punch", () => {
+    const earlier = `p:${'1'.repeat(24)}`;
+    const later = `p:${'2'.repeat(24)}`;
+    const his = { employeeNo: '1004', personId: earlier, name: '中村 翔' };
+    const hers = { employeeNo: '1004', personId: later, name: '佐々木 凛' };
+    const { sheet, rows } = month(
+      [
+        punch('p1', at(3, 9), his),
+        punch('p2', at(3, 18), his),
+        punch('p3', at(3, 19), hers),
+        // Scanned while nobody was enrolled, under the demo number she holds now.
+        punch('p4', at(3, 20), { ...hers, personId: undefined, method: 'demo' }),
+      ],
+      [
+        {
+          id: 'c1',
+          kind: 'add',
+          punch: { time: at(4, 9), ...his, kioskId: '', shopId: 'main' },
+          reason: '打刻忘れ',
+          operator: '店長',
+          at: at(5, 10),
+        },
+      ],
+      undefined,
+      // Only she is on the staff now, renamed since her punch.
+      new Map([[later, '佐々木 凛子']]),
+    );
+    expect(sheet.days.map((d) => [d.employeeNo, d.name, d.date, d.firstIn, d.lastOut])).toEqual(
+      expect.arrayContaining([
+        ['1004', '中村 翔', '2026-03-03', '09:00', '18:00'],
+        ['1004', '佐々木 凛子', '2026-03-03', '19:00', ''],
+        ['1004', '中村 翔', '2026-03-04', '09:00', ''],
+      ]),
+    );
+    expect(sheet.days).toHaveLength(3);
+    expect(sheet.days.flatMap((d) => d.punches.map((p) => p.id))).not.toContain('p4');
+    expect(rows.map((r) => r.personId).sort()).toEqual([earlier, earlier, later]);
   });
 
   it('keeps a day whose every punch was voided, with nothing counted', () => {

@@ -2,7 +2,7 @@
 // log itself is never changed; a correction is a record of its own, and the day says so.
 import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
 import { type DayRow, readCorrections, timesheet } from '../store/punches';
-import type { Correction, Kiosk, Punch } from '../store/types';
+import { type Correction, type Kiosk, type PersonId, type Punch, personOf } from '../store/types';
 
 /** A YYYY-MM month as the service's local days: [from, to). */
 export function monthRange(month: string): { from: Date; to: Date } | undefined {
@@ -18,13 +18,15 @@ interface Counted {
   id: string;
   time: Date;
   employeeNo: string;
+  personId: PersonId;
   name: string;
   shown: TimesheetPunch;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const dayKey = (employeeNo: string, date: string) => `${employeeNo}\u0000${date}`;
+/** A day is a person's: a number given again later is someone else's days. */
+const dayKey = (personId: PersonId, date: string) => `${personId}\u0000${date}`;
 
 export interface MonthInput {
   month: string;
@@ -34,7 +36,7 @@ export interface MonthInput {
   /** Every correction that may touch the month: adds are placed by their punch's time. */
   corrections: readonly Correction[];
   kiosks: readonly Kiosk[];
-  /** Today's name of each employee still on the staff. */
+  /** Today's name of each person still on the staff; a retired one's is the punch's own. */
   names: ReadonlyMap<string, string>;
   /** Shops the reader may see; every shop when absent. */
   shops?: readonly string[];
@@ -54,7 +56,8 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
   const all: Counted[] = [];
   for (const punch of input.punches) {
     // Demo punches named nobody; the timesheet, like the punches command, leaves them out.
-    if (punch.method === 'demo' || !visible(punch.shopId)) continue;
+    const personId = personOf(punch);
+    if (personId === undefined || !visible(punch.shopId)) continue;
     if (punch.time < input.from || punch.time >= input.to) continue;
     const voided = corrections.voidOf(punch.id);
     const approved = corrections.approvalOf(punch.id);
@@ -62,6 +65,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       id: punch.id,
       time: punch.time,
       employeeNo: punch.employeeNo,
+      personId,
       name: punch.name,
       shown: {
         id: punch.id,
@@ -82,6 +86,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       id: correction.id,
       time: punch.time,
       employeeNo: punch.employeeNo,
+      personId: personOf(punch) ?? '',
       name: punch.name,
       shown: {
         id: correction.id,
@@ -98,24 +103,26 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     .map((p) => ({
       time: p.time,
       employeeNo: p.employeeNo,
-      name: input.names.get(p.employeeNo) ?? p.name,
+      personId: p.personId,
+      name: input.names.get(p.personId) ?? p.name,
     }));
   const rows = timesheet(counting);
   const byDay = new Map<string, Counted[]>();
   for (const punch of all) {
-    const key = dayKey(punch.employeeNo, localDate(punch.time));
+    const key = dayKey(punch.personId, localDate(punch.time));
     byDay.set(key, [...(byDay.get(key) ?? []), punch]);
   }
   const days: TimesheetDay[] = [];
   const counted = new Set<string>();
   for (const row of rows) {
-    const key = dayKey(row.employeeNo, row.date);
+    const key = dayKey(row.personId, row.date);
     counted.add(key);
     const punches = (byDay.get(key) ?? []).sort((a, b) => a.time.getTime() - b.time.getTime());
     row.corrected = punches.some((p) => p.shown.added || p.shown.voided);
     const times = punches.filter((p) => !p.shown.voided).map((p) => p.time.getTime());
+    const { personId: _, ...shown } = row;
     days.push({
-      ...row,
+      ...shown,
       corrected: row.corrected,
       minutes:
         times.length > 1 ? Math.round((Math.max(...times) - Math.min(...times)) / 60_000) : 0,
@@ -128,7 +135,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     const first = punches[0]!;
     days.push({
       employeeNo: first.employeeNo,
-      name: input.names.get(first.employeeNo) ?? first.name,
+      name: input.names.get(first.personId) ?? first.name,
       date: localDate(first.time),
       firstIn: '',
       lastOut: '',

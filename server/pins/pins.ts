@@ -139,6 +139,7 @@ export class PinPunches {
     const outcome = await this.store.recordPunch({
       time: at,
       employeeNo,
+      personId: employee.personId,
       name: employee.name,
       kioskId: kiosk.id,
       shopId: kiosk.shopId,

@@ -1,8 +1,10 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { employeeNoProblem } from './employees';
 import { templateId } from './templateId';
 import {
   DEFAULT_SHOP_ID,
+  legacyPersonId,
   type NewEmployee,
   type PunchInput,
   REPEAT_WINDOW_MS,
@@ -128,10 +130,10 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
 
       it("keeps staff without a face, and removes one employee's templates, keeping them", async () => {
-        await store.addEmployee(employee('1001', { templates: [] }));
+        const { personId } = await store.addEmployee(employee('1001', { templates: [] }));
         await store.addEmployee(employee('1002'));
-        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(7) }]);
-        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(8) }]);
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(7) }], personId);
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(8) }], personId);
         expect(await store.removeTemplates('1001')).toBe(2);
         expect(await store.removeTemplates('1001')).toBe(0);
         const after = await restart();
@@ -140,11 +142,15 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
 
       it('removes one template, named by its id, through either handle', async () => {
-        await store.addEmployee(employee('1001'));
-        await store.addTemplates('1001', [
-          { model: 'faceres', vector: vector(7) },
-          { model: 'faceres', vector: vector(8) },
-        ]);
+        const { personId } = await store.addEmployee(employee('1001'));
+        await store.addTemplates(
+          '1001',
+          [
+            { model: 'faceres', vector: vector(7) },
+            { model: 'faceres', vector: vector(8) },
+          ],
+          personId,
+        );
         await store.addEmployee(employee('1002'));
         const all = await store.listTemplates();
         const mine = all.filter((t) => t.employeeNo === '1001');
@@ -216,12 +222,13 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         await store.addShop({ id: 'osaka', name: '大阪店' });
         const added = await store.addEmployee(employee('1001'));
         expect(added).toEqual({
+          personId: expect.stringMatching(/^p:[0-9a-f]{24}$/),
           employeeNo: '1001',
           name: '社員 1001',
           shops: 'all',
           enrolledAt: T0,
         });
-        await store.addEmployee(employee('1002', { shops: ['osaka'] }));
+        const osaka = await store.addEmployee(employee('1002', { shops: ['osaka'] }));
         await expect(store.addEmployee(employee('1001'))).rejects.toBeInstanceOf(
           StoreConflictError,
         );
@@ -236,6 +243,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ).toMatchObject({ name: '大阪 太郎', shops: ['osaka', 'main'], pin });
         let after = await restart();
         expect(await after.getEmployee('1002')).toEqual({
+          personId: osaka.personId,
           employeeNo: '1002',
           name: '大阪 太郎',
           shops: ['osaka', 'main'],
@@ -273,11 +281,15 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
             ],
           }),
         );
-        await store.addEmployee(employee('1002', { shops: ['osaka'] }));
+        const osaka = await store.addEmployee(employee('1002', { shops: ['osaka'] }));
         await store.addEmployee(employee('1003', { shops: ['tokyo', 'osaka'] }));
-        await store.addTemplates('1002', [{ model: 'other-model', vector: vector(9, 512) }]);
+        await store.addTemplates(
+          '1002',
+          [{ model: 'other-model', vector: vector(9, 512) }],
+          osaka.personId,
+        );
         await expect(
-          store.addTemplates('9999', [{ model: 'faceres', vector: vector(1) }]),
+          store.addTemplates('9999', [{ model: 'faceres', vector: vector(1) }], osaka.personId),
         ).rejects.toBeInstanceOf(StoreConflictError);
 
         const after = await restart();
@@ -294,6 +306,119 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await owners('main')).toEqual(['1001']);
         expect(await owners('osaka')).toEqual(['1001', '1002', '1003']);
         expect(await owners('tokyo')).toEqual(['1001', '1003']);
+      });
+    });
+
+    describe('people, whose numbers may be given again', () => {
+      it('gives each new person an id no number can be, kept across a restart, and a new one for a number given again', async () => {
+        const first = await store.addEmployee(employee('1004'));
+        expect(employeeNoProblem(first.personId), 'never typed as a number').toBeDefined();
+        expect((await store.listTemplates()).map((t) => t.personId)).toEqual([first.personId]);
+        let after = await restart();
+        expect((await after.getEmployee('1004'))?.personId).toBe(first.personId);
+        await after.removeEmployee('1004');
+        const next = await after.addEmployee(employee('1004', { templates: [] }));
+        expect(next.personId).not.toBe(first.personId);
+        after = await restart();
+        expect(await after.listEmployees()).toEqual([next]);
+        expect(await after.listTemplates(), 'the earlier face is gone with them').toEqual([]);
+      });
+
+      it("keeps every record with its own person, none with the number's next holder", async () => {
+        const earlier = await store.addEmployee(employee('1004'));
+        const own = { personId: earlier.personId };
+        await store.recordPunch(punch('1004', at(0), own));
+        await store.addConsent({
+          employeeNo: '1004',
+          ...own,
+          textVersion: 'v1',
+          typedName: '中村 翔',
+          operator: 'manager',
+          at: at(1),
+        });
+        const added = await store.addCorrection({
+          kind: 'add',
+          punch: {
+            time: at(-3600),
+            employeeNo: '1004',
+            ...own,
+            name: '中村 翔',
+            kioskId: '',
+            shopId: DEFAULT_SHOP_ID,
+          },
+          reason: '打刻忘れ',
+          operator: 'manager',
+          at: at(2),
+        });
+        await store.appendAudit({
+          at: at(3),
+          operator: 'manager',
+          action: 'employee.enrol',
+          subject: '1004',
+          ...own,
+        });
+        await store.removeEmployee('1004');
+        const later = await store.addEmployee(employee('1004', { templates: [] }));
+
+        // The minute is the earlier person's: the new holder's first punch is theirs.
+        const hers = await store.recordPunch(punch('1004', at(10), { personId: later.personId }));
+        expect(hers.kind).toBe('recorded');
+        // A punch or a consent that names nobody is the number's holder's when it is recorded.
+        const unnamed = await store.recordPunch(punch('1004', at(100)));
+        expect(unnamed).toMatchObject({ punch: { personId: later.personId } });
+        expect(
+          await store.addConsent({
+            employeeNo: '1004',
+            textVersion: 'v1',
+            typedName: '新人',
+            operator: 'manager',
+            at: at(101),
+          }),
+        ).toMatchObject({ personId: later.personId });
+        const demo = { method: 'demo', similarity: undefined } as const;
+        await store.recordPunch(punch('1004', at(200), demo));
+
+        const after = await restart();
+        const { punches } = await after.readPunches({ from: at(0), to: at(300) });
+        expect(punches.map((p) => [p.time, p.personId])).toEqual([
+          [at(0), earlier.personId],
+          [at(10), later.personId],
+          [at(100), later.personId],
+          // A demo punch is nobody's, whoever holds its number.
+          [at(200), undefined],
+        ]);
+        expect((await after.listConsents('1004')).map((c) => [c.typedName, c.personId])).toEqual([
+          ['中村 翔', earlier.personId],
+          ['新人', later.personId],
+        ]);
+        const [correction] = await after.listCorrections();
+        expect(correction).toEqual(added);
+        expect(correction).toMatchObject({ punch: { personId: earlier.personId } });
+        expect(await after.listAudit({ from: at(0), to: at(10) })).toEqual([
+          expect.objectContaining({ subject: '1004', personId: earlier.personId }),
+        ]);
+      });
+
+      it('adds and deletes templates only while the number is still the person the caller read', async () => {
+        const earlier = await store.addEmployee(employee('1004', { templates: [] }));
+        const beside = await kept(h.openBeside());
+        // Photos read for the earlier holder while another handle removed them and added someone new.
+        await beside.removeEmployee('1004');
+        await expect(
+          store.addTemplates('1004', [{ model: 'faceres', vector: vector(4) }], earlier.personId),
+        ).rejects.toBeInstanceOf(StoreConflictError);
+        const later = await beside.addEmployee(employee('1004', { templates: [] }));
+        await expect(
+          store.addTemplates('1004', [{ model: 'faceres', vector: vector(4) }], earlier.personId),
+        ).rejects.toBeInstanceOf(StoreConflictError);
+        expect(await store.listTemplates()).toEqual([]);
+        await store.addTemplates('1004', [{ model: 'faceres', vector: vector(5) }], later.personId);
+        // Nor does a deletion meant for the earlier holder take the new one's.
+        expect(await store.removeTemplates('1004', earlier.personId)).toBe(0);
+        expect((await (await restart()).listTemplates()).map((t) => t.personId)).toEqual([
+          later.personId,
+        ]);
+        expect(await store.removeTemplates('1004', later.personId)).toBe(1);
       });
     });
 
@@ -316,6 +441,8 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ]);
         expect(all.punches[0]).toEqual({
           ...punch('1001', at(0)),
+          // Named by nobody, and nobody holds the number: the number's own person.
+          personId: legacyPersonId('1001'),
           id: recorded.kind === 'recorded' ? recorded.punch.id : '',
         });
         expect(new Set(all.punches.map((p) => p.id)).size).toBe(4);

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 import { parseRosterFile } from './rosterWorker';
 import { writeFileAtomic } from './store';
-import { DEFAULT_FACE_MODEL, type Employee, type FaceTemplate, type PinState } from './types';
+import {
+  DEFAULT_FACE_MODEL,
+  type Employee,
+  type FaceTemplate,
+  isPersonId,
+  legacyPersonId,
+  type PinState,
+} from './types';
 
 export const EMPLOYEES_FILE = 'employees.json';
 /** Numbers per face template from the description model. */
@@ -14,6 +21,8 @@ export const DESCRIPTOR_LENGTH = 1024;
 type TemplateRecord = number[] | { model: string; vector: string };
 
 interface EmployeeRecord {
+  /** Absent in a file written before people had ids: the number's own person. */
+  personId?: string;
   employeeNo: string;
   name: string;
   enrolledAt: string;
@@ -68,16 +77,22 @@ function encodeVector(vector: Float32Array): string {
  * A template as the roster's reading thread hands it over (rosterWorker.ts decodes both forms):
  * its numbers already a Float32Array, its model undefined for the first form's plain lists.
  */
-function templateOf(employeeNo: string, record: unknown): FaceTemplate | undefined {
+function templateOf(
+  employeeNo: string,
+  personId: string,
+  record: unknown,
+): FaceTemplate | undefined {
   if (typeof record === 'object' && record !== null && 'vector' in record) {
     const { model, vector } = record as { model: unknown; vector: unknown };
     if (vector instanceof Float32Array) {
       if (model === undefined) {
         return vector.length === DESCRIPTOR_LENGTH
-          ? { employeeNo, model: DEFAULT_FACE_MODEL, vector }
+          ? { employeeNo, personId, model: DEFAULT_FACE_MODEL, vector }
           : undefined;
       }
-      return typeof model === 'string' && model !== '' ? { employeeNo, model, vector } : undefined;
+      return typeof model === 'string' && model !== ''
+        ? { employeeNo, personId, model, vector }
+        : undefined;
     }
   }
   return undefined;
@@ -106,6 +121,7 @@ function decodeRoster(value: unknown): RosterContents | undefined {
   const employees: Employee[] = [];
   const templates: FaceTemplate[] = [];
   const numbers = new Set<string>();
+  const people = new Set<string>();
   for (const item of file.employees as unknown[]) {
     if (typeof item !== 'object' || item === null) return undefined;
     const e = item as Record<string, unknown>;
@@ -117,19 +133,24 @@ function decodeRoster(value: unknown): RosterContents | undefined {
       nameProblem(e.name) !== undefined ||
       typeof e.enrolledAt !== 'string' ||
       !Array.isArray(e.templates) ||
-      (e.shops !== undefined && !isStrings(e.shops))
+      (e.shops !== undefined && !isStrings(e.shops)) ||
+      (e.personId !== undefined && !isPersonId(e.personId))
     ) {
       return undefined;
     }
+    const personId = (e.personId as string | undefined) ?? legacyPersonId(e.employeeNo);
+    if (people.has(personId)) return undefined;
     const pin = readPin(e.pin);
     if (pin === false) return undefined;
     for (const record of e.templates) {
-      const template = templateOf(e.employeeNo, record);
+      const template = templateOf(e.employeeNo, personId, record);
       if (!template) return undefined;
       templates.push(template);
     }
     numbers.add(e.employeeNo);
+    people.add(personId);
     employees.push({
+      personId,
       employeeNo: e.employeeNo,
       name: e.name,
       shops: e.shops === undefined ? 'all' : (e.shops as string[]),
@@ -143,20 +164,21 @@ function decodeRoster(value: unknown): RosterContents | undefined {
 function encodeRoster(contents: RosterContents): RosterFile {
   const byOwner = new Map<string, TemplateRecord[]>();
   for (const t of contents.templates) {
-    let list = byOwner.get(t.employeeNo);
+    let list = byOwner.get(t.personId);
     if (!list) {
       list = [];
-      byOwner.set(t.employeeNo, list);
+      byOwner.set(t.personId, list);
     }
     list.push({ model: t.model, vector: encodeVector(t.vector) });
   }
   return {
     version: 1,
     employees: contents.employees.map((e) => ({
+      personId: e.personId,
       employeeNo: e.employeeNo,
       name: e.name,
       enrolledAt: e.enrolledAt.toISOString(),
-      templates: byOwner.get(e.employeeNo) ?? [],
+      templates: byOwner.get(e.personId) ?? [],
       ...(e.shops === 'all' ? {} : { shops: [...e.shops] }),
       ...(e.pin
         ? {

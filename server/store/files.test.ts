@@ -81,12 +81,20 @@ describe('a data folder written by the first version', () => {
         expect(store.demoEmployee).toEqual({ employeeNo: '1001', name: '山田 花子' });
         expect(await store.listEmployees()).toEqual([
           {
+            // Each number of the time is one person, with an id made of it.
+            personId: 'n:2001',
             employeeNo: '2001',
             name: '宇宙 飛子',
             shops: 'all',
             enrolledAt: new Date('2026-11-30T08:00:00.000Z'),
           },
-          { employeeNo: 'B-7', name: 'Bob', shops: 'all', enrolledAt: expect.any(Date) },
+          {
+            personId: 'n:B-7',
+            employeeNo: 'B-7',
+            name: 'Bob',
+            shops: 'all',
+            enrolledAt: expect.any(Date),
+          },
         ]);
         const templates = await store.listTemplates({ shopId: 'main' });
         expect(templates.map((t) => [t.employeeNo, t.model, [...t.vector]])).toEqual([
@@ -99,10 +107,12 @@ describe('a data folder written by the first version', () => {
           to: new Date(now.getTime() + 1),
         });
         expect(read.unreadable).toBe(0);
-        expect(read.punches.map((p) => [p.employeeNo, p.kioskId, p.shopId, p.method])).toEqual([
-          ['1001', 'kiosk-1', 'main', 'demo'],
-          ['2001', 'kiosk-1', 'main', 'face'],
-          ['B-7', 'kiosk-1', 'main', 'face'],
+        expect(
+          read.punches.map((p) => [p.employeeNo, p.kioskId, p.shopId, p.method, p.personId]),
+        ).toEqual([
+          ['1001', 'kiosk-1', 'main', 'demo', undefined],
+          ['2001', 'kiosk-1', 'main', 'face', 'n:2001'],
+          ['B-7', 'kiosk-1', 'main', 'face', 'n:B-7'],
         ]);
         // The minute of a punch made just before the restart still holds.
         const again = await store.recordPunch({
@@ -122,6 +132,89 @@ describe('a data folder written by the first version', () => {
         expect(await readFile(join(dataDir, name), 'utf8'), name).toBe(text);
       }
       expect((await readdir(dataDir)).sort()).toEqual(Object.keys(files).sort());
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder written before people had ids', () => {
+  const template = { model: 'faceres', vector: Buffer.alloc(16, 1).toString('base64') };
+  const files: Record<string, string> = {
+    'employees.json': `${JSON.stringify({
+      version: 1,
+      employees: [
+        {
+          employeeNo: '1004',
+          name: '中村 翔',
+          enrolledAt: '2026-10-01T00:00:00.000Z',
+          templates: [template],
+        },
+      ],
+    })}\n`,
+    'punches.jsonl': `${[
+      { time: '2026-11-02T00:00:00.000Z', employeeNo: '1004', name: '中村 翔', method: 'face' },
+      { time: '2026-11-02T00:05:00.000Z', employeeNo: '1004', name: '山田 花子', method: 'demo' },
+    ]
+      .map((p) => JSON.stringify({ ...p, kioskId: 'kiosk-1', shopId: 'main' }))
+      .join('\n')}\n`,
+    'corrections.jsonl': `${JSON.stringify({
+      time: '2026-11-03T00:00:00.000Z',
+      kind: 'add',
+      punch: {
+        time: '2026-11-01T00:00:00.000Z',
+        employeeNo: '1004',
+        name: '中村 翔',
+        kioskId: '',
+        shopId: 'main',
+      },
+      reason: '打刻忘れ',
+      operator: '店長',
+    })}\n`,
+    'consents.jsonl': `${JSON.stringify({
+      time: '2026-10-01T00:00:00.000Z',
+      employeeNo: '1004',
+      textVersion: 'v1',
+      typedName: '中村 翔',
+      operator: '店長',
+    })}\n`,
+  };
+
+  it("opens as it is, each record the number's person's, and none of them a later holder's", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-no-people-'));
+    try {
+      for (const [name, text] of Object.entries(files)) await writeFile(join(dataDir, name), text);
+      const store = await FilesStore.open(dataDir);
+      const range = {
+        from: new Date('2026-11-01T00:00:00Z'),
+        to: new Date('2026-12-01T00:00:00Z'),
+      };
+      try {
+        const earlier = 'n:1004';
+        expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
+        for (const [name, text] of Object.entries(files)) {
+          expect(await readFile(join(dataDir, name), 'utf8'), `${name} not rewritten`).toBe(text);
+        }
+        await store.removeEmployee('1004');
+        const later = await store.addEmployee({
+          employeeNo: '1004',
+          name: '新人',
+          enrolledAt: new Date('2026-11-10T00:00:00Z'),
+          templates: [],
+        });
+        expect(later.personId).not.toBe(earlier);
+        const { punches } = await store.readPunches(range);
+        expect(punches.map((p) => [p.method, p.personId])).toEqual([
+          ['face', earlier],
+          ['demo', undefined],
+        ]);
+        expect(
+          (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
+        ).toEqual([earlier]);
+        expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+      } finally {
+        await store.close();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

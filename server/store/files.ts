@@ -44,11 +44,15 @@ import {
   DEFAULT_SHOP_SETTINGS,
   type Employee,
   type FaceTemplate,
+  isPersonId,
   type Kiosk,
   type KioskCodes,
+  legacyPersonId,
   type NewEmployee,
   type NewTemplate,
+  newPersonId,
   type Operator,
+  type PersonId,
   type PinState,
   type Punch,
   type PunchInput,
@@ -56,6 +60,7 @@ import {
   type PunchOutcome,
   type PunchQuery,
   type PunchRead,
+  personOf,
   punchesAt,
   REPEAT_WINDOW_MS,
   type Shop,
@@ -345,10 +350,30 @@ function punchOf(
     shopId: shopId ?? DEFAULT_SHOP_ID,
     method,
   };
+  // A line from before punches named their person is the number's person of that time.
+  const personId = personOf({
+    employeeNo: p.employeeNo,
+    method,
+    ...(isPersonId(p.personId) ? { personId: p.personId } : {}),
+  });
+  if (personId !== undefined) punch.personId = personId;
   if (similarity !== undefined) punch.similarity = similarity;
   if (typeof p.photoBytes === 'number') punch.photoBytes = p.photoBytes;
   if (typeof p.photoSha256 === 'string') punch.photoSha256 = p.photoSha256;
   return punch;
+}
+
+/**
+ * A record's person as a line holds it: left out when it is the number's own person, which is
+ * what a line that names none is read as (lines of the first versions, and most lines now).
+ */
+function personField(record: { employeeNo: string; personId?: PersonId }): {
+  personId?: PersonId;
+} {
+  const { personId } = record;
+  return personId === undefined || personId === legacyPersonId(record.employeeNo)
+    ? { personId: undefined }
+    : { personId };
 }
 
 function punchLine(punch: PunchInput): string {
@@ -356,6 +381,7 @@ function punchLine(punch: PunchInput): string {
   return JSON.stringify({
     time: punch.time.toISOString(),
     employeeNo: punch.employeeNo,
+    ...personField(punch),
     name: punch.name,
     kioskId: punch.kioskId,
     shopId: punch.shopId,
@@ -373,7 +399,7 @@ export class FilesStore implements Store {
   readonly demoEmployee: { employeeNo: string; name: string };
   private readonly listeners = new Set<(change: StoreChange) => void>();
   private readonly logs = new Map<OfficeLog, PunchLog>();
-  /** Each employee's last recorded punch, for the repeat rule. */
+  /** Each person's last recorded punch, for the repeat rule. */
   private readonly lastPunch = new Map<string, number>();
   private watcher: FSWatcher | undefined;
   private poll: NodeJS.Timeout | undefined;
@@ -615,6 +641,7 @@ export class FilesStore implements Store {
     // The office adds staff before their face is enrolled: no templates is allowed.
     const vectors = checkTemplates(employee.templates);
     const made: Employee = {
+      personId: newPersonId(),
       employeeNo: employee.employeeNo,
       name: employee.name,
       shops: shops === 'all' ? 'all' : [...shops],
@@ -626,6 +653,7 @@ export class FilesStore implements Store {
       }
       const templates = vectors.map((vector, i) => ({
         employeeNo: made.employeeNo,
+        personId: made.personId,
         model: employee.templates[i]!.model,
         vector,
       }));
@@ -689,7 +717,7 @@ export class FilesStore implements Store {
       return {
         roster: {
           employees: current.employees.filter((e) => e !== gone),
-          templates: current.templates.filter((t) => t.employeeNo !== employeeNo),
+          templates: current.templates.filter((t) => t.personId !== gone?.personId),
         },
         result: gone && copyEmployee(gone),
       };
@@ -701,19 +729,27 @@ export class FilesStore implements Store {
     const { shopId } = query;
     if (shopId === undefined) return roster.templates.map((t) => ({ ...t }));
     const allowed = new Set(
-      roster.employees.filter((e) => punchesAt(e.shops, shopId)).map((e) => e.employeeNo),
+      roster.employees.filter((e) => punchesAt(e.shops, shopId)).map((e) => e.personId),
     );
-    return roster.templates.filter((t) => allowed.has(t.employeeNo)).map((t) => ({ ...t }));
+    return roster.templates.filter((t) => allowed.has(t.personId)).map((t) => ({ ...t }));
   }
 
-  async addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void> {
+  async addTemplates(
+    employeeNo: string,
+    templates: readonly NewTemplate[],
+    personId: PersonId,
+  ): Promise<void> {
     const vectors = checkTemplates(templates);
     await this.changeRoster((roster) => {
-      if (!roster.employees.some((e) => e.employeeNo === employeeNo)) {
-        throw new StoreConflictError(`${employeeNo} is not enrolled`);
+      const holder = roster.employees.find((e) => e.employeeNo === employeeNo);
+      if (!holder) throw new StoreConflictError(`${employeeNo} is not enrolled`);
+      // Photos read for someone removed meanwhile never become a later holder's face.
+      if (holder.personId !== personId) {
+        throw new StoreConflictError(`${employeeNo} is now someone else's number`);
       }
       const added = vectors.map((vector, i) => ({
         employeeNo,
+        personId,
         model: templates[i]!.model,
         vector,
       }));
@@ -724,17 +760,21 @@ export class FilesStore implements Store {
     });
   }
 
-  async removeTemplates(employeeNo: string): Promise<number> {
+  async removeTemplates(employeeNo: string, personId?: PersonId): Promise<number> {
     const roster = await this.roster.get();
     if (!roster.templates.some((t) => t.employeeNo === employeeNo)) return 0;
     // The file is written anew without them, as at removal.
-    return this.changeRoster((current) => ({
-      roster: {
-        employees: current.employees,
-        templates: current.templates.filter((t) => t.employeeNo !== employeeNo),
-      },
-      result: current.templates.filter((t) => t.employeeNo === employeeNo).length,
-    }));
+    return this.changeRoster((current) => {
+      const person = current.employees.find((e) => e.employeeNo === employeeNo)?.personId;
+      if (personId !== undefined && person !== personId) return { roster: current, result: 0 };
+      return {
+        roster: {
+          employees: current.employees,
+          templates: current.templates.filter((t) => t.personId !== person),
+        },
+        result: current.templates.filter((t) => t.personId === person).length,
+      };
+    });
   }
 
   async removeTemplate(employeeNo: string, id: string): Promise<boolean> {
@@ -752,13 +792,16 @@ export class FilesStore implements Store {
 
   // Punches
 
-  async recordPunch(punch: PunchInput): Promise<PunchOutcome> {
+  async recordPunch(input: PunchInput): Promise<PunchOutcome> {
     const log = this.writableLog(this.punches);
     await this.stillOurs();
+    const punch = input.method === 'demo' ? input : await this.withPerson(input);
     const at = punch.time.getTime();
-    // Demo punches stand for nobody in particular: the rule is for real employees.
-    const gated = punch.method !== 'demo';
-    const before = this.lastPunch.get(punch.employeeNo);
+    // Demo punches stand for nobody in particular: the rule is for real people.
+    const person = personOf(punch);
+    const gated = person !== undefined;
+    const key = person ?? '';
+    const before = this.lastPunch.get(key);
     if (gated) {
       // Decided with no await between the look and the claim, so scans answered at the same
       // moment cannot both pass. Either side: a punch is timed when its picture arrived, and
@@ -766,16 +809,16 @@ export class FilesStore implements Store {
       if (before !== undefined && Math.abs(at - before) < REPEAT_WINDOW_MS) {
         return { kind: 'repeat', since: new Date(before) };
       }
-      this.lastPunch.set(punch.employeeNo, at);
+      this.lastPunch.set(key, at);
     }
     try {
       const offset = await log.append(punchLine(punch));
       return { kind: 'recorded', punch: { ...punch, id: String(offset) } };
     } catch (error) {
       // Not recorded: the next scan counts.
-      if (gated && this.lastPunch.get(punch.employeeNo) === at) {
-        if (before === undefined) this.lastPunch.delete(punch.employeeNo);
-        else this.lastPunch.set(punch.employeeNo, before);
+      if (gated && this.lastPunch.get(key) === at) {
+        if (before === undefined) this.lastPunch.delete(key);
+        else this.lastPunch.set(key, before);
       }
       throw error;
     }
@@ -810,12 +853,18 @@ export class FilesStore implements Store {
   async addCorrection(correction: CorrectionInput): Promise<Correction> {
     if (correction.kind !== 'approve' && correction.reason.trim() === '')
       throw new StoreConflictError('a correction needs a reason');
+    if (correction.kind === 'add') {
+      const { at, ...rest } = correction;
+      const punch = await this.withPerson(rest.punch);
+      const record = {
+        ...rest,
+        punch: { ...punch, ...personField(punch), time: punch.time.toISOString() },
+      };
+      const id = await this.appendOffice('corrections', at, record);
+      return { ...correction, punch, id };
+    }
     const { at, ...rest } = correction;
-    const record =
-      rest.kind === 'add'
-        ? { ...rest, punch: { ...rest.punch, time: rest.punch.time.toISOString() } }
-        : rest;
-    const id = await this.appendOffice('corrections', at, record);
+    const id = await this.appendOffice('corrections', at, rest);
     return { ...correction, id };
   }
 
@@ -833,6 +882,7 @@ export class FilesStore implements Store {
         punch: {
           time: new Date(p.time),
           employeeNo: String(p.employeeNo),
+          personId: isPersonId(p.personId) ? p.personId : legacyPersonId(String(p.employeeNo)),
           name: String(p.name),
           kioskId: String(p.kioskId),
           shopId: String(p.shopId),
@@ -842,9 +892,10 @@ export class FilesStore implements Store {
   }
 
   async addConsent(consent: ConsentInput): Promise<Consent> {
-    const { at, ...rest } = consent;
-    const id = await this.appendOffice('consents', at, rest);
-    return { ...consent, id };
+    const given = await this.withPerson(consent);
+    const { at, ...rest } = given;
+    const id = await this.appendOffice('consents', at, { ...rest, ...personField(given) });
+    return { ...given, id };
   }
 
   async listConsents(employeeNo?: string): Promise<Consent[]> {
@@ -852,6 +903,7 @@ export class FilesStore implements Store {
       id,
       at,
       employeeNo: String(r.employeeNo),
+      personId: isPersonId(r.personId) ? r.personId : legacyPersonId(String(r.employeeNo)),
       textVersion: String(r.textVersion),
       typedName: String(r.typedName),
       operator: String(r.operator),
@@ -893,16 +945,20 @@ export class FilesStore implements Store {
 
   async appendAudit(entry: AuditInput): Promise<AuditEntry> {
     const { at, ...rest } = entry;
+    const record = {
+      ...rest,
+      ...(entry.personId === undefined ? {} : personField({ ...entry, employeeNo: entry.subject })),
+    };
     if (this.role === 'command') {
       if (this.closed) this.writableLog(undefined);
       const file = join(this.paths.dataDir, LOGS.commandAudit);
-      const line = JSON.stringify({ time: at.toISOString(), ...rest });
+      const line = JSON.stringify({ time: at.toISOString(), ...record });
       const offset = await whileChanging(file, async () =>
         (await PunchLog.open(file)).append(line),
       );
       return { ...entry, id: `c${offset}` };
     }
-    const id = await this.appendOffice('audit', at, rest);
+    const id = await this.appendOffice('audit', at, record);
     return { ...entry, id };
   }
 
@@ -916,6 +972,7 @@ export class FilesStore implements Store {
         action: String(r.action),
         subject: String(r.subject),
         ...(typeof r.detail === 'string' ? { detail: r.detail } : {}),
+        ...(isPersonId(r.personId) ? { personId: r.personId } : {}),
       });
     const [own, commands] = await Promise.all([
       this.readOffice('audit', query, entry('')),
@@ -1042,6 +1099,17 @@ export class FilesStore implements Store {
     if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
   }
 
+  /** The record with its person: the one it names, or the number's person now. */
+  private async withPerson<T extends { employeeNo: string; personId?: PersonId }>(
+    record: T,
+  ): Promise<T & { personId: PersonId }> {
+    if (record.personId !== undefined) return { ...record, personId: record.personId };
+    const holder = (await this.roster.recent()).employees.find(
+      (e) => e.employeeNo === record.employeeNo,
+    );
+    return { ...record, personId: holder?.personId ?? legacyPersonId(record.employeeNo) };
+  }
+
   private writableLog(log: PunchLog | undefined): PunchLog {
     if (!log || this.closed) {
       throw new StoreUnavailableError(
@@ -1102,10 +1170,11 @@ export class FilesStore implements Store {
         if (time < cutoff) return false;
       }
       const punch = punchOf(line, () => undefined);
-      if (punch && punch.method !== 'demo') {
+      const person = punch && personOf(punch);
+      if (punch && person !== undefined) {
         const at = punch.time.getTime();
-        const known = this.lastPunch.get(punch.employeeNo);
-        if (known === undefined || known < at) this.lastPunch.set(punch.employeeNo, at);
+        const known = this.lastPunch.get(person);
+        if (known === undefined || known < at) this.lastPunch.set(person, at);
       }
       return true;
     });

@@ -12,6 +12,7 @@ import {
   timesheet,
   timesheetCsv,
 } from './punches';
+import { legacyPersonId } from './types';
 
 const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
   const [month, day, hour, minute] = local;
@@ -21,6 +22,8 @@ const punch = (employeeNo: string, name: string, local: [number, number, number,
 /** One employee's day on the timesheet: a single punch unless told otherwise. */
 const day = (row: Partial<DayRow>): DayRow => ({
   employeeNo: '7',
+  // Punches that name no person are the number's person's.
+  personId: legacyPersonId(row.employeeNo ?? '7'),
   name: '山田 花子',
   date: '2026-12-01',
   firstIn: '09:00',
@@ -39,6 +42,25 @@ function expectTimesheet(csv: string, days: readonly string[]): void {
 }
 
 describe('timesheet', () => {
+  it('keeps two people who held one number apart, each under the name on their own punches', () => {
+    const earlier = `p:${'1'.repeat(24)}`;
+    const later = `p:${'2'.repeat(24)}`;
+    const rows = timesheet([
+      { ...punch('1004', '中村 翔', [12, 1, 9, 0]), personId: earlier },
+      { ...punch('1004', '中村 翔', [12, 1, 18, 0]), personId: earlier },
+      { ...punch('1004', '佐々木 凛', [12, 1, 19, 0]), personId: later },
+    ]);
+    expect(
+      rows.map((r) => [r.employeeNo, r.personId, r.name, r.firstIn, r.lastOut, r.count]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['1004', earlier, '中村 翔', '09:00', '18:00', 2],
+        ['1004', later, '佐々木 凛', '19:00', '', 1],
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+  });
+
   it('gives each employee and local day the first and last punch and the count', () => {
     const punches: TimedPunch[] = [
       punch('1002', '佐藤 一郎', [12, 1, 9, 5]),
@@ -48,7 +70,8 @@ describe('timesheet', () => {
       punch('1001', '山田 花子', [12, 2, 23, 59]),
       punch('10', 'Short', [12, 2, 0, 0]),
     ];
-    expect(timesheet(punches)).toEqual([
+    // Punches that name no person are each number's own person's.
+    expect(timesheet(punches).map(({ personId: _, ...row }) => row)).toEqual([
       {
         employeeNo: '10',
         name: 'Short',

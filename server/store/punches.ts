@@ -2,17 +2,27 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
-import type { Correction, Punch, PunchRead, Store } from './types';
+import {
+  type Correction,
+  legacyPersonId,
+  type PersonId,
+  type Punch,
+  type PunchRead,
+  type Store,
+} from './types';
 
 /** What a timesheet needs of a punch. */
 export interface TimedPunch {
   time: Date;
   employeeNo: string;
+  /** Whose punch: a number given again later is two people's, each with rows of their own. */
+  personId?: PersonId;
   name: string;
 }
 
 export interface DayRow {
   employeeNo: string;
+  personId: PersonId;
   name: string;
   /** The service's local date, YYYY-MM-DD. */
   date: string;
@@ -108,22 +118,27 @@ export function parseDay(text: string): Date | undefined {
 
 /** One row per employee and local day: first and last punch and how many. */
 export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
-  const days = new Map<string, { employeeNo: string; date: string; times: number[] }>();
+  const days = new Map<
+    string,
+    { employeeNo: string; personId: PersonId; date: string; times: number[] }
+  >();
   const names = new Map<string, { name: string; at: number }>();
   const dateOf = localDates();
   for (const punch of punches) {
     const date = dateOf(punch.time.getTime());
-    const key = `${punch.employeeNo}\u0000${date}`;
+    // By person: a punch from before punches named one is the number's person of that time.
+    const person = punch.personId ?? legacyPersonId(punch.employeeNo);
+    const key = `${person}\u0000${date}`;
     let day = days.get(key);
     if (!day) {
-      day = { employeeNo: punch.employeeNo, date, times: [] };
+      day = { employeeNo: punch.employeeNo, personId: person, date, times: [] };
       days.set(key, day);
     }
     day.times.push(punch.time.getTime());
     // An employee renamed in the period shows under the latest name.
-    const known = names.get(punch.employeeNo);
+    const known = names.get(person);
     if (!known || known.at <= punch.time.getTime()) {
-      names.set(punch.employeeNo, { name: punch.name, at: punch.time.getTime() });
+      names.set(person, { name: punch.name, at: punch.time.getTime() });
     }
   }
   const rows = [...days.values()].map((day): DayRow => {
@@ -135,7 +150,8 @@ export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
     }
     return {
       employeeNo: day.employeeNo,
-      name: names.get(day.employeeNo)?.name ?? '',
+      personId: day.personId,
+      name: names.get(day.personId)?.name ?? '',
       date: day.date,
       firstIn: clockTime(new Date(first)),
       lastOut: day.times.length > 1 ? clockTime(new Date(last)) : '',

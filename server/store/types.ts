@@ -23,6 +23,7 @@ export interface Shop {
   settings: ShopSettings;
 }
 
+import { randomBytes } from 'node:crypto';
 import type { KioskCodes } from '../../src/contract.ts';
 
 export type { KioskCodes };
@@ -56,7 +57,45 @@ export function samePinState(a: PinState | undefined, b: PinState): boolean {
   );
 }
 
+/**
+ * A person's own id, never typed by anyone: `p:` and random hex for a person added now, `n:` and
+ * the number for one enrolled before people had ids. Numbers hold no `:`, so neither is ever
+ * taken for an employee number, which may be given to someone else once its person is gone.
+ */
+export type PersonId = string;
+
+/** The id of the person who held this number before people had ids of their own. */
+export function legacyPersonId(employeeNo: string): PersonId {
+  return `n:${employeeNo}`;
+}
+
+/** A fresh person id. */
+export function newPersonId(): PersonId {
+  return `p:${randomBytes(12).toString('hex')}`;
+}
+
+const PERSON_ID = /^(?:p:[0-9a-f]{24}|n:[A-Za-z0-9][A-Za-z0-9_-]{0,19})$/;
+
+export function isPersonId(value: unknown): value is PersonId {
+  return typeof value === 'string' && PERSON_ID.test(value);
+}
+
+/**
+ * Whose record this is: its own person id, or, for one written before records named a person,
+ * the number's person of that time. A demo punch is nobody's.
+ */
+export function personOf(record: {
+  employeeNo: string;
+  personId?: PersonId | undefined;
+  method?: PunchMethod;
+}): PersonId | undefined {
+  if (record.method === 'demo') return undefined;
+  return record.personId ?? legacyPersonId(record.employeeNo);
+}
+
 export interface Employee {
+  /** The person; stays theirs while the number may later go to someone else. */
+  personId: PersonId;
   employeeNo: string;
   name: string;
   shops: ShopScope;
@@ -66,6 +105,8 @@ export interface Employee {
 
 export interface FaceTemplate {
   employeeNo: string;
+  /** The employee's person: a template belongs to them, never to a later holder of the number. */
+  personId: PersonId;
   /** The description model that made it: templates of two models are never compared. */
   model: string;
   vector: Float32Array;
@@ -89,6 +130,11 @@ export type PunchMethod = 'face' | 'pin' | 'demo';
 export interface PunchInput {
   time: Date;
   employeeNo: string;
+  /**
+   * The person punched, as the kiosk identified them; none for a demo punch. Left out, the store
+   * takes the number's person at the moment it records the punch.
+   */
+  personId?: PersonId;
   /** The name at the time of the punch, as the card showed it. */
   name: string;
   kioskId: string;
@@ -142,6 +188,8 @@ export type Correction = CorrectionInput & { id: string };
 
 export interface ConsentInput {
   employeeNo: string;
+  /** Who consented; left out, the number's person when it is recorded. */
+  personId?: PersonId;
   /** Which wording of the consent text was agreed to. */
   textVersion: string;
   /** The name the employee typed. */
@@ -150,7 +198,7 @@ export interface ConsentInput {
   at: Date;
 }
 
-export type Consent = ConsentInput & { id: string };
+export type Consent = ConsentInput & { id: string; personId: PersonId };
 
 export interface Operator {
   name: string;
@@ -167,6 +215,8 @@ export interface AuditInput {
   /** What it was done to, e.g. an employee number; never a code or a secret. */
   subject: string;
   detail?: string;
+  /** The person an employee's entry is about: the number in `subject` may be someone else's later. */
+  personId?: PersonId;
 }
 
 export type AuditEntry = AuditInput & { id: string };
@@ -211,7 +261,7 @@ export interface Store {
 
   listEmployees(): Promise<Employee[]>;
   getEmployee(employeeNo: string): Promise<Employee | undefined>;
-  /** Refuses (StoreConflictError) a number already enrolled. */
+  /** A new person under the number; refuses (StoreConflictError) a number already enrolled. */
   addEmployee(employee: NewEmployee): Promise<Employee>;
   updateEmployee(
     employeeNo: string,
@@ -222,14 +272,28 @@ export interface Store {
    * services counting one employee's wrong PINs at once each count theirs, none is lost.
    */
   replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean>;
-  /** Removes the employee and every template of theirs; their punches stay. */
+  /**
+   * Removes the employee and every template of theirs, and retires their person: their punches,
+   * corrections and consents stay theirs, and the number is free for someone new.
+   */
   removeEmployee(employeeNo: string): Promise<Employee | undefined>;
 
   /** Every template, or only those of employees who may punch at a shop. */
   listTemplates(query?: { shopId?: string }): Promise<FaceTemplate[]>;
-  addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void>;
-  /** Deletes every template of the employee, who stays on the staff; answers how many went. */
-  removeTemplates(employeeNo: string): Promise<number>;
+  /**
+   * Adds templates to the employee while the number is still `personId`'s: refused
+   * (StoreConflictError) once it was removed, or given to someone else, while the photos were read.
+   */
+  addTemplates(
+    employeeNo: string,
+    templates: readonly NewTemplate[],
+    personId: PersonId,
+  ): Promise<void>;
+  /**
+   * Deletes every template of the employee, who stays on the staff; answers how many went. Given
+   * `personId`, only while the number is still theirs.
+   */
+  removeTemplates(employeeNo: string, personId?: PersonId): Promise<number>;
   /** Deletes the one template of the employee named by `templateId` (its digest); says if it did. */
   removeTemplate(employeeNo: string, templateId: string): Promise<boolean>;
 

@@ -7,6 +7,9 @@ import { migrate } from './migrate';
 import { PostgresStore } from './postgresStore';
 
 const at = (text: string) => new Date(text);
+// One employee enrolled before people had ids, one after.
+const SATO = 'n:7';
+const SUZUKI = `p:${'ab'.repeat(12)}`;
 
 function snapshot(): Snapshot {
   const vector = Float32Array.from({ length: 16 }, (_, i) => Math.fround(Math.sin(i) * 0.37));
@@ -33,8 +36,15 @@ function snapshot(): Snapshot {
       },
     ],
     employees: [
-      { employeeNo: '7', name: '佐藤', shops: 'all', enrolledAt: at('2026-01-05T01:02:03.004Z') },
       {
+        personId: SATO,
+        employeeNo: '7',
+        name: '佐藤',
+        shops: 'all',
+        enrolledAt: at('2026-01-05T01:02:03.004Z'),
+      },
+      {
+        personId: SUZUKI,
         employeeNo: '8',
         name: '鈴木',
         shops: ['osaka'],
@@ -43,14 +53,15 @@ function snapshot(): Snapshot {
       },
     ],
     templates: [
-      { employeeNo: '7', model: 'faceres', vector },
-      { employeeNo: '8', model: 'faceres', vector: vector.map((v) => -v) },
+      { employeeNo: '7', personId: SATO, model: 'faceres', vector },
+      { employeeNo: '8', personId: SUZUKI, model: 'faceres', vector: vector.map((v) => -v) },
     ],
     punches: [
       {
         id: 'p2',
         time: at('2026-03-02T09:00:00.789Z'),
         employeeNo: '8',
+        personId: SUZUKI,
         name: '鈴木',
         kioskId: 'k2',
         shopId: 'osaka',
@@ -60,6 +71,7 @@ function snapshot(): Snapshot {
         id: 'p1',
         time: at('2026-03-01T09:00:00.456Z'),
         employeeNo: '7',
+        personId: SATO,
         name: '佐藤',
         kioskId: 'k1',
         shopId: 'main',
@@ -91,6 +103,7 @@ function snapshot(): Snapshot {
       {
         id: 'x1',
         employeeNo: '7',
+        personId: SATO,
         textVersion: 'v1',
         typedName: '佐藤',
         operator: 'boss',
@@ -105,6 +118,7 @@ function snapshot(): Snapshot {
         operator: 'boss',
         action: 'employee.add',
         subject: '7',
+        personId: SATO,
       },
     ],
   };
@@ -134,9 +148,13 @@ describeWithPostgres('copying into a database', (cluster) => {
       expect(await store.findKiosk(source.kiosks[0]!)).toEqual(source.kiosks[0]);
       expect(await store.listEmployees()).toEqual(source.employees);
       const templates = await store.listTemplates();
-      expect(templates.map((t) => [t.employeeNo, t.model, Array.from(t.vector)])).toEqual(
-        source.templates.map((t) => [t.employeeNo, t.model, Array.from(t.vector)]),
-      );
+      const shown = (t: (typeof templates)[number]) => [
+        t.employeeNo,
+        t.personId,
+        t.model,
+        Array.from(t.vector),
+      ];
+      expect(templates.map(shown)).toEqual(source.templates.map(shown));
       // Osaka's employee is in Osaka's gallery only.
       expect((await store.listTemplates({ shopId: 'main' })).map((t) => t.employeeNo)).toEqual([
         '7',
@@ -153,9 +171,11 @@ describeWithPostgres('copying into a database', (cluster) => {
       expect((await store.listConsents('7')).map(({ id: _, ...c }) => c)).toEqual(
         source.consents.map(({ id: _, ...c }) => c),
       );
-      expect((await store.listAudit({ from: at('2026-01-01'), to: at('2027-01-01') })).length).toBe(
-        1,
-      );
+      expect(
+        (await store.listAudit({ from: at('2026-01-01'), to: at('2027-01-01') })).map(
+          ({ id: _, ...a }) => a,
+        ),
+      ).toEqual(source.audit.map(({ id: _, ...a }) => a));
     } finally {
       await store.close();
     }

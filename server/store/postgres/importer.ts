@@ -108,11 +108,11 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     for (let start = 0; start < snapshot.employees.length; start += BATCH) {
       const batch = snapshot.employees.slice(start, start + BATCH);
       await client.query(
-        `INSERT INTO employees (employee_no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until)
+        `INSERT INTO employees (employee_no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until, person_id)
          SELECT no, name, CASE WHEN shops IS NULL THEN NULL ELSE ARRAY(SELECT jsonb_array_elements_text(shops)) END,
-                enrolled_at, pin_hash, pin_failures, pin_locked_until
+                enrolled_at, pin_hash, pin_failures, pin_locked_until, person_id
            FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::timestamptz[], $5::text[], $6::integer[],
-                       $7::timestamptz[]) AS e(no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until)`,
+                       $7::timestamptz[], $8::text[]) AS e(no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until, person_id)`,
         [
           batch.map((e) => e.employeeNo),
           batch.map((e) => e.name),
@@ -121,6 +121,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
           batch.map((e) => e.pin?.hash ?? null),
           batch.map((e) => e.pin?.failures ?? 0),
           batch.map((e) => e.pin?.lockedUntil ?? null),
+          batch.map((e) => e.personId),
         ],
       );
     }
@@ -141,11 +142,11 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     for (let start = 0; start < punches.length; start += BATCH) {
       const batch = punches.slice(start, start + BATCH);
       const { rows } = await client.query<{ punch_id: string }>(
-        `INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256)
-         SELECT time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256
+        `INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256, person_id)
+         SELECT time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256, person_id
            FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-                              $7::double precision[], $8::integer[], $9::text[])
-                WITH ORDINALITY AS p(time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256, n)
+                              $7::double precision[], $8::integer[], $9::text[], $10::text[])
+                WITH ORDINALITY AS p(time, employee_no, name, kiosk_id, shop_id, method, similarity, photo_bytes, photo_sha256, person_id, n)
          ORDER BY n RETURNING punch_id`,
         [
           batch.map((p) => p.time),
@@ -157,6 +158,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
           batch.map((p) => p.similarity ?? null),
           batch.map((p) => p.photoBytes ?? null),
           batch.map((p) => p.photoSha256 ?? null),
+          batch.map((p) => (p.method === 'demo' ? null : (p.personId ?? null))),
         ],
       );
       // Numbers are drawn in the order the rows are inserted, so the smallest is the first's.
@@ -173,8 +175,8 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
         );
       } else {
         await client.query(
-          `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at)
-           VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8)`,
+          `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at, person_id)
+           VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             c.punch.time,
             c.punch.employeeNo,
@@ -184,6 +186,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
             c.reason,
             c.operator,
             c.at,
+            c.punch.personId ?? null,
           ],
         );
       }
@@ -197,8 +200,16 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
         ['typed_name', 'text'],
         ['operator', 'text'],
         ['at', 'timestamptz'],
+        ['person_id', 'text'],
       ],
-      snapshot.consents.map((c) => [c.employeeNo, c.textVersion, c.typedName, c.operator, c.at]),
+      snapshot.consents.map((c) => [
+        c.employeeNo,
+        c.textVersion,
+        c.typedName,
+        c.operator,
+        c.at,
+        c.personId,
+      ]),
     );
     for (const o of snapshot.operators) {
       await client.query('INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)', [
@@ -216,8 +227,16 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
         ['action', 'text'],
         ['subject', 'text'],
         ['detail', 'text'],
+        ['person_id', 'text'],
       ],
-      snapshot.audit.map((a) => [a.at, a.operator, a.action, a.subject, a.detail ?? null]),
+      snapshot.audit.map((a) => [
+        a.at,
+        a.operator,
+        a.action,
+        a.subject,
+        a.detail ?? null,
+        a.personId ?? null,
+      ]),
     );
     return countsOf(snapshot);
   });

@@ -2,7 +2,8 @@ import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
-import { SCHEMA_VERSION } from './schema';
+import { PostgresStore } from './postgresStore';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 describeWithPostgres('schema migrations', (cluster) => {
   async function tables(url: string): Promise<string[]> {
@@ -70,6 +71,67 @@ describeWithPostgres('schema migrations', (cluster) => {
       await pool.end();
     }
     expect(await tables(url)).toEqual([]);
+  });
+
+  it("opens a database from before people had ids, each record the number's person's and none a later holder's", async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      // As a service of that time left it: its schema, its rows.
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version <= 2),
+      );
+      await pool.query(`
+        INSERT INTO shops (shop_id, name) VALUES ('main', 'Main');
+        INSERT INTO employees (employee_no, name, enrolled_at) VALUES ('1004', '中村 翔', '2026-10-01Z');
+        INSERT INTO templates (employee_no, model, vector) VALUES ('1004', 'faceres', '\\x0000803f');
+        INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity)
+          VALUES ('2026-11-02T00:00Z', '1004', '中村 翔', 'k', 'main', 'face', 0.8),
+                 ('2026-11-02T00:05Z', '1004', '山田 花子', 'k', 'main', 'demo', NULL);
+        INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at)
+          VALUES ('add', '2026-11-01Z', '1004', '中村 翔', '', 'main', '打刻忘れ', '店長', '2026-11-03Z');
+        INSERT INTO consents (employee_no, text_version, typed_name, operator, at)
+          VALUES ('1004', 'v1', '中村 翔', '店長', '2026-10-01Z');
+      `);
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url, { demoKiosk: false, follow: false });
+    try {
+      const earlier = 'n:1004';
+      expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
+      expect((await store.listTemplates()).map((t) => t.personId)).toEqual([earlier]);
+      await store.removeEmployee('1004');
+      const later = await store.addEmployee({
+        employeeNo: '1004',
+        name: '新人',
+        enrolledAt: new Date('2026-11-10T00:00:00Z'),
+        templates: [],
+      });
+      expect(later.personId).not.toBe(earlier);
+      const { punches } = await store.readPunches({
+        from: new Date('2026-11-01T00:00:00Z'),
+        to: new Date('2026-12-01T00:00:00Z'),
+      });
+      expect(punches.map((p) => [p.method, p.personId])).toEqual([
+        ['face', earlier],
+        ['demo', undefined],
+      ]);
+      // The earlier person's minute is not the new holder's.
+      const hers = await store.recordPunch({
+        ...punches[0]!,
+        time: new Date('2026-11-02T00:00:30Z'),
+        personId: later.personId,
+      });
+      expect(hers.kind).toBe('recorded');
+      expect(
+        (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
+      ).toEqual([earlier]);
+      expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+    } finally {
+      await store.close();
+    }
   });
 
   it('runs steps without the time limit requests have, which a large table would pass', async () => {

@@ -21,7 +21,9 @@ import {
   type KioskCodes,
   type NewEmployee,
   type NewTemplate,
+  newPersonId,
   type Operator,
+  type PersonId,
   type PinState,
   type PunchInput,
   type PunchOutcome,
@@ -98,6 +100,7 @@ const kioskOf = (row: KioskRow): Kiosk => ({
 });
 
 interface EmployeeRow {
+  person_id: string;
   employee_no: string;
   name: string;
   shops: string[] | null;
@@ -106,9 +109,11 @@ interface EmployeeRow {
   pin_failures: number;
   pin_locked_until: Date | null;
 }
-const EMPLOYEE_COLUMNS =
-  'employee_no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until';
+// A row from before people had ids is the number's own person.
+const PERSON = "coalesce(person_id, 'n:' || employee_no)";
+const EMPLOYEE_COLUMNS = `${PERSON} AS person_id, employee_no, name, shops, enrolled_at, pin_hash, pin_failures, pin_locked_until`;
 const employeeOf = (row: EmployeeRow): Employee => ({
+  personId: row.person_id,
   employeeNo: row.employee_no,
   name: row.name,
   shops: scopeOf(row.shops),
@@ -130,6 +135,7 @@ interface CorrectionRow {
   punch_id: string | null;
   time: Date | null;
   employee_no: string | null;
+  person_id: string | null;
   name: string | null;
   kiosk_id: string | null;
   shop_id: string | null;
@@ -153,6 +159,7 @@ const correctionOf = (row: CorrectionRow): Correction =>
         punch: {
           time: row.time!,
           employeeNo: row.employee_no!,
+          personId: row.person_id ?? `n:${row.employee_no}`,
           name: row.name!,
           kioskId: row.kiosk_id!,
           shopId: row.shop_id!,
@@ -165,6 +172,7 @@ const correctionOf = (row: CorrectionRow): Correction =>
 interface ConsentRow {
   consent_id: string;
   employee_no: string;
+  person_id: string | null;
   text_version: string;
   typed_name: string;
   operator: string;
@@ -173,6 +181,7 @@ interface ConsentRow {
 const consentOf = (row: ConsentRow): Consent => ({
   id: String(row.consent_id),
   employeeNo: row.employee_no,
+  personId: row.person_id ?? `n:${row.employee_no}`,
   textVersion: row.text_version,
   typedName: row.typed_name,
   operator: row.operator,
@@ -186,6 +195,7 @@ interface AuditRow {
   action: string;
   subject: string;
   detail: string | null;
+  person_id: string | null;
 }
 const auditOf = (row: AuditRow): AuditEntry => ({
   id: String(row.audit_id),
@@ -194,7 +204,15 @@ const auditOf = (row: AuditRow): AuditEntry => ({
   action: row.action,
   subject: row.subject,
   ...(row.detail === null ? {} : { detail: row.detail }),
+  ...(row.person_id === null ? {} : { personId: row.person_id }),
 });
+
+/**
+ * The person a record names (parameter `person`), or the number's (parameter `no`) person now, or
+ * the number's own person when nobody holds it.
+ */
+const HOLDER = (no: number, person: number) =>
+  `coalesce($${person}::text, (SELECT e.person_id FROM employees e WHERE e.employee_no = $${no}), 'n:' || $${no})`;
 
 const firstLine = (text: string) => text.split('\n')[0]!.slice(0, 200);
 
@@ -456,9 +474,15 @@ export class PostgresStore implements Store {
       if (employee.templates.length > 0) checkTemplates(employee.templates);
       const added = await transaction(this.pool, async (client) => {
         const { rows } = await client.query<EmployeeRow>(
-          `INSERT INTO employees (employee_no, name, shops, enrolled_at) VALUES ($1, $2, $3, $4)
-           RETURNING ${EMPLOYEE_COLUMNS}`,
-          [employee.employeeNo, employee.name, shopsColumn(employee.shops), employee.enrolledAt],
+          `INSERT INTO employees (employee_no, name, shops, enrolled_at, person_id)
+           VALUES ($1, $2, $3, $4, $5) RETURNING ${EMPLOYEE_COLUMNS}`,
+          [
+            employee.employeeNo,
+            employee.name,
+            shopsColumn(employee.shops),
+            employee.enrolledAt,
+            newPersonId(),
+          ],
         );
         await insertTemplates(client, employee.employeeNo, employee.templates);
         return employeeOf(rows[0]!);
@@ -538,33 +562,60 @@ export class PostgresStore implements Store {
 
   listTemplates(query: { shopId?: string } = {}): Promise<FaceTemplate[]> {
     return this.run(async () => {
-      const rows = await this.rows<{ employee_no: string; model: string; vector: Buffer }>(
-        `SELECT t.employee_no, t.model, t.vector FROM templates t JOIN employees e USING (employee_no)
+      const rows = await this.rows<{
+        employee_no: string;
+        person_id: string;
+        model: string;
+        vector: Buffer;
+      }>(
+        `SELECT t.employee_no, coalesce(e.person_id, 'n:' || e.employee_no) AS person_id, t.model,
+                t.vector
+           FROM templates t JOIN employees e USING (employee_no)
           WHERE $1::text IS NULL OR e.shops IS NULL OR $1 = ANY (e.shops)
           ORDER BY t.template_id`,
         [query.shopId ?? null],
       );
       return rows.map((row) => ({
         employeeNo: row.employee_no,
+        personId: row.person_id,
         model: row.model,
         vector: templateValues(row.vector),
       }));
     });
   }
 
-  addTemplates(employeeNo: string, templates: readonly NewTemplate[]): Promise<void> {
+  addTemplates(
+    employeeNo: string,
+    templates: readonly NewTemplate[],
+    personId: PersonId,
+  ): Promise<void> {
     return this.run(async () => {
       checkTemplates(templates);
-      await transaction(this.pool, (client) => insertTemplates(client, employeeNo, templates));
+      await transaction(this.pool, async (client) => {
+        // Held to the commit: a removal waits, and photos read for someone removed meanwhile
+        // never become a later holder's face.
+        const { rows } = await client.query<{ person_id: string }>(
+          `SELECT ${PERSON} AS person_id FROM employees WHERE employee_no = $1 FOR SHARE`,
+          [employeeNo],
+        );
+        if (rows.length === 0) throw new StoreConflictError(`no employee ${employeeNo}`);
+        if (rows[0]!.person_id !== personId) {
+          throw new StoreConflictError(`${employeeNo} is now someone else's number`);
+        }
+        await insertTemplates(client, employeeNo, templates);
+      });
       this.emit({ kind: 'employees' });
     }, `no employee ${employeeNo}`);
   }
 
-  removeTemplates(employeeNo: string): Promise<number> {
+  removeTemplates(employeeNo: string, personId?: PersonId): Promise<number> {
     return this.run(async () => {
-      const { rowCount } = await this.pool.query('DELETE FROM templates WHERE employee_no = $1', [
-        employeeNo,
-      ]);
+      const { rowCount } = await this.pool.query(
+        `DELETE FROM templates t USING employees e
+          WHERE t.employee_no = $1 AND e.employee_no = t.employee_no
+            AND ($2::text IS NULL OR coalesce(e.person_id, 'n:' || e.employee_no) = $2)`,
+        [employeeNo, personId ?? null],
+      );
       if (rowCount) this.emit({ kind: 'employees' });
       return rowCount ?? 0;
     });
@@ -611,7 +662,7 @@ export class PostgresStore implements Store {
     return this.run(async () => {
       const [row] =
         correction.kind !== 'add'
-          ? await this.rows<{ correction_id: string }>(
+          ? await this.rows<{ correction_id: string; person_id?: string }>(
               `INSERT INTO corrections (kind, punch_id, reason, operator, at)
                VALUES ($5, $1, $2, $3, $4) RETURNING correction_id`,
               [
@@ -622,9 +673,9 @@ export class PostgresStore implements Store {
                 correction.kind,
               ],
             )
-          : await this.rows<{ correction_id: string }>(
-              `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at)
-               VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8) RETURNING correction_id`,
+          : await this.rows<{ correction_id: string; person_id?: string }>(
+              `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at, person_id)
+               VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, ${HOLDER(2, 9)}) RETURNING correction_id, person_id`,
               [
                 correction.punch.time,
                 correction.punch.employeeNo,
@@ -634,8 +685,17 @@ export class PostgresStore implements Store {
                 correction.reason,
                 correction.operator,
                 correction.at,
+                correction.punch.personId ?? null,
               ],
             );
+      if (correction.kind === 'add') {
+        const personId = row!.person_id!;
+        return {
+          ...correction,
+          punch: { ...correction.punch, personId },
+          id: String(row!.correction_id),
+        };
+      }
       return { ...correction, id: String(row!.correction_id) };
     }, 'no such punch');
   }
@@ -651,12 +711,19 @@ export class PostgresStore implements Store {
 
   addConsent(consent: ConsentInput): Promise<Consent> {
     return this.run(async () => {
-      const [row] = await this.rows<{ consent_id: string }>(
-        `INSERT INTO consents (employee_no, text_version, typed_name, operator, at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING consent_id`,
-        [consent.employeeNo, consent.textVersion, consent.typedName, consent.operator, consent.at],
+      const [row] = await this.rows<{ consent_id: string; person_id: string }>(
+        `INSERT INTO consents (employee_no, text_version, typed_name, operator, at, person_id)
+         VALUES ($1, $2, $3, $4, $5, ${HOLDER(1, 6)}) RETURNING consent_id, person_id`,
+        [
+          consent.employeeNo,
+          consent.textVersion,
+          consent.typedName,
+          consent.operator,
+          consent.at,
+          consent.personId ?? null,
+        ],
       );
-      return { ...consent, id: String(row!.consent_id) };
+      return { ...consent, personId: row!.person_id, id: String(row!.consent_id) };
     });
   }
 
@@ -715,9 +782,16 @@ export class PostgresStore implements Store {
   appendAudit(entry: AuditInput): Promise<AuditEntry> {
     return this.run(async () => {
       const [row] = await this.rows<{ audit_id: string }>(
-        `INSERT INTO audit (at, operator, action, subject, detail) VALUES ($1, $2, $3, $4, $5)
-         RETURNING audit_id`,
-        [entry.at, entry.operator, entry.action, entry.subject, entry.detail ?? null],
+        `INSERT INTO audit (at, operator, action, subject, detail, person_id)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING audit_id`,
+        [
+          entry.at,
+          entry.operator,
+          entry.action,
+          entry.subject,
+          entry.detail ?? null,
+          entry.personId ?? null,
+        ],
       );
       return { ...entry, id: String(row!.audit_id) };
     });

@@ -229,6 +229,8 @@ export function TimesheetPage() {
   useEffect(() => void load(month), [month]);
 
   const key = (day: TimesheetDay) => `${day.employeeNo}/${day.date}`;
+  // A number given again can be two people's on one day, each with a row under their own name.
+  const slot = (day: TimesheetDay) => `${key(day)}/${day.name}`;
 
   return (
     <section aria-labelledby="timesheet-title">
@@ -270,14 +272,14 @@ export function TimesheetPage() {
           <Columns names={['日付', '社員番号', '氏名', '出勤', '退勤', '時間', '打刻', '修正']} />
           <tbody>
             {sheet.days.map((day) => (
-              <Fragment key={key(day)}>
+              <Fragment key={slot(day)}>
                 <tr data-day={key(day)} class={`day-row${day.corrected ? ' corrected' : ''}`}>
                   <td data-label="日付">
                     <button
                       type="button"
                       class="link"
-                      aria-expanded={open === key(day)}
-                      onClick={() => setOpen(open === key(day) ? null : key(day))}
+                      aria-expanded={open === slot(day)}
+                      onClick={() => setOpen(open === slot(day) ? null : slot(day))}
                     >
                       {day.date.replaceAll('-', '/')}
                     </button>
@@ -295,7 +297,7 @@ export function TimesheetPage() {
                     {day.punches.some(awaitsReview) && <span class="tag warn">{REVIEW}</span>}
                   </td>
                 </tr>
-                {open === key(day) && (
+                {open === slot(day) && (
                   <tr class="day-detail">
                     <td colSpan={8}>
                       <DayPunches day={day} staff={staff} onChanged={() => void load(month)} />
