@@ -367,17 +367,18 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           operator: 'manager',
           at: at(100),
         });
-        const voided = await store.addCorrection({
-          kind: 'void',
-          punchId,
-          reason: '二重打刻',
-          operator: 'manager',
-          at: at(200),
-        });
+        // Approved, then voided: once voided, a punch is approved no more.
         const approved = await store.addCorrection({
           kind: 'approve',
           punchId,
           reason: '',
+          operator: 'manager',
+          at: at(200),
+        });
+        const voided = await store.addCorrection({
+          kind: 'void',
+          punchId,
+          reason: '二重打刻',
           operator: 'manager',
           at: at(250),
         });
@@ -407,7 +408,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         }
 
         const after = await restart();
-        expect(await after.listCorrections()).toEqual([add, voided, approved]);
+        expect(await after.listCorrections()).toEqual([add, approved, voided]);
         expect(add).toMatchObject({ kind: 'add', punch: missed, reason: '打刻忘れ', at: at(100) });
         expect(await after.listConsents('1001')).toEqual([
           expect.objectContaining({ employeeNo: '1001', typedName: '社員 1001', at: at(50) }),

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { recordedPunchId } from '../ids';
 import type { Punch, PunchInput, PunchOutcome } from '../types';
 import { LOCK_NAMESPACE } from './migrate';
 
@@ -25,7 +26,7 @@ export type PunchRecord = [
 
 export function punchOf(row: PunchRecord): Punch {
   const punch: Punch = {
-    id: row[0],
+    id: recordedPunchId(row[0]),
     time: new Date(row[1]),
     employeeNo: row[2],
     name: row[3],
@@ -57,7 +58,7 @@ function values(punch: PunchInput): unknown[] {
 /** Records a punch as it is, with no rule applied: one copied from elsewhere. */
 export async function insertPunch(db: pg.Pool | pg.PoolClient, punch: PunchInput): Promise<Punch> {
   const { rows } = await db.query<{ punch_id: string }>(INSERT, values(punch));
-  return { ...punch, id: String(rows[0]!.punch_id) };
+  return { ...punch, id: recordedPunchId(rows[0]!.punch_id) };
 }
 
 /**
@@ -77,5 +78,5 @@ export async function recordOnce(
   );
   const row = rows[0]!;
   if (row.since) return { kind: 'repeat', since: row.since };
-  return { kind: 'recorded', punch: { ...punch, id: String(row.punch_id) } };
+  return { kind: 'recorded', punch: { ...punch, id: recordedPunchId(String(row.punch_id)) } };
 }
