@@ -1,5 +1,7 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addedPunchId, PunchAlreadyCorrectedError } from './ids';
+import { readCorrections } from './punches';
 import {
   DEFAULT_SHOP_ID,
   type NewEmployee,
@@ -419,6 +421,83 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           ['kiosk.revoke', undefined],
           ['punch.void', '二重打刻'],
         ]);
+      });
+
+      /** A recorded punch and an added one, each the first of its log: their numbers alike. */
+      async function firstOfEach() {
+        const outcome = await store.recordPunch(punch('1001', at(0), { method: 'pin' }));
+        if (outcome.kind !== 'recorded') throw new Error('not recorded');
+        const add = await store.addCorrection({
+          kind: 'add',
+          punch: {
+            time: at(-600),
+            employeeNo: '1002',
+            name: '社員 1002',
+            kioskId: '',
+            shopId: DEFAULT_SHOP_ID,
+          },
+          reason: '打刻忘れ',
+          operator: 'manager',
+          at: at(10),
+        });
+        return { recorded: outcome.punch, add, added: addedPunchId(add) };
+      }
+      const by = (punchId: string, kind: 'void' | 'approve' = 'void') => ({
+        kind,
+        punchId,
+        reason: kind === 'void' ? '誤打刻' : '',
+        operator: 'manager',
+        at: at(20),
+      });
+
+      it('gives a recorded punch, an added punch and a correction ids that never meet', async () => {
+        const { recorded, add, added } = await firstOfEach();
+        expect(new Set([recorded.id, add.id, added]).size).toBe(3);
+        await store.addCorrection(by(added));
+        const read = readCorrections(await restart().then((s) => s.listCorrections()));
+        // Voiding the added punch leaves the recorded one, of another employee, counted.
+        expect(read.voidOf(added)).toMatchObject({ punchId: added });
+        expect(read.voidOf(recorded.id)).toBeUndefined();
+        expect(read.approvalOf(recorded.id)).toBeUndefined();
+        await expect(store.addCorrection(by(add.id))).rejects.toBeInstanceOf(StoreConflictError);
+        await expect(store.addCorrection(by(added, 'approve'))).rejects.toBeInstanceOf(
+          StoreConflictError,
+        );
+      });
+
+      it('voids a punch once and approves it once, however many ask at the same moment', async () => {
+        const { recorded, added } = await firstOfEach();
+        const settled = async (punchId: string, kind: 'void' | 'approve') => {
+          const all = await Promise.allSettled(
+            Array.from({ length: 6 }, () => store.addCorrection(by(punchId, kind))),
+          );
+          const refused = all.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+          expect(refused.every((e) => e instanceof PunchAlreadyCorrectedError)).toBe(true);
+          return all.length - refused.length;
+        };
+        expect(await settled(recorded.id, 'approve')).toBe(1);
+        expect(await settled(recorded.id, 'void')).toBe(1);
+        expect(await settled(added, 'void')).toBe(1);
+        // Once voided, never approved, not even after a restart.
+        const other = await store.recordPunch(punch('1003', at(100), { method: 'pin' }));
+        const otherId = other.kind === 'recorded' ? other.punch.id : '';
+        await store.addCorrection(by(otherId));
+        const after = await restart();
+        await expect(after.addCorrection(by(otherId, 'approve'))).rejects.toMatchObject({
+          name: 'PunchAlreadyCorrectedError',
+          by: 'void',
+        });
+        const targets = (await after.listCorrections()).flatMap((c) =>
+          c.kind === 'add' ? [] : [`${c.kind} ${c.punchId}`],
+        );
+        expect(targets.sort()).toEqual(
+          [
+            `approve ${recorded.id}`,
+            `void ${recorded.id}`,
+            `void ${added}`,
+            `void ${otherId}`,
+          ].sort(),
+        );
       });
 
       it('adds, replaces and removes operators', async () => {
