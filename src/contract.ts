@@ -427,6 +427,7 @@ export interface CorrectionNote {
 }
 
 export interface TimesheetPunch {
+  /** `p…` a recorded punch, `a…` one an operator added: what a void or an approval names. */
   id: string;
   time: string;
   method: PunchMethod;
