@@ -423,23 +423,26 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ]);
       });
 
-      /** A recorded punch and an added one, each the first of its log: their numbers alike. */
-      async function firstOfEach() {
-        const outcome = await store.recordPunch(punch('1001', at(0), { method: 'pin' }));
-        if (outcome.kind !== 'recorded') throw new Error('not recorded');
-        const add = await store.addCorrection({
+      /** An operator's add of a missed punch of this employee. */
+      const missedOf = (employeeNo: string, seconds: number) =>
+        store.addCorrection({
           kind: 'add',
           punch: {
             time: at(-600),
-            employeeNo: '1002',
-            name: '社員 1002',
+            employeeNo,
+            name: `社員 ${employeeNo}`,
             kioskId: '',
             shopId: DEFAULT_SHOP_ID,
           },
           reason: '打刻忘れ',
           operator: 'manager',
-          at: at(10),
+          at: at(seconds),
         });
+      /** A recorded punch and an added one, each the first of its log: their numbers alike. */
+      async function firstOfEach() {
+        const outcome = await store.recordPunch(punch('1001', at(0), { method: 'pin' }));
+        if (outcome.kind !== 'recorded') throw new Error('not recorded');
+        const add = await missedOf('1002', 10);
         return { recorded: outcome.punch, add, added: addedPunchId(add) };
       }
       const by = (punchId: string, kind: 'void' | 'approve' = 'void') => ({
@@ -459,6 +462,11 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(read.voidOf(added)).toMatchObject({ punchId: added });
         expect(read.voidOf(recorded.id)).toBeUndefined();
         expect(read.approvalOf(recorded.id)).toBeUndefined();
+        // An added punch whose number no recorded punch has is voided as well.
+        const later = await missedOf('1004', 30);
+        await expect(store.addCorrection(by(addedPunchId(later)))).resolves.toMatchObject({
+          punchId: addedPunchId(later),
+        });
         await expect(store.addCorrection(by(add.id))).rejects.toBeInstanceOf(StoreConflictError);
         await expect(store.addCorrection(by(added, 'approve'))).rejects.toBeInstanceOf(
           StoreConflictError,
