@@ -139,14 +139,7 @@ const ISO_DATE_TIME =
 function correctionTime(value: unknown): Date {
   const m = typeof value === 'string' ? ISO_DATE_TIME.exec(value) : null;
   if (m) {
-    const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map(Number);
     const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
     const offsetH = m[10] === undefined ? 0 : Number(m[10]);
     const offsetM = m[11] === undefined ? 0 : Number(m[11]);
