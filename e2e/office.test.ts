@@ -195,6 +195,14 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   expect(after.split('\n'), 'the punch log still holds the voided punch as it was').toContain(
     original,
   );
+
+  // The added punch is voided by its own id from the page, as the recorded one was.
+  await page.locator('.punch-list').getByRole('button', { name: '取消' }).click();
+  await page.getByRole('form', { name: '打刻の取消' }).getByLabel('取消の理由').fill('日付の誤り');
+  await page.getByRole('button', { name: '取り消す' }).click();
+  await expect(day.locator('td[data-label="打刻"]')).toHaveText('0');
+  await expect(page.locator('.punch-list tr.voided')).toHaveCount(2);
+  await expect(page.locator('.punch-list').getByRole('button', { name: '取消' })).toHaveCount(0);
 });
 
 test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its codes never register again", async ({

@@ -441,6 +441,7 @@ export interface CorrectionNote {
 }
 
 export interface TimesheetPunch {
+  /** `p…` a recorded punch, `a…` one an operator added: what a void or an approval names. */
   id: string;
   time: string;
   method: PunchMethod;
@@ -473,12 +474,23 @@ export interface Timesheet {
   days: TimesheetDay[];
 }
 
+/**
+ * Punch ids name one punch and say its kind: `p…` a recorded punch, `a…` one an operator added.
+ * `time` is a full ISO 8601 date-time with its zone (`2026-12-03T09:00:00+09:00`, `…Z`).
+ */
 export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }
   /** `time` is the voided punch's own, as the timesheet gave it. */
   | { kind: 'void'; punchId: string; time: string; reason: string }
   /** A PIN punch checked by the manager; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; time: string; reason?: string };
+
+export interface CorrectionReply {
+  /** The correction's own id (`c…`), apart from any punch's. */
+  id: string;
+  /** The punch an `add` made, as the timesheet names it. */
+  punchId?: string;
+}
 
 export interface AuditEntry {
   at: string;

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeSession,
   officeApi,
+  type Timesheet,
 } from '../../src/contract';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -733,6 +735,171 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect(row).toMatchObject({ name: '佐々木 凛', photos: 0 });
         expect(row).not.toHaveProperty('consentAt');
       }, 60_000);
+    });
+
+    describe('voids and approvals', () => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const monthOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+
+      async function punchOf(employeeNo: string, shopId: string, method: 'face' | 'pin') {
+        const outcome = await store.recordPunch({
+          time: new Date(clock.getTime() - 60_000),
+          employeeNo,
+          name: `社員 ${employeeNo}`,
+          kioskId: 'kiosk-1',
+          shopId,
+          method,
+          ...(method === 'face' ? { similarity: 0.8 } : {}),
+        });
+        if (outcome.kind !== 'recorded') throw new Error('not recorded');
+        return { id: outcome.punch.id, time: outcome.punch.time.toISOString() };
+      }
+
+      async function punchesIn(cookie: string, month: string) {
+        const sheet = (
+          await call(`${officeApi.timesheet}?month=${month}`, { cookie })
+        ).json() as Timesheet;
+        return sheet.days.flatMap((d) =>
+          d.punches.map((p) => ({ employeeNo: d.employeeNo, ...p })),
+        );
+      }
+
+      it("voids only the punch it names, and none outside the operator's shops", async () => {
+        await store.addShop({ id: 'east', name: '東店' });
+        await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: ['main'],
+          enrolledAt: clock,
+          templates: [],
+        });
+        await store.addEmployee({
+          ...newEmployee('1002', '佐藤 次郎'),
+          shops: ['east'],
+          enrolledAt: clock,
+          templates: [],
+        });
+        await store.putOperator({ name: '東店長', passwordHash: hash, shops: ['east'] });
+        // Both the first of their log: in each store the same raw number.
+        const recorded = await punchOf('1001', 'main', 'face');
+        const east = await signedIn('東店長');
+        const time = recorded.time;
+        const added = await east.send(officeApi.corrections, {
+          kind: 'add',
+          employeeNo: '1002',
+          time,
+          reason: '打刻忘れ',
+        });
+        expect(added.status).toBe(201);
+        const { id, punchId } = added.json() as CorrectionReply;
+        expect(new Set([id, punchId, recorded.id]).size).toBe(3);
+
+        const voidOf = (punchId: string | undefined) =>
+          east.send(officeApi.corrections, { kind: 'void', punchId, time, reason: '日付の誤り' });
+        expect((await voidOf(punchId)).status).toBe(201);
+        expect((await voidOf(punchId)).status).toBe(409);
+        // Another shop's punch is as unknown as none, by its own id or the added one's number.
+        expect((await voidOf(recorded.id)).status).toBe(404);
+        expect((await voidOf(punchId!.replace(/^a/, 'p'))).status).toBe(404);
+        expect((await voidOf(punchId!.replace(/^a/, ''))).status).toBe(404);
+
+        const { cookie } = await signIn();
+        const shown = await punchesIn(cookie, monthOf(new Date(time)));
+        expect(shown.map((p) => [p.employeeNo, p.id, p.voided?.operator])).toEqual([
+          ['1001', recorded.id, undefined],
+          ['1002', punchId, '東店長'],
+        ]);
+        const audit = await store.listAudit({
+          from: new Date(0),
+          to: new Date(clock.getTime() + 1),
+        });
+        expect(
+          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
+        ).toEqual([
+          ['punch.add', '1002'],
+          ['punch.void', '1002'],
+        ]);
+      });
+
+      it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {
+        await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: 'all',
+          enrolledAt: clock,
+          templates: [],
+        });
+        const pin = await punchOf('1001', 'main', 'pin');
+        const { send, cookie } = await signedIn();
+        const burst = async (body: object) => {
+          const replies = await Promise.all(
+            Array.from({ length: 6 }, () => send(officeApi.corrections, body)),
+          );
+          return replies.map((r) => r.status).sort();
+        };
+        const approve = { kind: 'approve', punchId: pin.id, time: pin.time };
+        const voids = { kind: 'void', punchId: pin.id, time: pin.time, reason: '別人' };
+        expect(await burst(approve)).toEqual([201, 409, 409, 409, 409, 409]);
+        expect(await burst(voids)).toEqual([201, 409, 409, 409, 409, 409]);
+        const other = await punchOf('1003', 'main', 'pin');
+        expect(await burst({ ...voids, punchId: other.id, time: other.time })).toEqual([
+          201, 409, 409, 409, 409, 409,
+        ]);
+        // Voided: approved no more.
+        expect(
+          (await send(officeApi.corrections, { ...approve, punchId: other.id, time: other.time }))
+            .status,
+        ).toBe(409);
+        const shown = await punchesIn(cookie, monthOf(new Date(pin.time)));
+        expect(shown.map((p) => [p.id, p.approved?.operator, p.voided?.operator])).toEqual(
+          expect.arrayContaining([
+            [pin.id, '店長', '店長'],
+            [other.id, undefined, '店長'],
+          ]),
+        );
+        expect((await store.listCorrections()).map((c) => c.kind)).toEqual([
+          'approve',
+          'void',
+          'void',
+        ]);
+      });
+
+      it.each([
+        ['$1', 400],
+        ['2026-12-03', 400],
+        ['1', 400],
+        ['2026-12-03T09:00', 400],
+        ['2026-12-03T09:00:00', 400],
+        ['2026-12-03 09:00:00Z', 400],
+        ['2026-02-30T09:00:00Z', 400],
+        ['2026-12-03T24:00:00Z', 400],
+        ['2026-12-03T09:00:00+9:00', 400],
+        ['2026-12-03T09:00:00+09:00', 201],
+        ['2026-12-03T00:00:00Z', 201],
+        ['2026-12-03T00:00:00.000Z', 201],
+      ])(
+        'takes the correction time %j only as a full date-time with its zone (%i)',
+        async (time, status) => {
+          clock = new Date('2026-12-10T00:00:00Z');
+          await store.addEmployee({
+            ...newEmployee('1001', '山田 花子'),
+            shops: 'all',
+            enrolledAt: clock,
+            templates: [],
+          });
+          const { send } = await signedIn();
+          const reply = await send(officeApi.corrections, {
+            kind: 'add',
+            employeeNo: '1001',
+            time,
+            reason: '打刻忘れ',
+          });
+          expect(reply.status).toBe(status);
+          const added = (await store.listCorrections()).flatMap((c) =>
+            c.kind === 'add' ? [c.punch.time.toISOString()] : [],
+          );
+          expect(added).toEqual(status === 201 ? [new Date(time).toISOString()] : []);
+          if (status === 400) expect(reply.json()).toEqual({ error: '日時を入力してください' });
+        },
+      );
     });
 
     it('deletes the templates at removal, and those unused for the retention period on its own', async () => {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   type AuditEntry as AuditRow,
   type ConsentRecord,
+  type CorrectionReply,
   type EnrolReply,
   type NewKiosk,
   OFFICE_TOKEN_HEADER,
@@ -24,10 +25,12 @@ import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
+import { addedPunchId, PunchAlreadyCorrectedError, punchTarget } from '../store/ids';
 import { timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
   type Correction,
+  type CorrectionInput,
   DEFAULT_FACE_MODEL,
   type Employee,
   type Kiosk,
@@ -140,6 +143,36 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+// A full date-time with its zone: a looser text (a date alone, a number) is not guessed at.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** A correction's `time`: an ISO 8601 date-time with seconds and a zone, or a 400. */
+function correctionTime(value: unknown): Date {
+  const m = typeof value === 'string' ? ISO_DATE_TIME.exec(value) : null;
+  if (m) {
+    const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map(Number);
+    const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+    const offsetH = m[10] === undefined ? 0 : Number(m[10]);
+    const offsetM = m[11] === undefined ? 0 : Number(m[11]);
+    const local = Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+    const back = new Date(local);
+    // Date.UTC rolls a 31st of April over into May: a field out of its range is refused instead.
+    const fields =
+      back.getUTCFullYear() === y &&
+      back.getUTCMonth() === mo - 1 &&
+      back.getUTCDate() === d &&
+      back.getUTCHours() === h &&
+      back.getUTCMinutes() === mi &&
+      back.getUTCSeconds() === sec;
+    if (fields && offsetH <= 23 && offsetM <= 59) {
+      const offset = (m[9] === '-' ? -1 : 1) * (offsetH * 60 + offsetM) * 60_000;
+      return new Date(local - offset);
+    }
+  }
+  throw new Refusal(400, '日時を入力してください');
+}
 
 function inScope(scope: ShopScope, shops: ShopScope): boolean {
   if (scope === 'all' || shops === 'all') return true;
@@ -852,14 +885,13 @@ export class Office {
     return this.options.store.listCorrections();
   }
 
-  private async correct(who: Operator, body: Record<string, unknown>) {
+  private async correct(who: Operator, body: Record<string, unknown>): Promise<CorrectionReply> {
     const { store, now } = this.options;
     if (body.kind === 'approve') return this.approve(who, body);
     const reason = text(body.reason);
     if (reason === '') throw new Refusal(400, officeTexts.noReason);
     if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
-    const time = new Date(text(body.time));
-    if (Number.isNaN(time.getTime())) throw new Refusal(400, '日時を入力してください');
+    const time = correctionTime(body.time);
     if (body.kind === 'add') {
       const employee = await this.employeeInScope(who.shops, text(body.employeeNo));
       if (time.getTime() > now().getTime())
@@ -892,22 +924,15 @@ export class Office {
         `${time.toISOString()}: ${reason}`,
         employee.personId,
       );
-      return { id: correction.id };
+      return { id: correction.id, punchId: addedPunchId(correction) };
     }
     if (body.kind === 'void') {
       const punchId = text(body.punchId);
       const target = await this.findPunch(who.shops, punchId, time);
-      const corrections = await this.correctionsFrom(time);
-      if (corrections.some((c) => c.kind === 'void' && c.punchId === punchId)) {
-        throw new Refusal(409, 'この打刻はすでに取り消されています');
-      }
-      const correction = await store.addCorrection({
-        kind: 'void',
-        punchId,
-        reason,
-        operator: who.name,
-        at: now(),
-      });
+      const correction = await this.once(
+        { kind: 'void', punchId, reason, operator: who.name, at: now() },
+        'この打刻はすでに取り消されています',
+      );
       await this.audit(
         who.name,
         'punch.void',
@@ -921,28 +946,20 @@ export class Office {
   }
 
   /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */
-  private async approve(who: Operator, body: Record<string, unknown>) {
-    const { store, now } = this.options;
+  private async approve(who: Operator, body: Record<string, unknown>): Promise<CorrectionReply> {
+    const { now } = this.options;
     const note = text(body.reason);
     if ([...note].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
-    const time = new Date(text(body.time));
-    if (Number.isNaN(time.getTime())) throw new Refusal(400, '日時を入力してください');
+    const time = correctionTime(body.time);
     const punchId = text(body.punchId);
     const target = await this.findPunch(who.shops, punchId, time);
     if (!('method' in target) || target.method !== 'pin') {
       throw new Refusal(400, '確認が必要なのは番号で打刻した打刻だけです');
     }
-    const corrections = await this.correctionsFrom(time);
-    if (corrections.some((c) => c.kind !== 'add' && c.punchId === punchId)) {
-      throw new Refusal(409, 'この打刻はすでに確認または取り消されています');
-    }
-    const correction = await store.addCorrection({
-      kind: 'approve',
-      punchId,
-      reason: note,
-      operator: who.name,
-      at: now(),
-    });
+    const correction = await this.once(
+      { kind: 'approve', punchId, reason: note, operator: who.name, at: now() },
+      'この打刻はすでに確認または取り消されています',
+    );
     await this.audit(
       who.name,
       'punch.approve',
@@ -953,20 +970,39 @@ export class Office {
     return { id: correction.id };
   }
 
-  /** A recorded punch, or one an operator added, by its id and time. */
+  /** A void or an approval; the store refuses a second one, however many requests race. */
+  private async once(correction: CorrectionInput, already: string): Promise<Correction> {
+    try {
+      return await this.options.store.addCorrection(correction);
+    } catch (error) {
+      if (error instanceof PunchAlreadyCorrectedError) throw new Refusal(409, already);
+      throw error;
+    }
+  }
+
+  /**
+   * A recorded punch, or one an operator added, by its id and time, in the operator's shops: an
+   * id names one kind of punch only, and a punch outside the scope is as unknown as no punch.
+   */
   private async findPunch(scope: ShopScope, punchId: string, time: Date) {
-    const { punches } = await this.options.store.readPunches({
-      from: time,
-      to: new Date(time.getTime() + 1),
-      ...(scope === 'all' ? {} : { shopIds: [...scope] }),
-    });
-    const recorded: Punch | undefined = punches.find((p) => p.id === punchId);
-    if (recorded) return recorded;
-    const added = (await this.correctionsFrom(time)).find(
-      (c) => c.kind === 'add' && c.id === punchId && c.punch.time.getTime() === time.getTime(),
-    );
-    if (added?.kind === 'add' && (scope === 'all' || scope.includes(added.punch.shopId))) {
-      return added.punch;
+    const inScope = (shopId: string) => scope === 'all' || scope.includes(shopId);
+    const target = punchTarget(punchId);
+    if (target?.kind === 'recorded') {
+      const { punches } = await this.options.store.readPunches({
+        from: time,
+        to: new Date(time.getTime() + 1),
+        ...(scope === 'all' ? {} : { shopIds: [...scope] }),
+      });
+      const recorded: Punch | undefined = punches.find((p) => p.id === punchId);
+      if (recorded && inScope(recorded.shopId)) return recorded;
+    } else if (target?.kind === 'added') {
+      const added = (await this.correctionsFrom(time)).find(
+        (c) =>
+          c.kind === 'add' &&
+          addedPunchId(c) === punchId &&
+          c.punch.time.getTime() === time.getTime(),
+      );
+      if (added?.kind === 'add' && inScope(added.punch.shopId)) return added.punch;
     }
     throw new Refusal(404, officeTexts.notFound);
   }

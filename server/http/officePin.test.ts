@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeSession,
@@ -152,13 +153,13 @@ describe('PIN punches in the office', { timeout: 60_000 }, () => {
   });
 
   it('approves PIN punches only', async () => {
-    const added = await call<{ id: string }>(officeApi.corrections, 'POST', {
+    const added = await call<CorrectionReply>(officeApi.corrections, 'POST', {
       kind: 'add',
       employeeNo: EMPLOYEE,
       time: new Date(NOW.getTime() - 60_000).toISOString(),
       reason: '打刻忘れ',
     });
-    const other = (await punchesOfMonth()).find((p) => p.id === added.json.id);
+    const other = (await punchesOfMonth()).find((p) => p.id === added.json.punchId);
     expect(other?.method).toBe('added');
     const reply = await call(officeApi.corrections, 'POST', {
       kind: 'approve',

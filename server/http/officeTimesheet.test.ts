@@ -82,7 +82,7 @@ describe('the office timesheet', () => {
     expect(third!.punches.map((p) => [p.id, p.method, p.voided?.reason, p.added?.reason])).toEqual([
       ['p1', 'face', undefined, undefined],
       ['p2', 'face', '誤打刻', undefined],
-      ['c2', 'added', undefined, '退勤の打刻忘れ'],
+      ['a2', 'added', undefined, '退勤の打刻忘れ'],
     ]);
     expect(third!.punches[0]!.kiosk).toBe('入口');
     expect(fourth).toMatchObject({
@@ -175,14 +175,14 @@ describe('the office timesheet', () => {
     const voided: Correction = {
       id: 'c2',
       kind: 'void',
-      punchId: 'c1',
+      punchId: 'a1',
       reason: '日付の誤り',
       operator: '店長',
       at: at(11, 13),
     };
     const { sheet } = month([punch('p1', at(11, 18))], [added, voided]);
     expect(sheet.days[0]).toMatchObject({ firstIn: '18:00', count: 1, corrected: true });
-    expect(sheet.days[0]!.punches[0]).toMatchObject({ id: 'c1', voided: { reason: '日付の誤り' } });
+    expect(sheet.days[0]!.punches[0]).toMatchObject({ id: 'a1', voided: { reason: '日付の誤り' } });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The office's month: punches as recorded, with the operators' corrections applied on top. The
 // log itself is never changed; a correction is a record of its own, and the day says so.
 import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
+import { addedPunchId } from '../store/ids';
 import { type DayRow, readCorrections, timesheet } from '../store/punches';
 import { type Correction, type Kiosk, type PersonId, type Punch, personOf } from '../store/types';
 
@@ -81,15 +82,17 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
   for (const correction of corrections.addedIn(input)) {
     const { punch } = correction;
     if (!visible(punch.shopId)) continue;
-    const voided = corrections.voidOf(correction.id);
+    // The added punch has an id of its own, apart from the correction that added it.
+    const id = addedPunchId(correction);
+    const voided = corrections.voidOf(id);
     all.push({
-      id: correction.id,
+      id,
       time: punch.time,
       employeeNo: punch.employeeNo,
       personId: personOf(punch) ?? '',
       name: punch.name,
       shown: {
-        id: correction.id,
+        id,
         time: punch.time.toISOString(),
         method: 'added',
         added: note(correction),

@@ -1,6 +1,8 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { employeeNoProblem } from './employees';
+import { addedPunchId, PunchAlreadyCorrectedError } from './ids';
+import { readCorrections } from './punches';
 import { templateId } from './templateId';
 import {
   DEFAULT_SHOP_ID,
@@ -521,17 +523,18 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           operator: 'manager',
           at: at(100),
         });
-        const voided = await store.addCorrection({
-          kind: 'void',
-          punchId,
-          reason: '二重打刻',
-          operator: 'manager',
-          at: at(200),
-        });
+        // Approved, then voided: once voided, a punch is approved no more.
         const approved = await store.addCorrection({
           kind: 'approve',
           punchId,
           reason: '',
+          operator: 'manager',
+          at: at(200),
+        });
+        const voided = await store.addCorrection({
+          kind: 'void',
+          punchId,
+          reason: '二重打刻',
           operator: 'manager',
           at: at(250),
         });
@@ -561,7 +564,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         }
 
         const after = await restart();
-        expect(await after.listCorrections()).toEqual([add, voided, approved]);
+        expect(await after.listCorrections()).toEqual([add, approved, voided]);
         expect(add).toMatchObject({ kind: 'add', punch: missed, reason: '打刻忘れ', at: at(100) });
         expect(await after.listConsents('1001')).toEqual([
           expect.objectContaining({ employeeNo: '1001', typedName: '社員 1001', at: at(50) }),
@@ -615,6 +618,91 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           expect(audit[1]).toEqual(first);
           expect(audit[2]).toEqual(second);
         }
+      });
+
+      /** An operator's add of a missed punch of this employee. */
+      const missedOf = (employeeNo: string, seconds: number) =>
+        store.addCorrection({
+          kind: 'add',
+          punch: {
+            time: at(-600),
+            employeeNo,
+            name: `社員 ${employeeNo}`,
+            kioskId: '',
+            shopId: DEFAULT_SHOP_ID,
+          },
+          reason: '打刻忘れ',
+          operator: 'manager',
+          at: at(seconds),
+        });
+      /** A recorded punch and an added one, each the first of its log: their numbers alike. */
+      async function firstOfEach() {
+        const outcome = await store.recordPunch(punch('1001', at(0), { method: 'pin' }));
+        if (outcome.kind !== 'recorded') throw new Error('not recorded');
+        const add = await missedOf('1002', 10);
+        return { recorded: outcome.punch, add, added: addedPunchId(add) };
+      }
+      const by = (punchId: string, kind: 'void' | 'approve' = 'void') => ({
+        kind,
+        punchId,
+        reason: kind === 'void' ? '誤打刻' : '',
+        operator: 'manager',
+        at: at(20),
+      });
+
+      it('gives a recorded punch, an added punch and a correction ids that never meet', async () => {
+        const { recorded, add, added } = await firstOfEach();
+        expect(new Set([recorded.id, add.id, added]).size).toBe(3);
+        await store.addCorrection(by(added));
+        const read = readCorrections(await restart().then((s) => s.listCorrections()));
+        // Voiding the added punch leaves the recorded one, of another employee, counted.
+        expect(read.voidOf(added)).toMatchObject({ punchId: added });
+        expect(read.voidOf(recorded.id)).toBeUndefined();
+        expect(read.approvalOf(recorded.id)).toBeUndefined();
+        // An added punch whose number no recorded punch has is voided as well.
+        const later = await missedOf('1004', 30);
+        await expect(store.addCorrection(by(addedPunchId(later)))).resolves.toMatchObject({
+          punchId: addedPunchId(later),
+        });
+        await expect(store.addCorrection(by(add.id))).rejects.toBeInstanceOf(StoreConflictError);
+        await expect(store.addCorrection(by(added, 'approve'))).rejects.toBeInstanceOf(
+          StoreConflictError,
+        );
+      });
+
+      it('voids a punch once and approves it once, however many ask at the same moment', async () => {
+        const { recorded, added } = await firstOfEach();
+        const settled = async (punchId: string, kind: 'void' | 'approve') => {
+          const all = await Promise.allSettled(
+            Array.from({ length: 6 }, () => store.addCorrection(by(punchId, kind))),
+          );
+          const refused = all.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+          expect(refused.every((e) => e instanceof PunchAlreadyCorrectedError)).toBe(true);
+          return all.length - refused.length;
+        };
+        expect(await settled(recorded.id, 'approve')).toBe(1);
+        expect(await settled(recorded.id, 'void')).toBe(1);
+        expect(await settled(added, 'void')).toBe(1);
+        // Once voided, never approved, not even after a restart.
+        const other = await store.recordPunch(punch('1003', at(100), { method: 'pin' }));
+        const otherId = other.kind === 'recorded' ? other.punch.id : '';
+        await store.addCorrection(by(otherId));
+        const after = await restart();
+        await expect(after.addCorrection(by(otherId, 'approve'))).rejects.toMatchObject({
+          name: 'PunchAlreadyCorrectedError',
+          by: 'void',
+        });
+        const targets = (await after.listCorrections()).flatMap((c) =>
+          c.kind === 'add' ? [] : [`${c.kind} ${c.punchId}`],
+        );
+        expect(targets.sort()).toEqual(
+          [
+            `approve ${recorded.id}`,
+            `void ${recorded.id}`,
+            `void ${added}`,
+            `void ${otherId}`,
+          ].sort(),
+        );
       });
 
       it('adds, replaces and removes operators', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { storeConformance } from './conformance';
 import { FilesStore } from './files';
+import { PunchAlreadyCorrectedError } from './ids';
 
 storeConformance('files', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));
@@ -212,6 +213,74 @@ describe('a data folder written before people had ids', () => {
           (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
         ).toEqual([earlier]);
         expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('voids and approvals stored before ids had kinds', () => {
+  it('reads a bare number by one rule: an earlier added punch of that number, else the recorded one', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-bare-ids-'));
+    try {
+      const first = await FilesStore.open(dataDir);
+      const punchAt = (employeeNo: string, time: string) =>
+        first.recordPunch({
+          time: new Date(time),
+          employeeNo,
+          name: `社員 ${employeeNo}`,
+          kioskId: 'kiosk-1',
+          shopId: 'main',
+          method: 'pin',
+        });
+      const a = await punchAt('1001', '2026-12-01T09:00:00.000Z');
+      const b = await punchAt('1003', '2026-12-01T10:00:00.000Z');
+      if (a.kind !== 'recorded' || b.kind !== 'recorded') throw new Error('not recorded');
+      const add = await first.addCorrection({
+        kind: 'add',
+        punch: {
+          time: new Date('2026-12-01T08:00:00.000Z'),
+          employeeNo: '1002',
+          name: '社員 1002',
+          kioskId: '',
+          shopId: 'main',
+        },
+        reason: '打刻忘れ',
+        operator: '店長',
+        at: new Date('2026-12-01T11:00:00.000Z'),
+      });
+      await first.close();
+      // Both logs start at byte 0: the first punch and the added one share the number 0.
+      expect([a.punch.id, add.id]).toEqual(['p0', 'c0']);
+      const raw = b.punch.id.slice(1);
+      const old = (kind: string, punchId: string) =>
+        `${JSON.stringify({ time: '2026-12-01T12:00:00.000Z', kind, punchId, reason: '誤打刻', operator: '店長' })}\n`;
+      await writeFile(
+        join(dataDir, 'corrections.jsonl'),
+        old('void', '0') + old('void', raw) + old('approve', '0'),
+        { flag: 'a' },
+      );
+
+      const store = await FilesStore.open(dataDir);
+      try {
+        const targets = (await store.listCorrections()).flatMap((c) =>
+          c.kind === 'add' ? [] : [`${c.kind} ${c.punchId}`],
+        );
+        expect(targets).toEqual(['void a0', `void p${raw}`, 'approve p0']);
+        const again = { reason: '再度', operator: '店長', at: new Date() };
+        await expect(
+          store.addCorrection({ kind: 'void', punchId: 'a0', ...again }),
+        ).rejects.toBeInstanceOf(PunchAlreadyCorrectedError);
+        await expect(
+          store.addCorrection({ kind: 'approve', punchId: 'p0', ...again }),
+        ).rejects.toBeInstanceOf(PunchAlreadyCorrectedError);
+        // The first punch, approved but never voided by those lines, may still be voided.
+        await expect(
+          store.addCorrection({ kind: 'void', punchId: 'p0', ...again }),
+        ).resolves.toMatchObject({ punchId: 'p0' });
       } finally {
         await store.close();
       }

@@ -17,6 +17,7 @@ import {
   readRoster,
   writeRoster,
 } from './employees';
+import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { PunchLog } from './punchLog';
@@ -342,7 +343,7 @@ function punchOf(
         : 'face';
   // Built field by field: a month of a large log is tens of thousands of these.
   const punch: Punch = {
-    id: String(line.offset),
+    id: recordedPunchId(line.offset),
     time,
     employeeNo: p.employeeNo,
     name: p.name,
@@ -404,6 +405,8 @@ export class FilesStore implements Store {
   private watcher: FSWatcher | undefined;
   private poll: NodeJS.Timeout | undefined;
   private checking: Promise<void> | undefined;
+  /** Voids and approvals are checked against the stored ones and appended one at a time. */
+  private correcting: Promise<void> = Promise.resolve();
   private closed = false;
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   private lost: string | undefined;
@@ -813,7 +816,7 @@ export class FilesStore implements Store {
     }
     try {
       const offset = await log.append(punchLine(punch));
-      return { kind: 'recorded', punch: { ...punch, id: String(offset) } };
+      return { kind: 'recorded', punch: { ...punch, id: recordedPunchId(offset) } };
     } catch (error) {
       // Not recorded: the next scan counts.
       if (gated && this.lastPunch.get(key) === at) {
@@ -853,24 +856,39 @@ export class FilesStore implements Store {
   async addCorrection(correction: CorrectionInput): Promise<Correction> {
     if (correction.kind !== 'approve' && correction.reason.trim() === '')
       throw new StoreConflictError('a correction needs a reason');
-    if (correction.kind === 'add') {
+    // One service holds the folder: checking and appending in turn keeps a punch voided or
+    // approved at most once, however many requests arrive together.
+    const adding = this.correcting.then(async (): Promise<Correction> => {
+      checkCorrection(await this.listCorrections(), correction);
+      if (correction.kind === 'add') {
+        const { at, ...rest } = correction;
+        const punch = await this.withPerson(rest.punch);
+        const record = {
+          ...rest,
+          punch: { ...punch, ...personField(punch), time: punch.time.toISOString() },
+        };
+        const offset = await this.appendOffice('corrections', at, record);
+        return { ...correction, punch, id: correctionId(offset) };
+      }
       const { at, ...rest } = correction;
-      const punch = await this.withPerson(rest.punch);
-      const record = {
-        ...rest,
-        punch: { ...punch, ...personField(punch), time: punch.time.toISOString() },
-      };
-      const id = await this.appendOffice('corrections', at, record);
-      return { ...correction, punch, id };
-    }
-    const { at, ...rest } = correction;
-    const id = await this.appendOffice('corrections', at, rest);
-    return { ...correction, id };
+      const offset = await this.appendOffice('corrections', at, rest);
+      return { ...correction, id: correctionId(offset) };
+    });
+    this.correcting = adding.then(
+      () => {},
+      () => {},
+    );
+    return adding;
   }
 
   async listCorrections(): Promise<Correction[]> {
-    return this.readOffice('corrections', undefined, (id, at, r) => {
-      const base = { id, at, reason: String(r.reason), operator: String(r.operator) };
+    const stored = await this.readOffice<Correction>('corrections', undefined, (offset, at, r) => {
+      const base = {
+        id: correctionId(offset),
+        at,
+        reason: String(r.reason),
+        operator: String(r.operator),
+      };
       if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
         return { ...base, kind: r.kind, punchId: r.punchId };
       }
@@ -889,6 +907,7 @@ export class FilesStore implements Store {
         },
       };
     });
+    return withTargets(stored);
   }
 
   async addConsent(consent: ConsentInput): Promise<Consent> {

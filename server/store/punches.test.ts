@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilesStore } from './files';
+import { addedPunchId } from './ids';
 import {
   csvCell,
   type DayRow,
@@ -292,7 +293,12 @@ describe('punches command', () => {
       reason: '打刻忘れ',
       ...by,
     });
-    await writer.addCorrection({ kind: 'void', punchId: mistaken.id, reason: '重複', ...by });
+    await writer.addCorrection({
+      kind: 'void',
+      punchId: addedPunchId(mistaken),
+      reason: '重複',
+      ...by,
+    });
     // Outside the days asked: no part of them.
     await writer.addCorrection({
       kind: 'add',

@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
+import { addedPunchId } from './ids';
 import {
   type Correction,
   legacyPersonId,
@@ -99,7 +100,7 @@ export function correctedPunches(
   }
   for (const c of read.addedIn(range)) {
     applied += 1;
-    if (!read.voidOf(c.id)) counted.push(c.punch);
+    if (!read.voidOf(addedPunchId(c))) counted.push(c.punch);
   }
   return { counted, corrections: applied };
 }

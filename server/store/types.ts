@@ -147,7 +147,7 @@ export interface PunchInput {
 }
 
 export interface Punch extends PunchInput {
-  /** Unique within the store; what a correction voids. */
+  /** `p` and the backend's number: never an added punch's or a correction's id (`ids.ts`). */
   id: string;
 }
 
@@ -180,10 +180,12 @@ export type CorrectionInput =
       operator: string;
       at: Date;
     }
+  /** `punchId` is a recorded punch's (`p…`) or an added punch's (`a…`) id. */
   | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date }
   /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
 
+/** `id` is the correction's own (`c…`); the punch an add made is `addedPunchId` of it. */
 export type Correction = CorrectionInput & { id: string };
 
 export interface ConsentInput {
@@ -304,8 +306,13 @@ export interface Store {
   recordPunch(punch: PunchInput): Promise<PunchOutcome>;
   readPunches(query: PunchQuery): Promise<PunchRead>;
 
+  /**
+   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a second void of a punch, a second
+   * approval, or an approval of a voided one: decided here, so it holds for requests at the same
+   * moment and for every service on one database. An id of no punch's kind is refused too.
+   */
   addCorrection(correction: CorrectionInput): Promise<Correction>;
-  /** Every correction, oldest first: they are few. */
+  /** Every correction, oldest first: they are few. Bare ids stored before are read by one rule. */
   listCorrections(): Promise<Correction[]>;
 
   addConsent(consent: ConsentInput): Promise<Consent>;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
+import { addedPunchId } from '../ids';
 import { connect } from './connection';
 import { importSnapshot, NotEmptyError, type Snapshot } from './importer';
 import { migrate } from './migrate';
@@ -98,6 +99,28 @@ function snapshot(): Snapshot {
         operator: 'boss',
         at: at('2026-03-04T00:00:00Z'),
       },
+      {
+        id: 'c5',
+        kind: 'add',
+        punch: {
+          time: at('2026-03-05T18:00:00Z'),
+          employeeNo: '7',
+          name: '佐藤',
+          kioskId: '',
+          shopId: 'main',
+        },
+        reason: '打刻忘れ',
+        operator: 'boss',
+        at: at('2026-03-05T19:00:00Z'),
+      },
+      {
+        id: 'c6',
+        kind: 'void',
+        punchId: 'a5',
+        reason: '日付の誤り',
+        operator: 'boss',
+        at: at('2026-03-05T20:00:00Z'),
+      },
     ],
     consents: [
       {
@@ -164,9 +187,12 @@ describeWithPostgres('copying into a database', (cluster) => {
       const { id: _p2, ...second } = source.punches[0]!;
       expect(punches.map(({ id: _, ...rest }) => rest)).toEqual([first, second]);
       // The void names the copied punch by its new number.
-      const [voided, approved] = await store.listCorrections();
+      const [voided, approved, added, undone] = await store.listCorrections();
       expect(voided).toMatchObject({ kind: 'void', punchId: punches[1]!.id, reason: '誤打刻' });
       expect(approved).toMatchObject({ kind: 'approve', punchId: punches[0]!.id, reason: '' });
+      // And the added punch by its add's new number, never a recorded punch's.
+      expect(added).toMatchObject({ kind: 'add', reason: '打刻忘れ' });
+      expect(undone).toMatchObject({ kind: 'void', punchId: addedPunchId(added!) });
       expect(await store.listOperators()).toEqual(source.operators);
       expect((await store.listConsents('7')).map(({ id: _, ...c }) => c)).toEqual(
         source.consents.map(({ id: _, ...c }) => c),

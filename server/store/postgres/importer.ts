@@ -1,6 +1,7 @@
 // Fills an empty database with what another store holds, as it is: kiosks keep their codes,
 // employees their templates, punches their times. All of it in one transaction, or nothing.
 import type pg from 'pg';
+import { addedPunchId, correctionId, recordedPunchId } from '../ids';
 import type {
   AuditEntry,
   Consent,
@@ -165,18 +166,19 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
       const drawn = rows
         .map((r) => BigInt(r.punch_id))
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const [i, p] of batch.entries()) ids.set(p.id, String(drawn[i]));
+      for (const [i, p] of batch.entries()) ids.set(p.id, recordedPunchId(String(drawn[i])));
     }
+    // Corrections in their order, numbered anew: an added punch is named by its new number too.
     for (const c of snapshot.corrections) {
       if (c.kind !== 'add') {
         await client.query(
-          `INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ($5, $1, $2, $3, $4)`,
+          `INSERT INTO corrections (kind, target, reason, operator, at) VALUES ($5, $1, $2, $3, $4)`,
           [ids.get(c.punchId) ?? null, c.reason, c.operator, c.at, c.kind],
         );
       } else {
-        await client.query(
+        const { rows } = await client.query<{ correction_id: string }>(
           `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at, person_id)
-           VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+           VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING correction_id`,
           [
             c.punch.time,
             c.punch.employeeNo,
@@ -189,6 +191,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
             c.punch.personId ?? null,
           ],
         );
+        ids.set(addedPunchId(c), addedPunchId({ id: correctionId(rows[0]!.correction_id) }));
       }
     }
     await insertColumns(

@@ -3,7 +3,11 @@ import { DatabaseFault, transaction } from './connection';
 import { MIGRATIONS, type Migration } from './schema';
 
 // Advisory-lock keys are (namespace, key) pairs; these namespaces are the service's own.
-export const LOCK_NAMESPACE = { migrate: 0x4b494e54, punch: 0x4b494e55 } as const;
+export const LOCK_NAMESPACE = {
+  migrate: 0x4b494e54,
+  punch: 0x4b494e55,
+  correction: 0x4b494e56,
+} as const;
 
 const MIGRATION_TIMEOUT_MS = 24 * 3600_000;
 

@@ -4,6 +4,7 @@
 import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { nextChange } from '../conformance';
+import { PunchAlreadyCorrectedError } from '../ids';
 import {
   DEFAULT_SHOP_ID,
   type PunchInput,
@@ -110,6 +111,96 @@ describeWithPostgres('several services on one database', (cluster) => {
     } finally {
       await a!.close();
       await b!.close();
+    }
+  });
+});
+
+describeWithPostgres('voids and approvals on one database', (cluster) => {
+  const by = { reason: '誤打刻', operator: '店長', at: new Date('2026-03-02T12:00:00Z') };
+
+  it('voids a punch once and approves it once when two services are asked at the same moment', async () => {
+    const url = await cluster().createDatabase();
+    const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    try {
+      const outcome = await stores[0]!.recordPunch({
+        ...punch('E1', new Date('2026-03-02T09:00:00Z')),
+        method: 'pin',
+      });
+      if (outcome.kind !== 'recorded') throw new Error('not recorded');
+      const punchId = outcome.punch.id;
+      for (const kind of ['approve', 'void'] as const) {
+        const all = await Promise.allSettled(
+          Array.from({ length: 8 }, (_, i) =>
+            stores[i % 2]!.addCorrection({ kind, punchId, ...by }),
+          ),
+        );
+        expect(all.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+        for (const o of all) {
+          if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(PunchAlreadyCorrectedError);
+        }
+      }
+      const stored = await stores[1]!.listCorrections();
+      expect(stored.map((c) => c.kind)).toEqual(['approve', 'void']);
+    } finally {
+      for (const store of stores) await store.close();
+    }
+  }, 60_000);
+
+  it('reads a bare number by one rule: an earlier added punch of that number, else the recorded one', async () => {
+    const url = await cluster().createDatabase();
+    const store = await PostgresStore.open(url);
+    try {
+      const recorded = [];
+      for (const [no, hour] of [
+        ['E1', '09'],
+        ['E3', '10'],
+      ] as const) {
+        const outcome = await store.recordPunch({
+          ...punch(no, new Date(`2026-03-02T${hour}:00:00Z`)),
+          method: 'pin',
+        });
+        if (outcome.kind !== 'recorded') throw new Error('not recorded');
+        recorded.push(outcome.punch.id);
+      }
+      const add = await store.addCorrection({
+        kind: 'add',
+        punch: {
+          time: new Date('2026-03-02T08:00:00Z'),
+          employeeNo: 'E2',
+          name: 'Employee E2',
+          kioskId: '',
+          shopId: DEFAULT_SHOP_ID,
+        },
+        ...by,
+      });
+      // Both sequences start at 1: the first punch and the added one share the number.
+      expect([...recorded, add.id]).toEqual(['p1', 'p2', 'c1']);
+      // As the schema before kinds stored them: a bare punch_id that references punches.
+      for (const [kind, punchId] of [
+        ['void', 1],
+        ['void', 2],
+        ['approve', 1],
+      ] as const) {
+        await store.pool.query(
+          'INSERT INTO corrections (kind, punch_id, reason, operator, at) VALUES ($1, $2, $3, $4, $5)',
+          [kind, punchId, by.reason, by.operator, by.at],
+        );
+      }
+      const targets = (await store.listCorrections()).flatMap((c) =>
+        c.kind === 'add' ? [] : [`${c.kind} ${c.punchId}`],
+      );
+      expect(targets).toEqual(['void a1', 'void p2', 'approve p1']);
+      await expect(
+        store.addCorrection({ kind: 'void', punchId: 'a1', ...by }),
+      ).rejects.toBeInstanceOf(PunchAlreadyCorrectedError);
+      await expect(
+        store.addCorrection({ kind: 'approve', punchId: 'p1', ...by }),
+      ).rejects.toBeInstanceOf(PunchAlreadyCorrectedError);
+      await expect(
+        store.addCorrection({ kind: 'void', punchId: 'p1', ...by }),
+      ).resolves.toMatchObject({ punchId: 'p1' });
+    } finally {
+      await store.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
+import { checkCorrection, correctionId, withTargets } from '../ids';
 import { generateCode, sameCode } from '../store';
 import { templateId } from '../templateId';
 import {
@@ -133,6 +134,7 @@ interface CorrectionRow {
   correction_id: string;
   kind: 'add' | 'void' | 'approve';
   punch_id: string | null;
+  target: string | null;
   time: Date | null;
   employee_no: string | null;
   person_id: string | null;
@@ -146,15 +148,16 @@ interface CorrectionRow {
 const correctionOf = (row: CorrectionRow): Correction =>
   row.kind !== 'add'
     ? {
-        id: String(row.correction_id),
+        id: correctionId(row.correction_id),
         kind: row.kind,
-        punchId: String(row.punch_id),
+        // Rows from before ids had kinds hold a bare number; withTargets reads it.
+        punchId: row.target ?? (row.punch_id === null ? '' : String(row.punch_id)),
         reason: row.reason,
         operator: row.operator,
         at: row.at,
       }
     : {
-        id: String(row.correction_id),
+        id: correctionId(row.correction_id),
         kind: 'add',
         punch: {
           time: row.time!,
@@ -660,51 +663,66 @@ export class PostgresStore implements Store {
 
   addCorrection(correction: CorrectionInput): Promise<Correction> {
     return this.run(async () => {
-      const [row] =
-        correction.kind !== 'add'
-          ? await this.rows<{ correction_id: string; person_id?: string }>(
-              `INSERT INTO corrections (kind, punch_id, reason, operator, at)
-               VALUES ($5, $1, $2, $3, $4) RETURNING correction_id`,
-              [
-                punchIdOf(correction.punchId),
-                correction.reason,
-                correction.operator,
-                correction.at,
-                correction.kind,
-              ],
-            )
-          : await this.rows<{ correction_id: string; person_id?: string }>(
-              `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at, person_id)
-               VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, ${HOLDER(2, 9)}) RETURNING correction_id, person_id`,
-              [
-                correction.punch.time,
-                correction.punch.employeeNo,
-                correction.punch.name,
-                correction.punch.kioskId,
-                correction.punch.shopId,
-                correction.reason,
-                correction.operator,
-                correction.at,
-                correction.punch.personId ?? null,
-              ],
-            );
       if (correction.kind === 'add') {
-        const personId = row!.person_id!;
+        const [row] = await this.rows<{ correction_id: string; person_id: string }>(
+          `INSERT INTO corrections (kind, time, employee_no, name, kiosk_id, shop_id, reason, operator, at, person_id)
+           VALUES ('add', $1, $2, $3, $4, $5, $6, $7, $8, ${HOLDER(2, 9)}) RETURNING correction_id, person_id`,
+          [
+            correction.punch.time,
+            correction.punch.employeeNo,
+            correction.punch.name,
+            correction.punch.kioskId,
+            correction.punch.shopId,
+            correction.reason,
+            correction.operator,
+            correction.at,
+            correction.punch.personId ?? null,
+          ],
+        );
         return {
           ...correction,
-          punch: { ...correction.punch, personId },
-          id: String(row!.correction_id),
+          punch: { ...correction.punch, personId: row!.person_id },
+          id: correctionId(row!.correction_id),
         };
       }
-      return { ...correction, id: String(row!.correction_id) };
-    }, 'no such punch');
+      // Every service on the database takes this lock to void or approve: the check against the
+      // stored corrections and the insert are one step, so a punch is voided at most once.
+      const done = await transaction(this.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_NAMESPACE.correction]);
+        const { rows: stored } = await client.query<CorrectionRow>(
+          'SELECT * FROM corrections ORDER BY correction_id',
+        );
+        // Refused as a value, not thrown: the transaction ends as usual and keeps its connection.
+        try {
+          checkCorrection(withTargets(stored.map(correctionOf)), correction);
+        } catch (refused) {
+          return { refused };
+        }
+        const { rows } = await client.query<{ correction_id: string }>(
+          `INSERT INTO corrections (kind, target, reason, operator, at)
+           VALUES ($1, $2, $3, $4, $5) RETURNING correction_id`,
+          [
+            correction.kind,
+            correction.punchId,
+            correction.reason,
+            correction.operator,
+            correction.at,
+          ],
+        );
+        return { id: correctionId(rows[0]!.correction_id) };
+      });
+      if ('refused' in done) throw done.refused;
+      return { ...correction, id: done.id };
+    });
   }
 
   /** Every correction, oldest first: they are few. */
   listCorrections(): Promise<Correction[]> {
     return this.run(async () =>
-      (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY correction_id')).map(
-        correctionOf,
+      withTargets(
+        (await this.rows<CorrectionRow>('SELECT * FROM corrections ORDER BY correction_id')).map(
+          correctionOf,
+        ),
       ),
     );
   }
@@ -836,12 +854,6 @@ const operatorOf = (row: OperatorRow): Operator => ({
 
 function newId(): string {
   return `kiosk-${randomBytes(8).toString('hex')}`;
-}
-
-/** A punch id is the store's own number; anything else names no punch. */
-function punchIdOf(id: string): string {
-  if (!/^[1-9][0-9]{0,17}$/.test(id)) throw new StoreConflictError(`no punch ${id}`);
-  return id;
 }
 
 async function insertTemplates(

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { recordedPunchId } from '../ids';
 import type { Punch, PunchInput, PunchOutcome } from '../types';
 import { LOCK_NAMESPACE } from './migrate';
 
@@ -28,7 +29,7 @@ export type PunchRecord = [
 
 export function punchOf(row: PunchRecord): Punch {
   const punch: Punch = {
-    id: row[0],
+    id: recordedPunchId(row[0]),
     time: new Date(row[1]),
     employeeNo: row[2],
     name: row[3],
@@ -67,7 +68,7 @@ export async function insertPunch(db: pg.Pool | pg.PoolClient, punch: PunchInput
     ...values(punch),
     personValue(punch),
   ]);
-  return { ...punch, id: String(rows[0]!.punch_id) };
+  return { ...punch, id: recordedPunchId(rows[0]!.punch_id) };
 }
 
 /**
@@ -91,7 +92,7 @@ export async function recordOnce(
   );
   const row = rows[0]!;
   if (row.since) return { kind: 'repeat', since: row.since };
-  const recorded: Punch = { ...punch, id: String(row.punch_id) };
+  const recorded: Punch = { ...punch, id: recordedPunchId(String(row.punch_id)) };
   if (row.person_id !== null) recorded.personId = row.person_id;
   return { kind: 'recorded', punch: recorded };
 }
