@@ -13,6 +13,7 @@ import {
   type OfficeEmployee,
   type OfficeKiosk,
   type OfficeSession,
+  type OfficeSetup,
   type OfficeShop,
   type OfficeShopScope,
   officeApi,
@@ -95,6 +96,8 @@ export interface OfficeOptions {
   activity: KioskActivity;
   now(): Date;
   log(line: string): void;
+  /** Where a tablet is set up from (端末の準備). */
+  setup?: () => OfficeSetup;
 }
 
 class Refusal extends Error {
@@ -264,6 +267,10 @@ export class Office {
       return send(res, 200, await this.revokeKiosk(who, id));
     }
     if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
+    if (path === officeApi.setup && reading) {
+      const none: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
+      return send(res, 200, this.options.setup?.() ?? none);
+    }
     throw new Refusal(404, officeTexts.notFound);
   }
 
