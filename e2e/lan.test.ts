@@ -3,6 +3,7 @@
 // namespace with the service's CA in its own NSS store (or without it). The namespace and the
 // pair are the test's own and always removed.
 import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -167,6 +168,20 @@ test.describe('a tablet on the shop’s network', () => {
     expect(cookies.length).toBeGreaterThan(0);
     expect(cookies.every((cookie) => cookie.secure)).toBe(true);
     expect(failures.filter((line) => /ERR_CERT/.test(line))).toEqual([]);
+
+    // 端末の準備 shows what set this tablet up: the address it opened and the CA it trusts.
+    await office.getByRole('link', { name: '店舗と端末' }).click();
+    await office.getByRole('button', { name: '端末の準備' }).first().click();
+    const dialog = office.getByRole('dialog');
+    await expect(dialog.getByTestId('kiosk-url')).toHaveText(lanUrl('/'));
+    await expect(dialog.getByTestId('ca-url')).toHaveText(lanUrl('/kintora-ca.crt', 'http'));
+    const fingerprint = new X509Certificate(await readFile(caFile)).fingerprint256;
+    await expect(dialog.getByTestId('fingerprint')).toHaveText(`SHA-256：${fingerprint}`);
+    await expect(dialog.getByRole('img', { name: '証明書の QR コード' })).toBeVisible();
+    await expect(dialog.getByRole('img', { name: '端末のアドレスの QR コード' })).toBeVisible();
+    for (const device of ['Android（Chrome）', 'iPad（Safari）', 'Windows または Mac のブラウザ']) {
+      await expect(dialog.getByRole('region', { name: device })).toBeVisible();
+    }
   });
 
   test('the same browser without the CA gets a certificate error', async () => {

@@ -127,7 +127,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const activity: KioskActivity = new Map();
   let setup: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
   const office = new Office({
-    setup: () => setup,
+    setup: (seenAt) => {
+      // The address the office was opened at is one that reaches this machine: shown first.
+      const first = setup.kioskUrls.find((url) => new URL(url).host === seenAt.toLowerCase());
+      if (!first) return setup;
+      const host = new URL(first).host;
+      return {
+        ...setup,
+        kioskUrls: [first, ...setup.kioskUrls.filter((url) => url !== first)],
+        caUrl: setup.caUrl && `http://${host}${CA_PATH}`,
+      };
+    },
     store,
     faces,
     threshold,

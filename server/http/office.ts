@@ -96,8 +96,8 @@ export interface OfficeOptions {
   activity: KioskActivity;
   now(): Date;
   log(line: string): void;
-  /** Where a tablet is set up from (端末の準備). */
-  setup?: () => OfficeSetup;
+  /** Where a tablet is set up from (端末の準備); the address in `host` first, when it is one. */
+  setup?: (host: string) => OfficeSetup;
 }
 
 class Refusal extends Error {
@@ -269,7 +269,7 @@ export class Office {
     if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
     if (path === officeApi.setup && reading) {
       const none: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
-      return send(res, 200, this.options.setup?.() ?? none);
+      return send(res, 200, this.options.setup?.(req.headers.host ?? '') ?? none);
     }
     throw new Refusal(404, officeTexts.notFound);
   }

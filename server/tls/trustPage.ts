@@ -2,6 +2,7 @@
 // never the kiosk, the API or the office.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { fingerprintAdvice, trustSteps } from '../../src/trustSteps.ts';
 
 export const CA_PATH = '/kintora-ca.crt';
 
@@ -27,38 +28,31 @@ export interface TrustPageOptions {
   port(): number;
 }
 
-/** The steps, in the office's words: the same on this page and on 端末の準備. */
+/** The page: the certificate, its fingerprint, and the office's 端末の準備 steps. */
 export function trustPageHtml(host: string, fingerprint: string, ca: boolean): string {
-  const https = `https://${host}/`;
-  const steps = ca
-    ? `<p>このサービスは店舗のネットワーク上で、独自の証明書（店舗用の認証局）を使って HTTPS で動いています。
-この端末で一度だけ、次の証明書を信頼してください。</p>
+  const https = html(`https://${host}/`);
+  const body = ca
+    ? `<p>このサービスは店舗のネットワークで、自前の証明書で HTTPS を使っています。この端末で一度だけ、次の証明書を信頼してください。</p>
 <p><a class="button" href="${CA_PATH}" download="kintora-ca.crt">証明書をダウンロード</a></p>
-<p>SHA-256 フィンガープリント（事務所の画面の値と同じか確かめてください）:</p>
-<p class="fingerprint">${html(fingerprint)}</p>
-<h2>Android（Chrome）</h2>
-<ol><li>上のボタンで証明書をダウンロードします。</li>
-<li>「設定」→「セキュリティ」→「暗号化と認証情報」→「証明書をインストール」→「CA 証明書」を選び、ダウンロードした kintora-ca.crt を選びます。</li>
-<li>Chrome で <bdi>${html(https)}</bdi> を開きます。</li></ol>
-<h2>iPad（Safari）</h2>
-<ol><li>Safari で上のボタンを押し、「許可」を選びます。</li>
-<li>「設定」→「プロファイルがダウンロードされました」→「インストール」を選びます。</li>
-<li>「設定」→「一般」→「情報」→「証明書信頼設定」で Kintora shop CA をオンにします。</li>
-<li>Safari で <bdi>${html(https)}</bdi> を開きます。</li></ol>
-<h2>Windows または Mac のブラウザ</h2>
-<ol><li>証明書をダウンロードします。</li>
-<li>Windows: ファイルを開き「証明書のインストール」→「ローカル コンピューター」→「信頼されたルート証明機関」に置きます。Mac: ファイルを開いてキーチェーンアクセスに追加し、「常に信頼」にします。</li>
-<li>ブラウザを開き直して <bdi>${html(https)}</bdi> を開きます。</li></ol>`
-    : `<p>このサービスは店舗の証明書で HTTPS で動いています。<bdi>${html(https)}</bdi> を開いてください。</p>
-<p>SHA-256 フィンガープリント:</p><p class="fingerprint">${html(fingerprint)}</p>`;
+<p>${html(fingerprintAdvice)}</p>
+<p class="fingerprint">SHA-256：${html(fingerprint)}</p>
+<p>端末のアドレス：<a href="${https}">${https}</a></p>
+${trustSteps
+  .map(
+    (device) =>
+      `<h2>${html(device.device)}</h2>\n<ol>${device.steps.map((step) => `<li>${html(step)}</li>`).join('')}</ol>`,
+  )
+  .join('\n')}`
+    : `<p>このサービスは店舗の証明書で HTTPS を使っています。<a href="${https}">${https}</a> を開いてください。</p>
+<p class="fingerprint">SHA-256：${html(fingerprint)}</p>`;
   return `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>この端末で証明書を信頼する</title>
 <style>body{font-family:sans-serif;max-width:40rem;margin:1rem auto;padding:0 1rem;line-height:1.6}
-.fingerprint{font-family:monospace;word-break:break-all;font-size:1.1rem}
+.fingerprint{font-family:monospace;overflow-wrap:anywhere;font-size:1.1rem}
 .button{display:inline-block;padding:.75rem 1.25rem;background:#0b5cad;color:#fff;border-radius:.5rem;text-decoration:none}</style>
 </head><body><h1>この端末で証明書を信頼する</h1>
-${steps}
+${body}
 </body></html>
 `;
 }
