@@ -130,7 +130,7 @@ test.describe('a tablet on the shop’s network', () => {
   const lanUrl = (path: string, scheme = 'https') =>
     `${scheme}://${SERVICE_ADDRESS}:${port}${path}`;
 
-  test('registers the kiosk, installs its offline worker, punches a scan and signs in to the office, trusted', async () => {
+  test('registers the kiosk, installs its offline worker, punches a scan and signs in to the office, trusted', async ({}, info) => {
     test.skip(skipped !== undefined, skipped);
     const trusted = await tablet(root, 'trusted', caFile);
     browsers.push(trusted.browser);
@@ -182,6 +182,9 @@ test.describe('a tablet on the shop’s network', () => {
     for (const device of ['Android（Chrome）', 'iPad（Safari）', 'Windows または Mac のブラウザ']) {
       await expect(dialog.getByRole('region', { name: device })).toBeVisible();
     }
+    // The README's picture of 端末の準備.
+    await office.setViewportSize({ width: 1280, height: 800 });
+    await office.screenshot({ path: info.outputPath('office-setup.png'), fullPage: true });
   });
 
   test('the same browser without the CA gets a certificate error', async () => {

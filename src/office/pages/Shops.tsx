@@ -108,7 +108,7 @@ function Setup(props: { kiosk: OfficeKiosk; onClose(): void }) {
             </div>
           )}
           <p>
-            登録画面では、この端末を追加したときの機器コードと勤怠コードを入力します。事務所の画面は
+            登録画面では、この端末を追加したときの機器コードと勤怠コードを入力します。事務所の画面は{' '}
             <bdi>{address}office/</bdi> です。
           </p>
           {others.length > 0 && (
