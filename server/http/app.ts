@@ -1,7 +1,7 @@
 // The local attendance service: its parts opened in order, the API as a route table, and the
 // HTTP side around them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { OfficeSetup } from '../../src/contract.ts';
 import { Galleries } from '../faces/galleries';
@@ -262,25 +262,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await parts.close();
     throw error;
   }
-  // Names in the certificate mean this service, on its port.
-  const names = options.lan?.tls.names ?? [];
-  knownHost = hostChecker(listener.port, [
-    ...(options.allowedHosts ?? []),
-    ...names.map((name) =>
-      name.includes(':') ? `[${name}]:${listener.port}` : `${name}:${listener.port}`,
-    ),
-  ]);
-  if (options.lan) {
+  /** Names in the certificate mean this service, on its port; the office shows them. */
+  const useCertificate = (tls: TlsMaterial | undefined) => {
+    const names = tls?.names ?? [];
+    knownHost = hostChecker(listener.port, [
+      ...(options.allowedHosts ?? []),
+      ...names.map((name) =>
+        isIP(name) === 6 ? `[${name}]:${listener.port}` : `${name}:${listener.port}`,
+      ),
+    ]);
+    if (!tls) return;
     // Addresses first: a tablet may not resolve the machine's name.
-    const ordered = [...names].sort((a, b) => Number(/[a-z]/.test(a)) - Number(/[a-z]/.test(b)));
-    const shown = ordered.map((name) => (name.includes(':') ? `[${name}]` : name));
+    const ordered = [...names].sort((a, b) => Number(isIP(a) === 0) - Number(isIP(b) === 0));
+    const shown = ordered.map((name) => (isIP(name) === 6 ? `[${name}]` : name));
     setup = {
       kioskUrls: shown.map((name) => `https://${name}:${listener.port}/`),
-      caUrl:
-        options.lan.tls.ca && shown[0] ? `http://${shown[0]}:${listener.port}${CA_PATH}` : null,
-      fingerprint: options.lan.tls.fingerprint,
+      caUrl: tls.ca && shown[0] ? `http://${shown[0]}:${listener.port}${CA_PATH}` : null,
+      fingerprint: tls.fingerprint,
     };
-  }
+  };
+  useCertificate(options.lan?.tls);
   retention.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
@@ -296,6 +297,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     renewCertificate(tls) {
       listener.setCertificate(tls.cert, tls.key);
+      useCertificate(tls);
     },
     close() {
       // In-flight scans have had their answers; then the workers and the data folder go.

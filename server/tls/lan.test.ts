@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../http/app';
 import { readListen, readServiceSettings } from '../settings';
 import { anyPictureOneFace } from '../testing/fixtures';
-import { type Exit, runToExit } from '../testing/processFixtures';
+import { type Exit, runToExit, startProcess, stopProcess } from '../testing/processFixtures';
 import { tidyAfterEach } from '../testing/tidy';
 import {
   CA_FILE,
@@ -245,6 +245,28 @@ function expectOneLine(exit: Exit, pattern: RegExp): void {
   expect(lines[0]).toMatch(pattern);
 }
 
+describe('the start on the network', () => {
+  it('prints the addresses, the office and the fingerprint, and never the CA key', async () => {
+    const { root, dataDir } = await site();
+    const service = await startProcess({
+      cwd: root,
+      dataDir,
+      env: { KINTORA_LISTEN: '127.0.0.2' },
+    });
+    const exit = await stopProcess(service);
+    const ca = await readFile(join(dataDir, 'tls', CA_FILE), 'utf8');
+    const key = await readFile(join(dataDir, 'tls', CA_KEY_FILE), 'utf8');
+    expect((await stat(join(dataDir, 'tls', CA_KEY_FILE))).mode & 0o777).toBe(0o600);
+    const https = `https://127.0.0.2:${service.port}/`;
+    expect(exit.stdout).toContain(`Kiosk:  ${https}`);
+    expect(exit.stdout).toContain(`Office: ${https}office/`);
+    expect(exit.stdout).toContain(`(SHA-256): ${fingerprintOf(ca)}`);
+    expect(exit.stdout).toContain(`http://127.0.0.2:${service.port}${CA_PATH}`);
+    const body = key.replace(/-----[^-]+-----|\s/g, '');
+    expect(`${exit.stdout}${exit.stderr}`).not.toContain(body.slice(0, 40));
+  });
+});
+
 describe('the start refuses', () => {
   it.each([
     ['an expired certificate', 'expired', /^KINTORA_TLS_CERT: .*server\.pem expired on /],
@@ -396,10 +418,15 @@ describe('on the network, over real TLS on loopback addresses', () => {
       addresses: [...wanted.addresses, '127.0.0.3'],
     });
     expect(renewed.made).toBe(true);
+    const added = { ...base, hostHeader: `127.0.0.3:${server.port}` };
+    expect((await fetchOver(true, added)).status).toBe(421);
     server.renewCertificate(renewed);
     expect((await fetchOver(true, base)).peer).toBe(
       new X509Certificate(renewed.cert).fingerprint256,
     );
+    // The renewed certificate's new address is a host the service answers to, and shown.
+    expect((await fetchOver(true, added)).status).toBe(200);
+    expect(server.setup.kioskUrls).toContain(`https://127.0.0.3:${server.port}/`);
   });
 });
 
