@@ -123,6 +123,7 @@ export async function listen(options: ListenOptions): Promise<Listener> {
   const fronts: Array<Server | ReturnType<typeof createNetServer>> = [];
   let port = options.port;
   let secure: ReturnType<typeof createSecureServer> | undefined;
+  const unrouted = new Set<Socket>();
   const lan = options.lan;
   if (lan) {
     secure = prepare(createSecureServer({ cert: lan.cert, key: lan.key }, handle), handle, false);
@@ -134,7 +135,13 @@ export async function listen(options: ListenOptions): Promise<Listener> {
     servers.push(secure, setup);
     const tls = secure;
     const route = (socket: Socket) => {
+      // Until its first byte says which side it is for, a connection is the front's alone.
+      unrouted.add(socket);
+      socket.once('close', () => unrouted.delete(socket));
+      socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
       socket.once('data', (chunk: Buffer) => {
+        unrouted.delete(socket);
+        socket.setTimeout(0);
         socket.pause();
         socket.unshift(chunk);
         const to =
@@ -186,6 +193,8 @@ export async function listen(options: ListenOptions): Promise<Listener> {
         const sweep = () => {
           for (const each of servers) each.closeIdleConnections();
         };
+        // A connection that has sent nothing yet has no request to finish.
+        for (const socket of unrouted) socket.destroy();
         for (const res of inFlight) res.once('finish', () => setImmediate(sweep));
         const cut = setTimeout(() => {
           for (const socket of sockets) if (!options.answering.has(socket)) socket.destroy();

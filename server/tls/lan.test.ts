@@ -5,7 +5,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, request as plainRequest } from 'node:http';
 import { request as secureRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity, type TLSSocket } from 'node:tls';
@@ -400,6 +400,17 @@ describe('on the network, over real TLS on loopback addresses', () => {
       caUrl: `http://127.0.0.2:${server.port}${CA_PATH}`,
       fingerprint: tls.fingerprint,
     });
+  });
+
+  it('closes with a connection open that has sent nothing yet, and ends that connection', async () => {
+    const { server } = await lanService();
+    const silent = connect({ host: '127.0.0.2', port: server.port });
+    await new Promise((done) => silent.once('connect', done));
+    const ended = new Promise((done) => silent.once('close', done));
+    running.splice(running.indexOf(server), 1);
+    await server.close();
+    await ended;
+    expect(silent.destroyed).toBe(true);
   });
 
   it('is refused by a client that does not trust its CA', async () => {
