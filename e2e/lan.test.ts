@@ -14,9 +14,11 @@ import { homePicture, isSearch, registerThroughScreen, resultCard, scan } from '
 import { addOperator, MANAGER, PASSWORD } from './officeKit';
 
 const REPO = resolve(import.meta.dirname, '..');
-// The project's own test addresses: this machine's end of the pair and the tablet's.
-const SERVICE_ADDRESS = '10.213.0.1';
-const TABLET_ADDRESS = '10.213.0.2';
+// The project's own test addresses: this machine's end of the pair and the tablet's, on a
+// subnet of this run's own so that two runs on one machine do not share a route.
+const SUBNET = `10.213.${process.pid % 250}`;
+const SERVICE_ADDRESS = `${SUBNET}.1`;
+const TABLET_ADDRESS = `${SUBNET}.2`;
 const NAMESPACE = `kintora-lan-${process.pid}`;
 const OUTER = `ktl${process.pid % 100000}o`;
 const INNER = `ktl${process.pid % 100000}i`;
@@ -106,7 +108,11 @@ test.describe('a tablet on the shop’s network', () => {
 
   test.beforeAll(async () => {
     skipped = makeNetwork();
-    if (skipped) return;
+    if (skipped) {
+      // The list reporter shows no skip reason: said once here too.
+      console.warn(`Skipping the network tests: ${skipped}`);
+      return;
+    }
     root = await mkdtemp(join(tmpdir(), 'kintora-lan-'));
     const dataDir = join(root, 'data');
     addOperator(dataDir);
