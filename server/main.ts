@@ -1,12 +1,21 @@
 import { existsSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { enrolmentNote } from './cli/enrolment';
 import { FacePoolError } from './faces/pool';
 import { startServer } from './http/app';
 import { SettingError } from './http/guard';
+import { BindError } from './http/listener';
 import { portTaken, readServiceSettings, type ServiceSettings, startRefusal } from './settings';
 import { describeStore, openStore } from './store/open';
 import { type Store, StoreUnavailableError } from './store/types';
+import {
+  ownCertificates,
+  shopCertificate,
+  type TlsMaterial,
+  TlsSettingError,
+  wantedNames,
+} from './tls/certificates';
 
 function fail(message: string): never {
   console.error(message);
@@ -30,6 +39,8 @@ const {
   faceWorkers,
   matchThreshold,
   retentionDays,
+  listen,
+  tls: tlsSetting,
 } = settings;
 const distDir = resolve('./dist');
 
@@ -43,6 +54,27 @@ const refusal = await startRefusal();
 if (refusal !== undefined) fail(refusal);
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+
+/** The certificate for the network: the shop's own, or the service's, made or renewed as needed. */
+async function certificate(): Promise<TlsMaterial | undefined> {
+  if (listen.kind !== 'lan' || !tlsSetting) return undefined;
+  if (tlsSetting.kind === 'shop') return shopCertificate(tlsSetting.cert, tlsSetting.key);
+  return ownCertificates(
+    tlsSetting.dir,
+    wantedNames(listen.addresses, hostname(), networkInterfaces()),
+  );
+}
+let tls: TlsMaterial | undefined;
+try {
+  tls = await certificate();
+} catch (error) {
+  if (error instanceof TlsSettingError) fail(error.message);
+  const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+  fail(
+    `Cannot make the service's certificate in ${tlsSetting?.kind === 'own' ? tlsSetting.dir : ''} (${reason}); check KINTORA_TLS_DIR.`,
+  );
+}
+if (tls?.made) log(`Made the HTTPS certificate for ${tls.names.join(', ')}`);
 let server: Awaited<ReturnType<typeof startServer>>;
 // A database is opened here and handed to the server; a data folder the server opens itself.
 let database: Store | undefined;
@@ -63,11 +95,13 @@ try {
     retentionDays,
     faceWorkers,
     log,
+    ...(tls && listen.kind === 'lan' ? { lan: { addresses: listen.addresses, tls } } : {}),
   });
 } catch (error) {
   await database?.close();
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') fail(portTaken(port));
+  if (error instanceof BindError && code !== 'EADDRINUSE') fail(error.message);
+  if (code === 'EADDRINUSE' || error instanceof BindError) fail(portTaken(port));
   if (error instanceof StoreUnavailableError) fail(error.message);
   if (error instanceof FacePoolError)
     fail(`${error.message}; run \`npm install\` to restore the face models`);
@@ -75,14 +109,37 @@ try {
 }
 
 const operators = await server.store.listOperators().catch(() => []);
+const { setup } = server;
+const network =
+  setup.kioskUrls.length === 0
+    ? ''
+    : `On the shop's network (HTTPS):
+${setup.kioskUrls.map((url) => `  Kiosk:  ${url}\n  Office: ${url}office/`).join('\n')}
+  Certificate to trust (SHA-256): ${setup.fingerprint}${setup.caUrl ? `\n  A tablet gets it at ${setup.caUrl} (the office's 店舗と端末 → 端末の準備 shows it as a QR code)` : ''}
+`;
 console.log(`Kintora kiosk: ${server.url}
-Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
+${network}Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
 Register the kiosk with these codes:
   Machine code:    ${server.codes.machineCode}
   Attendance code: ${server.codes.attendanceCode}
 ${describeStore(storeSettings, server.store)}
 ${enrolmentNote(server.enrolled, matchThreshold, server.demo)}
 Press Ctrl-C to stop.`);
+
+// The service's own certificate is looked at daily: made again before it expires or when the
+// machine's addresses change (a changed address is listened on after a restart with a list).
+if (tlsSetting?.kind === 'own') {
+  setInterval(() => {
+    certificate().then(
+      (renewed) => {
+        if (!renewed?.made) return;
+        server.renewCertificate(renewed);
+        log(`Renewed the HTTPS certificate for ${renewed.names.join(', ')}`);
+      },
+      (error: unknown) => log(`Could not renew the HTTPS certificate: ${String(error)}`),
+    );
+  }, 86_400_000).unref();
+}
 
 let stopping = false;
 function stop(): void {

@@ -1,6 +1,7 @@
 // The service's settings from the environment, and what must hold before it creates anything: read
 // by the service at start and, before the build, by `npm start`'s own check.
-import { createServer } from 'node:net';
+import { createServer, isIP } from 'node:net';
+import { join, resolve } from 'node:path';
 import {
   BuildSettingsError,
   contentSecurityPolicy,
@@ -13,10 +14,20 @@ import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { folderHolder } from './store/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';
+import { shopCertificate, TlsSettingError } from './tls/certificates';
+
+/** Where the service listens: this machine only (plain HTTP), or also the shop's network (HTTPS). */
+export type ListenSetting = { kind: 'loopback' } | { kind: 'lan'; addresses: 'all' | string[] };
+
+/** The HTTPS certificate: the service's own, kept in `dir`, or a shop's own files. */
+export type TlsSetting = { kind: 'own'; dir: string } | { kind: 'shop'; cert: string; key: string };
 
 export interface ServiceSettings {
   host: string;
   port: number;
+  listen: ListenSetting;
+  /** Only when listening on the network. */
+  tls?: TlsSetting;
   allowedHosts: string[];
   allowedOrigins: string[];
   pagePolicy: string;
@@ -33,6 +44,41 @@ function readPort(raw: string | undefined): number {
     throw new SettingError(`PORT must be a whole number from 0 to 65535 (got ${raw})`);
   }
   return port;
+}
+
+/** KINTORA_LISTEN: `loopback` (the default), `lan` (every address), or a list of addresses. */
+export function readListen(raw: string | undefined): ListenSetting {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || value === 'loopback') return { kind: 'loopback' };
+  if (value === 'lan') return { kind: 'lan', addresses: 'all' };
+  const addresses = value.split(',').map((entry) => entry.trim());
+  for (const address of addresses) {
+    if (isIP(address) !== 4) {
+      throw new SettingError(
+        `KINTORA_LISTEN must be loopback, lan or a list of this machine's IPv4 addresses (got "${address}")`,
+      );
+    }
+  }
+  return { kind: 'lan', addresses: [...new Set(addresses)] };
+}
+
+function readTls(env: NodeJS.ProcessEnv, store: StoreSettings): TlsSetting {
+  const cert = env.KINTORA_TLS_CERT?.trim();
+  const key = env.KINTORA_TLS_KEY?.trim();
+  if (cert || key) {
+    if (!cert || !key) {
+      throw new SettingError('KINTORA_TLS_CERT and KINTORA_TLS_KEY are set together or not at all');
+    }
+    return { kind: 'shop', cert: resolve(cert), key: resolve(key) };
+  }
+  const dir = env.KINTORA_TLS_DIR?.trim();
+  if (dir) return { kind: 'own', dir: resolve(dir) };
+  if (store.kind === 'postgres') {
+    throw new SettingError(
+      "KINTORA_LISTEN=lan with a database needs KINTORA_TLS_DIR: a folder of this machine for the service's certificates (or KINTORA_TLS_CERT and KINTORA_TLS_KEY)",
+    );
+  }
+  return { kind: 'own', dir: join(store.dataDir, 'tls') };
 }
 
 /** Every setting, or a SettingError whose message is the one line to print. */
@@ -57,9 +103,12 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
       );
     }
     const retentionDays = readRetentionDays(env.KINTORA_TEMPLATE_RETENTION_DAYS);
+    const listen = readListen(env.KINTORA_LISTEN);
     return {
       host: '127.0.0.1',
       port,
+      listen,
+      ...(listen.kind === 'lan' ? { tls: readTls(env, store) } : {}),
       allowedHosts,
       allowedOrigins,
       pagePolicy,
@@ -84,12 +133,12 @@ export function portTaken(port: number): string {
   return `Port ${port} is already in use; start with PORT=<another port>.`;
 }
 
-/** Whether the port can be listened on now; nothing is kept listening. */
-function portFree(host: string, port: number): Promise<boolean> {
+/** Why the port cannot be listened on now (an error code), if it cannot; nothing is kept listening. */
+function portProblem(host: string, port: number): Promise<string | undefined> {
   return new Promise((done) => {
     const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
+    probe.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(undefined)));
   });
 }
 
@@ -107,8 +156,28 @@ export async function startRefusal(
     if (error instanceof SettingError) return error.message;
     throw error;
   }
-  if (settings.port !== 0 && !(await portFree(settings.host, settings.port))) {
-    return portTaken(settings.port);
+  const hosts =
+    settings.listen.kind === 'loopback'
+      ? [settings.host]
+      : settings.listen.addresses === 'all'
+        ? ['0.0.0.0']
+        : [settings.host, ...settings.listen.addresses];
+  if (settings.port !== 0) {
+    for (const host of hosts) {
+      const problem = await portProblem(host, settings.port);
+      if (problem === 'EADDRINUSE') return portTaken(settings.port);
+      if (problem !== undefined) {
+        return `Cannot listen on ${host} port ${settings.port} (${problem}): is it an address of this machine? Check KINTORA_LISTEN.`;
+      }
+    }
+  }
+  if (settings.tls?.kind === 'shop') {
+    try {
+      shopCertificate(settings.tls.cert, settings.tls.key);
+    } catch (error) {
+      if (error instanceof TlsSettingError) return error.message;
+      throw error;
+    }
   }
   if (settings.store.kind === 'files') {
     const pid = await folderHolder(settings.store.dataDir);

@@ -309,7 +309,18 @@ export const officeApi = {
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
   audit: '/api/office/audit',
+  setup: '/api/office/setup',
 } as const;
+
+/** Where a tablet on the shop's network opens the kiosk, and the certificate it must trust. */
+export interface OfficeSetup {
+  /** The kiosk's https:// addresses, the one to use first; none when the service is on loopback only. */
+  kioskUrls: string[];
+  /** Plain-HTTP address of the service's own CA certificate; null with a shop's own certificate. */
+  caUrl: string | null;
+  /** SHA-256 of the certificate to trust, AA:BB:… */
+  fingerprint: string | null;
+}
 
 /** Every change the page asks for carries its session's token in this header. */
 export const OFFICE_TOKEN_HEADER = 'x-kintora-token';

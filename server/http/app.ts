@@ -1,14 +1,17 @@
 // The local attendance service: its parts opened in order, the API as a route table, and the
 // HTTP side around them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { resolve } from 'node:path';
+import type { OfficeSetup } from '../../src/contract.ts';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { PinPunches } from '../pins/pins';
 import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
+import type { TlsMaterial } from '../tls/certificates';
+import { CA_PATH, trustPage } from '../tls/trustPage';
 import { corsHeaders, hostChecker, originRefused, unknownHost } from './guard';
 import { DEFAULT_MATCH_THRESHOLD } from './identify';
 import { kioskRoutes } from './kioskRoutes';
@@ -46,6 +49,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Days without a punch after which an employee's templates are deleted (KINTORA_TEMPLATE_RETENTION_DAYS). */
   retentionDays?: number;
+  /** Also on the shop's network over HTTPS: on these addresses (`all`: every one), with this certificate. */
+  lan?: { addresses: 'all' | string[]; tls: TlsMaterial };
 }
 
 export interface RunningServer {
@@ -57,6 +62,10 @@ export interface RunningServer {
   enrolled: number;
   /** Nobody was ever enrolled at start: any face is punched as the demo employee. */
   demo: boolean;
+  /** Where tablets reach it on the shop's network, and the certificate to trust there. */
+  setup: OfficeSetup;
+  /** A certificate made again while running, used from the next connection on. */
+  renewCertificate(tls: TlsMaterial): void;
   /** Stops taking connections, lets every request in progress finish and reply, then closes. */
   close(): Promise<void>;
 }
@@ -116,7 +125,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
   // The office shows each kiosk's last request since the service started.
   const activity: KioskActivity = new Map();
+  let setup: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
   const office = new Office({
+    setup: (seenAt) => {
+      // The address the office was opened at is one that reaches this machine: shown first.
+      const first = setup.kioskUrls.find((url) => new URL(url).host === seenAt.toLowerCase());
+      if (!first) return setup;
+      const host = new URL(first).host;
+      return {
+        ...setup,
+        kioskUrls: [first, ...setup.kioskUrls.filter((url) => url !== first)],
+        caUrl: setup.caUrl && `http://${host}${CA_PATH}`,
+      };
+    },
     store,
     faces,
     threshold,
@@ -220,12 +241,47 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let kiosk: Awaited<ReturnType<Store['listKiosks']>>[number] | undefined;
   try {
     kiosk = (await store.listKiosks()).find((k) => !k.revokedAt);
-    listener = await listen({ host, port: options.port ?? 0, handle, answering });
+    const lan = options.lan;
+    listener = await listen({
+      host,
+      port: options.port ?? 0,
+      handle,
+      answering,
+      ...(lan
+        ? {
+            lan: {
+              addresses: lan.addresses === 'all' ? ['0.0.0.0'] : lan.addresses,
+              cert: lan.tls.cert,
+              key: lan.tls.key,
+              plain: trustPage({ ...lan.tls, port: () => listener.port }),
+            },
+          }
+        : {}),
+    });
   } catch (error) {
     await parts.close();
     throw error;
   }
-  knownHost = hostChecker(listener.port, options.allowedHosts ?? []);
+  /** Names in the certificate mean this service, on its port; the office shows them. */
+  const useCertificate = (tls: TlsMaterial | undefined) => {
+    const names = tls?.names ?? [];
+    knownHost = hostChecker(listener.port, [
+      ...(options.allowedHosts ?? []),
+      ...names.map((name) =>
+        isIP(name) === 6 ? `[${name}]:${listener.port}` : `${name}:${listener.port}`,
+      ),
+    ]);
+    if (!tls) return;
+    // Addresses first: a tablet may not resolve the machine's name.
+    const ordered = [...names].sort((a, b) => Number(isIP(a) === 0) - Number(isIP(b) === 0));
+    const shown = ordered.map((name) => (isIP(name) === 6 ? `[${name}]` : name));
+    setup = {
+      kioskUrls: shown.map((name) => `https://${name}:${listener.port}/`),
+      caUrl: tls.ca && shown[0] ? `http://${shown[0]}:${listener.port}${CA_PATH}` : null,
+      fingerprint: tls.fingerprint,
+    };
+  };
+  useCertificate(options.lan?.tls);
   retention.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
@@ -236,6 +292,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     enrolled: galleries.size,
     demo: galleries.demo,
+    get setup() {
+      return setup;
+    },
+    renewCertificate(tls) {
+      listener.setCertificate(tls.cert, tls.key);
+      useCertificate(tls);
+    },
     close() {
       // In-flight scans have had their answers; then the workers and the data folder go.
       closing ??= listener

@@ -14,6 +14,7 @@ import {
   type OfficeEmployee,
   type OfficeKiosk,
   type OfficeSession,
+  type OfficeSetup,
   type OfficeShop,
   type OfficeShopScope,
   officeApi,
@@ -111,6 +112,8 @@ export interface OfficeOptions {
   activity: KioskActivity;
   now(): Date;
   log(line: string): void;
+  /** Where a tablet is set up from (端末の準備); the address in `host` first, when it is one. */
+  setup?: (host: string) => OfficeSetup;
 }
 
 class Refusal extends Error {
@@ -324,6 +327,10 @@ export class Office {
       return send(res, 200, await this.revokeKiosk(who, id));
     }
     if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
+    if (path === officeApi.setup && reading) {
+      const none: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
+      return send(res, 200, this.options.setup?.(req.headers.host ?? '') ?? none);
+    }
     throw new Refusal(404, officeTexts.notFound);
   }
 

@@ -1,8 +1,16 @@
-import { useState } from 'preact/hooks';
-import { type NewKiosk, type OfficeKiosk, type OfficeShop, officeApi } from '../../contract';
+import { useEffect, useState } from 'preact/hooks';
+import {
+  type NewKiosk,
+  type OfficeKiosk,
+  type OfficeSetup,
+  type OfficeShop,
+  officeApi,
+} from '../../contract';
+import { fingerprintAdvice, trustSteps } from '../../trustSteps';
 import { Alert } from '../Alert';
-import { message, patch, post } from '../api';
+import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';
+import { Qr } from '../Qr';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
@@ -30,6 +38,91 @@ function Codes(props: { added: NewKiosk; onClose(): void }) {
       </dl>
       <button type="button" onClick={props.onClose}>
         入力しました（閉じる）
+      </button>
+    </div>
+  );
+}
+
+/** Setting a tablet up for a kiosk: its address and the certificate to trust, as QR codes. */
+function Setup(props: { kiosk: OfficeKiosk; onClose(): void }) {
+  const [setup, setSetup] = useState<OfficeSetup | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    get<OfficeSetup>(officeApi.setup).then(setSetup, (failure: unknown) =>
+      setError(message(failure)),
+    );
+  }, []);
+  const [address, ...others] = setup?.kioskUrls ?? [];
+  return (
+    <div class="card setup" role="dialog" aria-modal="true" aria-labelledby="setup-title">
+      <h2 id="setup-title">
+        端末の準備：<bdi>{props.kiosk.name}</bdi>
+      </h2>
+      <Alert text={error} />
+      {setup && !address && (
+        <p>
+          このサービスはこのパソコンの中だけで動いています。店舗の Wi-Fi
+          のタブレットで使うには、サービスを KINTORA_LISTEN=lan で起動し直してください。
+        </p>
+      )}
+      {setup && address && (
+        <>
+          <div class="setup-codes">
+            {setup.caUrl && (
+              <figure>
+                <Qr text={setup.caUrl} label="証明書の QR コード" />
+                <figcaption>
+                  <strong>1. 証明書</strong>
+                  <span class="address" data-testid="ca-url">
+                    {setup.caUrl}
+                  </span>
+                </figcaption>
+              </figure>
+            )}
+            <figure>
+              <Qr text={address} label="端末のアドレスの QR コード" />
+              <figcaption>
+                <strong>{setup.caUrl ? '2. ' : ''}端末のアドレス</strong>
+                <span class="address" data-testid="kiosk-url">
+                  {address}
+                </span>
+              </figcaption>
+            </figure>
+          </div>
+          <p>{fingerprintAdvice}</p>
+          <p class="fingerprint" data-testid="fingerprint">
+            SHA-256：{setup.fingerprint}
+          </p>
+          {setup.caUrl && (
+            <div class="setup-steps">
+              {trustSteps.map((device) => (
+                <section key={device.device} aria-label={device.device}>
+                  <h3>{device.device}</h3>
+                  <ol>
+                    {device.steps.map((step) => (
+                      <li key={step}>{step}</li>
+                    ))}
+                  </ol>
+                </section>
+              ))}
+            </div>
+          )}
+          <p>
+            登録画面では、この端末を追加したときの機器コードと勤怠コードを入力します。事務所の画面は{' '}
+            <bdi>{address}office/</bdi> です。
+          </p>
+          {others.length > 0 && (
+            <p class="muted">
+              ほかのアドレス：
+              {others.map((url) => (
+                <bdi key={url}> {url}</bdi>
+              ))}
+            </p>
+          )}
+        </>
+      )}
+      <button type="button" onClick={props.onClose}>
+        閉じる
       </button>
     </div>
   );
@@ -66,7 +159,12 @@ function Rename(props: {
   );
 }
 
-function KioskRow(props: { kiosk: OfficeKiosk; onChanged(): void; onError(text: string): void }) {
+function KioskRow(props: {
+  kiosk: OfficeKiosk;
+  onChanged(): void;
+  onError(text: string): void;
+  onSetup(): void;
+}) {
   const { kiosk } = props;
   const [renaming, setRenaming] = useState(false);
   const path = `${officeApi.kiosks}/${encodeURIComponent(kiosk.id)}`;
@@ -111,6 +209,9 @@ function KioskRow(props: { kiosk: OfficeKiosk; onChanged(): void; onError(text: 
           </div>
           {!kiosk.revokedAt && (
             <div class="row-actions">
+              <button type="button" onClick={props.onSetup}>
+                端末の準備
+              </button>
               <button type="button" class="quiet" onClick={() => setRenaming(true)}>
                 名前を変更
               </button>
@@ -155,6 +256,7 @@ export function Shops() {
   const operator = useOperator();
   const [added, setAdded] = useState<NewKiosk | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [preparing, setPreparing] = useState<OfficeKiosk | null>(null);
   const [shopName, setShopName] = useState('');
   const { error, setError, act } = useErrorLine();
 
@@ -187,6 +289,7 @@ export function Shops() {
           }}
         />
       )}
+      {preparing && <Setup kiosk={preparing} onClose={() => setPreparing(null)} />}
       <Alert text={error} />
       {operator.shops === 'all' && (
         <form class="card inline-form" onSubmit={addShop} aria-label="店舗の追加">
@@ -246,6 +349,7 @@ export function Shops() {
                   kiosk={kiosk}
                   onChanged={() => void load()}
                   onError={setError}
+                  onSetup={() => setPreparing(kiosk)}
                 />
               ))}
           </ul>
