@@ -19,6 +19,7 @@ import {
 } from './employees';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { MemoryOfficeAccess } from './officeAccess';
 import { PunchLog } from './punchLog';
 import {
   type DataPaths,
@@ -47,6 +48,7 @@ import {
   type KioskCodes,
   type NewEmployee,
   type NewTemplate,
+  type OfficeSessionRecord,
   type Operator,
   type PinState,
   type Punch,
@@ -369,6 +371,7 @@ export class FilesStore implements Store {
   private readonly logs = new Map<OfficeLog, PunchLog>();
   /** Each employee's last recorded punch, for the repeat rule. */
   private readonly lastPunch = new Map<string, number>();
+  private readonly access = new MemoryOfficeAccess();
   private watcher: FSWatcher | undefined;
   private poll: NodeJS.Timeout | undefined;
   private checking: Promise<void> | undefined;
@@ -870,6 +873,35 @@ export class FilesStore implements Store {
     }));
     if (removed) this.emit({ kind: 'operators' });
     return removed;
+  }
+
+  // Sign-in tries and sessions: this service alone holds the folder, so they stay in its memory.
+
+  async takeSignInTry(nameSha256: string, at: Date): Promise<{ lockedUntil?: Date }> {
+    return this.access.takeSignInTry(nameSha256, at);
+  }
+
+  async clearSignInTries(nameSha256: string): Promise<void> {
+    this.access.clearSignInTries(nameSha256);
+  }
+
+  async addOfficeSession(session: OfficeSessionRecord): Promise<void> {
+    this.access.addSession(session);
+  }
+
+  async touchOfficeSession(
+    cookieSha256: string,
+    at: Date,
+  ): Promise<OfficeSessionRecord | undefined> {
+    return this.access.touchSession(cookieSha256, at);
+  }
+
+  async removeOfficeSession(cookieSha256: string): Promise<void> {
+    this.access.removeSession(cookieSha256);
+  }
+
+  async removeOfficeSessionsOf(operator: string): Promise<void> {
+    this.access.removeSessionsOf(operator);
   }
 
   async appendAudit(entry: AuditInput): Promise<AuditEntry> {
