@@ -384,31 +384,25 @@ export class Office {
       throw new Refusal(400, officeTexts.wrongPassword);
     }
     const { store, now } = this.options;
-    // A place for the hash first: a burst is turned away before it counts against any name.
+    const operator = await store.getOperator(name);
+    // A name nobody has is recorded without the text typed: it may be a password typed there.
+    const who = operator ? name : '';
+    // Counted before the hash: tries arriving together are each counted, and past the allowed
+    // number refused unchecked. A try then turned away as busy stays counted.
+    const { lockedUntil } = await store.takeSignInTry(nameDigest(name), now());
+    if (lockedUntil) {
+      await this.refused(who, 'locked');
+      throw new Refusal(429, officeTexts.locked(lockedUntil.getTime() - now().getTime()));
+    }
     const ticket = this.hashes.reserve();
     if (!ticket) throw new Refusal(503, officeTexts.busy);
-    let right = false;
-    let operator: Operator | undefined;
-    try {
-      operator = await store.getOperator(name);
-      // A name nobody has is recorded without the text typed: it may be a password typed there.
-      const who = operator ? name : '';
-      // Counted before the hash: tries arriving together are each counted, and past the
-      // allowed number refused unchecked.
-      const { lockedUntil } = await store.takeSignInTry(nameDigest(name), now());
-      if (lockedUntil) {
-        ticket.release();
-        await this.refused(who, 'locked');
-        throw new Refusal(429, officeTexts.locked(lockedUntil.getTime() - now().getTime()));
-      }
-      const stored = operator?.passwordHash;
-      right = await ticket.run(async () => verifyPassword(password, stored ?? (await decoyHash())));
-      if (!operator || !right) {
-        await this.refused(who, operator ? 'wrong password' : 'unknown name');
-        throw new Refusal(403, officeTexts.wrongPassword);
-      }
-    } finally {
-      ticket.release();
+    const stored = operator?.passwordHash;
+    const right = await ticket.run(async () =>
+      verifyPassword(password, stored ?? (await decoyHash())),
+    );
+    if (!operator || !right) {
+      await this.refused(who, operator ? 'wrong password' : 'unknown name');
+      throw new Refusal(403, officeTexts.wrongPassword);
     }
     await store.clearSignInTries(nameDigest(name));
     const cookie = newCookieValue();

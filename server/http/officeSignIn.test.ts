@@ -135,7 +135,7 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
       expect(a.office.hashes.begun).toBe(SIGN_IN_ATTEMPTS);
       const statuses = replies.map((r) => r.status);
       expect(statuses.filter((s) => s === 403)).toHaveLength(SIGN_IN_ATTEMPTS);
-      expect(statuses.every((s) => s === 403 || s === 429 || s === 503)).toBe(true);
+      expect(statuses.every((s) => s === 403 || s === 429)).toBe(true);
       const refusals = (await audit()).map((e) => e.detail);
       expect(refusals.filter((d) => d === 'wrong password')).toHaveLength(SIGN_IN_ATTEMPTS);
       expect(
