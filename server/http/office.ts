@@ -90,6 +90,7 @@ export const officeTexts = {
   badRequest: '入力内容を確認してください',
   notJson: 'リクエストの形式が正しくありません',
   tooLarge: '写真のデータが大きすぎます',
+  signInTooLarge: '名前またはパスワードが長すぎます',
   noReason: '理由を入力してください',
 } as const;
 
@@ -309,9 +310,10 @@ export class Office {
   private async readJson(
     req: IncomingMessage,
     limit = MAX_OFFICE_BODY,
+    tooLarge: string = officeTexts.tooLarge,
   ): Promise<Record<string, unknown>> {
     const read = await readBody(req, limit);
-    if (read.kind === 'too-large') throw new Refusal(413, officeTexts.tooLarge);
+    if (read.kind === 'too-large') throw new Refusal(413, tooLarge);
     if (read.kind === 'aborted') throw new Refusal(400, officeTexts.badRequest);
     let parsed: unknown;
     try {
@@ -377,7 +379,7 @@ export class Office {
     res: ServerResponse,
     secure: boolean,
   ): Promise<number> {
-    const body = await this.readJson(req, MAX_SIGN_IN_BODY);
+    const body = await this.readJson(req, MAX_SIGN_IN_BODY, officeTexts.signInTooLarge);
     const name = text(body.name);
     const password = typeof body.password === 'string' ? body.password : '';
     if (name === '' || password === '' || [...name].length > 40) {

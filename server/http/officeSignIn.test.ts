@@ -172,6 +172,7 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
     ])('refuses %s unread, before any try is counted', async (_what, body) => {
       const reply = await call(a.origin, officeApi.signIn, { method: 'POST', body });
       expect(reply.status).toBe(413);
+      expect(reply.json()).toEqual({ error: officeTexts.signInTooLarge });
       expect(a.office.hashes.begun).toBe(0);
       expect(await audit()).toEqual([]);
       await signIn(a.origin);
