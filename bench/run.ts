@@ -13,7 +13,8 @@
 //                                  London set
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
-//   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group
+//   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group and
+//                                  the sign-in burst's (signin)
 //   BENCH_SLOWDOWN=1               another CPU slowdown, to look into a figure
 
 import { rm, writeFile } from 'node:fs/promises';
@@ -30,6 +31,7 @@ import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
 import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
+import { signInFigures } from './figures/signIn';
 import { storageFigures } from './figures/storage';
 import { webCameraFigures } from './figures/webCamera';
 import {
@@ -55,6 +57,7 @@ const groups: FigureGroup[] = [
   postgresFigures,
   serviceFigures,
   hostileFigures,
+  signInFigures,
   recognitionFigures,
   storageFigures,
   loadingFigures,

@@ -184,7 +184,7 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await expect(day.locator('td[data-label="修正"]')).toHaveText('修正あり');
 
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'CSV を出力' }).click();
+  await page.getByRole('button', { name: 'CSV を出力' }).click();
   const csv = await readFile((await (await download).path())!, 'utf8');
   expect(csv.split('\r\n')).toEqual([
     '\uFEFFemployeeNo,name,date,firstIn,lastOut,count,corrected',

@@ -595,7 +595,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
         // A day later, a new session.
         clock = new Date(2026, 11, 11, 10, 0);
-        const { cookie, send } = await signedIn();
+        const { cookie, token, send } = await signedIn();
         expect((await send(`${officeApi.staff}/1004`, {}, { method: 'DELETE' })).status).toBe(200);
         expect((await send(officeApi.staff, newEmployee('1004', '佐々木 凛'))).status).toBe(201);
 
@@ -628,7 +628,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           ['1004', '佐々木 凛', '2026-12-12'],
           ['1004', '中村 翔', '2026-12-20'],
         ]);
-        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie });
+        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie, token });
         expect(csv.text.split('\r\n').slice(1, -1)).toEqual([
           '1004,中村 翔,2026-12-09,18:00,,1,corrected',
           '1004,中村 翔,2026-12-10,09:00,,1,',
@@ -644,7 +644,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
       it("counts a demo punch as nobody's once someone is given the demo number", async () => {
         clock = new Date(2026, 11, 10, 9, 0);
-        const { cookie, send } = await signedIn();
+        const { cookie, token, send } = await signedIn();
         const demo = store.demoEmployee;
         // Scanned before anyone was enrolled, and again by a kiosk whose clock runs ahead.
         await punchAt(clock, { employeeNo: demo.employeeNo });
@@ -662,7 +662,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         const kiosks = (await call(officeApi.kiosks, { cookie })).json();
         expect(kiosks.map((k: { punchesToday: number }) => k.punchesToday)).toEqual([0]);
         expect(await timesheetOf(cookie)).toEqual([]);
-        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie });
+        const csv = await call(`${officeApi.timesheetCsv}?month=2026-12`, { cookie, token });
         expect(csv.text.split('\r\n').slice(1, -1)).toEqual([]);
         clock = new Date(clock.getTime() + DEFAULT_RETENTION_DAYS * DAY);
         expect(await office.sweepTemplates()).toEqual([demo.employeeNo]);

@@ -43,20 +43,24 @@ import {
   type ShopScope,
   type Store,
   StoreConflictError,
+  type AuditEntry as StoredAudit,
 } from '../store/types';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
 import {
   clearedSessionCookie,
+  cookieDigest,
   decoyHash,
-  OfficeSessions,
-  readCookie,
-  SESSION_COOKIE,
-  type Session,
-  SignInThrottle,
+  HashGate,
+  lockDuration,
+  nameDigest,
+  newCookieValue,
+  RefusalTally,
   sameOriginChange,
   sameToken,
+  sessionCandidates,
   sessionCookie,
+  tokenOf,
   verifyPassword,
 } from './officeAuth';
 import { correctedMonth, monthRange } from './officeTimesheet';
@@ -73,17 +77,22 @@ interface NamedList {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Three pictures of 480 px and some room: a page never sends more. */
 const MAX_OFFICE_BODY = 5 * 1024 * 1024;
+/** A name and a password, with room to spare: refused unread past this. */
+const MAX_SIGN_IN_BODY = 4 * 1024;
 const MAX_PHOTOS = 5;
 const MAX_REASON = 200;
 const AUDIT_SHOWN = 500;
+/** Refused sign-ins shown beside the real actions, never in their place. */
+const REFUSALS_SHOWN = 50;
 
 export const officeTexts = {
   notSignedIn: 'ログインしてください',
   crossSite: 'このページ以外からの操作は受け付けません',
   noToken: '操作を確認できませんでした。ページを再読み込みしてください',
   wrongPassword: '名前またはパスワードが違います',
-  locked: (minutes: number) =>
-    `ログインの失敗が続いたため、この名前は${minutes}分間ログインできません`,
+  locked: (ms: number) =>
+    `ログインの失敗が続いたため、この名前は${lockDuration(ms)}ログインできません`,
+  busy: 'ただいま混み合っています。しばらくしてからもう一度ログインしてください',
   noConsent:
     '本人の同意がないため登録できません。同意欄にチェックを入れ、本人が氏名を入力してください',
   notFound: '見つかりません',
@@ -91,6 +100,7 @@ export const officeTexts = {
   badRequest: '入力内容を確認してください',
   notJson: 'リクエストの形式が正しくありません',
   tooLarge: '写真のデータが大きすぎます',
+  signInTooLarge: '名前またはパスワードが長すぎます',
   noReason: '理由を入力してください',
   noShop: '勤務する店舗を選んでください',
   lookalike: (employeeNo: string, name: string) =>
@@ -198,21 +208,18 @@ const stamp = (operator: Operator) =>
   createHash('sha256').update(operator.passwordHash).digest('base64url');
 
 interface Signed {
-  session: Session;
+  /** The cookie's value that named the session. */
+  cookie: string;
+  token: string;
   operator: Operator;
 }
 
 export class Office {
-  readonly sessions: OfficeSessions;
-  readonly throttle: SignInThrottle;
-  /** Which password each session was signed in with: a new password ends the older sessions. */
-  private readonly stamps = new WeakMap<Session, string>();
+  /** Every sign-in's password hash passes here, the decoy's for unknown names too. */
+  readonly hashes = new HashGate();
+  private readonly refusals = new RefusalTally();
 
-  constructor(private readonly options: OfficeOptions) {
-    const clock = () => options.now().getTime();
-    this.sessions = new OfficeSessions(clock);
-    this.throttle = new SignInThrottle(clock);
-  }
+  constructor(private readonly options: OfficeOptions) {}
 
   /** Answers one request under /api/office/; the status is returned for the log line. */
   async handle(
@@ -246,18 +253,19 @@ export class Office {
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       if (!bodiless && type !== 'application/json') throw new Refusal(415, officeTexts.notJson);
     }
-    const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
+    const cookies = sessionCandidates(req.headers.cookie);
     const secure = this.overHttps(req);
 
     if (path === officeApi.session && reading)
-      return send(res, 200, await this.sessionReply(cookie));
+      return send(res, 200, await this.sessionReply(cookies));
     if (path === officeApi.signIn && method === 'POST') return this.signIn(req, res, secure);
 
-    const signed = await this.signedIn(cookie);
+    const signed = await this.signedIn(cookies);
     if (!signed) throw new Refusal(401, officeTexts.notSignedIn);
-    if (!reading) {
+    // The export is a read, but one audited in the operator's name: only the page may ask.
+    if (!reading || path === officeApi.timesheetCsv) {
       const sent = req.headers[OFFICE_TOKEN_HEADER];
-      if (!sameToken(typeof sent === 'string' ? sent : undefined, signed.session.token)) {
+      if (!sameToken(typeof sent === 'string' ? sent : undefined, signed.token)) {
         throw new Refusal(403, officeTexts.noToken);
       }
     }
@@ -267,7 +275,7 @@ export class Office {
     const [section, id, action, item] = parts;
 
     if (path === officeApi.signOut && method === 'POST') {
-      this.sessions.end(cookie);
+      await this.options.store.removeOfficeSession(cookieDigest(signed.cookie));
       await this.audit(who.name, 'sign-out', who.name);
       return send(res, 200, { signedIn: false, hasOperators: true } satisfies OfficeSession, {
         'Set-Cookie': clearedSessionCookie(secure),
@@ -366,9 +374,13 @@ export class Office {
     );
   }
 
-  private async readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const read = await readBody(req, MAX_OFFICE_BODY);
-    if (read.kind === 'too-large') throw new Refusal(413, officeTexts.tooLarge);
+  private async readJson(
+    req: IncomingMessage,
+    limit = MAX_OFFICE_BODY,
+    tooLarge: string = officeTexts.tooLarge,
+  ): Promise<Record<string, unknown>> {
+    const read = await readBody(req, limit);
+    if (read.kind === 'too-large') throw new Refusal(413, tooLarge);
     if (read.kind === 'aborted') throw new Refusal(400, officeTexts.badRequest);
     let parsed: unknown;
     try {
@@ -398,28 +410,43 @@ export class Office {
     });
   }
 
-  private async sessionReply(cookie: string | undefined): Promise<OfficeSession> {
-    const signed = await this.signedIn(cookie);
+  private async sessionReply(cookies: readonly string[]): Promise<OfficeSession> {
+    const signed = await this.signedIn(cookies);
     if (signed) {
       return {
         signedIn: true,
         operator: { name: signed.operator.name, shops: wire(signed.operator.shops) },
-        token: signed.session.token,
+        token: signed.token,
       };
     }
     return { signedIn: false, hasOperators: (await this.options.store.listOperators()).length > 0 };
   }
 
-  /** The session and its operator as the store has them now: removed or re-passworded ends it. */
-  private async signedIn(cookie: string | undefined): Promise<Signed | undefined> {
-    const session = this.sessions.find(cookie);
-    if (!session) return undefined;
-    const operator = await this.options.store.getOperator(session.operatorId);
-    if (!operator || this.stamps.get(session) !== stamp(operator)) {
-      this.sessions.end(cookie);
-      return undefined;
+  /**
+   * The first of the request's cookies that names a live session, and its operator as the store
+   * has them now: removed or re-passworded ends it. Cookies naming nothing are passed over.
+   */
+  private async signedIn(cookies: readonly string[]): Promise<Signed | undefined> {
+    const { store, now } = this.options;
+    for (const cookie of cookies) {
+      const digest = cookieDigest(cookie);
+      const session = await store.touchOfficeSession(digest, now());
+      if (!session) continue;
+      const operator = await store.getOperator(session.operator);
+      if (!operator || session.passwordStamp !== stamp(operator)) {
+        await store.removeOfficeSession(digest);
+        continue;
+      }
+      return { cookie, token: tokenOf(cookie), operator };
     }
-    return { session, operator };
+    return undefined;
+  }
+
+  /** A refused sign-in, written down unless its minute already has a line for it. */
+  private async refused(who: string, reason: string): Promise<void> {
+    const always = reason === 'wrong password';
+    const detail = always ? reason : this.refusals.note(who, reason, this.options.now().getTime());
+    if (detail !== undefined) await this.audit(who, 'sign-in.refused', who, detail);
   }
 
   private async signIn(
@@ -427,34 +454,46 @@ export class Office {
     res: ServerResponse,
     secure: boolean,
   ): Promise<number> {
-    const body = await this.readJson(req);
+    const body = await this.readJson(req, MAX_SIGN_IN_BODY, officeTexts.signInTooLarge);
     const name = text(body.name);
     const password = typeof body.password === 'string' ? body.password : '';
     if (name === '' || password === '' || [...name].length > 40) {
       throw new Refusal(400, officeTexts.wrongPassword);
     }
-    const operator = await this.options.store.getOperator(name);
+    const { store, now } = this.options;
+    const operator = await store.getOperator(name);
     // A name nobody has is recorded without the text typed: it may be a password typed there.
     const who = operator ? name : '';
-    const locked = this.throttle.lockedFor(name);
-    if (locked > 0) {
-      await this.audit(who, 'sign-in.refused', who, 'locked');
-      throw new Refusal(429, officeTexts.locked(Math.ceil(locked / 60_000)));
+    // Counted before the hash: tries arriving together are each counted, and past the allowed
+    // number refused unchecked. A try then turned away as busy stays counted.
+    const { lockedUntil } = await store.takeSignInTry(nameDigest(name), now());
+    if (lockedUntil) {
+      await this.refused(who, 'locked');
+      throw new Refusal(429, officeTexts.locked(lockedUntil.getTime() - now().getTime()));
     }
-    const right = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
+    const ticket = this.hashes.reserve();
+    if (!ticket) throw new Refusal(503, officeTexts.busy);
+    const stored = operator?.passwordHash;
+    const right = await ticket.run(async () =>
+      verifyPassword(password, stored ?? (await decoyHash())),
+    );
     if (!operator || !right) {
-      this.throttle.failed(name);
-      await this.audit(who, 'sign-in.refused', who, operator ? 'wrong password' : 'unknown name');
+      await this.refused(who, operator ? 'wrong password' : 'unknown name');
       throw new Refusal(403, officeTexts.wrongPassword);
     }
-    this.throttle.succeeded(name);
-    const { cookie, session } = this.sessions.create(operator.name);
-    this.stamps.set(session, stamp(operator));
+    await store.clearSignInTries(nameDigest(name));
+    const cookie = newCookieValue();
+    await store.addOfficeSession({
+      cookieSha256: cookieDigest(cookie),
+      operator: operator.name,
+      passwordStamp: stamp(operator),
+      lastSeen: now(),
+    });
     await this.audit(operator.name, 'sign-in', operator.name);
     const reply: OfficeSession = {
       signedIn: true,
       operator: { name: operator.name, shops: wire(operator.shops) },
-      token: session.token,
+      token: tokenOf(cookie),
     };
     return send(res, 200, reply, { 'Set-Cookie': sessionCookie(cookie, secure) });
   }
@@ -1121,11 +1160,16 @@ export class Office {
   private async auditTrail(who: Operator): Promise<AuditRow[]> {
     const to = new Date(this.options.now().getTime() + 1);
     const from = new Date(to.getTime() - 366 * DAY_MS);
-    const entries = await this.options.store.listAudit({ from, to });
-    return entries
+    const entries = (await this.options.store.listAudit({ from, to }))
       .filter((entry) => who.shops === 'all' || entry.operator === who.name)
+      .sort((a, b) => b.at.getTime() - a.at.getTime());
+    const refusal = (entry: StoredAudit) => entry.action === 'sign-in.refused';
+    // Refused sign-ins are anyone's to cause: they never push real actions out of the view.
+    return [
+      ...entries.filter((entry) => !refusal(entry)).slice(0, AUDIT_SHOWN),
+      ...entries.filter(refusal).slice(0, REFUSALS_SHOWN),
+    ]
       .sort((a, b) => b.at.getTime() - a.at.getTime())
-      .slice(0, AUDIT_SHOWN)
       .map((entry) => ({
         at: entry.at.toISOString(),
         operator: entry.operator,

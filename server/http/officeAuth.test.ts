@@ -1,17 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  clearedSessionCookie,
+  cookieDigest,
   FIRST_LOCK_MS,
+  HashGate,
   hashPassword,
   isPasswordHash,
-  OfficeSessions,
+  lockDuration,
+  MAX_LOCK_MS,
+  nameDigest,
+  newCookieValue,
   passwordProblem,
-  readCookie,
-  SESSION_IDLE_MS,
-  SIGN_IN_ATTEMPTS,
-  SignInThrottle,
+  RefusalTally,
   sameOriginChange,
   sameToken,
+  sessionCandidates,
   sessionCookie,
+  tokenOf,
   verifyPassword,
 } from './officeAuth';
 
@@ -55,86 +60,95 @@ describe('passwords', () => {
 });
 
 describe('sessions', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('end after 30 minutes without a request, each request keeping them alive', () => {
-    const sessions = new OfficeSessions();
-    const { cookie, session } = sessions.create('op-1');
+  it('have a cookie of 32 random bytes and a token made from it that is neither it nor its digest', () => {
+    const cookie = newCookieValue();
     expect(Buffer.from(cookie, 'base64url')).toHaveLength(32);
-    expect(session.token).not.toBe(cookie);
-    vi.advanceTimersByTime(SESSION_IDLE_MS - 1);
-    expect(sessions.find(cookie)?.operatorId).toBe('op-1');
-    vi.advanceTimersByTime(SESSION_IDLE_MS - 1);
-    expect(sessions.find(cookie), 'kept alive by the last request').toBeDefined();
-    vi.advanceTimersByTime(SESSION_IDLE_MS);
-    expect(sessions.find(cookie)).toBeUndefined();
-    vi.advanceTimersByTime(1);
-    expect(sessions.find(cookie), 'and not back later').toBeUndefined();
-  });
-
-  it('end at sign-out and when the operator goes, leaving others alone', () => {
-    const sessions = new OfficeSessions();
-    const a = sessions.create('op-1');
-    const b = sessions.create('op-1');
-    const c = sessions.create('op-2');
-    sessions.end(a.cookie);
-    expect(sessions.find(a.cookie)).toBeUndefined();
-    expect(sessions.find(b.cookie)).toBeDefined();
-    sessions.endFor('op-1');
-    expect(sessions.find(b.cookie)).toBeUndefined();
-    expect(sessions.find(c.cookie)?.operatorId).toBe('op-2');
-  });
-
-  it('are not found by a value that is not their cookie', () => {
-    const sessions = new OfficeSessions();
-    const { cookie, session } = sessions.create('op-1');
-    for (const other of [undefined, '', session.token, cookie.slice(1), `${cookie}x`]) {
-      expect(sessions.find(other)).toBeUndefined();
-    }
-  });
-
-  it('idle ones are forgotten when a new one starts', () => {
-    const sessions = new OfficeSessions();
-    sessions.create('op-1');
-    sessions.create('op-2');
-    vi.advanceTimersByTime(SESSION_IDLE_MS);
-    sessions.create('op-3');
-    expect(sessions.size).toBe(1);
+    expect(newCookieValue()).not.toBe(cookie);
+    expect(tokenOf(cookie)).toBe(tokenOf(cookie));
+    expect(tokenOf(cookie)).not.toBe(tokenOf(newCookieValue()));
+    expect([cookie, cookieDigest(cookie)]).not.toContain(tokenOf(cookie));
+    expect(cookieDigest(cookie)).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
 describe('the sign-in lock', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('locks a name for a minute at the fifth wrong password, then twice as long each time', () => {
-    const throttle = new SignInThrottle();
-    for (let i = 1; i < SIGN_IN_ATTEMPTS; i++) {
-      throttle.failed('店長');
-      expect(throttle.lockedFor('店長'), `after ${i} wrong`).toBe(0);
-    }
-    throttle.failed('店長');
-    expect(throttle.lockedFor('店長')).toBe(FIRST_LOCK_MS);
-    expect(throttle.lockedFor('副店長'), 'another name is free').toBe(0);
-    for (const lock of [2 * FIRST_LOCK_MS, 4 * FIRST_LOCK_MS, 8 * FIRST_LOCK_MS]) {
-      vi.advanceTimersByTime(throttle.lockedFor('店長') - 1);
-      expect(throttle.lockedFor('店長')).toBe(1);
-      vi.advanceTimersByTime(1);
-      expect(throttle.lockedFor('店長')).toBe(0);
-      throttle.failed('店長');
-      expect(throttle.lockedFor('店長')).toBe(lock);
-    }
+  it.each([
+    [1, '1分間'],
+    [FIRST_LOCK_MS, '1分間'],
+    [FIRST_LOCK_MS + 1, '2分間'],
+    [59 * FIRST_LOCK_MS, '59分間'],
+    [59 * FIRST_LOCK_MS + 1, '1時間'],
+    [MAX_LOCK_MS, '1時間'],
+  ])('of %d ms is said as %s', (ms, words) => {
+    expect(lockDuration(ms)).toBe(words);
   });
 
-  it('is cleared by a right password, so the count starts again', () => {
-    const throttle = new SignInThrottle();
-    for (let i = 0; i < SIGN_IN_ATTEMPTS - 1; i++) throttle.failed('店長');
-    throttle.succeeded('店長');
-    for (let i = 0; i < SIGN_IN_ATTEMPTS - 1; i++) throttle.failed('店長');
-    expect(throttle.lockedFor('店長')).toBe(0);
-    throttle.failed('店長');
-    expect(throttle.lockedFor('店長')).toBe(FIRST_LOCK_MS);
+  it('is counted by a digest of the name as typed, alike however it is spaced or composed', () => {
+    expect(nameDigest(' 店長 ')).toBe(nameDigest('店長'));
+    expect(nameDigest('\u30AB\u3099')).toBe(nameDigest('\u30AC'));
+    expect(nameDigest('店長')).not.toBe(nameDigest('副店長'));
+    expect(nameDigest('店長')).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('refused sign-ins', () => {
+  const minute = 60_000;
+  it('get one line a name, reason and minute, the next saying how many were folded', () => {
+    const tally = new RefusalTally();
+    const t0 = Date.UTC(2027, 0, 5, 1, 0, 0);
+    const noted = Array.from({ length: 300 }, (_, i) => tally.note('店長', 'locked', t0 + i));
+    expect(noted.filter((d) => d !== undefined)).toEqual(['locked']);
+    expect(tally.note('', 'unknown name', t0), 'another name').toBe('unknown name');
+    expect(tally.note('店長', 'unknown name', t0), 'another reason').toBe('unknown name');
+    expect(tally.note('店長', 'locked', t0 + minute)).toBe(
+      'locked (299 more in the minute from 2027-01-05T01:00Z, not listed)',
+    );
+    expect(tally.note('店長', 'locked', t0 + 3 * minute), 'nothing folded').toBe('locked');
+  });
+});
+
+describe('password hashes', () => {
+  it('run a few at once, queue a few more, and refuse the rest at once', async () => {
+    const gate = new HashGate(2, 3);
+    const tickets = Array.from({ length: 8 }, () => gate.reserve());
+    expect(tickets.map((t) => t !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const ends: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const done = tickets.slice(0, 5).map((ticket) =>
+      ticket!.run(
+        () =>
+          new Promise<void>((end) => {
+            running++;
+            most = Math.max(most, running);
+            ends.push(() => {
+              running--;
+              end();
+            });
+          }),
+      ),
+    );
+    await vi.waitFor(() => expect(ends).toHaveLength(2));
+    expect(gate.begun).toBe(2);
+    expect(gate.reserve(), 'still full').toBeUndefined();
+    for (let i = 0; i < 5; i++) {
+      await vi.waitFor(() => expect(ends.length).toBeGreaterThan(i));
+      ends[i]!();
+    }
+    await Promise.all(done);
+    expect(most).toBe(2);
+    expect(gate.begun).toBe(5);
+    tickets[0]!.release();
+    expect(gate.reserve(), 'places come back once used').toBeDefined();
   });
 });
 
@@ -171,13 +185,37 @@ describe('requests that change something', () => {
 });
 
 describe('the session cookie', () => {
-  it('is HttpOnly and SameSite=Strict, Secure over HTTPS, and read back by name', () => {
+  it('is HttpOnly and SameSite=Strict, and over HTTPS a __Host- cookie for the whole host', () => {
     expect(sessionCookie('v', false)).toBe(
       'kintora_office=v; Path=/api/office; HttpOnly; SameSite=Strict',
     );
-    expect(sessionCookie('v', true)).toMatch(/; Secure$/);
-    expect(readCookie('a=1; kintora_office=xyz; b=2', 'kintora_office')).toBe('xyz');
-    expect(readCookie('kintora_officex=1', 'kintora_office')).toBeUndefined();
-    expect(readCookie(undefined, 'kintora_office')).toBeUndefined();
+    expect(sessionCookie('v', true)).toBe(
+      '__Host-kintora_office=v; Path=/; HttpOnly; SameSite=Strict; Secure',
+    );
+    expect(clearedSessionCookie(true)).toMatch(/^__Host-kintora_office=; Path=\/;.*Max-Age=0/);
+    expect(clearedSessionCookie(false)).toMatch(/^kintora_office=; Path=\/api\/office;.*Max-Age=0/);
+  });
+
+  const a = 'A'.repeat(43);
+  const b = 'b'.repeat(43);
+  it.each([
+    ['one', `x=1; kintora_office=${a}; y=2`, [a]],
+    ['the __Host- one', `__Host-kintora_office=${a}`, [a]],
+    ['several, in order', `kintora_office=${b}; __Host-kintora_office=${a}`, [b, a]],
+    [
+      'not one that does not parse',
+      `kintora_office=%%; kintora_office=${a}=; kintora_office=${a}`,
+      [a],
+    ],
+    ['not a longer or shorter value', `kintora_office=${a}x; kintora_office=${a.slice(1)}`, []],
+    ['not another name', `kintora_officex=${a}; __host-kintora_office=${a}`, []],
+    ['none without a header', undefined, []],
+    [
+      'at most four',
+      Array.from({ length: 9 }, (_, i) => `kintora_office=${String(i).repeat(43)}`).join('; '),
+      ['0', '1', '2', '3'].map((d) => d.repeat(43)),
+    ],
+  ])('reads %s', (_what, header, found) => {
+    expect(sessionCandidates(header)).toEqual(found);
   });
 });

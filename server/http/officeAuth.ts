@@ -1,15 +1,15 @@
-// Signing in to the office: operators' passwords as scrypt hashes, sessions kept by the service
-// (never in the cookie itself), a per-session token for every change, and a lock on a name
-// after repeated wrong passwords. Pure: the clock comes in, nothing is written anywhere.
+// Signing in to the office: operators' passwords as scrypt hashes run through a small gate,
+// sessions kept by the store by a digest of their cookie, a per-session token for every change
+// made from that cookie, and the cookie itself, read so that cookies planted by others do no harm.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isScryptHash, scryptHash, scryptVerify } from '../store/scryptHash';
 
-/** A session nobody used for this long is over. */
-export const SESSION_IDLE_MS = 30 * 60_000;
-/** Wrong passwords in a row for one name before it is locked. */
-export const SIGN_IN_ATTEMPTS = 5;
-/** The first lock; each further wrong password after a lock locks for twice as long. */
-export const FIRST_LOCK_MS = 60_000;
+export {
+  FIRST_LOCK_MS,
+  MAX_LOCK_MS,
+  OFFICE_SESSION_IDLE_MS as SESSION_IDLE_MS,
+  SIGN_IN_ATTEMPTS,
+} from '../store/officeAccess';
 export const SESSION_COOKIE = 'kintora_office';
 /** The cookie goes with office requests only, never with the kiosk's. */
 export const SESSION_COOKIE_PATH = '/api/office';
@@ -49,149 +49,159 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return scryptVerify(password.normalize('NFC'), stored);
 }
 
-export interface Session {
-  operatorId: string;
-  /** Sent back with every change the page asks for; never in a cookie. */
-  token: string;
-  lastSeen: number;
+/** The page's token for a session, made from its cookie: the store keeps neither. */
+export function tokenOf(cookie: string): string {
+  return createHash('sha256').update(`kintora office token\0${cookie}`).digest('base64url');
 }
 
-const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+/** What the store keeps a session by: a digest of its cookie's value. */
+export const cookieDigest = (cookie: string) => createHash('sha256').update(cookie).digest('hex');
+
+/** What the store keeps a name's tries by: the text typed may be a password. */
+export const nameDigest = (name: string) =>
+  createHash('sha256').update(name.normalize('NFC').trim()).digest('hex');
+
+export const newCookieValue = () => randomBytes(32).toString('base64url');
+
+/** How long a lock lasts, in the words the office shows. */
+export function lockDuration(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes >= 60 ? '1時間' : `${minutes}分間`;
+}
+
+/** Sign-in hashes at once, and waiting: the rest of the hashing pool stays free for PIN punches. */
+export const HASH_CONCURRENCY = 2;
+export const HASH_QUEUE = 16;
+
+export interface HashTicket {
+  /** Runs the hash once a place is free, then gives the place back. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Gives the place back unused. */
+  release(): void;
+}
 
 /**
- * Sessions by a digest of their cookie value, so even the service's own memory holds no value a
- * browser could present. Idle sessions end when next looked at, or when any session is made.
+ * Password hashes through a small gate: a few at once, a bounded queue behind them, and the
+ * excess refused at once rather than left to fill the pool every scrypt shares.
  */
-export class OfficeSessions {
-  private readonly sessions = new Map<string, Session>();
+export class HashGate {
+  private held = 0;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Hashes begun since the gate was made. */
+  begun = 0;
 
   constructor(
-    private readonly now: () => number = Date.now,
-    private readonly idleMs: number = SESSION_IDLE_MS,
+    private readonly concurrency = HASH_CONCURRENCY,
+    private readonly queue = HASH_QUEUE,
   ) {}
 
-  /** A new session: the cookie's value (32 random bytes) and the page's token. */
-  create(operatorId: string): { cookie: string; session: Session } {
-    this.sweep();
-    const cookie = randomBytes(32).toString('base64url');
-    const session: Session = {
-      operatorId,
-      token: randomBytes(32).toString('base64url'),
-      lastSeen: this.now(),
+  /** A place for one hash, or undefined when every place and the queue are taken. */
+  reserve(): HashTicket | undefined {
+    if (this.held >= this.concurrency + this.queue) return undefined;
+    this.held++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.held--;
     };
-    this.sessions.set(digest(cookie), session);
-    return { cookie, session };
+    return {
+      run: async <T>(work: () => Promise<T>): Promise<T> => {
+        await this.turn();
+        this.begun++;
+        try {
+          return await work();
+        } finally {
+          this.running--;
+          this.waiting.shift()?.();
+          release();
+        }
+      },
+      release,
+    };
   }
 
-  /** The live session for a cookie value, kept alive by the asking; undefined once idle. */
-  find(cookie: string | undefined): Session | undefined {
-    if (!cookie) return undefined;
-    const key = digest(cookie);
-    const session = this.sessions.get(key);
-    if (!session) return undefined;
-    if (this.now() - session.lastSeen >= this.idleMs) {
-      this.sessions.delete(key);
-      return undefined;
+  private turn(): Promise<void> {
+    if (this.running < this.concurrency) {
+      this.running++;
+      return Promise.resolve();
     }
-    session.lastSeen = this.now();
-    return session;
-  }
-
-  end(cookie: string | undefined): void {
-    if (cookie) this.sessions.delete(digest(cookie));
-  }
-
-  /** Ends every session of an operator (removed, or given a new password). */
-  endFor(operatorId: string): void {
-    for (const [key, session] of this.sessions) {
-      if (session.operatorId === operatorId) this.sessions.delete(key);
-    }
-  }
-
-  get size(): number {
-    return this.sessions.size;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, session] of this.sessions) {
-      if (now - session.lastSeen >= this.idleMs) this.sessions.delete(key);
-    }
+    return new Promise((go) =>
+      this.waiting.push(() => {
+        this.running++;
+        go();
+      }),
+    );
   }
 }
 
-interface Attempts {
-  failures: number;
-  lockedUntil: number;
-  nextLockMs: number;
-}
-
-/** Names with a record kept at most; the oldest unlocked ones are forgotten first. */
-const MAX_NAMES = 10_000;
+/** Kinds of refusal kept apart at most; the oldest are forgotten first. */
+const MAX_TALLIES = 10_000;
 
 /**
- * Wrong passwords by name (known or not, so the lock tells nothing about which names exist):
- * the fifth in a row locks the name for a minute, and each wrong one after a lock locks it for
- * twice the last lock. A right password, outside a lock, clears the name.
+ * Which refused sign-ins get an audit line: one a name, reason and minute, however many come.
+ * The next line of the same name and reason says how many were folded into the last one.
+ * Pure: the clock comes in.
  */
-export class SignInThrottle {
-  private readonly names = new Map<string, Attempts>();
+export class RefusalTally {
+  private readonly kinds = new Map<string, { minute: number; folded: number }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** How long the name stays locked, in milliseconds; 0 when it may try. */
-  lockedFor(name: string): number {
-    const attempts = this.names.get(key(name));
-    return attempts ? Math.max(0, attempts.lockedUntil - this.now()) : 0;
-  }
-
-  failed(name: string): void {
-    const id = key(name);
-    const attempts = this.names.get(id) ?? { failures: 0, lockedUntil: 0, nextLockMs: 0 };
-    this.names.delete(id);
-    this.names.set(id, attempts);
-    attempts.failures++;
-    if (attempts.nextLockMs > 0 || attempts.failures >= SIGN_IN_ATTEMPTS) {
-      const lock = attempts.nextLockMs || FIRST_LOCK_MS;
-      attempts.lockedUntil = this.now() + lock;
-      attempts.nextLockMs = lock * 2;
+  /** The line's detail, or undefined when this refusal is folded into its minute's line. */
+  note(who: string, reason: string, at: number): string | undefined {
+    const kind = `${who}\0${reason}`;
+    const minute = Math.floor(at / 60_000);
+    const seen = this.kinds.get(kind);
+    if (seen?.minute === minute) {
+      seen.folded++;
+      return undefined;
     }
-    this.forgetOld();
-  }
-
-  succeeded(name: string): void {
-    this.names.delete(key(name));
-  }
-
-  private forgetOld(): void {
-    if (this.names.size <= MAX_NAMES) return;
-    const now = this.now();
-    for (const [id, attempts] of this.names) {
-      if (this.names.size <= MAX_NAMES) return;
-      if (attempts.lockedUntil <= now) this.names.delete(id);
-    }
+    this.kinds.delete(kind);
+    this.kinds.set(kind, { minute, folded: 0 });
+    if (this.kinds.size > MAX_TALLIES) this.kinds.delete(this.kinds.keys().next().value!);
+    if (!seen?.folded) return reason;
+    const from = new Date(seen.minute * 60_000).toISOString().slice(0, 16);
+    return `${reason} (${seen.folded} more in the minute from ${from}Z, not listed)`;
   }
 }
 
-const key = (name: string) => name.normalize('NFC').trim();
+/** The cookie's name and path: `__Host-` over HTTPS, so no other port or subdomain can set it. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-/** The value of one cookie in a `Cookie` header. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+/** A request names at most this many session cookies worth looking up. */
+const MAX_CANDIDATES = 4;
+
+/**
+ * Every value of the session's cookie that could be one of ours, in the header's order. Pages on
+ * other ports of this host can set cookies of the same name; each candidate is tried, so a
+ * planted one neither hides the real one nor ends its session.
+ */
+export function sessionCandidates(header: string | undefined): string[] {
+  const found: string[] = [];
+  if (!header) return found;
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at === -1) continue;
-    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    const name = part.slice(0, at).trim();
+    if (name !== SESSION_COOKIE && name !== SECURE_SESSION_COOKIE) continue;
+    const value = part.slice(at + 1).trim();
+    if (COOKIE_VALUE.test(value) && !found.includes(value)) found.push(value);
+    if (found.length === MAX_CANDIDATES) break;
   }
-  return undefined;
+  return found;
 }
 
 export function sessionCookie(value: string, secure: boolean): string {
-  return `${SESSION_COOKIE}=${value}; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return secure
+    ? `${SECURE_SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Secure`
+    : `${SESSION_COOKIE}=${value}; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict`;
 }
 
 export function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`;
+  return secure
+    ? `${SECURE_SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0; Secure`
+    : `${SESSION_COOKIE}=; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { employeeNoProblem } from './employees';
 import { addedPunchId, PunchAlreadyCorrectedError } from './ids';
+import { SIGN_IN_ATTEMPTS } from './officeAccess';
 import { readCorrections } from './punches';
 import { templateId } from './templateId';
 import {
@@ -723,6 +724,82 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await after.removeOperator('osaka')).toBe(true);
         expect(await after.removeOperator('osaka')).toBe(false);
         expect(await after.getOperator('osaka')).toBeUndefined();
+      });
+    });
+
+    describe("the office's sign-in tries and sessions", () => {
+      const minutes = (n: number) => new Date(T0.getTime() + n * 60_000);
+      const name = 'b'.repeat(64);
+
+      it('locks a name at the fifth try for a minute, doubling, at most an hour; a right one clears it', async () => {
+        for (let i = 0; i < SIGN_IN_ATTEMPTS - 1; i++) {
+          expect(await store.takeSignInTry(name, T0), `try ${i + 1}`).toEqual({});
+        }
+        expect(await store.takeSignInTry('c'.repeat(64), T0), 'another name is free').toEqual({});
+        // The fifth try is checked, and the name is locked while it is.
+        expect(await store.takeSignInTry(name, T0)).toEqual({});
+        expect(await store.takeSignInTry(name, T0)).toEqual({ lockedUntil: minutes(1) });
+        let now = 1;
+        for (const lock of [2, 4, 8, 16, 32, 60, 60]) {
+          expect(await store.takeSignInTry(name, new Date(minutes(now).getTime() - 1))).toEqual({
+            lockedUntil: minutes(now),
+          });
+          expect(await store.takeSignInTry(name, minutes(now)), `after the ${now}`).toEqual({});
+          now += lock;
+          expect(await store.takeSignInTry(name, minutes(now - lock))).toEqual({
+            lockedUntil: minutes(now),
+          });
+        }
+        await store.clearSignInTries(name);
+        for (let i = 0; i < SIGN_IN_ATTEMPTS; i++) {
+          expect(await store.takeSignInTry(name, minutes(now))).toEqual({});
+        }
+        expect(await store.takeSignInTry(name, minutes(now))).toEqual({
+          lockedUntil: minutes(now + 1),
+        });
+      });
+
+      it('counts tries that arrive at once, five in all', async () => {
+        const tries = await Promise.all(
+          Array.from({ length: 40 }, () => store.takeSignInTry(name, T0)),
+        );
+        expect(tries.filter((t) => t.lockedUntil === undefined)).toHaveLength(SIGN_IN_ATTEMPTS);
+      });
+
+      it('keeps a session while it is used, ends it idle, at its end and with its operator', async () => {
+        await store.putOperator({ name: 'manager', passwordHash: 'scrypt$a', shops: 'all' });
+        await store.putOperator({ name: 'osaka', passwordHash: 'scrypt$b', shops: ['osaka'] });
+        const session = (key: string, operator: string, seen: Date) => ({
+          cookieSha256: key.repeat(64),
+          operator,
+          passwordStamp: `stamp ${key}`,
+          lastSeen: seen,
+        });
+        for (const [key, operator] of [
+          ['a', 'manager'],
+          ['b', 'manager'],
+          ['c', 'osaka'],
+          ['d', 'osaka'],
+        ] as const) {
+          await store.addOfficeSession(session(key, operator, T0));
+        }
+        expect(await store.touchOfficeSession('a'.repeat(64), minutes(29))).toEqual(
+          session('a', 'manager', minutes(29)),
+        );
+        expect(await store.touchOfficeSession('a'.repeat(64), minutes(58)), 'kept alive').toEqual(
+          session('a', 'manager', minutes(58)),
+        );
+        expect(await store.touchOfficeSession('b'.repeat(64), minutes(30)), 'idle').toBeUndefined();
+        expect(await store.touchOfficeSession('e'.repeat(64), T0), 'never made').toBeUndefined();
+        await store.removeOfficeSession('a'.repeat(64));
+        expect(await store.touchOfficeSession('a'.repeat(64), minutes(58))).toBeUndefined();
+        await store.addOfficeSession(session('e', 'osaka', minutes(1)));
+        await store.removeOfficeSessionsOf('osaka');
+        expect(await store.touchOfficeSession('c'.repeat(64), minutes(1))).toBeUndefined();
+        expect(await store.touchOfficeSession('e'.repeat(64), minutes(1))).toBeUndefined();
+        await store.addOfficeSession(session('f', 'manager', minutes(1)));
+        await store.removeOfficeSessionsOf('osaka');
+        expect(await store.touchOfficeSession('f'.repeat(64), minutes(2))).toBeDefined();
       });
     });
 

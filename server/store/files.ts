@@ -20,6 +20,7 @@ import {
 import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { MemoryOfficeAccess } from './officeAccess';
 import { PunchLog } from './punchLog';
 import {
   type DataPaths,
@@ -52,6 +53,7 @@ import {
   type NewEmployee,
   type NewTemplate,
   newPersonId,
+  type OfficeSessionRecord,
   type Operator,
   type PersonId,
   type PinState,
@@ -402,6 +404,7 @@ export class FilesStore implements Store {
   private readonly logs = new Map<OfficeLog, PunchLog>();
   /** Each person's last recorded punch, for the repeat rule. */
   private readonly lastPunch = new Map<string, number>();
+  private readonly access = new MemoryOfficeAccess();
   private watcher: FSWatcher | undefined;
   private poll: NodeJS.Timeout | undefined;
   private checking: Promise<void> | undefined;
@@ -960,6 +963,35 @@ export class FilesStore implements Store {
     }));
     if (removed) this.emit({ kind: 'operators' });
     return removed;
+  }
+
+  // Sign-in tries and sessions: this service alone holds the folder, so they stay in its memory.
+
+  async takeSignInTry(nameSha256: string, at: Date): Promise<{ lockedUntil?: Date }> {
+    return this.access.takeSignInTry(nameSha256, at);
+  }
+
+  async clearSignInTries(nameSha256: string): Promise<void> {
+    this.access.clearSignInTries(nameSha256);
+  }
+
+  async addOfficeSession(session: OfficeSessionRecord): Promise<void> {
+    this.access.addSession(session);
+  }
+
+  async touchOfficeSession(
+    cookieSha256: string,
+    at: Date,
+  ): Promise<OfficeSessionRecord | undefined> {
+    return this.access.touchSession(cookieSha256, at);
+  }
+
+  async removeOfficeSession(cookieSha256: string): Promise<void> {
+    this.access.removeSession(cookieSha256);
+  }
+
+  async removeOfficeSessionsOf(operator: string): Promise<void> {
+    this.access.removeSessionsOf(operator);
   }
 
   async appendAudit(entry: AuditInput): Promise<AuditEntry> {

@@ -223,6 +223,25 @@ export interface AuditInput {
 
 export type AuditEntry = AuditInput & { id: string };
 
+/** Wrong passwords counted for one name (kept by a digest of the name, never the name typed). */
+export interface SignInTries {
+  /** Tries counted since the name last signed in, each counted before its password is checked. */
+  failures: number;
+  lockedUntil?: Date;
+  /** The next lock's length once the name has been locked; 0 before its first lock. */
+  nextLockMs: number;
+}
+
+/** A signed-in office session as the store keeps it: never its cookie nor its token. */
+export interface OfficeSessionRecord {
+  /** SHA-256 of the cookie's value, hex. */
+  cookieSha256: string;
+  operator: string;
+  /** A digest of the password hash it was signed in with: a new password ends it. */
+  passwordStamp: string;
+  lastSeen: Date;
+}
+
 export type StoreChange =
   { kind: 'employees' } | { kind: 'kiosks' } | { kind: 'shops' } | { kind: 'operators' };
 
@@ -323,6 +342,24 @@ export interface Store {
   /** Adds the operator or replaces the one of that name. */
   putOperator(operator: Operator): Promise<void>;
   removeOperator(name: string): Promise<boolean>;
+
+  /**
+   * Counts a sign-in try for the name before its password is checked, in one step across
+   * services: a locked name is answered with its lock and nothing counted, otherwise the try
+   * counts as a wrong one (see nextSignInTries) until clearSignInTries says it was right.
+   */
+  takeSignInTry(nameSha256: string, at: Date): Promise<{ lockedUntil?: Date }>;
+  clearSignInTries(nameSha256: string): Promise<void>;
+
+  addOfficeSession(session: OfficeSessionRecord): Promise<void>;
+  /**
+   * The session if it was seen within OFFICE_SESSION_IDLE_MS before `at`, now seen at `at`; an
+   * idle one is removed and not found.
+   */
+  touchOfficeSession(cookieSha256: string, at: Date): Promise<OfficeSessionRecord | undefined>;
+  removeOfficeSession(cookieSha256: string): Promise<void>;
+  /** Ends every session of an operator (removed, or given a new password). */
+  removeOfficeSessionsOf(operator: string): Promise<void>;
 
   appendAudit(entry: AuditInput): Promise<AuditEntry>;
   listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]>;

@@ -65,6 +65,40 @@ export async function call<T>(
   return parsed as T;
 }
 
+/**
+ * Saves a file the service gives only with the session's token (an export is audited in the
+ * operator's name, so a plain link another page could follow is not enough).
+ */
+export async function download(path: string, filename: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      headers: { [OFFICE_TOKEN_HEADER]: token },
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch {
+    throw new OfficeError(0, UNREACHABLE);
+  }
+  if (response.status === 401) {
+    onSessionEnded();
+    throw new OfficeError(401, SESSION_ENDED);
+  }
+  if (!response.ok) {
+    const parsed: unknown = await response.json().catch(() => undefined);
+    throw new OfficeError(response.status, refusal(parsed, response.status));
+  }
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has the file once the download starts; the blob is let go a while later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export const get = <T>(path: string) => call<T>('GET', path);
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, body ?? {});
 export const patch = <T>(path: string, body: unknown) => call<T>('PATCH', path, body);

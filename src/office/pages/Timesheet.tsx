@@ -9,7 +9,7 @@ import {
   type TimesheetPunch,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, post } from '../api';
+import { download, get, message, post } from '../api';
 import { Columns } from '../Columns';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
 import { TextField } from '../TextField';
@@ -245,13 +245,20 @@ export function TimesheetPage() {
             onChange={(e) => e.currentTarget.value && setMonth(e.currentTarget.value)}
           />
         </label>
-        <a
-          class="button"
-          href={`${officeApi.timesheetCsv}?month=${encodeURIComponent(month)}`}
-          download
+        <button
+          type="button"
+          onClick={() =>
+            download(
+              `${officeApi.timesheetCsv}?month=${encodeURIComponent(month)}`,
+              `timesheet-${month}.csv`,
+            ).then(
+              () => setError(''),
+              (failure: unknown) => setError(message(failure)),
+            )
+          }
         >
           CSV を出力
-        </a>
+        </button>
         <button type="button" class="quiet" onClick={() => setAdding(true)}>
           打刻を追加
         </button>
