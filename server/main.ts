@@ -75,11 +75,15 @@ try {
 }
 
 const operators = await server.store.listOperators().catch(() => []);
+// Codes only while no kiosk has used them: once registered they are the office's to show.
+const registration = server.unregistered
+  ? `Register the kiosk with these codes:
+  Machine code:    ${server.codes.machineCode}
+  Attendance code: ${server.codes.attendanceCode}`
+  : 'The kiosk is registered; the office shows and adds kiosks.';
 console.log(`Kintora kiosk: ${server.url}
 Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
-Register the kiosk with these codes:
-  Machine code:    ${server.codes.machineCode}
-  Attendance code: ${server.codes.attendanceCode}
+${registration}
 ${describeStore(storeSettings, server.store)}
 ${enrolmentNote(server.enrolled, matchThreshold, server.demo)}
 Press Ctrl-C to stop.`);

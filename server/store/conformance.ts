@@ -173,6 +173,21 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await after.findKiosk(kiosk)).toEqual({ ...kiosk, revokedAt: at(5) });
         expect((await after.listKiosks()).map((k) => k.id)).toContain(kiosk.id);
       });
+
+      it("notes a kiosk's first use once, keeps it across a restart, refuses an unknown kiosk", async () => {
+        const [first] = await store.listKiosks();
+        expect(first!.firstUsedAt).toBeUndefined();
+        const used = nextChange(store, 'kiosks');
+        await store.markKioskUsed(first!.id, at(3));
+        await used;
+        await store.markKioskUsed(first!.id, at(7));
+        await expect(store.markKioskUsed('kiosk-none', at(3))).rejects.toBeInstanceOf(
+          StoreConflictError,
+        );
+        const after = await restart();
+        expect((await after.listKiosks())[0]).toEqual({ ...first, firstUsedAt: at(3) });
+        expect(await after.findKiosk(first!)).toEqual({ ...first, firstUsedAt: at(3) });
+      });
     });
 
     describe('employees and templates', () => {

@@ -269,6 +269,7 @@ function kioskOf(record: KioskRecord, index: number): Kiosk {
     machineCode: record.machineCode,
     attendanceCode: record.attendanceCode,
     ...(record.revokedAt ? { revokedAt: new Date(record.revokedAt) } : {}),
+    ...(record.firstUsedAt ? { firstUsedAt: new Date(record.firstUsedAt) } : {}),
   };
 }
 
@@ -568,6 +569,20 @@ export class FilesStore implements Store {
     });
     this.emit({ kind: 'kiosks' });
     return revoked;
+  }
+
+  async markKioskUsed(kioskId: string, at: Date): Promise<void> {
+    let marked = false;
+    await this.changeState((state) => {
+      const kiosks = withIds(state.kiosks);
+      const index = kiosks.findIndex((k) => k.id === kioskId);
+      if (index === -1) throw new StoreConflictError(`kiosk ${kioskId} does not exist`);
+      if (kiosks[index]!.firstUsedAt) return { state, result: undefined };
+      kiosks[index] = { ...kiosks[index]!, firstUsedAt: at.toISOString() };
+      marked = true;
+      return { state: { ...state, kiosks }, result: undefined };
+    });
+    if (marked) this.emit({ kind: 'kiosks' });
   }
 
   async renameKiosk(kioskId: string, name: string): Promise<Kiosk> {

@@ -33,6 +33,8 @@ export interface Kiosk extends KioskCodes {
   shopId: string;
   /** When the office revoked it; a revoked kiosk is no longer accepted. */
   revokedAt?: Date;
+  /** Its first request with these codes: from then on it is registered. */
+  firstUsedAt?: Date;
 }
 
 /** Where an employee may punch: every shop of the chain, or the listed ones. */
@@ -200,7 +202,10 @@ export interface Store {
   updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop>;
   renameShop(shopId: string, name: string): Promise<Shop>;
 
-  /** Every kiosk, revoked ones included, the first one registered first. */
+  /**
+   * Every kiosk, revoked ones included, the first one registered first. The first is the one the
+   * service made itself; kiosks are never removed, so it stays first.
+   */
   listKiosks(): Promise<Kiosk[]>;
   /** The kiosk these codes register, revoked or not; compared in constant time. */
   findKiosk(codes: KioskCodes): Promise<Kiosk | undefined>;
@@ -208,6 +213,8 @@ export interface Store {
   addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk>;
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
   renameKiosk(kioskId: string, name: string): Promise<Kiosk>;
+  /** Notes the kiosk's first request; a later one leaves the first time as it was. */
+  markKioskUsed(kioskId: string, at: Date): Promise<void>;
 
   listEmployees(): Promise<Employee[]>;
   getEmployee(employeeNo: string): Promise<Employee | undefined>;

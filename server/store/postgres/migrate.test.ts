@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
-import { SCHEMA_VERSION } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 describeWithPostgres('schema migrations', (cluster) => {
   async function tables(url: string): Promise<string[]> {
@@ -24,9 +24,9 @@ describeWithPostgres('schema migrations', (cluster) => {
       const results = await Promise.all(pools.map((pool) => migrate(pool)));
       expect(results.every((r) => r.version === SCHEMA_VERSION)).toBe(true);
       // Exactly one of them did the work; the others waited and found it done.
-      expect(results.map((r) => r.ran.length).sort()).toEqual([0, 0, 0, SCHEMA_VERSION]);
+      expect(results.map((r) => r.ran.length).sort()).toEqual([0, 0, 0, MIGRATIONS.length]);
       const { rows } = await pools[0]!.query('SELECT version FROM kintora_migrations');
-      expect(rows).toHaveLength(SCHEMA_VERSION);
+      expect(rows).toHaveLength(MIGRATIONS.length);
       expect((await migrate(pools[0]!)).ran).toEqual([]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));

@@ -85,8 +85,10 @@ interface KioskRow {
   attendance_code: string;
   shop_id: string;
   revoked_at: Date | null;
+  first_used_at: Date | null;
 }
-const KIOSK_COLUMNS = 'kiosk_id, name, machine_code, attendance_code, shop_id, revoked_at';
+const KIOSK_COLUMNS =
+  'kiosk_id, name, machine_code, attendance_code, shop_id, revoked_at, first_used_at';
 const kioskOf = (row: KioskRow): Kiosk => ({
   id: row.kiosk_id,
   name: row.name,
@@ -94,6 +96,7 @@ const kioskOf = (row: KioskRow): Kiosk => ({
   attendanceCode: row.attendance_code,
   shopId: row.shop_id,
   ...(row.revoked_at ? { revokedAt: row.revoked_at } : {}),
+  ...(row.first_used_at ? { firstUsedAt: row.first_used_at } : {}),
 });
 
 interface EmployeeRow {
@@ -400,6 +403,18 @@ export class PostgresStore implements Store {
       if (!row) throw new StoreConflictError(`no kiosk ${kioskId}`);
       this.emit({ kind: 'kiosks' });
       return kioskOf(row);
+    });
+  }
+
+  markKioskUsed(kioskId: string, at: Date): Promise<void> {
+    return this.run(async () => {
+      const known = await this.rows<{ marked: boolean }>(
+        `UPDATE kiosks SET first_used_at = coalesce(first_used_at, $2) WHERE kiosk_id = $1
+         RETURNING first_used_at = $2 AS marked`,
+        [kioskId, at],
+      );
+      if (known.length === 0) throw new StoreConflictError(`no kiosk ${kioskId}`);
+      if (known[0]!.marked) this.emit({ kind: 'kiosks' });
     });
   }
 

@@ -187,6 +187,17 @@ ALTER TABLE corrections ADD CONSTRAINT corrections_kind_check
   CHECK (kind IN ('add', 'void', 'approve'));
 `,
   },
+  {
+    version: 7,
+    name: 'first use of each kiosk',
+    sql: `
+-- A kiosk is registered from its first request on; one that already punched was registered then.
+ALTER TABLE kiosks ADD COLUMN first_used_at timestamptz;
+UPDATE kiosks k SET first_used_at = p.first
+  FROM (SELECT kiosk_id, min(time) AS first FROM punches GROUP BY kiosk_id) p
+  WHERE p.kiosk_id = k.kiosk_id;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
