@@ -1013,9 +1013,20 @@ export class FilesStore implements Store {
    * longer its own to write.
    */
   private async stillOurs(): Promise<void> {
-    if (this.lost === undefined && this.lock && !(await stillHeld(this.lock))) {
-      this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
-      this.log(this.lost);
+    if (this.lost === undefined && this.lock) {
+      let held: boolean;
+      try {
+        held = await stillHeld(this.lock);
+      } catch (error) {
+        // A passing fault (too many open files): this write is refused, the next looks again.
+        throw new StoreUnavailableError(
+          `cannot check the lock of the data folder ${this.paths.dataDir}: ${describeFsError(error)}`,
+        );
+      }
+      if (!held) {
+        this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
+        this.log(this.lost);
+      }
     }
     if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
   }
