@@ -36,6 +36,7 @@ import {
 } from '../store/types';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
+import { anyControl, hasControl } from './controls';
 import {
   clearedSessionCookie,
   decoyHash,
@@ -82,6 +83,7 @@ export const officeTexts = {
   notJson: 'リクエストの形式が正しくありません',
   tooLarge: '写真のデータが大きすぎます',
   noReason: '理由を入力してください',
+  control: '制御文字（改行やタブなど）は入力できません',
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -127,6 +129,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** A path part as sent; a malformed escape is refused, not a fault. */
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new Refusal(400, officeTexts.badRequest);
+  }
+}
 
 function inScope(scope: ShopScope, shops: ShopScope): boolean {
   if (scope === 'all' || shops === 'all') return true;
@@ -202,7 +213,10 @@ export class Office {
     }
     const body: Record<string, unknown> = reading ? {} : await this.readJson(req);
     const who = signed.operator;
-    const parts = path.slice('/api/office/'.length).split('/').map(decodeURIComponent);
+    const parts = path.slice('/api/office/'.length).split('/').map(decodedPart);
+    if (parts.some(hasControl) || [...query.values()].some(hasControl)) {
+      throw new Refusal(400, officeTexts.control);
+    }
     const [section, id, action] = parts;
 
     if (path === officeApi.signOut && method === 'POST') {
@@ -310,6 +324,8 @@ export class Office {
       throw new Refusal(400, officeTexts.notJson);
     }
     if (!isRecord(parsed)) throw new Refusal(400, officeTexts.notJson);
+    // Every field at once, before any reaches a check of its own or the store.
+    if (anyControl(parsed)) throw new Refusal(400, officeTexts.control);
     return parsed;
   }
 

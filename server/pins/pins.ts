@@ -19,6 +19,7 @@ export const PIN_MESSAGES = {
     `暗証番号を${PIN_ATTEMPTS}回間違えたため、あと${minutes}分は番号で打刻できません`,
   off: 'この端末では番号で打刻できません',
   missing: '社員番号と暗証番号を入力してください',
+  malformed: '社員番号または暗証番号に使えない文字が含まれています',
 } as const;
 
 // A PIN has few values: the hash's cost is what stands between a copied store and the PINs.
