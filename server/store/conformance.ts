@@ -250,6 +250,44 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect((await after.listTemplates()).map((t) => t.employeeNo)).toEqual(['1002']);
       });
 
+      it('counts wrong PINs under a key only from the count expected, forgets it once expired', async () => {
+        const first = { failures: 1, expiresAt: at(600) };
+        expect(await store.getPinAttempts('kiosk:k1', at(0))).toBeUndefined();
+        expect(await store.replacePinAttempts('kiosk:k1', undefined, first, at(0))).toBe(true);
+        // Another count got there first: neither "none" nor a stale count overwrites it.
+        expect(await store.replacePinAttempts('kiosk:k1', undefined, first, at(1))).toBe(false);
+        const locked = { failures: 2, expiresAt: at(900), lockedUntil: at(900) };
+        expect(
+          await store.replacePinAttempts('kiosk:k1', { ...first, failures: 0 }, locked, at(1)),
+        ).toBe(false);
+        expect(await store.replacePinAttempts('kiosk:k1', first, locked, at(1))).toBe(true);
+        expect(await store.getPinAttempts('kiosk:k1', at(2))).toEqual(locked);
+        // Keys are apart.
+        expect(await store.getPinAttempts('number:1001', at(2))).toBeUndefined();
+        expect(
+          await store.replacePinAttempts(
+            'number:1001',
+            undefined,
+            { failures: 1, expiresAt: at(50) },
+            at(2),
+          ),
+        ).toBe(true);
+
+        const after = await restart();
+        expect(await after.getPinAttempts('kiosk:k1', at(3))).toEqual(locked);
+        expect(await after.getPinAttempts('number:1001', at(3))).toEqual({
+          failures: 1,
+          expiresAt: at(50),
+        });
+        // Expired: as if never counted, and counted afresh from nothing.
+        expect(await after.getPinAttempts('kiosk:k1', at(900))).toBeUndefined();
+        expect(await after.replacePinAttempts('kiosk:k1', locked, first, at(900))).toBe(false);
+        const again = { failures: 1, expiresAt: at(1500) };
+        expect(await after.replacePinAttempts('kiosk:k1', undefined, again, at(900))).toBe(true);
+        expect(await after.getPinAttempts('kiosk:k1', at(901))).toEqual(again);
+        expect(await after.getPinAttempts('number:1001', at(901))).toBeUndefined();
+      });
+
       it('keeps several templates each, exactly, with their model, and lists them by shop', async () => {
         await store.addShop({ id: 'osaka', name: '大阪店' });
         await store.addShop({ id: 'tokyo', name: '東京店' });

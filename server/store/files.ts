@@ -19,6 +19,7 @@ import {
 } from './employees';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
 import {
   type DataPaths,
@@ -48,6 +49,7 @@ import {
   type NewEmployee,
   type NewTemplate,
   type Operator,
+  type PinAttempts,
   type PinState,
   type Punch,
   type PunchInput,
@@ -376,6 +378,7 @@ export class FilesStore implements Store {
   private closed = false;
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   private lost: string | undefined;
+  private attempts: PinAttemptsFile | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -687,6 +690,27 @@ export class FilesStore implements Store {
       employees[index] = { ...current, pin: { ...next } };
       return { roster: { ...roster, employees }, result: true };
     });
+  }
+
+  async getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined> {
+    return this.pinAttempts().get(key, now);
+  }
+
+  async replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    return this.pinAttempts().replace(key, expected, next, now);
+  }
+
+  /** Counted by the service only, which alone punches. */
+  private pinAttempts(): PinAttemptsFile {
+    this.attempts ??= new PinAttemptsFile(this.paths.dataDir, this.log);
+    return this.attempts;
   }
 
   async removeEmployee(employeeNo: string): Promise<Employee | undefined> {

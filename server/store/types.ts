@@ -58,6 +58,27 @@ export function samePinState(a: PinState | undefined, b: PinState): boolean {
   );
 }
 
+/**
+ * Wrong PINs counted under a key that holds no PIN of its own: a kiosk, or a number that is
+ * nobody's PIN. The rule of what counts is the caller's; the store keeps and compares.
+ */
+export interface PinAttempts {
+  failures: number;
+  /** From then on the count means nothing: the store may forget it. */
+  expiresAt: Date;
+  lockedUntil?: Date;
+}
+
+/** The same count, expiry and lock. */
+export function samePinAttempts(a: PinAttempts | undefined, b: PinAttempts | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.failures === b.failures &&
+    a.expiresAt.getTime() === b.expiresAt.getTime() &&
+    a.lockedUntil?.getTime() === b.lockedUntil?.getTime()
+  );
+}
+
 export interface Employee {
   employeeNo: string;
   name: string;
@@ -229,6 +250,18 @@ export interface Store {
    * services counting one employee's wrong PINs at once each count theirs, none is lost.
    */
   replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean>;
+  /** The wrong PINs counted under the key, unless none are or they have expired by `now`. */
+  getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined>;
+  /**
+   * Sets the key's count only while it is still `expected` (undefined: none, or expired by
+   * `now`), and says whether it did, as `replacePin` does: shared by services on one database.
+   */
+  replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean>;
   /** Removes the employee and every template of theirs; their punches stay. */
   removeEmployee(employeeNo: string): Promise<Employee | undefined>;
 

@@ -21,6 +21,7 @@ import {
   type NewEmployee,
   type NewTemplate,
   type Operator,
+  type PinAttempts,
   type PinState,
   type PunchInput,
   type PunchOutcome,
@@ -124,6 +125,17 @@ const employeeOf = (row: EmployeeRow): Employee => ({
           ...(row.pin_locked_until ? { lockedUntil: row.pin_locked_until } : {}),
         },
       }),
+});
+
+interface AttemptsRow {
+  failures: number;
+  expires_at: Date;
+  locked_until: Date | null;
+}
+const attemptsOf = (row: AttemptsRow): PinAttempts => ({
+  failures: row.failures,
+  expiresAt: row.expires_at,
+  ...(row.locked_until ? { lockedUntil: row.locked_until } : {}),
 });
 
 interface CorrectionRow {
@@ -535,6 +547,48 @@ export class PostgresStore implements Store {
         ],
       );
       if (rows.length > 0) this.emit({ kind: 'employees' });
+      return rows.length > 0;
+    });
+  }
+
+  getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<AttemptsRow>(
+        'SELECT failures, expires_at, locked_until FROM pin_attempts WHERE key = $1 AND expires_at > $2',
+        [key, now],
+      );
+      return row && attemptsOf(row);
+    });
+  }
+
+  replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean> {
+    return this.run(async () => {
+      const values = [key, next.failures, next.expiresAt, next.lockedUntil ?? null, now];
+      // One statement each: of two services counting at once, the second finds the count moved on.
+      if (expected === undefined) {
+        await this.rows('DELETE FROM pin_attempts WHERE expires_at <= $1', [now]);
+        const rows = await this.rows(
+          `INSERT INTO pin_attempts AS a (key, failures, expires_at, locked_until)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key) DO UPDATE
+             SET failures = $2, expires_at = $3, locked_until = $4 WHERE a.expires_at <= $5
+           RETURNING key`,
+          values,
+        );
+        return rows.length > 0;
+      }
+      const rows = await this.rows(
+        `UPDATE pin_attempts SET failures = $2, expires_at = $3, locked_until = $4
+           WHERE key = $1 AND expires_at > $5
+             AND failures = $6 AND expires_at = $7 AND locked_until IS NOT DISTINCT FROM $8
+           RETURNING key`,
+        [...values, expected.failures, expected.expiresAt, expected.lockedUntil ?? null],
+      );
       return rows.length > 0;
     });
   }
