@@ -27,6 +27,8 @@ export const pinRefusals = {
   wrong: pinRefusal(401, '工号或密码错误', PIN_MESSAGES.wrong),
   off: pinRefusal(403, '未启用密码打卡', PIN_MESSAGES.off),
   locked: (minutes: number) => pinRefusal(423, '密码打卡已锁定', PIN_MESSAGES.locked(minutes)),
+  kioskLocked: (minutes: number) =>
+    pinRefusal(423, '本机密码打卡已锁定', PIN_MESSAGES.kioskLocked(minutes)),
 } as const;
 
 export function readPinBody(
@@ -57,6 +59,8 @@ export function pinPunchReply(result: PinPunchResult, now: Date): SearchReply {
       return pinRefusals.wrong;
     case 'locked':
       return pinRefusals.locked(minutesLeft(result.until, now));
+    case 'kiosk-locked':
+      return pinRefusals.kioskLocked(minutesLeft(result.until, now));
     case 'punched': {
       // Punched again within the minute: the first punch's time, nothing recorded twice.
       const at = result.outcome.kind === 'repeat' ? result.outcome.since : result.at;
