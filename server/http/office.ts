@@ -329,6 +329,18 @@ export class Office {
     return parsed;
   }
 
+  /** The change and its audit entry together: neither is kept without the other. */
+  private audited<T>(
+    operator: string,
+    action: string,
+    subject: string,
+    detail: string,
+    change: () => Promise<T>,
+  ): Promise<T> {
+    const at = this.options.now();
+    return this.options.store.audited({ at, operator, action, subject, detail }, change);
+  }
+
   private async audit(operator: string, action: string, subject: string, detail?: string) {
     await this.options.store.appendAudit({
       at: this.options.now(),
@@ -871,11 +883,10 @@ export class Office {
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const shop = await this.options.store.addShop({
-      id: `s${randomBytes(4).toString('hex')}`,
-      name,
-    });
-    await this.audit(who.name, 'shop.add', shop.id, name);
+    const id = `s${randomBytes(4).toString('hex')}`;
+    const shop = await this.audited(who.name, 'shop.add', id, name, () =>
+      this.options.store.addShop({ id, name }),
+    );
     return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
@@ -883,17 +894,22 @@ export class Office {
     if (who.shops !== 'all' && !who.shops.includes(shopId))
       throw new Refusal(403, officeTexts.notYours);
     if (body.name === undefined && typeof body.pinPunches === 'boolean') {
-      const shop = await this.options.store.updateShopSettings(shopId, {
-        pinPunches: body.pinPunches,
-      });
-      await this.audit(who.name, 'shop.pin-punches', shopId, body.pinPunches ? 'on' : 'off');
+      const pinPunches = body.pinPunches;
+      const shop = await this.audited(
+        who.name,
+        'shop.pin-punches',
+        shopId,
+        pinPunches ? 'on' : 'off',
+        () => this.options.store.updateShopSettings(shopId, { pinPunches }),
+      );
       return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
     }
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const shop = await this.options.store.renameShop(shopId, name);
-    await this.audit(who.name, 'shop.rename', shopId, name);
+    const shop = await this.audited(who.name, 'shop.rename', shopId, name, () =>
+      this.options.store.renameShop(shopId, name),
+    );
     return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
@@ -943,16 +959,18 @@ export class Office {
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const kiosk = await this.options.store.renameKiosk(kioskId, name);
-    await this.audit(who.name, 'kiosk.rename', kioskId, name);
+    const kiosk = await this.audited(who.name, 'kiosk.rename', kioskId, name, () =>
+      this.options.store.renameKiosk(kioskId, name),
+    );
     return officeKiosk(kiosk, 0, this.options.activity.get(kioskId));
   }
 
   private async revokeKiosk(who: Operator, kioskId: string) {
     const before = await this.kioskInScope(who.shops, kioskId);
     if (before.revokedAt) throw new Refusal(409, 'この端末はすでに無効です');
-    const kiosk = await this.options.store.revokeKiosk(kioskId, this.options.now());
-    await this.audit(who.name, 'kiosk.revoke', kioskId, kiosk.name);
+    const kiosk = await this.audited(who.name, 'kiosk.revoke', kioskId, before.name, () =>
+      this.options.store.revokeKiosk(kioskId, this.options.now()),
+    );
     return officeKiosk(kiosk, 0, this.options.activity.get(kioskId));
   }
 

@@ -494,6 +494,35 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
     });
 
+    describe('an office change with its audit entry', () => {
+      const entry = (subject: string, seconds: number) => ({
+        at: at(seconds),
+        operator: 'manager',
+        action: 'kiosk.rename',
+        subject,
+        detail: 'レジ横',
+      });
+
+      it('keeps both, tells the change once made, and keeps neither of one refused', async () => {
+        const kiosk = (await store.listKiosks())[0]!;
+        const told = nextChange(store, 'kiosks');
+        const renamed = await store.audited(entry(kiosk.id, 10), () =>
+          store.renameKiosk(kiosk.id, 'レジ横'),
+        );
+        expect(renamed).toEqual({ ...kiosk, name: 'レジ横' });
+        await told;
+        await expect(
+          store.audited(entry('kiosk-none', 20), () => store.renameKiosk('kiosk-none', 'x')),
+        ).rejects.toBeInstanceOf(StoreConflictError);
+        const after = await restart();
+        expect((await after.listKiosks())[0]!.name).toBe('レジ横');
+        const audit = await after.listAudit({ from: at(0), to: at(100) });
+        expect(audit.map((a) => [a.action, a.subject, a.detail])).toEqual([
+          ['kiosk.rename', kiosk.id, 'レジ横'],
+        ]);
+      });
+    });
+
     describe('the change feed', () => {
       it('tells subscribers of an enrolment and a removal made through another handle', async () => {
         const beside = await kept(h.openBeside());

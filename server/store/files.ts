@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
 import { checkScope, checkTemplates } from './checks';
 import { DataFileError, describeFsError } from './dataErrors';
 import {
@@ -465,6 +466,7 @@ export class FilesStore implements Store {
       });
       if (role === 'service') {
         await store.recallRecentPunches();
+        await store.recoverIntents();
         // The request path reads what was last read; the watch keeps that current.
         store.startWatching();
       }
@@ -915,6 +917,37 @@ export class FilesStore implements Store {
     const { at, ...rest } = entry;
     const id = await this.appendOffice('audit', at, rest);
     return { ...entry, id };
+  }
+
+  async audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    // Two files cannot change at once: the intent first, so a crash cannot keep the change alone.
+    const intent = await writeIntent(this.paths.dataDir, entry);
+    let result: T;
+    try {
+      result = await change();
+    } catch (error) {
+      await dropIntent(intent);
+      throw error;
+    }
+    await this.appendAudit(entry);
+    await dropIntent(intent);
+    return result;
+  }
+
+  /** Appends the entries of changes a crash interrupted, marked as not known to be done. */
+  private async recoverIntents(): Promise<void> {
+    for (const { file, entry } of await leftIntents(this.paths.dataDir)) {
+      if (entry) {
+        const detail = entry.detail ? `${entry.detail} ${INTERRUPTED}` : INTERRUPTED;
+        await this.appendAudit({ ...entry, detail });
+        this.log(`audit entry of an interrupted change appended: ${entry.action} ${entry.subject}`);
+      } else {
+        this.log(`${file} could not be read; the interrupted change it named is not in the audit`);
+      }
+      await dropIntent(file);
+    }
   }
 
   async listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {

@@ -292,6 +292,13 @@ export interface Store {
   removeOperator(name: string): Promise<boolean>;
 
   appendAudit(entry: AuditInput): Promise<AuditEntry>;
+  /**
+   * Makes an office change (one call on this store) and appends its audit entry so that no crash
+   * between them keeps the change without the entry: PostgreSQL commits both in one transaction;
+   * the data folder writes the entry's intent first and, after a crash, appends the entry at the
+   * next start, marked as not known to be done. A change that fails appends nothing.
+   */
+  audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T>;
   listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]>;
 
   /** Called after anything changes, whoever changed it (this service, a command, another service). */

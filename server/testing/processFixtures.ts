@@ -10,7 +10,7 @@ import { SEARCH_PATH } from '../http/recognition';
 import { INDEX_HTML, tinyJpeg } from './fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
+export const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
 /** `npm start`'s check before the build. */
 export const PREFLIGHT = join(REPO, 'server/cli/preflight.ts');

@@ -1,5 +1,6 @@
 // The store in PostgreSQL, for a chain: any number of services share one database. Every
 // statement is parameterised; nothing from a request is ever part of the SQL text.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
@@ -231,6 +232,11 @@ export class PostgresStore implements Store {
   private readonly pending = new Set<Promise<unknown>>();
   private listener: ChangeListener | undefined;
   private closing: Promise<void> | undefined;
+  /** Inside `audited`: its transaction's connection, and the changes to tell once committed. */
+  private readonly inTransaction = new AsyncLocalStorage<{
+    client: pg.PoolClient;
+    changes: StoreChange[];
+  }>();
 
   private constructor(
     /** For the copy command's bulk load; everything else goes through the operations. */
@@ -307,6 +313,12 @@ export class PostgresStore implements Store {
   }
 
   private emit(change: StoreChange): void {
+    // Told once committed: a listener reading now would still see the data as it was.
+    const inside = this.inTransaction.getStore();
+    if (inside) {
+      inside.changes.push(change);
+      return;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(change);
@@ -329,7 +341,23 @@ export class PostgresStore implements Store {
   }
 
   private async rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
-    return (await this.pool.query<T>(sql, values)).rows;
+    const client = this.inTransaction.getStore()?.client ?? this.pool;
+    return (await client.query<T>(sql, values)).rows;
+  }
+
+  audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const changes: StoreChange[] = [];
+      const result = await transaction(this.pool, (client) =>
+        this.inTransaction.run({ client, changes }, async () => {
+          const made = await change();
+          await this.appendAudit(entry);
+          return made;
+        }),
+      );
+      for (const told of changes) this.emit(told);
+      return result;
+    });
   }
 
   listShops(): Promise<Shop[]> {
