@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Wrong PINs answered alike for a number that exists and one that does not, and counted at the
 // kiosk too, whoever's numbers: both backends, on a clock the test moves.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -241,6 +241,49 @@ describe('the data folder', () => {
       expect((await pins.punch({ kiosk, employeeNo: '9999', pin: WRONG })).kind).toBe(
         'kiosk-locked',
       );
+      await store.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts an employee’s wrong PINs without rewriting the roster, from a count it already held', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-pinguard-'));
+    try {
+      let store = await FilesStore.open(dataDir);
+      await store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
+      const kiosk = (await store.listKiosks())[0]!;
+      await store.addEmployee({
+        employeeNo: '4001',
+        name: '社員 4001',
+        enrolledAt: T0,
+        templates: [],
+      });
+      const hash = await hashPin(PIN, CHEAP);
+      // As an earlier version left it: three wrong PINs counted in the roster itself.
+      await store.updateEmployee('4001', { pin: { hash, failures: 3 } });
+      const roster = await readFile(join(dataDir, 'employees.json'), 'utf8');
+      let pins = new PinPunches(store, () => T0);
+      const wrong = () => pins.punch({ kiosk, employeeNo: '4001', pin: WRONG }).then(answer);
+      expect(await wrong()).toBe('wrong');
+      // Only the fifth in all locks; the roster file is as it was.
+      expect(await wrong()).toBe(`locked until +${PIN_LOCK_MS / 60_000} min`);
+      expect(await readFile(join(dataDir, 'employees.json'), 'utf8')).toBe(roster);
+      await store.close();
+
+      store = await FilesStore.open(dataDir);
+      pins = new PinPunches(store, () => T0);
+      expect((await store.getEmployee('4001'))?.pin).toEqual({
+        hash,
+        failures: PIN_ATTEMPTS,
+        lockedUntil: new Date(T0.getTime() + PIN_LOCK_MS),
+      });
+      expect((await store.listEmployees())[0]?.pin?.failures).toBe(PIN_ATTEMPTS);
+      expect(await wrong()).toBe(`locked until +${PIN_LOCK_MS / 60_000} min`);
+      // A new PIN ends the lock and the count.
+      await store.updateEmployee('4001', { pin: { hash: await hashPin(PIN, CHEAP), failures: 0 } });
+      expect((await store.getEmployee('4001'))?.pin?.failures).toBe(0);
+      expect((await pins.punch({ kiosk, employeeNo: '4001', pin: PIN })).kind).toBe('punched');
       await store.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

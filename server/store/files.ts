@@ -3,7 +3,7 @@
 // and the audit trail. Files are rewritten atomically, log lines synced before they count. The
 // service holds the folder's lock; commands (enrolment, operators) open it beside the service
 // and write only the whole-file parts, which the service notices and reads again.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -366,6 +366,21 @@ function punchLine(punch: PunchInput): string {
 
 const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
 
+/** An employee's wrong PINs are theirs until a right one or a new PIN: kept for good. */
+const COUNT_KEPT = new Date('9999-12-31T00:00:00.000Z');
+
+/** Where a PIN's count is kept: by the PIN's own hash, so a new PIN starts from nothing. */
+function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
+  const of = createHash('sha256')
+    .update(employee.pin?.hash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+  return `pin:${employee.employeeNo}:${of}`;
+}
+
+const lockOf = (state: { lockedUntil?: Date }) =>
+  state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
+
 export class FilesStore implements Store {
   readonly location: string;
   readonly demoEmployee: { employeeNo: string; name: string };
@@ -607,7 +622,8 @@ export class FilesStore implements Store {
   // Employees and templates
 
   async listEmployees(): Promise<Employee[]> {
-    return (await this.roster.get()).employees.map(copyEmployee);
+    const employees = (await this.roster.get()).employees.map(copyEmployee);
+    return Promise.all(employees.map((e) => this.withPinCount(e)));
   }
 
   async everEnrolled(): Promise<boolean> {
@@ -618,7 +634,19 @@ export class FilesStore implements Store {
 
   async getEmployee(employeeNo: string): Promise<Employee | undefined> {
     const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
-    return found && copyEmployee(found);
+    return found && this.withPinCount(copyEmployee(found));
+  }
+
+  /**
+   * The PIN's wrong count as last counted. The service counts it beside the roster: a wrong PIN
+   * costs what one for a number that is nobody's does, never a rewrite of everyone's templates.
+   */
+  private async withPinCount(employee: Employee): Promise<Employee> {
+    if (!employee.pin) return employee;
+    const count = await this.pinAttempts().get(pinCountKey(employee));
+    if (!count) return employee;
+    const { hash } = employee.pin;
+    return { ...employee, pin: { hash, failures: count.failures, ...lockOf(count) } };
   }
 
   async addEmployee(employee: NewEmployee): Promise<Employee> {
@@ -663,7 +691,13 @@ export class FilesStore implements Store {
       if (problem) throw new StoreConflictError(problem);
     }
     if (change.shops !== undefined) checkScope(change.shops);
-    return this.changeRoster((roster) => {
+    if (change.pin && this.role === 'service') {
+      // The state given is the whole of it: no count kept beside the roster outlives it.
+      const key = pinCountKey({ employeeNo, pin: change.pin });
+      const counted = await this.pinAttempts().get(key);
+      if (counted) await this.pinAttempts().replace(key, counted, undefined);
+    }
+    const updated = await this.changeRoster((roster) => {
       const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
       if (index === -1) throw new StoreConflictError(`${employeeNo} is not enrolled`);
       const { pin: _, ...before } = roster.employees[index]!;
@@ -681,9 +715,26 @@ export class FilesStore implements Store {
       employees[index] = updated;
       return { roster: { ...roster, employees }, result: copyEmployee(updated) };
     });
+    return this.withPinCount(updated);
   }
 
   async replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean> {
+    if (this.role === 'service' && expected.hash === next.hash) {
+      // A count only: kept beside the roster, compared against what was counted last.
+      await this.stillOurs();
+      const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
+      if (!found?.pin || found.pin.hash !== expected.hash) return false;
+      const key = pinCountKey(found);
+      const counted = await this.pinAttempts().get(key);
+      const current = counted
+        ? { hash: found.pin.hash, failures: counted.failures, ...lockOf(counted) }
+        : found.pin;
+      if (!samePinState(current, expected)) return false;
+      const count = { failures: next.failures, expiresAt: COUNT_KEPT, ...lockOf(next) };
+      const replaced = await this.pinAttempts().replace(key, counted, count);
+      if (replaced) this.emit({ kind: 'employees' });
+      return replaced;
+    }
     return this.changeRoster((roster) => {
       const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
       const current = roster.employees[index];

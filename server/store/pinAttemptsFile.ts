@@ -71,22 +71,28 @@ export class PinAttemptsFile {
     return this.entries;
   }
 
-  async get(key: string, now: Date): Promise<PinAttempts | undefined> {
+  /** The count, unless it expired by `now`; with no `now`, as kept (a count kept for good). */
+  async get(key: string, now?: Date): Promise<PinAttempts | undefined> {
     const entry = (await this.load()).get(key);
-    return entry && entry.expiresAt.getTime() > now.getTime() ? { ...entry } : undefined;
+    if (!entry || (now && entry.expiresAt.getTime() <= now.getTime())) return undefined;
+    return { ...entry };
   }
 
+  /** Replaces the count if still `expected`; with `now`, what expired by then is dropped too. */
   replace(
     key: string,
     expected: PinAttempts | undefined,
-    next: PinAttempts,
-    now: Date,
+    next: PinAttempts | undefined,
+    now?: Date,
   ): Promise<boolean> {
     const run = this.queue.then(async () => {
       const entries = await this.load();
       if (!samePinAttempts(await this.get(key, now), expected)) return false;
-      const kept = new Map([...entries].filter(([, e]) => e.expiresAt.getTime() > now.getTime()));
-      kept.set(key, { ...next });
+      const kept = now
+        ? new Map([...entries].filter(([, e]) => e.expiresAt.getTime() > now.getTime()))
+        : new Map(entries);
+      if (next) kept.set(key, { ...next });
+      else kept.delete(key);
       const file: AttemptsFile = {
         version: 1,
         attempts: Object.fromEntries(
