@@ -245,6 +245,7 @@ export class PinPunches {
       count,
     );
     const until = lockedUntil(next, at);
+    // No hash to keep: it only says a PIN was compared and counted.
     const counted: PinState = { hash: '', failures: next.failures };
     return until ? { kind: 'locked', until, next: counted } : { kind: 'wrong', next: counted };
   }

@@ -599,9 +599,10 @@ export class PostgresStore implements Store {
       const values = [key, next.failures, next.expiresAt, next.lockedUntil ?? null, now];
       // One statement each: of two services counting at once, the second finds the count moved on.
       if (expected === undefined) {
-        await this.rows('DELETE FROM pin_attempts WHERE expires_at <= $1', [now]);
+        // A new count clears the expired ones in the same statement: the table stays small.
         const rows = await this.rows(
-          `INSERT INTO pin_attempts AS a (key, failures, expires_at, locked_until)
+          `WITH expired AS (DELETE FROM pin_attempts WHERE expires_at <= $5 AND key <> $1)
+           INSERT INTO pin_attempts AS a (key, failures, expires_at, locked_until)
            VALUES ($1, $2, $3, $4)
            ON CONFLICT (key) DO UPDATE
              SET failures = $2, expires_at = $3, locked_until = $4 WHERE a.expires_at <= $5
