@@ -6,6 +6,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { rawRequest, startTestServer, type TestServer } from '../testing/fixtures';
+import { stopProcess } from '../testing/processFixtures';
+import { tidyAfterEach } from '../testing/tidy';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { REGISTER_PATH } from './recognition';
 
@@ -65,6 +67,27 @@ function codesSuite(open: () => Promise<Backend>) {
     await backend.stop(after);
   });
 }
+
+const { site, started } = tidyAfterEach();
+
+describe('the start note', () => {
+  it('prints the codes at the first start, and not once the kiosk has used them', async () => {
+    const { root, dataDir } = await site();
+    const first = await started({ cwd: root, dataDir });
+    const registered = await fetch(
+      new URL(`${REGISTER_PATH}?${new URLSearchParams(first.codes)}`, first.url),
+    );
+    expect(((await registered.json()) as { code: number }).code).toBe(200);
+    const before = await stopProcess(first);
+    expect(before.stdout).toContain(`Machine code:    ${first.codes.machineCode}`);
+
+    const again = await started({ cwd: root, dataDir, codes: first.codes });
+    const after = await stopProcess(again);
+    expect(after.stdout).toContain('The kiosk is registered');
+    expect(after.stdout).not.toContain(first.codes.machineCode);
+    expect(after.stdout).not.toContain(first.codes.attendanceCode);
+  }, 60_000);
+});
 
 describe('the data folder', () => {
   codesSuite(async () => {
