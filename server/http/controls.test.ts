@@ -18,7 +18,7 @@ const EMPLOYEE = '5001';
 /** The database's words for a NUL: none of them may reach anyone. */
 const DATABASE_WORDS = /UTF8|0x00|byte sequence|invalid|postgres/i;
 
-describe('finding control characters', () => {
+describe('control characters in a parsed body', () => {
   it.each([
     ['plain text', { name: '山田 花子', shops: ['main'] }, false],
     ['a NUL in a value', { name: 'a\u0000b' }, true],
