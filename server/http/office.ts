@@ -944,9 +944,11 @@ export class Office {
     if (problem) throw new Refusal(400, problemText(problem));
     const shops = await this.shops(who.shops);
     if (!shops.some((shop) => shop.id === shopId)) throw new Refusal(403, officeTexts.notYours);
-    const kiosk = await this.options.store.addKiosk({ name, shopId });
+    const id = `kiosk-${randomBytes(8).toString('hex')}`;
     // The codes are in this answer only: the audit names the kiosk, never its codes.
-    await this.audit(who.name, 'kiosk.add', kiosk.id, `${name} (${shopId})`);
+    const kiosk = await this.audited(who.name, 'kiosk.add', id, `${name} (${shopId})`, () =>
+      this.options.store.addKiosk({ name, shopId, id }),
+    );
     return {
       kiosk: officeKiosk(kiosk, 0, undefined),
       machineCode: kiosk.machineCode,

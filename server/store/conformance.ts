@@ -166,6 +166,12 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           expect(await store.findKiosk(codes)).toBeUndefined();
         }
         await expect(store.addKiosk({ name: 'x', shopId: 'nowhere' })).rejects.toThrow();
+        // Under an id chosen before, so its audit entry can name it; never one taken.
+        const named = await store.addKiosk({ name: '2階', shopId: 'osaka', id: 'kiosk-upstairs' });
+        expect(named).toMatchObject({ id: 'kiosk-upstairs', name: '2階', shopId: 'osaka' });
+        await expect(
+          store.addKiosk({ name: 'again', shopId: 'osaka', id: 'kiosk-upstairs' }),
+        ).rejects.toBeInstanceOf(StoreConflictError);
 
         const revoked = await store.revokeKiosk(kiosk.id, at(5));
         expect(revoked.revokedAt).toEqual(at(5));

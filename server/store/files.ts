@@ -558,17 +558,20 @@ export class FilesStore implements Store {
     return found;
   }
 
-  async addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
+  async addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk> {
     if (kiosk.name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
     const added = await this.changeState((state) => {
       if (!shopsOf(state).some((s) => s.id === kiosk.shopId)) {
         throw new StoreConflictError(`shop ${kiosk.shopId} does not exist`);
       }
+      if (kiosk.id !== undefined && withIds(state.kiosks).some((k) => k.id === kiosk.id)) {
+        throw new StoreConflictError(`kiosk ${kiosk.id} already exists`);
+      }
       const record: KioskRecord = {
         name: kiosk.name,
         machineCode: generateCode(),
         attendanceCode: generateCode(),
-        id: `kiosk-${newId()}`,
+        id: kiosk.id ?? `kiosk-${newId()}`,
         shopId: kiosk.shopId,
       };
       const kiosks = [...withIds(state.kiosks), record];

@@ -230,8 +230,8 @@ export interface Store {
   listKiosks(): Promise<Kiosk[]>;
   /** The kiosk these codes register, revoked or not; compared in constant time. */
   findKiosk(codes: KioskCodes): Promise<Kiosk | undefined>;
-  /** A new kiosk with fresh codes. */
-  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk>;
+  /** A new kiosk with fresh codes; under `id` when given (refused if taken), so it is known before. */
+  addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk>;
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
   renameKiosk(kioskId: string, name: string): Promise<Kiosk>;
   /** Notes the kiosk's first request; a later one leaves the first time as it was. */

@@ -422,16 +422,21 @@ export class PostgresStore implements Store {
     });
   }
 
-  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
-    return this.run(async () => {
-      const [row] = await this.rows<KioskRow>(
-        `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
+  addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk> {
+    return this.run(
+      async () => {
+        const [row] = await this.rows<KioskRow>(
+          `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
          VALUES ($1, $2, $3, $4, $5) RETURNING ${KIOSK_COLUMNS}`,
-        [newId(), kiosk.name, generateCode(), generateCode(), kiosk.shopId],
-      );
-      this.emit({ kind: 'kiosks' });
-      return kioskOf(row!);
-    }, `no shop ${kiosk.shopId}`);
+          [kiosk.id ?? newId(), kiosk.name, generateCode(), generateCode(), kiosk.shopId],
+        );
+        this.emit({ kind: 'kiosks' });
+        return kioskOf(row!);
+      },
+      kiosk.id === undefined
+        ? `no shop ${kiosk.shopId}`
+        : `no shop ${kiosk.shopId}, or kiosk ${kiosk.id} already exists`,
+    );
   }
 
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk> {
