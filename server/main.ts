@@ -117,11 +117,15 @@ const network =
 ${setup.kioskUrls.map((url) => `  Kiosk:  ${url}\n  Office: ${url}office/`).join('\n')}
   Certificate to trust (SHA-256): ${setup.fingerprint}${setup.caUrl ? `\n  A tablet gets it at ${setup.caUrl} (the office's 店舗と端末 → 端末の準備 shows it as a QR code)` : ''}
 `;
+// Codes only while no kiosk has used them: once registered they are the office's to show.
+const registration = server.unregistered
+  ? `Register the kiosk with these codes:
+  Machine code:    ${server.codes.machineCode}
+  Attendance code: ${server.codes.attendanceCode}`
+  : 'The kiosk is registered; the office shows and adds kiosks.';
 console.log(`Kintora kiosk: ${server.url}
 ${network}Office (the manager's page): ${server.url}office/${operators.length === 0 ? '\n  No operator yet: add the first with `npm run operator -- add --name <name>`' : ''}
-Register the kiosk with these codes:
-  Machine code:    ${server.codes.machineCode}
-  Attendance code: ${server.codes.attendanceCode}
+${registration}
 ${describeStore(storeSettings, server.store)}
 ${enrolmentNote(server.enrolled, matchThreshold, server.demo)}
 Press Ctrl-C to stop.`);

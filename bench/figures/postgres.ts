@@ -17,7 +17,12 @@ import {
   NO_POSTGRES,
   startCluster,
 } from '../../server/testing/postgres';
-import { siteFolder, startProcess, stopProcess } from '../../server/testing/processFixtures';
+import {
+  type ServiceProcess,
+  siteFolder,
+  startProcess,
+  stopProcess,
+} from '../../server/testing/processFixtures';
 import { type FigureGroup, figure, RUNS } from '../kit';
 import { summarize } from '../stats';
 import { type PunchLogRow, punchLogTable } from './punchLog';
@@ -194,13 +199,17 @@ export async function measureFirstAnswer(
   try {
     const photo = (await readFile(join(photos.dir, 'kiosk-astronaut.jpg'))).toString('base64');
     const times: number[] = [];
+    // Printed by the first start only: the kiosk is registered by its first picture.
+    let codes: ServiceProcess['codes'] | undefined;
     for (let run = 0; run < runs; run++) {
       const t = performance.now();
       const service = await startProcess({
         cwd: root,
         dataDir: join(root, 'unused'),
         env: { KINTORA_DATABASE_URL: url },
+        ...(codes ? { codes } : {}),
       });
+      codes = service.codes;
       try {
         const code = await recognise(service.url, service.codes, photo);
         times.push(performance.now() - t);

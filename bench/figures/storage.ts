@@ -238,9 +238,19 @@ async function timesheetTimes(dataDir: string, runs: number): Promise<number[]> 
 }
 
 /** The built service (plain node), until it prints its address and codes. */
-function startBuilt(dataDir: string, cwd: string): Promise<ServiceProcess> {
+function startBuilt(
+  dataDir: string,
+  cwd: string,
+  codes?: ServiceProcess['codes'],
+): Promise<ServiceProcess> {
   // npm start's two face workers.
-  return startProcess({ cwd, dataDir, built: true, env: { KINTORA_FACE_WORKERS: '2' } });
+  return startProcess({
+    cwd,
+    dataDir,
+    built: true,
+    env: { KINTORA_FACE_WORKERS: '2' },
+    ...(codes ? { codes } : {}),
+  });
 }
 
 /** Milliseconds from starting the built service to its answer to the first picture. */
@@ -262,7 +272,8 @@ async function firstAnswerTimes(
     await once(first.child, 'exit');
     for (let run = 0; run < runs; run++) {
       const start = performance.now();
-      const service = await startBuilt(dataDir, site);
+      // The first picture registers the kiosk: later starts no longer print its codes.
+      const service = await startBuilt(dataDir, site, first.codes);
       try {
         await recognise(service.url, service.codes, photo);
         times.push(performance.now() - start);

@@ -56,7 +56,10 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The codes of the kiosk the service made itself. */
   codes: { machineCode: string; attendanceCode: string };
+  /** That kiosk was never used nor revoked: the start note prints its codes. */
+  unregistered: boolean;
   store: Store;
   /** How many employees the roster held at start. */
   enrolled: number;
@@ -240,7 +243,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let listener: Awaited<ReturnType<typeof listen>>;
   let kiosk: Awaited<ReturnType<Store['listKiosks']>>[number] | undefined;
   try {
-    kiosk = (await store.listKiosks()).find((k) => !k.revokedAt);
+    // The kiosk the service made itself; an office-made kiosk's codes are the office's to show.
+    kiosk = (await store.listKiosks())[0];
     const lan = options.lan;
     listener = await listen({
       host,
@@ -289,6 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${listener.port}/`,
     port: listener.port,
     codes: { machineCode: kiosk?.machineCode ?? '', attendanceCode: kiosk?.attendanceCode ?? '' },
+    unregistered: kiosk !== undefined && !kiosk.revokedAt && !kiosk.firstUsedAt,
     store,
     enrolled: galleries.size,
     demo: galleries.demo,

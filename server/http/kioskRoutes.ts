@@ -33,15 +33,28 @@ export interface KioskRouteContext {
   activity?: Map<string, Date>;
 }
 
-/** The kiosk these codes register; a revoked one is no longer known. */
+/**
+ * The kiosk these codes register; a revoked one is no longer known. Its first request marks it
+ * registered, so the start note stops printing its codes.
+ */
 async function knownKiosk(
   store: Store,
   codes: KioskCodes,
+  log: (line: string) => void,
   activity?: Map<string, Date>,
 ): Promise<Kiosk | undefined> {
   const kiosk = await store.findKiosk(codes);
   if (!kiosk || kiosk.revokedAt) return undefined;
-  activity?.set(kiosk.id, new Date());
+  const now = new Date();
+  activity?.set(kiosk.id, now);
+  if (!kiosk.firstUsedAt) {
+    // Only the start note relies on it: the request goes on whatever happens here.
+    await store
+      .markKioskUsed(kiosk.id, now)
+      .catch((error: unknown) =>
+        log(`the first use of kiosk ${kiosk.id} was not noted: ${printable(String(error))}`),
+      );
+  }
   return kiosk;
 }
 
@@ -66,7 +79,7 @@ export function kioskRoutes(
   const register: Handler = async ({ res, query }) => {
     const read = readRegisterQuery(query);
     const reply = read.ok
-      ? registerReply((await knownKiosk(store, read.codes, activity)) !== undefined)
+      ? registerReply((await knownKiosk(store, read.codes, log, activity)) !== undefined)
       : read.reply;
     sendJson(res, 200, reply);
     return reply.code;
@@ -105,7 +118,7 @@ export function kioskRoutes(
       sendJson(res, 200, body.reply);
       return { kind: 'answered', code: body.reply.code };
     }
-    const kiosk = await knownKiosk(store, body.codes, activity);
+    const kiosk = await knownKiosk(store, body.codes, log, activity);
     if (!kiosk) {
       sendJson(res, 200, refusals.unknownKiosk);
       return { kind: 'answered', code: refusals.unknownKiosk.code };

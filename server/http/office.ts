@@ -47,6 +47,7 @@ import {
 } from '../store/types';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
+import { anyControl, hasControl } from './controls';
 import {
   clearedSessionCookie,
   cookieDigest,
@@ -109,6 +110,7 @@ export const officeTexts = {
     `社員番号 ${employeeNo} の顔に似ています。別の人として登録しました。打刻を取り違えるおそれがあります`,
   staffChanged:
     '写真を読み取る間に、この社員番号のスタッフが削除または登録し直されました。もう一度登録してください',
+  control: '制御文字（改行やタブなど）は入力できません',
 } as const;
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -185,6 +187,15 @@ function correctionTime(value: unknown): Date {
     }
   }
   throw new Refusal(400, '日時を入力してください');
+}
+
+/** A path part as sent; a malformed escape is refused, not a fault. */
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new Refusal(400, officeTexts.badRequest);
+  }
 }
 
 function inScope(scope: ShopScope, shops: ShopScope): boolean {
@@ -271,7 +282,10 @@ export class Office {
     }
     const body: Record<string, unknown> = reading || bodiless ? {} : await this.readJson(req);
     const who = signed.operator;
-    const parts = path.slice('/api/office/'.length).split('/').map(decodeURIComponent);
+    const parts = path.slice('/api/office/'.length).split('/').map(decodedPart);
+    if (parts.some(hasControl) || [...query.values()].some(hasControl)) {
+      throw new Refusal(400, officeTexts.control);
+    }
     const [section, id, action, item] = parts;
 
     if (path === officeApi.signOut && method === 'POST') {
@@ -389,7 +403,21 @@ export class Office {
       throw new Refusal(400, officeTexts.notJson);
     }
     if (!isRecord(parsed)) throw new Refusal(400, officeTexts.notJson);
+    // Every field at once, before any reaches a check of its own or the store.
+    if (anyControl(parsed)) throw new Refusal(400, officeTexts.control);
     return parsed;
+  }
+
+  /** The change and its audit entry together: neither is kept without the other. */
+  private audited<T>(
+    operator: string,
+    action: string,
+    subject: string,
+    detail: string,
+    change: () => Promise<T>,
+  ): Promise<T> {
+    const at = this.options.now();
+    return this.options.store.audited({ at, operator, action, subject, detail }, change);
   }
 
   /** `personId` names the person an employee's entry is about: their number may be reused. */
@@ -1067,11 +1095,10 @@ export class Office {
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const shop = await this.options.store.addShop({
-      id: `s${randomBytes(4).toString('hex')}`,
-      name,
-    });
-    await this.audit(who.name, 'shop.add', shop.id, name);
+    const id = `s${randomBytes(4).toString('hex')}`;
+    const shop = await this.audited(who.name, 'shop.add', id, name, () =>
+      this.options.store.addShop({ id, name }),
+    );
     return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
@@ -1079,17 +1106,22 @@ export class Office {
     if (who.shops !== 'all' && !who.shops.includes(shopId))
       throw new Refusal(403, officeTexts.notYours);
     if (body.name === undefined && typeof body.pinPunches === 'boolean') {
-      const shop = await this.options.store.updateShopSettings(shopId, {
-        pinPunches: body.pinPunches,
-      });
-      await this.audit(who.name, 'shop.pin-punches', shopId, body.pinPunches ? 'on' : 'off');
+      const pinPunches = body.pinPunches;
+      const shop = await this.audited(
+        who.name,
+        'shop.pin-punches',
+        shopId,
+        pinPunches ? 'on' : 'off',
+        () => this.options.store.updateShopSettings(shopId, { pinPunches }),
+      );
       return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
     }
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const shop = await this.options.store.renameShop(shopId, name);
-    await this.audit(who.name, 'shop.rename', shopId, name);
+    const shop = await this.audited(who.name, 'shop.rename', shopId, name, () =>
+      this.options.store.renameShop(shopId, name),
+    );
     return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
   }
 
@@ -1127,9 +1159,11 @@ export class Office {
     if (problem) throw new Refusal(400, problemText(problem));
     const shops = await this.shops(who.shops);
     if (!shops.some((shop) => shop.id === shopId)) throw new Refusal(403, officeTexts.notYours);
-    const kiosk = await this.options.store.addKiosk({ name, shopId });
+    const id = `kiosk-${randomBytes(8).toString('hex')}`;
     // The codes are in this answer only: the audit names the kiosk, never its codes.
-    await this.audit(who.name, 'kiosk.add', kiosk.id, `${name} (${shopId})`);
+    const kiosk = await this.audited(who.name, 'kiosk.add', id, `${name} (${shopId})`, () =>
+      this.options.store.addKiosk({ name, shopId, id }),
+    );
     return {
       kiosk: officeKiosk(kiosk, 0, undefined),
       machineCode: kiosk.machineCode,
@@ -1142,16 +1176,18 @@ export class Office {
     const name = text(body.name);
     const problem = nameProblem(name);
     if (problem) throw new Refusal(400, problemText(problem));
-    const kiosk = await this.options.store.renameKiosk(kioskId, name);
-    await this.audit(who.name, 'kiosk.rename', kioskId, name);
+    const kiosk = await this.audited(who.name, 'kiosk.rename', kioskId, name, () =>
+      this.options.store.renameKiosk(kioskId, name),
+    );
     return officeKiosk(kiosk, 0, this.options.activity.get(kioskId));
   }
 
   private async revokeKiosk(who: Operator, kioskId: string) {
     const before = await this.kioskInScope(who.shops, kioskId);
     if (before.revokedAt) throw new Refusal(409, 'この端末はすでに無効です');
-    const kiosk = await this.options.store.revokeKiosk(kioskId, this.options.now());
-    await this.audit(who.name, 'kiosk.revoke', kioskId, kiosk.name);
+    const kiosk = await this.audited(who.name, 'kiosk.revoke', kioskId, before.name, () =>
+      this.options.store.revokeKiosk(kioskId, this.options.now()),
+    );
     return officeKiosk(kiosk, 0, this.options.activity.get(kioskId));
   }
 

@@ -8,6 +8,7 @@ import {
   type SearchReply,
 } from '../../src/contract.ts';
 import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
+import { hasControl } from './controls';
 import { clockTime, readKioskBody, refusals } from './recognition';
 
 export const PIN_PATH = api.pinPunch;
@@ -22,9 +23,12 @@ const pinRefusal = (code: number, msg: string, message: string): RefusalReply =>
 
 export const pinRefusals = {
   missing: pinRefusal(400, '缺少工号或密码', PIN_MESSAGES.missing),
+  malformed: pinRefusal(400, '工号或密码格式错误', PIN_MESSAGES.malformed),
   wrong: pinRefusal(401, '工号或密码错误', PIN_MESSAGES.wrong),
   off: pinRefusal(403, '未启用密码打卡', PIN_MESSAGES.off),
   locked: (minutes: number) => pinRefusal(423, '密码打卡已锁定', PIN_MESSAGES.locked(minutes)),
+  kioskLocked: (minutes: number) =>
+    pinRefusal(423, '本机密码打卡已锁定', PIN_MESSAGES.kioskLocked(minutes)),
 } as const;
 
 export function readPinBody(
@@ -43,6 +47,7 @@ export function readPinBody(
   ) {
     return { ok: false, reply: pinRefusals.missing };
   }
+  if (hasControl(employeeNo) || hasControl(pin)) return { ok: false, reply: pinRefusals.malformed };
   return { ok: true, codes: read.codes, employeeNo, pin };
 }
 
@@ -54,6 +59,8 @@ export function pinPunchReply(result: PinPunchResult, now: Date): SearchReply {
       return pinRefusals.wrong;
     case 'locked':
       return pinRefusals.locked(minutesLeft(result.until, now));
+    case 'kiosk-locked':
+      return pinRefusals.kioskLocked(minutesLeft(result.until, now));
     case 'punched': {
       // Punched again within the minute: the first punch's time, nothing recorded twice.
       const at = result.outcome.kind === 'repeat' ? result.outcome.since : result.at;

@@ -7,6 +7,7 @@ import {
   type RegisterReply,
 } from '../../src/contract.ts';
 import { nestingWithin } from './body';
+import { hasControl } from './controls';
 
 /** Who the kiosk's card shows. */
 export type CardEmployee = Omit<Punch, 'time'>;
@@ -18,6 +19,7 @@ export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 export const registerAccepted: RegisterReply = { code: 200, data: true, msg: '激活成功' };
 
 const registerMissing: RegisterReply = { code: 400, data: false, msg: '缺少激活码' };
+const registerMalformed: RegisterReply = { code: 400, data: false, msg: '激活码格式错误' };
 const registerUnknown: RegisterReply = {
   code: 404,
   data: false,
@@ -31,6 +33,11 @@ function searchRefusal(code: number, msg: string, message: string): RefusalReply
 export const refusals = {
   notJson: searchRefusal(400, '请求格式错误', 'リクエストの形式が正しくありません'),
   missingCodes: searchRefusal(400, '缺少激活码', '端末の登録コードが送られていません'),
+  malformedCodes: searchRefusal(
+    400,
+    '激活码格式错误',
+    '端末の登録コードに使えない文字が含まれています',
+  ),
   unknownKiosk: searchRefusal(
     404,
     '激活码不正确',
@@ -68,6 +75,9 @@ export function readRegisterQuery(
   const machineCode = query.get('machineCode') ?? '';
   const attendanceCode = query.get('attendanceCode') ?? '';
   if (machineCode === '' || attendanceCode === '') return { ok: false, reply: registerMissing };
+  if (hasControl(machineCode) || hasControl(attendanceCode)) {
+    return { ok: false, reply: registerMalformed };
+  }
   return { ok: true, codes: { machineCode, attendanceCode } };
 }
 
@@ -127,6 +137,9 @@ export function readKioskBody(
     attendanceCode === ''
   ) {
     return { ok: false, reply: refusals.missingCodes };
+  }
+  if (hasControl(machineCode) || hasControl(attendanceCode)) {
+    return { ok: false, reply: refusals.malformedCodes };
   }
   return { ok: true, codes: { machineCode, attendanceCode }, fields };
 }

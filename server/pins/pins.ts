@@ -1,9 +1,11 @@
 // Punches by employee number and PIN, for a face the kiosk's shop lets through this way. PINs
 // are kept as scrypt hashes only; five wrong ones in a row lock that employee's PIN punches for
-// a quarter of an hour. Nothing here writes, logs or answers with a PIN.
+// a quarter of an hour, and a number that is nobody's locks alike, so a kiosk cannot tell who
+// exists. Wrong PINs from one kiosk, whoever's number, also lock that kiosk's PIN punches for a
+// while. Nothing here writes, logs or answers with a PIN.
 import { randomBytes } from 'node:crypto';
 import { isScryptHash, type ScryptCost, scryptHash, scryptVerify } from '../store/scryptHash';
-import type { Employee, Kiosk, PinState, PunchOutcome, Store } from '../store/types';
+import type { Employee, Kiosk, PinAttempts, PinState, PunchOutcome, Store } from '../store/types';
 import { punchesAt } from '../store/types';
 
 /** Wrong PINs in a row for one employee before their PIN punches are locked. */
@@ -11,14 +13,25 @@ export const PIN_ATTEMPTS = 5;
 export const PIN_LOCK_MS = 15 * 60_000;
 export const PIN_PATTERN = /^[0-9]{4,6}$/;
 
+/** Wrong PINs from one kiosk within the window, whoever's numbers, before its PIN punches lock. */
+export const KIOSK_PIN_ATTEMPTS = 10;
+export const KIOSK_PIN_WINDOW_MS = 60 * 60_000;
+export const KIOSK_PIN_LOCK_MS = 30 * 60_000;
+/** How long a number that is nobody's keeps its wrong PINs: an employee's are kept till a right one. */
+export const UNKNOWN_NUMBER_KEPT_MS = 30 * 24 * 60 * 60_000;
+
 export const PIN_MESSAGES = {
   punched: '番号で打刻しました',
   wrong: '社員番号または暗証番号が違います',
   /** Followed by the minutes left. */
   locked: (minutes: number) =>
     `暗証番号を${PIN_ATTEMPTS}回間違えたため、あと${minutes}分は番号で打刻できません`,
+  /** Followed by the minutes left. */
+  kioskLocked: (minutes: number) =>
+    `この端末で暗証番号の間違いが続いたため、あと${minutes}分は番号で打刻できません`,
   off: 'この端末では番号で打刻できません',
   missing: '社員番号と暗証番号を入力してください',
+  malformed: '社員番号または暗証番号に使えない文字が含まれています',
 } as const;
 
 // A PIN has few values: the hash's cost is what stands between a copied store and the PINs.
@@ -81,6 +94,52 @@ export async function checkPin(state: PinState, pin: string, now: Date): Promise
 /** Tries at counting one attempt against states other services keep moving on, before giving up. */
 const PIN_COUNT_TRIES = 50;
 
+/** How wrong PINs under a key (a kiosk, a number that is nobody's) lock it. */
+export interface AttemptRule {
+  attempts: number;
+  /** A count not locked is forgotten this long after its first wrong PIN. */
+  windowMs: number;
+  lockMs: number;
+}
+
+export const KIOSK_RULE: AttemptRule = {
+  attempts: KIOSK_PIN_ATTEMPTS,
+  windowMs: KIOSK_PIN_WINDOW_MS,
+  lockMs: KIOSK_PIN_LOCK_MS,
+};
+
+/** As an employee's own count: locked at the fifth, for as long. */
+export const UNKNOWN_NUMBER_RULE: AttemptRule = {
+  attempts: PIN_ATTEMPTS,
+  windowMs: UNKNOWN_NUMBER_KEPT_MS,
+  lockMs: PIN_LOCK_MS,
+};
+
+/** Until when the count locks, or undefined. */
+export function lockedUntil(state: PinAttempts | undefined, now: Date): Date | undefined {
+  const until = state?.lockedUntil;
+  return until && until.getTime() > now.getTime() ? until : undefined;
+}
+
+/** The count after one more wrong PIN at `now`; an expired count is none. */
+export function countWrong(
+  state: PinAttempts | undefined,
+  rule: AttemptRule,
+  now: Date,
+): PinAttempts {
+  const live = state && state.expiresAt.getTime() > now.getTime() ? state : undefined;
+  const failures = (live?.failures ?? 0) + 1;
+  if (failures >= rule.attempts) {
+    // Forgotten when the lock ends: the count then starts again, as an employee's does.
+    const until = new Date(now.getTime() + rule.lockMs);
+    return { failures, expiresAt: until, lockedUntil: until };
+  }
+  return { failures, expiresAt: live?.expiresAt ?? new Date(now.getTime() + rule.windowMs) };
+}
+
+export const kioskKey = (kioskId: string) => `kiosk:${kioskId}`;
+export const numberKey = (employeeNo: string) => `number:${employeeNo}`;
+
 export interface PinPunchRequest {
   kiosk: Kiosk;
   employeeNo: string;
@@ -91,6 +150,8 @@ export type PinPunchResult =
   | { kind: 'punched'; employee: Employee; outcome: PunchOutcome; at: Date }
   | { kind: 'wrong' }
   | { kind: 'locked'; until: Date }
+  /** Too many wrong PINs from this kiosk, whoever's numbers. */
+  | { kind: 'kiosk-locked'; until: Date }
   | { kind: 'off' };
 
 /**
@@ -103,7 +164,10 @@ export class PinPunches {
   constructor(
     private readonly store: Store,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    // Made now, so the first unknown number takes no longer than the next.
+    void decoyHash().catch(() => undefined);
+  }
 
   /** Whether the kiosk's shop takes PIN punches. */
   async allowed(kiosk: Kiosk): Promise<boolean> {
@@ -125,28 +189,89 @@ export class PinPunches {
 
   private async run({ kiosk, employeeNo, pin }: PinPunchRequest): Promise<PinPunchResult> {
     if (!(await this.allowed(kiosk))) return { kind: 'off' };
-    const employee = await this.store.getEmployee(employeeNo);
-    const state = employee?.pin;
-    if (!employee || !state || !punchesAt(employee.shops, kiosk.shopId)) {
-      // As long as a real check, and the same answer: the kiosk learns nothing of who exists.
-      await verifyPin(pin, await decoyHash());
-      return { kind: 'wrong' };
-    }
     const at = this.now();
-    const check = await countAttempt(this.store, employeeNo, state, pin, at);
-    if (check.kind === 'wrong') return { kind: 'wrong' };
-    if (check.kind === 'locked') return { kind: 'locked', until: check.until };
+    const atKiosk = lockedUntil(await this.store.getPinAttempts(kioskKey(kiosk.id), at), at);
+    if (atKiosk) return { kind: 'kiosk-locked', until: atKiosk };
+    // Both read whoever the number is: the same work for a number that exists and one that does not.
+    const [employee, unknownCount] = await Promise.all([
+      this.store.getEmployee(employeeNo),
+      this.store.getPinAttempts(numberKey(employeeNo), at),
+    ]);
+    const state = employee?.pin;
+    const known =
+      employee && state && punchesAt(employee.shops, kiosk.shopId)
+        ? { employee, state }
+        : undefined;
+    const check = known
+      ? await countAttempt(this.store, employeeNo, known.state, pin, at)
+      : // As long as a real check, and counted as one: the kiosk learns nothing of who exists.
+        await this.countUnknown(employeeNo, unknownCount, pin, at);
+    if (check.kind !== 'right' || !known) {
+      // A wrong PIN compared now (a lock already on compares none) counts at the kiosk too.
+      const compared = check.kind === 'wrong' || (check.kind === 'locked' && check.next);
+      const kioskCount = compared
+        ? await countKeyed(this.store, kioskKey(kiosk.id), KIOSK_RULE, at, 'read')
+        : undefined;
+      if (check.kind === 'locked') return { kind: 'locked', until: check.until };
+      const locked = lockedUntil(kioskCount, at);
+      return locked ? { kind: 'kiosk-locked', until: locked } : { kind: 'wrong' };
+    }
     const outcome = await this.store.recordPunch({
       time: at,
       employeeNo,
-      personId: employee.personId,
-      name: employee.name,
+      personId: known.employee.personId,
+      name: known.employee.name,
       kioskId: kiosk.id,
       shopId: kiosk.shopId,
       method: 'pin',
     });
-    return { kind: 'punched', employee, outcome, at };
+    return { kind: 'punched', employee: known.employee, outcome, at };
   }
+
+  /** A number that is nobody's PIN, checked against the decoy and locked as an employee is. */
+  private async countUnknown(
+    employeeNo: string,
+    count: PinAttempts | undefined,
+    pin: string,
+    at: Date,
+  ): Promise<PinCheck> {
+    const locked = lockedUntil(count, at);
+    if (locked) return { kind: 'locked', until: locked };
+    await verifyPin(pin, await decoyHash());
+    const next = await countKeyed(
+      this.store,
+      numberKey(employeeNo),
+      UNKNOWN_NUMBER_RULE,
+      at,
+      count,
+    );
+    const until = lockedUntil(next, at);
+    // No hash to keep: it only says a PIN was compared and counted.
+    const counted: PinState = { hash: '', failures: next.failures };
+    return until ? { kind: 'locked', until, next: counted } : { kind: 'wrong', next: counted };
+  }
+}
+
+/**
+ * Counts one wrong PIN under the key, on the count another service may be moving at the same
+ * time: tried again on what it left, so none is lost. A lock another set meanwhile is kept.
+ */
+async function countKeyed(
+  store: Store,
+  key: string,
+  rule: AttemptRule,
+  at: Date,
+  /** The count as just read, or 'read' to read it here. */
+  first: PinAttempts | undefined | 'read',
+): Promise<PinAttempts> {
+  let state = first === 'read' ? await store.getPinAttempts(key, at) : first;
+  for (let tries = 0; tries < PIN_COUNT_TRIES; tries++) {
+    if (lockedUntil(state, at) && state) return state;
+    const next = countWrong(state, rule, at);
+    if (await store.replacePinAttempts(key, state, next, at)) return next;
+    state = await store.getPinAttempts(key, at);
+  }
+  throw new Error(`the wrong PINs under ${key} kept changing; the attempt was not counted`);
 }
 
 /**

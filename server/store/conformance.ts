@@ -202,12 +202,33 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           expect(await store.findKiosk(codes)).toBeUndefined();
         }
         await expect(store.addKiosk({ name: 'x', shopId: 'nowhere' })).rejects.toThrow();
+        // Under an id chosen before, so its audit entry can name it; never one taken.
+        const named = await store.addKiosk({ name: '2階', shopId: 'osaka', id: 'kiosk-upstairs' });
+        expect(named).toMatchObject({ id: 'kiosk-upstairs', name: '2階', shopId: 'osaka' });
+        await expect(
+          store.addKiosk({ name: 'again', shopId: 'osaka', id: 'kiosk-upstairs' }),
+        ).rejects.toBeInstanceOf(StoreConflictError);
 
         const revoked = await store.revokeKiosk(kiosk.id, at(5));
         expect(revoked.revokedAt).toEqual(at(5));
         const after = await restart();
         expect(await after.findKiosk(kiosk)).toEqual({ ...kiosk, revokedAt: at(5) });
         expect((await after.listKiosks()).map((k) => k.id)).toContain(kiosk.id);
+      });
+
+      it("notes a kiosk's first use once, keeps it across a restart, refuses an unknown kiosk", async () => {
+        const [first] = await store.listKiosks();
+        expect(first!.firstUsedAt).toBeUndefined();
+        const used = nextChange(store, 'kiosks');
+        await store.markKioskUsed(first!.id, at(3));
+        await used;
+        await store.markKioskUsed(first!.id, at(7));
+        await expect(store.markKioskUsed('kiosk-none', at(3))).rejects.toBeInstanceOf(
+          StoreConflictError,
+        );
+        const after = await restart();
+        expect((await after.listKiosks())[0]).toEqual({ ...first, firstUsedAt: at(3) });
+        expect(await after.findKiosk(first!)).toEqual({ ...first, firstUsedAt: at(3) });
       });
     });
 
@@ -271,6 +292,44 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         after = await restart();
         expect(await after.getEmployee('1001')).toBeUndefined();
         expect((await after.listTemplates()).map((t) => t.employeeNo)).toEqual(['1002']);
+      });
+
+      it('counts wrong PINs under a key only from the count expected, forgets it once expired', async () => {
+        const first = { failures: 1, expiresAt: at(600) };
+        expect(await store.getPinAttempts('kiosk:k1', at(0))).toBeUndefined();
+        expect(await store.replacePinAttempts('kiosk:k1', undefined, first, at(0))).toBe(true);
+        // Another count got there first: neither "none" nor a stale count overwrites it.
+        expect(await store.replacePinAttempts('kiosk:k1', undefined, first, at(1))).toBe(false);
+        const locked = { failures: 2, expiresAt: at(900), lockedUntil: at(900) };
+        expect(
+          await store.replacePinAttempts('kiosk:k1', { ...first, failures: 0 }, locked, at(1)),
+        ).toBe(false);
+        expect(await store.replacePinAttempts('kiosk:k1', first, locked, at(1))).toBe(true);
+        expect(await store.getPinAttempts('kiosk:k1', at(2))).toEqual(locked);
+        // Keys are apart.
+        expect(await store.getPinAttempts('number:1001', at(2))).toBeUndefined();
+        expect(
+          await store.replacePinAttempts(
+            'number:1001',
+            undefined,
+            { failures: 1, expiresAt: at(50) },
+            at(2),
+          ),
+        ).toBe(true);
+
+        const after = await restart();
+        expect(await after.getPinAttempts('kiosk:k1', at(3))).toEqual(locked);
+        expect(await after.getPinAttempts('number:1001', at(3))).toEqual({
+          failures: 1,
+          expiresAt: at(50),
+        });
+        // Expired: as if never counted, and counted afresh from nothing.
+        expect(await after.getPinAttempts('kiosk:k1', at(900))).toBeUndefined();
+        expect(await after.replacePinAttempts('kiosk:k1', locked, first, at(900))).toBe(false);
+        const again = { failures: 1, expiresAt: at(1500) };
+        expect(await after.replacePinAttempts('kiosk:k1', undefined, again, at(900))).toBe(true);
+        expect(await after.getPinAttempts('kiosk:k1', at(901))).toEqual(again);
+        expect(await after.getPinAttempts('number:1001', at(901))).toBeUndefined();
       });
 
       it('keeps several templates each, exactly, with their model, and lists them by shop', async () => {
@@ -800,6 +859,35 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         await store.addOfficeSession(session('f', 'manager', minutes(1)));
         await store.removeOfficeSessionsOf('osaka');
         expect(await store.touchOfficeSession('f'.repeat(64), minutes(2))).toBeDefined();
+      });
+    });
+
+    describe('an office change with its audit entry', () => {
+      const entry = (subject: string, seconds: number) => ({
+        at: at(seconds),
+        operator: 'manager',
+        action: 'kiosk.rename',
+        subject,
+        detail: 'レジ横',
+      });
+
+      it('keeps both, tells the change once made, and keeps neither of one refused', async () => {
+        const kiosk = (await store.listKiosks())[0]!;
+        const told = nextChange(store, 'kiosks');
+        const renamed = await store.audited(entry(kiosk.id, 10), () =>
+          store.renameKiosk(kiosk.id, 'レジ横'),
+        );
+        expect(renamed).toEqual({ ...kiosk, name: 'レジ横' });
+        await told;
+        await expect(
+          store.audited(entry('kiosk-none', 20), () => store.renameKiosk('kiosk-none', 'x')),
+        ).rejects.toBeInstanceOf(StoreConflictError);
+        const after = await restart();
+        expect((await after.listKiosks())[0]!.name).toBe('レジ横');
+        const audit = await after.listAudit({ from: at(0), to: at(100) });
+        expect(audit.map((a) => [a.action, a.subject, a.detail])).toEqual([
+          ['kiosk.rename', kiosk.id, 'レジ横'],
+        ]);
       });
     });
 

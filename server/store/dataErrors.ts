@@ -17,6 +17,8 @@ const REASONS: Record<string, string> = {
   EEXIST: 'something else is in the way',
   ELOOP: 'too many symbolic links',
   EIO: 'an input/output error',
+  EMFILE: 'too many open files',
+  ENFILE: 'too many open files on the system',
 };
 
 /** The reason of a file-system error in words, with its code for a search. */

@@ -3,10 +3,11 @@
 // and the audit trail. Files are rewritten atomically, log lines synced before they count. The
 // service holds the folder's lock; commands (enrolment, operators) open it beside the service
 // and write only the whole-file parts, which the service notices and reads again.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
 import { checkScope, checkTemplates } from './checks';
 import { DataFileError, describeFsError } from './dataErrors';
 import {
@@ -21,6 +22,7 @@ import { checkCorrection, correctionId, recordedPunchId, withTargets } from './i
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
+import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
 import {
   type DataPaths,
@@ -56,6 +58,7 @@ import {
   type OfficeSessionRecord,
   type Operator,
   type PersonId,
+  type PinAttempts,
   type PinState,
   type Punch,
   type PunchInput,
@@ -283,6 +286,7 @@ function kioskOf(record: KioskRecord, index: number): Kiosk {
     machineCode: record.machineCode,
     attendanceCode: record.attendanceCode,
     ...(record.revokedAt ? { revokedAt: new Date(record.revokedAt) } : {}),
+    ...(record.firstUsedAt ? { firstUsedAt: new Date(record.firstUsedAt) } : {}),
   };
 }
 
@@ -397,6 +401,21 @@ function punchLine(punch: PunchInput): string {
 
 const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
 
+/** An employee's wrong PINs are theirs until a right one or a new PIN: kept for good. */
+const COUNT_KEPT = new Date('9999-12-31T00:00:00.000Z');
+
+/** Where a PIN's count is kept: by the PIN's own hash, so a new PIN starts from nothing. */
+function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
+  const of = createHash('sha256')
+    .update(employee.pin?.hash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+  return `pin:${employee.employeeNo}:${of}`;
+}
+
+const lockOf = (state: { lockedUntil?: Date }) =>
+  state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
+
 export class FilesStore implements Store {
   readonly location: string;
   readonly demoEmployee: { employeeNo: string; name: string };
@@ -413,6 +432,7 @@ export class FilesStore implements Store {
   private closed = false;
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   private lost: string | undefined;
+  private attempts: PinAttemptsFile | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -499,6 +519,7 @@ export class FilesStore implements Store {
       });
       if (role === 'service') {
         await store.recallRecentPunches();
+        await store.recoverIntents();
         // The request path reads what was last read; the watch keeps that current.
         store.startWatching();
       }
@@ -575,17 +596,20 @@ export class FilesStore implements Store {
     return found;
   }
 
-  async addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
+  async addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk> {
     if (kiosk.name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
     const added = await this.changeState((state) => {
       if (!shopsOf(state).some((s) => s.id === kiosk.shopId)) {
         throw new StoreConflictError(`shop ${kiosk.shopId} does not exist`);
       }
+      if (kiosk.id !== undefined && withIds(state.kiosks).some((k) => k.id === kiosk.id)) {
+        throw new StoreConflictError(`kiosk ${kiosk.id} already exists`);
+      }
       const record: KioskRecord = {
         name: kiosk.name,
         machineCode: generateCode(),
         attendanceCode: generateCode(),
-        id: `kiosk-${newId()}`,
+        id: kiosk.id ?? `kiosk-${newId()}`,
         shopId: kiosk.shopId,
       };
       const kiosks = [...withIds(state.kiosks), record];
@@ -608,6 +632,20 @@ export class FilesStore implements Store {
     return revoked;
   }
 
+  async markKioskUsed(kioskId: string, at: Date): Promise<void> {
+    let marked = false;
+    await this.changeState((state) => {
+      const kiosks = withIds(state.kiosks);
+      const index = kiosks.findIndex((k) => k.id === kioskId);
+      if (index === -1) throw new StoreConflictError(`kiosk ${kioskId} does not exist`);
+      if (kiosks[index]!.firstUsedAt) return { state, result: undefined };
+      kiosks[index] = { ...kiosks[index]!, firstUsedAt: at.toISOString() };
+      marked = true;
+      return { state: { ...state, kiosks }, result: undefined };
+    });
+    if (marked) this.emit({ kind: 'kiosks' });
+  }
+
   async renameKiosk(kioskId: string, name: string): Promise<Kiosk> {
     if (name.trim() === '') throw new StoreConflictError('a kiosk needs a name');
     const renamed = await this.changeState((state) => {
@@ -625,7 +663,8 @@ export class FilesStore implements Store {
   // Employees and templates
 
   async listEmployees(): Promise<Employee[]> {
-    return (await this.roster.get()).employees.map(copyEmployee);
+    const employees = (await this.roster.get()).employees.map(copyEmployee);
+    return Promise.all(employees.map((e) => this.withPinCount(e)));
   }
 
   async everEnrolled(): Promise<boolean> {
@@ -636,7 +675,19 @@ export class FilesStore implements Store {
 
   async getEmployee(employeeNo: string): Promise<Employee | undefined> {
     const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
-    return found && copyEmployee(found);
+    return found && this.withPinCount(copyEmployee(found));
+  }
+
+  /**
+   * The PIN's wrong count as last counted. The service counts it beside the roster: a wrong PIN
+   * costs what one for a number that is nobody's does, never a rewrite of everyone's templates.
+   */
+  private async withPinCount(employee: Employee): Promise<Employee> {
+    if (!employee.pin) return employee;
+    const count = await this.pinAttempts().get(pinCountKey(employee));
+    if (!count) return employee;
+    const { hash } = employee.pin;
+    return { ...employee, pin: { hash, failures: count.failures, ...lockOf(count) } };
   }
 
   async addEmployee(employee: NewEmployee): Promise<Employee> {
@@ -683,7 +734,13 @@ export class FilesStore implements Store {
       if (problem) throw new StoreConflictError(problem);
     }
     if (change.shops !== undefined) checkScope(change.shops);
-    return this.changeRoster((roster) => {
+    if (change.pin && this.role === 'service') {
+      // The state given is the whole of it: no count kept beside the roster outlives it.
+      const key = pinCountKey({ employeeNo, pin: change.pin });
+      const counted = await this.pinAttempts().get(key);
+      if (counted) await this.pinAttempts().replace(key, counted, undefined);
+    }
+    const updated = await this.changeRoster((roster) => {
       const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
       if (index === -1) throw new StoreConflictError(`${employeeNo} is not enrolled`);
       const { pin: _, ...before } = roster.employees[index]!;
@@ -701,9 +758,26 @@ export class FilesStore implements Store {
       employees[index] = updated;
       return { roster: { ...roster, employees }, result: copyEmployee(updated) };
     });
+    return this.withPinCount(updated);
   }
 
   async replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean> {
+    if (this.role === 'service' && expected.hash === next.hash) {
+      // A count only: kept beside the roster, compared against what was counted last.
+      await this.stillOurs();
+      const found = (await this.roster.get()).employees.find((e) => e.employeeNo === employeeNo);
+      if (!found?.pin || found.pin.hash !== expected.hash) return false;
+      const key = pinCountKey(found);
+      const counted = await this.pinAttempts().get(key);
+      const current = counted
+        ? { hash: found.pin.hash, failures: counted.failures, ...lockOf(counted) }
+        : found.pin;
+      if (!samePinState(current, expected)) return false;
+      const count = { failures: next.failures, expiresAt: COUNT_KEPT, ...lockOf(next) };
+      const replaced = await this.pinAttempts().replace(key, counted, count);
+      if (replaced) this.emit({ kind: 'employees' });
+      return replaced;
+    }
     return this.changeRoster((roster) => {
       const index = roster.employees.findIndex((e) => e.employeeNo === employeeNo);
       const current = roster.employees[index];
@@ -712,6 +786,27 @@ export class FilesStore implements Store {
       employees[index] = { ...current, pin: { ...next } };
       return { roster: { ...roster, employees }, result: true };
     });
+  }
+
+  async getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined> {
+    return this.pinAttempts().get(key, now);
+  }
+
+  async replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    return this.pinAttempts().replace(key, expected, next, now);
+  }
+
+  /** Counted by the service only, which alone punches. */
+  private pinAttempts(): PinAttemptsFile {
+    this.attempts ??= new PinAttemptsFile(this.paths.dataDir, this.log);
+    return this.attempts;
   }
 
   async removeEmployee(employeeNo: string): Promise<Employee | undefined> {
@@ -1013,6 +1108,37 @@ export class FilesStore implements Store {
     return { ...entry, id };
   }
 
+  async audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    // Two files cannot change at once: the intent first, so a crash cannot keep the change alone.
+    const intent = await writeIntent(this.paths.dataDir, entry);
+    let result: T;
+    try {
+      result = await change();
+    } catch (error) {
+      await dropIntent(intent);
+      throw error;
+    }
+    await this.appendAudit(entry);
+    await dropIntent(intent);
+    return result;
+  }
+
+  /** Appends the entries of changes a crash interrupted, marked as not known to be done. */
+  private async recoverIntents(): Promise<void> {
+    for (const { file, entry } of await leftIntents(this.paths.dataDir)) {
+      if (entry) {
+        const detail = entry.detail ? `${entry.detail} ${INTERRUPTED}` : INTERRUPTED;
+        await this.appendAudit({ ...entry, detail });
+        this.log(`audit entry of an interrupted change appended: ${entry.action} ${entry.subject}`);
+      } else {
+        this.log(`${file} could not be read; the interrupted change it named is not in the audit`);
+      }
+      await dropIntent(file);
+    }
+  }
+
   async listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]> {
     const entry =
       (prefix: string) =>
@@ -1143,9 +1269,20 @@ export class FilesStore implements Store {
    * longer its own to write.
    */
   private async stillOurs(): Promise<void> {
-    if (this.lost === undefined && this.lock && !(await stillHeld(this.lock))) {
-      this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
-      this.log(this.lost);
+    if (this.lost === undefined && this.lock) {
+      let held: boolean;
+      try {
+        held = await stillHeld(this.lock);
+      } catch (error) {
+        // A passing fault (too many open files): this write is refused, the next looks again.
+        throw new StoreUnavailableError(
+          `cannot check the lock of the data folder ${this.paths.dataDir}: ${describeFsError(error)}`,
+        );
+      }
+      if (!held) {
+        this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
+        this.log(this.lost);
+      }
     }
     if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
   }

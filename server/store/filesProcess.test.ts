@@ -38,7 +38,7 @@ describe('the data folder', () => {
     expect(killed.whole.length).toBeGreaterThanOrEqual(burst.acknowledged);
 
     // The next start takes the dead service's lock, cuts a torn line and punches whole lines.
-    const again = await started({ cwd: root, dataDir });
+    const again = await started({ cwd: root, dataDir, codes: running.codes });
     const next = await punchBurst(again, 'SIGTERM', { parallel: 1, signalAfter: 1, jpeg });
     await again.exited;
     expect(next.acknowledged).toBeGreaterThanOrEqual(1);

@@ -174,13 +174,29 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   throw new DataFileError(`Cannot lock the data folder ${dataDir}: it keeps changing hands`);
 }
 
+/** Errors that say the file is not there; any other (EMFILE, EIO) says nothing about it. */
+const gone = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
 /** A file's inode and change time to the nanosecond; an inode number alone may be reused. */
 async function identityOf(file: string): Promise<string | undefined> {
   try {
-    const info = await stat(file, { bigint: true });
-    return `${info.dev}:${info.ino}:${info.ctimeNs}`;
+    return await identityOrGone(file);
   } catch {
     return undefined;
+  }
+}
+
+/** The file's identity, undefined when it is not there; throws when the look itself failed. */
+async function identityOrGone(file: string): Promise<string | undefined> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.ctimeNs}`;
+  } catch (error) {
+    if (gone(error)) return undefined;
+    throw error;
   }
 }
 
@@ -214,10 +230,20 @@ function lockHeld(file: string, identity: string | undefined): DataFolderLock {
   };
 }
 
-/** Whether this process still holds `lock`: false once the file is gone or names another. */
+/**
+ * Whether this process still holds `lock`: false once the file is gone or names another. A look
+ * that fails for another reason (too many open files, say) throws: it tells nothing either way.
+ */
 export async function stillHeld(lock: DataFolderLock): Promise<boolean> {
-  if ((await identityOf(lock.file)) !== lock.identity) return false;
-  return sameHolder(await holderOf(lock.file).catch(() => undefined), self());
+  if ((await identityOrGone(lock.file)) !== lock.identity) return false;
+  let holder: Holder | undefined;
+  try {
+    holder = await holderOf(lock.file);
+  } catch (error) {
+    if (gone(error)) return false;
+    throw error;
+  }
+  return sameHolder(holder, self());
 }
 
 /** How long a change waits for another writer of the same file before it gives up. */

@@ -15,6 +15,7 @@ export interface KioskRecord {
   id?: string;
   shopId?: string;
   revokedAt?: string;
+  firstUsedAt?: string;
 }
 
 export interface ShopRecord {
@@ -93,7 +94,7 @@ function isState(value: unknown): value is State {
     value.kiosks.every(
       (k) =>
         hasStrings(k, ['name', 'machineCode', 'attendanceCode']) &&
-        optionalStrings(k, ['id', 'shopId', 'revokedAt']),
+        optionalStrings(k, ['id', 'shopId', 'revokedAt', 'firstUsedAt']),
     ) &&
     Array.isArray(value.employees) &&
     value.employees.length > 0 &&

@@ -34,6 +34,8 @@ export interface Kiosk extends KioskCodes {
   shopId: string;
   /** When the office revoked it; a revoked kiosk is no longer accepted. */
   revokedAt?: Date;
+  /** Its first request with these codes: from then on it is registered. */
+  firstUsedAt?: Date;
 }
 
 /** Where an employee may punch: every shop of the chain, or the listed ones. */
@@ -91,6 +93,27 @@ export function personOf(record: {
 }): PersonId | undefined {
   if (record.method === 'demo') return undefined;
   return record.personId ?? legacyPersonId(record.employeeNo);
+}
+
+/**
+ * Wrong PINs counted under a key that holds no PIN of its own: a kiosk, or a number that is
+ * nobody's PIN. The rule of what counts is the caller's; the store keeps and compares.
+ */
+export interface PinAttempts {
+  failures: number;
+  /** From then on the count means nothing: the store may forget it. */
+  expiresAt: Date;
+  lockedUntil?: Date;
+}
+
+/** The same count, expiry and lock. */
+export function samePinAttempts(a: PinAttempts | undefined, b: PinAttempts | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.failures === b.failures &&
+    a.expiresAt.getTime() === b.expiresAt.getTime() &&
+    a.lockedUntil?.getTime() === b.lockedUntil?.getTime()
+  );
 }
 
 export interface Employee {
@@ -271,14 +294,19 @@ export interface Store {
   updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop>;
   renameShop(shopId: string, name: string): Promise<Shop>;
 
-  /** Every kiosk, revoked ones included, the first one registered first. */
+  /**
+   * Every kiosk, revoked ones included, the first one registered first. The first is the one the
+   * service made itself; kiosks are never removed, so it stays first.
+   */
   listKiosks(): Promise<Kiosk[]>;
   /** The kiosk these codes register, revoked or not; compared in constant time. */
   findKiosk(codes: KioskCodes): Promise<Kiosk | undefined>;
-  /** A new kiosk with fresh codes. */
-  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk>;
+  /** A new kiosk with fresh codes; under `id` when given (refused if taken), so it is known before. */
+  addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk>;
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
   renameKiosk(kioskId: string, name: string): Promise<Kiosk>;
+  /** Notes the kiosk's first request; a later one leaves the first time as it was. */
+  markKioskUsed(kioskId: string, at: Date): Promise<void>;
 
   listEmployees(): Promise<Employee[]>;
   getEmployee(employeeNo: string): Promise<Employee | undefined>;
@@ -293,6 +321,18 @@ export interface Store {
    * services counting one employee's wrong PINs at once each count theirs, none is lost.
    */
   replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean>;
+  /** The wrong PINs counted under the key, unless none are or they have expired by `now`. */
+  getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined>;
+  /**
+   * Sets the key's count only while it is still `expected` (undefined: none, or expired by
+   * `now`), and says whether it did, as `replacePin` does: shared by services on one database.
+   */
+  replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean>;
   /**
    * Removes the employee and every template of theirs, and retires their person: their punches,
    * corrections and consents stay theirs, and the number is free for someone new.
@@ -362,6 +402,13 @@ export interface Store {
   removeOfficeSessionsOf(operator: string): Promise<void>;
 
   appendAudit(entry: AuditInput): Promise<AuditEntry>;
+  /**
+   * Makes an office change (one call on this store) and appends its audit entry so that no crash
+   * between them keeps the change without the entry: PostgreSQL commits both in one transaction;
+   * the data folder writes the entry's intent first and, after a crash, appends the entry at the
+   * next start, marked as not known to be done. A change that fails appends nothing.
+   */
+  audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T>;
   listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]>;
 
   /** Called after anything changes, whoever changed it (this service, a command, another service). */

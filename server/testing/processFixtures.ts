@@ -10,7 +10,7 @@ import { SEARCH_PATH } from '../http/recognition';
 import { INDEX_HTML, tinyJpeg } from './fixtures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
+export const LOADER = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 export const MAIN = join(REPO, 'server/main.ts');
 /** `npm start`'s check before the build. */
 export const PREFLIGHT = join(REPO, 'server/cli/preflight.ts');
@@ -55,6 +55,8 @@ export interface ProcessOptions {
   main?: string;
   /** Runs the built service with plain `node`: no loader, nothing from the dev dependencies. */
   built?: boolean;
+  /** The codes of a kiosk already registered, which the start note no longer prints. */
+  codes?: { machineCode: string; attendanceCode: string };
 }
 
 export interface Exit {
@@ -141,13 +143,14 @@ export async function startProcess(options: ProcessOptions): Promise<ServiceProc
       const url = /Kintora kiosk: (http:\/\/\S+)/.exec(text)?.[1];
       const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
       const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
-      if (!url || !machineCode || !attendanceCode || !text.includes('Ctrl-C')) return;
+      const codes = machineCode && attendanceCode ? { machineCode, attendanceCode } : options.codes;
+      if (!url || !codes || !text.includes('Ctrl-C')) return;
       child.stdout?.off('data', check);
       done({
         child,
         url,
         port: Number(new URL(url).port),
-        codes: { machineCode, attendanceCode },
+        codes,
         exited,
         nextLog,
       });

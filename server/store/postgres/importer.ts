@@ -95,6 +95,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
         ['attendance_code', 'text'],
         ['shop_id', 'text'],
         ['revoked_at', 'timestamptz'],
+        ['first_used_at', 'timestamptz'],
       ],
       snapshot.kiosks.map((k) => [
         k.id,
@@ -103,6 +104,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
         k.attendanceCode,
         k.shopId,
         k.revokedAt ?? null,
+        k.firstUsedAt ?? null,
       ]),
     );
     // A list of lists does not unnest row by row: each employee's shops go as JSON.

@@ -134,6 +134,35 @@ describeWithPostgres('schema migrations', (cluster) => {
     }
   });
 
+  it('takes a kiosk that already punched as registered from its first punch, one that did not as not', async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      const firstUse = MIGRATIONS.findIndex((m) => /first use of each kiosk/.test(m.name));
+      await migrate(pool, MIGRATIONS.slice(0, firstUse));
+      await pool.query("INSERT INTO shops (shop_id, name) VALUES ('main', '本店')");
+      await pool.query(
+        `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
+         VALUES ('k-used', '入口', 'A', 'B', 'main'), ('k-new', '裏口', 'C', 'D', 'main')`,
+      );
+      await pool.query(
+        `INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method)
+         VALUES ('2026-03-02T09:00:00Z', '1001', '山田', 'k-used', 'main', 'face'),
+                ('2026-03-01T09:00:00Z', '1001', '山田', 'k-used', 'main', 'face')`,
+      );
+      await migrate(pool);
+      const { rows } = await pool.query<{ kiosk_id: string; first_used_at: Date | null }>(
+        'SELECT kiosk_id, first_used_at FROM kiosks ORDER BY kiosk_id',
+      );
+      expect(rows).toEqual([
+        { kiosk_id: 'k-new', first_used_at: null },
+        { kiosk_id: 'k-used', first_used_at: new Date('2026-03-01T09:00:00Z') },
+      ]);
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('runs steps without the time limit requests have, which a large table would pass', async () => {
     const url = await cluster().createDatabase();
     const pool = await connect(url);

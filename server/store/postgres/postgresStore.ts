@@ -1,5 +1,6 @@
 // The store in PostgreSQL, for a chain: any number of services share one database. Every
 // statement is parameterised; nothing from a request is ever part of the SQL text.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
@@ -27,6 +28,7 @@ import {
   type OfficeSessionRecord,
   type Operator,
   type PersonId,
+  type PinAttempts,
   type PinState,
   type PunchInput,
   type PunchOutcome,
@@ -91,8 +93,10 @@ interface KioskRow {
   attendance_code: string;
   shop_id: string;
   revoked_at: Date | null;
+  first_used_at: Date | null;
 }
-const KIOSK_COLUMNS = 'kiosk_id, name, machine_code, attendance_code, shop_id, revoked_at';
+const KIOSK_COLUMNS =
+  'kiosk_id, name, machine_code, attendance_code, shop_id, revoked_at, first_used_at';
 const kioskOf = (row: KioskRow): Kiosk => ({
   id: row.kiosk_id,
   name: row.name,
@@ -100,6 +104,7 @@ const kioskOf = (row: KioskRow): Kiosk => ({
   attendanceCode: row.attendance_code,
   shopId: row.shop_id,
   ...(row.revoked_at ? { revokedAt: row.revoked_at } : {}),
+  ...(row.first_used_at ? { firstUsedAt: row.first_used_at } : {}),
 });
 
 interface EmployeeRow {
@@ -130,6 +135,17 @@ const employeeOf = (row: EmployeeRow): Employee => ({
           ...(row.pin_locked_until ? { lockedUntil: row.pin_locked_until } : {}),
         },
       }),
+});
+
+interface AttemptsRow {
+  failures: number;
+  expires_at: Date;
+  locked_until: Date | null;
+}
+const attemptsOf = (row: AttemptsRow): PinAttempts => ({
+  failures: row.failures,
+  expiresAt: row.expires_at,
+  ...(row.locked_until ? { lockedUntil: row.locked_until } : {}),
 });
 
 interface CorrectionRow {
@@ -240,6 +256,11 @@ export class PostgresStore implements Store {
   private readonly pending = new Set<Promise<unknown>>();
   private listener: ChangeListener | undefined;
   private closing: Promise<void> | undefined;
+  /** Inside `audited`: its transaction's connection, and the changes to tell once committed. */
+  private readonly inTransaction = new AsyncLocalStorage<{
+    client: pg.PoolClient;
+    changes: StoreChange[];
+  }>();
 
   private constructor(
     /** For the copy command's bulk load; everything else goes through the operations. */
@@ -316,6 +337,12 @@ export class PostgresStore implements Store {
   }
 
   private emit(change: StoreChange): void {
+    // Told once committed: a listener reading now would still see the data as it was.
+    const inside = this.inTransaction.getStore();
+    if (inside) {
+      inside.changes.push(change);
+      return;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(change);
@@ -338,7 +365,23 @@ export class PostgresStore implements Store {
   }
 
   private async rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
-    return (await this.pool.query<T>(sql, values)).rows;
+    const client = this.inTransaction.getStore()?.client ?? this.pool;
+    return (await client.query<T>(sql, values)).rows;
+  }
+
+  audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const changes: StoreChange[] = [];
+      const result = await transaction(this.pool, (client) =>
+        this.inTransaction.run({ client, changes }, async () => {
+          const made = await change();
+          await this.appendAudit(entry);
+          return made;
+        }),
+      );
+      for (const told of changes) this.emit(told);
+      return result;
+    });
   }
 
   listShops(): Promise<Shop[]> {
@@ -403,16 +446,21 @@ export class PostgresStore implements Store {
     });
   }
 
-  addKiosk(kiosk: { name: string; shopId: string }): Promise<Kiosk> {
-    return this.run(async () => {
-      const [row] = await this.rows<KioskRow>(
-        `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
+  addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk> {
+    return this.run(
+      async () => {
+        const [row] = await this.rows<KioskRow>(
+          `INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id)
          VALUES ($1, $2, $3, $4, $5) RETURNING ${KIOSK_COLUMNS}`,
-        [newId(), kiosk.name, generateCode(), generateCode(), kiosk.shopId],
-      );
-      this.emit({ kind: 'kiosks' });
-      return kioskOf(row!);
-    }, `no shop ${kiosk.shopId}`);
+          [kiosk.id ?? newId(), kiosk.name, generateCode(), generateCode(), kiosk.shopId],
+        );
+        this.emit({ kind: 'kiosks' });
+        return kioskOf(row!);
+      },
+      kiosk.id === undefined
+        ? `no shop ${kiosk.shopId}`
+        : `no shop ${kiosk.shopId}, or kiosk ${kiosk.id} already exists`,
+    );
   }
 
   revokeKiosk(kioskId: string, at: Date): Promise<Kiosk> {
@@ -424,6 +472,18 @@ export class PostgresStore implements Store {
       if (!row) throw new StoreConflictError(`no kiosk ${kioskId}`);
       this.emit({ kind: 'kiosks' });
       return kioskOf(row);
+    });
+  }
+
+  markKioskUsed(kioskId: string, at: Date): Promise<void> {
+    return this.run(async () => {
+      const known = await this.rows<{ marked: boolean }>(
+        `UPDATE kiosks SET first_used_at = coalesce(first_used_at, $2) WHERE kiosk_id = $1
+         RETURNING first_used_at = $2 AS marked`,
+        [kioskId, at],
+      );
+      if (known.length === 0) throw new StoreConflictError(`no kiosk ${kioskId}`);
+      if (known[0]!.marked) this.emit({ kind: 'kiosks' });
     });
   }
 
@@ -550,6 +610,49 @@ export class PostgresStore implements Store {
         ],
       );
       if (rows.length > 0) this.emit({ kind: 'employees' });
+      return rows.length > 0;
+    });
+  }
+
+  getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined> {
+    return this.run(async () => {
+      const [row] = await this.rows<AttemptsRow>(
+        'SELECT failures, expires_at, locked_until FROM pin_attempts WHERE key = $1 AND expires_at > $2',
+        [key, now],
+      );
+      return row && attemptsOf(row);
+    });
+  }
+
+  replacePinAttempts(
+    key: string,
+    expected: PinAttempts | undefined,
+    next: PinAttempts,
+    now: Date,
+  ): Promise<boolean> {
+    return this.run(async () => {
+      const values = [key, next.failures, next.expiresAt, next.lockedUntil ?? null, now];
+      // One statement each: of two services counting at once, the second finds the count moved on.
+      if (expected === undefined) {
+        // A new count clears the expired ones in the same statement: the table stays small.
+        const rows = await this.rows(
+          `WITH expired AS (DELETE FROM pin_attempts WHERE expires_at <= $5 AND key <> $1)
+           INSERT INTO pin_attempts AS a (key, failures, expires_at, locked_until)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key) DO UPDATE
+             SET failures = $2, expires_at = $3, locked_until = $4 WHERE a.expires_at <= $5
+           RETURNING key`,
+          values,
+        );
+        return rows.length > 0;
+      }
+      const rows = await this.rows(
+        `UPDATE pin_attempts SET failures = $2, expires_at = $3, locked_until = $4
+           WHERE key = $1 AND expires_at > $5
+             AND failures = $6 AND expires_at = $7 AND locked_until IS NOT DISTINCT FROM $8
+           RETURNING key`,
+        [...values, expected.failures, expected.expiresAt, expected.lockedUntil ?? null],
+      );
       return rows.length > 0;
     });
   }

@@ -74,8 +74,11 @@ describeWithPostgres('the service on PostgreSQL', (cluster) => {
     // One first kiosk, the same codes printed by both.
     expect(b.codes).toEqual(a.codes);
     expect((await registered(b)).code).toBe(200);
-    const steps = await query<{ version: number }>(url, 'SELECT version FROM kintora_migrations');
-    expect(steps).toHaveLength(MIGRATIONS.length);
+    const steps = await query<{ version: number }>(
+      url,
+      'SELECT version FROM kintora_migrations ORDER BY version',
+    );
+    expect(steps.map((s) => s.version)).toEqual(MIGRATIONS.map((m) => m.version));
     expect(await query(url, 'SELECT kiosk_id FROM kiosks')).toHaveLength(1);
     // The database is the store: no data folder is made.
     await expect(stat(join(dataDir, 'a'))).rejects.toMatchObject({ code: 'ENOENT' });

@@ -1,0 +1,54 @@
+// The data folder's intents of office changes: an audit entry written before its change is made,
+// removed once the entry is in the audit log. One left behind is a change the service stopped in
+// the middle of (a crash, `kill -9`); the next start appends its entry, marked as not known done.
+import { randomBytes } from 'node:crypto';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readRegularFile, writeFileAtomic } from './store';
+import type { AuditInput } from './types';
+
+const INTENT = /^audit-intent\.[0-9a-f]{16}\.json$/;
+
+/** What the office is told of an entry whose change may not have been made. */
+export const INTERRUPTED = '（サービスが停止したため、実行されたか確認できません）';
+
+/** Writes the intent, synced, and answers its file. */
+export async function writeIntent(dataDir: string, entry: AuditInput): Promise<string> {
+  const file = join(dataDir, `audit-intent.${randomBytes(8).toString('hex')}.json`);
+  await writeFileAtomic(file, `${JSON.stringify({ ...entry, at: entry.at.toISOString() })}\n`);
+  return file;
+}
+
+export const dropIntent = (file: string) => rm(file, { force: true });
+
+/** The intents left in the folder, oldest first; a damaged one is given as undefined. */
+export async function leftIntents(
+  dataDir: string,
+): Promise<{ file: string; entry: AuditInput | undefined }[]> {
+  const names = (await readdir(dataDir)).filter((name) => INTENT.test(name));
+  const found: { file: string; entry: AuditInput | undefined }[] = [];
+  for (const name of names) {
+    const file = join(dataDir, name);
+    found.push({ file, entry: await readIntent(file) });
+  }
+  return found.sort((a, b) => (a.entry?.at.getTime() ?? 0) - (b.entry?.at.getTime() ?? 0));
+}
+
+async function readIntent(file: string): Promise<AuditInput | undefined> {
+  try {
+    const raw = JSON.parse(await readRegularFile(file)) as Record<string, unknown>;
+    const at = new Date(String(raw.at));
+    const { operator, action, subject, detail } = raw;
+    if (
+      Number.isNaN(at.getTime()) ||
+      typeof operator !== 'string' ||
+      typeof action !== 'string' ||
+      typeof subject !== 'string'
+    ) {
+      return undefined;
+    }
+    return { at, operator, action, subject, ...(typeof detail === 'string' ? { detail } : {}) };
+  } catch {
+    return undefined;
+  }
+}
