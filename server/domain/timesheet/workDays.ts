@@ -20,6 +20,8 @@ export interface TimesheetPunch {
   corrected?: boolean;
   /** A PIN punch that no manager has approved yet. */
   awaitingApproval?: boolean;
+  /** A PIN punch a manager approved. */
+  approved?: boolean;
 }
 
 export interface KindedPunch {
