@@ -113,10 +113,13 @@ function baseOf(day: WorkDay, settings: TimesheetSettings): Base {
   let punchedBreak = 0;
   let night = 0;
   let since = 0;
+  let shifts = 0;
   for (const { punch, kind } of day.punches) {
     const minute = minuteOf(punch.time);
     if (kind === '出勤' || kind === '休憩戻') {
-      if (kind === '休憩戻') punchedBreak += minute - since;
+      // The time between two shifts of one day is time off, as a break is.
+      if (kind === '休憩戻' || shifts > 0) punchedBreak += minute - since;
+      if (kind === '出勤') shifts += 1;
       since = minute;
     } else {
       atWork += minute - since;
@@ -124,7 +127,7 @@ function baseOf(day: WorkDay, settings: TimesheetSettings): Base {
       since = minute;
     }
   }
-  const breaks = day.punches.some((p) => p.kind === '休憩入');
+  const breaks = shifts > 1 || day.punches.some((p) => p.kind === '休憩入');
   const auto = !breaks && settings.automaticBreaks ? automaticBreak(atWork) : 0;
   const worked = atWork - auto;
   const start = day.punches.find((p) => p.kind === '出勤')!.punch.time;
