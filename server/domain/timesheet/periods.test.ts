@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { dateInfo } from './calendar';
+import { dayFigures, periodFigures } from './figures';
 import { nextPayPeriod, payPeriodOf, previousPayPeriod, punchRange, workDayStart } from './periods';
 import { defaultTimesheetSettings, type TimesheetSettings } from './settings';
+import { type TimesheetPunch, workDays } from './workDays';
 
 const tokyo = defaultTimesheetSettings();
 
@@ -53,11 +55,42 @@ describe('pay periods end on the shop’s closing day', () => {
 });
 
 describe('the punches a period reads', () => {
-  it('start at the boundary of the week that holds the first day, in the shop’s zone', () => {
-    // January 2027 begins on a Friday; its week began on Sunday 27 December, at 05:00 in Tokyo.
+  it('run from the week that holds the first day to the last day, a long shift wider', () => {
+    // January 2027 begins on a Friday; its week began on Sunday 27 December, at 05:00 in Tokyo
+    // (20:00 UTC the day before); 16 h earlier is 04:00 UTC. The period ends at 05:00 on
+    // 1 February, 20:00 UTC on 31 January; 16 h later is 12:00 UTC.
     const range = punchRange(payPeriodOf('2027-01-10', tokyo), tokyo);
-    expect(range.from.toISOString()).toBe('2026-12-26T20:00:00.000Z');
-    expect(range.to.toISOString()).toBe('2027-01-31T20:00:00.000Z');
+    expect(range.from.toISOString()).toBe('2026-12-26T04:00:00.000Z');
+    expect(range.to.toISOString()).toBe('2027-02-01T12:00:00.000Z');
+  });
+
+  it('hold a night shift across the period’s end whole, counted on the day it began', () => {
+    const at = (time: string): TimesheetPunch => ({
+      id: time,
+      time: new Date(time),
+      personId: 'p1',
+      employeeNo: '1',
+      name: '佐藤',
+      shopId: 'shop-1',
+    });
+    const log = [
+      '2027-01-31T22:00+09:00',
+      '2027-02-01T06:00+09:00',
+      '2027-02-28T22:00+09:00',
+      '2027-03-01T06:00+09:00',
+    ].map(at);
+    const february = payPeriodOf('2027-02-01', tokyo);
+    const range = punchRange(february, tokyo);
+    const read = log.filter((p) => p.time >= range.from && p.time < range.to);
+    const days = dayFigures(
+      workDays(read, () => tokyo),
+      () => tokyo,
+    );
+    const [person] = periodFigures(days, february, () => tokyo);
+    // 31 January's night is January's; February's last night (8 h, 45 min off) is February's.
+    expect(person!.days.map((f) => [f.day.date, f.workedMinutes, f.day.problem])).toEqual([
+      ['2027-02-28', 7 * 60 + 15, undefined],
+    ]);
   });
 
   it('begin a work day at the boundary in summer and winter time alike', () => {

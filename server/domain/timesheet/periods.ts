@@ -2,6 +2,7 @@
 
 import { weekStartOf } from './figures';
 import type { TimesheetSettings } from './settings';
+import { LONGEST_OPEN_SHIFT_MINUTES } from './workDays';
 import { addDays, instantOf, MINUTE_MS, wallOfDate } from './zone';
 
 export interface PayPeriod {
@@ -68,14 +69,17 @@ export function workDayStart(date: string, settings: TimesheetSettings): Date {
 
 /**
  * The punches to read for a period's figures, [from, to): from the start of the week that holds
- * its first day (the weekly limit counts those days too) to the end of its last work day.
+ * its first day (the weekly limit counts those days too) to the end of its last work day, each
+ * widened by the longest open shift, so a night shift across either end is read whole and
+ * counted on the day it began. `periodFigures` leaves out the days outside the period.
  */
 export function punchRange(
   period: PayPeriod,
   settings: TimesheetSettings,
 ): { from: Date; to: Date } {
+  const margin = LONGEST_OPEN_SHIFT_MINUTES * MINUTE_MS;
   return {
-    from: workDayStart(weekStartOf(period.from, settings), settings),
-    to: workDayStart(addDays(period.to, 1), settings),
+    from: new Date(workDayStart(weekStartOf(period.from, settings), settings).getTime() - margin),
+    to: new Date(workDayStart(addDays(period.to, 1), settings).getTime() + margin),
   };
 }
