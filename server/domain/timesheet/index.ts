@@ -57,6 +57,8 @@ export {
   LONGEST_OPEN_SHIFT_MINUTES,
   PUNCH_KINDS,
   type PunchKind,
+  type PunchReply,
+  punchReply,
   type TimesheetPunch,
   type WorkDay,
   workDateOf,

@@ -153,3 +153,22 @@ export function workDays(
       (a.date < b.date ? -1 : a.date > b.date ? 1 : 0),
   );
 }
+
+export type PunchReply = '出勤しました' | '退勤しました';
+
+/**
+ * What the kiosk's card says of a new punch: "出勤しました" for the first of its work day,
+ * "退勤しました" for a later one. `earlier` holds the person's punches since at least the start
+ * of the previous work day, so a night shift's morning punch is seen as its end.
+ */
+export function punchReply(
+  earlier: readonly TimesheetPunch[],
+  punch: TimesheetPunch,
+  settingsOf: (shopId: string) => TimesheetSettings,
+): PunchReply {
+  const own = earlier.filter((p) => p.personId === punch.personId && p.time <= punch.time);
+  const day = workDays([...own, punch], settingsOf).find((d) =>
+    d.punches.some((k) => k.punch === punch),
+  );
+  return day?.punches[0]?.punch === punch ? '出勤しました' : '退勤しました';
+}
