@@ -7,6 +7,9 @@ export const DAY_MS = 24 * 60 * MINUTE_MS;
 // Zones change their offset only on a quarter hour: one offset a quarter hour is enough.
 const QUARTER_HOUR_MS = 15 * MINUTE_MS;
 
+/** About three years of quarter hours per zone. */
+const OFFSETS_KEPT = 100_000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 const offsets = new Map<string, Map<number, number>>();
 
@@ -58,7 +61,8 @@ function computeOffset(instant: number, zone: string): number {
 /** The zone's offset from UTC at an instant, in milliseconds. */
 export function offsetAt(instant: number, zone: string): number {
   let known = offsets.get(zone);
-  if (!known) {
+  // A long-running service reads many months: start over rather than grow without end.
+  if (!known || known.size >= OFFSETS_KEPT) {
     known = new Map();
     offsets.set(zone, known);
   }
