@@ -35,7 +35,10 @@ export interface DayFigures {
   weeklyOvertimeMinutes: number;
   /** 深夜, 22:00–05:00 in the shop's zone, beside the other columns. */
   lateNightMinutes: number;
-  /** 休日: the hours of work on the statutory day off, outside the other columns. */
+  /**
+   * 休日: the hours of work on the statutory day off, outside the other columns. The day is the
+   * work day's, so a night shift begun the evening before the day off is not day-off work.
+   */
   dayOffMinutes: number;
   statutoryDayOff: boolean;
   /** The punched breaks are under the legal minimum for the hours worked. */
