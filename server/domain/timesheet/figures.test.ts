@@ -467,7 +467,7 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
   });
 });
 
-describe('the machine’s own time zone plays no part', () => {
+describe('the machine’s own time zone changes nothing', () => {
   const original = process.env.TZ;
   afterEach(() => {
     if (original === undefined) delete process.env.TZ;
