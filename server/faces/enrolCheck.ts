@@ -1,6 +1,6 @@
 // What enrolment checks before it stores a face: each photo fit to make a template, all photos of
 // one person, and whether the face already matches someone else enrolled.
-import { cosine, type MatchRule } from './decide';
+import { cosine, lookalikeOf, type MatchRule } from './decide';
 import type { SeenFace } from './engine';
 import { type Gallery, nearest } from './gallery';
 import type { Match } from './types';
@@ -50,8 +50,8 @@ export function checkSamePerson(
 }
 
 /**
- * The enrolled employee whom these templates already match at the threshold (margin aside), the
- * closest if several: a scan of the new face could punch them, or them it.
+ * The enrolled employee whom these templates would be punched as by the rule, the closest if
+ * several: a scan of the new face could punch them, or them it.
  */
 export function lookalike(
   templates: readonly (readonly number[])[],
@@ -60,10 +60,8 @@ export function lookalike(
 ): Match | undefined {
   let found: Match | undefined;
   for (const template of templates) {
-    const { closest } = nearest(enrolled, template);
-    if (closest && closest.similarity >= rule.threshold) {
-      if (!found || closest.similarity > found.similarity) found = closest;
-    }
+    const alike = lookalikeOf(nearest(enrolled, template), rule);
+    if (alike && (!found || alike.similarity > found.similarity)) found = alike;
   }
   return found;
 }

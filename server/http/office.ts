@@ -17,6 +17,7 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
+import { lookalikeOf, ruleFor } from '../faces/decide';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
@@ -672,8 +673,11 @@ export class Office {
       // A face too small, dark or turned makes a template that refuses its own employee later.
       if (reading.problem)
         throw new Refusal(400, `写真${i + 1}：${faceProblemJa(reading.problem)}`);
-      const near = warning === undefined ? nearest(others, descriptor).closest : undefined;
-      if (near && near.similarity >= threshold) {
+      const near =
+        warning === undefined
+          ? lookalikeOf(nearest(others, descriptor), ruleFor(DEFAULT_FACE_MODEL, threshold)!)
+          : undefined;
+      if (near) {
         warning = `社員番号 ${near.employeeNo} の顔に似ています。打刻を取り違えるおそれがあります`;
       }
       descriptors.push(descriptor);
