@@ -5,6 +5,7 @@
 // rest choose the rule's values; only the held-out people's scans are counted. Today's rule
 // beside the shipped one, and what enrolling everyone asks.
 import { readFile } from 'node:fs/promises';
+import { availableParallelism, totalmem } from 'node:os';
 import {
   DEFAULT_RULES,
   FACE_MODEL,
@@ -14,7 +15,14 @@ import {
 } from '../../server/faces/decide';
 import { loadFaceEngine } from '../../server/faces/engine';
 import { buildGallery, type Gallery, nearest } from '../../server/faces/gallery';
-import { LONDON_CREDIT, londonDir, londonPeople } from '../../server/testing/london';
+import { defaultWorkerCount, FacePool, type FacePoolOptions } from '../../server/faces/pool';
+import { FaceBusyError } from '../../server/faces/types';
+import {
+  LONDON_CREDIT,
+  type LondonPerson,
+  londonDir,
+  londonPeople,
+} from '../../server/testing/london';
 import { type Bench, type FigureGroup, figure } from '../kit';
 import { summarize } from '../stats';
 import {
@@ -36,6 +44,9 @@ const TODAY: MatchRule = { threshold: 0.69, margin: 0.14, fewRivals: 0, raise: 0
 const SHIPPED = DEFAULT_RULES[FACE_MODEL]!;
 const FOLDS = 5;
 const SHOPS = 1000;
+const CAPACITY_KIOSKS = [1, 8, 32] as const;
+/** Scans each kiosk sends in a row. */
+const CAPACITY_SCANS = 12;
 /** The false-match rate per comparison the normal fit reports. */
 const TARGET_FMR = 1e-4;
 
@@ -124,6 +135,92 @@ function enrolAll(
   );
   const caught = people.filter((p) => check([of(p, 'smiling')], oneEach, ruleOf(p))).length;
   return { asked, caught, of: people.length };
+}
+
+/**
+ * Kiosks scanning back to back through one face pool (no HTTP): each sends its next picture as
+ * soon as the last is answered, a fixed number each. Scans a second, the time to an answer
+ * (p95), and the share answered "busy".
+ */
+async function kiosksAtOnce(
+  pool: FacePool,
+  jpegs: readonly Uint8Array[],
+  gallery: Gallery,
+  kiosks: number,
+  scansEach: number,
+): Promise<{ perSecond: number; times: number[]; busy: number; scans: number }> {
+  const times: number[] = [];
+  let busy = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: kiosks }, async (_, k) => {
+      for (let i = 0; i < scansEach; i++) {
+        const at = performance.now();
+        try {
+          await pool.read(jpegs[(k * scansEach + i) % jpegs.length]!, gallery);
+          times.push(performance.now() - at);
+        } catch (error) {
+          if (!(error instanceof FaceBusyError)) throw error;
+          busy++;
+        }
+      }
+    }),
+  );
+  const scans = kiosks * scansEach;
+  return { perSecond: ((scans - busy) * 1000) / (performance.now() - start), times, busy, scans };
+}
+
+const p95 = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? Number.NaN;
+};
+
+/** Capacity before (2 workers, 20 waiting at most) and now (the machine's default, by the wait). */
+async function capacity(bench: Bench, people: LondonPerson[]): Promise<void> {
+  const report = (line: string) => bench.report.push(line);
+  const jpegs = await Promise.all(people.slice(0, 20).map((p) => readFile(p.smiling)));
+  const engine = await loadFaceEngine();
+  const templates = [];
+  for (const person of people.slice(0, 20)) {
+    const [vector] = (await engine.describe(await readFile(person.neutral))) ?? [];
+    if (vector) templates.push({ employeeNo: person.id, model: FACE_MODEL, vector });
+  }
+  const gallery = buildGallery('capacity', FACE_MODEL, templates);
+  report(
+    `  Capacity: kiosks scanning back to back through the face pool (20 London smiling photos, a gallery of 20), ${CAPACITY_SCANS} scans each; ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GB:`,
+  );
+  const setups: [string, FacePoolOptions, string][] = [
+    ['before: 2 workers, at most 20 waiting', { workers: 2, maxQueue: 20 }, 'before'],
+    [`now: ${defaultWorkerCount()} workers (the default), by the wait`, {}, 'now'],
+  ];
+  const raw: Record<string, unknown> = {};
+  for (const [name, options, key] of setups) {
+    const pool = await FacePool.start(options);
+    try {
+      // Every worker's first reads are slow (its kernels warm up): a few each first, uncounted.
+      await kiosksAtOnce(pool, jpegs, gallery, options.workers ?? defaultWorkerCount(), 3);
+      for (const kiosks of CAPACITY_KIOSKS) {
+        const r = await kiosksAtOnce(pool, jpegs, gallery, kiosks, CAPACITY_SCANS);
+        raw[`${key}-${kiosks}`] = r;
+        report(
+          `    ${name}, ${kiosks} kiosk${kiosks > 1 ? 's' : ''}: ${r.perSecond.toFixed(1)} scans a second answered, p95 ${p95(r.times).toFixed(0)} ms, busy ${f2(pct(r.busy, r.scans))} % (${r.busy} of ${r.scans})`,
+        );
+        if (key === 'now' && kiosks === 32) {
+          figure(
+            bench,
+            'r7',
+            'recognition: time to an answer, 32 kiosks back to back, default pool',
+            'ms',
+            r.times,
+            Number.NaN,
+          );
+        }
+      }
+    } finally {
+      await pool.close();
+    }
+  }
+  bench.raw.capacity = raw;
 }
 
 async function measure(bench: Bench, dir: string): Promise<void> {
@@ -347,6 +444,7 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     ),
     enrolment: { today: enrolToday, new: enrolNew },
   };
+  await capacity(bench, people);
 }
 
 export const recognitionFigures: FigureGroup = {

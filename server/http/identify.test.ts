@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES, FACE_MODEL, ruleFor, thresholdFor } from '../faces/decide';
-import { Galleries } from '../faces/galleries';
+import { Galleries, MAX_COHORT } from '../faces/galleries';
 import { nearest } from '../faces/gallery';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
 import {
@@ -192,6 +192,26 @@ describe('identify', () => {
       expect([...new Set(gallery.owners.slice(from))]).toEqual(cohort);
     },
   );
+
+  it("holds at most MAX_COHORT employees of other shops as a shop's cohort, every template of each", async () => {
+    const others = Array.from(
+      { length: MAX_COHORT + 1 },
+      (_, i): NewEmployee => ({
+        ...taro,
+        employeeNo: String(3000 + i),
+        templates: [
+          { model: FACE_MODEL, vector: toward(0, 0, 1) },
+          { model: FACE_MODEL, vector: toward(0, 0, 0, 1) },
+        ],
+      }),
+    );
+    const faces = describing(toward(1));
+    await identify(await context(faces, [hanako, ...others]), jpeg, 'main');
+    const gallery = faces.galleries[0]!;
+    const cohort = gallery.owners.slice(gallery.cohortFrom);
+    expect(new Set(cohort).size).toBe(MAX_COHORT);
+    expect(cohort).toHaveLength(2 * MAX_COHORT);
+  });
 
   it('says in the log why a face was not matched, by number and score', async () => {
     const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
