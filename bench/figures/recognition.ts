@@ -3,7 +3,8 @@
 // false non-match and false match rates over a sweep of thresholds, and simulated shops whose
 // rule was tuned on other people: the people split into folds, each held out in turn while the
 // rest choose the rule's values; only the held-out people's scans are counted. Today's rule
-// beside the shipped one, and what enrolling everyone asks.
+// beside the shipped one, what enrolling everyone asks, and the face pool's capacity at 1, 8 and
+// 32 kiosks.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, totalmem } from 'node:os';
 import {

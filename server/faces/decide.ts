@@ -1,8 +1,9 @@
 // Who a described face is, if anyone: the rule every scan and every enrolment check goes through.
 //
 // A face is punched as an employee only when their closest template is alike enough (the
-// threshold) and clearly closer than any other employee's (the margin). Scores are cosines of
-// one model's descriptions; a gallery holds the templates of one model only.
+// threshold, raised when few other faces are there to beat) and clearly closer than any other
+// employee's and than the cohort's, the chain's employees of other shops (the margin). Scores
+// are cosines of one model's descriptions; a gallery holds the templates of one model only.
 import type { Match } from './types';
 import type { FaceProblem } from './usable';
 
@@ -65,6 +66,8 @@ export type Decision =
       why: 'nobody' | 'quality' | 'threshold' | 'margin';
       closest?: Match;
       runnerUp?: Match;
+      /** The closest cohort face's cosine, when there was a cohort. */
+      cohort?: number;
     };
 
 /** The threshold a face must reach when set against this many other faces. */
@@ -75,17 +78,18 @@ export function thresholdFor(rule: MatchRule, rivals: number): number {
 export function judge(near: Nearest, rule: MatchRule): Decision {
   const { closest, runnerUp, cohort, problem } = near;
   if (!closest) return { kind: 'unknown', why: 'nobody' };
-  if (problem) return { kind: 'unknown', why: 'quality', closest, runnerUp };
+  const seen = { closest, runnerUp, ...(cohort !== undefined && { cohort }) };
+  if (problem) return { kind: 'unknown', why: 'quality', ...seen };
   const rivals = near.rivals ?? (runnerUp ? 1 : 0);
   if (!(closest.similarity >= thresholdFor(rule, rivals))) {
-    return { kind: 'unknown', why: 'threshold', closest, runnerUp };
+    return { kind: 'unknown', why: 'threshold', ...seen };
   }
   const next = Math.max(
     runnerUp?.similarity ?? Number.NEGATIVE_INFINITY,
     cohort ?? Number.NEGATIVE_INFINITY,
   );
   if (next > Number.NEGATIVE_INFINITY && !(closest.similarity - next >= rule.margin)) {
-    return { kind: 'unknown', why: 'margin', closest, runnerUp };
+    return { kind: 'unknown', why: 'margin', ...seen };
   }
   return {
     kind: 'match',

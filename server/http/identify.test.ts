@@ -213,6 +213,14 @@ describe('identify', () => {
     expect(cohort).toHaveLength(2 * MAX_COHORT);
   });
 
+  it('says in the log how near the cohort a refused face was, by score only', async () => {
+    const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
+    const found = await identify(ctx, jpeg, 'main');
+    expect(found.kind === 'refused' && found.reason).toMatch(
+      /^unknown face \(threshold; closest 1001 0\.707, next none, cohort 0\.707\)$/,
+    );
+  });
+
   it('says in the log why a face was not matched, by number and score', async () => {
     const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
     const found = await identify(ctx, jpeg, 'osaka');
