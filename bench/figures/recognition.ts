@@ -1,127 +1,58 @@
-// Recognition measured on real faces: the service's own engine on the London set (27 people, a
-// neutral and a smiling studio photo each, read from the shared folder, never copied). Score
-// distributions, false non-match and false match rates over a sweep of thresholds, and simulated
-// shops: employees enrolled from the neutral photo, scanned with the smiling one; everyone else's
-// two photos as strangers. Today's rule (Human's similarity ≥ 0.5, closest template) beside the
-// shipped one (cosine threshold and margin).
+// Recognition measured on real faces: the service's own engine on the London set (a neutral and
+// a smiling studio photo each, read from the shared folder, never copied). Score distributions,
+// false non-match and false match rates over a sweep of thresholds, and simulated shops whose
+// rule was tuned on other people: the people split into folds, each held out in turn while the
+// rest choose the rule's values; only the held-out people's scans are counted. Today's rule
+// beside the shipped one, what enrolling everyone asks, and the face pool's capacity at 1, 8 and
+// 32 kiosks.
 import { readFile } from 'node:fs/promises';
+import { availableParallelism, totalmem } from 'node:os';
 import {
   DEFAULT_RULES,
   FACE_MODEL,
-  judge,
+  lookalikeOf,
   type MatchRule,
   unitRows,
 } from '../../server/faces/decide';
 import { loadFaceEngine } from '../../server/faces/engine';
-import type { Match } from '../../server/faces/types';
-import { LONDON_CREDIT, londonDir, londonPeople } from '../../server/testing/london';
+import { buildGallery, type Gallery, nearest } from '../../server/faces/gallery';
+import { defaultWorkerCount, FacePool, type FacePoolOptions } from '../../server/faces/pool';
+import { FaceBusyError } from '../../server/faces/types';
+import {
+  LONDON_CREDIT,
+  type LondonPerson,
+  londonDir,
+  londonPeople,
+} from '../../server/testing/london';
 import { type Bench, type FigureGroup, figure } from '../kit';
 import { summarize } from '../stats';
+import {
+  addOutcome,
+  emptyOutcome,
+  type FoldFigures,
+  folds,
+  GOALS,
+  heldOut,
+  type Scores,
+  type ShopOutcome,
+  type Photo as ShopPhoto,
+  SIZES,
+  tuneRule,
+} from './recognitionShops';
 
-/** The matching before these measurements: Human's similarity, closest template, no margin. */
-const TODAY: MatchRule = { threshold: 0.5, margin: 0 };
+/** The rule before the held-out measurement: chosen and measured on the same 27 people, no cohort. */
+const TODAY: MatchRule = { threshold: 0.69, margin: 0.14, fewRivals: 0, raise: 0 };
 const SHIPPED = DEFAULT_RULES[FACE_MODEL]!;
-const SHOP_SIZE = 20;
-const SHOPS = 2000;
-/** The false-match rate per comparison the threshold is calibrated to. */
+const FOLDS = 5;
+const SHOPS = 1000;
+const CAPACITY_KIOSKS = [1, 8, 32] as const;
+/** Scans each kiosk sends in a row. */
+const CAPACITY_SCANS = 12;
+/** The false-match rate per comparison the normal fit reports. */
 const TARGET_FMR = 1e-4;
 
-interface Photo {
-  person: string;
-  kind: 'neutral' | 'smiling';
+interface Photo extends ShopPhoto {
   descriptor: number[];
-}
-
-/** A score for every pair of photos, by index. */
-type Scores = (a: number, b: number) => number;
-
-export interface ShopOutcome {
-  /** Per shop: share of employees punched as themselves, as someone else; of stranger scans punched. */
-  genuine: number[];
-  wrong: number[];
-  strangers: number[];
-  scans: { genuine: number; strangers: number };
-  counts: { self: number; wrong: number; strangers: number };
-}
-
-/** A small seeded generator, so every run draws the same shops. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function shuffled<T>(items: readonly T[], random: () => number): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-/** Random shops of `size` out of the people, each decided by the rule on the given scores. */
-export function simulateShops(
-  photos: readonly Photo[],
-  scores: Scores,
-  rule: MatchRule,
-  size: number,
-  shops: number,
-  seed = 20,
-): ShopOutcome {
-  const people = [...new Set(photos.map((p) => p.person))];
-  const index = (person: string, kind: Photo['kind']) =>
-    photos.findIndex((p) => p.person === person && p.kind === kind);
-  const random = seeded(seed);
-  const outcome: ShopOutcome = {
-    genuine: [],
-    wrong: [],
-    strangers: [],
-    scans: { genuine: 0, strangers: 0 },
-    counts: { self: 0, wrong: 0, strangers: 0 },
-  };
-  for (let shop = 0; shop < shops; shop++) {
-    const order = shuffled(people, random);
-    const staff = order.slice(0, size);
-    const others = order.slice(size);
-    const enrolled = staff.map((person) => ({ person, at: index(person, 'neutral') }));
-    const decideScan = (scan: number) => {
-      const [closest, runnerUp] = enrolled
-        .map(({ person, at }): Match => ({ employeeNo: person, similarity: scores(scan, at) }))
-        .sort((a, b) => b.similarity - a.similarity);
-      const decision = judge({ closest, runnerUp }, rule);
-      return decision.kind === 'match' ? decision.employeeNo : undefined;
-    };
-    let self = 0;
-    let wrong = 0;
-    for (const person of staff) {
-      const punched = decideScan(index(person, 'smiling'));
-      if (punched === person) self++;
-      else if (punched) wrong++;
-    }
-    let strangers = 0;
-    let strangerScans = 0;
-    for (const person of others) {
-      for (const kind of ['neutral', 'smiling'] as const) {
-        strangerScans++;
-        if (decideScan(index(person, kind))) strangers++;
-      }
-    }
-    outcome.genuine.push((100 * self) / staff.length);
-    outcome.wrong.push((100 * wrong) / staff.length);
-    outcome.strangers.push(strangerScans ? (100 * strangers) / strangerScans : 0);
-    outcome.scans.genuine += staff.length;
-    outcome.scans.strangers += strangerScans;
-    outcome.counts.self += self;
-    outcome.counts.wrong += wrong;
-    outcome.counts.strangers += strangers;
-  }
-  return outcome;
 }
 
 /** Genuine pairs (the two photos of one person) and impostor pairs (photos of two people). */
@@ -156,10 +87,141 @@ function meanSd(values: readonly number[]): { mean: number; sd: number } {
 /** Upper 1e-4 point of a normal distribution, in standard deviations. */
 const Z_1E4 = 3.719;
 
-function shopLine(name: string, rule: MatchRule, size: number, o: ShopOutcome): string {
+const ruleText = (r: MatchRule) =>
+  `threshold ${f2(r.threshold)}, margin ${f2(r.margin)}${r.raise ? `, +${f2(r.raise)} under ${r.fewRivals} rivals` : ''}`;
+
+function shopLine(name: string, size: number, o: ShopOutcome): string {
   const g = summarize(o.genuine);
   const s = summarize(o.strangers);
-  return `  ${name} (threshold ${rule.threshold}, margin ${rule.margin}), shops of ${size}: employees punched as themselves ${f2(pct(o.counts.self, o.scans.genuine))} % (worst shop ${f2(g.min)} %), as someone else ${o.counts.wrong} of ${o.scans.genuine}; strangers punched ${f3(pct(o.counts.strangers, o.scans.strangers))} % (${o.counts.strangers} of ${o.scans.strangers}; worst shop ${f2(s.max)} %)`;
+  return `    ${name}, shops of ${size}: employees punched as themselves ${f2(pct(o.counts.self, o.scans.genuine))} % (${o.counts.self} of ${o.scans.genuine}; worst shop ${f2(g.min)} %), as someone else ${o.counts.wrong}; strangers punched ${f3(pct(o.counts.strangers, o.scans.strangers))} % (${o.counts.strangers} of ${o.scans.strangers}; worst shop ${f2(s.max)} %)`;
+}
+
+/** Every size's held-out outcome together: the figures' runs are its shops. */
+function allSizes(figures: FoldFigures): ShopOutcome {
+  const all = emptyOutcome();
+  for (const o of figures.bySize.values()) addOutcome(all, o);
+  return all;
+}
+
+type Check = (templates: number[][], enrolled: Gallery, rule: MatchRule) => boolean;
+
+/**
+ * Everyone enrolled one after another in number order from both photos, each checked by the
+ * rule of the fold they were held out of: how many are asked to confirm a lookalike, and how
+ * many second enrolments of someone already enrolled (their smiling photo under a new number)
+ * the check catches.
+ */
+function enrolAll(
+  photos: readonly Photo[],
+  ruleOf: (person: string) => MatchRule,
+  check: Check,
+): { asked: string[]; caught: number; of: number } {
+  const people = [...new Set(photos.map((p) => p.person))].sort();
+  const of = (person: string, kind: Photo['kind']) =>
+    photos.find((p) => p.person === person && p.kind === kind)!.descriptor;
+  const asked: string[] = [];
+  const enrolled: { employeeNo: string; model: string; vector: number[] }[] = [];
+  for (const person of people) {
+    const gallery = buildGallery('enrolled', FACE_MODEL, enrolled);
+    const templates = [of(person, 'neutral'), of(person, 'smiling')];
+    if (enrolled.length && check(templates, gallery, ruleOf(person))) asked.push(person);
+    for (const vector of templates)
+      enrolled.push({ employeeNo: person, model: FACE_MODEL, vector });
+  }
+  // A second enrolment: everyone enrolled from the neutral photo, the smiling one under a new number.
+  const oneEach = buildGallery(
+    'one-each',
+    FACE_MODEL,
+    people.map((p) => ({ employeeNo: p, model: FACE_MODEL, vector: of(p, 'neutral') })),
+  );
+  const caught = people.filter((p) => check([of(p, 'smiling')], oneEach, ruleOf(p))).length;
+  return { asked, caught, of: people.length };
+}
+
+/**
+ * Kiosks scanning back to back through one face pool (no HTTP): each sends its next picture as
+ * soon as the last is answered, a fixed number each. Scans a second, the time to an answer
+ * (p95), and the share answered "busy".
+ */
+async function kiosksAtOnce(
+  pool: FacePool,
+  jpegs: readonly Uint8Array[],
+  gallery: Gallery,
+  kiosks: number,
+  scansEach: number,
+): Promise<{ perSecond: number; times: number[]; busy: number; scans: number }> {
+  const times: number[] = [];
+  let busy = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: kiosks }, async (_, k) => {
+      for (let i = 0; i < scansEach; i++) {
+        const at = performance.now();
+        try {
+          await pool.read(jpegs[(k * scansEach + i) % jpegs.length]!, gallery);
+          times.push(performance.now() - at);
+        } catch (error) {
+          if (!(error instanceof FaceBusyError)) throw error;
+          busy++;
+        }
+      }
+    }),
+  );
+  const scans = kiosks * scansEach;
+  return { perSecond: ((scans - busy) * 1000) / (performance.now() - start), times, busy, scans };
+}
+
+const p95 = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? Number.NaN;
+};
+
+/** Capacity before (2 workers, 20 waiting at most) and now (the machine's default, by the wait). */
+async function capacity(bench: Bench, people: LondonPerson[]): Promise<void> {
+  const report = (line: string) => bench.report.push(line);
+  const jpegs = await Promise.all(people.slice(0, 20).map((p) => readFile(p.smiling)));
+  const engine = await loadFaceEngine();
+  const templates = [];
+  for (const person of people.slice(0, 20)) {
+    const [vector] = (await engine.describe(await readFile(person.neutral))) ?? [];
+    if (vector) templates.push({ employeeNo: person.id, model: FACE_MODEL, vector });
+  }
+  const gallery = buildGallery('capacity', FACE_MODEL, templates);
+  report(
+    `  Capacity: kiosks scanning back to back through the face pool (20 London smiling photos, a gallery of 20), ${CAPACITY_SCANS} scans each; ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GB:`,
+  );
+  const setups: [string, FacePoolOptions, string][] = [
+    ['before: 2 workers, at most 20 waiting', { workers: 2, maxQueue: 20 }, 'before'],
+    [`now: ${defaultWorkerCount()} workers (the default), by the wait`, {}, 'now'],
+  ];
+  const raw: Record<string, unknown> = {};
+  for (const [name, options, key] of setups) {
+    const pool = await FacePool.start(options);
+    try {
+      // Every worker's first reads are slow (its kernels warm up): a few each first, uncounted.
+      await kiosksAtOnce(pool, jpegs, gallery, options.workers ?? defaultWorkerCount(), 3);
+      for (const kiosks of CAPACITY_KIOSKS) {
+        const r = await kiosksAtOnce(pool, jpegs, gallery, kiosks, CAPACITY_SCANS);
+        raw[`${key}-${kiosks}`] = r;
+        report(
+          `    ${name}, ${kiosks} kiosk${kiosks > 1 ? 's' : ''}: ${r.perSecond.toFixed(1)} scans a second answered, p95 ${p95(r.times).toFixed(0)} ms, busy ${f2(pct(r.busy, r.scans))} % (${r.busy} of ${r.scans})`,
+        );
+        if (key === 'now' && kiosks === 32) {
+          figure(
+            bench,
+            'r7',
+            'recognition: time to an answer, 32 kiosks back to back, default pool',
+            'ms',
+            r.times,
+            Number.NaN,
+          );
+        }
+      }
+    } finally {
+      await pool.close();
+    }
+  }
+  bench.raw.capacity = raw;
 }
 
 async function measure(bench: Bench, dir: string): Promise<void> {
@@ -233,84 +295,130 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     }
   }
 
-  report('  Simulated shops (seeded, the same shops for every rule):');
-  const today = simulateShops(photos, byHuman, TODAY, SHOP_SIZE, SHOPS);
-  const shipped = simulateShops(photos, byCosine, SHIPPED, SHOP_SIZE, SHOPS);
-  report(shopLine("today: Human's similarity", TODAY, SHOP_SIZE, today));
-  report(shopLine('shipped: cosine', SHIPPED, SHOP_SIZE, shipped));
-  for (const size of [2, 5, 10, 26]) {
-    report(
-      shopLine(
-        'shipped: cosine',
-        SHIPPED,
-        size,
-        simulateShops(photos, byCosine, SHIPPED, size, SHOPS),
-      ),
-    );
+  // Each fold held out in turn; a fold's tuning is done once and kept for every variant below.
+  const ids = people.map((p) => p.id);
+  const parts = folds(ids, FOLDS, 31);
+  const tuned = new Map<string, MatchRule>();
+  const tunedOn = (train: string[]) => {
+    const key = train.join(',');
+    let rule = tuned.get(key);
+    if (!rule) {
+      rule = tuneRule(photos, byCosine, train);
+      tuned.set(key, rule);
+    }
+    return rule;
+  };
+  const foldOf = new Map(parts.flatMap((fold, f) => fold.map((p) => [p, f] as const)));
+  const trainOf = (person: string) => ids.filter((p) => !parts[foldOf.get(person)!]!.includes(p));
+  const onAll = tuneRule(photos, byCosine, ids);
+  const same = ruleText(onAll) === ruleText(SHIPPED);
+  report(
+    `  Simulated shops, the people in ${FOLDS} folds (${parts.map((f) => f.length).join(', ')}): each fold's people counted only in shops whose rule the other folds chose; ${SHOPS} shops a size a fold; employees enrolled from the neutral photo and scanned with the smiling one, everyone else's two photos as strangers. Goals: strangers at most ${GOALS.strangersMean} % (mean) and ${GOALS.strangersWorst} % (worst shop), employees at least ${GOALS.employees} %, nobody as someone else.`,
+  );
+  report(
+    `  The same tuning on all ${ids.length} people gives ${ruleText(onAll)}; shipped: ${ruleText(SHIPPED)}${same ? '' : ' (they differ: ship the tuned values)'}.`,
+  );
+  const variants: [string, Parameters<typeof heldOut>[3]][] = [
+    [
+      'today (threshold 0.69, margin 0.14, no cohort)',
+      { shops: SHOPS, cohort: false, rule: () => TODAY },
+    ],
+    ["new, the chain's other employees as cohort", { shops: SHOPS, cohort: true, rule: tunedOn }],
+    ['new, a cohort of 20', { shops: SHOPS, cohort: true, cohortSize: 20, rule: tunedOn }],
+    ['new, no cohort (one shop alone)', { shops: SHOPS, cohort: false, rule: tunedOn }],
+  ];
+  const results = new Map<string, FoldFigures>();
+  for (const [name, options] of variants) {
+    const figures = heldOut(photos, byCosine, parts, options);
+    results.set(name, figures);
+    report(`  ${name}; fold rules: ${[...new Set(figures.rules.map(ruleText))].join(' | ')}`);
+    for (const size of SIZES) report(shopLine('held out', size, figures.bySize.get(size)!));
   }
-  for (const threshold of [0.45, 0.4]) {
-    const rule = { threshold, margin: 0 };
-    report(
-      shopLine(
-        "Human's similarity",
-        rule,
-        SHOP_SIZE,
-        simulateShops(photos, byHuman, rule, SHOP_SIZE, SHOPS),
-      ),
-    );
-  }
-  // What moving the threshold or the margin costs, in shops of 20.
-  for (const rule of [
-    { threshold: SHIPPED.threshold - 0.04, margin: SHIPPED.margin },
-    { threshold: SHIPPED.threshold - 0.04, margin: SHIPPED.margin - 0.04 },
-    { threshold: SHIPPED.threshold - 0.04, margin: 0 },
-    { threshold: SHIPPED.threshold - 0.02, margin: SHIPPED.margin },
-    { threshold: SHIPPED.threshold + 0.02, margin: SHIPPED.margin },
-    { threshold: SHIPPED.threshold + 0.04, margin: SHIPPED.margin },
-  ]) {
-    const t = { threshold: Number(f2(rule.threshold)), margin: Number(f2(rule.margin)) };
-    report(shopLine('cosine', t, SHOP_SIZE, simulateShops(photos, byCosine, t, SHOP_SIZE, SHOPS)));
+  // What the operator's threshold costs: each fold's own tuned rule with its threshold moved.
+  report(
+    "  KINTORA_MATCH_THRESHOLD moved from each fold's tuned value, held out, shops of 2 to 40:",
+  );
+  for (const delta of [-0.06, -0.03, 0.03, 0.06]) {
+    for (const cohort of [true, false]) {
+      const o = allSizes(
+        heldOut(photos, byCosine, parts, {
+          shops: SHOPS / 4,
+          cohort,
+          rule: (train) => {
+            const r = tunedOn(train);
+            return { ...r, threshold: r.threshold + delta };
+          },
+        }),
+      );
+      report(
+        `    ${delta > 0 ? '+' : ''}${f2(delta)}, ${cohort ? 'chain cohort' : 'no cohort'}: employees punched as themselves ${f2(pct(o.counts.self, o.scans.genuine))} % (worst shop ${f2(summarize(o.genuine).min)} %), as someone else ${o.counts.wrong}; strangers punched ${f3(pct(o.counts.strangers, o.scans.strangers))} % (worst shop ${f2(summarize(o.strangers).max)} %)`,
+      );
+    }
   }
 
+  const enrolToday = enrolAll(
+    photos,
+    () => TODAY,
+    (templates, enrolled, rule) =>
+      templates.some((t) => (nearest(enrolled, t).closest?.similarity ?? -1) >= rule.threshold),
+  );
+  const enrolNew = enrolAll(
+    photos,
+    (person) => tunedOn(trainOf(person)),
+    (templates, enrolled, rule) =>
+      templates.some((t) => lookalikeOf(nearest(enrolled, t), rule) !== undefined),
+  );
+  for (const [name, e] of [
+    ['today (closest enrolled at 0.69 or more)', enrolToday],
+    ['new (the rule would punch them as someone enrolled), held out', enrolNew],
+  ] as const) {
+    report(
+      `  Enrolling all ${e.of} one after another, ${name}: ${e.asked.length} asked to confirm a lookalike${e.asked.length ? ` (${e.asked.join(', ')})` : ''}; a second enrolment of someone enrolled caught ${e.caught} of ${e.of}`,
+    );
+  }
+
+  const before = allSizes(results.get(variants[0]![0])!);
+  const chain = allSizes(results.get(variants[1]![0])!);
   const refused = (o: ShopOutcome) => o.genuine.map((g) => 100 - g);
+  const span = 'held out, shops of 2 to 40';
   figure(
     bench,
     'r2',
-    `recognition: employees not punched as themselves, shops of ${SHOP_SIZE}, today`,
+    `recognition: employees not punched as themselves, ${span}, today`,
     '%',
-    refused(today),
+    refused(before),
     Number.NaN,
   );
   figure(
     bench,
     'r3',
-    `recognition: strangers punched, shops of ${SHOP_SIZE}, today`,
+    `recognition: strangers punched, ${span}, today`,
     '%',
-    today.strangers,
+    before.strangers,
     Number.NaN,
   );
   figure(
     bench,
     'r4',
-    `recognition: employees not punched as themselves, shops of ${SHOP_SIZE}, shipped`,
+    `recognition: employees not punched as themselves, ${span}, shipped with cohort`,
     '%',
-    refused(shipped),
-    1,
+    refused(chain),
+    100 - GOALS.employees,
   );
   figure(
     bench,
     'r5',
-    `recognition: strangers punched, shops of ${SHOP_SIZE}, shipped`,
+    `recognition: strangers punched, ${span}, shipped with cohort`,
     '%',
-    shipped.strangers,
-    0.1,
+    chain.strangers,
+    GOALS.strangersMean,
   );
   figure(
     bench,
     'r6',
-    `recognition: employees punched as someone else, shops of ${SHOP_SIZE}, shipped`,
+    `recognition: employees punched as someone else, ${span}, shipped with cohort`,
     '%',
-    shipped.wrong,
+    chain.wrong,
     0,
   );
   bench.raw.recognition = {
@@ -318,9 +426,26 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     people: people.length,
     msPerPhoto: times,
     rssMB,
-    today: { rule: TODAY, ...today.counts, scans: today.scans },
-    shipped: { rule: SHIPPED, ...shipped.counts, scans: shipped.scans },
+    shipped: SHIPPED,
+    tunedOnAll: onAll,
+    folds: parts,
+    heldOut: Object.fromEntries(
+      [...results].map(([name, f]) => [
+        name,
+        {
+          rules: f.rules,
+          bySize: Object.fromEntries(
+            [...f.bySize].map(([size, o]) => [
+              size,
+              { ...o.counts, scans: o.scans, worstStrangers: Math.max(0, ...o.strangers) },
+            ]),
+          ),
+        },
+      ]),
+    ),
+    enrolment: { today: enrolToday, new: enrolNew },
   };
+  await capacity(bench, people);
 }
 
 export const recognitionFigures: FigureGroup = {

@@ -1,26 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, type MatchRule, ruleFor } from './decide';
+import {
+  DEFAULT_RULES,
+  type Decision,
+  FACE_MODEL,
+  judge,
+  lookalikeOf,
+  type MatchRule,
+  ruleFor,
+} from './decide';
 import { buildGallery, nearest } from './gallery';
 
 // The face is [1, 0, 0]; a template at cosine c lies in the plane of the first two axes, every
 // other one on the far side, so two templates of one employee differ.
 const FACE = [1, 0, 0];
 const at = (c: number, side = 1): number[] => [c, side * Math.sqrt(1 - c * c), 0];
-const RULE: MatchRule = { threshold: 0.7, margin: 0.1 };
+// Raised by 0.1 while fewer than 4 other faces are there to beat.
+const RULE: MatchRule = { threshold: 0.7, margin: 0.1, fewRivals: 4, raise: 0.1 };
 
 type Row = [employeeNo: string, cosine: number, model?: string];
 
-/** The rule over a gallery of model `m` built from these rows, as the service runs it. */
-function decideOn(rows: Row[], description = FACE): Decision {
-  const gallery = buildGallery(
-    'shop',
-    'm',
-    rows.map(([employeeNo, c, model = 'm'], i) => ({
-      employeeNo,
-      model,
-      vector: at(c, i % 2 ? -1 : 1),
-    })),
-  );
+const templates = (rows: Row[], from = 0) =>
+  rows.map(([employeeNo, c, model = 'm'], i) => ({
+    employeeNo,
+    model,
+    vector: at(c, (from + i) % 2 ? -1 : 1),
+  }));
+
+/** Employees of other shops, far from the face: rivals to count, none close. */
+const FAR_COHORT: Row[] = ['X1', 'X2', 'X3', 'X4'].map((no): Row => [no, 0.1]);
+
+/** The rule over a gallery of model `m` built from these rows and cohort, as the service runs it. */
+function decideOn(rows: Row[], description = FACE, cohort: Row[] = FAR_COHORT): Decision {
+  const gallery = buildGallery('shop', 'm', templates(rows), templates(cohort, rows.length));
   return judge(nearest(gallery, description), RULE);
 }
 
@@ -98,6 +109,63 @@ describe('the decision rule', () => {
     expect(brief(decideOn(rows))).toBe(expected);
   });
 
+  // Shop sizes, cohort present or absent: the threshold is raised while few faces are there to
+  // beat, and a cohort face as close as the employee refuses the scan.
+  const few: [string, Row[], Row[], string][] = [
+    ['a shop of one, no cohort: the raised threshold', [['A', 0.75]], [], 'unknown: threshold'],
+    ['a shop of one, no cohort, above the raised threshold', [['A', 0.81]], [], 'match A'],
+    ['a shop of one with a far cohort: the plain threshold', [['A', 0.75]], FAR_COHORT, 'match A'],
+    [
+      'a shop of five, no cohort: enough rivals of its own',
+      [['A', 0.75], ...['B', 'C', 'D', 'E'].map((no): Row => [no, 0.2])],
+      [],
+      'match A',
+    ],
+    [
+      'a cohort face as close as the employee',
+      [['A', 0.9]],
+      [...FAR_COHORT, ['X5', 0.85]],
+      'unknown: margin',
+    ],
+    [
+      'a cohort face closer than the employee',
+      [['A', 0.75]],
+      [...FAR_COHORT, ['X5', 0.95]],
+      'unknown: margin',
+    ],
+    [
+      'a face like nobody here but like one of the cohort',
+      [['A', 0.3]],
+      [['X1', 0.95]],
+      'unknown: threshold',
+    ],
+    ['the cohort alone punches nobody', [], [['X1', 0.99]], 'unknown: nobody'],
+    [
+      'several templates of the cohort count as one rival',
+      [['A', 0.75]],
+      [
+        ['X1', 0.1],
+        ['X1', 0.2],
+        ['X1', 0.3],
+        ['X1', 0.1],
+      ],
+      'unknown: threshold',
+    ],
+  ];
+
+  it.each(few)('%s', (_name, rows, cohort, expected) => {
+    expect(brief(decideOn(rows, FACE, cohort))).toBe(expected);
+  });
+
+  it.each([
+    ['small', { kind: 'small', pixels: 40 }],
+    ['dark', { kind: 'dark', percent: 10 }],
+    ['turned', { kind: 'turned', degrees: 35 }],
+  ] as const)('refuses a %s face, however close the template', (_kind, problem) => {
+    const gallery = buildGallery('shop', 'm', templates([['A', 0.99]]), templates(FAR_COHORT));
+    expect(brief(judge({ ...nearest(gallery, FACE), problem }, RULE))).toBe('unknown: quality');
+  });
+
   it('matches nothing with a description of another length', () => {
     expect(brief(decideOn([['A', 0.99]], [1, 0]))).toBe('unknown: nobody');
   });
@@ -128,12 +196,37 @@ describe('the decision rule', () => {
     });
   });
 
-  it("takes the operator's threshold for the engine's model and keeps its margin", () => {
-    expect(ruleFor(FACE_MODEL, 0.6)).toEqual({
-      threshold: 0.6,
-      margin: DEFAULT_RULES[FACE_MODEL]!.margin,
-    });
+  it("takes the operator's threshold for the engine's model and keeps the rest", () => {
+    expect(ruleFor(FACE_MODEL, 0.6)).toEqual({ ...DEFAULT_RULES[FACE_MODEL]!, threshold: 0.6 });
     expect(ruleFor(FACE_MODEL)).toEqual(DEFAULT_RULES[FACE_MODEL]);
     expect(ruleFor('a model without a rule', 0.6)).toBeUndefined();
+  });
+});
+
+describe('the lookalike check at enrolment', () => {
+  // The new face against everyone enrolled: asked about only when the rule would punch it as one.
+  const enrolled = (rows: Row[]) => buildGallery('enrolled', 'm', templates(rows));
+  it.each([
+    ['a second photo of someone enrolled, few enrolled', [['A', 0.85]], 'A'],
+    [
+      'a second photo of someone enrolled, among others',
+      [
+        ['A', 0.85],
+        ['B', 0.4],
+        ['C', 0.3],
+      ],
+      'A',
+    ],
+    [
+      'a different person close to two enrolled: no scan would punch either',
+      [
+        ['A', 0.74],
+        ['B', 0.72],
+      ],
+      undefined,
+    ],
+    ['a different person, nobody close', [['A', 0.5]], undefined],
+  ] as [string, Row[], string | undefined][])('%s', (_name, rows, expected) => {
+    expect(lookalikeOf(nearest(enrolled(rows), FACE), RULE)?.employeeNo).toBe(expected);
   });
 });

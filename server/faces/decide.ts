@@ -1,9 +1,11 @@
 // Who a described face is, if anyone: the rule every scan and every enrolment check goes through.
 //
 // A face is punched as an employee only when their closest template is alike enough (the
-// threshold) and clearly closer than any other employee's (the margin). Scores are cosines of
-// one model's descriptions; a gallery holds the templates of one model only.
+// threshold, raised when few other faces are there to beat) and clearly closer than any other
+// employee's and than the cohort's, the chain's employees of other shops (the margin). Scores
+// are cosines of one model's descriptions; a gallery holds the templates of one model only.
 import type { Match } from './types';
+import type { FaceProblem } from './usable';
 
 /** The description model the engine runs, and the name its templates carry. */
 export const FACE_MODEL = 'faceres';
@@ -11,17 +13,25 @@ export const FACE_MODEL = 'faceres';
 export interface MatchRule {
   /** The closest employee's cosine must be at least this. */
   threshold: number;
-  /** And beat the second-closest other employee's by at least this. */
+  /** And beat the next other face, another employee here or one of the cohort, by at least this. */
   margin: number;
+  /**
+   * With fewer other faces than this to beat, the margin has little to work against and a
+   * stranger meets only a few templates: the threshold is raised by `raise`.
+   */
+  fewRivals: number;
+  raise: number;
 }
 
 /**
- * Chosen on the London set by `npm run bench` (the recognition group): above every impostor
- * pair's cosine (0.677 the highest), below every genuine pair's (0.714 the lowest); the margin is
- * the smallest that let no stranger through in shops of 20 with the threshold 0.04 lower.
+ * Chosen by `npm run bench` (the recognition group) on the London set, by the same tuning whose
+ * held-out figures (each fifth of the people tuned without) the README gives: threshold and
+ * margin in the middle of the values that punched every employee and no stranger with the
+ * chain's other employees as cohort; the raise the least that kept strangers out of shops with
+ * none. 30 rivals: a cohort of 20 still let strangers through.
  */
 export const DEFAULT_RULES: Readonly<Record<string, MatchRule>> = {
-  [FACE_MODEL]: { threshold: 0.69, margin: 0.14 },
+  [FACE_MODEL]: { threshold: 0.66, margin: 0.14, fewRivals: 30, raise: 0.1 },
 };
 
 /** The shipped rule of a model, with the threshold the operator set. */
@@ -30,29 +40,56 @@ export function ruleFor(model: string, threshold?: number): MatchRule | undefine
   return rule && (threshold === undefined ? rule : { ...rule, threshold });
 }
 
-/** The two employees closest to a face, each by their closest template (cosines). */
+/** The two employees closest to a face, each by their closest template (cosines), and the cohort's. */
 export interface Nearest {
   closest?: Match;
   runnerUp?: Match;
+  /**
+   * The closest cohort face: an employee of the chain's other shops, who cannot punch here. A
+   * face that looks as much like one of them as like the closest employee is nobody's for sure.
+   */
+  cohort?: number;
+  /** Other faces the closest employee was set against: the shop's other employees and the cohort. */
+  rivals?: number;
+  /** What makes the face too poor for the rule's figures to hold (small, dark, turned), if anything. */
+  problem?: FaceProblem;
 }
 
 export type Decision =
   | { kind: 'match'; employeeNo: string; similarity: number; runnerUp?: Match }
   | {
       kind: 'unknown';
-      /** Nobody to compare with, nobody alike enough, or two employees too close to tell. */
-      why: 'nobody' | 'threshold' | 'margin';
+      /**
+       * Nobody to compare with, a face too poor to judge, nobody alike enough, or another
+       * employee or cohort face too close to tell.
+       */
+      why: 'nobody' | 'quality' | 'threshold' | 'margin';
       closest?: Match;
       runnerUp?: Match;
+      /** The closest cohort face's cosine, when there was a cohort. */
+      cohort?: number;
     };
 
-export function judge({ closest, runnerUp }: Nearest, rule: MatchRule): Decision {
+/** The threshold a face must reach when set against this many other faces. */
+export function thresholdFor(rule: MatchRule, rivals: number): number {
+  return rivals < rule.fewRivals ? rule.threshold + rule.raise : rule.threshold;
+}
+
+export function judge(near: Nearest, rule: MatchRule): Decision {
+  const { closest, runnerUp, cohort, problem } = near;
   if (!closest) return { kind: 'unknown', why: 'nobody' };
-  if (!(closest.similarity >= rule.threshold)) {
-    return { kind: 'unknown', why: 'threshold', closest, runnerUp };
+  const seen = { closest, runnerUp, ...(cohort !== undefined && { cohort }) };
+  if (problem) return { kind: 'unknown', why: 'quality', ...seen };
+  const rivals = near.rivals ?? (runnerUp ? 1 : 0);
+  if (!(closest.similarity >= thresholdFor(rule, rivals))) {
+    return { kind: 'unknown', why: 'threshold', ...seen };
   }
-  if (runnerUp && !(closest.similarity - runnerUp.similarity >= rule.margin)) {
-    return { kind: 'unknown', why: 'margin', closest, runnerUp };
+  const next = Math.max(
+    runnerUp?.similarity ?? Number.NEGATIVE_INFINITY,
+    cohort ?? Number.NEGATIVE_INFINITY,
+  );
+  if (next > Number.NEGATIVE_INFINITY && !(closest.similarity - next >= rule.margin)) {
+    return { kind: 'unknown', why: 'margin', ...seen };
   }
   return {
     kind: 'match',
@@ -60,6 +97,18 @@ export function judge({ closest, runnerUp }: Nearest, rule: MatchRule): Decision
     similarity: closest.similarity,
     runnerUp,
   };
+}
+
+/**
+ * The enrolled employee a new face would be punched as, set against everyone enrolled (the
+ * whole chain is its cohort): enrolment asks whether they are two people. The threshold is the
+ * rule's own, unraised, so a second photo of someone enrolled is caught in a small chain too.
+ */
+export function lookalikeOf(near: Nearest, rule: MatchRule): Match | undefined {
+  const { closest, runnerUp } = near;
+  if (!closest) return undefined;
+  const decision = judge({ closest, ...(runnerUp && { runnerUp }) }, { ...rule, fewRivals: 0 });
+  return decision.kind === 'match' ? closest : undefined;
 }
 
 /** The rows' values scaled to length 1; a zero row stays zero and matches nothing. */

@@ -2,7 +2,7 @@
 // a template, all photos of one person (and like the templates already enrolled), and no face
 // that already matches someone else unless the operator says they are two people. Each caller
 // words the refusal in its own language.
-import { cosine } from './decide';
+import { cosine, lookalikeOf, type MatchRule, ruleFor } from './decide';
 import { buildGallery, nearest } from './gallery';
 import type { Match } from './types';
 import type { FaceProblem } from './usable';
@@ -64,6 +64,13 @@ export function judgeEnrolment(
     model,
     context.enrolled.filter((t) => t.employeeNo !== employeeNo),
   );
+  // Asked only where the rule itself would punch the new face as someone already enrolled.
+  const rule: MatchRule = ruleFor(model, threshold) ?? {
+    threshold,
+    margin: 0,
+    fewRivals: 0,
+    raise: 0,
+  };
   const refused = (problem: EnrolmentProblem): EnrolmentVerdict => ({ kind: 'refused', problem });
   const templates: number[][] = [];
   for (const [photo, faces] of photos.entries()) {
@@ -90,10 +97,8 @@ export function judgeEnrolment(
   // A face that already matches someone: a scan of either could punch the other.
   let match: Match | undefined;
   for (const template of templates) {
-    const { closest } = nearest(others, template);
-    if (closest && closest.similarity >= threshold) {
-      if (!match || closest.similarity > match.similarity) match = closest;
-    }
+    const alike = lookalikeOf(nearest(others, template), rule);
+    if (alike && (!match || alike.similarity > match.similarity)) match = alike;
   }
   if (match && !context.confirmed) return refused({ kind: 'lookalike', match });
   return { kind: 'enrol', templates, ...(match ? { confirmedLookalike: match } : {}) };

@@ -26,13 +26,13 @@ async function read(
   const gallery = galleries.get(key);
   // Templates of another model are never compared with this engine's descriptions.
   const found = gallery?.model === engine.model ? nearest(gallery, face.descriptor) : {};
-  if (!describe) return { kind: 'faces', count: 1, ...found };
+  // A face too small, dark or turned is outside what the rule's figures were measured on.
   const problem = faceProblemOf(face);
   return {
     kind: 'faces',
     count: 1,
     ...found,
-    descriptor: face.descriptor,
+    ...(describe && { descriptor: face.descriptor }),
     ...(problem ? { problem } : {}),
   };
 }

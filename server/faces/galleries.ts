@@ -4,6 +4,9 @@ import type { Employee, FaceTemplate, Store } from '../store/types';
 import { DEFAULT_FACE_MODEL, punchesAt } from '../store/types';
 import { buildGallery, type Gallery } from './gallery';
 
+/** Employees of other shops a shop's gallery holds as its cohort: enough for the margin to work. */
+export const MAX_COHORT = 200;
+
 interface Roster {
   byNumber: ReadonlyMap<string, Employee>;
   /** Nobody was ever enrolled: any face is punched as the demo employee. */
@@ -117,11 +120,21 @@ export class Galleries {
   private galleryOf(roster: Roster, shopId: string): Gallery {
     let gallery = roster.shops.get(shopId);
     if (!gallery) {
-      const templates = roster.templates.filter((t) => {
+      const templates: FaceTemplate[] = [];
+      const cohort: FaceTemplate[] = [];
+      const inCohort = new Set<string>();
+      for (const t of roster.templates) {
         const owner = roster.byNumber.get(t.employeeNo);
-        return owner !== undefined && punchesAt(owner.shops, shopId);
-      });
-      gallery = buildGallery(shopId, this.model, templates);
+        if (owner === undefined) continue;
+        if (punchesAt(owner.shops, shopId)) templates.push(t);
+        // The chain's employees of other shops, consented and enrolled already: a face as like
+        // one of them as like the closest employee here is nobody's for sure.
+        else if (inCohort.has(t.employeeNo) || inCohort.size < MAX_COHORT) {
+          inCohort.add(t.employeeNo);
+          cohort.push(t);
+        }
+      }
+      gallery = buildGallery(shopId, this.model, templates, cohort);
       this.people.set(gallery, new Map(templates.map((t) => [t.employeeNo, t.personId])));
       roster.shops.set(shopId, gallery);
     }

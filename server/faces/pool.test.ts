@@ -2,8 +2,15 @@
 // The pool's own rules, on workers that speak its protocol without a model.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emptyGallery } from './gallery';
-import { FacePool, MEMORY_GROWTH_LIMIT, ORDINARY_PIXELS, READ_BUDGET_MS } from './pool';
-import { FaceBusyError, FaceTimeUpError } from './types';
+import {
+  admits,
+  defaultWorkerCount,
+  FacePool,
+  MEMORY_GROWTH_LIMIT,
+  ORDINARY_PIXELS,
+  READ_BUDGET_MS,
+} from './pool';
+import { FaceBusyError, FaceQueueFullError, FaceTimeUpError } from './types';
 
 const SCRIPTED = new URL('../testing/scriptedFaceWorker.mjs', import.meta.url);
 const HOSTILE = new Uint8Array([1]);
@@ -115,5 +122,52 @@ describe('order', () => {
     ]);
     // The first was already being read when the kiosk's came.
     expect(order).toEqual(['large 1', 'kiosk', 'large 2', 'large 3']);
+  });
+});
+
+describe('capacity', () => {
+  it.each([
+    ['a one-core machine', 1, 8192, 1],
+    ['two cores', 2, 8192, 1],
+    ['four cores, plenty of memory', 4, 16384, 2],
+    ['fifteen cores, 23 GB', 15, 23552, 13],
+    ['sixty-four cores: at most the cap', 64, 262144, 16],
+    ['many cores, little memory', 16, 2048, 4],
+    ['memory below the reserve', 8, 512, 1],
+  ])('starts workers by cores and memory: %s', (_, cores, memoryMB, expected) => {
+    expect(defaultWorkerCount(cores, memoryMB)).toBe(expected);
+  });
+
+  it.each([
+    // waiting, workers, usual read (ms), bearable wait (ms), admitted
+    [0, 1, 100, 2000, true],
+    [19, 1, 100, 2000, true],
+    [20, 1, 100, 2000, false],
+    [19 * 8 + 7, 8, 100, 2000, true],
+    [20 * 8, 8, 100, 2000, false],
+    [4, 2, 1000, 2000, false],
+    [3, 2, 1000, 2000, true],
+  ])(
+    'with %i waiting for %i workers reading in %i ms, within %i ms: %s',
+    (waiting, workers, usual, wait, ok) => {
+      expect(admits(waiting, workers, usual, wait)).toBe(ok);
+    },
+  );
+
+  it('refuses a picture that would wait longer than a kiosk bears, not at a fixed count', async () => {
+    // Only the pool's own timers are faked: the hostile picture holds the one worker.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Before any read is timed, one is taken to take 250 ms: two may wait within 600 ms.
+    pool = await FacePool.start({ workers: 1, workerFile: SCRIPTED, maxWaitMs: 600 });
+    const settled = (p: Promise<unknown>) =>
+      p.then(
+        () => 'read',
+        (e: unknown) => e,
+      );
+    const reads = [HOSTILE, PLAIN, PLAIN, PLAIN].map((jpeg) => settled(pool!.read(jpeg, NOBODY)));
+    expect(await reads[3]).toBeInstanceOf(FaceQueueFullError);
+    await pool.close();
+    pool = undefined;
+    for (const read of reads.slice(0, 3)) expect(await read).not.toBeInstanceOf(FaceQueueFullError);
   });
 });

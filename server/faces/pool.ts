@@ -1,7 +1,7 @@
 // Worker threads that read faces, so the HTTP event loop never waits on a model. Each worker
-// takes one picture at a time; the rest wait in one queue, which is bounded so a burst of scans
-// is refused quickly instead of timing out at the kiosk.
-import { availableParallelism } from 'node:os';
+// takes one picture at a time; the rest wait in one queue, bounded by the wait a kiosk can bear,
+// so a burst of scans is refused quickly instead of timing out at the kiosk.
+import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { frameSize } from './jpegLimits';
 import type { FromWorker, ToWorker } from './protocol';
@@ -14,7 +14,10 @@ import {
   type ReadOptions,
 } from './types';
 
-export const MAX_QUEUE = 20;
+/** The longest a picture may expect to wait for a worker before it is refused "busy". */
+export const MAX_WAIT_MS = 2000;
+/** What one read is taken to take before any was timed: a London photo on one loaded core. */
+const FIRST_READ_GUESS_MS = 250;
 /**
  * A kiosk picture is read in well under a second; one still being read after this is hostile
  * or broken, and its worker is ended (the only way to stop wasm mid-run) and replaced.
@@ -38,12 +41,38 @@ export const ORDINARY_PIXELS = 1_300_000;
  */
 export const MEMORY_GROWTH_LIMIT = 1.3;
 
+/** A worker's models and wasm memory once it has read pictures, with room to spare. */
+export const WORKER_MB = 250;
+/** Memory kept for the HTTP side, the store and a database on the same machine. */
+export const RESERVED_MB = 1024;
+/** Cores kept for the same. */
+export const RESERVED_CORES = 2;
+export const MAX_WORKERS = 16;
+
 /**
- * Each worker holds its own models and wasm memory (about 200 MB once it has read pictures), so
- * two by default: enough for a shop's kiosks, one core left for the HTTP side.
+ * Each worker reads about one picture a core at a time and holds its own models: as many as the
+ * cores and memory allow after what the HTTP side and the database need, at least one.
  */
-export function defaultWorkerCount(): number {
-  return Math.min(2, Math.max(1, availableParallelism() - 1));
+export function defaultWorkerCount(
+  cores = availableParallelism(),
+  memoryMB = totalmem() / 2 ** 20,
+): number {
+  const byCores = cores - RESERVED_CORES;
+  const byMemory = Math.floor((memoryMB - RESERVED_MB) / WORKER_MB);
+  return Math.max(1, Math.min(MAX_WORKERS, byCores, byMemory));
+}
+
+/**
+ * Whether one more picture may wait: with `waiting` ahead of it shared among the workers, it
+ * would start within the wait a kiosk bears.
+ */
+export function admits(
+  waiting: number,
+  workers: number,
+  usualMs: number,
+  maxWaitMs: number,
+): boolean {
+  return (Math.floor(waiting / Math.max(1, workers)) + 1) * usualMs <= maxWaitMs;
 }
 
 /** Reads KINTORA_FACE_WORKERS: a whole number from 1 to 16, or the default when unset. */
@@ -55,8 +84,10 @@ export function readWorkerCount(raw: string | undefined): number | undefined {
 
 export interface FacePoolOptions {
   workers?: number;
-  /** Pictures that may wait for a free worker; one more is refused. */
+  /** Pictures that may wait for a free worker; one more is refused. Unset: by the wait. */
   maxQueue?: number;
+  /** The longest a picture may expect to wait for a worker (MAX_WAIT_MS unless told). */
+  maxWaitMs?: number;
   /** A line for the service's log when a worker fails. */
   log?: (line: string) => void;
   /** Worker time one picture may take (READ_BUDGET_MS unless told). */
@@ -106,7 +137,8 @@ export class FacePool implements FaceMatcher {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
-  private readonly maxQueue: number;
+  private readonly maxQueue: number | undefined;
+  private readonly maxWaitMs: number;
   private readonly log: (line: string) => void;
   private readonly readBudgetMs: number;
   private readonly workerFile: URL;
@@ -119,7 +151,8 @@ export class FacePool implements FaceMatcher {
   private readonly rss: () => number;
 
   private constructor(options: FacePoolOptions) {
-    this.maxQueue = options.maxQueue ?? MAX_QUEUE;
+    this.maxQueue = options.maxQueue;
+    this.maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
     this.log = options.log ?? (() => {});
     this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
     this.workerFile = options.workerFile ?? WORKER_FILE;
@@ -145,7 +178,7 @@ export class FacePool implements FaceMatcher {
     if (this.slots.size === 0)
       return Promise.reject(new FacePoolError('no face worker is running'));
     const idle = [...this.slots].some((slot) => slot.ready && !slot.job);
-    if (!idle && this.queue.length >= this.maxQueue) {
+    if (!idle && !this.hasRoom()) {
       return Promise.reject(new FaceQueueFullError(`${this.queue.length} pictures are waiting`));
     }
     const size = frameSize(jpeg);
@@ -283,14 +316,25 @@ export class FacePool implements FaceMatcher {
     }
   }
 
+  /** A fixed count when told one; else whether one more would start within the bearable wait. */
+  private hasRoom(): boolean {
+    if (this.maxQueue !== undefined) return this.queue.length < this.maxQueue;
+    return admits(this.queue.length, this.slots.size, this.usualRead(), this.maxWaitMs);
+  }
+
+  /** The median of the last ordinary reads, or a guess before any. */
+  private usualRead(): number {
+    if (this.recentReads.length === 0) return FIRST_READ_GUESS_MS;
+    return [...this.recentReads].sort((a, b) => a - b)[this.recentReads.length >> 1]!;
+  }
+
   /**
    * READ_BUDGET_MS, or ten times the usual read when the machine is that slow; before any read,
    * what loading a worker took, so a starved machine's first pictures are not cut short.
    */
   private budget(): number {
     if (this.recentReads.length === 0) return Math.max(this.readBudgetMs, this.slowestStart);
-    const usual = [...this.recentReads].sort((a, b) => a - b)[this.recentReads.length >> 1]!;
-    return Math.max(this.readBudgetMs, usual * BUDGET_OVER_USUAL);
+    return Math.max(this.readBudgetMs, this.usualRead() * BUDGET_OVER_USUAL);
   }
 
   /** The picture is answered "busy" at once; the worker is ended and another one started. */

@@ -11,7 +11,7 @@ import {
   PUNCHED_MESSAGE,
   REPEAT_MESSAGE,
 } from '../http/identify';
-import { SEARCH_PATH } from '../http/recognition';
+import { refusals, SEARCH_PATH } from '../http/recognition';
 import { employeesFile } from '../store/employees';
 import { FilesStore } from '../store/files';
 import { makeFacePhotos, startTestServer, type TestServer } from '../testing/fixtures';
@@ -216,14 +216,21 @@ describe('a burst of scans', () => {
         const replies = await Promise.all(
           Array.from({ length: 50 }, (_, i) => scan(burst, names[i % names.length]!)),
         );
-        const punched = replies.filter((r) => r.data.message === PUNCHED_MESSAGE);
-        const repeated = replies.filter((r) => r.data.message === REPEAT_MESSAGE);
-        expect(punched.map((r) => r.data.employeeNo).sort()).toEqual(['2001', '2002']);
-        expect(repeated).toHaveLength(48);
-        expect(replies.every((r) => r.code === 200)).toBe(true);
+        // The cameraman is in profile, too turned for the rule's figures to hold: refused as
+        // unknown, however alike his template; every astronaut scan is answered.
+        const turned = replies.filter((_, i) => names[i % names.length] === 'camera.jpg');
+        const frontal = replies.filter((_, i) => names[i % names.length] !== 'camera.jpg');
+        const punched = frontal.filter((r) => r.data.message === PUNCHED_MESSAGE);
+        const repeated = frontal.filter((r) => r.data.message === REPEAT_MESSAGE);
+        expect(punched.map((r) => r.data.employeeNo)).toEqual(['2001']);
+        expect(repeated).toHaveLength(frontal.length - 1);
+        expect(frontal.every((r) => r.code === 200)).toBe(true);
+        expect(turned.every((r) => r.data.message === refusals.unknownFace.data.message)).toBe(
+          true,
+        );
 
         const log = await punches(burst);
-        expect(log.map((p) => p.employeeNo).sort()).toEqual(['2001', '2002']);
+        expect(log.map((p) => p.employeeNo)).toEqual(['2001']);
       } finally {
         await burst.dispose();
       }

@@ -19,9 +19,12 @@ export type FaceReading =
       count: number;
       closest?: Match;
       runnerUp?: Match;
+      /** The closest cohort face's cosine, and how many other faces the closest was set against. */
+      cohort?: number;
+      rivals?: number;
       /** The one face's template, when asked for (enrolment) and there is exactly one face. */
       descriptor?: number[];
-      /** With the template: what makes the face no good for one (small, dark, turned), if anything. */
+      /** What makes the face too poor for a template or a decision (small, dark, turned), if anything. */
       problem?: FaceProblem;
     };
 

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FACE_MODEL } from '../faces/decide';
-import { Galleries } from '../faces/galleries';
+import { DEFAULT_RULES, FACE_MODEL, ruleFor, thresholdFor } from '../faces/decide';
+import { Galleries, MAX_COHORT } from '../faces/galleries';
 import { nearest } from '../faces/gallery';
 import { defaultWorkerCount, readWorkerCount } from '../faces/pool';
 import {
@@ -107,6 +107,8 @@ async function context(
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+/** The threshold a face must reach with no other face to beat. */
+const ALONE = thresholdFor(ruleFor(FACE_MODEL)!, 0);
 const one = (employeeNo: string, similarity: number): FaceReading => ({
   kind: 'faces',
   count: 1,
@@ -132,8 +134,9 @@ describe('identify', () => {
   });
 
   it.each([
-    ['just below the threshold', nearHanako(0.68), undefined],
-    ['just above the threshold', nearHanako(0.7), 0.7],
+    // Hanako alone, no cohort: the threshold raised for a face with nobody else to beat.
+    ['just below the threshold', nearHanako(ALONE - 0.01), undefined],
+    ['just above the threshold', nearHanako(ALONE + 0.01), ALONE + 0.01],
     ['by her second template', describing(toward(0, 1)), 1],
   ])('takes a face %s', async (_, faces, cosine) => {
     const found = await identify(await context(faces, [hanako]), jpeg, 'main');
@@ -158,22 +161,71 @@ describe('identify', () => {
     expect([...gallery!.rows]).toEqual([...toward(1), ...toward(0, 1)]);
   });
 
-  // Equally near hanako and taro; taro punches only at osaka.
+  // Taro punches only at osaka; elsewhere he is the shop's cohort. A face equally near both is
+  // nobody's anywhere; one like hanako alone is hers wherever she punches.
   it.each([
-    ['main', ['1001'], { kind: 'match', employeeNo: '1001' }],
-    ['osaka', ['1001', '1002'], { kind: 'refused', reply: refusals.unknownFace }],
-    ['tokyo', ['1001'], { kind: 'match', employeeNo: '1001' }],
-  ])('weighs at shop %s only those who may punch there', async (shop, who, expected) => {
-    const faces = describing(toward(1, 0, 1));
-    const ctx = await context(faces, [hanako, taro]);
-    expect(await identify(ctx, jpeg, shop)).toMatchObject(expected);
-    expect([...new Set(faces.galleries[0]!.owners)]).toEqual(who);
+    ['main', ['1001'], ['1002'], toward(1, 0, 1), { kind: 'refused', reply: refusals.unknownFace }],
+    [
+      'osaka',
+      ['1001', '1002'],
+      [],
+      toward(1, 0, 1),
+      { kind: 'refused', reply: refusals.unknownFace },
+    ],
+    [
+      'tokyo',
+      ['1001'],
+      ['1002'],
+      toward(1, 0, 1),
+      { kind: 'refused', reply: refusals.unknownFace },
+    ],
+    ['main', ['1001'], ['1002'], toward(1), { kind: 'match', employeeNo: '1001' }],
+    ['osaka', ['1001', '1002'], [], toward(0, 0, 1), { kind: 'match', employeeNo: '1002' }],
+  ])(
+    'weighs at shop %s only those who may punch there (%j), the others as its cohort (%j)',
+    async (shop, who, cohort, description, expected) => {
+      const faces = describing(description);
+      const ctx = await context(faces, [hanako, taro]);
+      expect(await identify(ctx, jpeg, shop)).toMatchObject(expected);
+      const gallery = faces.galleries[0]!;
+      const from = gallery.cohortFrom ?? gallery.owners.length;
+      expect([...new Set(gallery.owners.slice(0, from))]).toEqual(who);
+      expect([...new Set(gallery.owners.slice(from))]).toEqual(cohort);
+    },
+  );
+
+  it("holds at most MAX_COHORT employees of other shops as a shop's cohort, every template of each", async () => {
+    const others = Array.from(
+      { length: MAX_COHORT + 1 },
+      (_, i): NewEmployee => ({
+        ...taro,
+        employeeNo: String(3000 + i),
+        templates: [
+          { model: FACE_MODEL, vector: toward(0, 0, 1) },
+          { model: FACE_MODEL, vector: toward(0, 0, 0, 1) },
+        ],
+      }),
+    );
+    const faces = describing(toward(1));
+    await identify(await context(faces, [hanako, ...others]), jpeg, 'main');
+    const gallery = faces.galleries[0]!;
+    const cohort = gallery.owners.slice(gallery.cohortFrom);
+    expect(new Set(cohort).size).toBe(MAX_COHORT);
+    expect(cohort).toHaveLength(2 * MAX_COHORT);
+  });
+
+  it('says in the log how near the cohort a refused face was, by score only', async () => {
+    const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
+    const found = await identify(ctx, jpeg, 'main');
+    expect(found.kind === 'refused' && found.reason).toMatch(
+      /^unknown face \(threshold; closest 1001 0\.707, next none, cohort 0\.707\)$/,
+    );
   });
 
   it('says in the log why a face was not matched, by number and score', async () => {
     const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
     const found = await identify(ctx, jpeg, 'osaka');
-    expect(found).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/margin/) });
+    expect(found).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/threshold/) });
     expect(found.kind === 'refused' && found.reason).toMatch(/100[12] 0\.707.*100[12] 0\.707/);
     expect(JSON.stringify(found)).not.toContain('山田');
   });
@@ -454,8 +506,8 @@ describe('settings and names', () => {
       'KINTORA_MATCH_THRESHOLD',
       readMatchThreshold,
       [
-        [undefined, 0.69],
-        ['', 0.69],
+        [undefined, DEFAULT_RULES[FACE_MODEL]!.threshold],
+        ['', DEFAULT_RULES[FACE_MODEL]!.threshold],
         ['0.62', 0.62],
         ['1', 1],
         ['0', undefined],

@@ -40,7 +40,8 @@ function unknownReason(decision: Decision): string {
   if (decision.kind === 'match') return 'matched an employee no longer enrolled';
   const score = (m: Match | undefined) =>
     m ? `${m.employeeNo} ${m.similarity.toFixed(3)}` : 'none';
-  return `unknown face (${decision.why}; closest ${score(decision.closest)}, next ${score(decision.runnerUp)})`;
+  const cohort = decision.cohort === undefined ? '' : `, cohort ${decision.cohort.toFixed(3)}`;
+  return `unknown face (${decision.why}; closest ${score(decision.closest)}, next ${score(decision.runnerUp)}${cohort})`;
 }
 
 export async function identify(
