@@ -790,8 +790,10 @@ export class PostgresStore implements Store {
 
   readPunches(query: PunchQuery): Promise<PunchRead> {
     return this.run(async () => {
-      // A month of a chain is many rows: read as arrays, each made a punch once.
-      const { rows } = await this.pool.query<PunchRecord>({
+      // A month of a chain is many rows: read as arrays, each made a punch once. Inside `audited`
+      // (the export) on its connection: a second one could wait on a pool its holders exhaust.
+      const client = this.inTransaction.getStore()?.client ?? this.pool;
+      const { rows } = await client.query<PunchRecord>({
         text: `SELECT ${PUNCH_COLUMNS} FROM punches
           WHERE time >= $1 AND time < $2 AND ($3::text[] IS NULL OR shop_id = ANY ($3))
           ORDER BY time, punch_id`,
