@@ -537,13 +537,14 @@ export class Office {
     }
     await store.clearSignInTries(nameDigest(name));
     const cookie = newCookieValue();
-    await store.addOfficeSession({
-      cookieSha256: cookieDigest(cookie),
-      operator: operator.name,
-      passwordStamp: stamp(operator),
-      lastSeen: now(),
-    });
-    await this.audit(operator.name, 'sign-in', operator.name);
+    await this.auditedEntry(operator.name, { action: 'sign-in', subject: operator.name }, () =>
+      store.addOfficeSession({
+        cookieSha256: cookieDigest(cookie),
+        operator: operator.name,
+        passwordStamp: stamp(operator),
+        lastSeen: now(),
+      }),
+    );
     const reply: OfficeSession = {
       signedIn: true,
       operator: { name: operator.name, shops: wire(operator.shops) },

@@ -61,6 +61,17 @@ describeWithPostgres('the office on PostgreSQL', (cluster) => {
       enrolledAt: AT,
       templates: [],
     });
+  async function sessions() {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query('SELECT count(*)::int AS n FROM office_sessions')).rows[0]
+        .n as number;
+    } finally {
+      await client.end();
+    }
+  }
+
   const pinOf = async (employeeNo: string) => (await store.getEmployee(employeeNo))?.pin?.hash;
 
   beforeAll(async () => {
@@ -96,6 +107,12 @@ describeWithPostgres('the office on PostgreSQL', (cluster) => {
       ],
       async () => (await store.getEmployee('6001'))?.name,
       'employee.add',
+    ],
+    [
+      'a sign-in',
+      async () => [officeApi.signIn, 'POST', { name: '店長', password: PASSWORD }],
+      sessions,
+      'sign-in',
     ],
     [
       'staff renamed',
