@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The commands' changes are in the audit trail as the office's are, under the command's name,
 // and never with a PIN or a password.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FaceEngine, loadFaceEngine } from '../faces/engine';
 import { openStore } from '../store/open';
@@ -24,10 +25,18 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => photos?.dispose());
 
-function auditSuite(
-  backend: string,
-  open: () => Promise<{ store: Store; dispose(): Promise<void> }>,
-) {
+interface Opened {
+  store: Store;
+  /** Makes every later audit entry fail to be written, and nothing else. */
+  breakAudit(): Promise<void>;
+  /** Whether the change is kept when its entry fails: the data folder cannot take it back. */
+  kept: boolean;
+  /** The audit entries once the fault is gone and the service has started again. */
+  later(): Promise<string[][]>;
+  dispose(): Promise<void>;
+}
+
+function auditSuite(backend: string, open: () => Promise<Opened>) {
   describe(`the commands' audit entries (${backend})`, { timeout: 60_000 }, () => {
     it('records employees add, pin, pin --clear and remove, and operator add, password and remove', async () => {
       const { store, dispose } = await open();
@@ -88,28 +97,26 @@ function auditSuite(
       }
     });
 
-    it('says the change was made when only its audit entry could not be written', async () => {
-      const { store, dispose } = await open();
+    it('keeps a change only with its audit entry when the entry cannot be written', async () => {
+      const { store, breakAudit, kept, later, dispose } = await open();
       try {
-        // The store as it is, but for an audit log that refuses (a full disk, a lost lock).
-        const failing = new Proxy(store, {
-          get: (target, key, receiver) =>
-            key === 'appendAudit'
-              ? () => Promise.reject(new Error('no space left on device'))
-              : (Reflect.get(target, key, receiver)?.bind?.(target) ?? Reflect.get(target, key)),
-        });
+        // A real fault of the audit trail alone: a log that cannot be appended to, a refusing table.
+        await breakAudit();
         const err: string[] = [];
         const status = await operatorCommand(['add', '--name', '副店長'], {
-          store: failing,
+          store,
           readPassword: async () => PASSWORD,
           out: () => {},
           err: (line) => err.push(line),
         });
         expect(status).toBe(1);
-        expect(err.join('\n')).toBe(
-          'error: the audit entry could not be written: no space left on device\nThe change was made, but it is not in the audit trail.',
+        expect(err.join('\n')).toMatch(
+          /^error: the audit entry could not be written: .+\nThe change is kept only with its audit entry: /,
         );
-        expect((await store.getOperator('副店長'))?.shops).toBe('all');
+        // PostgreSQL keeps neither; the data folder keeps the change and the intent of its entry.
+        expect((await store.getOperator('副店長'))?.shops).toBe(kept ? 'all' : undefined);
+        // Its entry follows at the service's next start: never a change without its entry.
+        expect(await later()).toEqual(kept ? [['npm run operator', 'operator.add', '副店長']] : []);
       } finally {
         await dispose();
       }
@@ -120,8 +127,22 @@ function auditSuite(
 auditSuite('data folder', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-command-audit-'));
   const store = await openStore({ kind: 'files', dataDir }, { role: 'command' });
+  const commandLog = join(dataDir, 'command-audit.jsonl');
   return {
     store,
+    breakAudit: () => mkdir(commandLog).then(() => {}),
+    kept: true,
+    async later() {
+      await rm(commandLog, { recursive: true });
+      const service = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+      try {
+        return (
+          await service.listAudit({ from: new Date(0), to: new Date(Date.now() + 60_000) })
+        ).map((e) => [e.operator, e.action, e.subject]);
+      } finally {
+        await service.close();
+      }
+    },
     async dispose() {
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -135,6 +156,33 @@ describeWithPostgres('PostgreSQL', (cluster) => {
     // The service made the database first: its default shop is there.
     await (await openStore({ kind: 'postgres', url }, { role: 'service' })).close();
     const store = await openStore({ kind: 'postgres', url }, { role: 'command' });
-    return { store, dispose: () => store.close() };
+    return {
+      store,
+      async breakAudit() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(`CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql AS
+            $$ BEGIN RAISE EXCEPTION 'the audit table is full'; END $$`);
+          await client.query(
+            'CREATE TRIGGER refuse_audit BEFORE INSERT ON audit FOR EACH ROW EXECUTE FUNCTION refuse_audit()',
+          );
+        } finally {
+          await client.end();
+        }
+      },
+      kept: false,
+      async later() {
+        const service = await openStore({ kind: 'postgres', url }, { role: 'service' });
+        try {
+          return (
+            await service.listAudit({ from: new Date(0), to: new Date(Date.now() + 60_000) })
+          ).map((e) => [e.operator, e.action, e.subject]);
+        } finally {
+          await service.close();
+        }
+      },
+      dispose: () => store.close(),
+    };
   });
 });

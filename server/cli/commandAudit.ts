@@ -22,9 +22,62 @@ function where(): string {
 /** The change was made, but its audit entry could not be written: said so, never "nothing changed". */
 export class CommandAuditError extends Error {
   override name = 'CommandAuditError';
+  constructor(
+    message: string,
+    /** What it means for the change, for the command's last line. */
+    readonly outcome: string = AUDIT_MISSED,
+  ) {
+    super(message);
+  }
 }
 
 export const AUDIT_MISSED = 'The change was made, but it is not in the audit trail.';
+
+/** Said when a change ran and its entry, written together with it, then failed. */
+export const AUDIT_TOGETHER =
+  'The change is kept only with its audit entry: on a database neither was kept; in a data folder the entry is added when the service next starts.';
+
+/** Makes a command's change and writes its audit entry together, as the office does. */
+export type CommandAudited = <T>(
+  action: string,
+  subject: string,
+  detail: string | undefined,
+  change: () => Promise<T>,
+) => Promise<T>;
+
+export function commandAudited(
+  store: Store,
+  command: CommandName,
+  now: () => Date = () => new Date(),
+): CommandAudited {
+  const operator = `npm run ${command}`;
+  return async (action, subject, detail, change) => {
+    let made = false;
+    try {
+      return await store.audited(
+        {
+          at: now(),
+          operator,
+          action,
+          subject,
+          detail: detail ? `${detail}; ${where()}` : where(),
+        },
+        async () => {
+          const result = await change();
+          made = true;
+          return result;
+        },
+      );
+    } catch (error) {
+      // A refused change is the command's own error; only a failure after it is the entry's.
+      if (!made || error instanceof CommandAuditError) throw error;
+      throw new CommandAuditError(
+        `the audit entry could not be written: ${error instanceof Error ? error.message : String(error)}`,
+        AUDIT_TOGETHER,
+      );
+    }
+  };
+}
 
 export function commandAudit(
   store: Store,

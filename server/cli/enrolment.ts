@@ -15,7 +15,7 @@ import { faceProblemEn, faceProblemOf } from '../faces/usable';
 import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
-import { AUDIT_MISSED, CommandAuditError, commandAudit } from './commandAudit';
+import { CommandAuditError, commandAudited } from './commandAudit';
 
 /** A phone photo is a few megabytes; anything far larger is not a photo of a face. */
 const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -143,18 +143,18 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   const { templates, confirmedLookalike: near } = verdict;
   if (near) io.err(`warning: ${alike(near)}; enrolled as a different person, as confirmed.`);
 
-  await io.store.addEmployee({
-    employeeNo,
-    name,
-    enrolledAt: io.now?.() ?? new Date(),
-    templates: templates.map((vector) => ({ model: engine.model, vector })),
-  });
-  const audit = commandAudit(io.store, 'employees', io.now);
-  await audit('employee.add', employeeNo, name);
-  await audit(
-    'employee.enrol',
-    employeeNo,
-    `${templates.length} photos (${name})${near ? `; confirmed as another person than ${near.employeeNo}` : ''}`,
+  const audited = commandAudited(io.store, 'employees', io.now);
+  const enrolled = `${templates.length} photos (${name})${near ? `; confirmed as another person than ${near.employeeNo}` : ''}`;
+  // One change: the inner entry (the employee added) is written first.
+  await audited('employee.enrol', employeeNo, enrolled, () =>
+    audited('employee.add', employeeNo, name, () =>
+      io.store.addEmployee({
+        employeeNo,
+        name,
+        enrolledAt: io.now?.() ?? new Date(),
+        templates: templates.map((vector) => ({ model: engine.model, vector })),
+      }),
+    ),
   );
   io.out(
     `Enrolled ${employeeNo} ${name} from ${templates.length} photo${templates.length === 1 ? '' : 's'} (templates only; the photos are not kept).`,
@@ -189,12 +189,18 @@ async function remove(args: string[], io: CommandIo): Promise<void> {
   if (args.length !== 1) throw new CommandError('give the one employee number to remove');
   const employeeNo = args[0]!;
   const templates = (await io.store.listTemplates()).filter((t) => t.employeeNo === employeeNo);
-  const gone = await io.store.removeEmployee(employeeNo);
-  if (!gone) throw new CommandError(`${employeeNo} is not enrolled`);
-  await commandAudit(io.store, 'employees', io.now)(
+  const employee = await io.store.getEmployee(employeeNo);
+  if (!employee) throw new CommandError(`${employeeNo} is not enrolled`);
+  const mine = templates.filter((t) => t.personId === employee.personId).length;
+  const gone = await commandAudited(io.store, 'employees', io.now)(
     'employee.remove',
     employeeNo,
-    `${gone.name}; ${templates.length} templates deleted`,
+    `${employee.name}; ${mine} templates deleted`,
+    async () => {
+      const removed = await io.store.removeEmployee(employeeNo);
+      if (!removed) throw new CommandError(`${employeeNo} is not enrolled`);
+      return removed;
+    },
   );
   io.out(`Removed ${gone.employeeNo} ${gone.name} and their face templates.`);
   if ((await io.store.listEmployees()).length === 0) {
@@ -215,18 +221,20 @@ async function setPin(args: string[], io: CommandIo): Promise<void> {
   const employeeNo = positionals[0]!;
   const employee = await io.store.getEmployee(employeeNo);
   if (!employee) throw new CommandError(`${employeeNo} is not enrolled`);
-  const audit = commandAudit(io.store, 'employees', io.now);
+  const audited = commandAudited(io.store, 'employees', io.now);
   if (values.clear) {
-    await io.store.updateEmployee(employeeNo, { pin: null });
-    await audit('employee.pin-remove', employeeNo);
+    await audited('employee.pin-remove', employeeNo, undefined, () =>
+      io.store.updateEmployee(employeeNo, { pin: null }),
+    );
     io.out(`Removed the PIN of ${employeeNo} ${employee.name}.`);
     return;
   }
   if (!io.readPin) throw new CommandError('no way to ask for a PIN here');
   const hash = await hashPin(await io.readPin());
   // A new PIN also ends a lock: the manager has spoken to the employee.
-  await io.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } });
-  await audit('employee.pin-set', employeeNo);
+  await audited('employee.pin-set', employeeNo, undefined, () =>
+    io.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } }),
+  );
   io.out(`Set the PIN of ${employeeNo} ${employee.name} (only its hash is kept).`);
 }
 
@@ -245,7 +253,7 @@ export async function employeesCommand(args: string[], io: CommandIo): Promise<n
     return 0;
   } catch (error) {
     if (error instanceof CommandAuditError) {
-      io.err(`error: ${error.message}\n${AUDIT_MISSED}`);
+      io.err(`error: ${error.message}\n${error.outcome}`);
       return 1;
     }
     // Writes are atomic, so a failure at any step leaves the file as it was.

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from '../http/officeAuth';
 import { nameProblem } from '../store/employees';
 import type { ShopScope, Store } from '../store/types';
-import { AUDIT_MISSED, CommandAuditError, commandAudit } from './commandAudit';
+import { CommandAuditError, commandAudited } from './commandAudit';
 
 export const OPERATOR_USAGE = `Usage:
   npm run operator -- add --name <name> [--shops <shop id,shop id>]
@@ -76,7 +76,7 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
       allowPositionals: true,
     });
     const { store } = io;
-    const audit = commandAudit(store, 'operator', io.now);
+    const audited = commandAudited(store, 'operator', io.now);
     if (verb === 'list' && positionals.length === 0) {
       const operators = await store.listOperators();
       if (operators.length === 0)
@@ -92,8 +92,10 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
           `${name} already exists; change the password with \`password --name ${name}\``,
         );
       }
-      await store.putOperator({ name, passwordHash: await newHash(io), shops });
-      await audit('operator.add', name, scopeText(shops));
+      const passwordHash = await newHash(io);
+      await audited('operator.add', name, scopeText(shops), () =>
+        store.putOperator({ name, passwordHash, shops }),
+      );
       io.out(`Added ${name} (${scopeText(shops)}). Sign in at /office/ on the service.`);
       return 0;
     }
@@ -101,15 +103,19 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
       const name = readName(values.name);
       const operator = await store.getOperator(name);
       if (!operator) throw new CommandError(`${name} is not an operator`);
-      await store.putOperator({ ...operator, passwordHash: await newHash(io) });
-      await audit('operator.password', name);
+      const passwordHash = await newHash(io);
+      await audited('operator.password', name, undefined, () =>
+        store.putOperator({ ...operator, passwordHash }),
+      );
       io.out(`New password set for ${name}; their open sessions end.`);
       return 0;
     }
     if (verb === 'remove') {
       const name = readName(values.name ?? (positionals.length === 1 ? positionals[0] : undefined));
-      if (!(await store.removeOperator(name))) throw new CommandError(`${name} is not an operator`);
-      await audit('operator.remove', name);
+      await audited('operator.remove', name, undefined, async () => {
+        if (!(await store.removeOperator(name)))
+          throw new CommandError(`${name} is not an operator`);
+      });
       io.out(`Removed ${name}; their open sessions end.`);
       return 0;
     }
@@ -117,7 +123,7 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
     return 2;
   } catch (error) {
     if (error instanceof CommandAuditError) {
-      io.err(`error: ${error.message}\n${AUDIT_MISSED}`);
+      io.err(`error: ${error.message}\n${error.outcome}`);
       return 1;
     }
     if (error instanceof CommandError || (error instanceof TypeError && 'code' in error)) {

@@ -36,6 +36,7 @@ import {
   type Employee,
   type Kiosk,
   legacyPersonId,
+  newPersonId,
   type Operator,
   type PersonId,
   type Punch,
@@ -289,8 +290,9 @@ export class Office {
     const [section, id, action, item] = parts;
 
     if (path === officeApi.signOut && method === 'POST') {
-      await this.options.store.removeOfficeSession(cookieDigest(signed.cookie));
-      await this.audit(who.name, 'sign-out', who.name);
+      await this.auditedEntry(who.name, { action: 'sign-out', subject: who.name }, () =>
+        this.options.store.removeOfficeSession(cookieDigest(signed.cookie)),
+      );
       return send(res, 200, { signedIn: false, hasOperators: true } satisfies OfficeSession, {
         'Set-Cookie': clearedSessionCookie(secure),
       });
@@ -321,8 +323,12 @@ export class Office {
     }
     if (path === officeApi.timesheetCsv && reading) {
       const month = query.get('month') ?? '';
-      const { rows } = await this.month(who.shops, month);
-      await this.audit(who.name, 'timesheet.export', month);
+      // Its entry is written before the file leaves: no export goes unrecorded.
+      const { rows } = await this.auditedEntry(
+        who.name,
+        { action: 'timesheet.export', subject: month },
+        () => this.month(who.shops, month),
+      );
       const csv = timesheetCsv(rows, { markCorrections: true });
       res.writeHead(200, {
         'Content-Type': 'text/csv; charset=utf-8',
@@ -420,6 +426,26 @@ export class Office {
     return this.options.store.audited({ at, operator, action, subject, detail }, change);
   }
 
+  /** As `audited`, for an entry that may leave out its detail or name its person. */
+  private auditedEntry<T>(
+    operator: string,
+    entry: { action: string; subject: string; detail?: string; personId?: PersonId | undefined },
+    change: () => Promise<T>,
+  ): Promise<T> {
+    const { action, subject, detail, personId } = entry;
+    return this.options.store.audited(
+      {
+        at: this.options.now(),
+        operator,
+        action,
+        subject,
+        ...(detail === undefined ? {} : { detail }),
+        ...(personId === undefined ? {} : { personId }),
+      },
+      change,
+    );
+  }
+
   /** `personId` names the person an employee's entry is about: their number may be reused. */
   private async audit(
     operator: string,
@@ -511,13 +537,14 @@ export class Office {
     }
     await store.clearSignInTries(nameDigest(name));
     const cookie = newCookieValue();
-    await store.addOfficeSession({
-      cookieSha256: cookieDigest(cookie),
-      operator: operator.name,
-      passwordStamp: stamp(operator),
-      lastSeen: now(),
-    });
-    await this.audit(operator.name, 'sign-in', operator.name);
+    await this.auditedEntry(operator.name, { action: 'sign-in', subject: operator.name }, () =>
+      store.addOfficeSession({
+        cookieSha256: cookieDigest(cookie),
+        operator: operator.name,
+        passwordStamp: stamp(operator),
+        lastSeen: now(),
+      }),
+    );
     const reply: OfficeSession = {
       signedIn: true,
       operator: { name: operator.name, shops: wire(operator.shops) },
@@ -654,18 +681,19 @@ export class Office {
   /** Deletes one enrolled photo's template, e.g. the one that matches a colleague. */
   private async removeTemplate(who: Operator, employeeNo: string, id: string) {
     await this.employeeInScope(who.shops, employeeNo);
-    if (!(await this.options.store.removeTemplate(employeeNo, id))) {
-      throw new Refusal(404, officeTexts.notFound);
-    }
-    const left = (await this.options.store.listTemplates()).filter(
+    const had = (await this.options.store.listTemplates()).filter(
       (t) => t.employeeNo === employeeNo,
     ).length;
-    await this.audit(
-      who.name,
-      'employee.template-remove',
-      employeeNo,
-      `1 template deleted; ${left} left`,
-    );
+    const entry = {
+      action: 'employee.template-remove',
+      subject: employeeNo,
+      detail: `1 template deleted; ${Math.max(had - 1, 0)} left`,
+    };
+    await this.auditedEntry(who.name, entry, async () => {
+      if (!(await this.options.store.removeTemplate(employeeNo, id))) {
+        throw new Refusal(404, officeTexts.notFound);
+      }
+    });
     return this.oneEmployee(who.shops, employeeNo);
   }
 
@@ -710,14 +738,19 @@ export class Office {
     if (await this.options.store.getEmployee(employeeNo)) {
       throw new Refusal(409, `社員番号 ${employeeNo} はすでに登録されています`);
     }
-    const added = await this.options.store.addEmployee({
-      employeeNo,
-      name,
-      shops,
-      enrolledAt: this.options.now(),
-      templates: [],
-    });
-    await this.audit(who.name, 'employee.add', employeeNo, name, added.personId);
+    // Named before it is added: the entry written with it is about this person.
+    const personId = newPersonId();
+    const entry = { action: 'employee.add', subject: employeeNo, detail: name, personId };
+    await this.auditedEntry(who.name, entry, () =>
+      this.options.store.addEmployee({
+        employeeNo,
+        personId,
+        name,
+        shops,
+        enrolledAt: this.options.now(),
+        templates: [],
+      }),
+    );
     return this.oneEmployee(who.shops, employeeNo);
   }
 
@@ -732,7 +765,6 @@ export class Office {
     }
     if (body.shops !== undefined)
       change.shops = await this.readShops(who, body.shops, employee.shops);
-    await this.options.store.updateEmployee(employeeNo, change);
     const detail = [
       change.name !== undefined && change.name !== employee.name ? `name: ${change.name}` : '',
       change.shops !== undefined
@@ -741,7 +773,11 @@ export class Office {
     ]
       .filter(Boolean)
       .join('; ');
-    await this.audit(who.name, 'employee.update', employeeNo, detail);
+    await this.auditedEntry(
+      who.name,
+      { action: 'employee.update', subject: employeeNo, detail },
+      () => this.options.store.updateEmployee(employeeNo, change),
+    );
     return this.oneEmployee(who.shops, employeeNo);
   }
 
@@ -759,14 +795,13 @@ export class Office {
     const templates = (await this.options.store.listTemplates()).filter(
       (t) => t.personId === employee.personId,
     ).length;
-    await this.options.store.removeEmployee(employeeNo);
-    await this.audit(
-      who.name,
-      'employee.remove',
-      employeeNo,
-      `${employee.name}; ${templates} templates deleted`,
-      employee.personId,
-    );
+    const entry = {
+      action: 'employee.remove',
+      subject: employeeNo,
+      detail: `${employee.name}; ${templates} templates deleted`,
+      personId: employee.personId,
+    };
+    await this.auditedEntry(who.name, entry, () => this.options.store.removeEmployee(employeeNo));
     return { removed: employeeNo, templatesDeleted: templates };
   }
 
@@ -774,15 +809,19 @@ export class Office {
   private async setPin(who: Operator, employeeNo: string, pin: unknown) {
     await this.employeeInScope(who.shops, employeeNo);
     if (pin === null) {
-      await this.options.store.updateEmployee(employeeNo, { pin: null });
-      await this.audit(who.name, 'employee.pin-remove', employeeNo);
+      await this.auditedEntry(
+        who.name,
+        { action: 'employee.pin-remove', subject: employeeNo },
+        () => this.options.store.updateEmployee(employeeNo, { pin: null }),
+      );
     } else {
       if (typeof pin !== 'string' || pinProblem(pin)) {
         throw new Refusal(400, '暗証番号は4桁から6桁の数字です');
       }
       const hash = await hashPin(pin);
-      await this.options.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } });
-      await this.audit(who.name, 'employee.pin-set', employeeNo);
+      await this.auditedEntry(who.name, { action: 'employee.pin-set', subject: employeeNo }, () =>
+        this.options.store.updateEmployee(employeeNo, { pin: { hash, failures: 0 } }),
+      );
     }
     return this.oneEmployee(who.shops, employeeNo);
   }
@@ -886,41 +925,44 @@ export class Office {
     const descriptors = verdict.templates;
     const alike = verdict.confirmedLookalike;
 
-    if (!consented) {
-      await store.addConsent({
-        employeeNo,
-        personId: employee.personId,
-        textVersion: current.version,
-        typedName: signedName,
-        operator: who.name,
-        at: this.options.now(),
-      });
-      await this.audit(
-        who.name,
-        'employee.consent',
-        employeeNo,
-        `version ${current.version}`,
-        employee.personId,
-      );
-    }
+    const enrolled = {
+      action: 'employee.enrol',
+      subject: employeeNo,
+      detail: `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
+      personId: employee.personId,
+    };
+    const consentEntry = {
+      action: 'employee.consent',
+      subject: employeeNo,
+      detail: `version ${current.version}`,
+      personId: employee.personId,
+    };
     try {
-      // Refused when the number was removed, or given to someone new, while the photos were read.
-      await store.addTemplates(
-        employeeNo,
-        descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
-        employee.personId,
-      );
+      // The consent, the templates and both entries together (one transaction on PostgreSQL).
+      await this.auditedEntry(who.name, enrolled, async () => {
+        if (!consented) {
+          await this.auditedEntry(who.name, consentEntry, () =>
+            store.addConsent({
+              employeeNo,
+              personId: employee.personId,
+              textVersion: current.version,
+              typedName: signedName,
+              operator: who.name,
+              at: this.options.now(),
+            }),
+          );
+        }
+        // Refused when the number was removed, or given to someone new, while the photos were read.
+        await store.addTemplates(
+          employeeNo,
+          descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+          employee.personId,
+        );
+      });
     } catch (error) {
       if (error instanceof StoreConflictError) throw new Refusal(409, officeTexts.staffChanged);
       throw error;
     }
-    await this.audit(
-      who.name,
-      'employee.enrol',
-      employeeNo,
-      `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
-      employee.personId,
-    );
     const reply: EnrolReply = {
       employee: await this.oneEmployee(who.shops, employeeNo),
       added: descriptors.length,
@@ -977,42 +1019,44 @@ export class Office {
             : who.shops[0]!
           : (employee.shops.find((s) => who.shops === 'all' || who.shops.includes(s)) ??
             employee.shops[0]!);
-      const correction = await store.addCorrection({
-        kind: 'add',
-        punch: {
-          time,
-          employeeNo: employee.employeeNo,
-          personId: employee.personId,
-          name: employee.name,
-          kioskId: '',
-          shopId,
-        },
-        reason,
-        operator: who.name,
-        at: now(),
-      });
-      await this.audit(
-        who.name,
-        'punch.add',
-        employee.employeeNo,
-        `${time.toISOString()}: ${reason}`,
-        employee.personId,
+      const added = {
+        action: 'punch.add',
+        subject: employee.employeeNo,
+        detail: `${time.toISOString()}: ${reason}`,
+        personId: employee.personId,
+      };
+      const correction = await this.auditedEntry(who.name, added, () =>
+        store.addCorrection({
+          kind: 'add',
+          punch: {
+            time,
+            employeeNo: employee.employeeNo,
+            personId: employee.personId,
+            name: employee.name,
+            kioskId: '',
+            shopId,
+          },
+          reason,
+          operator: who.name,
+          at: now(),
+        }),
       );
       return { id: correction.id, punchId: addedPunchId(correction) };
     }
     if (body.kind === 'void') {
       const punchId = text(body.punchId);
       const target = await this.findPunch(who.shops, punchId, time);
-      const correction = await this.once(
-        { kind: 'void', punchId, reason, operator: who.name, at: now() },
-        'この打刻はすでに取り消されています',
-      );
-      await this.audit(
-        who.name,
-        'punch.void',
-        target.employeeNo,
-        `${target.time.toISOString()}: ${reason}`,
-        personOf(target),
+      const voided = {
+        action: 'punch.void',
+        subject: target.employeeNo,
+        detail: `${target.time.toISOString()}: ${reason}`,
+        personId: personOf(target),
+      };
+      const correction = await this.auditedEntry(who.name, voided, () =>
+        this.once(
+          { kind: 'void', punchId, reason, operator: who.name, at: now() },
+          'この打刻はすでに取り消されています',
+        ),
       );
       return { id: correction.id };
     }
@@ -1030,16 +1074,17 @@ export class Office {
     if (!('method' in target) || target.method !== 'pin') {
       throw new Refusal(400, '確認が必要なのは番号で打刻した打刻だけです');
     }
-    const correction = await this.once(
-      { kind: 'approve', punchId, reason: note, operator: who.name, at: now() },
-      'この打刻はすでに確認または取り消されています',
-    );
-    await this.audit(
-      who.name,
-      'punch.approve',
-      target.employeeNo,
-      target.time.toISOString(),
-      target.personId,
+    const approved = {
+      action: 'punch.approve',
+      subject: target.employeeNo,
+      detail: target.time.toISOString(),
+      personId: target.personId,
+    };
+    const correction = await this.auditedEntry(who.name, approved, () =>
+      this.once(
+        { kind: 'approve', punchId, reason: note, operator: who.name, at: now() },
+        'この打刻はすでに確認または取り消されています',
+      ),
     );
     return { id: correction.id };
   }
@@ -1223,17 +1268,20 @@ export class Office {
     const employees = await store.listEmployees();
     const { uses } = await this.templateUses(employees);
     const due = dueForDeletion([...uses.values()], now(), retentionDays);
+    const templates = due.length > 0 ? await store.listTemplates() : [];
     for (const employeeNo of due) {
       // Only the person found due: the number may have gone to someone new meanwhile.
       const personId = employees.find((e) => e.employeeNo === employeeNo)?.personId;
-      const removed = await store.removeTemplates(employeeNo, personId);
-      await this.audit(
-        '',
-        'templates.expire',
-        employeeNo,
-        `${removed} templates deleted after ${retentionDays} days without a punch`,
+      const held = templates.filter(
+        (t) => t.employeeNo === employeeNo && (personId === undefined || t.personId === personId),
+      ).length;
+      const entry = {
+        action: 'templates.expire',
+        subject: employeeNo,
+        detail: `${held} templates deleted after ${retentionDays} days without a punch`,
         personId,
-      );
+      };
+      await this.auditedEntry('', entry, () => store.removeTemplates(employeeNo, personId));
       this.options.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
     }
     return due;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readRegularFile, writeFileAtomic } from './store';
-import type { AuditInput } from './types';
+import { type AuditInput, isPersonId } from './types';
 
 const INTENT = /^audit-intent\.[0-9a-f]{16}\.json$/;
 
@@ -15,7 +15,10 @@ export const INTERRUPTED = '（サービスが停止したため、実行され�
 /** Writes the intent, synced, and answers its file. */
 export async function writeIntent(dataDir: string, entry: AuditInput): Promise<string> {
   const file = join(dataDir, `audit-intent.${randomBytes(8).toString('hex')}.json`);
-  await writeFileAtomic(file, `${JSON.stringify({ ...entry, at: entry.at.toISOString() })}\n`);
+  // The writer's pid: a command's change still under way beside the service is not taken for one
+  // a crash interrupted.
+  const record = { ...entry, at: entry.at.toISOString(), pid: process.pid };
+  await writeFileAtomic(file, `${JSON.stringify(record)}\n`);
   return file;
 }
 
@@ -29,25 +32,48 @@ export async function leftIntents(
   const found: { file: string; entry: AuditInput | undefined }[] = [];
   for (const name of names) {
     const file = join(dataDir, name);
-    found.push({ file, entry: await readIntent(file) });
+    const read = await readIntent(file);
+    if (read?.pid !== undefined && read.pid !== process.pid && alive(read.pid)) continue;
+    found.push({ file, entry: read?.entry });
   }
   return found.sort((a, b) => (a.entry?.at.getTime() ?? 0) - (b.entry?.at.getTime() ?? 0));
 }
 
-async function readIntent(file: string): Promise<AuditInput | undefined> {
+/** Whether a process of that pid runs (one of another user's counts). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readIntent(
+  file: string,
+): Promise<{ entry: AuditInput | undefined; pid?: number } | undefined> {
   try {
     const raw = JSON.parse(await readRegularFile(file)) as Record<string, unknown>;
     const at = new Date(String(raw.at));
-    const { operator, action, subject, detail } = raw;
+    const { operator, action, subject, detail, personId, pid } = raw;
+    const writer = Number.isSafeInteger(pid) && (pid as number) > 0 ? { pid: pid as number } : {};
     if (
       Number.isNaN(at.getTime()) ||
       typeof operator !== 'string' ||
       typeof action !== 'string' ||
       typeof subject !== 'string'
     ) {
-      return undefined;
+      return { entry: undefined, ...writer };
     }
-    return { at, operator, action, subject, ...(typeof detail === 'string' ? { detail } : {}) };
+    const entry: AuditInput = {
+      at,
+      operator,
+      action,
+      subject,
+      ...(typeof detail === 'string' ? { detail } : {}),
+      ...(isPersonId(personId) ? { personId } : {}),
+    };
+    return { entry, ...writer };
   } catch {
     return undefined;
   }

@@ -693,12 +693,15 @@ export class FilesStore implements Store {
   async addEmployee(employee: NewEmployee): Promise<Employee> {
     const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
     if (problem) throw new StoreConflictError(problem);
+    if (employee.personId !== undefined && !isPersonId(employee.personId)) {
+      throw new StoreConflictError('not a person id');
+    }
     const shops = employee.shops ?? 'all';
     checkScope(shops);
     // The office adds staff before their face is enrolled: no templates is allowed.
     const vectors = checkTemplates(employee.templates);
     const made: Employee = {
-      personId: newPersonId(),
+      personId: employee.personId ?? newPersonId(),
       employeeNo: employee.employeeNo,
       name: employee.name,
       shops: shops === 'all' ? 'all' : [...shops],
@@ -1109,7 +1112,8 @@ export class FilesStore implements Store {
   }
 
   async audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
-    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    // A command's entry goes to its own log (appendAudit); its intent waits for the service.
+    if (this.closed) this.writableLog(undefined);
     await this.stillOurs();
     // Two files cannot change at once: the intent first, so a crash cannot keep the change alone.
     const intent = await writeIntent(this.paths.dataDir, entry);

@@ -142,6 +142,8 @@ export interface NewTemplate {
 
 export interface NewEmployee {
   employeeNo: string;
+  /** The new person's id, when the caller must name them first (in the audit entry); else fresh. */
+  personId?: PersonId;
   name: string;
   shops?: ShopScope;
   enrolledAt: Date;

@@ -1,20 +1,18 @@
-// A service killed (SIGKILL) in the middle of an office change: the kiosk renamed, its audit
-// entry not yet written. Run by a test, never by the service: `<data folder> | <database URL>`.
+// A service killed (SIGKILL) in the middle of an office change: the change made, its audit entry
+// not yet written. Run by a test, never by the service: `<data folder> | <database URL>` and the
+// name of a change in MID_CHANGES.
 import { openStore } from '../store/open';
+import { MID_CHANGES } from './midChangeCases';
 
-const [where = ''] = process.argv.slice(2);
+const [where = '', name = 'a kiosk renamed'] = process.argv.slice(2);
+const mid = MID_CHANGES[name];
+if (!mid) throw new Error(`no change named ${name}`);
 const store = await openStore(
   where.startsWith('postgres')
     ? { kind: 'postgres', url: where }
     : { kind: 'files', dataDir: where },
   { role: 'service' },
 );
-const kiosk = (await store.listKiosks())[0]!;
-await store.audited(
-  { at: new Date(), operator: '店長', action: 'kiosk.rename', subject: kiosk.id, detail: '裏口' },
-  async () => {
-    const renamed = await store.renameKiosk(kiosk.id, '裏口');
-    process.kill(process.pid, 'SIGKILL');
-    return renamed;
-  },
+await store.audited(await mid.entry(store), () =>
+  mid.change(store, () => process.kill(process.pid, 'SIGKILL')),
 );

@@ -20,6 +20,7 @@ import {
   DEFAULT_SHOP_SETTINGS,
   type Employee,
   type FaceTemplate,
+  isPersonId,
   type Kiosk,
   type KioskCodes,
   type NewEmployee,
@@ -369,18 +370,50 @@ export class PostgresStore implements Store {
     return (await client.query<T>(sql, values)).rows;
   }
 
+  /**
+   * Runs `work` in a transaction of its own, or, inside `audited`, in that one: its changes are
+   * committed with the audit entry or not at all.
+   */
+  private within<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const inside = this.inTransaction.getStore();
+    return inside ? work(inside.client) : transaction(this.pool, work);
+  }
+
+  /** One statement, on `audited`'s transaction when inside it. */
+  private query(sql: string, values: unknown[]) {
+    return (this.inTransaction.getStore()?.client ?? this.pool).query(sql, values);
+  }
+
   audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T> {
-    return this.run(async () => {
-      const changes: StoreChange[] = [];
-      const result = await transaction(this.pool, (client) =>
-        this.inTransaction.run({ client, changes }, async () => {
-          const made = await change();
-          await this.appendAudit(entry);
-          return made;
-        }),
-      );
-      for (const told of changes) this.emit(told);
-      return result;
+    // The change's own refusal (the caller's, or a method's already said) reaches the caller as
+    // it was thrown, never taken for the database's fault.
+    let refused: { error: unknown } | undefined;
+    const guarded = async () => {
+      try {
+        return await change();
+      } catch (error) {
+        refused = { error };
+        throw error;
+      }
+    };
+    const both = async () => {
+      const made = await guarded();
+      await this.appendAudit(entry);
+      return made;
+    };
+    // A change made of several audited steps (an enrolment's consent and templates) is one.
+    const done = this.inTransaction.getStore()
+      ? this.run(both)
+      : this.run(async () => {
+          const changes: StoreChange[] = [];
+          const result = await transaction(this.pool, (client) =>
+            this.inTransaction.run({ client, changes }, both),
+          );
+          for (const told of changes) this.emit(told);
+          return result;
+        });
+    return done.catch((error: unknown) => {
+      throw refused ? refused.error : error;
     });
   }
 
@@ -534,10 +567,13 @@ export class PostgresStore implements Store {
     return this.run(async () => {
       const problem = employeeNoProblem(employee.employeeNo) ?? nameProblem(employee.name);
       if (problem) throw new StoreConflictError(problem);
+      if (employee.personId !== undefined && !isPersonId(employee.personId)) {
+        throw new StoreConflictError('not a person id');
+      }
       if (employee.shops !== undefined) checkScope(employee.shops);
       // The office adds staff before their face is enrolled: no templates is allowed.
       if (employee.templates.length > 0) checkTemplates(employee.templates);
-      const added = await transaction(this.pool, async (client) => {
+      const added = await this.within(async (client) => {
         const { rows } = await client.query<EmployeeRow>(
           `INSERT INTO employees (employee_no, name, shops, enrolled_at, person_id)
            VALUES ($1, $2, $3, $4, $5) RETURNING ${EMPLOYEE_COLUMNS}`,
@@ -546,7 +582,7 @@ export class PostgresStore implements Store {
             employee.name,
             shopsColumn(employee.shops),
             employee.enrolledAt,
-            newPersonId(),
+            employee.personId ?? newPersonId(),
           ],
         );
         await insertTemplates(client, employee.employeeNo, employee.templates);
@@ -699,7 +735,7 @@ export class PostgresStore implements Store {
   ): Promise<void> {
     return this.run(async () => {
       checkTemplates(templates);
-      await transaction(this.pool, async (client) => {
+      await this.within(async (client) => {
         // Held to the commit: a removal waits, and photos read for someone removed meanwhile
         // never become a later holder's face.
         const { rows } = await client.query<{ person_id: string }>(
@@ -718,7 +754,7 @@ export class PostgresStore implements Store {
 
   removeTemplates(employeeNo: string, personId?: PersonId): Promise<number> {
     return this.run(async () => {
-      const { rowCount } = await this.pool.query(
+      const { rowCount } = await this.query(
         `DELETE FROM templates t USING employees e
           WHERE t.employee_no = $1 AND e.employee_no = t.employee_no
             AND ($2::text IS NULL OR coalesce(e.person_id, 'n:' || e.employee_no) = $2)`,
@@ -739,7 +775,7 @@ export class PostgresStore implements Store {
         (row) => templateId({ model: row.model, vector: templateValues(row.vector) }) === id,
       );
       if (!found) return false;
-      const { rowCount } = await this.pool.query(
+      const { rowCount } = await this.query(
         'DELETE FROM templates WHERE template_id = $1 AND employee_no = $2',
         [found.template_id, employeeNo],
       );
@@ -754,8 +790,10 @@ export class PostgresStore implements Store {
 
   readPunches(query: PunchQuery): Promise<PunchRead> {
     return this.run(async () => {
-      // A month of a chain is many rows: read as arrays, each made a punch once.
-      const { rows } = await this.pool.query<PunchRecord>({
+      // A month of a chain is many rows: read as arrays, each made a punch once. Inside `audited`
+      // (the export) on its connection: a second one could wait on a pool its holders exhaust.
+      const client = this.inTransaction.getStore()?.client ?? this.pool;
+      const { rows } = await client.query<PunchRecord>({
         text: `SELECT ${PUNCH_COLUMNS} FROM punches
           WHERE time >= $1 AND time < $2 AND ($3::text[] IS NULL OR shop_id = ANY ($3))
           ORDER BY time, punch_id`,
@@ -792,7 +830,7 @@ export class PostgresStore implements Store {
       }
       // Every service on the database takes this lock to void or approve: the check against the
       // stored corrections and the insert are one step, so a punch is voided at most once.
-      const done = await transaction(this.pool, async (client) => {
+      const done = await this.within(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_NAMESPACE.correction]);
         const { rows: stored } = await client.query<CorrectionRow>(
           'SELECT * FROM corrections ORDER BY correction_id',
@@ -895,8 +933,7 @@ export class PostgresStore implements Store {
 
   removeOperator(name: string): Promise<boolean> {
     return this.run(async () => {
-      const gone = (await this.pool.query('DELETE FROM operators WHERE name = $1', [name]))
-        .rowCount;
+      const gone = (await this.query('DELETE FROM operators WHERE name = $1', [name])).rowCount;
       if (gone) this.emit({ kind: 'operators' });
       return (gone ?? 0) > 0;
     });
