@@ -112,6 +112,10 @@ export const texts = {
   back: '戻る',
   /** Followed by `<version>+<buildNumber>`. */
   logout: 'ログアウト ',
+  /** A browser's screen after logout, and its one button. */
+  stopped: 'この端末は停止しています',
+  stoppedHint: '打刻を再開するには、下のボタンを押してください。',
+  restart: '再開する',
   /** The notice when no picture came. */
   captureFailed: '認証ができません',
   /** The notice when the service did not recognise the face, followed by its message. */
