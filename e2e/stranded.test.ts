@@ -1,9 +1,46 @@
 // A kiosk that no state strands: logout, a revoked kiosk, and codes the service refuses all end
 // on a screen with a way forward, never a blank page or a scan that cannot succeed.
 
+import type { Page, Request } from '@playwright/test';
+import { refusals } from '../server/http/recognition';
 import { texts } from '../src/contract';
 import { expect, test } from './fixtures';
-import { checkInTitle, homePicture, logoutButton, openCheckIn, startAtCheckIn } from './kiosk';
+import {
+  checkInTitle,
+  homePicture,
+  isSearch,
+  logoutButton,
+  machineField,
+  openCheckIn,
+  REGISTER_PATH,
+  registerThroughScreen,
+  resultCard,
+  SEARCH_PATH,
+  scan,
+  scanButton,
+  startAtCheckIn,
+} from './kiosk';
+
+/** Every request the kiosk sends the service, by path. */
+function serviceRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === REGISTER_PATH || isSearch(request.url())) sent.push(path);
+  });
+  return sent;
+}
+
+/** Home as it stands once the service refused the kiosk's codes. */
+async function expectRefusedHome(page: Page, message: string): Promise<void> {
+  const alert = page.getByRole('alert');
+  await expect(alert.getByRole('heading', { name: texts.registrationRefused })).toBeVisible();
+  await expect(alert).toContainText(message);
+  await expect(alert.getByRole('button', { name: texts.registerAgain })).toBeInViewport();
+  // Nothing on it invites a scan that cannot succeed.
+  await expect(homePicture(page)).toHaveCount(0);
+  await expect(scanButton(page)).toHaveCount(0);
+}
 
 test('logout in a browser ends on the stopped screen, whose one button starts the kiosk again', async ({
   kiosk: page,
@@ -25,4 +62,31 @@ test('logout in a browser ends on the stopped screen, whose one button starts th
   await expect(stopped).toHaveCount(0);
   await openCheckIn(page);
   await expect(checkInTitle(page)).toBeVisible();
+});
+
+test('a kiosk whose stored codes the service refuses says so on home, and registers again there', async ({
+  kiosk: page,
+  service,
+}) => {
+  const sent = serviceRequests(page);
+  const unknown = { machineCode: 'Q'.repeat(18), attendanceCode: 'W'.repeat(18) };
+  await startAtCheckIn(page, { codes: unknown, url: service.url });
+  await scan(page);
+  await expectRefusedHome(page, refusals.unknownKiosk.data.message);
+  expect(sent).toEqual([SEARCH_PATH]);
+
+  // A restart keeps saying so, and asks the service nothing to know it.
+  await page.reload();
+  await expectRefusedHome(page, refusals.unknownKiosk.data.message);
+  expect(sent).toEqual([SEARCH_PATH]);
+
+  await page.getByRole('button', { name: texts.registerAgain }).click();
+  await expect(machineField(page)).toBeVisible();
+  await registerThroughScreen(page, service);
+  await expect(homePicture(page)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await openCheckIn(page);
+  await scan(page);
+  await expect(resultCard(page)).toBeVisible();
+  expect(sent).toEqual([SEARCH_PATH, REGISTER_PATH, SEARCH_PATH]);
 });
