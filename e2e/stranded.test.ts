@@ -7,6 +7,7 @@ import { texts } from '../src/contract';
 import { expect, test } from './fixtures';
 import {
   checkInTitle,
+  expectRefusedHome,
   homePicture,
   isSearch,
   logoutButton,
@@ -17,7 +18,6 @@ import {
   resultCard,
   SEARCH_PATH,
   scan,
-  scanButton,
   startAtCheckIn,
 } from './kiosk';
 
@@ -29,17 +29,6 @@ function serviceRequests(page: Page): string[] {
     if (path === REGISTER_PATH || isSearch(request.url())) sent.push(path);
   });
   return sent;
-}
-
-/** Home as it stands once the service refused the kiosk's codes. */
-async function expectRefusedHome(page: Page, message: string): Promise<void> {
-  const alert = page.getByRole('alert');
-  await expect(alert.getByRole('heading', { name: texts.registrationRefused })).toBeVisible();
-  await expect(alert).toContainText(message);
-  await expect(alert.getByRole('button', { name: texts.registerAgain })).toBeInViewport();
-  // Nothing on it invites a scan that cannot succeed.
-  await expect(homePicture(page)).toHaveCount(0);
-  await expect(scanButton(page)).toHaveCount(0);
 }
 
 test('logout in a browser ends on the stopped screen, whose one button starts the kiosk again', async ({
