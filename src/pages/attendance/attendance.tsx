@@ -255,8 +255,8 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
         height: `${height}px`,
       }}
     >
-      <div class="result-lines" style={{ gap }}>
-        <div class="result-line">
+      <div class="result-lines" style={{ gap, ...designStyle({ fontSize: 28 }) }}>
+        <div class="result-line result-name">
           <span class="label">{TEXTS.name}</span>
           <bdi>{props.name}</bdi>
         </div>
@@ -272,7 +272,11 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
       <div
         ref={message}
         class="result-message"
-        style={{ marginTop: gap, color: cssColor(ColorsUtil.hexToColor('#0000EE')) }}
+        style={{
+          marginTop: gap,
+          ...designStyle({ fontSize: 30 }),
+          color: cssColor(ColorsUtil.hexToColor('#0000EE')),
+        }}
       >
         <bdi>{props.message}</bdi>
       </div>
