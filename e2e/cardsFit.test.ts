@@ -6,9 +6,12 @@ import { api, PIN_FALLBACK, texts } from '../src/contract';
 import { json, shapeReplies } from './faultKit';
 import { expect, test } from './fixtures';
 import {
+  logoutButton,
   notice,
   noticeMessage,
+  openCheckIn,
   pinPunchButton,
+  registerThroughScreen,
   resultCard,
   SEARCH_PATH,
   scan,
@@ -63,6 +66,23 @@ for (const viewport of [
 ]) {
   test.describe(`at ${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
+
+    test('the registration note and the stopped screen fit', async ({ kiosk: page, service }) => {
+      const unknown = { machineCode: 'Q'.repeat(18), attendanceCode: 'W'.repeat(18) };
+      await startAtCheckIn(page, { codes: unknown, url: service.url });
+      await scan(page);
+      const note = page.getByRole('alert');
+      await expect(note.getByRole('button', { name: texts.registerAgain })).toBeVisible();
+      expect(await overflows(note)).toEqual([]);
+
+      await page.getByRole('button', { name: texts.registerAgain }).click();
+      await registerThroughScreen(page, service);
+      await openCheckIn(page);
+      await logoutButton(page).click();
+      const stopped = page.locator('.stopped-screen');
+      await expect(stopped.getByRole('button', { name: texts.restart })).toBeVisible();
+      expect(await overflows(stopped)).toEqual([]);
+    });
 
     for (const { kind, name, employeeNo } of longest) {
       test(`the PIN keypad, its notice and its card fit the longest ${kind} name and number`, async ({
