@@ -2,15 +2,13 @@
 // permission and stored settings of the wrong kind.
 
 import { installFakeHost, kioskCalls } from './fakeHost';
-import { REFUSED, screen, storedSettings } from './faultKit';
+import { screen, storedSettings } from './faultKit';
 import { expect, test } from './fixtures';
 import {
+  expectRefusedHome,
   homePicture,
   isSearch,
-  noticeConfirm,
-  noticeMessage,
   scan,
-  scanButton,
   startRegistered,
   storeSettings,
 } from './kiosk';
@@ -110,10 +108,8 @@ for (const c of stored) {
       await scan(page);
       const body = (await sent).postDataJSON() as Record<string, unknown>;
       expect(body).toEqual({ ...c.leadsTo, photo: expect.stringMatching(/^\/9j\//) });
-      // The service refuses the codes; the screen says so and stays usable.
-      await expect(noticeMessage(page)).toHaveText(`${REFUSED}端末の登録コードが送られていません`);
-      await noticeConfirm(page).click();
-      await expect(scanButton(page)).toBeEnabled();
+      // The service refuses the codes: home says so and offers registration, not another scan.
+      await expectRefusedHome(page, '端末の登録コードが送られていません');
     }
     expect(await storedSettings(page)).toEqual(before);
     expect(before).toEqual({ homeOpen: c.homeOpen, setting: c.setting });

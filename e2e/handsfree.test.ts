@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
+import { refusals } from '../server/http/recognition';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { chromiumLaunchOptions } from './clips';
+import { json, shapeReplies } from './faultKit';
 import { expect, test as kioskTest, type Service } from './fixtures';
 import {
   backButton,
@@ -223,11 +225,10 @@ test.describe('a registered kiosk opened on its check-in screen', () => {
 
 test('no scan while a notice shows over the check-in screen', async ({ kiosk: page, service }) => {
   await recordHappenings(page);
-  // Codes the service does not know: every scan ends in a notice.
-  const unknown = registrationRecord({
-    codes: { machineCode: 'M'.repeat(18), attendanceCode: 'A'.repeat(18) },
-  });
-  await storeSettings(page, 'true', JSON.stringify(unknown));
+  // A face the service does not know: every scan ends in a notice. (Codes it does not know
+  // would turn home into the registration note instead.)
+  await shapeReplies(page, SEARCH_PATH, json(refusals.unknownFace));
+  await storeSettings(page, 'true', JSON.stringify(registrationRecord(service)));
   await page.goto(service.url);
   await homePicture(page).click();
 

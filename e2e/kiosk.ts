@@ -186,3 +186,14 @@ export async function runClockUntilVisible(
   }
   await expect(shown).toBeVisible({ timeout: 1 });
 }
+
+/** Home as it stands once the service refused the kiosk's codes. */
+export async function expectRefusedHome(page: Page, message: string): Promise<void> {
+  const alert = page.getByRole('alert');
+  await expect(alert.getByRole('heading', { name: texts.registrationRefused })).toBeVisible();
+  await expect(alert).toContainText(message);
+  await expect(alert.getByRole('button', { name: texts.registerAgain })).toBeInViewport();
+  // Nothing on it invites a scan that cannot succeed.
+  await expect(homePicture(page)).toHaveCount(0);
+  await expect(scanButton(page)).toHaveCount(0);
+}

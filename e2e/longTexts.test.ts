@@ -75,7 +75,8 @@ for (const viewport of viewports) {
           r.bottom <= edge.bottom + 1;
         return {
           lines: lines.map((line) => ({
-            cut: line.scrollWidth > line.clientWidth,
+            // Lines wrap before they are cut: cut across or down.
+            cut: line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight,
             ellipsis: getComputedStyle(line).textOverflow,
             inside: inside(line.getBoundingClientRect()),
           })),

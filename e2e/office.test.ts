@@ -51,7 +51,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
     shop: '渋谷店',
     kiosk: '入口のタブレット',
   });
-  expect(kiosk.codes.machineCode).toMatch(/^[A-Z0-9]{18}$/);
+  expect(kiosk.codes.machineCode).toMatch(/^[A-HJKMNP-Z2-9]{18}$/);
   await expect(page.getByRole('dialog'), 'the codes are shown once').toHaveCount(0);
   await expect(page.getByText(kiosk.codes.machineCode)).toHaveCount(0);
 

@@ -111,6 +111,15 @@ export async function addShopAndKiosk(page: Page, shop: string, kiosk: string) {
   const dialog = page.getByRole('dialog');
   const machineCode = (await dialog.getByTestId('machine-code').textContent())?.trim() ?? '';
   const attendanceCode = (await dialog.getByTestId('attendance-code').textContent())?.trim() ?? '';
+  // Shown in groups of six, read whole.
+  for (const [id, code] of [
+    ['machine-code', machineCode],
+    ['attendance-code', attendanceCode],
+  ] as const) {
+    await expect(dialog.getByTestId(id).locator('.code-group')).toHaveText(
+      code.match(/.{1,6}/g) ?? [],
+    );
+  }
   await dialog.getByRole('button', { name: '入力しました（閉じる）' }).click();
   return { codes: { machineCode, attendanceCode } };
 }

@@ -110,34 +110,6 @@ const refused: { name: string; entries: Entry[]; toast: string; asks: boolean }[
     asks: false,
   },
   {
-    name: 'right codes typed but never submitted with Enter',
-    entries: [
-      { field: machineField, text: (c) => c.machineCode, enter: false },
-      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
-    ],
-    toast: '请输入正确机器激活码',
-    asks: false,
-  },
-  {
-    name: 'an attendance code typed but not submitted',
-    entries: [
-      { field: machineField, text: (c) => c.machineCode, enter: true },
-      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
-    ],
-    toast: '请输入正确考勤激活码',
-    asks: false,
-  },
-  {
-    name: 'a right code submitted, then replaced by a short one without Enter',
-    entries: [
-      { field: machineField, text: (c) => c.machineCode.slice(1), enter: true },
-      { field: machineField, text: (c) => c.machineCode, enter: false },
-      { field: attendanceField, text: (c) => c.attendanceCode, enter: true },
-    ],
-    toast: '请输入正确机器激活码',
-    asks: false,
-  },
-  {
     name: 'codes of the right length the service does not know',
     entries: [
       { field: machineField, text: () => 'Q'.repeat(18), enter: true },
@@ -166,6 +138,69 @@ test.describe('registration refusals', () => {
       await expect(activateButton(page)).toBeVisible();
       expect(asked).toHaveLength(asks ? 1 : 0);
       expect(await storage(page)).toEqual({});
+    });
+  }
+});
+
+const accepted: { name: string; entries: Entry[] }[] = [
+  {
+    name: 'right codes typed but never submitted with Enter',
+    entries: [
+      { field: machineField, text: (c) => c.machineCode, enter: false },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
+    ],
+  },
+  {
+    name: 'an attendance code typed but not submitted',
+    entries: [
+      { field: machineField, text: (c) => c.machineCode, enter: true },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: false },
+    ],
+  },
+  {
+    name: 'a short code submitted, then the right one typed over it without Enter',
+    entries: [
+      { field: machineField, text: (c) => c.machineCode.slice(1), enter: true },
+      { field: machineField, text: (c) => c.machineCode, enter: false },
+      { field: attendanceField, text: (c) => c.attendanceCode, enter: true },
+    ],
+  },
+  {
+    name: 'codes typed in lower case',
+    entries: [
+      { field: machineField, text: (c) => c.machineCode.toLowerCase(), enter: true },
+      { field: attendanceField, text: (c) => c.attendanceCode.toLowerCase(), enter: false },
+    ],
+  },
+];
+
+test.describe('registration with codes as typed', () => {
+  for (const { name, entries } of accepted) {
+    test(`registers ${name}, sending the fields as they show`, async ({ kiosk: page, service }) => {
+      const asked: URL[] = [];
+      page.on('request', (request) => {
+        if (isRegister(request)) asked.push(new URL(request.url()));
+      });
+      await page.goto(service.url);
+      const shown = { machineCode: '', attendanceCode: '' };
+      for (const entry of entries) {
+        const field = entry.field(page);
+        const text = entry.text(service.codes);
+        await field.fill(text);
+        if (entry.enter) await field.press('Enter');
+        shown[entry.field === machineField ? 'machineCode' : 'attendanceCode'] = text;
+      }
+      await activateButton(page).click();
+      await expect(homePicture(page)).toBeVisible();
+      expect(asked.map((url) => Object.fromEntries(url.searchParams))).toEqual([shown]);
+      const record = JSON.parse((await storage(page))[SETTINGS_KEY] ?? '{}') as Record<
+        string,
+        string
+      >;
+      expect(record).toMatchObject({
+        machineInfo: shown.machineCode,
+        machineAttendanceCode: shown.attendanceCode,
+      });
     });
   }
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { texts } from '../src/contract';
 import { chromiumLaunchOptions } from './clips';
 import { expect, test } from './fixtures';
 import {
@@ -168,6 +169,6 @@ test('logout stops every camera track', async ({ kiosk: page, service }) => {
   await expect.poll(async () => (await camera(page)).live).toBe(1);
 
   await logoutButton(page).click();
-  await expect(page.locator('body')).toBeEmpty({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: texts.stopped })).toBeVisible({ timeout: 10_000 });
   expect(await camera(page)).toEqual({ opened: 1, maxLive: 1, live: 0 });
 });

@@ -89,6 +89,16 @@ export const CRASH_STORE_KEY = 'kintora_crashReports';
 /** sessionStorage: when the page last reloaded itself after a start-up that drew nothing. */
 export const START_RELOAD_KEY = 'kintora.startReloadAt';
 
+/** The registration record the service refused a punch for (its codes unknown, as once revoked). */
+export const REGISTRATION_REFUSED_KEY = 'kintora.registrationRefused';
+
+/** The envelope's "msg" with which the service refuses the kiosk's codes, not the person. */
+export const KIOSK_REFUSAL_MSGS: readonly string[] = [
+  '激活码不正确',
+  '缺少激活码',
+  '激活码格式错误',
+];
+
 /** The registration record as the registration screen stores it (stored names, kept as they are). */
 export interface SystemSettingRecord {
   machineInfo: string;
@@ -112,6 +122,13 @@ export const texts = {
   back: '戻る',
   /** Followed by `<version>+<buildNumber>`. */
   logout: 'ログアウト ',
+  /** A browser's screen after logout, and its one button. */
+  stopped: 'この端末は停止しています',
+  stoppedHint: '打刻を再開するには、下のボタンを押してください。',
+  restart: '再開する',
+  /** Home, once the service refused the kiosk's codes; then its own words, and the button. */
+  registrationRefused: 'この端末の登録が使えなくなりました',
+  registerAgain: '登録し直す',
   /** The notice when no picture came. */
   captureFailed: '認証ができません',
   /** The notice when the service did not recognise the face, followed by its message. */

@@ -196,8 +196,8 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         for (const codes of [
           { machineCode, attendanceCode: demo!.attendanceCode },
           { machineCode: demo!.machineCode, attendanceCode },
-          { machineCode, attendanceCode: attendanceCode.toLowerCase() },
           { machineCode, attendanceCode: '' },
+          { machineCode, attendanceCode: `${attendanceCode.slice(0, -1)}!` },
         ]) {
           expect(await store.findKiosk(codes)).toBeUndefined();
         }
@@ -214,6 +214,41 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         const after = await restart();
         expect(await after.findKiosk(kiosk)).toEqual({ ...kiosk, revokedAt: at(5) });
         expect((await after.listKiosks()).map((k) => k.id)).toContain(kiosk.id);
+      });
+
+      it.each([
+        ['both in lower case', (code: string) => code.toLowerCase()],
+        [
+          'in mixed case',
+          (code: string) =>
+            code.replace(/^(..)(..)/, (_m, a: string, b: string) => a.toLowerCase() + b),
+        ],
+      ])('finds a kiosk by its codes typed %s', async (_case, typed) => {
+        await store.addShop({ id: 'kobe', name: '神戸店' });
+        const kiosk = await store.addKiosk({ name: '入口', shopId: 'kobe' });
+        const codes = {
+          machineCode: typed(kiosk.machineCode),
+          attendanceCode: typed(kiosk.attendanceCode),
+        };
+        expect(codes.machineCode).not.toBe(kiosk.machineCode);
+        expect(await store.findKiosk(codes)).toEqual(kiosk);
+        // Case aside, the codes must still be the kiosk's own.
+        const [demo] = (await store.listKiosks()).filter((k) => k.id !== kiosk.id);
+        expect(
+          await store.findKiosk({
+            machineCode: codes.machineCode,
+            attendanceCode: demo!.attendanceCode.toLowerCase(),
+          }),
+        ).toBeUndefined();
+      });
+
+      it('gives new kiosks codes without the letters and digits read as one another', async () => {
+        await store.addShop({ id: 'nara', name: '奈良店' });
+        for (let i = 0; i < 5; i++) {
+          const kiosk = await store.addKiosk({ name: `端末${i}`, shopId: 'nara' });
+          expect(kiosk.machineCode).toMatch(/^[A-HJKMNP-Z2-9]{18}$/);
+          expect(kiosk.attendanceCode).toMatch(/^[A-HJKMNP-Z2-9]{18}$/);
+        }
       });
 
       it("notes a kiosk's first use once, keeps it across a restart, refuses an unknown kiosk", async () => {

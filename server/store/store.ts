@@ -45,7 +45,8 @@ export interface DataPaths {
   punchesFile: string;
 }
 
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// No O, 0, I, 1 or L: people copy these codes by eye onto a kiosk.
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 18;
 
 export function generateCode(): string {
@@ -133,9 +134,15 @@ export async function writeFileAtomic(file: string, contents: string): Promise<v
   await syncFolder(dirname(file));
 }
 
+/** A code as compared: ASCII letters in upper case, so a code typed in lower case still matches. */
+export function codeKey(code: string): string {
+  return code.replace(/[a-z]/g, (letter) => letter.toUpperCase());
+}
+
+/** Compares two codes without regard to case, in time that depends only on their lengths. */
 export function sameCode(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
+  const left = Buffer.from(codeKey(a), 'utf8');
+  const right = Buffer.from(codeKey(b), 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);
 }
 

@@ -8,6 +8,7 @@ import {
   type PermissionAnswer,
   SYSTEM_CHANNEL,
   systemMethods,
+  texts,
 } from '../contract';
 import { MethodChannel } from './bridge/channel';
 import { capability } from './capability';
@@ -86,6 +87,24 @@ function requestFullscreen(): Promise<void> {
   return root.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
 }
 
+/** What a browser shows once the kiosk has stopped: plain elements, as the app is gone. */
+function stoppedScreen(): HTMLElement {
+  const screen = document.createElement('main');
+  screen.className = 'stopped-screen';
+  screen.lang = 'ja';
+  const heading = document.createElement('h1');
+  heading.textContent = texts.stopped;
+  const hint = document.createElement('p');
+  hint.textContent = texts.stoppedHint;
+  const restart = document.createElement('button');
+  restart.type = 'button';
+  restart.textContent = texts.restart;
+  // A fresh start from the page's first script, as when the kiosk was opened.
+  restart.addEventListener('click', () => location.reload(), { once: true });
+  screen.append(heading, hint, restart);
+  return screen;
+}
+
 class WebSystem implements SystemServices {
   private fullscreenWanted = false;
 
@@ -131,7 +150,8 @@ class WebSystem implements SystemServices {
         console.warn('exit: a release hook failed', error);
       }
     }
-    document.body.replaceChildren();
+    // A browser tab cannot close itself: it says the kiosk is stopped, with a way back.
+    document.body.replaceChildren(stoppedScreen());
     document.title = 'Kintora';
   }
 }

@@ -1,4 +1,4 @@
-import { HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../contract';
+import { HOME_OPEN_KEY, REGISTRATION_REFUSED_KEY, SYSTEM_SETTING_KEY } from '../contract';
 import { isRecord } from '../platform/json';
 import { Storage } from './Storage';
 
@@ -29,6 +29,35 @@ export class HomeServices {
       await putBack(HOME_OPEN_KEY, before.flag);
       await putBack(SYSTEM_SETTING_KEY, before.record);
       throw error;
+    }
+    // The refusal named the record just replaced; left behind it would match nothing.
+    await putBack(REGISTRATION_REFUSED_KEY, null);
+  }
+
+  /**
+   * Notes that the service refused the stored registration's codes, so home says so and offers
+   * registration again. Kept with the record it refused: a new registration leaves it behind.
+   */
+  static async markRegistrationRefused(message: string): Promise<void> {
+    try {
+      const record = await Storage.getString(SYSTEM_SETTING_KEY);
+      await Storage.setString(REGISTRATION_REFUSED_KEY, JSON.stringify({ record, message }));
+    } catch (error) {
+      console.warn(`storage: the refusal could not be noted (${String(error)})`);
+    }
+  }
+
+  /** The service's words when it refused the stored registration's codes; null while it stands. */
+  static async getRegistrationRefusal(): Promise<string | null> {
+    try {
+      const text = await Storage.getString(REGISTRATION_REFUSED_KEY);
+      if (text === null) return null;
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed) || typeof parsed.message !== 'string') return null;
+      const record = await Storage.getString(SYSTEM_SETTING_KEY);
+      return parsed.record === record ? parsed.message : null;
+    } catch {
+      return null;
     }
   }
 

@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import {
   type ApiName,
   api,
+  KIOSK_REFUSAL_MSGS,
   PIN_FALLBACK,
   type PinPunchRequest,
   type Punch,
@@ -195,8 +196,11 @@ export type PunchCard = Omit<Punch, 'avatarUrl'>;
 /** What a recognition came to. `refused` carries the text shown after the notice's prefix. */
 export type SearchOutcome =
   | { kind: 'punch'; card: PunchCard }
-  /** `offersPin`: the service takes an employee number and PIN instead (a face refusal only). */
-  | { kind: 'refused'; message: string; offersPin: boolean }
+  /**
+   * `offersPin`: the service takes an employee number and PIN instead (a face refusal only).
+   * `kioskRefused`: the service refused the kiosk's codes, so no scan here can succeed.
+   */
+  | { kind: 'refused'; message: string; offersPin: boolean; kioskRefused: boolean }
   | { kind: 'failed' };
 
 /** A reply's value as the text shown on screen; a missing one reads "null". */
@@ -274,5 +278,11 @@ function punchOutcome(reply: unknown): SearchOutcome {
     : isRecord(reply) && typeof reply.msg === 'string'
       ? reply.msg
       : '';
-  return { kind: 'refused', message, offersPin: isRecord(data) && data.fallback === PIN_FALLBACK };
+  return {
+    kind: 'refused',
+    message,
+    offersPin: isRecord(data) && data.fallback === PIN_FALLBACK,
+    kioskRefused:
+      isRecord(reply) && typeof reply.msg === 'string' && KIOSK_REFUSAL_MSGS.includes(reply.msg),
+  };
 }

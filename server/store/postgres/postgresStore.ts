@@ -7,7 +7,7 @@ import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
 import { checkCorrection, correctionId, withTargets } from '../ids';
 import { FORGET_TRIES_MS, nextSignInTries, OFFICE_SESSION_IDLE_MS } from '../officeAccess';
-import { generateCode, sameCode } from '../store';
+import { codeKey, generateCode, sameCode } from '../store';
 import { templateId } from '../templateId';
 import {
   type AuditEntry,
@@ -469,13 +469,17 @@ export class PostgresStore implements Store {
 
   findKiosk(codes: KioskCodes): Promise<Kiosk | undefined> {
     return this.run(async () => {
-      const [row] = await this.rows<KioskRow>(
-        `SELECT ${KIOSK_COLUMNS} FROM kiosks WHERE machine_code = $1`,
-        [codes.machineCode],
+      // Codes match without regard to case; upper() of ASCII codes is the same in any collation.
+      const rows = await this.rows<KioskRow>(
+        `SELECT ${KIOSK_COLUMNS} FROM kiosks WHERE upper(machine_code) = $1 ORDER BY seq`,
+        [codeKey(codes.machineCode)],
       );
-      // The attendance code is compared here, in constant time, never by the index.
-      if (!row || !sameCode(row.attendance_code, codes.attendanceCode)) return undefined;
-      return kioskOf(row);
+      // The attendance code is compared here, in constant time, never by the query.
+      let found: KioskRow | undefined;
+      for (const row of rows) {
+        if (sameCode(row.attendance_code, codes.attendanceCode) && !found) found = row;
+      }
+      return found ? kioskOf(found) : undefined;
     });
   }
 

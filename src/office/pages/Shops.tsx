@@ -16,6 +16,20 @@ import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
 
+/** Groups of six, easier to copy by eye; the gaps are spacing only, so a copied code has none. */
+function CodeGroups(props: { code: string }) {
+  const groups = props.code.match(/.{1,6}/gu) ?? [];
+  return (
+    <>
+      {groups.map((group, index) => (
+        <span key={index} class="code-group">
+          {group}
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
   return (
@@ -29,11 +43,11 @@ function Codes(props: { added: NewKiosk; onClose(): void }) {
       <dl class="code-list">
         <dt>機器コード</dt>
         <dd class="code" data-testid="machine-code">
-          {props.added.machineCode}
+          <CodeGroups code={props.added.machineCode} />
         </dd>
         <dt>勤怠コード</dt>
         <dd class="code" data-testid="attendance-code">
-          {props.added.attendanceCode}
+          <CodeGroups code={props.added.attendanceCode} />
         </dd>
       </dl>
       <button type="button" onClick={props.onClose}>

@@ -57,45 +57,26 @@ beforeEach(async () => {
 describe('registration codes', () => {
   it.each([
     [
-      'an 18-char machine code typed but not submitted',
-      MACHINE,
-      ATTENDANCE,
-      'machine',
-      TEXTS.badMachineCode,
-    ],
-    [
       'a 17-char machine code and a bad attendance code',
       MACHINE.slice(1),
       'short',
-      null,
       TEXTS.badMachineCode,
     ],
-    ['a 19-char machine code', `${MACHINE}X`, ATTENDANCE, null, TEXTS.badMachineCode],
+    ['a 19-char machine code', `${MACHINE}X`, ATTENDANCE, TEXTS.badMachineCode],
     [
       'a good machine code and a bad attendance code',
       MACHINE,
       ATTENDANCE.slice(1),
-      null,
       TEXTS.badAttendanceCode,
     ],
-    [
-      'an 18-char attendance code typed but not submitted',
-      MACHINE,
-      ATTENDANCE,
-      'attendance',
-      TEXTS.badAttendanceCode,
-    ],
-  ] as const)(
-    'refuse %s before sending anything',
-    async (_, machine, attendance, typedOnly, expected) => {
-      await type(TEXTS.machineHint, machine, typedOnly !== 'machine');
-      await type(TEXTS.attendanceHint, attendance, typedOnly !== 'attendance');
-      await confirm();
-      expect(toast()).toBe(expected);
-      expect(fetchSpy).not.toHaveBeenCalled();
-      expect(stored()).toEqual({ homeOpen: null, setting: null });
-    },
-  );
+  ] as const)('refuse %s before sending anything', async (_, machine, attendance, expected) => {
+    await type(TEXTS.machineHint, machine);
+    await type(TEXTS.attendanceHint, attendance);
+    await confirm();
+    expect(toast()).toBe(expected);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(stored()).toEqual({ homeOpen: null, setting: null });
+  });
 });
 
 describe('the registration reply', () => {
@@ -110,6 +91,22 @@ describe('the registration reply', () => {
     expect(url.search).toBe(`?machineCode=${MACHINE}&attendanceCode=${ATTENDANCE}`);
     expect(init?.method).toBe('GET');
   }
+
+  it.each([
+    ['neither field submitted', false, false],
+    ['only the machine code submitted', true, false],
+    ['only the attendance code submitted', false, true],
+  ])('sends the codes the fields show with %s', async (_, machineEnter, attendanceEnter) => {
+    fetchSpy.mockResolvedValue(jsonReply({ code: 200, data: true, msg: '激活成功' }));
+    await type(TEXTS.machineHint, MACHINE, machineEnter);
+    await type(TEXTS.attendanceHint, ATTENDANCE, attendanceEnter);
+    await confirm();
+    expect(fetchSpy).toHaveBeenCalledOnce();
+    const url = new URL(String(fetchSpy.mock.calls[0][0]));
+    expect(url.search).toBe(`?machineCode=${MACHINE}&attendanceCode=${ATTENDANCE}`);
+    await settle(10);
+    expect(app.routes()).toEqual(['/home']);
+  });
 
   it('stores the registration and replaces the screen with home', async () => {
     fetchSpy.mockResolvedValue(jsonReply({ code: 200, data: true, msg: '激活成功' }));

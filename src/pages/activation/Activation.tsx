@@ -95,7 +95,7 @@ export class _ActivationPageState extends ScreenState<Record<string, never>> {
 
 function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
-  // Only submitting the field (Enter, or the keyboard's done action) copies its text.
+  // What the field shows is what "确定激活" sends, whether or not Enter was pressed in it.
   const submit = (event: Event) => {
     event.preventDefault();
     onSubmit(input.current?.value ?? '');
@@ -104,6 +104,7 @@ function CodeField({ hint, onSubmit }: { hint: string; onSubmit: (value: string)
     <form class="code-form" style={designStyle({ width: 450 })} onSubmit={submit}>
       <input
         ref={input}
+        onInput={(event) => onSubmit(event.currentTarget.value)}
         class="code-field"
         type="text"
         placeholder={hint}

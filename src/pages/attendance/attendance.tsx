@@ -9,6 +9,7 @@ import { CAMERA_VIEW_TYPE, CARD_MS, RESULT_DELAY_MS, type SentCodes, texts } fro
 import { PlatformView } from '../../platform/bridge/nativeView';
 import { type Capture, type FaceCapture, openFaceCapture } from '../../platform/faceCapture';
 import { system } from '../../platform/system';
+import { HomeServices } from '../../services/HomeServices';
 import { type PunchCard, search } from '../../services/HttpService';
 import { ScreenAdapter } from '../../services/ScreenAdapter';
 import { designStyle } from '../../ui/designStyle';
@@ -148,6 +149,10 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
         this.showDialogUser(card.name, card.employeeNo, card.time, card.message),
       );
     } else if (outcome.kind === 'refused') {
+      if (outcome.kioskRefused) {
+        void showKioskRefused(outcome.message);
+        return;
+      }
       // Only a service that says so takes a number and PIN instead; any other gets one button.
       const { offersPin } = outcome;
       if (offersPin) void loadPinPunchPage().catch(() => undefined);
@@ -182,6 +187,15 @@ export class _AttendancePageState extends ScreenState<AttendancePageProps> {
   showDialogErrorUser(message: string, onPinPunch?: () => void): void {
     showNotice(message, onPinPunch);
   }
+}
+
+/**
+ * The service refused the kiosk's own codes: no scan here can succeed, so home says so and
+ * offers registration again instead of inviting the next employee.
+ */
+export async function showKioskRefused(message: string): Promise<void> {
+  await HomeServices.markRegistrationRefused(message);
+  navigator()?.pushNamed('/home');
 }
 
 /** The result card as the loading overlay's content, for 1.5 seconds. */
@@ -241,8 +255,8 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
         height: `${height}px`,
       }}
     >
-      <div class="result-lines" style={{ gap }}>
-        <div class="result-line">
+      <div class="result-lines" style={{ gap, ...designStyle({ fontSize: 28 }) }}>
+        <div class="result-line result-name">
           <span class="label">{TEXTS.name}</span>
           <bdi>{props.name}</bdi>
         </div>
@@ -258,7 +272,11 @@ function ResultCard(props: { name: string; employeeNo: string; time: string; mes
       <div
         ref={message}
         class="result-message"
-        style={{ marginTop: gap, color: cssColor(ColorsUtil.hexToColor('#0000EE')) }}
+        style={{
+          marginTop: gap,
+          ...designStyle({ fontSize: 30 }),
+          color: cssColor(ColorsUtil.hexToColor('#0000EE')),
+        }}
       >
         <bdi>{props.message}</bdi>
       </div>

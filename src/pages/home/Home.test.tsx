@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY } from '../../contract';
+import { refusals } from '../../../server/http/recognition';
+import { api, FACE_CHANNEL, HOME_OPEN_KEY, SYSTEM_SETTING_KEY, texts } from '../../contract';
 import { installFakeHost } from '../../testing/fakeHost';
 import { ATTENDANCE, MACHINE } from '../../testing/kiosk';
 import { openApp, routeNames, settle, shellEachTest, update } from '../../testing/shell';
@@ -60,6 +61,55 @@ describe('home', () => {
       expect(new URL(String(target)).pathname).toBe(api.oldrecognitionSearch);
       // A missing code goes out as null, not left out of the body.
       expect(init?.body).toBe(JSON.stringify({ ...codes, photo: PHOTO }));
+    },
+  );
+
+  it.each([
+    ['an unknown kiosk', refusals.unknownKiosk, true],
+    ['codes in the wrong form', refusals.malformedCodes, true],
+    ['an unknown face', refusals.unknownFace, false],
+  ])(
+    'after a scan refused as %s, home offers registration only for a refusal of its codes',
+    async (_, reply, refused) => {
+      localStorage.setItem(HOME_OPEN_KEY, 'true');
+      localStorage.setItem(
+        SYSTEM_SETTING_KEY,
+        JSON.stringify({
+          machineInfo: MACHINE,
+          shopInfo: 'sorvel',
+          machineAttendanceCode: ATTENDANCE,
+        }),
+      );
+      const host = installFakeHost((call) => ({
+        result: call.method === 'checkStoragePermission' ? 'granted' : null,
+      }));
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async () => Response.json(reply));
+      const { root, navigator } = await openApp();
+      await settle(10);
+      const button = (text: string) =>
+        [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+      await update(() =>
+        root.querySelector<HTMLButtonElement>('section[data-route="/home"] button')?.click(),
+      );
+      await update(() => button('スキャン開始')?.click());
+      host.call(FACE_CHANNEL, 'clickAndroidButtonAndNoticeFlutter', { AndroidResultImage: PHOTO });
+      await settle(1000);
+
+      const alert = () => root.querySelector('[role="alert"]');
+      if (!refused) {
+        expect(routeNames(navigator)).toEqual(['/home', '/attendance', 'notice']);
+        expect(alert()).toBeNull();
+        return;
+      }
+      expect(routeNames(navigator)).toEqual(['/home', '/attendance', '/home']);
+      // The new home reads the stored refusal once it is drawn, a few turns later.
+      for (let i = 0; i < 10 && !alert(); i++) await settle(0);
+      expect(alert()?.textContent).toContain(texts.registrationRefused);
+      expect(alert()?.textContent).toContain(reply.data.message);
+      expect(button(texts.checkIn)).toBeUndefined();
+      await update(() => button(texts.registerAgain)?.click());
+      await settle(10);
+      expect(routeNames(navigator)).toEqual(['/home', '/attendance', '/activation']);
     },
   );
 });

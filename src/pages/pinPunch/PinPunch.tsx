@@ -14,6 +14,7 @@ import {
   TEXTS as ATTENDANCE_TEXTS,
   IDLE_MS,
   ScanningAnimation,
+  showKioskRefused,
   showNotice,
   showResultCard,
 } from '../attendance/attendance';
@@ -193,6 +194,10 @@ export class _PinPunchPageState extends ScreenState<PinPunchPageProps> {
       return;
     }
     loadingOverlay.dismiss();
+    if (outcome.kioskRefused) {
+      void showKioskRefused(outcome.message);
+      return;
+    }
     this.after(RESULT_DELAY_MS, () =>
       showNotice(`${ATTENDANCE_TEXTS.refusedPrefix}${outcome.message}`),
     );
