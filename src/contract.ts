@@ -493,6 +493,8 @@ export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }
   /** `time` is the voided punch's own, as the timesheet gave it. */
   | { kind: 'void'; punchId: string; time: string; reason: string }
+  /** Undoes the void of a voided punch: it counts again. */
+  | { kind: 'unvoid'; punchId: string; time: string; reason: string }
   /** A PIN punch checked by the manager; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; time: string; reason?: string };
 

@@ -820,6 +820,49 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         ]);
       });
 
+      it('undoes a void: the punch counts again, a second undo is refused, and both are audited', async () => {
+        await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: 'all',
+          enrolledAt: clock,
+          templates: [],
+        });
+        const first = await punchOf('1001', 'main', 'face');
+        const { send, cookie } = await signedIn();
+        const body = (kind: string) => ({
+          kind,
+          punchId: first.id,
+          time: first.time,
+          reason: kind === 'void' ? '誤打刻' : '取消の誤り',
+        });
+        const month = monthOf(new Date(first.time));
+        const counted = async () =>
+          (
+            (await call(`${officeApi.timesheet}?month=${month}`, { cookie })).json() as Timesheet
+          ).days.map((d) => d.count);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(409);
+        expect((await send(officeApi.corrections, body('void'))).status).toBe(201);
+        expect(await counted()).toEqual([0]);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(201);
+        expect(await counted()).toEqual([1]);
+        const shown = await punchesIn(cookie, month);
+        expect(shown.map((p) => [p.id, p.voided])).toEqual([[first.id, undefined]]);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(409);
+        expect((await send(officeApi.corrections, { ...body('unvoid'), reason: '' })).status).toBe(
+          400,
+        );
+        const audit = await store.listAudit({
+          from: new Date(0),
+          to: new Date(clock.getTime() + 1),
+        });
+        expect(
+          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
+        ).toEqual([
+          ['punch.void', '1001'],
+          ['punch.unvoid', '1001'],
+        ]);
+      });
+
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {
         await store.addEmployee({
           ...newEmployee('1001', '山田 花子'),

@@ -26,7 +26,12 @@ import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
-import { addedPunchId, PunchAlreadyCorrectedError, punchTarget } from '../store/ids';
+import {
+  addedPunchId,
+  PunchAlreadyCorrectedError,
+  PunchNotVoidedError,
+  punchTarget,
+} from '../store/ids';
 import { timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
@@ -1016,7 +1021,40 @@ export class Office {
       );
       return { id: correction.id };
     }
+    if (body.kind === 'unvoid') return this.unvoid(who, text(body.punchId), time, reason);
     throw new Refusal(400, officeTexts.badRequest);
+  }
+
+  /** Undoes the void in force on a punch: a record of its own, written with its audit line. */
+  private async unvoid(
+    who: Operator,
+    punchId: string,
+    time: Date,
+    reason: string,
+  ): Promise<CorrectionReply> {
+    const { store, now } = this.options;
+    const target = await this.findPunch(who.shops, punchId, time);
+    const personId = personOf(target);
+    const at = now();
+    const entry = {
+      at,
+      operator: who.name,
+      action: 'punch.unvoid',
+      subject: target.employeeNo,
+      detail: `${target.time.toISOString()}: ${reason}`,
+      ...(personId === undefined ? {} : { personId }),
+    };
+    try {
+      const correction = await store.audited(entry, () =>
+        store.addCorrection({ kind: 'unvoid', punchId, reason, operator: who.name, at }),
+      );
+      return { id: correction.id };
+    } catch (error) {
+      if (error instanceof PunchNotVoidedError) {
+        throw new Refusal(409, 'この打刻は取り消されていません');
+      }
+      throw error;
+    }
   }
 
   /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */

@@ -987,7 +987,10 @@ export class FilesStore implements Store {
         reason: String(r.reason),
         operator: String(r.operator),
       };
-      if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
+      if (
+        (r.kind === 'void' || r.kind === 'approve' || r.kind === 'unvoid') &&
+        typeof r.punchId === 'string'
+      ) {
         return { ...base, kind: r.kind, punchId: r.punchId };
       }
       const p = r.punch as Record<string, unknown> | undefined;

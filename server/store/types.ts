@@ -205,6 +205,8 @@ export type CorrectionInput =
     }
   /** `punchId` is a recorded punch's (`p…`) or an added punch's (`a…`) id. */
   | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date }
+  /** Undoes the void in force on the punch: it counts again, and may be voided again later. */
+  | { kind: 'unvoid'; punchId: string; reason: string; operator: string; at: Date }
   /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
 
@@ -366,8 +368,8 @@ export interface Store {
   readPunches(query: PunchQuery): Promise<PunchRead>;
 
   /**
-   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a second void of a punch, a second
-   * approval, or an approval of a voided one: decided here, so it holds for requests at the same
+   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a void of a voided punch, a second
+   * approval, an approval of a voided one, or an un-void of a punch not voided: decided here, so it holds for requests at the same
    * moment and for every service on one database. An id of no punch's kind is refused too.
    */
   addCorrection(correction: CorrectionInput): Promise<Correction>;

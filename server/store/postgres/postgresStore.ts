@@ -150,7 +150,7 @@ const attemptsOf = (row: AttemptsRow): PinAttempts => ({
 
 interface CorrectionRow {
   correction_id: string;
-  kind: 'add' | 'void' | 'approve';
+  kind: 'add' | 'void' | 'approve' | 'unvoid';
   punch_id: string | null;
   target: string | null;
   time: Date | null;
