@@ -7,6 +7,8 @@ import { correctedPunches, readCorrections } from './punches';
 import { templateId } from './templateId';
 import {
   DEFAULT_SHOP_ID,
+  FIRST_KIOSK_NAME,
+  FIRST_SHOP_NAME,
   legacyPersonId,
   type NewEmployee,
   type PunchInput,
@@ -182,6 +184,14 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(first!.machineCode).toMatch(/^[A-Z0-9]{18}$/);
         expect(first!.attendanceCode).toMatch(/^[A-Z0-9]{18}$/);
         expect(first!.revokedAt).toBeUndefined();
+      });
+
+      it('names its own first shop and kiosk in Japanese', async () => {
+        expect((await store.listShops()).map((s) => s.name)).toEqual([FIRST_SHOP_NAME]);
+        expect((await store.listKiosks()).map((k) => k.name)).toEqual([FIRST_KIOSK_NAME]);
+        // Written out, not a default read back: a rename holds across a restart.
+        await store.renameShop(DEFAULT_SHOP_ID, '駅前店');
+        expect((await restart().then((s) => s.listShops())).map((s) => s.name)).toEqual(['駅前店']);
       });
 
       it('adds a kiosk with fresh codes, finds it by both codes only, and revokes it', async () => {

@@ -94,6 +94,7 @@ type OfficeLog = keyof typeof LOGS;
 
 /** How often the folder is looked at when the file system sends no change events. */
 const POLL_MS = 1000;
+/** The first shop of a folder from before shops were kept: its name as it was then. */
 const DEFAULT_SHOP_NAME = 'Main';
 
 export interface FilesStoreOptions {

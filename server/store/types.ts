@@ -10,6 +10,13 @@ export const DEFAULT_FACE_MODEL = 'faceres';
 /** The shop every kiosk and employee belongs to until the office adds shops. */
 export const DEFAULT_SHOP_ID = 'main';
 
+/**
+ * The names the service gives its own first shop and kiosk in a new data folder or database; a
+ * manager renames them in the office. Shops and kiosks made before keep the names they have.
+ */
+export const FIRST_SHOP_NAME = '本店';
+export const FIRST_KIOSK_NAME = '本店の端末';
+
 export interface ShopSettings {
   /** Whether an employee may punch with a PIN when the face is refused. */
   pinPunches: boolean;

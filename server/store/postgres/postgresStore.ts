@@ -20,6 +20,8 @@ import {
   DEFAULT_SHOP_SETTINGS,
   type Employee,
   type FaceTemplate,
+  FIRST_KIOSK_NAME,
+  FIRST_SHOP_NAME,
   type Kiosk,
   type KioskCodes,
   type NewEmployee,
@@ -58,8 +60,6 @@ import { insertPunch, PUNCH_COLUMNS, type PunchRecord, punchOf, recordOnce } fro
 import { templateBytes, templateValues } from './templates';
 
 export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' } as const;
-const DEMO_KIOSK_NAME = 'デモ端末';
-const DEFAULT_SHOP_NAME = 'Main';
 
 export interface PostgresOptions {
   log?: (line: string) => void;
@@ -319,11 +319,11 @@ export class PostgresStore implements Store {
       if (rows.length > 0) return;
       await client.query(
         'INSERT INTO shops (shop_id, name) VALUES ($1, $2) ON CONFLICT (shop_id) DO NOTHING',
-        [DEFAULT_SHOP_ID, DEFAULT_SHOP_NAME],
+        [DEFAULT_SHOP_ID, FIRST_SHOP_NAME],
       );
       await client.query(
         'INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id) VALUES ($1, $2, $3, $4, $5)',
-        [newId(), DEMO_KIOSK_NAME, generateCode(), generateCode(), DEFAULT_SHOP_ID],
+        [newId(), FIRST_KIOSK_NAME, generateCode(), generateCode(), DEFAULT_SHOP_ID],
       );
     });
   }
