@@ -506,11 +506,26 @@ export interface CorrectionReply {
 }
 
 export interface AuditEntry {
+  /** ISO 8601, UTC. */
   at: string;
+  /** The same moment in the shop's time zone, `2027/01/05 08:58:08`. */
+  time: string;
   /** Empty for what the service did on its own, or a sign-in under a name that is not known. */
   operator: string;
   /** e.g. `sign-in`, `sign-in.refused`, `employee.add`, `kiosk.revoke`. */
   action: string;
+  /** The action in Japanese. */
+  label: string;
+  /** Whom or what it was done to, by name where known (`山田 花子（1001）`, a shop's name). */
   subject: string;
+  /** In Japanese where its form is known. */
   detail: string;
+}
+
+/** One page of the audit trail, newest first; `?page=N` (0 first) and `?signIns=hide`. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  page: number;
+  /** Whether an older page follows. */
+  more: boolean;
 }

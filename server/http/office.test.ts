@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type AuditPage,
   type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
@@ -861,6 +862,60 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           ['punch.void', '1001'],
           ['punch.unvoid', '1001'],
         ]);
+      });
+
+      it('shows the trail in the shop time zone, in Japanese, by name, without sign-ins when asked, page by page', async () => {
+        clock = new Date('2027-01-04T23:58:08.569Z');
+        const employee = await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: 'all',
+          enrolledAt: clock,
+          templates: [],
+        });
+        const { cookie } = await signIn();
+        const entry = (action: string, subject: string, detail?: string, seconds = 0) =>
+          store.appendAudit({
+            at: new Date(clock.getTime() - seconds * 1000),
+            operator: '店長',
+            action,
+            subject,
+            ...(detail === undefined ? {} : { detail }),
+            personId: employee.personId,
+          });
+        // Older than the page: 500 exports push these onto the second page.
+        await entry('employee.pin-set', '1001', undefined, 900);
+        await entry('punch.approve', '1001', '2027-01-04T23:00:00.000Z', 900);
+        await entry('shop.rename', 'main', '駅前店', 900);
+        for (let i = 0; i < 500; i++) await entry('timesheet.export', '2026-12', undefined, i + 1);
+        const view = async (query: string) => {
+          const reply = await call(`${officeApi.audit}?${query}`, { cookie });
+          expect(reply.status).toBe(200);
+          return reply.json() as AuditPage;
+        };
+        const first = await view('page=0');
+        // The sign-in is one of the page's 500, so the oldest export is on the next.
+        expect(first.entries).toHaveLength(500);
+        expect(first.more).toBe(true);
+        expect(first.entries[0]).toMatchObject({
+          time: '2027/01/05 08:58:08',
+          action: 'sign-in',
+          label: 'ログイン',
+        });
+        expect(first.entries[1]).toMatchObject({ label: '勤務表の出力', subject: '2026年12月' });
+        const hidden = await view('page=0&signIns=hide');
+        expect(hidden.entries.map((e) => e.action)).not.toContain('sign-in');
+        expect(hidden.entries).toHaveLength(500);
+        const second = await view('page=1&signIns=hide');
+        expect(second.more).toBe(false);
+        expect(second.entries.map((e) => [e.label, e.subject, e.detail])).toEqual(
+          expect.arrayContaining([
+            ['暗証番号の設定', '山田 花子（1001）', ''],
+            ['打刻の承認', '山田 花子（1001）', '2027/01/05 08:00 の打刻'],
+            ['店舗名の変更', '本店', '駅前店'],
+          ]),
+        );
+        expect(second.entries).toHaveLength(3);
+        expect((await call(`${officeApi.audit}?page=-1`, { cookie })).status).toBe(400);
       });
 
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {

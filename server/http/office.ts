@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
-  type AuditEntry as AuditRow,
+  type AuditPage,
   type ConsentRecord,
   type CorrectionReply,
   type EnrolReply,
@@ -50,6 +50,7 @@ import {
   StoreConflictError,
   type AuditEntry as StoredAudit,
 } from '../store/types';
+import { type AuditNames, auditRow, auditTimeZone, isSignInAction } from './auditView';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
 import { anyControl, hasControl } from './controls';
@@ -353,7 +354,8 @@ export class Office {
     if (section === 'kiosks' && id !== undefined && action === 'revoke' && method === 'POST') {
       return send(res, 200, await this.revokeKiosk(who, id));
     }
-    if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
+    if (path === officeApi.audit && reading)
+      return send(res, 200, await this.auditTrail(who, query));
     if (path === officeApi.setup && reading) {
       const none: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
       return send(res, 200, this.options.setup?.(req.headers.host ?? '') ?? none);
@@ -1231,26 +1233,53 @@ export class Office {
 
   // --- Audit trail ---
 
-  private async auditTrail(who: Operator): Promise<AuditRow[]> {
-    const to = new Date(this.options.now().getTime() + 1);
+  /**
+   * A page of the trail, newest first, AUDIT_SHOWN entries a page. Refused sign-ins are anyone's
+   * to cause: a page holds at most REFUSALS_SHOWN of those from its own span, beside the rest.
+   */
+  private async auditTrail(who: Operator, query: URLSearchParams): Promise<AuditPage> {
+    const page = Number(query.get('page') ?? '0');
+    if (!Number.isSafeInteger(page) || page < 0) throw new Refusal(400, officeTexts.badRequest);
+    const hideSignIns = query.get('signIns') === 'hide';
+    const { store, now } = this.options;
+    const to = new Date(now().getTime() + 1);
     const from = new Date(to.getTime() - 366 * DAY_MS);
-    const entries = (await this.options.store.listAudit({ from, to }))
+    const [stored, employees, shops, kiosks] = await Promise.all([
+      store.listAudit({ from, to }),
+      store.listEmployees(),
+      store.listShops(),
+      store.listKiosks(),
+    ]);
+    const entries = stored
       .filter((entry) => who.shops === 'all' || entry.operator === who.name)
+      .filter((entry) => !hideSignIns || !isSignInAction(entry.action))
       .sort((a, b) => b.at.getTime() - a.at.getTime());
     const refusal = (entry: StoredAudit) => entry.action === 'sign-in.refused';
-    // Refused sign-ins are anyone's to cause: they never push real actions out of the view.
-    return [
-      ...entries.filter((entry) => !refusal(entry)).slice(0, AUDIT_SHOWN),
-      ...entries.filter(refusal).slice(0, REFUSALS_SHOWN),
-    ]
-      .sort((a, b) => b.at.getTime() - a.at.getTime())
-      .map((entry) => ({
-        at: entry.at.toISOString(),
-        operator: entry.operator,
-        action: entry.action,
-        subject: entry.subject,
-        detail: entry.detail ?? '',
-      }));
+    const actions = entries.filter((entry) => !refusal(entry));
+    const shown = actions.slice(page * AUDIT_SHOWN, (page + 1) * AUDIT_SHOWN);
+    const more = actions.length > (page + 1) * AUDIT_SHOWN;
+    // The page's span: from its oldest entry (or the start, on the last page) to the newer page.
+    const newest = page === 0 ? Number.POSITIVE_INFINITY : actions[page * AUDIT_SHOWN - 1]?.at;
+    const oldest = more ? shown.at(-1)?.at.getTime() : Number.NEGATIVE_INFINITY;
+    const upper = typeof newest === 'number' ? newest : (newest?.getTime() ?? 0);
+    const refusals = entries
+      .filter(refusal)
+      .filter((e) => e.at.getTime() < upper && e.at.getTime() >= (oldest ?? 0))
+      .slice(0, REFUSALS_SHOWN);
+    const names: AuditNames = {
+      people: new Map(employees.map((e) => [e.personId, e.name])),
+      numbers: new Map(employees.map((e) => [e.employeeNo, e.name])),
+      shops: new Map(shops.map((s) => [s.id, s.name])),
+      kiosks: new Map(kiosks.map((k) => [k.id, k.name])),
+    };
+    const zone = auditTimeZone(process.env.KINTORA_TIME_ZONE);
+    return {
+      entries: [...shown, ...refusals]
+        .sort((a, b) => b.at.getTime() - a.at.getTime())
+        .map((entry) => auditRow(entry, names, zone)),
+      page,
+      more,
+    };
   }
 
   // --- Retention ---
