@@ -309,6 +309,9 @@ export const officeApi = {
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
   audit: '/api/office/audit',
+  operators: '/api/office/operators',
+  /** The signed-in operator's own new password. */
+  password: '/api/office/password',
   setup: '/api/office/setup',
 } as const;
 
@@ -334,8 +337,36 @@ export interface OfficeOperator {
 }
 
 export type OfficeSession =
-  | { signedIn: true; operator: OfficeOperator; token: string }
+  | {
+      signedIn: true;
+      operator: OfficeOperator;
+      token: string;
+      /** The password was given by another operator: nothing opens until one's own is chosen. */
+      mustChangePassword?: boolean;
+    }
   | { signedIn: false; hasOperators: boolean };
+
+/** An operator as the office's オペレーター section lists them (all-shops operators only). */
+export interface OfficeOperatorRow {
+  name: string;
+  shops: OfficeShopScope;
+  /** The shops by name, for the list. */
+  shopNames: string[];
+  /** Still holds the first (or reset) password another operator gave. */
+  mustChangePassword: boolean;
+}
+
+/** A new operator, or a new first password: the operator chooses their own at sign-in. */
+export interface NewOperatorRequest {
+  name: string;
+  password: string;
+  shops: OfficeShopScope;
+}
+
+export interface PasswordChangeRequest {
+  current: string;
+  next: string;
+}
 
 export interface SignInRequest {
   name: string;

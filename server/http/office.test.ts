@@ -918,6 +918,105 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect((await call(`${officeApi.audit}?page=-1`, { cookie })).status).toBe(400);
       });
 
+      it('adds an operator who must choose a password first, scopes, resets and removes, never the last all-shops one', async () => {
+        await store.addShop({ id: 'east', name: '東店' });
+        const manager = await signedIn();
+        const first = 'first-password-1';
+        const add = (body: object) => manager.send(officeApi.operators, body);
+        expect((await add({ name: '副店長', password: 'short', shops: ['east'] })).status).toBe(
+          400,
+        );
+        expect((await add({ name: '副店長', password: first, shops: ['nowhere'] })).status).toBe(
+          400,
+        );
+        const added = await add({ name: '副店長', password: first, shops: ['east'] });
+        expect(added.status).toBe(201);
+        expect(added.json()).toEqual({
+          name: '副店長',
+          shops: ['east'],
+          shopNames: ['東店'],
+          mustChangePassword: true,
+        });
+        expect(added.text).not.toContain('scrypt');
+        expect((await add({ name: '副店長', password: first, shops: 'all' })).status).toBe(409);
+
+        // Their first sign-in opens nothing but the change of password.
+        const signInReply = await call(officeApi.signIn, {
+          method: 'POST',
+          body: { name: '副店長', password: first },
+        });
+        const session = signInReply.json() as Extract<OfficeSession, { signedIn: true }>;
+        expect(session.mustChangePassword).toBe(true);
+        const cookie = signInReply.headers.get('set-cookie')!.split(';')[0]!;
+        const asDeputy = (path: string, body?: unknown, method = body ? 'POST' : 'GET') =>
+          call(path, { method, cookie, token: session.token, ...(body ? { body } : {}) });
+        expect((await asDeputy(officeApi.staff)).status).toBe(403);
+        expect(
+          (await asDeputy(officeApi.password, { current: 'wrong-password', next: 'my-own-pass' }))
+            .status,
+        ).toBe(403);
+        expect((await asDeputy(officeApi.password, { current: first, next: first })).status).toBe(
+          400,
+        );
+        const changed = await asDeputy(officeApi.password, { current: first, next: 'my-own-pass' });
+        expect(changed.status).toBe(200);
+        const renewed = changed.headers.get('set-cookie')!.split(';')[0]!;
+        const token = (changed.json() as { token: string }).token;
+        expect((await call(officeApi.staff, { cookie: renewed })).status).toBe(200);
+        expect((await call(officeApi.staff, { cookie })).status).toBe(401);
+        // A shop-limited operator manages no operators.
+        expect((await call(officeApi.operators, { cookie: renewed, token })).status).toBe(403);
+
+        const rows = async () =>
+          (
+            (await call(officeApi.operators, { cookie: manager.cookie })).json() as {
+              name: string;
+              mustChangePassword: boolean;
+            }[]
+          ).map((o) => [o.name, o.mustChangePassword]);
+        expect(await rows()).toEqual([
+          ['店長', false],
+          ['副店長', false],
+        ]);
+        const one = (name: string) => `${officeApi.operators}/${encodeURIComponent(name)}`;
+        // A reset ends their session and asks for a password of their own again.
+        const reset = await manager.send(`${one('副店長')}/password`, {
+          password: 'given-again-2',
+        });
+        expect(reset.status).toBe(200);
+        expect((await call(officeApi.staff, { cookie: renewed })).status).toBe(401);
+        expect(await rows()).toEqual([
+          ['店長', false],
+          ['副店長', true],
+        ]);
+        // The last all-shops operator is neither removed nor limited to a shop.
+        const remove = (name: string) =>
+          manager.send(one(name), undefined, { method: 'DELETE', body: undefined });
+        expect((await remove('店長')).status).toBe(409);
+        expect(
+          (await manager.send(one('店長'), { shops: ['east'] }, { method: 'PATCH' })).status,
+        ).toBe(409);
+        const scoped = await manager.send(one('副店長'), { shops: 'all' }, { method: 'PATCH' });
+        expect(scoped.json()).toMatchObject({ shops: 'all', shopNames: [] });
+        expect((await remove('副店長')).status).toBe(200);
+        expect((await remove('副店長')).status).toBe(404);
+        expect(await rows()).toEqual([['店長', false]]);
+        const audit = await store.listAudit({
+          from: new Date(0),
+          to: new Date(clock.getTime() + 1),
+        });
+        expect(
+          audit.filter((e) => e.action.startsWith('operator.')).map((e) => [e.action, e.subject]),
+        ).toEqual([
+          ['operator.add', '副店長'],
+          ['operator.password', '副店長'],
+          ['operator.password-reset', '副店長'],
+          ['operator.scope', '副店長'],
+          ['operator.remove', '副店長'],
+        ]);
+        expect(JSON.stringify(audit)).not.toContain('my-own-pass');
+      });
+
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {
         await store.addEmployee({
           ...newEmployee('1001', '山田 花子'),

@@ -13,6 +13,7 @@ import {
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeKiosk,
+  type OfficeOperatorRow,
   type OfficeSession,
   type OfficeSetup,
   type OfficeShop,
@@ -59,9 +60,11 @@ import {
   cookieDigest,
   decoyHash,
   HashGate,
+  hashPassword,
   lockDuration,
   nameDigest,
   newCookieValue,
+  passwordProblem,
   RefusalTally,
   sameOriginChange,
   sameToken,
@@ -93,6 +96,13 @@ const AUDIT_SHOWN = 500;
 const REFUSALS_SHOWN = 50;
 
 export const officeTexts = {
+  changePassword: '最初にパスワードを変更してください',
+  operatorsAllShops: 'オペレーターを管理できるのは全店舗を管理するオペレーターだけです',
+  lastAllShops: '全店舗を管理するオペレーターが1人もいなくなるため、できません',
+  operatorTaken: 'この名前のオペレーターはすでにいます',
+  passwordRule: 'パスワードは8文字以上256文字以下にしてください',
+  samePassword: '今と違うパスワードにしてください',
+  wrongCurrentPassword: '今のパスワードが違います',
   notSignedIn: 'ログインしてください',
   crossSite: 'このページ以外からの操作は受け付けません',
   noToken: '操作を確認できませんでした。ページを再読み込みしてください',
@@ -235,6 +245,7 @@ export class Office {
   /** Every sign-in's password hash passes here, the decoy's for unknown names too. */
   readonly hashes = new HashGate();
   private readonly refusals = new RefusalTally();
+  private operatorChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OfficeOptions) {}
 
@@ -300,6 +311,15 @@ export class Office {
       return send(res, 200, { signedIn: false, hasOperators: true } satisfies OfficeSession, {
         'Set-Cookie': clearedSessionCookie(secure),
       });
+    }
+    if (path === officeApi.password && method === 'POST') {
+      return this.changeOwnPassword(res, secure, signed, body);
+    }
+    // A password another operator gave opens nothing but the choice of one's own.
+    if (who.mustChangePassword) throw new Refusal(403, officeTexts.changePassword);
+    if (section === 'operators') {
+      const [status, reply] = await this.operatorRoute(who, method, id, action, body);
+      return send(res, status, reply);
     }
     if (path === officeApi.consentText && reading) {
       return send(res, 200, consentText(this.options.retentionDays));
@@ -452,6 +472,7 @@ export class Office {
         signedIn: true,
         operator: { name: signed.operator.name, shops: wire(signed.operator.shops) },
         token: signed.token,
+        ...(signed.operator.mustChangePassword ? { mustChangePassword: true } : {}),
       };
     }
     return { signedIn: false, hasOperators: (await this.options.store.listOperators()).length > 0 };
@@ -529,6 +550,7 @@ export class Office {
       signedIn: true,
       operator: { name: operator.name, shops: wire(operator.shops) },
       token: tokenOf(cookie),
+      ...(operator.mustChangePassword ? { mustChangePassword: true } : {}),
     };
     return send(res, 200, reply, { 'Set-Cookie': sessionCookie(cookie, secure) });
   }
@@ -1282,6 +1304,180 @@ export class Office {
     };
   }
 
+  // --- Operators ---
+
+  /** The オペレーター section's routes: an all-shops operator's only. */
+  private async operatorRoute(
+    who: Operator,
+    method: string,
+    name: string | undefined,
+    action: string | undefined,
+    body: Record<string, unknown>,
+  ): Promise<[number, unknown]> {
+    if (who.shops !== 'all') throw new Refusal(403, officeTexts.operatorsAllShops);
+    if (name === undefined) {
+      if (method === 'GET') return [200, await this.operatorRows()];
+      if (method === 'POST') return [201, await this.addOperator(who, body)];
+    } else if (action === undefined) {
+      if (method === 'PATCH') return [200, await this.scopeOperator(who, name, body)];
+      if (method === 'DELETE') return [200, await this.removeOperator(who, name)];
+    } else if (action === 'password' && method === 'POST') {
+      return [200, await this.resetOperatorPassword(who, name, body)];
+    }
+    throw new Refusal(404, officeTexts.notFound);
+  }
+
+  private async operatorRows(): Promise<OfficeOperatorRow[]> {
+    const [operators, shops] = await Promise.all([
+      this.options.store.listOperators(),
+      this.options.store.listShops(),
+    ]);
+    const names = new Map(shops.map((s) => [s.id, s.name]));
+    return operators.map((o) => ({
+      name: o.name,
+      shops: wire(o.shops),
+      shopNames: o.shops === 'all' ? [] : o.shops.map((id) => names.get(id) ?? id),
+      mustChangePassword: o.mustChangePassword === true,
+    }));
+  }
+
+  private async operatorRow(name: string): Promise<OfficeOperatorRow> {
+    const row = (await this.operatorRows()).find((o) => o.name === name);
+    if (!row) throw new Refusal(404, officeTexts.notFound);
+    return row;
+  }
+
+  /** A password another operator chose: hashed within the bounded number at once. */
+  private async givenHash(raw: unknown): Promise<string> {
+    const password = typeof raw === 'string' ? raw : '';
+    if (passwordProblem(password)) throw new Refusal(400, officeTexts.passwordRule);
+    const ticket = this.hashes.reserve();
+    if (!ticket) throw new Refusal(503, officeTexts.busy);
+    return ticket.run(() => hashPassword(password));
+  }
+
+  /** Operator changes one at a time: the check for the last all-shops operator holds. */
+  private operatorChange<T>(change: () => Promise<T>): Promise<T> {
+    const next = this.operatorChanges.then(change);
+    this.operatorChanges = next.then(
+      () => {},
+      () => {},
+    );
+    return next;
+  }
+
+  /** Refuses a change that leaves no all-shops operator. */
+  private async keepsAnAllShopsOperator(leaving: string): Promise<void> {
+    const others = (await this.options.store.listOperators()).filter(
+      (o) => o.shops === 'all' && o.name !== leaving,
+    );
+    if (others.length === 0) throw new Refusal(409, officeTexts.lastAllShops);
+  }
+
+  private async addOperator(who: Operator, body: Record<string, unknown>) {
+    const name = text(body.name);
+    const problem = nameProblem(name);
+    if (problem) throw new Refusal(400, problemText(problem));
+    const shops = await this.readShops(who, body.shops);
+    const passwordHash = await this.givenHash(body.password);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      if (await store.getOperator(name)) throw new Refusal(409, officeTexts.operatorTaken);
+      await this.audited(who.name, 'operator.add', name, scopeDetail(shops), () =>
+        store.putOperator({ name, passwordHash, shops, mustChangePassword: true }),
+      );
+    });
+    return this.operatorRow(name);
+  }
+
+  private async scopeOperator(who: Operator, name: string, body: Record<string, unknown>) {
+    const shops = await this.readShops(who, body.shops);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      if (operator.shops === 'all' && shops !== 'all') await this.keepsAnAllShopsOperator(name);
+      await this.audited(who.name, 'operator.scope', name, scopeDetail(shops), () =>
+        store.putOperator({ ...operator, shops }),
+      );
+    });
+    return this.operatorRow(name);
+  }
+
+  private async resetOperatorPassword(who: Operator, name: string, body: Record<string, unknown>) {
+    const passwordHash = await this.givenHash(body.password);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      // A new password ends their sessions: the stamp they were signed in with no longer holds.
+      await this.audited(who.name, 'operator.password-reset', name, '', () =>
+        store.putOperator({ ...operator, passwordHash, mustChangePassword: true }),
+      );
+      await store.removeOfficeSessionsOf(name);
+    });
+    return this.operatorRow(name);
+  }
+
+  private async removeOperator(who: Operator, name: string) {
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      if (operator.shops === 'all') await this.keepsAnAllShopsOperator(name);
+      await this.audited(who.name, 'operator.remove', name, '', () => store.removeOperator(name));
+      await store.removeOfficeSessionsOf(name);
+    });
+    return { removed: name };
+  }
+
+  /**
+   * The signed-in operator's own new password, the current one checked first. The session it was
+   * asked in ends with the old password; a new one is given in the same answer.
+   */
+  private async changeOwnPassword(
+    res: ServerResponse,
+    secure: boolean,
+    signed: Signed,
+    body: Record<string, unknown>,
+  ): Promise<number> {
+    const { store, now } = this.options;
+    const current = typeof body.current === 'string' ? body.current : '';
+    const next = typeof body.next === 'string' ? body.next : '';
+    if (passwordProblem(next)) throw new Refusal(400, officeTexts.passwordRule);
+    if (next === current) throw new Refusal(400, officeTexts.samePassword);
+    const ticket = this.hashes.reserve();
+    if (!ticket) throw new Refusal(503, officeTexts.busy);
+    const checked = await ticket.run(async () => {
+      if (!(await verifyPassword(current, signed.operator.passwordHash))) return undefined;
+      return hashPassword(next);
+    });
+    if (!checked) throw new Refusal(403, officeTexts.wrongCurrentPassword);
+    const name = signed.operator.name;
+    const operator = await this.operatorChange(async () => {
+      const stored = await store.getOperator(name);
+      if (!stored) throw new Refusal(401, officeTexts.notSignedIn);
+      const { mustChangePassword: _, ...kept } = stored;
+      const changed: Operator = { ...kept, passwordHash: checked };
+      await this.audited(name, 'operator.password', name, '', () => store.putOperator(changed));
+      await store.removeOfficeSessionsOf(name);
+      return changed;
+    });
+    const cookie = newCookieValue();
+    await store.addOfficeSession({
+      cookieSha256: cookieDigest(cookie),
+      operator: name,
+      passwordStamp: stamp(operator),
+      lastSeen: now(),
+    });
+    const reply: OfficeSession = {
+      signedIn: true,
+      operator: { name, shops: wire(operator.shops) },
+      token: tokenOf(cookie),
+    };
+    return send(res, 200, reply, { 'Set-Cookie': sessionCookie(cookie, secure) });
+  }
+
   // --- Retention ---
 
   /** Deletes the templates of everyone unused for the retention period; says whose. */
@@ -1306,6 +1502,9 @@ export class Office {
     return due;
   }
 }
+
+/** An operator's shops as the audit keeps them: `all`, or the shop ids. */
+const scopeDetail = (scope: ShopScope) => (scope === 'all' ? 'all' : scope.join(','));
 
 function officeKiosk(
   kiosk: Kiosk,

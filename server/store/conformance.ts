@@ -817,6 +817,28 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await counted(after)).toEqual(['1002']);
       });
 
+      it("keeps an operator's first password to change until a password of their own replaces it", async () => {
+        await store.putOperator({
+          name: '副店長',
+          passwordHash: 'scrypt$a',
+          shops: ['osaka'],
+          mustChangePassword: true,
+        });
+        const after = await restart();
+        expect(await after.getOperator('副店長')).toEqual({
+          name: '副店長',
+          passwordHash: 'scrypt$a',
+          shops: ['osaka'],
+          mustChangePassword: true,
+        });
+        await after.putOperator({ name: '副店長', passwordHash: 'scrypt$b', shops: ['osaka'] });
+        expect((await restart().then((s) => s.listOperators()))[0]).toEqual({
+          name: '副店長',
+          passwordHash: 'scrypt$b',
+          shops: ['osaka'],
+        });
+      });
+
       it('adds, replaces and removes operators', async () => {
         expect(await store.listOperators()).toEqual([]);
         await store.putOperator({ name: 'manager', passwordHash: 'scrypt$a', shops: 'all' });

@@ -241,7 +241,12 @@ export class Cached<T> implements Watched {
 
 interface OperatorsFile {
   version: 1;
-  operators: { name: string; passwordHash: string; shops?: string[] }[];
+  operators: {
+    name: string;
+    passwordHash: string;
+    shops?: string[];
+    mustChangePassword?: boolean;
+  }[];
 }
 
 function readOperatorsFile(raw: string, file: string): Operator[] {
@@ -261,6 +266,7 @@ function readOperatorsFile(raw: string, file: string): Operator[] {
       (o) =>
         typeof o?.name === 'string' &&
         typeof o.passwordHash === 'string' &&
+        (o.mustChangePassword === undefined || typeof o.mustChangePassword === 'boolean') &&
         (o.shops === undefined ||
           (Array.isArray(o.shops) && o.shops.every((s) => typeof s === 'string'))),
     )
@@ -273,6 +279,7 @@ function readOperatorsFile(raw: string, file: string): Operator[] {
     name: o.name,
     passwordHash: o.passwordHash,
     shops: o.shops === undefined ? 'all' : o.shops,
+    ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
   }));
 }
 
@@ -498,6 +505,7 @@ export class FilesStore implements Store {
               name: o.name,
               passwordHash: o.passwordHash,
               ...(o.shops === 'all' ? {} : { shops: [...o.shops] }),
+              ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
             })),
           };
           return writeFileAtomic(operatorsFile, `${JSON.stringify(file, null, 2)}\n`);

@@ -239,6 +239,11 @@ export interface Operator {
   /** scrypt hash, never the password. */
   passwordHash: string;
   shops: ShopScope;
+  /**
+   * Set on a password another operator gave (a new operator's first one, a reset): its holder
+   * may do nothing in the office but choose their own.
+   */
+  mustChangePassword?: boolean;
 }
 
 export interface AuditInput {

@@ -865,7 +865,7 @@ export class PostgresStore implements Store {
     return this.run(async () =>
       (
         await this.rows<OperatorRow>(
-          'SELECT name, password_hash, shops FROM operators ORDER BY seq',
+          'SELECT name, password_hash, shops, must_change_password FROM operators ORDER BY seq',
         )
       ).map(operatorOf),
     );
@@ -874,7 +874,7 @@ export class PostgresStore implements Store {
   getOperator(name: string): Promise<Operator | undefined> {
     return this.run(async () => {
       const [row] = await this.rows<OperatorRow>(
-        'SELECT name, password_hash, shops FROM operators WHERE name = $1',
+        'SELECT name, password_hash, shops, must_change_password FROM operators WHERE name = $1',
         [name],
       );
       return row ? operatorOf(row) : undefined;
@@ -885,9 +885,15 @@ export class PostgresStore implements Store {
     return this.run(async () => {
       checkScope(operator.shops);
       await this.rows(
-        `INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops`,
-        [operator.name, operator.passwordHash, shopsColumn(operator.shops)],
+        `INSERT INTO operators (name, password_hash, shops, must_change_password) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops,
+           must_change_password = EXCLUDED.must_change_password`,
+        [
+          operator.name,
+          operator.passwordHash,
+          shopsColumn(operator.shops),
+          operator.mustChangePassword === true,
+        ],
       );
       this.emit({ kind: 'operators' });
     });
@@ -1058,11 +1064,13 @@ interface OperatorRow {
   name: string;
   password_hash: string;
   shops: string[] | null;
+  must_change_password: boolean;
 }
 const operatorOf = (row: OperatorRow): Operator => ({
   name: row.name,
   passwordHash: row.password_hash,
   shops: scopeOf(row.shops),
+  ...(row.must_change_password ? { mustChangePassword: true } : {}),
 });
 
 function newId(): string {
