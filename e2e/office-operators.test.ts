@@ -109,7 +109,7 @@ test('the first page guides a new manager step by step until the shop is set up'
   ]);
   await expect(checklist.locator('[aria-current="step"]')).toContainText('店舗を確認');
   // The service's own shop and kiosk carry Japanese names.
-  await checklist.getByRole('link', { name: '店舗を確認' }).click();
+  await page.getByRole('link', { name: '店舗と端末' }).click();
   await expect(page.getByRole('region', { name: '本店' })).toContainText('本店の端末');
   await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
   await expect(checklist.locator('[aria-current="step"]')).toContainText('端末を追加');

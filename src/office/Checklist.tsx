@@ -26,7 +26,6 @@ function shopsSeen(): boolean {
 
 interface Step {
   label: string;
-  href: string;
   hint: string;
   done: boolean;
 }
@@ -45,32 +44,27 @@ export function stepsFrom(facts: {
   return [
     {
       label: '店舗を確認',
-      href: '#/shops',
-      hint: '店舗の名前を確かめ、必要なら変更します',
+      hint: 'メニューの「店舗と端末」で店舗の名前を確かめ、必要なら変更します',
       done: facts.shopsSeen || kiosk,
     },
     {
       label: '端末を追加',
-      href: '#/shops',
-      hint: '打刻に使うタブレットを追加し、表示されるコードを入力します',
+      hint: '「店舗と端末」で打刻に使うタブレットを追加し、表示されるコードをタブレットに入力します',
       done: kiosk,
     },
     {
       label: 'スタッフを追加',
-      href: '#/staff',
-      hint: '社員番号と氏名を登録します',
+      hint: '「スタッフ」で社員番号と氏名を登録します',
       done: staff,
     },
     {
       label: '顔を登録',
-      href: '#/staff',
       hint: 'スタッフの「顔を登録」から写真を登録します',
       done: faces,
     },
     {
       label: '打刻を確認',
-      href: '#/timesheet',
-      hint: '端末で打刻し、勤務表に出ることを確かめます',
+      hint: 'タブレットで打刻し、「勤務表」に出ることを確かめます',
       done: punched,
     },
   ];
@@ -109,7 +103,7 @@ export function Checklist() {
             class={step.done ? 'done' : i === next ? 'next' : undefined}
             aria-current={i === next ? 'step' : undefined}
           >
-            <a href={step.href}>{step.label}</a>
+            <span class="checklist-step">{step.label}</span>
             <span class="checklist-state">
               {step.done ? '済み' : i === next ? '次はここ' : '未'}
             </span>

@@ -185,7 +185,7 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
                   </button>
                 )}
                 <button type="button" class="quiet" onClick={() => setVoiding(punch.id)}>
-                  {punch.voided ? '取消を元に戻す' : '取消'}
+                  {punch.voided ? '元に戻す' : '取消'}
                 </button>
               </td>
             </tr>
