@@ -10,6 +10,7 @@ import {
 import { Alert } from '../Alert';
 import { get, message, patch, post, remove } from '../api';
 import { Columns } from '../Columns';
+import { Notice } from '../Notice';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
@@ -211,9 +212,7 @@ export function Operators() {
           }}
         />
       )}
-      <p role="status" class="notice" hidden={status === ''}>
-        {status}
-      </p>
+      <Notice text={status} />
       <Alert text={error} />
       {operators && (
         <table class="list operator-list">
