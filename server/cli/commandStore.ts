@@ -28,6 +28,19 @@ export async function emptyDataWarning(
   return `warning: ${store.location} holds no service data yet; if the service keeps its data elsewhere, set ${setting} as the service has it`;
 }
 
+/**
+ * Ends a command that failed in a way it did not foresee with one line, never a stack trace:
+ * an operator reads what went wrong, not where in the code.
+ */
+export function endOnFailure(): void {
+  const end = (error: unknown) => {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  };
+  process.on('uncaughtException', end);
+  process.on('unhandledRejection', end);
+}
+
 export async function openCommandStore(): Promise<Store> {
   let settings: StoreSettings;
   let store: Store;

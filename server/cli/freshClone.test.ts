@@ -2,7 +2,7 @@
 // before anything was built.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,11 +27,11 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-function npmRun(name: string, args: readonly string[], input = '') {
+function npmRun(name: string, args: readonly string[], input = '', data = dataDir) {
   return new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => {
     const child = spawn('npm', ['run', '--silent', name, '--', ...args], {
       cwd: clone,
-      env: { ...process.env, KINTORA_DATA_DIR: dataDir, KINTORA_DATABASE_URL: '' },
+      env: { ...process.env, KINTORA_DATA_DIR: data, KINTORA_DATABASE_URL: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -63,6 +63,20 @@ describe('the commands in a fresh clone', { timeout: 120_000 }, () => {
       expect(run.stderr).toContain(`warning: ${dataDir} holds no service data yet`);
       expect(run.stderr).not.toMatch(STACK_LINE);
       expect(run.stderr).not.toContain('Cannot find module');
+    },
+  );
+
+  it.each(['operator', 'employees', 'punches'])(
+    'npm run %s ends with one line, no stack trace, on a damaged data folder',
+    async (name) => {
+      const damaged = join(home, 'damaged');
+      await mkdir(damaged, { recursive: true });
+      await writeFile(join(damaged, 'operators.json'), '{not json');
+      await writeFile(join(damaged, 'employees.json'), '{not json');
+      const run = await npmRun(name, name === 'punches' ? [] : ['list'], '', damaged);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^error: .*damaged|^error: .*employees\.json/m);
+      expect(run.stderr).not.toMatch(STACK_LINE);
     },
   );
 

@@ -4,8 +4,10 @@ import { FilesStore } from '../store/files';
 import { dataDirFromEnv } from '../store/open';
 import { dataPaths } from '../store/store';
 import { StoreUnavailableError } from '../store/types';
+import { endOnFailure } from './commandStore';
 import { storeCommand } from './storeCommand';
 
+endOnFailure();
 const dataDir = dataDirFromEnv();
 // Which folder, every time: one run without the service's KINTORA_DATA_DIR reads another.
 console.error(`Data folder: ${dataDir}`);
