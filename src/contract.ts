@@ -394,6 +394,8 @@ export interface OfficeKiosk {
   revokedAt?: string;
   lastRequestAt?: string;
   punchesToday: number;
+  /** Faces it saw today but could not punch (a stranger, another shop's employee). */
+  refusedToday?: number;
 }
 
 /** A new kiosk's codes: answered once, when it is added, and never again. */

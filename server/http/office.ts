@@ -75,6 +75,7 @@ import {
 } from './officeAuth';
 import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
+import type { RefusalCounts } from './refusalCounts';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';
 
 /** A section whose things are listed, added and renamed by the same three routes. */
@@ -138,6 +139,8 @@ export interface OfficeOptions {
   threshold: number;
   retentionDays: number;
   activity: KioskActivity;
+  /** Faces each kiosk could not punch today; none counted when left out. */
+  refused?: RefusalCounts;
   now(): Date;
   log(line: string): void;
   /** Where a tablet is set up from (端末の準備); the address in `host` first, when it is one. */
@@ -1203,7 +1206,10 @@ export class Office {
     }
     return kiosks
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
-      .map((kiosk) => officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)));
+      .map((kiosk) => ({
+        ...officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)),
+        refusedToday: this.options.refused?.on(kiosk.id, today) ?? 0,
+      }));
   }
 
   private async kioskInScope(scope: ShopScope, kioskId: string): Promise<Kiosk> {

@@ -225,6 +225,9 @@ function KioskRow(props: {
           <div class="kiosk-facts">
             <span>最終通信：{dateTime(kiosk.lastRequestAt)}</span>
             <span>今日の打刻：{kiosk.punchesToday}件</span>
+            <span data-testid="refused-today">
+              今日の打刻できなかった顔：{kiosk.refusedToday ?? 0}件
+            </span>
           </div>
           {!kiosk.revokedAt && (
             <div class="row-actions">
