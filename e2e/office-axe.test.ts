@@ -1,35 +1,14 @@
 // axe-core on the sign-in page and every office section, at a PC's and a phone's size: no
 // serious or critical violation (colours of at least 4.5:1, every control named by its label).
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { addEmployee, expect, officeUrl, signedInWithKiosk, test } from './officeKit';
-
-const AXE = readFileSync(
-  join(resolve(import.meta.dirname, '..'), 'node_modules', 'axe-core', 'axe.min.js'),
-  'utf8',
-);
-
-interface Violation {
-  id: string;
-  impact?: string | null;
-  nodes: { target: unknown[]; failureSummary?: string }[];
-}
-
-/** The serious and critical violations on the page as it is now, one line each. */
-async function violations(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the office's own policy allows no inline script.
-  await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return (found as Violation[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((n) => `${v.id} at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
-    );
-}
+import {
+  addEmployee,
+  expect,
+  officeUrl,
+  signedInWithKiosk,
+  test,
+  axeViolations as violations,
+} from './officeKit';
 
 const SECTIONS = [
   { link: 'スタッフ', shown: (page: Page) => page.locator('tr[data-employee="2001"]') },
@@ -82,5 +61,11 @@ for (const size of [
     await page.getByRole('button', { name: 'スタッフを追加' }).click();
     await expect(page.getByRole('form', { name: 'スタッフの追加' })).toBeVisible();
     expect(await violations(page), 'the staff form').toEqual([]);
+
+    // The enrolment page of the staff section, its camera running.
+    await page.getByRole('button', { name: 'キャンセル' }).click();
+    await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+    await expect(page.getByRole('heading', { name: /顔の登録/ })).toBeVisible();
+    expect(await violations(page), 'the enrolment page').toEqual([]);
   });
 }

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import {
   addEmployee,
+  axeViolations,
   expect,
   MANAGER,
   officeUrl,
@@ -57,6 +58,7 @@ test('an operator added in the office changes the given password at first sign-i
   await page.getByRole('button', { name: 'ログイン' }).click();
   await expect(page.getByRole('heading', { name: 'パスワードの変更' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'メニュー' })).toHaveCount(0);
+  expect(await axeViolations(page), 'the password change').toEqual([]);
   await page.getByLabel('受け取ったパスワード').fill(GIVEN);
   await page.getByLabel('新しいパスワード', { exact: true }).fill(OWN);
   await page.getByLabel('新しいパスワード（確認）').fill(OWN);
