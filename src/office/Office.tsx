@@ -1,6 +1,7 @@
 // The office's shell: the session, sign-in, the menu and the page the address names.
 import { useEffect, useState } from 'preact/hooks';
 import { type OfficeSession, officeApi } from '../contract';
+import { Attention } from './Attention';
 import { get, message, post, SESSION_ENDED, setToken, whenSessionEnds } from './api';
 import { Checklist, noteShopsSeen } from './Checklist';
 import { Audit } from './pages/Audit';
@@ -56,6 +57,7 @@ function Page({ route }: { route: string[] }) {
   return (
     <>
       <Checklist />
+      <Attention />
       <Staff />
     </>
   );
