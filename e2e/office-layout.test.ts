@@ -148,5 +148,9 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
     await page.getByRole('link', { name: '操作記録' }).click();
     await expect(page.locator('.audit-list')).toBeVisible();
     await check(page, info, `office-audit-${viewport.name}`);
+
+    await page.getByRole('link', { name: 'オペレーター' }).click();
+    await expect(page.locator('.operator-list')).toBeVisible();
+    await check(page, info, `office-operators-${viewport.name}`);
   }
 });

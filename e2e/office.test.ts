@@ -203,6 +203,18 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await expect(day.locator('td[data-label="打刻"]')).toHaveText('0');
   await expect(page.locator('.punch-list tr.voided')).toHaveCount(2);
   await expect(page.locator('.punch-list').getByRole('button', { name: '取消' })).toHaveCount(0);
+
+  // A void undone, with its reason: that punch counts again.
+  await page
+    .locator('.punch-list tr.voided')
+    .first()
+    .getByRole('button', { name: '元に戻す' })
+    .click();
+  const undo = page.getByRole('form', { name: '取消の取り消し' });
+  await undo.getByLabel('元に戻す理由').fill('取消の誤り');
+  await undo.getByRole('button', { name: '元に戻す' }).click();
+  await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
+  await expect(page.locator('.punch-list tr.voided')).toHaveCount(1);
 });
 
 test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its codes never register again", async ({

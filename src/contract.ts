@@ -326,6 +326,9 @@ export const officeApi = {
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
   audit: '/api/office/audit',
+  operators: '/api/office/operators',
+  /** The signed-in operator's own new password. */
+  password: '/api/office/password',
   setup: '/api/office/setup',
 } as const;
 
@@ -351,8 +354,36 @@ export interface OfficeOperator {
 }
 
 export type OfficeSession =
-  | { signedIn: true; operator: OfficeOperator; token: string }
+  | {
+      signedIn: true;
+      operator: OfficeOperator;
+      token: string;
+      /** The password was given by another operator: nothing opens until one's own is chosen. */
+      mustChangePassword?: boolean;
+    }
   | { signedIn: false; hasOperators: boolean };
+
+/** An operator as the office's オペレーター section lists them (all-shops operators only). */
+export interface OfficeOperatorRow {
+  name: string;
+  shops: OfficeShopScope;
+  /** The shops by name, for the list. */
+  shopNames: string[];
+  /** Still holds the first (or reset) password another operator gave. */
+  mustChangePassword: boolean;
+}
+
+/** A new operator, or a new first password: the operator chooses their own at sign-in. */
+export interface NewOperatorRequest {
+  name: string;
+  password: string;
+  shops: OfficeShopScope;
+}
+
+export interface PasswordChangeRequest {
+  current: string;
+  next: string;
+}
 
 export interface SignInRequest {
   name: string;
@@ -380,6 +411,8 @@ export interface OfficeKiosk {
   revokedAt?: string;
   lastRequestAt?: string;
   punchesToday: number;
+  /** Faces it saw today but could not punch (a stranger, another shop's employee). */
+  refusedToday?: number;
 }
 
 /** A new kiosk's codes: answered once, when it is added, and never again. */
@@ -510,6 +543,8 @@ export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }
   /** `time` is the voided punch's own, as the timesheet gave it. */
   | { kind: 'void'; punchId: string; time: string; reason: string }
+  /** Undoes the void of a voided punch: it counts again. */
+  | { kind: 'unvoid'; punchId: string; time: string; reason: string }
   /** A PIN punch checked by the manager; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; time: string; reason?: string };
 
@@ -521,11 +556,26 @@ export interface CorrectionReply {
 }
 
 export interface AuditEntry {
+  /** ISO 8601, UTC. */
   at: string;
+  /** The same moment in the shop's time zone, `2027/01/05 08:58:08`. */
+  time: string;
   /** Empty for what the service did on its own, or a sign-in under a name that is not known. */
   operator: string;
   /** e.g. `sign-in`, `sign-in.refused`, `employee.add`, `kiosk.revoke`. */
   action: string;
+  /** The action in Japanese. */
+  label: string;
+  /** Whom or what it was done to, by name where known (`山田 花子（1001）`, a shop's name). */
   subject: string;
+  /** In Japanese where its form is known. */
   detail: string;
+}
+
+/** One page of the audit trail, newest first; `?page=N` (0 first) and `?signIns=hide`. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  page: number;
+  /** Whether an older page follows. */
+  more: boolean;
 }

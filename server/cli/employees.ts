@@ -2,7 +2,7 @@
 
 import { loadFaceEngine } from '../faces/engine';
 import { readMatchThreshold } from '../http/identify';
-import { openCommandStore } from './commandStore';
+import { endOnFailure, openCommandStore } from './commandStore';
 import { employeesCommand } from './enrolment';
 import { readNewPin } from './pinInput';
 
@@ -11,6 +11,7 @@ if (threshold === undefined) {
   console.error('KINTORA_MATCH_THRESHOLD must be a number above 0 and at most 1');
   process.exit(1);
 }
+endOnFailure();
 const store = await openCommandStore();
 const status = await employeesCommand(process.argv.slice(2), {
   store,

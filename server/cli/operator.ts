@@ -1,8 +1,9 @@
 // npm run operator -- add|list|remove|password …
-import { openCommandStore } from './commandStore';
+import { endOnFailure, openCommandStore } from './commandStore';
 import { operatorCommand } from './operatorCommand';
 import { readPassword } from './password';
 
+endOnFailure();
 const store = await openCommandStore();
 try {
   process.exitCode = await operatorCommand(process.argv.slice(2), {

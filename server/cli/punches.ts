@@ -1,7 +1,8 @@
 // npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 import { punchesCommand } from '../store/punches';
-import { openCommandStore } from './commandStore';
+import { endOnFailure, openCommandStore } from './commandStore';
 
+endOnFailure();
 const store = await openCommandStore();
 process.exitCode = await punchesCommand(process.argv.slice(2), {
   store,

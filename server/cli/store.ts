@@ -4,10 +4,20 @@ import { FilesStore } from '../store/files';
 import { dataDirFromEnv } from '../store/open';
 import { dataPaths } from '../store/store';
 import { StoreUnavailableError } from '../store/types';
+import { endOnFailure } from './commandStore';
 import { storeCommand } from './storeCommand';
 
+endOnFailure();
+const dataDir = dataDirFromEnv();
+// Which folder, every time: one run without the service's KINTORA_DATA_DIR reads another.
+console.error(`Data folder: ${dataDir}`);
+if (!existsSync(dataPaths(dataDir).stateFile)) {
+  console.error(
+    `warning: ${dataDir} holds no service data yet; set KINTORA_DATA_DIR as the service has it`,
+  );
+}
 process.exitCode = await storeCommand(process.argv.slice(2), {
-  dataDir: dataDirFromEnv(),
+  dataDir,
   env: process.env,
   async openFolder(dataDir) {
     // Opened as a service would, so none writes to it while it is read; never made anew here.

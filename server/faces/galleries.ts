@@ -16,6 +16,8 @@ interface Roster {
   templates: readonly FaceTemplate[];
   /** Employees with a face enrolled; staff the office added without one are not. */
   enrolled: number;
+  /** Every enrolled template, whatever the shops: built on first use, after a refusal. */
+  everyone?: Gallery;
 }
 
 async function readRoster(store: Store): Promise<Roster> {
@@ -110,6 +112,22 @@ export class Galleries {
     const employee = this.employee(employeeNo);
     const person = this.people.get(gallery)?.get(employeeNo);
     return employee && employee.personId === person ? employee : undefined;
+  }
+
+  /**
+   * Every enrolled employee's templates, whichever shops they punch at: to tell a face of
+   * another shop's employee from a stranger's.
+   */
+  everyone(): Gallery {
+    const roster = this.roster;
+    if (!roster.everyone) {
+      roster.everyone = buildGallery('', this.model, roster.templates);
+      this.people.set(
+        roster.everyone,
+        new Map(roster.templates.map((t) => [t.employeeNo, t.personId])),
+      );
+    }
+    return roster.everyone;
   }
 
   /** The templates of everyone who may punch at the shop. */

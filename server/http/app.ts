@@ -1,5 +1,6 @@
 // The local attendance service: its parts opened in order, the API as a route table, and the
 // HTTP side around them.
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -12,12 +13,14 @@ import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import type { TlsMaterial } from '../tls/certificates';
 import { CA_PATH, trustPage } from '../tls/trustPage';
+import { auditTimeZone } from './auditView';
 import { corsHeaders, hostChecker, originRefused, unknownHost } from './guard';
 import { DEFAULT_MATCH_THRESHOLD } from './identify';
 import { kioskRoutes } from './kioskRoutes';
 import { listen } from './listener';
 import { type KioskActivity, Office } from './office';
 import { serverError } from './recognition';
+import { RefusalCounts } from './refusalCounts';
 import { printable, sendJson } from './reply';
 import { DEFAULT_RETENTION_DAYS, Sweeper } from './retention';
 import { dispatch, type Exchange, type Routes } from './routes';
@@ -128,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
   // The office shows each kiosk's last request since the service started.
   const activity: KioskActivity = new Map();
+  const refused = new RefusalCounts(auditTimeZone(process.env.KINTORA_TIME_ZONE));
   let setup: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
   const office = new Office({
     setup: (seenAt) => {
@@ -146,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     threshold,
     retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     activity,
+    refused,
     now,
     log: (line) => log(printable(line)),
   });
@@ -164,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         now,
       },
       activity,
+      refused,
       pins: new PinPunches(store, now),
       log,
       answering,

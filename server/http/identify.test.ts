@@ -222,6 +222,21 @@ describe('identify', () => {
     );
   });
 
+  it.each([
+    ["another shop's employee", describing(toward(0, 0, 1)), refusals.otherShop],
+    ['a stranger', describing(toward(0, 0, 0, 1)), refusals.unknownFace],
+  ])('tells %s at this shop apart', async (_, faces, reply) => {
+    const here = await context(faces, [hanako, taro]);
+    expect(await identify(here, jpeg, 'main')).toMatchObject({ kind: 'refused', reply });
+    // At their own shop the same face punches.
+    if (reply === refusals.otherShop) {
+      expect(await identify(here, jpeg, 'osaka')).toMatchObject({
+        kind: 'match',
+        employeeNo: '1002',
+      });
+    }
+  });
+
   it('says in the log why a face was not matched, by number and score', async () => {
     const ctx = await context(describing(toward(1, 0, 1)), [hanako, taro]);
     const found = await identify(ctx, jpeg, 'osaka');

@@ -5,7 +5,7 @@ import type { RefusalReply } from '../../src/contract.ts';
 import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../faces/decide';
 import type { Galleries } from '../faces/galleries';
 import { FaceBusyError, type FaceMatcher, type Match } from '../faces/types';
-import type { Kiosk, Store } from '../store/types';
+import { type Kiosk, punchesAt, type Store } from '../store/types';
 import { type CardEmployee, refusals } from './recognition';
 
 export const DEFAULT_MATCH_THRESHOLD = DEFAULT_RULES[FACE_MODEL]!.threshold;
@@ -67,6 +67,14 @@ export async function identify(
   const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
   const enrolled = decision.kind === 'match' && galleries.owner(gallery, decision.employeeNo);
   if (decision.kind !== 'match' || !enrolled) {
+    const elsewhere = await otherShopEmployee(context, jpeg, shopId);
+    if (elsewhere) {
+      return {
+        kind: 'refused',
+        reply: refusals.otherShop,
+        reason: `employee ${elsewhere} of other shops only`,
+      };
+    }
     return { kind: 'refused', reply: refusals.unknownFace, reason: unknownReason(decision) };
   }
   return {
@@ -76,6 +84,29 @@ export async function identify(
     name: enrolled.name,
     similarity: decision.similarity,
   };
+}
+
+/**
+ * The number of the employee of other shops whose face this is, if it is one: read again against
+ * every template, so only a refused face costs the second reading. Any failure is no answer.
+ */
+async function otherShopEmployee(
+  context: IdentifyContext,
+  jpeg: Uint8Array,
+  shopId: string,
+): Promise<string | undefined> {
+  const { galleries } = context;
+  const everyone = galleries.everyone();
+  try {
+    const reading = await context.faces.read(jpeg, everyone);
+    if (reading.kind !== 'faces' || reading.count !== 1) return undefined;
+    const decision = judge(reading, ruleFor(FACE_MODEL, context.threshold)!);
+    if (decision.kind !== 'match') return undefined;
+    const owner = galleries.owner(everyone, decision.employeeNo);
+    return owner && !punchesAt(owner.shops, shopId) ? owner.employeeNo : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type ClockIn =

@@ -1,4 +1,5 @@
 // The kiosk's endpoints: registration, recognition, and a number and PIN for a refused face.
+
 import type { Socket } from 'node:net';
 import type { RefusalReply } from '../../src/contract.ts';
 import { kioskPictureProblem } from '../faces/jpegLimits';
@@ -19,6 +20,7 @@ import {
   registerReply,
   SEARCH_PATH,
 } from './recognition';
+import type { RefusalCounts } from './refusalCounts';
 import { printable, sendJson } from './reply';
 import type { Exchange, Handler, Method } from './routes';
 
@@ -31,6 +33,8 @@ export interface KioskRouteContext {
   answering: Set<Socket>;
   /** Each kiosk's last request, for the office. */
   activity?: Map<string, Date>;
+  /** Faces each kiosk could not punch, by day, for the office. */
+  refused?: RefusalCounts;
 }
 
 /**
@@ -147,6 +151,9 @@ export function kioskRoutes(
     const done = await clockIn(context.recognition, kiosk, photo, { arrivedAt, wanted });
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
+      if (done.reply === refusals.unknownFace || done.reply === refusals.otherShop) {
+        context.refused?.count(kiosk.id, context.recognition.now());
+      }
       const reply = offeringPin(done.reply, await pins.allowed(kiosk));
       sendJson(res, 200, reply);
       return reply.code;

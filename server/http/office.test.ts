@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type AuditPage,
   type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
@@ -818,6 +819,202 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           ['punch.add', '1002'],
           ['punch.void', '1002'],
         ]);
+      });
+
+      it('undoes a void: the punch counts again, a second undo is refused, and both are audited', async () => {
+        await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: 'all',
+          enrolledAt: clock,
+          templates: [],
+        });
+        const first = await punchOf('1001', 'main', 'face');
+        const { send, cookie } = await signedIn();
+        const body = (kind: string) => ({
+          kind,
+          punchId: first.id,
+          time: first.time,
+          reason: kind === 'void' ? '誤打刻' : '取消の誤り',
+        });
+        const month = monthOf(new Date(first.time));
+        const counted = async () =>
+          (
+            (await call(`${officeApi.timesheet}?month=${month}`, { cookie })).json() as Timesheet
+          ).days.map((d) => d.count);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(409);
+        expect((await send(officeApi.corrections, body('void'))).status).toBe(201);
+        expect(await counted()).toEqual([0]);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(201);
+        expect(await counted()).toEqual([1]);
+        const shown = await punchesIn(cookie, month);
+        expect(shown.map((p) => [p.id, p.voided])).toEqual([[first.id, undefined]]);
+        expect((await send(officeApi.corrections, body('unvoid'))).status).toBe(409);
+        expect((await send(officeApi.corrections, { ...body('unvoid'), reason: '' })).status).toBe(
+          400,
+        );
+        const audit = await store.listAudit({
+          from: new Date(0),
+          to: new Date(clock.getTime() + 1),
+        });
+        expect(
+          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
+        ).toEqual([
+          ['punch.void', '1001'],
+          ['punch.unvoid', '1001'],
+        ]);
+      });
+
+      it('shows the trail in the shop time zone, in Japanese, by name, without sign-ins when asked, page by page', async () => {
+        clock = new Date('2027-01-04T23:58:08.569Z');
+        const employee = await store.addEmployee({
+          ...newEmployee('1001', '山田 花子'),
+          shops: 'all',
+          enrolledAt: clock,
+          templates: [],
+        });
+        const { cookie } = await signIn();
+        const entry = (action: string, subject: string, detail?: string, seconds = 0) =>
+          store.appendAudit({
+            at: new Date(clock.getTime() - seconds * 1000),
+            operator: '店長',
+            action,
+            subject,
+            ...(detail === undefined ? {} : { detail }),
+            personId: employee.personId,
+          });
+        // Older than the page: 500 exports push these onto the second page.
+        await entry('employee.pin-set', '1001', undefined, 900);
+        await entry('punch.approve', '1001', '2027-01-04T23:00:00.000Z', 900);
+        await entry('shop.rename', 'main', '駅前店', 900);
+        for (let i = 0; i < 500; i++) await entry('timesheet.export', '2026-12', undefined, i + 1);
+        const view = async (query: string) => {
+          const reply = await call(`${officeApi.audit}?${query}`, { cookie });
+          expect(reply.status).toBe(200);
+          return reply.json() as AuditPage;
+        };
+        const first = await view('page=0');
+        // The sign-in is one of the page's 500, so the oldest export is on the next.
+        expect(first.entries).toHaveLength(500);
+        expect(first.more).toBe(true);
+        expect(first.entries[0]).toMatchObject({
+          time: '2027/01/05 08:58:08',
+          action: 'sign-in',
+          label: 'ログイン',
+        });
+        expect(first.entries[1]).toMatchObject({ label: '勤務表の出力', subject: '2026年12月' });
+        const hidden = await view('page=0&signIns=hide');
+        expect(hidden.entries.map((e) => e.action)).not.toContain('sign-in');
+        expect(hidden.entries).toHaveLength(500);
+        const second = await view('page=1&signIns=hide');
+        expect(second.more).toBe(false);
+        expect(second.entries.map((e) => [e.label, e.subject, e.detail])).toEqual(
+          expect.arrayContaining([
+            ['暗証番号の設定', '山田 花子（1001）', ''],
+            ['打刻の承認', '山田 花子（1001）', '2027/01/05 08:00 の打刻'],
+            ['店舗名の変更', '本店', '駅前店'],
+          ]),
+        );
+        expect(second.entries).toHaveLength(3);
+        expect((await call(`${officeApi.audit}?page=-1`, { cookie })).status).toBe(400);
+      });
+
+      it('adds an operator who must choose a password first, scopes, resets and removes, never the last all-shops one', async () => {
+        await store.addShop({ id: 'east', name: '東店' });
+        const manager = await signedIn();
+        const first = 'first-password-1';
+        const add = (body: object) => manager.send(officeApi.operators, body);
+        expect((await add({ name: '副店長', password: 'short', shops: ['east'] })).status).toBe(
+          400,
+        );
+        expect((await add({ name: '副店長', password: first, shops: ['nowhere'] })).status).toBe(
+          400,
+        );
+        const added = await add({ name: '副店長', password: first, shops: ['east'] });
+        expect(added.status).toBe(201);
+        expect(added.json()).toEqual({
+          name: '副店長',
+          shops: ['east'],
+          shopNames: ['東店'],
+          mustChangePassword: true,
+        });
+        expect(added.text).not.toContain('scrypt');
+        expect((await add({ name: '副店長', password: first, shops: 'all' })).status).toBe(409);
+
+        // Their first sign-in opens nothing but the change of password.
+        const signInReply = await call(officeApi.signIn, {
+          method: 'POST',
+          body: { name: '副店長', password: first },
+        });
+        const session = signInReply.json() as Extract<OfficeSession, { signedIn: true }>;
+        expect(session.mustChangePassword).toBe(true);
+        const cookie = signInReply.headers.get('set-cookie')!.split(';')[0]!;
+        const asDeputy = (path: string, body?: unknown, method = body ? 'POST' : 'GET') =>
+          call(path, { method, cookie, token: session.token, ...(body ? { body } : {}) });
+        expect((await asDeputy(officeApi.staff)).status).toBe(403);
+        expect(
+          (await asDeputy(officeApi.password, { current: 'wrong-password', next: 'my-own-pass' }))
+            .status,
+        ).toBe(403);
+        expect((await asDeputy(officeApi.password, { current: first, next: first })).status).toBe(
+          400,
+        );
+        const changed = await asDeputy(officeApi.password, { current: first, next: 'my-own-pass' });
+        expect(changed.status).toBe(200);
+        const renewed = changed.headers.get('set-cookie')!.split(';')[0]!;
+        const token = (changed.json() as { token: string }).token;
+        expect((await call(officeApi.staff, { cookie: renewed })).status).toBe(200);
+        expect((await call(officeApi.staff, { cookie })).status).toBe(401);
+        // A shop-limited operator manages no operators.
+        expect((await call(officeApi.operators, { cookie: renewed, token })).status).toBe(403);
+
+        const rows = async () =>
+          (
+            (await call(officeApi.operators, { cookie: manager.cookie })).json() as {
+              name: string;
+              mustChangePassword: boolean;
+            }[]
+          ).map((o) => [o.name, o.mustChangePassword]);
+        expect(await rows()).toEqual([
+          ['店長', false],
+          ['副店長', false],
+        ]);
+        const one = (name: string) => `${officeApi.operators}/${encodeURIComponent(name)}`;
+        // A reset ends their session and asks for a password of their own again.
+        const reset = await manager.send(`${one('副店長')}/password`, {
+          password: 'given-again-2',
+        });
+        expect(reset.status).toBe(200);
+        expect((await call(officeApi.staff, { cookie: renewed })).status).toBe(401);
+        expect(await rows()).toEqual([
+          ['店長', false],
+          ['副店長', true],
+        ]);
+        // The last all-shops operator is neither removed nor limited to a shop.
+        const remove = (name: string) =>
+          manager.send(one(name), undefined, { method: 'DELETE', body: undefined });
+        expect((await remove('店長')).status).toBe(409);
+        expect(
+          (await manager.send(one('店長'), { shops: ['east'] }, { method: 'PATCH' })).status,
+        ).toBe(409);
+        const scoped = await manager.send(one('副店長'), { shops: 'all' }, { method: 'PATCH' });
+        expect(scoped.json()).toMatchObject({ shops: 'all', shopNames: [] });
+        expect((await remove('副店長')).status).toBe(200);
+        expect((await remove('副店長')).status).toBe(404);
+        expect(await rows()).toEqual([['店長', false]]);
+        const audit = await store.listAudit({
+          from: new Date(0),
+          to: new Date(clock.getTime() + 1),
+        });
+        expect(
+          audit.filter((e) => e.action.startsWith('operator.')).map((e) => [e.action, e.subject]),
+        ).toEqual([
+          ['operator.add', '副店長'],
+          ['operator.password', '副店長'],
+          ['operator.password-reset', '副店長'],
+          ['operator.scope', '副店長'],
+          ['operator.remove', '副店長'],
+        ]);
+        expect(JSON.stringify(audit)).not.toContain('my-own-pass');
       });
 
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {

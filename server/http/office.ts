@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
-  type AuditEntry as AuditRow,
+  type AuditPage,
   type ConsentRecord,
   type CorrectionReply,
   type EnrolReply,
@@ -13,6 +13,7 @@ import {
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeKiosk,
+  type OfficeOperatorRow,
   type OfficeSession,
   type OfficeSetup,
   type OfficeShop,
@@ -26,7 +27,12 @@ import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
-import { addedPunchId, PunchAlreadyCorrectedError, punchTarget } from '../store/ids';
+import {
+  addedPunchId,
+  PunchAlreadyCorrectedError,
+  PunchNotVoidedError,
+  punchTarget,
+} from '../store/ids';
 import { timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
@@ -46,6 +52,7 @@ import {
   StoreConflictError,
   type AuditEntry as StoredAudit,
 } from '../store/types';
+import { type AuditNames, auditRow, auditTimeZone, isSignInAction } from './auditView';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
 import { anyControl, hasControl } from './controls';
@@ -54,9 +61,11 @@ import {
   cookieDigest,
   decoyHash,
   HashGate,
+  hashPassword,
   lockDuration,
   nameDigest,
   newCookieValue,
+  passwordProblem,
   RefusalTally,
   sameOriginChange,
   sameToken,
@@ -67,6 +76,7 @@ import {
 } from './officeAuth';
 import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
+import type { RefusalCounts } from './refusalCounts';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';
 
 /** A section whose things are listed, added and renamed by the same three routes. */
@@ -88,6 +98,13 @@ const AUDIT_SHOWN = 500;
 const REFUSALS_SHOWN = 50;
 
 export const officeTexts = {
+  changePassword: '最初にパスワードを変更してください',
+  operatorsAllShops: 'オペレーターを管理できるのは全店舗を管理するオペレーターだけです',
+  lastAllShops: '全店舗を管理するオペレーターが1人もいなくなるため、できません',
+  operatorTaken: 'この名前のオペレーターはすでにいます',
+  passwordRule: 'パスワードは8文字以上256文字以下にしてください',
+  samePassword: '今と違うパスワードにしてください',
+  wrongCurrentPassword: '今のパスワードが違います',
   notSignedIn: 'ログインしてください',
   crossSite: 'このページ以外からの操作は受け付けません',
   noToken: '操作を確認できませんでした。ページを再読み込みしてください',
@@ -123,6 +140,8 @@ export interface OfficeOptions {
   threshold: number;
   retentionDays: number;
   activity: KioskActivity;
+  /** Faces each kiosk could not punch today; none counted when left out. */
+  refused?: RefusalCounts;
   now(): Date;
   log(line: string): void;
   /** Where a tablet is set up from (端末の準備); the address in `host` first, when it is one. */
@@ -230,6 +249,7 @@ export class Office {
   /** Every sign-in's password hash passes here, the decoy's for unknown names too. */
   readonly hashes = new HashGate();
   private readonly refusals = new RefusalTally();
+  private operatorChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OfficeOptions) {}
 
@@ -297,6 +317,15 @@ export class Office {
         'Set-Cookie': clearedSessionCookie(secure),
       });
     }
+    if (path === officeApi.password && method === 'POST') {
+      return this.changeOwnPassword(res, secure, signed, body);
+    }
+    // A password another operator gave opens nothing but the choice of one's own.
+    if (who.mustChangePassword) throw new Refusal(403, officeTexts.changePassword);
+    if (section === 'operators') {
+      const [status, reply] = await this.operatorRoute(who, method, id, action, body);
+      return send(res, status, reply);
+    }
     if (path === officeApi.consentText && reading) {
       return send(res, 200, consentText(this.options.retentionDays));
     }
@@ -354,7 +383,8 @@ export class Office {
     if (section === 'kiosks' && id !== undefined && action === 'revoke' && method === 'POST') {
       return send(res, 200, await this.revokeKiosk(who, id));
     }
-    if (path === officeApi.audit && reading) return send(res, 200, await this.auditTrail(who));
+    if (path === officeApi.audit && reading)
+      return send(res, 200, await this.auditTrail(who, query));
     if (path === officeApi.setup && reading) {
       const none: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
       return send(res, 200, this.options.setup?.(req.headers.host ?? '') ?? none);
@@ -471,6 +501,7 @@ export class Office {
         signedIn: true,
         operator: { name: signed.operator.name, shops: wire(signed.operator.shops) },
         token: signed.token,
+        ...(signed.operator.mustChangePassword ? { mustChangePassword: true } : {}),
       };
     }
     return { signedIn: false, hasOperators: (await this.options.store.listOperators()).length > 0 };
@@ -549,6 +580,7 @@ export class Office {
       signedIn: true,
       operator: { name: operator.name, shops: wire(operator.shops) },
       token: tokenOf(cookie),
+      ...(operator.mustChangePassword ? { mustChangePassword: true } : {}),
     };
     return send(res, 200, reply, { 'Set-Cookie': sessionCookie(cookie, secure) });
   }
@@ -1060,7 +1092,40 @@ export class Office {
       );
       return { id: correction.id };
     }
+    if (body.kind === 'unvoid') return this.unvoid(who, text(body.punchId), time, reason);
     throw new Refusal(400, officeTexts.badRequest);
+  }
+
+  /** Undoes the void in force on a punch: a record of its own, written with its audit line. */
+  private async unvoid(
+    who: Operator,
+    punchId: string,
+    time: Date,
+    reason: string,
+  ): Promise<CorrectionReply> {
+    const { store, now } = this.options;
+    const target = await this.findPunch(who.shops, punchId, time);
+    const personId = personOf(target);
+    const at = now();
+    const entry = {
+      at,
+      operator: who.name,
+      action: 'punch.unvoid',
+      subject: target.employeeNo,
+      detail: `${target.time.toISOString()}: ${reason}`,
+      ...(personId === undefined ? {} : { personId }),
+    };
+    try {
+      const correction = await store.audited(entry, () =>
+        store.addCorrection({ kind: 'unvoid', punchId, reason, operator: who.name, at }),
+      );
+      return { id: correction.id };
+    } catch (error) {
+      if (error instanceof PunchNotVoidedError) {
+        throw new Refusal(409, 'この打刻は取り消されていません');
+      }
+      throw error;
+    }
   }
 
   /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */
@@ -1186,7 +1251,10 @@ export class Office {
     }
     return kiosks
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
-      .map((kiosk) => officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)));
+      .map((kiosk) => ({
+        ...officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)),
+        refusedToday: this.options.refused?.on(kiosk.id, today) ?? 0,
+      }));
   }
 
   private async kioskInScope(scope: ShopScope, kioskId: string): Promise<Kiosk> {
@@ -1238,26 +1306,227 @@ export class Office {
 
   // --- Audit trail ---
 
-  private async auditTrail(who: Operator): Promise<AuditRow[]> {
-    const to = new Date(this.options.now().getTime() + 1);
+  /**
+   * A page of the trail, newest first, AUDIT_SHOWN entries a page. Refused sign-ins are anyone's
+   * to cause: a page holds at most REFUSALS_SHOWN of those from its own span, beside the rest.
+   */
+  private async auditTrail(who: Operator, query: URLSearchParams): Promise<AuditPage> {
+    const page = Number(query.get('page') ?? '0');
+    if (!Number.isSafeInteger(page) || page < 0) throw new Refusal(400, officeTexts.badRequest);
+    const hideSignIns = query.get('signIns') === 'hide';
+    const { store, now } = this.options;
+    const to = new Date(now().getTime() + 1);
     const from = new Date(to.getTime() - 366 * DAY_MS);
-    const entries = (await this.options.store.listAudit({ from, to }))
+    const [stored, employees, shops, kiosks] = await Promise.all([
+      store.listAudit({ from, to }),
+      store.listEmployees(),
+      store.listShops(),
+      store.listKiosks(),
+    ]);
+    const entries = stored
       .filter((entry) => who.shops === 'all' || entry.operator === who.name)
+      .filter((entry) => !hideSignIns || !isSignInAction(entry.action))
       .sort((a, b) => b.at.getTime() - a.at.getTime());
     const refusal = (entry: StoredAudit) => entry.action === 'sign-in.refused';
-    // Refused sign-ins are anyone's to cause: they never push real actions out of the view.
-    return [
-      ...entries.filter((entry) => !refusal(entry)).slice(0, AUDIT_SHOWN),
-      ...entries.filter(refusal).slice(0, REFUSALS_SHOWN),
-    ]
-      .sort((a, b) => b.at.getTime() - a.at.getTime())
-      .map((entry) => ({
-        at: entry.at.toISOString(),
-        operator: entry.operator,
-        action: entry.action,
-        subject: entry.subject,
-        detail: entry.detail ?? '',
-      }));
+    const actions = entries.filter((entry) => !refusal(entry));
+    const shown = actions.slice(page * AUDIT_SHOWN, (page + 1) * AUDIT_SHOWN);
+    const more = actions.length > (page + 1) * AUDIT_SHOWN;
+    // The page's span: from its oldest entry (or the start, on the last page) to the newer page.
+    const newest = page === 0 ? Number.POSITIVE_INFINITY : actions[page * AUDIT_SHOWN - 1]?.at;
+    const oldest = more ? shown.at(-1)?.at.getTime() : Number.NEGATIVE_INFINITY;
+    const upper = typeof newest === 'number' ? newest : (newest?.getTime() ?? 0);
+    const refusals = entries
+      .filter(refusal)
+      .filter((e) => e.at.getTime() < upper && e.at.getTime() >= (oldest ?? 0))
+      .slice(0, REFUSALS_SHOWN);
+    const names: AuditNames = {
+      people: new Map(employees.map((e) => [e.personId, e.name])),
+      numbers: new Map(employees.map((e) => [e.employeeNo, e.name])),
+      shops: new Map(shops.map((s) => [s.id, s.name])),
+      kiosks: new Map(kiosks.map((k) => [k.id, k.name])),
+    };
+    const zone = auditTimeZone(process.env.KINTORA_TIME_ZONE);
+    return {
+      entries: [...shown, ...refusals]
+        .sort((a, b) => b.at.getTime() - a.at.getTime())
+        .map((entry) => auditRow(entry, names, zone)),
+      page,
+      more,
+    };
+  }
+
+  // --- Operators ---
+
+  /** The オペレーター section's routes: an all-shops operator's only. */
+  private async operatorRoute(
+    who: Operator,
+    method: string,
+    name: string | undefined,
+    action: string | undefined,
+    body: Record<string, unknown>,
+  ): Promise<[number, unknown]> {
+    if (who.shops !== 'all') throw new Refusal(403, officeTexts.operatorsAllShops);
+    if (name === undefined) {
+      if (method === 'GET') return [200, await this.operatorRows()];
+      if (method === 'POST') return [201, await this.addOperator(who, body)];
+    } else if (action === undefined) {
+      if (method === 'PATCH') return [200, await this.scopeOperator(who, name, body)];
+      if (method === 'DELETE') return [200, await this.removeOperator(who, name)];
+    } else if (action === 'password' && method === 'POST') {
+      return [200, await this.resetOperatorPassword(who, name, body)];
+    }
+    throw new Refusal(404, officeTexts.notFound);
+  }
+
+  private async operatorRows(): Promise<OfficeOperatorRow[]> {
+    const [operators, shops] = await Promise.all([
+      this.options.store.listOperators(),
+      this.options.store.listShops(),
+    ]);
+    const names = new Map(shops.map((s) => [s.id, s.name]));
+    return operators.map((o) => ({
+      name: o.name,
+      shops: wire(o.shops),
+      shopNames: o.shops === 'all' ? [] : o.shops.map((id) => names.get(id) ?? id),
+      mustChangePassword: o.mustChangePassword === true,
+    }));
+  }
+
+  private async operatorRow(name: string): Promise<OfficeOperatorRow> {
+    const row = (await this.operatorRows()).find((o) => o.name === name);
+    if (!row) throw new Refusal(404, officeTexts.notFound);
+    return row;
+  }
+
+  /** A password another operator chose: hashed within the bounded number at once. */
+  private async givenHash(raw: unknown): Promise<string> {
+    const password = typeof raw === 'string' ? raw : '';
+    if (passwordProblem(password)) throw new Refusal(400, officeTexts.passwordRule);
+    const ticket = this.hashes.reserve();
+    if (!ticket) throw new Refusal(503, officeTexts.busy);
+    return ticket.run(() => hashPassword(password));
+  }
+
+  /** Operator changes one at a time: the check for the last all-shops operator holds. */
+  private operatorChange<T>(change: () => Promise<T>): Promise<T> {
+    const next = this.operatorChanges.then(change);
+    this.operatorChanges = next.then(
+      () => {},
+      () => {},
+    );
+    return next;
+  }
+
+  /** Refuses a change that leaves no all-shops operator. */
+  private async keepsAnAllShopsOperator(leaving: string): Promise<void> {
+    const others = (await this.options.store.listOperators()).filter(
+      (o) => o.shops === 'all' && o.name !== leaving,
+    );
+    if (others.length === 0) throw new Refusal(409, officeTexts.lastAllShops);
+  }
+
+  private async addOperator(who: Operator, body: Record<string, unknown>) {
+    const name = text(body.name);
+    const problem = nameProblem(name);
+    if (problem) throw new Refusal(400, problemText(problem));
+    const shops = await this.readShops(who, body.shops);
+    const passwordHash = await this.givenHash(body.password);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      if (await store.getOperator(name)) throw new Refusal(409, officeTexts.operatorTaken);
+      await this.audited(who.name, 'operator.add', name, scopeDetail(shops), () =>
+        store.putOperator({ name, passwordHash, shops, mustChangePassword: true }),
+      );
+    });
+    return this.operatorRow(name);
+  }
+
+  private async scopeOperator(who: Operator, name: string, body: Record<string, unknown>) {
+    const shops = await this.readShops(who, body.shops);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      if (operator.shops === 'all' && shops !== 'all') await this.keepsAnAllShopsOperator(name);
+      await this.audited(who.name, 'operator.scope', name, scopeDetail(shops), () =>
+        store.putOperator({ ...operator, shops }),
+      );
+    });
+    return this.operatorRow(name);
+  }
+
+  private async resetOperatorPassword(who: Operator, name: string, body: Record<string, unknown>) {
+    const passwordHash = await this.givenHash(body.password);
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      // A new password ends their sessions: the stamp they were signed in with no longer holds.
+      await this.audited(who.name, 'operator.password-reset', name, '', () =>
+        store.putOperator({ ...operator, passwordHash, mustChangePassword: true }),
+      );
+      await store.removeOfficeSessionsOf(name);
+    });
+    return this.operatorRow(name);
+  }
+
+  private async removeOperator(who: Operator, name: string) {
+    const { store } = this.options;
+    await this.operatorChange(async () => {
+      const operator = await store.getOperator(name);
+      if (!operator) throw new Refusal(404, officeTexts.notFound);
+      if (operator.shops === 'all') await this.keepsAnAllShopsOperator(name);
+      await this.audited(who.name, 'operator.remove', name, '', () => store.removeOperator(name));
+      await store.removeOfficeSessionsOf(name);
+    });
+    return { removed: name };
+  }
+
+  /**
+   * The signed-in operator's own new password, the current one checked first. The session it was
+   * asked in ends with the old password; a new one is given in the same answer.
+   */
+  private async changeOwnPassword(
+    res: ServerResponse,
+    secure: boolean,
+    signed: Signed,
+    body: Record<string, unknown>,
+  ): Promise<number> {
+    const { store, now } = this.options;
+    const current = typeof body.current === 'string' ? body.current : '';
+    const next = typeof body.next === 'string' ? body.next : '';
+    if (passwordProblem(next)) throw new Refusal(400, officeTexts.passwordRule);
+    if (next === current) throw new Refusal(400, officeTexts.samePassword);
+    const ticket = this.hashes.reserve();
+    if (!ticket) throw new Refusal(503, officeTexts.busy);
+    const checked = await ticket.run(async () => {
+      if (!(await verifyPassword(current, signed.operator.passwordHash))) return undefined;
+      return hashPassword(next);
+    });
+    if (!checked) throw new Refusal(403, officeTexts.wrongCurrentPassword);
+    const name = signed.operator.name;
+    const operator = await this.operatorChange(async () => {
+      const stored = await store.getOperator(name);
+      if (!stored) throw new Refusal(401, officeTexts.notSignedIn);
+      const { mustChangePassword: _, ...kept } = stored;
+      const changed: Operator = { ...kept, passwordHash: checked };
+      await this.audited(name, 'operator.password', name, '', () => store.putOperator(changed));
+      await store.removeOfficeSessionsOf(name);
+      return changed;
+    });
+    const cookie = newCookieValue();
+    await store.addOfficeSession({
+      cookieSha256: cookieDigest(cookie),
+      operator: name,
+      passwordStamp: stamp(operator),
+      lastSeen: now(),
+    });
+    const reply: OfficeSession = {
+      signedIn: true,
+      operator: { name, shops: wire(operator.shops) },
+      token: tokenOf(cookie),
+    };
+    return send(res, 200, reply, { 'Set-Cookie': sessionCookie(cookie, secure) });
   }
 
   // --- Retention ---
@@ -1287,6 +1556,9 @@ export class Office {
     return due;
   }
 }
+
+/** An operator's shops as the audit keeps them: `all`, or the shop ids. */
+const scopeDetail = (scope: ShopScope) => (scope === 'all' ? 'all' : scope.join(','));
 
 function officeKiosk(
   kiosk: Kiosk,

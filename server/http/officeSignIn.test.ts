@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
+import {
+  type AuditPage,
+  OFFICE_TOKEN_HEADER,
+  type OfficeSession,
+  officeApi,
+} from '../../src/contract';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
@@ -208,7 +213,7 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
       clock.now = new Date(clock.now.getTime() + 601);
       const view = await call(a.origin, officeApi.audit, { headers: { Cookie: cookie } });
       expect(view.status).toBe(200);
-      const actions = (view.json() as { action: string }[]).map((e) => e.action);
+      const actions = (view.json() as AuditPage).entries.map((e) => e.action);
       expect(actions).toContain('sign-in');
       expect(actions.filter((x) => x === 'sign-in.refused').length).toBeLessThan(100);
     });

@@ -54,6 +54,8 @@ export const refusals = {
   noFace: searchRefusal(422, '未检测到人脸', '顔が見つかりません'),
   severalFaces: searchRefusal(422, '检测到多张人脸', 'お一人ずつお願いします'),
   unknownFace: searchRefusal(404, '人脸未登记', '登録されていない顔です'),
+  /** The face is an employee's who punches at other shops only: they go to their own kiosk. */
+  otherShop: searchRefusal(403, '非本店员工', 'この店舗では打刻できません'),
   busy: searchRefusal(
     503,
     '服务繁忙',

@@ -1,12 +1,14 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { employeeNoProblem } from './employees';
-import { addedPunchId, PunchAlreadyCorrectedError } from './ids';
+import { addedPunchId, PunchAlreadyCorrectedError, PunchNotVoidedError } from './ids';
 import { SIGN_IN_ATTEMPTS } from './officeAccess';
-import { readCorrections } from './punches';
+import { correctedPunches, readCorrections } from './punches';
 import { templateId } from './templateId';
 import {
   DEFAULT_SHOP_ID,
+  FIRST_KIOSK_NAME,
+  FIRST_SHOP_NAME,
   legacyPersonId,
   type NewEmployee,
   type PunchInput,
@@ -182,6 +184,14 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(first!.machineCode).toMatch(/^[A-Z0-9]{18}$/);
         expect(first!.attendanceCode).toMatch(/^[A-Z0-9]{18}$/);
         expect(first!.revokedAt).toBeUndefined();
+      });
+
+      it('names its own first shop and kiosk in Japanese', async () => {
+        expect((await store.listShops()).map((s) => s.name)).toEqual([FIRST_SHOP_NAME]);
+        expect((await store.listKiosks()).map((k) => k.name)).toEqual([FIRST_KIOSK_NAME]);
+        // Written out, not a default read back: a rename holds across a restart.
+        await store.renameShop(DEFAULT_SHOP_ID, '駅前店');
+        expect((await restart().then((s) => s.listShops())).map((s) => s.name)).toEqual(['駅前店']);
       });
 
       it('adds a kiosk with fresh codes, finds it by both codes only, and revokes it', async () => {
@@ -798,6 +808,70 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
             `void ${otherId}`,
           ].sort(),
         );
+      });
+
+      it('undoes a void with a record of its own, so the punch counts again and may be voided again', async () => {
+        const { recorded, add, added } = await firstOfEach();
+        const undo = (punchId: string, seconds: number) => ({
+          kind: 'unvoid' as const,
+          punchId,
+          reason: '取り消しの誤り',
+          operator: 'manager',
+          at: at(seconds),
+        });
+        const range = { from: at(-86_400), to: at(86_400) };
+        const counted = async (s: Store) => {
+          const { punches } = await s.readPunches(range);
+          return correctedPunches(punches, await s.listCorrections(), range)
+            .counted.map((p) => p.employeeNo)
+            .sort();
+        };
+        // Nothing to undo before a void.
+        await expect(store.addCorrection(undo(recorded.id, 21))).rejects.toBeInstanceOf(
+          PunchNotVoidedError,
+        );
+        await store.addCorrection(by(recorded.id));
+        await store.addCorrection(by(added));
+        expect(await counted(store)).toEqual([]);
+        const undone = await store.addCorrection(undo(recorded.id, 30));
+        expect(undone.id).not.toBe(add.id);
+        // Once undone: counted again, across a restart, and a second undo is refused.
+        const after = await restart();
+        expect(await counted(after)).toEqual(['1001']);
+        expect(readCorrections(await after.listCorrections()).voidOf(recorded.id)).toBeUndefined();
+        await expect(after.addCorrection(undo(recorded.id, 31))).rejects.toBeInstanceOf(
+          PunchNotVoidedError,
+        );
+        // The added punch's void still holds until it is undone too; then both count.
+        await after.addCorrection(undo(added, 32));
+        expect(await counted(after)).toEqual(['1001', '1002']);
+        // Voided again after the undo: the latest void is the one in force.
+        await after.addCorrection({ ...by(recorded.id), at: at(40) });
+        const read = readCorrections(await after.listCorrections());
+        expect(read.voidOf(recorded.id)?.at).toEqual(at(40));
+        expect(await counted(after)).toEqual(['1002']);
+      });
+
+      it("keeps an operator's first password to change until a password of their own replaces it", async () => {
+        await store.putOperator({
+          name: '副店長',
+          passwordHash: 'scrypt$a',
+          shops: ['osaka'],
+          mustChangePassword: true,
+        });
+        const after = await restart();
+        expect(await after.getOperator('副店長')).toEqual({
+          name: '副店長',
+          passwordHash: 'scrypt$a',
+          shops: ['osaka'],
+          mustChangePassword: true,
+        });
+        await after.putOperator({ name: '副店長', passwordHash: 'scrypt$b', shops: ['osaka'] });
+        expect((await restart().then((s) => s.listOperators()))[0]).toEqual({
+          name: '副店長',
+          passwordHash: 'scrypt$b',
+          shops: ['osaka'],
+        });
       });
 
       it('adds, replaces and removes operators', async () => {

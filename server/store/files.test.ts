@@ -80,6 +80,8 @@ describe('a data folder written by the first version', () => {
           ...codes,
         });
         expect(store.demoEmployee).toEqual({ employeeNo: '1001', name: '山田 花子' });
+        // Its first shop keeps the name it had then.
+        expect((await store.listShops()).map((s) => [s.id, s.name])).toEqual([['main', 'Main']]);
         expect(await store.listEmployees()).toEqual([
           {
             // Each number of the time is one person, with an id made of it.

@@ -94,6 +94,7 @@ type OfficeLog = keyof typeof LOGS;
 
 /** How often the folder is looked at when the file system sends no change events. */
 const POLL_MS = 1000;
+/** The first shop of a folder from before shops were kept: its name as it was then. */
 const DEFAULT_SHOP_NAME = 'Main';
 
 export interface FilesStoreOptions {
@@ -240,7 +241,12 @@ export class Cached<T> implements Watched {
 
 interface OperatorsFile {
   version: 1;
-  operators: { name: string; passwordHash: string; shops?: string[] }[];
+  operators: {
+    name: string;
+    passwordHash: string;
+    shops?: string[];
+    mustChangePassword?: boolean;
+  }[];
 }
 
 function readOperatorsFile(raw: string, file: string): Operator[] {
@@ -260,6 +266,7 @@ function readOperatorsFile(raw: string, file: string): Operator[] {
       (o) =>
         typeof o?.name === 'string' &&
         typeof o.passwordHash === 'string' &&
+        (o.mustChangePassword === undefined || typeof o.mustChangePassword === 'boolean') &&
         (o.shops === undefined ||
           (Array.isArray(o.shops) && o.shops.every((s) => typeof s === 'string'))),
     )
@@ -272,6 +279,7 @@ function readOperatorsFile(raw: string, file: string): Operator[] {
     name: o.name,
     passwordHash: o.passwordHash,
     shops: o.shops === undefined ? 'all' : o.shops,
+    ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
   }));
 }
 
@@ -497,6 +505,7 @@ export class FilesStore implements Store {
               name: o.name,
               passwordHash: o.passwordHash,
               ...(o.shops === 'all' ? {} : { shops: [...o.shops] }),
+              ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
             })),
           };
           return writeFileAtomic(operatorsFile, `${JSON.stringify(file, null, 2)}\n`);
@@ -990,7 +999,10 @@ export class FilesStore implements Store {
         reason: String(r.reason),
         operator: String(r.operator),
       };
-      if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
+      if (
+        (r.kind === 'void' || r.kind === 'approve' || r.kind === 'unvoid') &&
+        typeof r.punchId === 'string'
+      ) {
         return { ...base, kind: r.kind, punchId: r.punchId };
       }
       const p = r.punch as Record<string, unknown> | undefined;

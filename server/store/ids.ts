@@ -69,23 +69,48 @@ export class PunchAlreadyCorrectedError extends StoreConflictError {
   }
 }
 
+/** An un-void of a punch that no void holds: refused, there is nothing to undo. */
+export class PunchNotVoidedError extends StoreConflictError {
+  override name = 'PunchNotVoidedError';
+  constructor(readonly punchId: string) {
+    super(`the punch ${punchId} is not voided`);
+  }
+}
+
+/** The void in force on the punch: its latest void, unless an un-void came after it. */
+export function voidInForce(
+  stored: readonly Correction[],
+  punchId: string,
+): (Correction & { kind: 'void' }) | undefined {
+  let held: (Correction & { kind: 'void' }) | undefined;
+  for (const c of stored) {
+    if (c.kind === 'add' || c.punchId !== punchId) continue;
+    if (c.kind === 'void') held = c;
+    else if (c.kind === 'unvoid') held = undefined;
+  }
+  return held;
+}
+
 /**
- * Why this void or approval may not be added beside the corrections already stored, if it may
- * not: a punch is voided at most once, approved at most once, and never approved once voided.
+ * Why this void, approval or un-void may not be added beside the corrections already stored, if
+ * it may not: a punch is voided only while no void holds it, approved at most once and never
+ * while voided, and un-voided only while voided.
  */
 export function alreadyCorrected(
   stored: readonly Correction[],
-  next: { kind: 'void' | 'approve'; punchId: string },
-): PunchAlreadyCorrectedError | undefined {
-  for (const c of stored) {
-    if (c.kind === 'add' || c.punchId !== next.punchId) continue;
-    if (c.kind === 'void' || c.kind === next.kind)
-      return new PunchAlreadyCorrectedError(next.punchId, c.kind);
+  next: { kind: 'void' | 'approve' | 'unvoid'; punchId: string },
+): StoreConflictError | undefined {
+  const voided = voidInForce(stored, next.punchId) !== undefined;
+  if (next.kind === 'unvoid') return voided ? undefined : new PunchNotVoidedError(next.punchId);
+  if (voided) return new PunchAlreadyCorrectedError(next.punchId, 'void');
+  if (next.kind === 'approve') {
+    const approved = stored.some((c) => c.kind === 'approve' && c.punchId === next.punchId);
+    if (approved) return new PunchAlreadyCorrectedError(next.punchId, 'approve');
   }
   return undefined;
 }
 
-/** Refuses a void or an approval that names no punch, or that its punch already rules out. */
+/** Refuses a void, approval or un-void that names no punch, or that its punch rules out. */
 export function checkCorrection(stored: readonly Correction[], next: CorrectionInput): void {
   if (next.kind === 'add') return;
   const target = punchTarget(next.punchId);

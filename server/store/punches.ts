@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { clockTime } from '../http/recognition';
-import { addedPunchId } from './ids';
+import { addedPunchId, voidInForce } from './ids';
 import {
   type Correction,
   legacyPersonId,
@@ -59,7 +59,7 @@ type Marked<K extends Correction['kind']> = Correction & { kind: K };
 
 /** An operator's corrections, read once: the rule for what a timesheet counts lives here only. */
 export interface CorrectionsRead {
-  /** The void of a punch or an added punch, the first if an operator voided it twice. */
+  /** The void in force on a punch or an added punch: none once an operator un-voided it. */
   voidOf(id: string): Marked<'void'> | undefined;
   approvalOf(id: string): Marked<'approve'> | undefined;
   /** The missed punches an operator added within [from, to), voided or not. */
@@ -70,10 +70,16 @@ export function readCorrections(corrections: readonly Correction[]): Corrections
   const voids = new Map<string, Marked<'void'>>();
   const approvals = new Map<string, Marked<'approve'>>();
   const adds: Marked<'add'>[] = [];
+  const touched = new Set<string>();
   for (const c of corrections) {
-    if (c.kind === 'void' && !voids.has(c.punchId)) voids.set(c.punchId, c);
+    if (c.kind === 'void' || c.kind === 'unvoid') touched.add(c.punchId);
     else if (c.kind === 'approve' && !approvals.has(c.punchId)) approvals.set(c.punchId, c);
     else if (c.kind === 'add') adds.push(c);
+  }
+  // Void and un-void in turn: the latest says whether the punch counts.
+  for (const id of touched) {
+    const held = voidInForce(corrections, id);
+    if (held) voids.set(id, held);
   }
   return {
     voidOf: (id) => voids.get(id),

@@ -4,6 +4,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
 import { syncFolder } from './punchLog';
+import { DEFAULT_SHOP_ID, FIRST_KIOSK_NAME, FIRST_SHOP_NAME } from './types';
 
 export { DataFileError } from './dataErrors';
 
@@ -66,8 +67,12 @@ export function dataPaths(dataDir: string): DataPaths {
 function demoState(): State {
   return {
     version: 1,
-    kiosks: [{ name: 'デモ端末', machineCode: generateCode(), attendanceCode: generateCode() }],
+    kiosks: [
+      { name: FIRST_KIOSK_NAME, machineCode: generateCode(), attendanceCode: generateCode() },
+    ],
     employees: [{ employeeNo: '1001', name: '山田 花子', message: '打刻しました', avatarUrl: '' }],
+    // Written out: a folder from before shops were kept reads its first shop under the old name.
+    shops: [{ id: DEFAULT_SHOP_ID, name: FIRST_SHOP_NAME }],
   };
 }
 

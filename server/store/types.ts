@@ -10,6 +10,13 @@ export const DEFAULT_FACE_MODEL = 'faceres';
 /** The shop every kiosk and employee belongs to until the office adds shops. */
 export const DEFAULT_SHOP_ID = 'main';
 
+/**
+ * The names the service gives its own first shop and kiosk in a new data folder or database; a
+ * manager renames them in the office. Shops and kiosks made before keep the names they have.
+ */
+export const FIRST_SHOP_NAME = '本店';
+export const FIRST_KIOSK_NAME = '本店の端末';
+
 export interface ShopSettings {
   /** Whether an employee may punch with a PIN when the face is refused. */
   pinPunches: boolean;
@@ -207,6 +214,8 @@ export type CorrectionInput =
     }
   /** `punchId` is a recorded punch's (`p…`) or an added punch's (`a…`) id. */
   | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date }
+  /** Undoes the void in force on the punch: it counts again, and may be voided again later. */
+  | { kind: 'unvoid'; punchId: string; reason: string; operator: string; at: Date }
   /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
   | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
 
@@ -232,6 +241,11 @@ export interface Operator {
   /** scrypt hash, never the password. */
   passwordHash: string;
   shops: ShopScope;
+  /**
+   * Set on a password another operator gave (a new operator's first one, a reset): its holder
+   * may do nothing in the office but choose their own.
+   */
+  mustChangePassword?: boolean;
 }
 
 export interface AuditInput {
@@ -368,8 +382,8 @@ export interface Store {
   readPunches(query: PunchQuery): Promise<PunchRead>;
 
   /**
-   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a second void of a punch, a second
-   * approval, or an approval of a voided one: decided here, so it holds for requests at the same
+   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a void of a voided punch, a second
+   * approval, an approval of a voided one, or an un-void of a punch not voided: decided here, so it holds for requests at the same
    * moment and for every service on one database. An id of no punch's kind is refused too.
    */
   addCorrection(correction: CorrectionInput): Promise<Correction>;

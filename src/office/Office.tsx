@@ -1,10 +1,14 @@
 // The office's shell: the session, sign-in, the menu and the page the address names.
 import { useEffect, useState } from 'preact/hooks';
 import { type OfficeSession, officeApi } from '../contract';
+import { Attention } from './Attention';
 import { get, message, post, SESSION_ENDED, setToken, whenSessionEnds } from './api';
+import { Checklist, noteShopsSeen } from './Checklist';
 import { Audit } from './pages/Audit';
 import { ConsentPrint } from './pages/ConsentPrint';
 import { Enrol } from './pages/Enrol';
+import { Operators } from './pages/Operators';
+import { PasswordChange } from './pages/PasswordChange';
 import { Shops } from './pages/Shops';
 import { SignIn } from './pages/SignIn';
 import { Staff } from './pages/Staff';
@@ -16,6 +20,7 @@ const MENU = [
   { path: 'timesheet', label: '勤務表' },
   { path: 'shops', label: '店舗と端末' },
   { path: 'audit', label: '操作記録' },
+  { path: 'operators', label: 'オペレーター', allShopsOnly: true },
 ] as const;
 
 /** The page the address names: #/staff, #/staff/1001/enrol, #/timesheet … */
@@ -43,9 +48,19 @@ function Page({ route }: { route: string[] }) {
   if (section === 'staff' && id && action === 'enrol') return <Enrol employeeNo={id} />;
   if (section === 'staff' && id && action === 'consent') return <ConsentPrint employeeNo={id} />;
   if (section === 'timesheet') return <TimesheetPage />;
-  if (section === 'shops') return <Shops />;
+  if (section === 'shops') {
+    noteShopsSeen();
+    return <Shops />;
+  }
   if (section === 'audit') return <Audit />;
-  return <Staff />;
+  if (section === 'operators') return <Operators />;
+  return (
+    <>
+      <Checklist />
+      <Attention />
+      <Staff />
+    </>
+  );
 }
 
 export function Office() {
@@ -106,12 +121,26 @@ export function Office() {
         setSession({ signedIn: false, hasOperators: true });
       });
 
+  if (session.mustChangePassword) {
+    return (
+      <PasswordChange
+        name={session.operator.name}
+        onChanged={(next) => {
+          setToken(next.token);
+          setSession(next);
+        }}
+        onSignOut={signOut}
+      />
+    );
+  }
+
+  const menu = MENU.filter((item) => !('allShopsOnly' in item) || session.operator.shops === 'all');
   return (
     <div class="office">
       <header class="office-bar">
         <span class="office-title">Kintora オフィス</span>
         <nav class="office-menu" aria-label="メニュー">
-          {MENU.map((item) => (
+          {menu.map((item) => (
             <a
               key={item.path}
               href={`#/${item.path}`}

@@ -217,11 +217,10 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
       ]),
     );
     for (const o of snapshot.operators) {
-      await client.query('INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)', [
-        o.name,
-        o.passwordHash,
-        scope(o.shops),
-      ]);
+      await client.query(
+        'INSERT INTO operators (name, password_hash, shops, must_change_password) VALUES ($1, $2, $3, $4)',
+        [o.name, o.passwordHash, scope(o.shops), o.mustChangePassword === true],
+      );
     }
     await insertColumns(
       client,

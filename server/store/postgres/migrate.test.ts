@@ -134,6 +134,45 @@ describeWithPostgres('schema migrations', (cluster) => {
     }
   });
 
+  it('undoes a void stored before un-voids were kept, and leaves the first shop its name', async () => {
+    const url = await cluster().createDatabase();
+    const pool = await connect(url);
+    try {
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version <= 6),
+      );
+      await pool.query(`
+        INSERT INTO shops (shop_id, name) VALUES ('main', 'Main');
+        INSERT INTO punches (time, employee_no, name, kiosk_id, shop_id, method, similarity, person_id)
+          VALUES ('2026-11-02T00:00Z', '1004', '中村 翔', 'k', 'main', 'face', 0.8, 'n:1004');
+      `);
+      const { rows } = await pool.query<{ punch_id: string }>('SELECT punch_id FROM punches');
+      await pool.query(
+        `INSERT INTO corrections (kind, target, reason, operator, at) VALUES ('void', $1, '誤打刻', '店長', '2026-11-03Z')`,
+        [`p${rows[0]!.punch_id}`],
+      );
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url, { follow: false });
+    try {
+      const [voided] = await store.listCorrections();
+      if (voided?.kind !== 'void') throw new Error('no void read');
+      await store.addCorrection({
+        kind: 'unvoid',
+        punchId: voided.punchId,
+        reason: '取消の誤り',
+        operator: '店長',
+        at: new Date('2026-11-04T00:00:00Z'),
+      });
+      expect((await store.listCorrections()).map((c) => c.kind)).toEqual(['void', 'unvoid']);
+      expect((await store.listShops()).map((s) => s.name)).toEqual(['Main']);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('takes a kiosk that already punched as registered from its first punch, one that did not as not', async () => {
     const url = await cluster().createDatabase();
     const pool = await connect(url);

@@ -20,6 +20,8 @@ import {
   DEFAULT_SHOP_SETTINGS,
   type Employee,
   type FaceTemplate,
+  FIRST_KIOSK_NAME,
+  FIRST_SHOP_NAME,
   isPersonId,
   type Kiosk,
   type KioskCodes,
@@ -59,8 +61,6 @@ import { insertPunch, PUNCH_COLUMNS, type PunchRecord, punchOf, recordOnce } fro
 import { templateBytes, templateValues } from './templates';
 
 export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' } as const;
-const DEMO_KIOSK_NAME = 'デモ端末';
-const DEFAULT_SHOP_NAME = 'Main';
 
 export interface PostgresOptions {
   log?: (line: string) => void;
@@ -151,7 +151,7 @@ const attemptsOf = (row: AttemptsRow): PinAttempts => ({
 
 interface CorrectionRow {
   correction_id: string;
-  kind: 'add' | 'void' | 'approve';
+  kind: 'add' | 'void' | 'approve' | 'unvoid';
   punch_id: string | null;
   target: string | null;
   time: Date | null;
@@ -320,11 +320,11 @@ export class PostgresStore implements Store {
       if (rows.length > 0) return;
       await client.query(
         'INSERT INTO shops (shop_id, name) VALUES ($1, $2) ON CONFLICT (shop_id) DO NOTHING',
-        [DEFAULT_SHOP_ID, DEFAULT_SHOP_NAME],
+        [DEFAULT_SHOP_ID, FIRST_SHOP_NAME],
       );
       await client.query(
         'INSERT INTO kiosks (kiosk_id, name, machine_code, attendance_code, shop_id) VALUES ($1, $2, $3, $4, $5)',
-        [newId(), DEMO_KIOSK_NAME, generateCode(), generateCode(), DEFAULT_SHOP_ID],
+        [newId(), FIRST_KIOSK_NAME, generateCode(), generateCode(), DEFAULT_SHOP_ID],
       );
     });
   }
@@ -907,7 +907,7 @@ export class PostgresStore implements Store {
     return this.run(async () =>
       (
         await this.rows<OperatorRow>(
-          'SELECT name, password_hash, shops FROM operators ORDER BY seq',
+          'SELECT name, password_hash, shops, must_change_password FROM operators ORDER BY seq',
         )
       ).map(operatorOf),
     );
@@ -916,7 +916,7 @@ export class PostgresStore implements Store {
   getOperator(name: string): Promise<Operator | undefined> {
     return this.run(async () => {
       const [row] = await this.rows<OperatorRow>(
-        'SELECT name, password_hash, shops FROM operators WHERE name = $1',
+        'SELECT name, password_hash, shops, must_change_password FROM operators WHERE name = $1',
         [name],
       );
       return row ? operatorOf(row) : undefined;
@@ -927,9 +927,15 @@ export class PostgresStore implements Store {
     return this.run(async () => {
       checkScope(operator.shops);
       await this.rows(
-        `INSERT INTO operators (name, password_hash, shops) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops`,
-        [operator.name, operator.passwordHash, shopsColumn(operator.shops)],
+        `INSERT INTO operators (name, password_hash, shops, must_change_password) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops,
+           must_change_password = EXCLUDED.must_change_password`,
+        [
+          operator.name,
+          operator.passwordHash,
+          shopsColumn(operator.shops),
+          operator.mustChangePassword === true,
+        ],
       );
       this.emit({ kind: 'operators' });
     });
@@ -1099,11 +1105,13 @@ interface OperatorRow {
   name: string;
   password_hash: string;
   shops: string[] | null;
+  must_change_password: boolean;
 }
 const operatorOf = (row: OperatorRow): Operator => ({
   name: row.name,
   passwordHash: row.password_hash,
   shops: scopeOf(row.shops),
+  ...(row.must_change_password ? { mustChangePassword: true } : {}),
 });
 
 function newId(): string {

@@ -296,6 +296,18 @@ CREATE TABLE pin_attempts (
 CREATE INDEX pin_attempts_expiry ON pin_attempts (expires_at);
 `,
   },
+  {
+    version: 7,
+    name: 'a void undone is a correction of its own; first passwords to change',
+    sql: `
+-- An un-void names the voided punch, as the void does; the latest of the two is in force.
+ALTER TABLE corrections DROP CONSTRAINT corrections_kind_check;
+ALTER TABLE corrections ADD CONSTRAINT corrections_kind_check
+  CHECK (kind IN ('add', 'void', 'approve', 'unvoid'));
+-- A password another operator gave: its holder chooses their own before anything else.
+ALTER TABLE operators ADD COLUMN must_change_password boolean NOT NULL DEFAULT false;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -10,6 +10,7 @@ import { Alert } from '../Alert';
 import { get, message, OfficeError, post, remove } from '../api';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
+import { Notice } from '../Notice';
 import { TextField } from '../TextField';
 
 export const NO_CONSENT =
@@ -228,13 +229,13 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
         </h1>
         <a href="#/staff">スタッフ一覧へ</a>
       </div>
-      {done && (
-        <p class="notice" role="status">
-          {done.added}
-          枚の写真から顔を登録しました（保存したのは顔の特徴だけで、写真は保存していません）
-          {done.warning ? `。注意：${done.warning}` : ''}
-        </p>
-      )}
+      <Notice
+        text={
+          done
+            ? `${done.added}枚の写真から顔を登録しました（保存したのは顔の特徴だけで、写真は保存していません）${done.warning ? `。注意：${done.warning}` : ''}`
+            : ''
+        }
+      />
 
       <EnrolledPhotos employee={employee} path={path} onChanged={setEmployee} />
 

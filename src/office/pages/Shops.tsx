@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   type NewKiosk,
   type OfficeKiosk,
@@ -10,6 +10,7 @@ import { fingerprintAdvice, trustSteps } from '../../trustSteps';
 import { Alert } from '../Alert';
 import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';
+import { useIntoView } from '../intoView';
 import { Qr } from '../Qr';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
@@ -32,8 +33,17 @@ function CodeGroups(props: { code: string }) {
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useIntoView(ref, props.added, { focus: true });
   return (
-    <div class="card codes" role="dialog" aria-modal="true" aria-labelledby="codes-title">
+    <div
+      class="card codes"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="codes-title"
+      tabIndex={-1}
+      ref={ref}
+    >
       <h2 id="codes-title">
         端末「<bdi>{props.added.kiosk.name}</bdi>」の登録コード
       </h2>
@@ -67,8 +77,17 @@ function Setup(props: { kiosk: OfficeKiosk; onClose(): void }) {
     );
   }, []);
   const [address, ...others] = setup?.kioskUrls ?? [];
+  const ref = useRef<HTMLDivElement>(null);
+  useIntoView(ref, props.kiosk, { focus: true });
   return (
-    <div class="card setup" role="dialog" aria-modal="true" aria-labelledby="setup-title">
+    <div
+      class="card setup"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="setup-title"
+      tabIndex={-1}
+      ref={ref}
+    >
       <h2 id="setup-title">
         端末の準備：<bdi>{props.kiosk.name}</bdi>
       </h2>
@@ -220,6 +239,9 @@ function KioskRow(props: {
           <div class="kiosk-facts">
             <span>最終通信：{dateTime(kiosk.lastRequestAt)}</span>
             <span>今日の打刻：{kiosk.punchesToday}件</span>
+            <span data-testid="refused-today">
+              今日の打刻できなかった顔：{kiosk.refusedToday ?? 0}件
+            </span>
           </div>
           {!kiosk.revokedAt && (
             <div class="row-actions">

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import {
   type EmployeeRequest,
   type OfficeEmployee,
@@ -11,6 +11,8 @@ import { Alert } from '../Alert';
 import { message, patch, post, remove } from '../api';
 import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
+import { useIntoView } from '../intoView';
+import { Notice } from '../Notice';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
@@ -81,6 +83,9 @@ function EmployeeForm(props: {
     props.employee?.shops ?? (operator.shops === 'all' ? 'all' : operator.shops.slice(0, 1)),
   );
   const { error, act } = useErrorLine();
+  // Opened from a row far down a phone's page: the form is at the top.
+  const form = useRef<HTMLFormElement>(null);
+  useIntoView(form, true);
 
   const submit = (event: Event) => {
     event.preventDefault();
@@ -101,6 +106,7 @@ function EmployeeForm(props: {
       class="card form"
       onSubmit={submit}
       aria-label={props.employee ? 'スタッフの編集' : 'スタッフの追加'}
+      ref={form}
     >
       <h2>{props.employee ? 'スタッフの編集' : 'スタッフの追加'}</h2>
       <div class="fields">
@@ -231,11 +237,7 @@ export function Staff() {
           スタッフを追加
         </button>
       </div>
-      {note && (
-        <p class="notice" role="status">
-          {note}
-        </p>
-      )}
+      <Notice text={note} />
       <Alert text={error} />
       {editing && (
         <EmployeeForm

@@ -50,22 +50,34 @@ async function sendCorrection(
   }
 }
 
+/** Voids a punch, or undoes the void of a voided one: each asks for its reason. */
 function VoidForm(props: { punch: TimesheetPunch; onDone(changed: boolean): void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
+  const undo = props.punch.voided !== undefined;
   const submit = async (event: Event) => {
     event.preventDefault();
     await sendCorrection(
-      { kind: 'void', punchId: props.punch.id, time: props.punch.time, reason: reason.trim() },
+      {
+        kind: undo ? 'unvoid' : 'void',
+        punchId: props.punch.id,
+        time: props.punch.time,
+        reason: reason.trim(),
+      },
       props.onDone,
       setError,
     );
   };
   return (
-    <form class="inline-form" onSubmit={submit} aria-label="打刻の取消">
-      <TextField label="取消の理由" name="reason" value={reason} onValue={setReason} />
-      <button type="submit" class="danger">
-        取り消す
+    <form class="inline-form" onSubmit={submit} aria-label={undo ? '取消の取り消し' : '打刻の取消'}>
+      <TextField
+        label={undo ? '元に戻す理由' : '取消の理由'}
+        name="reason"
+        value={reason}
+        onValue={setReason}
+      />
+      <button type="submit" class={undo ? undefined : 'danger'}>
+        {undo ? '元に戻す' : '取り消す'}
       </button>
       <button type="button" class="quiet" onClick={() => props.onDone(false)}>
         やめる
@@ -172,11 +184,9 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
                     承認
                   </button>
                 )}
-                {!punch.voided && (
-                  <button type="button" class="quiet" onClick={() => setVoiding(punch.id)}>
-                    取消
-                  </button>
-                )}
+                <button type="button" class="quiet" onClick={() => setVoiding(punch.id)}>
+                  {punch.voided ? '元に戻す' : '取消'}
+                </button>
               </td>
             </tr>
           ))}
