@@ -352,6 +352,25 @@ export interface OfficeShop {
   name: string;
   /** A refused face may punch with employee number and PIN at this shop's kiosks. */
   pinPunches: boolean;
+  /** The rules the shop's timesheet follows (the defaults until set). */
+  timesheet: ShopTimesheetSettings;
+}
+
+/** A shop's timesheet rules; times are minutes, weekdays 0 = Sunday … 6 = Saturday. */
+export interface ShopTimesheetSettings {
+  timeZone: string;
+  /** 日替わり時刻, minutes after midnight. */
+  dayBoundaryMinutes: number;
+  /** 所定労働時間 a day. */
+  scheduledMinutes: number;
+  weeklyLimitHours: 40 | 44;
+  weekStart: number;
+  /** 法定休日, or null when none is fixed. */
+  statutoryDayOff: number | null;
+  automaticBreaks: boolean;
+  /** 締め日: 'end' or a day 1–28. */
+  closingDay: 'end' | number;
+  roundMonthTotals: boolean;
 }
 
 export interface OfficeKiosk {

@@ -19,6 +19,7 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
+import { checkTimesheetSettings } from '../domain/timesheet/settings';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
@@ -40,10 +41,12 @@ import {
   type PersonId,
   type Punch,
   personOf,
+  type Shop,
   type ShopScope,
   type Store,
   StoreConflictError,
   type AuditEntry as StoredAudit,
+  shopTimesheet,
 } from '../store/types';
 import { readBody } from './body';
 import { consentText, consentTextOf } from './consent';
@@ -121,6 +124,8 @@ export interface OfficeOptions {
   faces: FaceMatcher;
   threshold: number;
   retentionDays: number;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE). */
+  timeZone?: string;
   activity: KioskActivity;
   now(): Date;
   log(line: string): void;
@@ -1086,7 +1091,7 @@ export class Office {
   private async shops(scope: ShopScope): Promise<OfficeShop[]> {
     return (await this.options.store.listShops())
       .filter((shop) => scope === 'all' || scope.includes(shop.id))
-      .map((shop) => ({ id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches }));
+      .map((shop) => this.shopView(shop));
   }
 
   private async addShop(who: Operator, body: Record<string, unknown>): Promise<OfficeShop> {
@@ -1099,12 +1104,15 @@ export class Office {
     const shop = await this.audited(who.name, 'shop.add', id, name, () =>
       this.options.store.addShop({ id, name }),
     );
-    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+    return this.shopView(shop);
   }
 
   private async renameShop(who: Operator, shopId: string, body: Record<string, unknown>) {
     if (who.shops !== 'all' && !who.shops.includes(shopId))
       throw new Refusal(403, officeTexts.notYours);
+    if (body.name === undefined && body.timesheet !== undefined) {
+      return this.setShopTimesheet(who, shopId, body.timesheet);
+    }
     if (body.name === undefined && typeof body.pinPunches === 'boolean') {
       const pinPunches = body.pinPunches;
       const shop = await this.audited(
@@ -1114,7 +1122,7 @@ export class Office {
         pinPunches ? 'on' : 'off',
         () => this.options.store.updateShopSettings(shopId, { pinPunches }),
       );
-      return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+      return this.shopView(shop);
     }
     const name = text(body.name);
     const problem = nameProblem(name);
@@ -1122,7 +1130,39 @@ export class Office {
     const shop = await this.audited(who.name, 'shop.rename', shopId, name, () =>
       this.options.store.renameShop(shopId, name),
     );
-    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+    return this.shopView(shop);
+  }
+
+  private shopView(shop: Shop): OfficeShop {
+    return {
+      id: shop.id,
+      name: shop.name,
+      pinPunches: shop.settings.pinPunches,
+      timesheet: shopTimesheet(shop, this.options.timeZone),
+    };
+  }
+
+  /** The shop's timesheet rules, whole and checked by the rules' own checker. */
+  private async setShopTimesheet(who: Operator, shopId: string, value: unknown) {
+    const check = checkTimesheetSettings(value);
+    if (!check.ok) throw new Refusal(400, check.errors.join(' '));
+    const s = check.settings;
+    const hm = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
+    const detail = [
+      s.timeZone,
+      `日替わり ${hm(s.dayBoundaryMinutes)}`,
+      `所定 ${hm(s.scheduledMinutes)}`,
+      `週 ${s.weeklyLimitHours}h`,
+      `起算 ${s.weekStart}`,
+      `法定休日 ${s.statutoryDayOff ?? 'なし'}`,
+      `自動休憩 ${s.automaticBreaks ? 'on' : 'off'}`,
+      `締め ${s.closingDay}`,
+      `端数 ${s.roundMonthTotals ? 'on' : 'off'}`,
+    ].join(', ');
+    const shop = await this.audited(who.name, 'shop.timesheet', shopId, detail, () =>
+      this.options.store.updateShopSettings(shopId, { timesheet: s }),
+    );
+    return this.shopView(shop);
   }
 
   private async kiosks(scope: ShopScope): Promise<OfficeKiosk[]> {

@@ -1,5 +1,6 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultTimesheetSettings } from '../domain/timesheet/settings';
 import { employeeNoProblem } from './employees';
 import { addedPunchId, PunchAlreadyCorrectedError } from './ids';
 import { SIGN_IN_ATTEMPTS } from './officeAccess';
@@ -14,6 +15,7 @@ import {
   type Store,
   type StoreChange,
   StoreConflictError,
+  shopTimesheet,
 } from './types';
 
 export interface StoreHarness {
@@ -112,6 +114,29 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           expect.objectContaining({ id: DEFAULT_SHOP_ID, settings: { pinPunches: false } }),
           { id: 'osaka', name: '大阪店', settings: { pinPunches: true } },
         ]);
+      });
+      it("keeps a shop's timesheet rules beside its PIN setting; a shop that set none gets the defaults", async () => {
+        await store.addShop({ id: 'osaka', name: '大阪店' });
+        const rules = {
+          ...defaultTimesheetSettings(),
+          timeZone: 'Europe/Berlin',
+          dayBoundaryMinutes: 4 * 60,
+          statutoryDayOff: 0 as const,
+          closingDay: 20,
+          roundMonthTotals: true,
+        };
+        await store.updateShopSettings('osaka', { pinPunches: true });
+        await store.updateShopSettings('osaka', { timesheet: rules });
+        const after = await restart();
+        const shops = await after.listShops();
+        const osaka = shops.find((s) => s.id === 'osaka');
+        expect(osaka?.settings).toEqual({ pinPunches: true, timesheet: rules });
+        const main = shops.find((s) => s.id === DEFAULT_SHOP_ID);
+        expect(main?.settings.timesheet).toBeUndefined();
+        expect(main && shopTimesheet(main, 'America/New_York')).toEqual({
+          ...defaultTimesheetSettings(),
+          timeZone: 'America/New_York',
+        });
       });
     });
 

@@ -77,6 +77,7 @@ import {
   StoreConflictError,
   StoreUnavailableError,
   samePinState,
+  storedTimesheet,
 } from './types';
 
 export const OPERATORS_FILE = 'operators.json';
@@ -299,7 +300,11 @@ function shopsOf(state: State | undefined): Shop[] {
   return state.shops.map((s) => ({
     id: s.id,
     name: s.name,
-    settings: { ...DEFAULT_SHOP_SETTINGS, pinPunches: s.pinPunches ?? false },
+    settings: {
+      ...DEFAULT_SHOP_SETTINGS,
+      pinPunches: s.pinPunches ?? false,
+      ...storedTimesheet(s.timesheet),
+    },
   }));
 }
 
@@ -1374,6 +1379,7 @@ function shopRecord(shop: Shop) {
     id: shop.id,
     name: shop.name,
     ...(shop.settings.pinPunches ? { pinPunches: true } : {}),
+    ...(shop.settings.timesheet ? { timesheet: shop.settings.timesheet } : {}),
   };
 }
 

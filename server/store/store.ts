@@ -22,6 +22,7 @@ export interface ShopRecord {
   id: string;
   name: string;
   pinPunches?: boolean;
+  timesheet?: unknown;
 }
 
 /** Who the demo punches are for; the first version called these the employees. */

@@ -1,5 +1,10 @@
 // What the service keeps, as typed operations. Each backend (the data folder, PostgreSQL) holds
 // its own format; nothing outside a backend reads a file or writes a query.
+import {
+  checkTimesheetSettings,
+  defaultTimesheetSettings,
+  type TimesheetSettings,
+} from '../domain/timesheet/settings';
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;
@@ -13,9 +18,26 @@ export const DEFAULT_SHOP_ID = 'main';
 export interface ShopSettings {
   /** Whether an employee may punch with a PIN when the face is refused. */
   pinPunches: boolean;
+  /**
+   * The shop's timesheet rules, once the office has set them; until then the statutory
+   * defaults apply, in the service's default zone (see `shopTimesheet`).
+   */
+  timesheet?: TimesheetSettings;
 }
 
 export const DEFAULT_SHOP_SETTINGS: ShopSettings = { pinPunches: false };
+
+/** Stored timesheet settings as read back: anything unsound reads as never set. */
+export function storedTimesheet(value: unknown): { timesheet?: TimesheetSettings } {
+  if (value === undefined || value === null) return {};
+  const check = checkTimesheetSettings(value);
+  return check.ok ? { timesheet: check.settings } : {};
+}
+
+/** The rules a shop's timesheet follows: its own, or the defaults in `defaultZone`. */
+export function shopTimesheet(shop: Shop, defaultZone?: string): TimesheetSettings {
+  return shop.settings.timesheet ?? defaultTimesheetSettings(defaultZone);
+}
 
 export interface Shop {
   id: string;

@@ -42,6 +42,7 @@ import {
   type StoreChange,
   StoreConflictError,
   StoreUnavailableError,
+  storedTimesheet,
 } from '../types';
 import { ChangeListener } from './changes';
 import {
@@ -78,12 +79,18 @@ const shopsColumn = (scope: ShopScope | undefined): string[] | null =>
 interface ShopRow {
   shop_id: string;
   name: string;
-  settings: Partial<ShopSettings>;
+  settings: Partial<Record<keyof ShopSettings, unknown>>;
 }
 const shopOf = (row: ShopRow): Shop => ({
   id: row.shop_id,
   name: row.name,
-  settings: { ...DEFAULT_SHOP_SETTINGS, ...row.settings },
+  settings: {
+    ...DEFAULT_SHOP_SETTINGS,
+    ...(typeof row.settings.pinPunches === 'boolean'
+      ? { pinPunches: row.settings.pinPunches }
+      : {}),
+    ...storedTimesheet(row.settings.timesheet),
+  },
 });
 
 interface KioskRow {

@@ -15,6 +15,7 @@ import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
+import { ShopTimesheet } from './ShopTimesheet';
 
 /** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
 function Codes(props: { added: NewKiosk; onClose(): void }) {
@@ -340,6 +341,7 @@ export function Shops() {
             />
             番号で打刻を許可（顔が認識されないとき、社員番号と暗証番号で打刻できます。番号での打刻は勤務表で確認が必要です）
           </label>
+          <ShopTimesheet shop={shop} onSaved={() => void load()} />
           <ul class="kiosks">
             {kiosks
               .filter((kiosk) => kiosk.shopId === shop.id)
