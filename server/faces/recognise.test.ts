@@ -8,7 +8,6 @@ import { employeesCommand } from '../cli/enrolment';
 import {
   DEFAULT_MATCH_THRESHOLD,
   DEMO_MESSAGE,
-  PUNCHED_MESSAGE,
   REPEAT_MESSAGE,
 } from '../http/identify';
 import { SEARCH_PATH } from '../http/recognition';
@@ -157,7 +156,7 @@ describe('smoke test of the matching path through the service', () => {
       expect(first).toMatchObject({
         code: 200,
         msg: 'success',
-        data: { employeeNo: '2001', name: '宇宙 飛子', message: PUNCHED_MESSAGE },
+        data: { employeeNo: '2001', name: '宇宙 飛子', message: '出勤しました' },
       });
       // The same face again within the minute: answered, not recorded twice.
       const again = await scan(server, 'astronaut-rotated.jpg');
@@ -216,7 +215,7 @@ describe('a burst of scans', () => {
         const replies = await Promise.all(
           Array.from({ length: 50 }, (_, i) => scan(burst, names[i % names.length]!)),
         );
-        const punched = replies.filter((r) => r.data.message === PUNCHED_MESSAGE);
+        const punched = replies.filter((r) => r.data.message === '出勤しました');
         const repeated = replies.filter((r) => r.data.message === REPEAT_MESSAGE);
         expect(punched.map((r) => r.data.employeeNo).sort()).toEqual(['2001', '2002']);
         expect(repeated).toHaveLength(48);

@@ -165,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         threshold,
         now,
+        ...(options.timeZone ? { timeZone: options.timeZone } : {}),
       },
       activity,
       pins: new PinPunches(store, now),
