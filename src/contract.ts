@@ -305,6 +305,9 @@ export const officeApi = {
   consentText: '/api/office/consent-text',
   timesheet: '/api/office/timesheet',
   timesheetCsv: '/api/office/timesheet.csv',
+  payPeriod: '/api/office/pay-period',
+  payrollCsv: '/api/office/payroll.csv',
+  detailCsv: '/api/office/timesheet-detail.csv',
   corrections: '/api/office/corrections',
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
@@ -530,4 +533,56 @@ export interface AuditEntry {
   action: string;
   subject: string;
   detail: string;
+}
+
+/** A pay period's hours per employee, as the payroll CSV counts them. Times are minutes. */
+export interface OfficePayPeriod {
+  period: { month: string; from: string; to: string };
+  shops: { id: string; name: string }[];
+  people: OfficePersonPeriod[];
+}
+
+export interface OfficeTotals {
+  daysWorked: number;
+  workedMinutes: number;
+  scheduledMinutes: number;
+  withinOvertimeMinutes: number;
+  statutoryOvertimeMinutes: number;
+  over60Minutes: number;
+  lateNightMinutes: number;
+  dayOffMinutes: number;
+  unconfirmed: number;
+}
+
+export interface OfficePersonPeriod {
+  employeeNo: string;
+  name: string;
+  totals: OfficeTotals;
+  byShop: { shopId: string; shopName: string; totals: OfficeTotals; rounded: boolean }[];
+  warnings: { limit: 'month' | 'year'; level: 'approaching' | 'reached'; minutes: number }[];
+  days: OfficeWorkDay[];
+}
+
+export interface OfficeWorkDay {
+  date: string;
+  /** 日, 月 … 土. */
+  weekday: string;
+  holiday?: string;
+  shopId: string;
+  shopName: string;
+  /** On the work day's clock: 25:30 for 01:30 the next morning. */
+  start?: string;
+  end?: string;
+  breakMinutes: number;
+  automaticBreak: boolean;
+  workedMinutes: number;
+  scheduledMinutes: number;
+  withinOvertimeMinutes: number;
+  statutoryOvertimeMinutes: number;
+  lateNightMinutes: number;
+  dayOffMinutes: number;
+  statutoryDayOff: boolean;
+  /** What still needs the manager (open day, short break, approval). */
+  issues: string[];
+  punches: { id: string; time: string; clock: string; kind: string }[];
 }

@@ -1,11 +1,20 @@
 // npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
+// npm run punches -- --summary [--month YYYY-MM] [--shop ID] [--hours …] [--encoding …] [--out FILE]
+import { readTimeZone } from '../settings';
 import { punchesCommand } from '../store/punches';
+import { summaryCommand } from '../store/summaryCommand';
 import { openCommandStore } from './commandStore';
 
+const args = process.argv.slice(2);
+const timeZone = readTimeZone(process.env.KINTORA_TIME_ZONE);
 const store = await openCommandStore();
-process.exitCode = await punchesCommand(process.argv.slice(2), {
+const io = {
   store,
-  out: (text) => process.stdout.write(text),
-  err: (line) => console.error(line),
-});
+  timeZone,
+  out: (text: string) => process.stdout.write(text),
+  err: (line: string) => console.error(line),
+};
+process.exitCode = args.includes('--summary')
+  ? await summaryCommand(args, io)
+  : await punchesCommand(args, io);
 await store.close();

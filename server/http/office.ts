@@ -13,12 +13,20 @@ import {
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeKiosk,
+  type OfficePayPeriod,
   type OfficeSession,
   type OfficeSetup,
   type OfficeShop,
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
+import {
+  DETAIL_COLUMNS,
+  detailRows,
+  payrollCsv,
+  SUMMARY_COLUMNS,
+  summaryRows,
+} from '../domain/timesheet';
 import { checkTimesheetSettings } from '../domain/timesheet/settings';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
@@ -28,6 +36,7 @@ import { faceProblemJa } from '../faces/usable';
 import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import { addedPunchId, PunchAlreadyCorrectedError, punchTarget } from '../store/ids';
+import { periodMonth, readPayPeriod } from '../store/payPeriod';
 import { timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
@@ -67,6 +76,7 @@ import {
   tokenOf,
   verifyPassword,
 } from './officeAuth';
+import { isPayPeriodCsv, payPeriodView } from './officePayPeriod';
 import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';
@@ -279,7 +289,7 @@ export class Office {
     const signed = await this.signedIn(cookies);
     if (!signed) throw new Refusal(401, officeTexts.notSignedIn);
     // The export is a read, but one audited in the operator's name: only the page may ask.
-    if (!reading || path === officeApi.timesheetCsv) {
+    if (!reading || path === officeApi.timesheetCsv || isPayPeriodCsv(path)) {
       const sent = req.headers[OFFICE_TOKEN_HEADER];
       if (!sameToken(typeof sent === 'string' ? sent : undefined, signed.token)) {
         throw new Refusal(403, officeTexts.noToken);
@@ -337,6 +347,10 @@ export class Office {
       });
       res.end(csv);
       return 200;
+    }
+    if (isPayPeriodCsv(path) && reading) return this.payPeriodCsv(res, who, path, query);
+    if (path === officeApi.payPeriod && reading) {
+      return send(res, 200, await this.payPeriod(who.shops, query));
     }
     if (path === officeApi.corrections && method === 'POST') {
       return send(res, 201, await this.correct(who, body));
@@ -957,6 +971,71 @@ export class Office {
       names: new Map(employees.map((e) => [e.personId, e.name])),
       ...(shopIds ? { shops: shopIds } : {}),
     });
+  }
+
+  /** The pay period asked for, of the shops the operator may see (one, when asked for). */
+  private async readPeriod(scope: ShopScope, query: URLSearchParams) {
+    const month = periodMonth(query.get('month') ?? '');
+    if (!month) throw new Refusal(400, '月を YYYY-MM で指定してください');
+    const shop = query.get('shop');
+    if (shop !== null && scope !== 'all' && !scope.includes(shop)) {
+      throw new Refusal(403, officeTexts.notYours);
+    }
+    const shopIds = shop ? [shop] : scope === 'all' ? undefined : [...scope];
+    return readPayPeriod(this.options.store, month, {
+      ...(this.options.timeZone ? { defaultZone: this.options.timeZone } : {}),
+      ...(shopIds ? { shopIds } : {}),
+    });
+  }
+
+  private async payPeriod(scope: ShopScope, query: URLSearchParams): Promise<OfficePayPeriod> {
+    return payPeriodView(await this.readPeriod(scope, query));
+  }
+
+  /** The payroll summary or the daily detail, hours and encoding as asked; audited as an export. */
+  private async payPeriodCsv(
+    res: ServerResponse,
+    who: Operator,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<number> {
+    const hours = query.get('hours') ?? 'decimal';
+    const encoding = query.get('encoding') ?? 'utf-8';
+    if (
+      (hours !== 'decimal' && hours !== 'h:mm') ||
+      (encoding !== 'utf-8' && encoding !== 'shift_jis')
+    ) {
+      throw new Refusal(
+        400,
+        '時間の形式（decimal / h:mm）と文字コード（utf-8 / shift_jis）を確かめてください',
+      );
+    }
+    const read = await this.readPeriod(who.shops, query);
+    const summary = path === officeApi.payrollCsv;
+    const csv = summary
+      ? payrollCsv(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), { hours, encoding })
+      : payrollCsv(
+          DETAIL_COLUMNS,
+          detailRows(read.days, read.shopName, (id) => read.settingsOf(id).timeZone),
+          { hours, encoding },
+        );
+    const shop = query.get('shop');
+    await this.audit(
+      who.name,
+      summary ? 'timesheet.payroll-export' : 'timesheet.detail-export',
+      read.period.month,
+      [shop ?? 'all', hours, encoding].join(', '),
+    );
+    const name = `${summary ? 'payroll' : 'timesheet-detail'}-${read.period.month}.csv`;
+    res.writeHead(200, {
+      'Content-Type': `text/csv; charset=${encoding === 'utf-8' ? 'utf-8' : 'shift_jis'}`,
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Length': csv.bytes.length,
+      'Cache-Control': 'no-store',
+      ...(csv.unencodable.length > 0 ? { 'X-Unencodable': String(csv.unencodable.length) } : {}),
+    });
+    res.end(csv.bytes);
+    return 200;
   }
 
   /** Every correction: the timesheet places each by the punch it adds or voids. */

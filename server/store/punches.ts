@@ -257,7 +257,8 @@ KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, b
 included; without dates, the current month. --csv writes CSV (UTF-8 with BOM) instead, and
 --out FILE writes to FILE rather than the screen:
   npm run punches -- --from 2026-12-01 --to 2026-12-31 --csv --out timesheet.csv
-(To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)`;
+(To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)
+For the payroll summary of a pay period (hours, overtime, late night): npm run punches -- --summary`;
 
 export interface PunchesIo {
   store: Store;
