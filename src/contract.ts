@@ -308,6 +308,8 @@ export const officeApi = {
   payPeriod: '/api/office/pay-period',
   payrollCsv: '/api/office/payroll.csv',
   detailCsv: '/api/office/timesheet-detail.csv',
+  periodClose: '/api/office/pay-period/close',
+  periodReopen: '/api/office/pay-period/reopen',
   corrections: '/api/office/corrections',
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
@@ -540,6 +542,10 @@ export interface OfficePayPeriod {
   period: { month: string; from: string; to: string };
   shops: { id: string; name: string }[];
   people: OfficePersonPeriod[];
+  /** The shop asked for (or the only one), when its period is closed (締め). */
+  closed?: { at: string; operator: string; reason?: string };
+  /** Days with something left for the manager, all people together. */
+  exceptions: number;
 }
 
 export interface OfficeTotals {

@@ -22,10 +22,13 @@ import {
 } from '../../src/contract';
 import {
   DETAIL_COLUMNS,
+  dayIssues,
   detailRows,
+  payPeriodOf,
   payrollCsv,
   SUMMARY_COLUMNS,
   summaryRows,
+  workDateOf,
 } from '../domain/timesheet';
 import { checkTimesheetSettings } from '../domain/timesheet/settings';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
@@ -76,7 +79,7 @@ import {
   tokenOf,
   verifyPassword,
 } from './officeAuth';
-import { isPayPeriodCsv, payPeriodView } from './officePayPeriod';
+import { closingShop, isPayPeriodCsv, payPeriodView } from './officePayPeriod';
 import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';
@@ -349,6 +352,12 @@ export class Office {
       return 200;
     }
     if (isPayPeriodCsv(path) && reading) return this.payPeriodCsv(res, who, path, query);
+    if (path === officeApi.periodClose && method === 'POST') {
+      return send(res, 200, await this.closePeriod(who, body));
+    }
+    if (path === officeApi.periodReopen && method === 'POST') {
+      return send(res, 200, await this.reopenPeriod(who, body));
+    }
     if (path === officeApi.payPeriod && reading) {
       return send(res, 200, await this.payPeriod(who.shops, query));
     }
@@ -989,7 +998,7 @@ export class Office {
   }
 
   private async payPeriod(scope: ShopScope, query: URLSearchParams): Promise<OfficePayPeriod> {
-    return payPeriodView(await this.readPeriod(scope, query));
+    return payPeriodView(await this.readPeriod(scope, query), query.get('shop'));
   }
 
   /** The payroll summary or the daily detail, hours and encoding as asked; audited as an export. */
@@ -1026,16 +1035,90 @@ export class Office {
       read.period.month,
       [shop ?? 'all', hours, encoding].join(', '),
     );
-    const name = `${summary ? 'payroll' : 'timesheet-detail'}-${read.period.month}.csv`;
+    // A closed period's export is the final one: its name says so.
+    const final = closingShop(read, shop)?.settings.closings?.[read.period.month] !== undefined;
+    const name = `${summary ? 'payroll' : 'timesheet-detail'}-${read.period.month}${final ? '-final' : ''}.csv`;
     res.writeHead(200, {
       'Content-Type': `text/csv; charset=${encoding === 'utf-8' ? 'utf-8' : 'shift_jis'}`,
       'Content-Disposition': `attachment; filename="${name}"`,
       'Content-Length': csv.bytes.length,
       'Cache-Control': 'no-store',
       ...(csv.unencodable.length > 0 ? { 'X-Unencodable': String(csv.unencodable.length) } : {}),
+      ...(final ? { 'X-Period-Final': 'true' } : {}),
     });
     res.end(csv.bytes);
     return 200;
+  }
+
+  /** The shop and month a closing or reopening names, in the operator's scope. */
+  private async closingTarget(who: Operator, body: Record<string, unknown>) {
+    const shopId = text(body.shop);
+    const month = text(body.month);
+    if (who.shops !== 'all' && !who.shops.includes(shopId)) {
+      throw new Refusal(403, officeTexts.notYours);
+    }
+    const shop = (await this.options.store.listShops()).find((s) => s.id === shopId);
+    if (!shop) throw new Refusal(404, officeTexts.notFound);
+    if (!periodMonth(month)) throw new Refusal(400, '月を YYYY-MM で指定してください');
+    const reason = text(body.reason);
+    if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
+    return { shop, month, reason };
+  }
+
+  /** 締め: refused while something is left open, unless closed anyway with a reason. */
+  private async closePeriod(
+    who: Operator,
+    body: Record<string, unknown>,
+  ): Promise<OfficePayPeriod> {
+    const { shop, month, reason } = await this.closingTarget(who, body);
+    if (shop.settings.closings?.[month]) throw new Refusal(409, 'この期間はすでに締めてあります');
+    const query = new URLSearchParams({ month, shop: shop.id });
+    const read = await this.readPeriod(who.shops, query);
+    const open = read.days.filter((f) => dayIssues(f).length > 0).length;
+    if (open > 0 && reason === '') {
+      throw new Refusal(
+        409,
+        `未確認の日が ${open} 件あります。確認するか、理由を入力して締めてください`,
+      );
+    }
+    const closing = {
+      at: this.options.now().toISOString(),
+      operator: who.name,
+      ...(reason === '' ? {} : { reason }),
+    };
+    const detail = `${month}${open > 0 ? ` (未確認 ${open}): ${reason}` : ''}`;
+    await this.audited(who.name, 'period.close', shop.id, detail, () =>
+      this.options.store.updateShopSettings(shop.id, {
+        closings: { ...shop.settings.closings, [month]: closing },
+      }),
+    );
+    return this.payPeriod(who.shops, query);
+  }
+
+  /** A closed period opened again, with the reason the change is needed. */
+  private async reopenPeriod(
+    who: Operator,
+    body: Record<string, unknown>,
+  ): Promise<OfficePayPeriod> {
+    const { shop, month, reason } = await this.closingTarget(who, body);
+    if (!shop.settings.closings?.[month]) throw new Refusal(409, 'この期間は締めてありません');
+    if (reason === '') throw new Refusal(400, officeTexts.noReason);
+    const { [month]: _, ...rest } = shop.settings.closings;
+    await this.audited(who.name, 'period.reopen', shop.id, `${month}: ${reason}`, () =>
+      this.options.store.updateShopSettings(shop.id, { closings: rest }),
+    );
+    return this.payPeriod(who.shops, new URLSearchParams({ month, shop: shop.id }));
+  }
+
+  /** A closed period takes no correction until it is reopened. */
+  private async refuseClosed(shopId: string, time: Date): Promise<void> {
+    const shop = (await this.options.store.listShops()).find((s) => s.id === shopId);
+    if (!shop?.settings.closings) return;
+    const rules = shopTimesheet(shop, this.options.timeZone);
+    const { month } = payPeriodOf(workDateOf(time.getTime(), rules), rules);
+    if (shop.settings.closings[month]) {
+      throw new Refusal(409, '締めた期間の打刻は変更できません。先に締めを解除してください');
+    }
   }
 
   /** Every correction: the timesheet places each by the punch it adds or voids. */
@@ -1061,6 +1144,7 @@ export class Office {
             : who.shops[0]!
           : (employee.shops.find((s) => who.shops === 'all' || who.shops.includes(s)) ??
             employee.shops[0]!);
+      await this.refuseClosed(shopId, time);
       const correction = await store.addCorrection({
         kind: 'add',
         punch: {
@@ -1087,6 +1171,7 @@ export class Office {
     if (body.kind === 'void') {
       const punchId = text(body.punchId);
       const target = await this.findPunch(who.shops, punchId, time);
+      await this.refuseClosed(target.shopId, target.time);
       const correction = await this.once(
         { kind: 'void', punchId, reason, operator: who.name, at: now() },
         'この打刻はすでに取り消されています',
@@ -1114,6 +1199,7 @@ export class Office {
     if (!('method' in target) || target.method !== 'pin') {
       throw new Refusal(400, '確認が必要なのは番号で打刻した打刻だけです');
     }
+    await this.refuseClosed(target.shopId, target.time);
     const correction = await this.once(
       { kind: 'approve', punchId, reason: note, operator: who.name, at: now() },
       'この打刻はすでに確認または取り消されています',

@@ -57,8 +57,20 @@ function dayView(f: DayFigures, read: PeriodRead): OfficeWorkDay {
   };
 }
 
-export function payPeriodView(read: PeriodRead): OfficePayPeriod {
+/** The one shop a read is of (asked for, or the only one): closing is a shop's. */
+export function closingShop(read: PeriodRead, asked: string | null) {
+  return asked !== null
+    ? read.shops.find((s) => s.id === asked)
+    : read.shops.length === 1
+      ? read.shops[0]
+      : undefined;
+}
+
+export function payPeriodView(read: PeriodRead, asked: string | null): OfficePayPeriod {
+  const closed = closingShop(read, asked)?.settings.closings?.[read.period.month];
   return {
+    ...(closed ? { closed } : {}),
+    exceptions: read.days.filter((f) => dayIssues(f).length > 0).length,
     period: read.period,
     shops: read.shops.map((s) => ({ id: s.id, name: s.name })),
     people: read.people.map((person) => ({

@@ -127,10 +127,15 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         };
         await store.updateShopSettings('osaka', { pinPunches: true });
         await store.updateShopSettings('osaka', { timesheet: rules });
+        const closings = {
+          '2026-11': { at: '2026-11-21T01:00:00.000Z', operator: '店長' },
+          '2026-12': { at: '2026-12-21T01:00:00.000Z', operator: '店長', reason: '本人確認済み' },
+        };
+        await store.updateShopSettings('osaka', { closings });
         const after = await restart();
         const shops = await after.listShops();
         const osaka = shops.find((s) => s.id === 'osaka');
-        expect(osaka?.settings).toEqual({ pinPunches: true, timesheet: rules });
+        expect(osaka?.settings).toEqual({ pinPunches: true, timesheet: rules, closings });
         const main = shops.find((s) => s.id === DEFAULT_SHOP_ID);
         expect(main?.settings.timesheet).toBeUndefined();
         expect(main && shopTimesheet(main, 'America/New_York')).toEqual({

@@ -77,6 +77,7 @@ import {
   StoreConflictError,
   StoreUnavailableError,
   samePinState,
+  storedClosings,
   storedTimesheet,
 } from './types';
 
@@ -304,6 +305,7 @@ function shopsOf(state: State | undefined): Shop[] {
       ...DEFAULT_SHOP_SETTINGS,
       pinPunches: s.pinPunches ?? false,
       ...storedTimesheet(s.timesheet),
+      ...storedClosings(s.closings),
     },
   }));
 }
@@ -1380,6 +1382,7 @@ function shopRecord(shop: Shop) {
     name: shop.name,
     ...(shop.settings.pinPunches ? { pinPunches: true } : {}),
     ...(shop.settings.timesheet ? { timesheet: shop.settings.timesheet } : {}),
+    ...(shop.settings.closings ? { closings: shop.settings.closings } : {}),
   };
 }
 

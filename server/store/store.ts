@@ -23,6 +23,7 @@ export interface ShopRecord {
   name: string;
   pinPunches?: boolean;
   timesheet?: unknown;
+  closings?: unknown;
 }
 
 /** Who the demo punches are for; the first version called these the employees. */

@@ -23,6 +23,29 @@ export interface ShopSettings {
    * defaults apply, in the service's default zone (see `shopTimesheet`).
    */
   timesheet?: TimesheetSettings;
+  /** Closed pay periods (締め), by the month each ends in. */
+  closings?: Readonly<Record<string, PeriodClosing>>;
+}
+
+export interface PeriodClosing {
+  /** ISO time of the closing. */
+  at: string;
+  operator: string;
+  /** Why it was closed with exceptions left open; absent on a clean closing. */
+  reason?: string;
+}
+
+/** Stored closings as read back: a record that does not read is left out, never guessed. */
+export function storedClosings(value: unknown): { closings?: Record<string, PeriodClosing> } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const closings: Record<string, PeriodClosing> = {};
+  for (const [month, c] of Object.entries(value as Record<string, unknown>)) {
+    if (!/^\d{4}-\d{2}$/.test(month) || typeof c !== 'object' || c === null) continue;
+    const { at, operator, reason } = c as Record<string, unknown>;
+    if (typeof at !== 'string' || typeof operator !== 'string') continue;
+    closings[month] = { at, operator, ...(typeof reason === 'string' ? { reason } : {}) };
+  }
+  return Object.keys(closings).length > 0 ? { closings } : {};
 }
 
 export const DEFAULT_SHOP_SETTINGS: ShopSettings = { pinPunches: false };

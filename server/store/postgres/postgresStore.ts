@@ -42,6 +42,7 @@ import {
   type StoreChange,
   StoreConflictError,
   StoreUnavailableError,
+  storedClosings,
   storedTimesheet,
 } from '../types';
 import { ChangeListener } from './changes';
@@ -90,6 +91,7 @@ const shopOf = (row: ShopRow): Shop => ({
       ? { pinPunches: row.settings.pinPunches }
       : {}),
     ...storedTimesheet(row.settings.timesheet),
+    ...storedClosings(row.settings.closings),
   },
 });
 
