@@ -94,5 +94,22 @@ for (const viewport of [
       '3001,夜勤 一郎,2026-11-03,火,文化の日,Main,22:00,30:00,1:00,7:00,0:00,0:00,6:00,0:00,あり,,',
       '3001,夜勤 一郎,2026-11-10,火,,Main,09:00,,,,,,,,あり,,退勤または休憩戻の打刻がありません',
     ]);
+
+    // What needs the manager, then 締め: refused for the open day until a reason is given.
+    const needs = period.getByRole('region', { name: /要対応/ });
+    await expect(needs.getByRole('heading')).toHaveText('要対応（1件）');
+    await expect(needs).toContainText(
+      '2026/11/10 夜勤 一郎: 退勤の打刻がありません（勤務中のまま）',
+    );
+    const closing = period.getByRole('region', { name: '締め' });
+    await closing.getByRole('button', { name: 'この期間を締める' }).click();
+    await expect(period.getByRole('alert')).toContainText('未確認の日が 1 件あります');
+    await closing.getByLabel('未確認のまま締める理由').fill('本人に確認済み');
+    await closing.getByRole('button', { name: 'この期間を締める' }).click();
+    await expect(closing.getByRole('status')).toHaveText('締め済み（店長）: 本人に確認済み');
+    const final = page.waitForEvent('download');
+    await page.getByRole('button', { name: '給与用CSV' }).click();
+    expect((await final).suggestedFilename()).toBe('payroll-2026-11-final.csv');
+    await page.screenshot({ path: info.outputPath(`pay-period-closed-${viewport.name}.png`) });
   });
 }

@@ -590,5 +590,5 @@ export interface OfficeWorkDay {
   statutoryDayOff: boolean;
   /** What still needs the manager (open day, short break, approval). */
   issues: string[];
-  punches: { id: string; time: string; clock: string; kind: string }[];
+  punches: { id: string; time: string; clock: string; kind: string; awaitingApproval?: boolean }[];
 }

@@ -53,6 +53,7 @@ function dayView(f: DayFigures, read: PeriodRead): OfficeWorkDay {
       time: p.punch.time.toISOString(),
       clock: dayClock(day.date, p.punch.time, zone),
       kind: p.kind,
+      ...(p.punch.awaitingApproval ? { awaitingApproval: true } : {}),
     })),
   };
 }

@@ -2,7 +2,7 @@ import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { type OfficePayPeriod, type OfficeWorkDay, officeApi } from '../../contract';
 import { Alert } from '../Alert';
-import { download, get, message } from '../api';
+import { download, get, message, post } from '../api';
 import { hoursMinutes } from '../format';
 
 const hm = (minutes: number) => hoursMinutes(minutes);
@@ -16,6 +16,18 @@ export function TimesheetPeriod(props: { month: string }) {
   const [hours, setHours] = useState<'decimal' | 'h:mm'>('decimal');
   const [encoding, setEncoding] = useState<'utf-8' | 'shift_jis'>('utf-8');
   const [error, setError] = useState('');
+  const [reason, setReason] = useState('');
+  const [chosen, setChosen] = useState<Set<string>>(new Set());
+  const [loads, setLoads] = useState(0);
+  const reload = () => setLoads(loads + 1);
+  const act = (work: () => Promise<unknown>) =>
+    work().then(
+      () => {
+        setError('');
+        reload();
+      },
+      (failure: unknown) => setError(message(failure)),
+    );
 
   const query = () =>
     `month=${encodeURIComponent(month)}${shop ? `&shop=${encodeURIComponent(shop)}` : ''}`;
@@ -27,16 +39,53 @@ export function TimesheetPeriod(props: { month: string }) {
       },
       (failure: unknown) => setError(message(failure)),
     );
-  }, [month, shop]);
+  }, [month, shop, loads]);
 
   const save = (path: string, name: string) =>
     download(
       `${path}?${query()}&hours=${encodeURIComponent(hours)}&encoding=${encodeURIComponent(encoding)}`,
-      `${name}-${month}.csv`,
+      // A closed period's file is the final one, as the service names it.
+      `${name}-${month}${sheet?.closed ? '-final' : ''}.csv`,
     ).then(
       () => setError(''),
       (failure: unknown) => setError(message(failure)),
     );
+
+  const closingShop = shop || (sheet?.shops.length === 1 ? sheet.shops[0]!.id : '');
+  const closing = (path: string) =>
+    act(() => post(path, { month, shop: closingShop, reason: reason.trim() })).then(() =>
+      setReason(''),
+    );
+  const awaiting =
+    sheet?.people.flatMap((p) =>
+      p.days.flatMap((d) =>
+        d.punches.filter((x) => x.awaitingApproval).map((x) => ({ person: p, day: d, punch: x })),
+      ),
+    ) ?? [];
+  const openDays =
+    sheet?.people.flatMap((p) =>
+      p.days.filter((d) => d.end === undefined).map((d) => ({ person: p, day: d })),
+    ) ?? [];
+  const shortBreaks =
+    sheet?.people.flatMap((p) =>
+      p.days
+        .filter((d) => d.issues.some((i) => i.startsWith('休憩')))
+        .map((d) => ({ person: p, day: d })),
+    ) ?? [];
+  const warnings = sheet?.people.flatMap((p) => p.warnings.map((w) => ({ person: p, w }))) ?? [];
+  const needs = awaiting.length + openDays.length + shortBreaks.length + warnings.length;
+  const approveChosen = () =>
+    act(async () => {
+      for (const { punch } of awaiting.filter((a) => chosen.has(a.punch.id))) {
+        await post(officeApi.corrections, {
+          kind: 'approve',
+          punchId: punch.id,
+          time: punch.time,
+          reason: '',
+        });
+      }
+      setChosen(new Set());
+    });
 
   const days = sheet?.people.flatMap((p) => p.days.map((d) => ({ person: p, day: d }))) ?? [];
   const slot = (employeeNo: string, day: OfficeWorkDay) => `${employeeNo}/${day.date}`;
@@ -101,6 +150,88 @@ export function TimesheetPeriod(props: { month: string }) {
         </button>
       </fieldset>
       <Alert text={error} />
+      {sheet && (
+        <section class="card needs" aria-labelledby="needs-title">
+          <h3 id="needs-title">要対応（{needs}件）</h3>
+          {needs === 0 && <p class="muted">確認が必要な項目はありません。</p>}
+          <ul>
+            {openDays.map(({ person, day }) => (
+              <li key={`open/${person.employeeNo}/${day.date}`}>
+                {day.date.replaceAll('-', '/')} <bdi>{person.name}</bdi>:
+                {day.start !== undefined && day.punches.length === 1
+                  ? ' 退勤の打刻がありません（勤務中のまま）'
+                  : ' 退勤または休憩戻の打刻がありません'}
+              </li>
+            ))}
+            {shortBreaks.map(({ person, day }) => (
+              <li key={`break/${person.employeeNo}/${day.date}`}>
+                {day.date.replaceAll('-', '/')} <bdi>{person.name}</bdi>:
+                休憩が法定の時間に足りません
+              </li>
+            ))}
+            {warnings.map(({ person, w }) => (
+              <li key={`warn/${person.employeeNo}/${w.limit}`}>
+                <bdi>{person.name}</bdi>: 時間外労働が
+                {w.limit === 'month' ? '月45時間' : '年360時間'}
+                {w.level === 'reached' ? 'に達しました' : 'に近づいています'}（{hm(w.minutes)}）
+              </li>
+            ))}
+            {awaiting.map(({ person, day, punch }) => (
+              <li key={`pin/${punch.id}`}>
+                <label class="check">
+                  <input
+                    type="checkbox"
+                    name="approve"
+                    checked={chosen.has(punch.id)}
+                    onChange={(e) => {
+                      const next = new Set(chosen);
+                      if (e.currentTarget.checked) next.add(punch.id);
+                      else next.delete(punch.id);
+                      setChosen(next);
+                    }}
+                  />
+                  {day.date.replaceAll('-', '/')} {punch.clock} <bdi>{person.name}</bdi>:
+                  番号での打刻（承認待ち）
+                </label>
+              </li>
+            ))}
+          </ul>
+          {awaiting.length > 0 && (
+            <button type="button" disabled={chosen.size === 0} onClick={approveChosen}>
+              選んだ打刻を承認（{chosen.size}件）
+            </button>
+          )}
+        </section>
+      )}
+      {sheet && closingShop !== '' && (
+        <section class="card closing" aria-labelledby="closing-title">
+          <h3 id="closing-title">締め</h3>
+          {sheet.closed ? (
+            <p role="status">
+              締め済み（{sheet.closed.operator}）{sheet.closed.reason && `: ${sheet.closed.reason}`}
+            </p>
+          ) : (
+            <p class="muted">未確認の日: {sheet.exceptions}件</p>
+          )}
+          <label>
+            {sheet.closed ? '締めを解除する理由' : '未確認のまま締める理由'}
+            <input
+              name="closingReason"
+              value={reason}
+              onInput={(e) => setReason(e.currentTarget.value)}
+            />
+          </label>
+          {sheet.closed ? (
+            <button type="button" onClick={() => closing(officeApi.periodReopen)}>
+              締めを解除
+            </button>
+          ) : (
+            <button type="button" onClick={() => closing(officeApi.periodClose)}>
+              この期間を締める
+            </button>
+          )}
+        </section>
+      )}
       {sheet && sheet.people.length === 0 && <p class="muted">この期間の勤務はありません。</p>}
       {sheet && sheet.people.length > 0 && (
         <>
