@@ -6,7 +6,13 @@ import { summaryCommand } from '../store/summaryCommand';
 import { openCommandStore } from './commandStore';
 
 const args = process.argv.slice(2);
-const timeZone = readTimeZone(process.env.KINTORA_TIME_ZONE);
+let timeZone: string;
+try {
+  timeZone = readTimeZone(process.env.KINTORA_TIME_ZONE);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const store = await openCommandStore();
 const io = {
   store,
