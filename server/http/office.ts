@@ -47,6 +47,7 @@ import {
   type CorrectionInput,
   DEFAULT_FACE_MODEL,
   type Employee,
+  isPunchKind,
   type Kiosk,
   legacyPersonId,
   type Operator,
@@ -1185,7 +1186,41 @@ export class Office {
       );
       return { id: correction.id };
     }
+    if (body.kind === 'kind') return this.setPunchKind(who, body, reason, time);
     throw new Refusal(400, officeTexts.badRequest);
+  }
+
+  /** The kind a manager sets for a punch (出勤, 休憩入, 休憩戻, 退勤): a correction of its own. */
+  private async setPunchKind(
+    who: Operator,
+    body: Record<string, unknown>,
+    reason: string,
+    time: Date,
+  ): Promise<CorrectionReply> {
+    const punchKind = body.punchKind;
+    if (!isPunchKind(punchKind)) {
+      throw new Refusal(400, '打刻の種類は 出勤・休憩入・休憩戻・退勤 のどれかです');
+    }
+    const punchId = text(body.punchId);
+    const target = await this.findPunch(who.shops, punchId, time);
+    await this.refuseClosed(target.shopId, target.time);
+    const { store, now } = this.options;
+    const correction = await this.audited(
+      who.name,
+      'punch.kind',
+      target.employeeNo,
+      `${target.time.toISOString()}: ${punchKind}: ${reason}`,
+      () =>
+        store.addCorrection({
+          kind: 'kind',
+          punchId,
+          punchKind,
+          reason,
+          operator: who.name,
+          at: now(),
+        }),
+    );
+    return { id: correction.id };
   }
 
   /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */

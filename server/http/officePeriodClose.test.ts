@@ -77,6 +77,56 @@ afterAll(async () => {
   await server.dispose();
 });
 
+describe("a punch's kind set in the office", { timeout: 60_000 }, () => {
+  it('counts the day by the kind set, audits it, and refuses it in a closed period', async () => {
+    // 09:00 and 13:00 read as 出勤 and 退勤; the 13:00 set to 休憩入 leaves the day open.
+    const ids: { punchId: string; time: string }[] = [];
+    for (const time of ['2026-12-07T09:00:00+09:00', '2026-12-07T13:00:00+09:00']) {
+      const reply = await add(time);
+      ids.push({ punchId: reply.json().punchId!, time });
+    }
+    const day = async () =>
+      (await call<OfficePayPeriod>(`${officeApi.payPeriod}?month=2026-12`))
+        .json()
+        .people[0]!.days.find((d) => d.date === '2026-12-07')!;
+    const before = await day();
+    expect(before.punches.map((p) => p.kind)).toEqual(['出勤', '退勤']);
+    expect([before.end, before.workedMinutes, before.issues]).toEqual(['13:00', 240, []]);
+    const setKind = (index: number, punchKind: string) =>
+      call(officeApi.corrections, 'POST', {
+        kind: 'kind',
+        ...ids[index]!,
+        punchKind,
+        reason: '休憩入の押し間違い',
+      });
+    expect((await setKind(1, '昼休み')).status).toBe(400);
+    expect((await setKind(1, '休憩入')).status).toBe(201);
+    const after = await day();
+    expect(after.punches.map((p) => p.kind)).toEqual(['出勤', '休憩入']);
+    expect(after.end).toBeUndefined();
+    expect(after.issues).toContain('退勤または休憩戻の打刻がありません');
+    const audit = await server.store.listAudit({ from: new Date(0), to: new Date(2e13) });
+    expect(audit.filter((a) => a.action === 'punch.kind').map((a) => a.detail)).toEqual([
+      `${new Date(ids[1]!.time).toISOString()}: 休憩入: 休憩入の押し間違い`,
+    ]);
+
+    const closed = await call(officeApi.periodClose, 'POST', {
+      month: '2026-12',
+      shop: DEFAULT_SHOP_ID,
+      reason: '確認済み',
+    });
+    expect(closed.status).toBe(200);
+    expect((await setKind(1, '退勤')).status).toBe(409);
+    const reopened = await call(officeApi.periodReopen, 'POST', {
+      month: '2026-12',
+      shop: DEFAULT_SHOP_ID,
+      reason: '種類を直すため',
+    });
+    expect(reopened.status).toBe(200);
+    expect((await setKind(1, '休憩戻')).status).toBe(201);
+  });
+});
+
 describe('closing a pay period', { timeout: 60_000 }, () => {
   it('refuses while a day is open, closes anyway with a reason, then refuses changes until reopened', async () => {
     const open = await add('2026-11-09T09:00:00+09:00');
@@ -128,7 +178,10 @@ describe('closing a pay period', { timeout: 60_000 }, () => {
 
     const audit = await server.store.listAudit({ from: new Date(0), to: new Date(2e13) });
     expect(
-      audit.filter((a) => a.action.startsWith('period.')).map((a) => [a.action, a.detail]),
+      audit
+        .filter((a) => a.action.startsWith('period.') && a.subject === DEFAULT_SHOP_ID)
+        .filter((a) => (a.detail ?? '').startsWith('2026-11'))
+        .map((a) => [a.action, a.detail]),
     ).toEqual([
       ['period.close', '2026-11 (未確認 1): 本人に確認済み、翌月に精算'],
       ['period.reopen', '2026-11: 退勤の打刻を追加するため'],

@@ -145,6 +145,33 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
     });
 
+    describe('punch kinds', () => {
+      it('keeps the kinds a manager set, the latest holding, and refuses one naming no punch', async () => {
+        const recorded = await store.recordPunch(punch('1001', new Date('2026-11-02T00:00:00Z')));
+        if (recorded.kind !== 'recorded') throw new Error('not recorded');
+        const id = recorded.punch.id;
+        const set = (punchKind: '出勤' | '休憩入' | '退勤', punchId = id) =>
+          store.addCorrection({
+            kind: 'kind',
+            punchId,
+            punchKind,
+            reason: '打刻の種類の誤り',
+            operator: '店長',
+            at: new Date('2026-11-03T00:00:00Z'),
+          });
+        await set('休憩入');
+        await set('退勤');
+        await expect(set('出勤', 'not-a-punch')).rejects.toBeInstanceOf(StoreConflictError);
+        const after = await restart();
+        const kinds = (await after.listCorrections()).filter((c) => c.kind === 'kind');
+        expect(kinds).toMatchObject([
+          { kind: 'kind', punchId: id, punchKind: '休憩入' },
+          { kind: 'kind', punchId: id, punchKind: '退勤' },
+        ]);
+        expect(readCorrections(await after.listCorrections()).kindOf(id)?.punchKind).toBe('退勤');
+      });
+    });
+
     describe('renames and template removal', () => {
       it('renames a shop and a kiosk, keeping their ids and codes; refuses unknown ones', async () => {
         await store.addShop({ id: 'osaka', name: '大阪店' });

@@ -49,6 +49,7 @@ import {
   type Employee,
   type FaceTemplate,
   isPersonId,
+  isPunchKind,
   type Kiosk,
   type KioskCodes,
   legacyPersonId,
@@ -996,6 +997,9 @@ export class FilesStore implements Store {
       };
       if ((r.kind === 'void' || r.kind === 'approve') && typeof r.punchId === 'string') {
         return { ...base, kind: r.kind, punchId: r.punchId };
+      }
+      if (r.kind === 'kind' && typeof r.punchId === 'string' && isPunchKind(r.punchKind)) {
+        return { ...base, kind: 'kind', punchId: r.punchId, punchKind: r.punchKind };
       }
       const p = r.punch as Record<string, unknown> | undefined;
       if (r.kind !== 'add' || !p || typeof p.time !== 'string') return undefined;

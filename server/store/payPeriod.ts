@@ -61,6 +61,7 @@ export function countedPunches(
     const personId = personOf(p);
     if (personId === undefined || read.voidOf(p.id)) continue;
     const approved = read.approvalOf(p.id) !== undefined;
+    const kind = read.kindOf(p.id)?.punchKind;
     out.push({
       id: p.id,
       time: p.time,
@@ -69,12 +70,14 @@ export function countedPunches(
       name: names.get(personId) ?? p.name,
       shopId: p.shopId,
       ...(p.method === 'pin' ? (approved ? { approved: true } : { awaitingApproval: true }) : {}),
+      ...(kind ? { kind, corrected: true } : {}),
     });
   }
   for (const added of read.addedIn(range)) {
     const id = addedPunchId(added);
     const personId = personOf(added.punch);
     if (personId === undefined || read.voidOf(id)) continue;
+    const kind = read.kindOf(id)?.punchKind;
     out.push({
       id,
       time: added.punch.time,
@@ -83,6 +86,7 @@ export function countedPunches(
       name: names.get(personId) ?? added.punch.name,
       shopId: added.punch.shopId,
       corrected: true,
+      ...(kind ? { kind } : {}),
     });
   }
   return out;

@@ -62,6 +62,8 @@ export interface CorrectionsRead {
   /** The void of a punch or an added punch, the first if an operator voided it twice. */
   voidOf(id: string): Marked<'void'> | undefined;
   approvalOf(id: string): Marked<'approve'> | undefined;
+  /** The kind a manager last set for the punch, if any. */
+  kindOf(id: string): Marked<'kind'> | undefined;
   /** The missed punches an operator added within [from, to), voided or not. */
   addedIn(range: { from: Date; to: Date }): Marked<'add'>[];
 }
@@ -70,7 +72,9 @@ export function readCorrections(corrections: readonly Correction[]): Corrections
   const voids = new Map<string, Marked<'void'>>();
   const approvals = new Map<string, Marked<'approve'>>();
   const adds: Marked<'add'>[] = [];
+  const kinds = new Map<string, Marked<'kind'>>();
   for (const c of corrections) {
+    if (c.kind === 'kind') kinds.set(c.punchId, c);
     if (c.kind === 'void' && !voids.has(c.punchId)) voids.set(c.punchId, c);
     else if (c.kind === 'approve' && !approvals.has(c.punchId)) approvals.set(c.punchId, c);
     else if (c.kind === 'add') adds.push(c);
@@ -78,6 +82,7 @@ export function readCorrections(corrections: readonly Correction[]): Corrections
   return {
     voidOf: (id) => voids.get(id),
     approvalOf: (id) => approvals.get(id),
+    kindOf: (id) => kinds.get(id),
     addedIn: ({ from, to }) => adds.filter((c) => c.punch.time >= from && c.punch.time < to),
   };
 }

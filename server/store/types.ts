@@ -5,6 +5,10 @@ import {
   defaultTimesheetSettings,
   type TimesheetSettings,
 } from '../domain/timesheet/settings';
+import { PUNCH_KINDS, type PunchKind } from '../domain/timesheet/workDays';
+
+export const isPunchKind = (value: unknown): value is PunchKind =>
+  typeof value === 'string' && (PUNCH_KINDS as readonly string[]).includes(value);
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;
@@ -251,7 +255,16 @@ export type CorrectionInput =
   /** `punchId` is a recorded punch's (`p…`) or an added punch's (`a…`) id. */
   | { kind: 'void'; punchId: string; reason: string; operator: string; at: Date }
   /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
-  | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
+  | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date }
+  /** The kind a manager set for a punch (出勤, 休憩入, 休憩戻, 退勤); the latest one holds. */
+  | {
+      kind: 'kind';
+      punchId: string;
+      punchKind: PunchKind;
+      reason: string;
+      operator: string;
+      at: Date;
+    };
 
 /** `id` is the correction's own (`c…`); the punch an add made is `addedPunchId` of it. */
 export type Correction = CorrectionInput & { id: string };

@@ -296,6 +296,18 @@ CREATE TABLE pin_attempts (
 CREATE INDEX pin_attempts_expiry ON pin_attempts (expires_at);
 `,
   },
+  {
+    // Step 7 is kept for the undoing of a void ('unvoid'), added beside this one.
+    version: 8,
+    name: 'a punch kind a manager set, among the corrections',
+    sql: `
+ALTER TABLE corrections DROP CONSTRAINT corrections_kind_check;
+ALTER TABLE corrections ADD CONSTRAINT corrections_kind_check
+  CHECK (kind IN ('add', 'void', 'approve', 'unvoid', 'kind'));
+ALTER TABLE corrections ADD COLUMN punch_kind text
+  CHECK (punch_kind IN ('出勤', '休憩入', '休憩戻', '退勤'));
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
