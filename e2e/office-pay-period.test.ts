@@ -95,6 +95,14 @@ for (const viewport of [
       '3001,夜勤 一郎,2026-11-10,火,,Main,09:00,,,,,,,,あり,,退勤または休憩戻の打刻がありません',
     ]);
 
+    // The 01:00 punch set to 休憩戻 by mistake and back: the kinds follow, each a correction.
+    await detail.getByLabel('変更の理由').fill('種類の確認');
+    await detail.getByLabel('25:00 の種類').selectOption('休憩戻');
+    await expect(detail).toContainText('出勤 22:00、休憩戻 25:00');
+    await detail.getByLabel('25:00 の種類').selectOption('休憩入');
+    await expect(detail).toContainText('出勤 22:00、休憩入 25:00、休憩戻 26:00、退勤 30:00');
+    await expect(total.locator('td[data-label="総労働"]')).toHaveText('7:00');
+
     // What needs the manager, then 締め: refused for the open day until a reason is given.
     const needs = period.getByRole('region', { name: /要対応/ });
     await expect(needs.getByRole('heading')).toHaveText('要対応（1件）');

@@ -6,6 +6,7 @@ import { download, get, message, post } from '../api';
 import { hoursMinutes } from '../format';
 
 const hm = (minutes: number) => hoursMinutes(minutes);
+const KINDS = ['出勤', '休憩入', '休憩戻', '退勤'];
 
 /** The pay period ending in the month: each work day's hours and each employee's totals. */
 export function TimesheetPeriod(props: { month: string }) {
@@ -17,6 +18,7 @@ export function TimesheetPeriod(props: { month: string }) {
   const [encoding, setEncoding] = useState<'utf-8' | 'shift_jis'>('utf-8');
   const [error, setError] = useState('');
   const [reason, setReason] = useState('');
+  const [kindReason, setKindReason] = useState('');
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [loads, setLoads] = useState(0);
   const reload = () => setLoads(loads + 1);
@@ -378,6 +380,44 @@ export function TimesheetPeriod(props: { month: string }) {
                             <dd>{day.shopName}</dd>
                             <dt>打刻</dt>
                             <dd>{day.punches.map((p) => `${p.kind} ${p.clock}`).join('、')}</dd>
+                            <dt>種類の変更</dt>
+                            <dd class="kind-change">
+                              <label>
+                                変更の理由
+                                <input
+                                  name="kindReason"
+                                  value={kindReason}
+                                  onInput={(e) => setKindReason(e.currentTarget.value)}
+                                />
+                              </label>
+                              {day.punches.map((p) => (
+                                <label key={p.id}>
+                                  {p.clock} の種類
+                                  <select
+                                    name="punchKind"
+                                    value={p.kind}
+                                    onChange={(e) => {
+                                      const punchKind = e.currentTarget.value;
+                                      void act(() =>
+                                        post(officeApi.corrections, {
+                                          kind: 'kind',
+                                          punchId: p.id,
+                                          time: p.time,
+                                          punchKind,
+                                          reason: kindReason.trim(),
+                                        }),
+                                      );
+                                    }}
+                                  >
+                                    {KINDS.map((k) => (
+                                      <option key={k} value={k}>
+                                        {k}
+                                      </option>
+                                    ))}
+                                  </select>
+                                </label>
+                              ))}
+                            </dd>
                             <dt>休憩</dt>
                             <dd>
                               {hm(day.breakMinutes)}
