@@ -2,6 +2,7 @@
 // Closing a pay period (締め) over HTTP through the whole service: refused while a day is left
 // open unless closed anyway with a reason, a closed period refusing every change until it is
 // reopened with a reason, both audited, and the closed period's payroll file named final.
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CorrectionReply,
@@ -124,6 +125,26 @@ describe("a punch's kind set in the office", { timeout: 60_000 }, () => {
     });
     expect(reopened.status).toBe(200);
     expect((await setKind(1, '休憩戻')).status).toBe(201);
+  });
+});
+
+describe('the payroll CSV as asked', { timeout: 60_000 }, () => {
+  it.each([
+    ['decimal', 'utf-8', '4001,締め 太郎,Main,1,8.00,8.00,0.00,0.00,0.00,0.00,0.00,0'],
+    ['h:mm', 'shift_jis', '4001,締め 太郎,Main,1,8:00,8:00,0:00,0:00,0:00,0:00,0:00,0'],
+  ])('writes hours as %s in %s', async (hours, encoding, row) => {
+    const reply = await fetch(
+      `${origin}${officeApi.payrollCsv}?month=2026-11&hours=${hours}&encoding=${encoding}`,
+      { headers: { Cookie: cookie, [OFFICE_TOKEN_HEADER]: token } },
+    );
+    expect(reply.headers.get('content-type')).toContain(encoding);
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    const text = iconv.decode(bytes, encoding === 'utf-8' ? 'utf-8' : 'Shift_JIS');
+    const lines = text.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]!.startsWith('社員番号,氏名,店舗,出勤日数,総労働時間')).toBe(true);
+    expect(lines[1]).toBe(row);
+    // Shift_JIS has no BOM; UTF-8 keeps one for spreadsheets.
+    expect(bytes[0] === 0xef).toBe(encoding === 'utf-8');
   });
 });
 
