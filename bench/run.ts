@@ -10,7 +10,7 @@
 //                                  for the local service's face matching, storage for the store's
 //                                  data folder, postgres for the store on PostgreSQL (a private
 //                                  cluster of its own), recognition for its accuracy on the
-//                                  London set
+//                                  London set, timesheet for a month's pay period counted
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group and
@@ -33,6 +33,7 @@ import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
 import { signInFigures } from './figures/signIn';
 import { storageFigures } from './figures/storage';
+import { timesheetFigures } from './figures/timesheet';
 import { webCameraFigures } from './figures/webCamera';
 import {
   type Bench,
@@ -60,6 +61,7 @@ const groups: FigureGroup[] = [
   signInFigures,
   recognitionFigures,
   storageFigures,
+  timesheetFigures,
   loadingFigures,
   memoryFigures,
 ];

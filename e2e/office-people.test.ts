@@ -28,11 +28,11 @@ test('a number given again shows each holder apart in the timesheet, with their 
   };
 
   await changed(1, () => enrolByCommand(service.dataDir, '2001', '中村 翔', photo));
-  expect(await punch()).toMatchObject({ name: '中村 翔', message: '打刻しました' });
+  expect(await punch()).toMatchObject({ name: '中村 翔', message: '出勤しました' });
   await changed(0, () => runCommand(service.dataDir, 'employees', ['remove', '2001']));
   await changed(1, () => enrolByCommand(service.dataDir, '2001', '佐々木 凛', photo));
   // Her first scan is her own punch, not his within the minute.
-  expect(await punch()).toMatchObject({ name: '佐々木 凛', message: '打刻しました' });
+  expect(await punch()).toMatchObject({ name: '佐々木 凛', message: '出勤しました' });
 
   await signedIn(page, service);
   await page.getByRole('link', { name: '勤務表' }).click();

@@ -39,6 +39,7 @@ const {
   faceWorkers,
   matchThreshold,
   retentionDays,
+  timeZone,
   listen,
   tls: tlsSetting,
 } = settings;
@@ -93,6 +94,7 @@ try {
     allowedOrigins,
     matchThreshold,
     retentionDays,
+    timeZone,
     faceWorkers,
     log,
     ...(tls && listen.kind === 'lan' ? { lan: { addresses: listen.addresses, tls } } : {}),

@@ -1,5 +1,6 @@
 // The service's settings from the environment, and what must hold before it creates anything: read
 // by the service at start and, before the build, by `npm start`'s own check.
+
 import { createServer, isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
@@ -7,6 +8,8 @@ import {
   contentSecurityPolicy,
   parseServiceUrl,
 } from '../scripts/buildSettings';
+import { defaultTimesheetSettings } from './domain/timesheet/settings';
+import { isTimeZone } from './domain/timesheet/zone';
 import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
@@ -35,6 +38,17 @@ export interface ServiceSettings {
   faceWorkers: number;
   matchThreshold: number;
   retentionDays: ReturnType<typeof readRetentionDays>;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE); never the machine's own. */
+  timeZone: string;
+}
+
+/** KINTORA_TIME_ZONE, checked; the statutory default when unset. */
+export function readTimeZone(raw: string | undefined): string {
+  const zone = defaultTimesheetSettings(raw).timeZone;
+  if (!isTimeZone(zone)) {
+    throw new SettingError(`KINTORA_TIME_ZONE must be a time zone such as Asia/Tokyo (got ${raw})`);
+  }
+  return zone;
 }
 
 function readPort(raw: string | undefined): number {
@@ -104,6 +118,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     }
     const retentionDays = readRetentionDays(env.KINTORA_TEMPLATE_RETENTION_DAYS);
     const listen = readListen(env.KINTORA_LISTEN);
+    const timeZone = readTimeZone(env.KINTORA_TIME_ZONE);
     return {
       host: '127.0.0.1',
       port,
@@ -116,6 +131,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
       faceWorkers,
       matchThreshold,
       retentionDays,
+      timeZone,
     };
   } catch (error) {
     if (

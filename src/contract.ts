@@ -322,6 +322,11 @@ export const officeApi = {
   consentText: '/api/office/consent-text',
   timesheet: '/api/office/timesheet',
   timesheetCsv: '/api/office/timesheet.csv',
+  payPeriod: '/api/office/pay-period',
+  payrollCsv: '/api/office/payroll.csv',
+  detailCsv: '/api/office/timesheet-detail.csv',
+  periodClose: '/api/office/pay-period/close',
+  periodReopen: '/api/office/pay-period/reopen',
   corrections: '/api/office/corrections',
   shops: '/api/office/shops',
   kiosks: '/api/office/kiosks',
@@ -400,6 +405,25 @@ export interface OfficeShop {
   name: string;
   /** A refused face may punch with employee number and PIN at this shop's kiosks. */
   pinPunches: boolean;
+  /** The rules the shop's timesheet follows (the defaults until set). */
+  timesheet: ShopTimesheetSettings;
+}
+
+/** A shop's timesheet rules; times are minutes, weekdays 0 = Sunday … 6 = Saturday. */
+export interface ShopTimesheetSettings {
+  timeZone: string;
+  /** 日替わり時刻, minutes after midnight. */
+  dayBoundaryMinutes: number;
+  /** 所定労働時間 a day. */
+  scheduledMinutes: number;
+  weeklyLimitHours: 40 | 44;
+  weekStart: number;
+  /** 法定休日, or null when none is fixed. */
+  statutoryDayOff: number | null;
+  automaticBreaks: boolean;
+  /** 締め日: 'end' or a day 1–28. */
+  closingDay: 'end' | number;
+  roundMonthTotals: boolean;
 }
 
 export interface OfficeKiosk {
@@ -578,4 +602,60 @@ export interface AuditPage {
   page: number;
   /** Whether an older page follows. */
   more: boolean;
+}
+
+/** A pay period's hours per employee, as the payroll CSV counts them. Times are minutes. */
+export interface OfficePayPeriod {
+  period: { month: string; from: string; to: string };
+  shops: { id: string; name: string }[];
+  people: OfficePersonPeriod[];
+  /** The shop asked for (or the only one), when its period is closed (締め). */
+  closed?: { at: string; operator: string; reason?: string };
+  /** Days with something left for the manager, all people together. */
+  exceptions: number;
+}
+
+export interface OfficeTotals {
+  daysWorked: number;
+  workedMinutes: number;
+  scheduledMinutes: number;
+  withinOvertimeMinutes: number;
+  statutoryOvertimeMinutes: number;
+  over60Minutes: number;
+  lateNightMinutes: number;
+  dayOffMinutes: number;
+  unconfirmed: number;
+}
+
+export interface OfficePersonPeriod {
+  employeeNo: string;
+  name: string;
+  totals: OfficeTotals;
+  byShop: { shopId: string; shopName: string; totals: OfficeTotals; rounded: boolean }[];
+  warnings: { limit: 'month' | 'year'; level: 'approaching' | 'reached'; minutes: number }[];
+  days: OfficeWorkDay[];
+}
+
+export interface OfficeWorkDay {
+  date: string;
+  /** 日, 月 … 土. */
+  weekday: string;
+  holiday?: string;
+  shopId: string;
+  shopName: string;
+  /** On the work day's clock: 25:30 for 01:30 the next morning. */
+  start?: string;
+  end?: string;
+  breakMinutes: number;
+  automaticBreak: boolean;
+  workedMinutes: number;
+  scheduledMinutes: number;
+  withinOvertimeMinutes: number;
+  statutoryOvertimeMinutes: number;
+  lateNightMinutes: number;
+  dayOffMinutes: number;
+  statutoryDayOff: boolean;
+  /** What still needs the manager (open day, short break, approval). */
+  issues: string[];
+  punches: { id: string; time: string; clock: string; kind: string; awaitingApproval?: boolean }[];
 }

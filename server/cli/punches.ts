@@ -1,12 +1,27 @@
 // npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
+// npm run punches -- --summary [--month YYYY-MM] [--shop ID] [--hours …] [--encoding …] [--out FILE]
+import { readTimeZone } from '../settings';
 import { punchesCommand } from '../store/punches';
+import { summaryCommand } from '../store/summaryCommand';
 import { endOnFailure, openCommandStore } from './commandStore';
 
 endOnFailure();
+const args = process.argv.slice(2);
+let timeZone: string;
+try {
+  timeZone = readTimeZone(process.env.KINTORA_TIME_ZONE);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const store = await openCommandStore();
-process.exitCode = await punchesCommand(process.argv.slice(2), {
+const io = {
   store,
-  out: (text) => process.stdout.write(text),
-  err: (line) => console.error(line),
-});
+  timeZone,
+  out: (text: string) => process.stdout.write(text),
+  err: (line: string) => console.error(line),
+};
+process.exitCode = args.includes('--summary')
+  ? await summaryCommand(args, io)
+  : await punchesCommand(args, io);
 await store.close();

@@ -5,12 +5,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { employeesCommand } from '../cli/enrolment';
-import {
-  DEFAULT_MATCH_THRESHOLD,
-  DEMO_MESSAGE,
-  PUNCHED_MESSAGE,
-  REPEAT_MESSAGE,
-} from '../http/identify';
+import { DEFAULT_MATCH_THRESHOLD, DEMO_MESSAGE, REPEAT_MESSAGE } from '../http/identify';
 import { refusals, SEARCH_PATH } from '../http/recognition';
 import { employeesFile } from '../store/employees';
 import { FilesStore } from '../store/files';
@@ -157,7 +152,7 @@ describe('smoke test of the matching path through the service', () => {
       expect(first).toMatchObject({
         code: 200,
         msg: 'success',
-        data: { employeeNo: '2001', name: '宇宙 飛子', message: PUNCHED_MESSAGE },
+        data: { employeeNo: '2001', name: '宇宙 飛子', message: '出勤しました' },
       });
       // The same face again within the minute: answered, not recorded twice.
       const again = await scan(server, 'astronaut-rotated.jpg');
@@ -220,7 +215,7 @@ describe('a burst of scans', () => {
         // unknown, however alike his template; every astronaut scan is answered.
         const turned = replies.filter((_, i) => names[i % names.length] === 'camera.jpg');
         const frontal = replies.filter((_, i) => names[i % names.length] !== 'camera.jpg');
-        const punched = frontal.filter((r) => r.data.message === PUNCHED_MESSAGE);
+        const punched = frontal.filter((r) => r.data.message === '出勤しました');
         const repeated = frontal.filter((r) => r.data.message === REPEAT_MESSAGE);
         expect(punched.map((r) => r.data.employeeNo)).toEqual(['2001']);
         expect(repeated).toHaveLength(frontal.length - 1);

@@ -52,6 +52,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Days without a punch after which an employee's templates are deleted (KINTORA_TEMPLATE_RETENTION_DAYS). */
   retentionDays?: number;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE); the statutory default when absent. */
+  timeZone?: string;
   /** Also on the shop's network over HTTPS: on these addresses (`all`: every one), with this certificate. */
   lan?: { addresses: 'all' | string[]; tls: TlsMaterial };
 }
@@ -149,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faces,
     threshold,
     retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    ...(options.timeZone ? { timeZone: options.timeZone } : {}),
     activity,
     refused,
     now,
@@ -167,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         threshold,
         now,
+        ...(options.timeZone ? { timeZone: options.timeZone } : {}),
       },
       activity,
       refused,

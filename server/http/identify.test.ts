@@ -1,8 +1,10 @@
 // @vitest-environment node
+
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultTimesheetSettings } from '../domain/timesheet/settings';
 import { DEFAULT_RULES, FACE_MODEL, ruleFor, thresholdFor } from '../faces/decide';
 import { Galleries, MAX_COHORT } from '../faces/galleries';
 import { nearest } from '../faces/gallery';
@@ -23,7 +25,6 @@ import {
   DEFAULT_MATCH_THRESHOLD,
   DEMO_MESSAGE,
   identify,
-  PUNCHED_MESSAGE,
   REPEAT_MESSAGE,
   readMatchThreshold,
 } from './identify';
@@ -264,7 +265,7 @@ describe('clockIn', () => {
     const ctx = await context(nearHanako(0.9), [hanako]);
     expect(await clockIn(ctx, kiosk, jpeg)).toMatchObject({
       kind: 'punched',
-      employee: { employeeNo: '1001', name: '山田 花子', message: PUNCHED_MESSAGE },
+      employee: { employeeNo: '1001', name: '山田 花子', message: '出勤しました' },
     });
     const { punches } = await store.readPunches({ from: new Date(0), to: new Date(2e13) });
     expect(punches).toMatchObject([
@@ -278,6 +279,57 @@ describe('clockIn', () => {
       },
     ]);
     expect(punches[0]).not.toHaveProperty('similarity');
+  });
+
+  // Times in Tokyo: a night shift across midnight is one work day, ended the morning after.
+  it.each([
+    [
+      'a day',
+      ['2026-12-03T09:00+09:00', '2026-12-03T18:00+09:00'],
+      ['出勤しました', '退勤しました'],
+    ],
+    [
+      'a night shift, then the next day',
+      ['2026-12-03T18:00+09:00', '2026-12-04T01:30+09:00', '2026-12-04T10:00+09:00'],
+      ['出勤しました', '退勤しました', '出勤しました'],
+    ],
+    [
+      'a break inside the day',
+      ['2026-12-03T09:00+09:00', '2026-12-03T12:00+09:00', '2026-12-03T13:00+09:00'],
+      ['出勤しました', '退勤しました', '退勤しました'],
+    ],
+    [
+      'two days, one punch each',
+      ['2026-12-03T09:00+09:00', '2026-12-04T09:00+09:00'],
+      ['出勤しました', '出勤しました'],
+    ],
+  ])("says on the card whether %s's punch began or ended the work day", async (_, times, words) => {
+    const ctx = { ...(await context(nearHanako(0.9), [hanako])), timeZone: 'Asia/Tokyo' };
+    const said: string[] = [];
+    for (const time of times) {
+      const punched = await clockIn(ctx, kiosk, jpeg, { arrivedAt: new Date(time) });
+      said.push(punched.kind === 'punched' ? punched.employee.message : punched.kind);
+    }
+    expect(said).toEqual(words);
+  });
+
+  // 08:00, 13:00 and 04:30 the next morning in Berlin (the last before its 05:00 boundary);
+  // 16:00, 21:00 and 12:30 the next day in Tokyo, a new work day.
+  it.each([
+    ['Europe/Berlin', ['出勤しました', '退勤しました', '退勤しました']],
+    ['Asia/Tokyo', ['出勤しました', '退勤しました', '出勤しました']],
+  ])('reads the day in the shop zone (%s), not the service default', async (zone, words) => {
+    await store.updateShopSettings('main', {
+      timesheet: { ...defaultTimesheetSettings(), timeZone: zone },
+    });
+    const other = zone === 'Asia/Tokyo' ? 'Europe/Berlin' : 'Asia/Tokyo';
+    const ctx = { ...(await context(nearHanako(0.9), [hanako])), timeZone: other };
+    const said: string[] = [];
+    for (const time of ['2026-12-03T07:00Z', '2026-12-03T12:00Z', '2026-12-04T03:30Z']) {
+      const punched = await clockIn(ctx, kiosk, jpeg, { arrivedAt: new Date(time) });
+      said.push(punched.kind === 'punched' ? punched.employee.message : punched.kind);
+    }
+    expect(said).toEqual(words);
   });
 
   it('refuses every face once the last employee is removed, instead of going back to the demo', async () => {

@@ -1,11 +1,13 @@
 // Who is in a kiosk's picture, matched 1:N against the templates of those who may punch at its
 // shop, and the punch the store records for them.
+
 import { createHash } from 'node:crypto';
 import type { RefusalReply } from '../../src/contract.ts';
 import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../faces/decide';
 import type { Galleries } from '../faces/galleries';
 import { FaceBusyError, type FaceMatcher, type Match } from '../faces/types';
 import { type Kiosk, punchesAt, type Store } from '../store/types';
+import { punchWords } from './punchWords';
 import { type CardEmployee, refusals } from './recognition';
 
 export const DEFAULT_MATCH_THRESHOLD = DEFAULT_RULES[FACE_MODEL]!.threshold;
@@ -117,6 +119,8 @@ export type ClockIn =
 export interface ClockInContext extends IdentifyContext {
   store: Store;
   now(): Date;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE), for the card's words. */
+  timeZone?: string;
 }
 
 export interface Scan {
@@ -179,5 +183,10 @@ export async function clockIn(
       since: outcome.since,
     };
   }
-  return { kind: 'punched', employee, at };
+  if (found.kind !== 'match') return { kind: 'punched', employee, at };
+  // The punch is recorded whatever its words: a failed read says what it always said.
+  const words = await punchWords(context.store, outcome.punch, context.timeZone).catch(
+    () => undefined,
+  );
+  return { kind: 'punched', employee: { ...employee, message: words ?? PUNCHED_MESSAGE }, at };
 }

@@ -14,12 +14,24 @@ import {
   type OfficeEmployee,
   type OfficeKiosk,
   type OfficeOperatorRow,
+  type OfficePayPeriod,
   type OfficeSession,
   type OfficeSetup,
   type OfficeShop,
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
+import {
+  DETAIL_COLUMNS,
+  dayIssues,
+  detailRows,
+  payPeriodOf,
+  payrollCsv,
+  SUMMARY_COLUMNS,
+  summaryRows,
+  workDateOf,
+} from '../domain/timesheet';
+import { checkTimesheetSettings } from '../domain/timesheet/settings';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
@@ -33,6 +45,7 @@ import {
   PunchNotVoidedError,
   punchTarget,
 } from '../store/ids';
+import { periodMonth, readPayPeriod } from '../store/payPeriod';
 import { timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
@@ -40,6 +53,7 @@ import {
   type CorrectionInput,
   DEFAULT_FACE_MODEL,
   type Employee,
+  isPunchKind,
   type Kiosk,
   legacyPersonId,
   newPersonId,
@@ -47,10 +61,12 @@ import {
   type PersonId,
   type Punch,
   personOf,
+  type Shop,
   type ShopScope,
   type Store,
   StoreConflictError,
   type AuditEntry as StoredAudit,
+  shopTimesheet,
 } from '../store/types';
 import { type AuditNames, auditRow, auditTimeZone, isSignInAction } from './auditView';
 import { readBody } from './body';
@@ -74,6 +90,7 @@ import {
   tokenOf,
   verifyPassword,
 } from './officeAuth';
+import { closingShop, isPayPeriodCsv, payPeriodView } from './officePayPeriod';
 import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
 import type { RefusalCounts } from './refusalCounts';
@@ -139,6 +156,8 @@ export interface OfficeOptions {
   faces: FaceMatcher;
   threshold: number;
   retentionDays: number;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE). */
+  timeZone?: string;
   activity: KioskActivity;
   /** Faces each kiosk could not punch today; none counted when left out. */
   refused?: RefusalCounts;
@@ -295,7 +314,7 @@ export class Office {
     const signed = await this.signedIn(cookies);
     if (!signed) throw new Refusal(401, officeTexts.notSignedIn);
     // The export is a read, but one audited in the operator's name: only the page may ask.
-    if (!reading || path === officeApi.timesheetCsv) {
+    if (!reading || path === officeApi.timesheetCsv || isPayPeriodCsv(path)) {
       const sent = req.headers[OFFICE_TOKEN_HEADER];
       if (!sameToken(typeof sent === 'string' ? sent : undefined, signed.token)) {
         throw new Refusal(403, officeTexts.noToken);
@@ -367,6 +386,16 @@ export class Office {
       });
       res.end(csv);
       return 200;
+    }
+    if (isPayPeriodCsv(path) && reading) return this.payPeriodCsv(res, who, path, query);
+    if (path === officeApi.periodClose && method === 'POST') {
+      return send(res, 200, await this.closePeriod(who, body));
+    }
+    if (path === officeApi.periodReopen && method === 'POST') {
+      return send(res, 200, await this.reopenPeriod(who, body));
+    }
+    if (path === officeApi.payPeriod && reading) {
+      return send(res, 200, await this.payPeriod(who.shops, query));
     }
     if (path === officeApi.corrections && method === 'POST') {
       return send(res, 201, await this.correct(who, body));
@@ -1028,6 +1057,145 @@ export class Office {
     });
   }
 
+  /** The pay period asked for, of the shops the operator may see (one, when asked for). */
+  private async readPeriod(scope: ShopScope, query: URLSearchParams) {
+    const month = periodMonth(query.get('month') ?? '');
+    if (!month) throw new Refusal(400, '月を YYYY-MM で指定してください');
+    const shop = query.get('shop');
+    if (shop !== null && scope !== 'all' && !scope.includes(shop)) {
+      throw new Refusal(403, officeTexts.notYours);
+    }
+    const shopIds = shop ? [shop] : scope === 'all' ? undefined : [...scope];
+    return readPayPeriod(this.options.store, month, {
+      ...(this.options.timeZone ? { defaultZone: this.options.timeZone } : {}),
+      ...(shopIds ? { shopIds } : {}),
+    });
+  }
+
+  private async payPeriod(scope: ShopScope, query: URLSearchParams): Promise<OfficePayPeriod> {
+    return payPeriodView(await this.readPeriod(scope, query), query.get('shop'));
+  }
+
+  /** The payroll summary or the daily detail, hours and encoding as asked; audited as an export. */
+  private async payPeriodCsv(
+    res: ServerResponse,
+    who: Operator,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<number> {
+    const hours = query.get('hours') ?? 'decimal';
+    const encoding = query.get('encoding') ?? 'utf-8';
+    if (
+      (hours !== 'decimal' && hours !== 'h:mm') ||
+      (encoding !== 'utf-8' && encoding !== 'shift_jis')
+    ) {
+      throw new Refusal(
+        400,
+        '時間の形式（decimal / h:mm）と文字コード（utf-8 / shift_jis）を確かめてください',
+      );
+    }
+    const read = await this.readPeriod(who.shops, query);
+    const summary = path === officeApi.payrollCsv;
+    const csv = summary
+      ? payrollCsv(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), { hours, encoding })
+      : payrollCsv(
+          DETAIL_COLUMNS,
+          detailRows(read.days, read.shopName, (id) => read.settingsOf(id).timeZone),
+          { hours, encoding },
+        );
+    const shop = query.get('shop');
+    await this.audit(
+      who.name,
+      summary ? 'timesheet.payroll-export' : 'timesheet.detail-export',
+      read.period.month,
+      [shop ?? 'all', hours, encoding].join(', '),
+    );
+    // A closed period's export is the final one: its name says so.
+    const final = closingShop(read, shop)?.settings.closings?.[read.period.month] !== undefined;
+    const name = `${summary ? 'payroll' : 'timesheet-detail'}-${read.period.month}${final ? '-final' : ''}.csv`;
+    res.writeHead(200, {
+      'Content-Type': `text/csv; charset=${encoding === 'utf-8' ? 'utf-8' : 'shift_jis'}`,
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Length': csv.bytes.length,
+      'Cache-Control': 'no-store',
+      ...(csv.unencodable.length > 0 ? { 'X-Unencodable': String(csv.unencodable.length) } : {}),
+      ...(final ? { 'X-Period-Final': 'true' } : {}),
+    });
+    res.end(csv.bytes);
+    return 200;
+  }
+
+  /** The shop and month a closing or reopening names, in the operator's scope. */
+  private async closingTarget(who: Operator, body: Record<string, unknown>) {
+    const shopId = text(body.shop);
+    const month = text(body.month);
+    if (who.shops !== 'all' && !who.shops.includes(shopId)) {
+      throw new Refusal(403, officeTexts.notYours);
+    }
+    const shop = (await this.options.store.listShops()).find((s) => s.id === shopId);
+    if (!shop) throw new Refusal(404, officeTexts.notFound);
+    if (!periodMonth(month)) throw new Refusal(400, '月を YYYY-MM で指定してください');
+    const reason = text(body.reason);
+    if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
+    return { shop, month, reason };
+  }
+
+  /** 締め: refused while something is left open, unless closed anyway with a reason. */
+  private async closePeriod(
+    who: Operator,
+    body: Record<string, unknown>,
+  ): Promise<OfficePayPeriod> {
+    const { shop, month, reason } = await this.closingTarget(who, body);
+    if (shop.settings.closings?.[month]) throw new Refusal(409, 'この期間はすでに締めてあります');
+    const query = new URLSearchParams({ month, shop: shop.id });
+    const read = await this.readPeriod(who.shops, query);
+    const open = read.days.filter((f) => dayIssues(f).length > 0).length;
+    if (open > 0 && reason === '') {
+      throw new Refusal(
+        409,
+        `未確認の日が ${open} 件あります。確認するか、理由を入力して締めてください`,
+      );
+    }
+    const closing = {
+      at: this.options.now().toISOString(),
+      operator: who.name,
+      ...(reason === '' ? {} : { reason }),
+    };
+    const detail = `${month}${open > 0 ? ` (未確認 ${open}): ${reason}` : ''}`;
+    await this.audited(who.name, 'period.close', shop.id, detail, () =>
+      this.options.store.updateShopSettings(shop.id, {
+        closings: { ...shop.settings.closings, [month]: closing },
+      }),
+    );
+    return this.payPeriod(who.shops, query);
+  }
+
+  /** A closed period opened again, with the reason the change is needed. */
+  private async reopenPeriod(
+    who: Operator,
+    body: Record<string, unknown>,
+  ): Promise<OfficePayPeriod> {
+    const { shop, month, reason } = await this.closingTarget(who, body);
+    if (!shop.settings.closings?.[month]) throw new Refusal(409, 'この期間は締めてありません');
+    if (reason === '') throw new Refusal(400, officeTexts.noReason);
+    const { [month]: _, ...rest } = shop.settings.closings;
+    await this.audited(who.name, 'period.reopen', shop.id, `${month}: ${reason}`, () =>
+      this.options.store.updateShopSettings(shop.id, { closings: rest }),
+    );
+    return this.payPeriod(who.shops, new URLSearchParams({ month, shop: shop.id }));
+  }
+
+  /** A closed period takes no correction until it is reopened. */
+  private async refuseClosed(shopId: string, time: Date): Promise<void> {
+    const shop = (await this.options.store.listShops()).find((s) => s.id === shopId);
+    if (!shop?.settings.closings) return;
+    const rules = shopTimesheet(shop, this.options.timeZone);
+    const { month } = payPeriodOf(workDateOf(time.getTime(), rules), rules);
+    if (shop.settings.closings[month]) {
+      throw new Refusal(409, '締めた期間の打刻は変更できません。先に締めを解除してください');
+    }
+  }
+
   /** Every correction: the timesheet places each by the punch it adds or voids. */
   private correctionsFrom(_from: Date): Promise<Correction[]> {
     return this.options.store.listCorrections();
@@ -1051,6 +1219,7 @@ export class Office {
             : who.shops[0]!
           : (employee.shops.find((s) => who.shops === 'all' || who.shops.includes(s)) ??
             employee.shops[0]!);
+      await this.refuseClosed(shopId, time);
       const added = {
         action: 'punch.add',
         subject: employee.employeeNo,
@@ -1078,6 +1247,7 @@ export class Office {
     if (body.kind === 'void') {
       const punchId = text(body.punchId);
       const target = await this.findPunch(who.shops, punchId, time);
+      await this.refuseClosed(target.shopId, target.time);
       const voided = {
         action: 'punch.void',
         subject: target.employeeNo,
@@ -1093,6 +1263,7 @@ export class Office {
       return { id: correction.id };
     }
     if (body.kind === 'unvoid') return this.unvoid(who, text(body.punchId), time, reason);
+    if (body.kind === 'kind') return this.setPunchKind(who, body, reason, time);
     throw new Refusal(400, officeTexts.badRequest);
   }
 
@@ -1105,6 +1276,7 @@ export class Office {
   ): Promise<CorrectionReply> {
     const { store, now } = this.options;
     const target = await this.findPunch(who.shops, punchId, time);
+    await this.refuseClosed(target.shopId, target.time);
     const personId = personOf(target);
     const at = now();
     const entry = {
@@ -1128,6 +1300,39 @@ export class Office {
     }
   }
 
+  /** The kind a manager sets for a punch (出勤, 休憩入, 休憩戻, 退勤): a correction of its own. */
+  private async setPunchKind(
+    who: Operator,
+    body: Record<string, unknown>,
+    reason: string,
+    time: Date,
+  ): Promise<CorrectionReply> {
+    const punchKind = body.punchKind;
+    if (!isPunchKind(punchKind)) {
+      throw new Refusal(400, '打刻の種類は 出勤・休憩入・休憩戻・退勤 のどれかです');
+    }
+    const punchId = text(body.punchId);
+    const target = await this.findPunch(who.shops, punchId, time);
+    await this.refuseClosed(target.shopId, target.time);
+    const { store, now } = this.options;
+    const correction = await this.audited(
+      who.name,
+      'punch.kind',
+      target.employeeNo,
+      `${target.time.toISOString()}: ${punchKind}: ${reason}`,
+      () =>
+        store.addCorrection({
+          kind: 'kind',
+          punchId,
+          punchKind,
+          reason,
+          operator: who.name,
+          at: now(),
+        }),
+    );
+    return { id: correction.id };
+  }
+
   /** A PIN punch the manager checked: an office record beside the punch, which stays as it is. */
   private async approve(who: Operator, body: Record<string, unknown>): Promise<CorrectionReply> {
     const { now } = this.options;
@@ -1139,6 +1344,7 @@ export class Office {
     if (!('method' in target) || target.method !== 'pin') {
       throw new Refusal(400, '確認が必要なのは番号で打刻した打刻だけです');
     }
+    await this.refuseClosed(target.shopId, target.time);
     const approved = {
       action: 'punch.approve',
       subject: target.employeeNo,
@@ -1196,7 +1402,7 @@ export class Office {
   private async shops(scope: ShopScope): Promise<OfficeShop[]> {
     return (await this.options.store.listShops())
       .filter((shop) => scope === 'all' || scope.includes(shop.id))
-      .map((shop) => ({ id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches }));
+      .map((shop) => this.shopView(shop));
   }
 
   private async addShop(who: Operator, body: Record<string, unknown>): Promise<OfficeShop> {
@@ -1209,12 +1415,15 @@ export class Office {
     const shop = await this.audited(who.name, 'shop.add', id, name, () =>
       this.options.store.addShop({ id, name }),
     );
-    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+    return this.shopView(shop);
   }
 
   private async renameShop(who: Operator, shopId: string, body: Record<string, unknown>) {
     if (who.shops !== 'all' && !who.shops.includes(shopId))
       throw new Refusal(403, officeTexts.notYours);
+    if (body.name === undefined && body.timesheet !== undefined) {
+      return this.setShopTimesheet(who, shopId, body.timesheet);
+    }
     if (body.name === undefined && typeof body.pinPunches === 'boolean') {
       const pinPunches = body.pinPunches;
       const shop = await this.audited(
@@ -1224,7 +1433,7 @@ export class Office {
         pinPunches ? 'on' : 'off',
         () => this.options.store.updateShopSettings(shopId, { pinPunches }),
       );
-      return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+      return this.shopView(shop);
     }
     const name = text(body.name);
     const problem = nameProblem(name);
@@ -1232,7 +1441,39 @@ export class Office {
     const shop = await this.audited(who.name, 'shop.rename', shopId, name, () =>
       this.options.store.renameShop(shopId, name),
     );
-    return { id: shop.id, name: shop.name, pinPunches: shop.settings.pinPunches };
+    return this.shopView(shop);
+  }
+
+  private shopView(shop: Shop): OfficeShop {
+    return {
+      id: shop.id,
+      name: shop.name,
+      pinPunches: shop.settings.pinPunches,
+      timesheet: shopTimesheet(shop, this.options.timeZone),
+    };
+  }
+
+  /** The shop's timesheet rules, whole and checked by the rules' own checker. */
+  private async setShopTimesheet(who: Operator, shopId: string, value: unknown) {
+    const check = checkTimesheetSettings(value);
+    if (!check.ok) throw new Refusal(400, check.errors.join(' '));
+    const s = check.settings;
+    const hm = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
+    const detail = [
+      s.timeZone,
+      `日替わり ${hm(s.dayBoundaryMinutes)}`,
+      `所定 ${hm(s.scheduledMinutes)}`,
+      `週 ${s.weeklyLimitHours}h`,
+      `起算 ${s.weekStart}`,
+      `法定休日 ${s.statutoryDayOff ?? 'なし'}`,
+      `自動休憩 ${s.automaticBreaks ? 'on' : 'off'}`,
+      `締め ${s.closingDay}`,
+      `端数 ${s.roundMonthTotals ? 'on' : 'off'}`,
+    ].join(', ');
+    const shop = await this.audited(who.name, 'shop.timesheet', shopId, detail, () =>
+      this.options.store.updateShopSettings(shopId, { timesheet: s }),
+    );
+    return this.shopView(shop);
   }
 
   private async kiosks(scope: ShopScope): Promise<OfficeKiosk[]> {

@@ -1,5 +1,6 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultTimesheetSettings } from '../domain/timesheet/settings';
 import { employeeNoProblem } from './employees';
 import { addedPunchId, PunchAlreadyCorrectedError, PunchNotVoidedError } from './ids';
 import { SIGN_IN_ATTEMPTS } from './officeAccess';
@@ -16,6 +17,7 @@ import {
   type Store,
   type StoreChange,
   StoreConflictError,
+  shopTimesheet,
 } from './types';
 
 export interface StoreHarness {
@@ -114,6 +116,61 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
           expect.objectContaining({ id: DEFAULT_SHOP_ID, settings: { pinPunches: false } }),
           { id: 'osaka', name: '大阪店', settings: { pinPunches: true } },
         ]);
+      });
+      it("keeps a shop's timesheet rules beside its PIN setting; a shop that set none gets the defaults", async () => {
+        await store.addShop({ id: 'osaka', name: '大阪店' });
+        const rules = {
+          ...defaultTimesheetSettings(),
+          timeZone: 'Europe/Berlin',
+          dayBoundaryMinutes: 4 * 60,
+          statutoryDayOff: 0 as const,
+          closingDay: 20,
+          roundMonthTotals: true,
+        };
+        await store.updateShopSettings('osaka', { pinPunches: true });
+        await store.updateShopSettings('osaka', { timesheet: rules });
+        const closings = {
+          '2026-11': { at: '2026-11-21T01:00:00.000Z', operator: '店長' },
+          '2026-12': { at: '2026-12-21T01:00:00.000Z', operator: '店長', reason: '本人確認済み' },
+        };
+        await store.updateShopSettings('osaka', { closings });
+        const after = await restart();
+        const shops = await after.listShops();
+        const osaka = shops.find((s) => s.id === 'osaka');
+        expect(osaka?.settings).toEqual({ pinPunches: true, timesheet: rules, closings });
+        const main = shops.find((s) => s.id === DEFAULT_SHOP_ID);
+        expect(main?.settings.timesheet).toBeUndefined();
+        expect(main && shopTimesheet(main, 'America/New_York')).toEqual({
+          ...defaultTimesheetSettings(),
+          timeZone: 'America/New_York',
+        });
+      });
+    });
+
+    describe('punch kinds', () => {
+      it('keeps the kinds a manager set, the latest holding, and refuses one naming no punch', async () => {
+        const recorded = await store.recordPunch(punch('1001', new Date('2026-11-02T00:00:00Z')));
+        if (recorded.kind !== 'recorded') throw new Error('not recorded');
+        const id = recorded.punch.id;
+        const set = (punchKind: '出勤' | '休憩入' | '退勤', punchId = id) =>
+          store.addCorrection({
+            kind: 'kind',
+            punchId,
+            punchKind,
+            reason: '打刻の種類の誤り',
+            operator: '店長',
+            at: new Date('2026-11-03T00:00:00Z'),
+          });
+        await set('休憩入');
+        await set('退勤');
+        await expect(set('出勤', 'not-a-punch')).rejects.toBeInstanceOf(StoreConflictError);
+        const after = await restart();
+        const kinds = (await after.listCorrections()).filter((c) => c.kind === 'kind');
+        expect(kinds).toMatchObject([
+          { kind: 'kind', punchId: id, punchKind: '休憩入' },
+          { kind: 'kind', punchId: id, punchKind: '退勤' },
+        ]);
+        expect(readCorrections(await after.listCorrections()).kindOf(id)?.punchKind).toBe('退勤');
       });
     });
 

@@ -49,6 +49,7 @@ import {
   type Employee,
   type FaceTemplate,
   isPersonId,
+  isPunchKind,
   type Kiosk,
   type KioskCodes,
   legacyPersonId,
@@ -77,6 +78,8 @@ import {
   StoreConflictError,
   StoreUnavailableError,
   samePinState,
+  storedClosings,
+  storedTimesheet,
 } from './types';
 
 export const OPERATORS_FILE = 'operators.json';
@@ -307,7 +310,12 @@ function shopsOf(state: State | undefined): Shop[] {
   return state.shops.map((s) => ({
     id: s.id,
     name: s.name,
-    settings: { ...DEFAULT_SHOP_SETTINGS, pinPunches: s.pinPunches ?? false },
+    settings: {
+      ...DEFAULT_SHOP_SETTINGS,
+      pinPunches: s.pinPunches ?? false,
+      ...storedTimesheet(s.timesheet),
+      ...storedClosings(s.closings),
+    },
   }));
 }
 
@@ -1005,6 +1013,9 @@ export class FilesStore implements Store {
       ) {
         return { ...base, kind: r.kind, punchId: r.punchId };
       }
+      if (r.kind === 'kind' && typeof r.punchId === 'string' && isPunchKind(r.punchKind)) {
+        return { ...base, kind: 'kind', punchId: r.punchId, punchKind: r.punchKind };
+      }
       const p = r.punch as Record<string, unknown> | undefined;
       if (r.kind !== 'add' || !p || typeof p.time !== 'string') return undefined;
       return {
@@ -1390,6 +1401,8 @@ function shopRecord(shop: Shop) {
     id: shop.id,
     name: shop.name,
     ...(shop.settings.pinPunches ? { pinPunches: true } : {}),
+    ...(shop.settings.timesheet ? { timesheet: shop.settings.timesheet } : {}),
+    ...(shop.settings.closings ? { closings: shop.settings.closings } : {}),
   };
 }
 

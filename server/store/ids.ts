@@ -114,6 +114,11 @@ export function alreadyCorrected(
 export function checkCorrection(stored: readonly Correction[], next: CorrectionInput): void {
   if (next.kind === 'add') return;
   const target = punchTarget(next.punchId);
+  // A kind may be set again: the latest one holds.
+  if (next.kind === 'kind') {
+    if (!target) throw new StoreConflictError(`no punch ${next.punchId}`);
+    return;
+  }
   if (!target || (next.kind === 'approve' && target.kind !== 'recorded'))
     throw new StoreConflictError(`no punch ${next.punchId}`);
   const refused = alreadyCorrected(stored, next);

@@ -62,6 +62,8 @@ export interface CorrectionsRead {
   /** The void in force on a punch or an added punch: none once an operator un-voided it. */
   voidOf(id: string): Marked<'void'> | undefined;
   approvalOf(id: string): Marked<'approve'> | undefined;
+  /** The kind a manager last set for the punch, if any. */
+  kindOf(id: string): Marked<'kind'> | undefined;
   /** The missed punches an operator added within [from, to), voided or not. */
   addedIn(range: { from: Date; to: Date }): Marked<'add'>[];
 }
@@ -71,8 +73,10 @@ export function readCorrections(corrections: readonly Correction[]): Corrections
   const approvals = new Map<string, Marked<'approve'>>();
   const adds: Marked<'add'>[] = [];
   const touched = new Set<string>();
+  const kinds = new Map<string, Marked<'kind'>>();
   for (const c of corrections) {
-    if (c.kind === 'void' || c.kind === 'unvoid') touched.add(c.punchId);
+    if (c.kind === 'kind') kinds.set(c.punchId, c);
+    else if (c.kind === 'void' || c.kind === 'unvoid') touched.add(c.punchId);
     else if (c.kind === 'approve' && !approvals.has(c.punchId)) approvals.set(c.punchId, c);
     else if (c.kind === 'add') adds.push(c);
   }
@@ -84,6 +88,7 @@ export function readCorrections(corrections: readonly Correction[]): Corrections
   return {
     voidOf: (id) => voids.get(id),
     approvalOf: (id) => approvals.get(id),
+    kindOf: (id) => kinds.get(id),
     addedIn: ({ from, to }) => adds.filter((c) => c.punch.time >= from && c.punch.time < to),
   };
 }
@@ -263,7 +268,8 @@ KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, b
 included; without dates, the current month. --csv writes CSV (UTF-8 with BOM) instead, and
 --out FILE writes to FILE rather than the screen:
   npm run punches -- --from 2026-12-01 --to 2026-12-31 --csv --out timesheet.csv
-(To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)`;
+(To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)
+For the payroll summary of a pay period (hours, overtime, late night): npm run punches -- --summary`;
 
 export interface PunchesIo {
   store: Store;

@@ -23,6 +23,8 @@ export interface ShopRecord {
   id: string;
   name: string;
   pinPunches?: boolean;
+  timesheet?: unknown;
+  closings?: unknown;
 }
 
 /** Who the demo punches are for; the first version called these the employees. */

@@ -1,5 +1,14 @@
 // What the service keeps, as typed operations. Each backend (the data folder, PostgreSQL) holds
 // its own format; nothing outside a backend reads a file or writes a query.
+import {
+  checkTimesheetSettings,
+  defaultTimesheetSettings,
+  type TimesheetSettings,
+} from '../domain/timesheet/settings';
+import { PUNCH_KINDS, type PunchKind } from '../domain/timesheet/workDays';
+
+export const isPunchKind = (value: unknown): value is PunchKind =>
+  typeof value === 'string' && (PUNCH_KINDS as readonly string[]).includes(value);
 
 /** A second scan of one employee within this counts as the first one. */
 export const REPEAT_WINDOW_MS = 60_000;
@@ -20,9 +29,49 @@ export const FIRST_KIOSK_NAME = '本店の端末';
 export interface ShopSettings {
   /** Whether an employee may punch with a PIN when the face is refused. */
   pinPunches: boolean;
+  /**
+   * The shop's timesheet rules, once the office has set them; until then the statutory
+   * defaults apply, in the service's default zone (see `shopTimesheet`).
+   */
+  timesheet?: TimesheetSettings;
+  /** Closed pay periods (締め), by the month each ends in. */
+  closings?: Readonly<Record<string, PeriodClosing>>;
+}
+
+export interface PeriodClosing {
+  /** ISO time of the closing. */
+  at: string;
+  operator: string;
+  /** Why it was closed with exceptions left open; absent on a clean closing. */
+  reason?: string;
+}
+
+/** Stored closings as read back: a record that does not read is left out, never guessed. */
+export function storedClosings(value: unknown): { closings?: Record<string, PeriodClosing> } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const closings: Record<string, PeriodClosing> = {};
+  for (const [month, c] of Object.entries(value as Record<string, unknown>)) {
+    if (!/^\d{4}-\d{2}$/.test(month) || typeof c !== 'object' || c === null) continue;
+    const { at, operator, reason } = c as Record<string, unknown>;
+    if (typeof at !== 'string' || typeof operator !== 'string') continue;
+    closings[month] = { at, operator, ...(typeof reason === 'string' ? { reason } : {}) };
+  }
+  return Object.keys(closings).length > 0 ? { closings } : {};
 }
 
 export const DEFAULT_SHOP_SETTINGS: ShopSettings = { pinPunches: false };
+
+/** Stored timesheet settings as read back: anything unsound reads as never set. */
+export function storedTimesheet(value: unknown): { timesheet?: TimesheetSettings } {
+  if (value === undefined || value === null) return {};
+  const check = checkTimesheetSettings(value);
+  return check.ok ? { timesheet: check.settings } : {};
+}
+
+/** The rules a shop's timesheet follows: its own, or the defaults in `defaultZone`. */
+export function shopTimesheet(shop: Shop, defaultZone?: string): TimesheetSettings {
+  return shop.settings.timesheet ?? defaultTimesheetSettings(defaultZone);
+}
 
 export interface Shop {
   id: string;
@@ -217,7 +266,16 @@ export type CorrectionInput =
   /** Undoes the void in force on the punch: it counts again, and may be voided again later. */
   | { kind: 'unvoid'; punchId: string; reason: string; operator: string; at: Date }
   /** A punch the manager checked (a PIN punch): the log unchanged; `reason` may be empty. */
-  | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date };
+  | { kind: 'approve'; punchId: string; reason: string; operator: string; at: Date }
+  /** The kind a manager set for a punch (出勤, 休憩入, 休憩戻, 退勤); the latest one holds. */
+  | {
+      kind: 'kind';
+      punchId: string;
+      punchKind: PunchKind;
+      reason: string;
+      operator: string;
+      at: Date;
+    };
 
 /** `id` is the correction's own (`c…`); the punch an add made is `addedPunchId` of it. */
 export type Correction = CorrectionInput & { id: string };

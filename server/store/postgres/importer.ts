@@ -174,8 +174,16 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     for (const c of snapshot.corrections) {
       if (c.kind !== 'add') {
         await client.query(
-          `INSERT INTO corrections (kind, target, reason, operator, at) VALUES ($5, $1, $2, $3, $4)`,
-          [ids.get(c.punchId) ?? null, c.reason, c.operator, c.at, c.kind],
+          `INSERT INTO corrections (kind, target, reason, operator, at, punch_kind)
+           VALUES ($5, $1, $2, $3, $4, $6)`,
+          [
+            ids.get(c.punchId) ?? null,
+            c.reason,
+            c.operator,
+            c.at,
+            c.kind,
+            c.kind === 'kind' ? c.punchKind : null,
+          ],
         );
       } else {
         const { rows } = await client.query<{ correction_id: string }>(

@@ -23,6 +23,7 @@ import {
   FIRST_KIOSK_NAME,
   FIRST_SHOP_NAME,
   isPersonId,
+  isPunchKind,
   type Kiosk,
   type KioskCodes,
   type NewEmployee,
@@ -45,6 +46,8 @@ import {
   type StoreChange,
   StoreConflictError,
   StoreUnavailableError,
+  storedClosings,
+  storedTimesheet,
 } from '../types';
 import { ChangeListener } from './changes';
 import {
@@ -79,12 +82,19 @@ const shopsColumn = (scope: ShopScope | undefined): string[] | null =>
 interface ShopRow {
   shop_id: string;
   name: string;
-  settings: Partial<ShopSettings>;
+  settings: Partial<Record<keyof ShopSettings, unknown>>;
 }
 const shopOf = (row: ShopRow): Shop => ({
   id: row.shop_id,
   name: row.name,
-  settings: { ...DEFAULT_SHOP_SETTINGS, ...row.settings },
+  settings: {
+    ...DEFAULT_SHOP_SETTINGS,
+    ...(typeof row.settings.pinPunches === 'boolean'
+      ? { pinPunches: row.settings.pinPunches }
+      : {}),
+    ...storedTimesheet(row.settings.timesheet),
+    ...storedClosings(row.settings.closings),
+  },
 });
 
 interface KioskRow {
@@ -151,7 +161,8 @@ const attemptsOf = (row: AttemptsRow): PinAttempts => ({
 
 interface CorrectionRow {
   correction_id: string;
-  kind: 'add' | 'void' | 'approve' | 'unvoid';
+  kind: 'add' | 'void' | 'approve' | 'unvoid' | 'kind';
+  punch_kind?: string | null;
   punch_id: string | null;
   target: string | null;
   time: Date | null;
@@ -165,31 +176,41 @@ interface CorrectionRow {
   at: Date;
 }
 const correctionOf = (row: CorrectionRow): Correction =>
-  row.kind !== 'add'
+  row.kind === 'kind'
     ? {
         id: correctionId(row.correction_id),
-        kind: row.kind,
-        // Rows from before ids had kinds hold a bare number; withTargets reads it.
-        punchId: row.target ?? (row.punch_id === null ? '' : String(row.punch_id)),
+        kind: 'kind',
+        punchId: row.target ?? '',
+        punchKind: isPunchKind(row.punch_kind) ? row.punch_kind : '出勤',
         reason: row.reason,
         operator: row.operator,
         at: row.at,
       }
-    : {
-        id: correctionId(row.correction_id),
-        kind: 'add',
-        punch: {
-          time: row.time!,
-          employeeNo: row.employee_no!,
-          personId: row.person_id ?? `n:${row.employee_no}`,
-          name: row.name!,
-          kioskId: row.kiosk_id!,
-          shopId: row.shop_id!,
-        },
-        reason: row.reason,
-        operator: row.operator,
-        at: row.at,
-      };
+    : row.kind !== 'add'
+      ? {
+          id: correctionId(row.correction_id),
+          kind: row.kind,
+          // Rows from before ids had kinds hold a bare number; withTargets reads it.
+          punchId: row.target ?? (row.punch_id === null ? '' : String(row.punch_id)),
+          reason: row.reason,
+          operator: row.operator,
+          at: row.at,
+        }
+      : {
+          id: correctionId(row.correction_id),
+          kind: 'add',
+          punch: {
+            time: row.time!,
+            employeeNo: row.employee_no!,
+            personId: row.person_id ?? `n:${row.employee_no}`,
+            name: row.name!,
+            kioskId: row.kiosk_id!,
+            shopId: row.shop_id!,
+          },
+          reason: row.reason,
+          operator: row.operator,
+          at: row.at,
+        };
 
 interface ConsentRow {
   consent_id: string;
@@ -846,14 +867,15 @@ export class PostgresStore implements Store {
           return { refused };
         }
         const { rows } = await client.query<{ correction_id: string }>(
-          `INSERT INTO corrections (kind, target, reason, operator, at)
-           VALUES ($1, $2, $3, $4, $5) RETURNING correction_id`,
+          `INSERT INTO corrections (kind, target, reason, operator, at, punch_kind)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING correction_id`,
           [
             correction.kind,
             correction.punchId,
             correction.reason,
             correction.operator,
             correction.at,
+            correction.kind === 'kind' ? correction.punchKind : null,
           ],
         );
         return { id: correctionId(rows[0]!.correction_id) };

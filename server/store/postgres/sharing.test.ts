@@ -5,7 +5,7 @@
 // who can be found.
 import { expect, it } from 'vitest';
 import type { FaceMatcher } from '../../faces/types';
-import { PUNCHED_MESSAGE, REPEAT_MESSAGE } from '../../http/identify';
+import { REPEAT_MESSAGE } from '../../http/identify';
 import { SEARCH_PATH } from '../../http/recognition';
 import { hashPin, PIN_ATTEMPTS, PinPunches } from '../../pins/pins';
 import { startTestServer, type TestServer, tinyJpeg } from '../../testing/fixtures';
@@ -138,7 +138,7 @@ describeWithPostgres('two services on one database', (cluster) => {
       const reply = await scan(b, 'E1');
       expect(reply).toMatchObject({
         code: 200,
-        data: { employeeNo: 'E1', message: PUNCHED_MESSAGE },
+        data: { employeeNo: 'E1', message: '出勤しました' },
       });
       // Straight after, through the first: the same minute, so not punched again.
       expect((await scan(a, 'E1')).data.message).toBe(REPEAT_MESSAGE);
@@ -165,7 +165,7 @@ describeWithPostgres('two services on one database', (cluster) => {
       const replies = await limited(32, scans);
       expect(replies.every((r) => r.code === 200)).toBe(true);
       const messages = replies.map((r) => r.data.message);
-      expect(messages.filter((m) => m === PUNCHED_MESSAGE)).toHaveLength(450);
+      expect(messages.filter((m) => m === '出勤しました')).toHaveLength(450);
       expect(messages.filter((m) => m === REPEAT_MESSAGE)).toHaveLength(50);
       const { punches } = await stores[1]!.readPunches({
         from: new Date(Date.now() - 600_000),

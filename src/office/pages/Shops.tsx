@@ -16,6 +16,7 @@ import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
+import { ShopTimesheet } from './ShopTimesheet';
 
 /** Groups of six, easier to copy by eye; the gaps are spacing only, so a copied code has none. */
 function CodeGroups(props: { code: string }) {
@@ -376,6 +377,7 @@ export function Shops() {
             />
             番号で打刻を許可（顔が認識されないとき、社員番号と暗証番号で打刻できます。番号での打刻は勤務表で確認が必要です）
           </label>
+          <ShopTimesheet shop={shop} onSaved={() => void load()} />
           <ul class="kiosks">
             {kiosks
               .filter((kiosk) => kiosk.shopId === shop.id)

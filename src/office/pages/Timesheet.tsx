@@ -14,6 +14,7 @@ import { Columns } from '../Columns';
 import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
+import { TimesheetPeriod } from './TimesheetPeriod';
 
 export const METHODS: Readonly<Record<string, string>> = {
   face: '顔',
@@ -326,6 +327,7 @@ export function TimesheetPage() {
           </tbody>
         </table>
       )}
+      <TimesheetPeriod month={month} />
     </section>
   );
 }

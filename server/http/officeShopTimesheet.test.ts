@@ -1,0 +1,96 @@
+// @vitest-environment node
+// A shop's timesheet rules in the office, over HTTP through the whole service: the defaults of a
+// shop that set none (in the service's default zone), a checked change, and its audit line.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  OFFICE_TOKEN_HEADER,
+  type OfficeSession,
+  type OfficeShop,
+  officeApi,
+} from '../../src/contract';
+import { defaultTimesheetSettings } from '../domain/timesheet/settings';
+import { DEFAULT_SHOP_ID } from '../store/types';
+import { startTestServer, type TestServer } from '../testing/fixtures';
+import { hashPassword } from './officeAuth';
+
+const PASSWORD = 'correct horse battery';
+let server: TestServer;
+let origin: string;
+let cookie: string;
+let token: string;
+
+async function call<T = unknown>(path: string, method = 'GET', body?: unknown) {
+  const reply = await fetch(origin + path, {
+    method,
+    headers: {
+      Cookie: cookie,
+      ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
+      ...(method === 'GET' ? {} : { [OFFICE_TOKEN_HEADER]: token }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, json: (await reply.json()) as T };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ timeZone: 'Europe/Berlin' });
+  origin = `http://127.0.0.1:${server.port}`;
+  await server.store.putOperator({
+    name: '店長',
+    passwordHash: await hashPassword(PASSWORD),
+    shops: 'all',
+  });
+  const signIn = await fetch(origin + officeApi.signIn, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: '店長', password: PASSWORD }),
+  });
+  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+  token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+}, 60_000);
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+describe("a shop's timesheet rules in the office", { timeout: 60_000 }, () => {
+  const path = `${officeApi.shops}/${DEFAULT_SHOP_ID}`;
+  const berlin = defaultTimesheetSettings('Europe/Berlin');
+
+  it('shows the statutory defaults in the service default zone until the shop sets its own', async () => {
+    const [shop] = (await call<OfficeShop[]>(officeApi.shops)).json;
+    expect(shop?.timesheet).toEqual(berlin);
+  });
+
+  it.each([
+    ['an unknown zone', { timeZone: 'Mars/Olympus' }],
+    ['a boundary past noon', { dayBoundaryMinutes: 13 * 60 }],
+    ['scheduled hours past 8', { scheduledMinutes: 8 * 60 + 1 }],
+    ['a weekly limit of 48', { weeklyLimitHours: 48 }],
+    ['a closing day of 31', { closingDay: 31 }],
+    ['an unknown field', { overtimeRate: 1.5 }],
+  ])('refuses %s and keeps the rules as they were', async (_, change) => {
+    const reply = await call<{ error: string }>(path, 'PATCH', {
+      timesheet: { ...berlin, ...change },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).not.toBe('');
+    expect((await server.store.listShops())[0]!.settings.timesheet).toBeUndefined();
+  });
+
+  it('keeps a checked change, reads it back, and audits it with the change', async () => {
+    const rules = { ...berlin, timeZone: 'Asia/Tokyo', closingDay: 20, statutoryDayOff: 0 };
+    const reply = await call<OfficeShop>(path, 'PATCH', { timesheet: rules });
+    expect(reply.status).toBe(200);
+    expect(reply.json.timesheet).toEqual(rules);
+    expect((await server.store.listShops())[0]!.settings).toEqual({
+      pinPunches: false,
+      timesheet: rules,
+    });
+    const audit = await server.store.listAudit({ from: new Date(0), to: new Date(Date.now() + 1) });
+    const lines = audit.filter((a) => a.action === 'shop.timesheet');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ operator: '店長', subject: DEFAULT_SHOP_ID });
+    expect(lines[0]!.detail).toContain('締め 20');
+  });
+});

@@ -1,0 +1,143 @@
+// A pay period's figures read from a store, one implementation for the office, both payroll
+// CSVs and the punches command: the log's punches with the office's corrections on top, counted
+// by the timesheet rules under each shop's own settings.
+import {
+  type DayFigures,
+  dayFigures,
+  type PayPeriod,
+  type PersonPeriod,
+  payPeriodEnding,
+  periodFigures,
+  punchRange,
+  type TimesheetPunch,
+  type TimesheetSettings,
+  workDays,
+} from '../domain/timesheet';
+import { addedPunchId } from './ids';
+import { readCorrections } from './punches';
+import {
+  type Correction,
+  type Punch,
+  personOf,
+  type Shop,
+  type Store,
+  shopTimesheet,
+} from './types';
+
+export interface PeriodRead {
+  period: PayPeriod;
+  /** The rules of the shop the period follows. */
+  settings: TimesheetSettings;
+  people: PersonPeriod[];
+  /** Every work day in the period, in the people's order. */
+  days: DayFigures[];
+  shops: Shop[];
+  settingsOf(shopId: string): TimesheetSettings;
+  shopName(shopId: string): string;
+}
+
+/** A YYYY-MM month: the pay period that ends in it. */
+export function periodMonth(month: string): { year: number; month: number } | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(month);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const index = Number(m[2]);
+  if (index < 1 || index > 12 || year < 2000 || year > 2999) return undefined;
+  return { year, month: index };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The punches as the timesheet counts them: voided ones out, added ones in, PIN ones flagged. */
+export function countedPunches(
+  punches: readonly Punch[],
+  corrections: readonly Correction[],
+  range: { from: Date; to: Date },
+  names: ReadonlyMap<string, string>,
+): TimesheetPunch[] {
+  const read = readCorrections(corrections);
+  const out: TimesheetPunch[] = [];
+  for (const p of punches) {
+    const personId = personOf(p);
+    if (personId === undefined || read.voidOf(p.id)) continue;
+    const approved = read.approvalOf(p.id) !== undefined;
+    const kind = read.kindOf(p.id)?.punchKind;
+    out.push({
+      id: p.id,
+      time: p.time,
+      personId,
+      employeeNo: p.employeeNo,
+      name: names.get(personId) ?? p.name,
+      shopId: p.shopId,
+      ...(p.method === 'pin' ? (approved ? { approved: true } : { awaitingApproval: true }) : {}),
+      ...(kind ? { kind, corrected: true } : {}),
+    });
+  }
+  for (const added of read.addedIn(range)) {
+    const id = addedPunchId(added);
+    const personId = personOf(added.punch);
+    if (personId === undefined || read.voidOf(id)) continue;
+    const kind = read.kindOf(id)?.punchKind;
+    out.push({
+      id,
+      time: added.punch.time,
+      personId,
+      employeeNo: added.punch.employeeNo,
+      name: names.get(personId) ?? added.punch.name,
+      shopId: added.punch.shopId,
+      corrected: true,
+      ...(kind ? { kind } : {}),
+    });
+  }
+  return out;
+}
+
+/**
+ * The pay period ending in `month` under the closing day of `shopId` (or of the first shop
+ * shown), for the shops in `shopIds` (every shop when absent).
+ */
+export async function readPayPeriod(
+  store: Store,
+  month: { year: number; month: number },
+  options: { defaultZone?: string; shopIds?: readonly string[] } = {},
+): Promise<PeriodRead> {
+  const shops = (await store.listShops()).filter(
+    (s) => !options.shopIds || options.shopIds.includes(s.id),
+  );
+  const rules = new Map(shops.map((s) => [s.id, shopTimesheet(s, options.defaultZone)]));
+  const fallback = shopTimesheet(
+    { id: '', name: '', settings: { pinPunches: false } },
+    options.defaultZone,
+  );
+  const settingsOf = (shopId: string) => rules.get(shopId) ?? fallback;
+  const settings = shops[0] ? settingsOf(shops[0].id) : fallback;
+  const period = payPeriodEnding(month.year, month.month, settings);
+  const range = punchRange(period, settings);
+  // Shops of other zones start their days up to a day apart.
+  const wide = {
+    from: new Date(range.from.getTime() - DAY_MS),
+    to: new Date(range.to.getTime() + DAY_MS),
+  };
+  const [{ punches }, corrections, employees] = await Promise.all([
+    store.readPunches({ ...wide, ...(options.shopIds ? { shopIds: options.shopIds } : {}) }),
+    store.listCorrections(),
+    store.listEmployees(),
+  ]);
+  const visible = (shopId: string) => rules.has(shopId);
+  const names = new Map(employees.map((e) => [e.personId, e.name]));
+  const counted = countedPunches(punches, corrections, wide, names).filter((p) =>
+    visible(p.shopId),
+  );
+  const figures = dayFigures(workDays(counted, settingsOf), settingsOf);
+  const people = periodFigures(figures, period, settingsOf);
+  const shopNames = new Map(shops.map((s) => [s.id, s.name]));
+  return {
+    period,
+    settings,
+    people,
+    days: people.flatMap((p) => p.days),
+    shops,
+    settingsOf,
+    shopName: (id) => shopNames.get(id) ?? id,
+  };
+}

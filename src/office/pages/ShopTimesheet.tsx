@@ -1,0 +1,157 @@
+import { useState } from 'preact/hooks';
+import { type OfficeShop, officeApi, type ShopTimesheetSettings } from '../../contract';
+import { Alert } from '../Alert';
+import { patch } from '../api';
+import { useErrorLine } from '../useErrorLine';
+
+const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土'];
+const hm = (m: number) =>
+  `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+const minutes = (value: string) => {
+  const [h, m] = value.split(':').map(Number);
+  return (h ?? 0) * 60 + (m ?? 0);
+};
+
+/** A shop's timesheet rules (勤務時間の設定), saved whole; the service checks them. */
+export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
+  const [rules, setRules] = useState<ShopTimesheetSettings>(props.shop.timesheet);
+  const [saved, setSaved] = useState(false);
+  const [shown, setShown] = useState(false);
+  const { error, act } = useErrorLine();
+  const set = (change: Partial<ShopTimesheetSettings>) => {
+    setSaved(false);
+    setRules({ ...rules, ...change });
+  };
+  return (
+    <div class="shop-timesheet">
+      <button type="button" class="quiet" aria-expanded={shown} onClick={() => setShown(!shown)}>
+        勤務時間の設定
+      </button>
+      {shown && (
+        <form
+          class="settings-form"
+          aria-label={`${props.shop.name}の勤務時間の設定`}
+          onSubmit={(event) => {
+            event.preventDefault();
+            return act(async () => {
+              await patch(`${officeApi.shops}/${encodeURIComponent(props.shop.id)}`, {
+                timesheet: rules,
+              });
+              setSaved(true);
+              props.onSaved();
+            });
+          }}
+        >
+          <label>
+            タイムゾーン
+            <input
+              name="timeZone"
+              value={rules.timeZone}
+              onInput={(e) => set({ timeZone: e.currentTarget.value.trim() })}
+            />
+          </label>
+          <label>
+            日替わり時刻
+            <input
+              type="time"
+              name="dayBoundary"
+              value={hm(rules.dayBoundaryMinutes)}
+              onInput={(e) => set({ dayBoundaryMinutes: minutes(e.currentTarget.value) })}
+            />
+          </label>
+          <label>
+            所定労働時間（1日）
+            <input
+              type="time"
+              name="scheduled"
+              value={hm(rules.scheduledMinutes)}
+              onInput={(e) => set({ scheduledMinutes: minutes(e.currentTarget.value) })}
+            />
+          </label>
+          <label>
+            週の法定労働時間
+            <select
+              name="weeklyLimit"
+              value={String(rules.weeklyLimitHours)}
+              onChange={(e) => set({ weeklyLimitHours: e.currentTarget.value === '44' ? 44 : 40 })}
+            >
+              <option value="40">40 時間</option>
+              <option value="44">44 時間（特例措置対象事業場）</option>
+            </select>
+          </label>
+          <label>
+            週の起算曜日
+            <select
+              name="weekStart"
+              value={String(rules.weekStart)}
+              onChange={(e) => set({ weekStart: Number(e.currentTarget.value) })}
+            >
+              {WEEKDAYS.map((day, i) => (
+                <option key={day} value={String(i)}>
+                  {day}曜日
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            法定休日
+            <select
+              name="statutoryDayOff"
+              value={rules.statutoryDayOff === null ? '' : String(rules.statutoryDayOff)}
+              onChange={(e) => {
+                const v = e.currentTarget.value;
+                set({ statutoryDayOff: v === '' ? null : Number(v) });
+              }}
+            >
+              <option value="">指定なし</option>
+              {WEEKDAYS.map((day, i) => (
+                <option key={day} value={String(i)}>
+                  {day}曜日
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            締め日
+            <select
+              name="closingDay"
+              value={String(rules.closingDay)}
+              onChange={(e) => {
+                const v = e.currentTarget.value;
+                set({ closingDay: v === 'end' ? 'end' : Number(v) });
+              }}
+            >
+              <option value="end">末日</option>
+              {Array.from({ length: 28 }, (_, i) => (
+                <option key={i} value={String(i + 1)}>
+                  {i + 1}日
+                </option>
+              ))}
+            </select>
+          </label>
+          <label class="check">
+            <input
+              type="checkbox"
+              name="automaticBreaks"
+              checked={rules.automaticBreaks}
+              onChange={(e) => set({ automaticBreaks: e.currentTarget.checked })}
+            />
+            休憩の打刻がない日は法定の休憩（6時間超 45分、8時間超 60分）を差し引く
+          </label>
+          <label class="check">
+            <input
+              type="checkbox"
+              name="roundMonthTotals"
+              checked={rules.roundMonthTotals}
+              onChange={(e) => set({ roundMonthTotals: e.currentTarget.checked })}
+            />
+            月の合計（残業・休日・深夜）を1時間単位に端数処理する（30分未満切り捨て、30分以上切り上げ）
+          </label>
+          <button type="submit">設定を保存</button>
+          {saved && <p role="status">保存しました</p>}
+          <Alert text={error} />
+        </form>
+      )}
+    </div>
+  );
+}
