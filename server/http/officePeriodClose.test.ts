@@ -130,8 +130,8 @@ describe("a punch's kind set in the office", { timeout: 60_000 }, () => {
 
 describe('the payroll CSV as asked', { timeout: 60_000 }, () => {
   it.each([
-    ['decimal', 'utf-8', '4001,締め 太郎,Main,1,8.00,8.00,0.00,0.00,0.00,0.00,0.00,0'],
-    ['h:mm', 'shift_jis', '4001,締め 太郎,Main,1,8:00,8:00,0:00,0:00,0:00,0:00,0:00,0'],
+    ['decimal', 'utf-8', '4001,締め 太郎,本店,1,8.00,8.00,0.00,0.00,0.00,0.00,0.00,0'],
+    ['h:mm', 'shift_jis', '4001,締め 太郎,本店,1,8:00,8:00,0:00,0:00,0:00,0:00,0:00,0'],
   ])('writes hours as %s in %s', async (hours, encoding, row) => {
     const reply = await fetch(
       `${origin}${officeApi.payrollCsv}?month=2026-11&hours=${hours}&encoding=${encoding}`,
