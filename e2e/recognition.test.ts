@@ -1,4 +1,3 @@
-import { PUNCHED_MESSAGE } from '../server/http/identify';
 import { resultCard, scan, startAtCheckIn } from './kiosk';
 import { expect, test } from './recognitionKit';
 
@@ -16,6 +15,7 @@ test.describe('the enrolled employee', () => {
     const card = resultCard(page);
     await expect(card).toContainText('名前:宇宙 飛子', { timeout: 15_000 });
     await expect(card).toContainText('社員番号:2001');
-    await expect(card).toContainText(PUNCHED_MESSAGE);
+    // The first punch of the work day.
+    await expect(card).toContainText('出勤しました');
   });
 });
