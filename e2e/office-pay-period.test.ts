@@ -121,3 +121,43 @@ for (const viewport of [
     await page.screenshot({ path: info.outputPath(`pay-period-closed-${viewport.name}.png`) });
   });
 }
+
+test('a month asked for is not replaced by the answer for the month shown before, arriving late', async ({
+  page,
+  service,
+}) => {
+  await signedIn(page, service);
+  // The first answers (this month's) are held back until November's have been shown.
+  let release!: () => void;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  const heldBack: Promise<void>[] = [];
+  const late = (path: string) =>
+    page.route(`**${path}?*`, async (route) => {
+      if (route.request().url().includes('month=2026-11')) return route.continue();
+      heldBack.push(
+        (async () => {
+          await held;
+          await route.continue();
+        })(),
+      );
+    });
+  await late(officeApi.payPeriod);
+  await late(officeApi.timesheet);
+  await page.getByRole('link', { name: '勤務表' }).click();
+  await expect.poll(() => heldBack.length).toBe(2);
+  await page.getByLabel('月', { exact: true }).fill('2026-11');
+  const period = page.getByRole('region', { name: /給与計算/ });
+  await expect(period.getByRole('heading', { name: /給与計算/ })).toContainText(
+    '2026/11/01 〜 2026/11/30',
+  );
+  const answered = page.waitForResponse((r) => !r.url().includes('month=2026-11'));
+  release();
+  await answered;
+  await Promise.all(heldBack);
+  // Both answers for this month have arrived: November's stays.
+  await expect(period.getByRole('heading', { name: /給与計算/ })).toContainText(
+    '2026/11/01 〜 2026/11/30',
+  );
+});

@@ -1,5 +1,5 @@
 import { Fragment } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   type CorrectionRequest,
   type OfficeEmployee,
@@ -225,18 +225,25 @@ export function TimesheetPage() {
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState('');
 
-  const load = (wanted: string) =>
-    Promise.all([
+  // Only the latest load's answer is shown: an earlier month's, arriving late, is dropped.
+  const latest = useRef(0);
+  const load = (wanted: string) => {
+    const asked = ++latest.current;
+    return Promise.all([
       get<Timesheet>(`${officeApi.timesheet}?month=${encodeURIComponent(wanted)}`),
       get<OfficeEmployee[]>(officeApi.staff),
     ]).then(
       ([nextSheet, nextStaff]) => {
+        if (asked !== latest.current) return;
         setSheet(nextSheet);
         setStaff(nextStaff);
         setError('');
       },
-      (failure: unknown) => setError(message(failure)),
+      (failure: unknown) => {
+        if (asked === latest.current) setError(message(failure));
+      },
     );
+  };
   useEffect(() => void load(month), [month]);
 
   const key = (day: TimesheetDay) => `${day.employeeNo}/${day.date}`;

@@ -34,13 +34,21 @@ export function TimesheetPeriod(props: { month: string }) {
   const query = () =>
     `month=${encodeURIComponent(month)}${shop ? `&shop=${encodeURIComponent(shop)}` : ''}`;
   useEffect(() => {
+    // An answer for a month or shop asked for earlier never replaces the one asked for since.
+    let current = true;
     get<OfficePayPeriod>(`${officeApi.payPeriod}?${query()}`).then(
       (next) => {
+        if (!current) return;
         setSheet(next);
         setError('');
       },
-      (failure: unknown) => setError(message(failure)),
+      (failure: unknown) => {
+        if (current) setError(message(failure));
+      },
     );
+    return () => {
+      current = false;
+    };
   }, [month, shop, loads]);
 
   const save = (path: string, name: string) =>
