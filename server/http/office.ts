@@ -1481,9 +1481,10 @@ export class Office {
     const today = new Date(now());
     const from = new Date(today.getFullYear(), today.getMonth(), today.getDate());
     const to = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-    const [kiosks, { punches }] = await Promise.all([
+    const [kiosks, { punches }, refused] = await Promise.all([
       store.listKiosks(),
       store.readPunches({ from, to }),
+      this.options.refused?.onDay(today),
     ]);
     const counts = new Map<string, number>();
     for (const p of punches) {
@@ -1494,7 +1495,7 @@ export class Office {
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
       .map((kiosk) => ({
         ...officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)),
-        refusedToday: this.options.refused?.on(kiosk.id, today) ?? 0,
+        refusedToday: refused?.get(kiosk.id) ?? 0,
       }));
   }
 

@@ -952,6 +952,30 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
     });
 
+    describe('refused faces per kiosk and day', () => {
+      it('counts each kiosk by day, keeps the count across a restart, and starts a new day at none', async () => {
+        // Counted at once, as scans at two kiosks come in together: none is lost.
+        await Promise.all([
+          ...Array.from({ length: 5 }, () => store.countRefusal('kiosk-1', '2027-01-04')),
+          store.countRefusal('kiosk-2', '2027-01-04'),
+        ]);
+        expect(await store.refusalsOn('2027-01-04')).toEqual(
+          new Map([
+            ['kiosk-1', 5],
+            ['kiosk-2', 1],
+          ]),
+        );
+        const again = await restart();
+        expect((await again.refusalsOn('2027-01-04')).get('kiosk-1')).toBe(5);
+        expect((await (await kept(h.openBeside())).refusalsOn('2027-01-04')).get('kiosk-2')).toBe(
+          1,
+        );
+        await again.countRefusal('kiosk-1', '2027-01-05');
+        expect(await again.refusalsOn('2027-01-05')).toEqual(new Map([['kiosk-1', 1]]));
+        expect(await again.refusalsOn('2027-01-06')).toEqual(new Map());
+      });
+    });
+
     describe("the office's sign-in tries and sessions", () => {
       const minutes = (n: number) => new Date(T0.getTime() + n * 60_000);
       const name = 'b'.repeat(64);

@@ -24,6 +24,7 @@ import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
 import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
+import { RefusalCountsFile } from './refusalCountsFile';
 import {
   type DataPaths,
   dataPaths,
@@ -449,6 +450,7 @@ export class FilesStore implements Store {
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   private lost: string | undefined;
   private attempts: PinAttemptsFile | undefined;
+  private refusals: RefusalCountsFile | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -821,6 +823,21 @@ export class FilesStore implements Store {
     if (this.role !== 'service' || this.closed) this.writableLog(undefined);
     await this.stillOurs();
     return this.pinAttempts().replace(key, expected, next, now);
+  }
+
+  async countRefusal(kioskId: string, day: string): Promise<void> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    await this.refusalCounts().count(kioskId, day);
+  }
+
+  refusalsOn(day: string): Promise<Map<string, number>> {
+    return this.refusalCounts().on(day);
+  }
+
+  private refusalCounts(): RefusalCountsFile {
+    this.refusals ??= new RefusalCountsFile(this.paths.dataDir, this.log);
+    return this.refusals;
   }
 
   /** Counted by the service only, which alone punches. */

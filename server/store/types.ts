@@ -408,6 +408,13 @@ export interface Store {
     now: Date,
   ): Promise<boolean>;
   /**
+   * Counts one refused face at the kiosk on `day` (YYYY-MM-DD in the shop's zone), kept where
+   * every service on the data sees it; a kiosk's earlier days may go. Never a picture.
+   */
+  countRefusal(kioskId: string, day: string): Promise<void>;
+  /** The refused faces of each kiosk that had any on `day`. */
+  refusalsOn(day: string): Promise<Map<string, number>>;
+  /**
    * Removes the employee and every template of theirs, and retires their person: their punches,
    * corrections and consents stay theirs, and the number is free for someone new.
    */
