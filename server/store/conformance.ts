@@ -10,6 +10,7 @@ import {
   DEFAULT_SHOP_ID,
   FIRST_KIOSK_NAME,
   FIRST_SHOP_NAME,
+  LastAllShopsOperatorError,
   legacyPersonId,
   type NewEmployee,
   type PunchInput,
@@ -949,6 +950,38 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await after.removeOperator('osaka')).toBe(true);
         expect(await after.removeOperator('osaka')).toBe(false);
         expect(await after.getOperator('osaka')).toBeUndefined();
+      });
+
+      it('keeps an all-shops operator, decided with the change for every handle on the data', async () => {
+        const keep = { keepAnAllShopsOperator: true };
+        await store.putOperator({ name: 'manager', passwordHash: 'scrypt$a', shops: 'all' });
+        await store.putOperator({ name: 'assistant', passwordHash: 'scrypt$b', shops: 'all' });
+        await store.putOperator({ name: 'osaka', passwordHash: 'scrypt$c', shops: ['osaka'] });
+        const beside = await kept(h.openBeside());
+        // The two all-shops operators removed at once, one by each handle: one of them stays.
+        const both = await Promise.allSettled([
+          store.removeOperator('manager', keep),
+          beside.removeOperator('assistant', keep),
+        ]);
+        expect(both.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        const [refused] = both.filter((r) => r.status === 'rejected');
+        expect(refused?.reason).toBeInstanceOf(LastAllShopsOperatorError);
+        const [last] = (await store.listOperators()).filter((o) => o.shops === 'all');
+        expect(last).toBeDefined();
+        await expect(
+          store.putOperator({ ...last!, shops: ['osaka'] }, keep),
+          'scoping the last one',
+        ).rejects.toBeInstanceOf(LastAllShopsOperatorError);
+        await expect(beside.removeOperator(last!.name, keep)).rejects.toBeInstanceOf(
+          LastAllShopsOperatorError,
+        );
+        // A scoped operator goes, and the last all-shops one keeps its scope and may change else.
+        expect(await beside.removeOperator('osaka', keep)).toBe(true);
+        await store.putOperator({ ...last!, passwordHash: 'scrypt$d' }, keep);
+        expect(await store.getOperator(last!.name)).toMatchObject({
+          shops: 'all',
+          passwordHash: 'scrypt$d',
+        });
       });
     });
 
