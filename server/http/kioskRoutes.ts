@@ -152,7 +152,12 @@ export function kioskRoutes(
     if (done.kind === 'refused') {
       if (done.reason) log(printable(done.reason));
       if (done.reply === refusals.unknownFace || done.reply === refusals.otherShop) {
-        context.refused?.count(kiosk.id, context.recognition.now());
+        // A count that could not be kept costs the count, never the employee's answer.
+        await context.refused
+          ?.count(kiosk.id, context.recognition.now())
+          .catch((error: unknown) => {
+            log(printable(`refused face not counted: ${String(error)}`));
+          });
       }
       const reply = offeringPin(done.reply, await pins.allowed(kiosk));
       sendJson(res, 200, reply);

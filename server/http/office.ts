@@ -55,6 +55,7 @@ import {
   type Employee,
   isPunchKind,
   type Kiosk,
+  LastAllShopsOperatorError,
   legacyPersonId,
   newPersonId,
   type Operator,
@@ -1481,9 +1482,10 @@ export class Office {
     const today = new Date(now());
     const from = new Date(today.getFullYear(), today.getMonth(), today.getDate());
     const to = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-    const [kiosks, { punches }] = await Promise.all([
+    const [kiosks, { punches }, refused] = await Promise.all([
       store.listKiosks(),
       store.readPunches({ from, to }),
+      this.options.refused?.onDay(today),
     ]);
     const counts = new Map<string, number>();
     for (const p of punches) {
@@ -1494,7 +1496,7 @@ export class Office {
       .filter((kiosk) => scope === 'all' || scope.includes(kiosk.shopId))
       .map((kiosk) => ({
         ...officeKiosk(kiosk, counts.get(kiosk.id) ?? 0, activity.get(kiosk.id)),
-        refusedToday: this.options.refused?.on(kiosk.id, today) ?? 0,
+        refusedToday: refused?.get(kiosk.id) ?? 0,
       }));
   }
 
@@ -1648,7 +1650,7 @@ export class Office {
     return ticket.run(() => hashPassword(password));
   }
 
-  /** Operator changes one at a time: the check for the last all-shops operator holds. */
+  /** Operator changes one at a time in this service; the store decides the last all-shops one. */
   private operatorChange<T>(change: () => Promise<T>): Promise<T> {
     const next = this.operatorChanges.then(change);
     this.operatorChanges = next.then(
@@ -1658,12 +1660,14 @@ export class Office {
     return next;
   }
 
-  /** Refuses a change that leaves no all-shops operator. */
-  private async keepsAnAllShopsOperator(leaving: string): Promise<void> {
-    const others = (await this.options.store.listOperators()).filter(
-      (o) => o.shops === 'all' && o.name !== leaving,
-    );
-    if (others.length === 0) throw new Refusal(409, officeTexts.lastAllShops);
+  /** The store's refusal of a change that leaves no all-shops operator, in the office's words. */
+  private keptAllShops<T>(change: Promise<T>): Promise<T> {
+    return change.catch((error: unknown) => {
+      if (error instanceof LastAllShopsOperatorError) {
+        throw new Refusal(409, officeTexts.lastAllShops);
+      }
+      throw error;
+    });
   }
 
   private async addOperator(who: Operator, body: Record<string, unknown>) {
@@ -1688,9 +1692,10 @@ export class Office {
     await this.operatorChange(async () => {
       const operator = await store.getOperator(name);
       if (!operator) throw new Refusal(404, officeTexts.notFound);
-      if (operator.shops === 'all' && shops !== 'all') await this.keepsAnAllShopsOperator(name);
-      await this.audited(who.name, 'operator.scope', name, scopeDetail(shops), () =>
-        store.putOperator({ ...operator, shops }),
+      await this.keptAllShops(
+        this.audited(who.name, 'operator.scope', name, scopeDetail(shops), () =>
+          store.putOperator({ ...operator, shops }, { keepAnAllShopsOperator: true }),
+        ),
       );
     });
     return this.operatorRow(name);
@@ -1716,8 +1721,11 @@ export class Office {
     await this.operatorChange(async () => {
       const operator = await store.getOperator(name);
       if (!operator) throw new Refusal(404, officeTexts.notFound);
-      if (operator.shops === 'all') await this.keepsAnAllShopsOperator(name);
-      await this.audited(who.name, 'operator.remove', name, '', () => store.removeOperator(name));
+      await this.keptAllShops(
+        this.audited(who.name, 'operator.remove', name, '', () =>
+          store.removeOperator(name, { keepAnAllShopsOperator: true }),
+        ),
+      );
       await store.removeOfficeSessionsOf(name);
     });
     return { removed: name };

@@ -1,27 +1,33 @@
 // Faces a kiosk saw but could not punch (a stranger, another shop's employee), counted per kiosk
-// and day for the office: a count only, never a picture nor whose face it may have been.
+// and day for the office: a count only, never a picture nor whose face it may have been. Kept in
+// the store, so a restart keeps the day's count and every service on one database adds to it.
+import type { Store } from '../store/types';
 import { zonedTime } from './auditView';
 
-export class RefusalCounts {
-  private readonly days = new Map<string, { day: string; count: number }>();
+export type RefusalKeeper = Pick<Store, 'countRefusal' | 'refusalsOn'>;
 
-  constructor(private readonly zone: string) {}
+export class RefusalCounts {
+  constructor(
+    private readonly zone: string,
+    private readonly store: RefusalKeeper,
+  ) {}
 
   private dayOf(at: Date): string {
-    return zonedTime(at, this.zone).slice(0, 10);
+    return zonedTime(at, this.zone).slice(0, 10).replaceAll('/', '-');
   }
 
   /** One refused face at the kiosk. */
-  count(kioskId: string, at: Date): void {
-    const day = this.dayOf(at);
-    const held = this.days.get(kioskId);
-    if (held?.day === day) held.count += 1;
-    else this.days.set(kioskId, { day, count: 1 });
+  count(kioskId: string, at: Date): Promise<void> {
+    return this.store.countRefusal(kioskId, this.dayOf(at));
+  }
+
+  /** Every kiosk's refused faces on the day of `at`, in the shop's zone. */
+  onDay(at: Date): Promise<Map<string, number>> {
+    return this.store.refusalsOn(this.dayOf(at));
   }
 
   /** The kiosk's refused faces on the day of `at`, in the shop's zone. */
-  on(kioskId: string, at: Date): number {
-    const held = this.days.get(kioskId);
-    return held?.day === this.dayOf(at) ? held.count : 0;
+  async on(kioskId: string, at: Date): Promise<number> {
+    return (await this.onDay(at)).get(kioskId) ?? 0;
   }
 }

@@ -10,6 +10,7 @@ import {
   DEFAULT_SHOP_ID,
   FIRST_KIOSK_NAME,
   FIRST_SHOP_NAME,
+  LastAllShopsOperatorError,
   legacyPersonId,
   type NewEmployee,
   type PunchInput,
@@ -949,6 +950,62 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(await after.removeOperator('osaka')).toBe(true);
         expect(await after.removeOperator('osaka')).toBe(false);
         expect(await after.getOperator('osaka')).toBeUndefined();
+      });
+
+      it('keeps an all-shops operator, decided with the change for every handle on the data', async () => {
+        const keep = { keepAnAllShopsOperator: true };
+        await store.putOperator({ name: 'manager', passwordHash: 'scrypt$a', shops: 'all' });
+        await store.putOperator({ name: 'assistant', passwordHash: 'scrypt$b', shops: 'all' });
+        await store.putOperator({ name: 'osaka', passwordHash: 'scrypt$c', shops: ['osaka'] });
+        const beside = await kept(h.openBeside());
+        // The two all-shops operators removed at once, one by each handle: one of them stays.
+        const both = await Promise.allSettled([
+          store.removeOperator('manager', keep),
+          beside.removeOperator('assistant', keep),
+        ]);
+        expect(both.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        const [refused] = both.filter((r) => r.status === 'rejected');
+        expect(refused?.reason).toBeInstanceOf(LastAllShopsOperatorError);
+        const [last] = (await store.listOperators()).filter((o) => o.shops === 'all');
+        expect(last).toBeDefined();
+        await expect(
+          store.putOperator({ ...last!, shops: ['osaka'] }, keep),
+          'scoping the last one',
+        ).rejects.toBeInstanceOf(LastAllShopsOperatorError);
+        await expect(beside.removeOperator(last!.name, keep)).rejects.toBeInstanceOf(
+          LastAllShopsOperatorError,
+        );
+        // A scoped operator goes, and the last all-shops one keeps its scope and may change else.
+        expect(await beside.removeOperator('osaka', keep)).toBe(true);
+        await store.putOperator({ ...last!, passwordHash: 'scrypt$d' }, keep);
+        expect(await store.getOperator(last!.name)).toMatchObject({
+          shops: 'all',
+          passwordHash: 'scrypt$d',
+        });
+      });
+    });
+
+    describe('refused faces per kiosk and day', () => {
+      it('counts each kiosk by day, keeps the count across a restart, and starts a new day at none', async () => {
+        // Counted at once, as scans at two kiosks come in together: none is lost.
+        await Promise.all([
+          ...Array.from({ length: 5 }, () => store.countRefusal('kiosk-1', '2027-01-04')),
+          store.countRefusal('kiosk-2', '2027-01-04'),
+        ]);
+        expect(await store.refusalsOn('2027-01-04')).toEqual(
+          new Map([
+            ['kiosk-1', 5],
+            ['kiosk-2', 1],
+          ]),
+        );
+        const again = await restart();
+        expect((await again.refusalsOn('2027-01-04')).get('kiosk-1')).toBe(5);
+        expect((await (await kept(h.openBeside())).refusalsOn('2027-01-04')).get('kiosk-2')).toBe(
+          1,
+        );
+        await again.countRefusal('kiosk-1', '2027-01-05');
+        expect(await again.refusalsOn('2027-01-05')).toEqual(new Map([['kiosk-1', 1]]));
+        expect(await again.refusalsOn('2027-01-06')).toEqual(new Map());
       });
     });
 

@@ -24,6 +24,7 @@ import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
 import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
+import { RefusalCountsFile } from './refusalCountsFile';
 import {
   type DataPaths,
   dataPaths,
@@ -52,12 +53,14 @@ import {
   isPunchKind,
   type Kiosk,
   type KioskCodes,
+  LastAllShopsOperatorError,
   legacyPersonId,
   type NewEmployee,
   type NewTemplate,
   newPersonId,
   type OfficeSessionRecord,
   type Operator,
+  type OperatorChange,
   type PersonId,
   type PinAttempts,
   type PinState,
@@ -145,6 +148,13 @@ interface Reading<T> {
 }
 
 /** One whole file held in memory, read again when the file changes under it. */
+/** Throws where the change leaves no all-shops operator of those there were. */
+function keepsAnAllShopsOperator(before: readonly Operator[], after: readonly Operator[]): void {
+  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
+    throw new LastAllShopsOperatorError('the last all-shops operator stays');
+  }
+}
+
 export class Cached<T> implements Watched {
   private stamp: Stamp | undefined | null = null;
   private value: T | undefined;
@@ -449,6 +459,7 @@ export class FilesStore implements Store {
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   private lost: string | undefined;
   private attempts: PinAttemptsFile | undefined;
+  private refusals: RefusalCountsFile | undefined;
 
   private constructor(
     readonly paths: DataPaths,
@@ -823,6 +834,21 @@ export class FilesStore implements Store {
     return this.pinAttempts().replace(key, expected, next, now);
   }
 
+  async countRefusal(kioskId: string, day: string): Promise<void> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    await this.refusalCounts().count(kioskId, day);
+  }
+
+  refusalsOn(day: string): Promise<Map<string, number>> {
+    return this.refusalCounts().on(day);
+  }
+
+  private refusalCounts(): RefusalCountsFile {
+    this.refusals ??= new RefusalCountsFile(this.paths.dataDir, this.log);
+    return this.refusals;
+  }
+
   /** Counted by the service only, which alone punches. */
   private pinAttempts(): PinAttemptsFile {
     this.attempts ??= new PinAttemptsFile(this.paths.dataDir, this.log);
@@ -1063,25 +1089,28 @@ export class FilesStore implements Store {
     return found && { ...found };
   }
 
-  async putOperator(operator: Operator): Promise<void> {
+  async putOperator(operator: Operator, change: OperatorChange = {}): Promise<void> {
     if (operator.name.trim() === '' || operator.name !== operator.name.trim()) {
       throw new StoreConflictError('an operator needs a name without spaces around it');
     }
     checkScope(operator.shops);
     await this.stillOurs();
-    await this.operators.change((list) => ({
-      value: [...list.filter((o) => o.name !== operator.name), { ...operator }],
-      result: undefined,
-    }));
+    await this.operators.change((list) => {
+      const value = [...list.filter((o) => o.name !== operator.name), { ...operator }];
+      if (change.keepAnAllShopsOperator) keepsAnAllShopsOperator(list, value);
+      return { value, result: undefined };
+    });
     this.emit({ kind: 'operators' });
   }
 
-  async removeOperator(name: string): Promise<boolean> {
+  async removeOperator(name: string, change: OperatorChange = {}): Promise<boolean> {
     await this.stillOurs();
-    const removed = await this.operators.change((list) => ({
-      value: list.filter((o) => o.name !== name),
-      result: list.some((o) => o.name === name),
-    }));
+    // Decided under the file's change lock, from what it holds: a command's change counts too.
+    const removed = await this.operators.change((list) => {
+      const value = list.filter((o) => o.name !== name);
+      if (change.keepAnAllShopsOperator) keepsAnAllShopsOperator(list, value);
+      return { value, result: list.some((o) => o.name === name) };
+    });
     if (removed) this.emit({ kind: 'operators' });
     return removed;
   }

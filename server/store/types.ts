@@ -347,6 +347,19 @@ export class StoreConflictError extends Error {
   override name = 'StoreConflictError';
 }
 
+/** How an operator's change is made. */
+export interface OperatorChange {
+  /**
+   * Refuses (LastAllShopsOperatorError) a change that leaves no all-shops operator where there
+   * was one: checked with the change in one step, so it holds for services on one database.
+   */
+  keepAnAllShopsOperator?: boolean;
+}
+
+export class LastAllShopsOperatorError extends StoreConflictError {
+  override name = 'LastAllShopsOperatorError';
+}
+
 /** A problem with the store itself that an operator must fix; its message is one line to print. */
 export class StoreUnavailableError extends Error {
   override name = 'StoreUnavailableError';
@@ -408,6 +421,13 @@ export interface Store {
     now: Date,
   ): Promise<boolean>;
   /**
+   * Counts one refused face at the kiosk on `day` (YYYY-MM-DD in the shop's zone), kept where
+   * every service on the data sees it; a kiosk's earlier days may go. Never a picture.
+   */
+  countRefusal(kioskId: string, day: string): Promise<void>;
+  /** The refused faces of each kiosk that had any on `day`. */
+  refusalsOn(day: string): Promise<Map<string, number>>;
+  /**
    * Removes the employee and every template of theirs, and retires their person: their punches,
    * corrections and consents stay theirs, and the number is free for someone new.
    */
@@ -454,8 +474,8 @@ export interface Store {
   listOperators(): Promise<Operator[]>;
   getOperator(name: string): Promise<Operator | undefined>;
   /** Adds the operator or replaces the one of that name. */
-  putOperator(operator: Operator): Promise<void>;
-  removeOperator(name: string): Promise<boolean>;
+  putOperator(operator: Operator, change?: OperatorChange): Promise<void>;
+  removeOperator(name: string, change?: OperatorChange): Promise<boolean>;
 
   /**
    * Counts a sign-in try for the name before its password is checked, in one step across

@@ -26,11 +26,13 @@ import {
   isPunchKind,
   type Kiosk,
   type KioskCodes,
+  LastAllShopsOperatorError,
   type NewEmployee,
   type NewTemplate,
   newPersonId,
   type OfficeSessionRecord,
   type Operator,
+  type OperatorChange,
   type PersonId,
   type PinAttempts,
   type PinState,
@@ -675,6 +677,28 @@ export class PostgresStore implements Store {
     });
   }
 
+  countRefusal(kioskId: string, day: string): Promise<void> {
+    return this.run(async () => {
+      // One statement: two services counting at once both count; the kiosk's older days go.
+      await this.rows(
+        `WITH older AS (DELETE FROM refusal_counts WHERE kiosk_id = $1 AND day < $2::date)
+         INSERT INTO refusal_counts AS r (kiosk_id, day, count) VALUES ($1, $2::date, 1)
+         ON CONFLICT (kiosk_id, day) DO UPDATE SET count = r.count + 1`,
+        [kioskId, day],
+      );
+    });
+  }
+
+  refusalsOn(day: string): Promise<Map<string, number>> {
+    return this.run(async () => {
+      const rows = await this.rows<{ kiosk_id: string; count: number }>(
+        'SELECT kiosk_id, count FROM refusal_counts WHERE day = $1::date',
+        [day],
+      );
+      return new Map(rows.map((row) => [row.kiosk_id, row.count]));
+    });
+  }
+
   getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined> {
     return this.run(async () => {
       const [row] = await this.rows<AttemptsRow>(
@@ -945,29 +969,64 @@ export class PostgresStore implements Store {
     });
   }
 
-  putOperator(operator: Operator): Promise<void> {
+  putOperator(operator: Operator, change: OperatorChange = {}): Promise<void> {
     return this.run(async () => {
       checkScope(operator.shops);
-      await this.rows(
-        `INSERT INTO operators (name, password_hash, shops, must_change_password) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops,
-           must_change_password = EXCLUDED.must_change_password`,
-        [
-          operator.name,
-          operator.passwordHash,
-          shopsColumn(operator.shops),
-          operator.mustChangePassword === true,
-        ],
+      await this.operatorChange(operator.name, operator.shops === 'all', change, (client) =>
+        client.query(
+          `INSERT INTO operators (name, password_hash, shops, must_change_password) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (name) DO UPDATE SET password_hash = EXCLUDED.password_hash, shops = EXCLUDED.shops,
+             must_change_password = EXCLUDED.must_change_password`,
+          [
+            operator.name,
+            operator.passwordHash,
+            shopsColumn(operator.shops),
+            operator.mustChangePassword === true,
+          ],
+        ),
       );
       this.emit({ kind: 'operators' });
     });
   }
 
-  removeOperator(name: string): Promise<boolean> {
+  removeOperator(name: string, change: OperatorChange = {}): Promise<boolean> {
     return this.run(async () => {
-      const gone = (await this.query('DELETE FROM operators WHERE name = $1', [name])).rowCount;
+      const gone = (
+        await this.operatorChange(name, false, change, (client) =>
+          client.query('DELETE FROM operators WHERE name = $1', [name]),
+        )
+      ).rowCount;
       if (gone) this.emit({ kind: 'operators' });
       return (gone ?? 0) > 0;
+    });
+  }
+
+  /**
+   * Makes a change to the operator `name`; kept to an all-shops operator, under a lock every
+   * service takes for it, so that two services removing the last two at once do not both succeed.
+   */
+  private operatorChange(
+    name: string,
+    staysAllShops: boolean,
+    change: OperatorChange,
+    work: (client: pg.ClientBase | pg.Pool) => Promise<pg.QueryResult>,
+  ): Promise<pg.QueryResult> {
+    if (!change.keepAnAllShopsOperator) {
+      return work(this.inTransaction.getStore()?.client ?? this.pool);
+    }
+    return this.within(async (client) => {
+      // Held to the transaction's end; each statement after it sees what the last holder committed.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('kintora: all-shops operators'))");
+      const { rows } = await client.query<{ leaving: boolean; others: number }>(
+        `SELECT EXISTS (SELECT 1 FROM operators WHERE name = $1 AND shops IS NULL) AS leaving,
+                (SELECT count(*)::int FROM operators WHERE name <> $1 AND shops IS NULL) AS others`,
+        [name],
+      );
+      const [row] = rows;
+      if (!staysAllShops && row?.leaving && row.others === 0) {
+        throw new LastAllShopsOperatorError('the last all-shops operator stays');
+      }
+      return work(client);
     });
   }
 

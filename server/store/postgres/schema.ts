@@ -319,6 +319,19 @@ ALTER TABLE corrections ADD COLUMN punch_kind text
   CHECK (punch_kind IN ('出勤', '休憩入', '休憩戻', '退勤'));
 `,
   },
+  {
+    version: 9,
+    name: 'refused faces counted per kiosk and day',
+    sql: `
+-- A count only, never a picture; a kiosk's older days are dropped as its new day is counted.
+CREATE TABLE refusal_counts (
+  kiosk_id text NOT NULL,
+  day      date NOT NULL,
+  count    integer NOT NULL CHECK (count > 0),
+  PRIMARY KEY (kiosk_id, day)
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -4,8 +4,10 @@
 // JPEG), so hundreds of scans take no model time; the gallery each service holds still decides
 // who can be found.
 import { expect, it } from 'vitest';
+import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../../src/contract';
 import type { FaceMatcher } from '../../faces/types';
 import { REPEAT_MESSAGE } from '../../http/identify';
+import { hashPassword } from '../../http/officeAuth';
 import { SEARCH_PATH } from '../../http/recognition';
 import { hashPin, PIN_ATTEMPTS, PinPunches } from '../../pins/pins';
 import { startTestServer, type TestServer, tinyJpeg } from '../../testing/fixtures';
@@ -94,6 +96,45 @@ describeWithPostgres('two services on one database', (cluster) => {
     await b.dispose();
     for (const store of stores) await store.close();
   }
+
+  it('removes one of the last two all-shops operators when each service removes the other at once', async () => {
+    const services = await pair();
+    const { a, b, stores } = services;
+    try {
+      const password = 'correct horse battery';
+      const passwordHash = await hashPassword(password);
+      for (const name of ['店長', '副店長']) {
+        await stores[0]!.putOperator({ name, passwordHash, shops: 'all' });
+      }
+      /** Signed in at the service as the operator: a DELETE of another operator there. */
+      const removal = async (on: TestServer, name: string, other: string) => {
+        const origin = on.url.replace(/\/$/, '');
+        const signIn = await fetch(origin + officeApi.signIn, {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, password }),
+        });
+        expect(signIn.status).toBe(200);
+        const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+        const { token } = (await signIn.json()) as Extract<OfficeSession, { signedIn: true }>;
+        return () =>
+          fetch(`${origin}${officeApi.operators}/${encodeURIComponent(other)}`, {
+            method: 'DELETE',
+            headers: { Cookie: cookie, Origin: origin, [OFFICE_TOKEN_HEADER]: token },
+          });
+      };
+      const sends = [await removal(a, '店長', '副店長'), await removal(b, '副店長', '店長')];
+      const replies = await Promise.all(sends.map((send) => send()));
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      const refused = replies.find((r) => r.status === 409)!;
+      expect(await refused.json()).toMatchObject({
+        error: '全店舗を管理するオペレーターが1人もいなくなるため、できません',
+      });
+      expect((await stores[1]!.listOperators()).filter((o) => o.shops === 'all')).toHaveLength(1);
+    } finally {
+      await dispose(services);
+    }
+  }, 60_000);
 
   it('counts every wrong PIN sent to both at once, and locks at the fifth', async () => {
     const url = await cluster().createDatabase();

@@ -1,0 +1,74 @@
+// The data folder's refused faces per kiosk: `refusals.json`, the count of each kiosk's latest day
+// only, written whole and atomically. Counts, never a picture nor whose face it may have been.
+import { join } from 'node:path';
+import { describeFsError } from './dataErrors';
+import { readRegularFile, writeFileAtomic } from './store';
+
+export const REFUSALS_FILE = 'refusals.json';
+
+interface RefusalsFile {
+  version: 1;
+  kiosks: Record<string, { day: string; count: number }>;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export class RefusalCountsFile {
+  /** Counts one after another, each on what the last one wrote. */
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly file: string;
+
+  constructor(
+    dataDir: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.file = join(dataDir, REFUSALS_FILE);
+  }
+
+  /** Read afresh each time: a command or a restarted service sees what the service counted. */
+  private async load(): Promise<Map<string, { day: string; count: number }>> {
+    const kiosks = new Map<string, { day: string; count: number }>();
+    let raw: string;
+    try {
+      raw = await readRegularFile(this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`${this.file} could not be read: ${describeFsError(error)}`);
+      }
+      return kiosks;
+    }
+    try {
+      const parsed = JSON.parse(raw) as Partial<RefusalsFile>;
+      for (const [id, value] of Object.entries(parsed.kiosks ?? {})) {
+        const { day, count } = (value ?? {}) as Record<string, unknown>;
+        if (typeof day === 'string' && DAY.test(day) && Number.isInteger(count)) {
+          kiosks.set(id, { day, count: count as number });
+        }
+      }
+    } catch {
+      // Counts only: a damaged file costs the day's count, never the service.
+      this.log(`${this.file} is damaged; refused faces are counted anew`);
+    }
+    return kiosks;
+  }
+
+  count(kioskId: string, day: string): Promise<void> {
+    if (!DAY.test(day)) return Promise.reject(new Error(`not a day: ${day}`));
+    const run = this.queue.then(async () => {
+      const kiosks = await this.load();
+      const held = kiosks.get(kioskId);
+      kiosks.set(kioskId, { day, count: held?.day === day ? held.count + 1 : 1 });
+      const file: RefusalsFile = { version: 1, kiosks: Object.fromEntries(kiosks) };
+      await writeFileAtomic(this.file, `${JSON.stringify(file)}\n`);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async on(day: string): Promise<Map<string, number>> {
+    await this.queue;
+    const counts = new Map<string, number>();
+    for (const [id, held] of await this.load()) if (held.day === day) counts.set(id, held.count);
+    return counts;
+  }
+}
