@@ -138,6 +138,9 @@ test.describe('a tablet on the shop’s network', () => {
 
   test('registers the kiosk, installs its offline worker, punches a scan and signs in to the office, trusted', async ({}, info) => {
     test.skip(skipped !== undefined, skipped);
+    // A browser started in the namespace, a worker installed, a face read and an office signed
+    // in: a last-resort bound for a busy machine, as the other long roads have.
+    test.setTimeout(150_000);
     const trusted = await tablet(root, 'trusted', caFile);
     browsers.push(trusted.browser);
     const context = await trusted.browser.newContext({ viewport: { width: 540, height: 960 } });
