@@ -133,7 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
   // The office shows each kiosk's last request since the service started.
   const activity: KioskActivity = new Map();
-  const refused = new RefusalCounts(auditTimeZone(process.env.KINTORA_TIME_ZONE), store);
+  const refused = new RefusalCounts(auditTimeZone(options.timeZone), store);
   let setup: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
   const office = new Office({
     setup: (seenAt) => {

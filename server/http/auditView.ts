@@ -2,7 +2,7 @@
 // Entries are stored as they were written (codes, English details); they are read here, so
 // entries written before read alike.
 import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
-import { isTimeZone } from '../domain/timesheet/zone';
+import { isTimeZone, wallOf } from '../domain/timesheet/zone';
 import { INTERRUPTED } from '../store/auditIntents';
 import type { AuditEntry, PersonId } from '../store/types';
 
@@ -57,26 +57,12 @@ export function auditTimeZone(configured: string | undefined): string {
   return zone !== '' && isTimeZone(zone) ? zone : DEFAULT_TIME_ZONE;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** `2027/01/05 08:58:08` in the zone. */
 export function zonedTime(at: Date, zone: string): string {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formats.set(zone, f);
-  }
-  const part = Object.fromEntries(f.formatToParts(at).map((p) => [p.type, p.value]));
-  return `${part.year}/${part.month}/${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  const wall = new Date(wallOf(at.getTime(), zone));
+  return `${wall.getUTCFullYear()}/${two(wall.getUTCMonth() + 1)}/${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
 }
 
 const ISO = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z/g;

@@ -2,14 +2,13 @@
 // NUL and other control characters, refused with a clear message wherever the office or a kiosk
 // sends text: the same answer on both backends, and never the database's own words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
+import { api, OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { rawRequest, startTestServer, type TestServer } from '../testing/fixtures';
+import { rawRequest, signInManager, startTestServer, type TestServer } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { anyControl } from './controls';
 import { officeTexts } from './office';
-import { hashPassword } from './officeAuth';
 import { REGISTER_PATH, SEARCH_PATH } from './recognition';
 
 const PASSWORD = 'correct horse battery';
@@ -70,18 +69,7 @@ function controlSuite(start: () => Promise<Running>) {
     running = await start();
     server = running.server;
     origin = `http://127.0.0.1:${server.port}`;
-    await server.store.putOperator({
-      name: '店長',
-      passwordHash: await hashPassword(PASSWORD),
-      shops: 'all',
-    });
-    const signIn = await fetch(origin + officeApi.signIn, {
-      method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: '店長', password: PASSWORD }),
-    });
-    cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-    token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+    ({ cookie, token } = await signInManager(server, PASSWORD));
     const added = await office(officeApi.staff, 'POST', {
       employeeNo: EMPLOYEE,
       name: '制御 花子',

@@ -1588,7 +1588,7 @@ export class Office {
       shops: new Map(shops.map((s) => [s.id, s.name])),
       kiosks: new Map(kiosks.map((k) => [k.id, k.name])),
     };
-    const zone = auditTimeZone(process.env.KINTORA_TIME_ZONE);
+    const zone = auditTimeZone(this.options.timeZone);
     return {
       entries: [...shown, ...refusals]
         .sort((a, b) => b.at.getTime() - a.at.getTime())

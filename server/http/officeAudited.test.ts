@@ -3,12 +3,11 @@
 // PostgreSQL a change and its entry are one transaction, so no change is kept without its entry.
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../src/contract';
+import { OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { startTestServer, type TestServer } from '../testing/fixtures';
+import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
-import { hashPassword } from './officeAuth';
 
 const PASSWORD = 'correct horse battery';
 const AT = new Date(Date.now() - 3_600_000);
@@ -79,18 +78,7 @@ describeWithPostgres('the office on PostgreSQL', (cluster) => {
     store = await openStore({ kind: 'postgres', url }, { role: 'service' });
     server = await startTestServer({ store });
     origin = `http://127.0.0.1:${server.port}`;
-    await store.putOperator({
-      name: '店長',
-      passwordHash: await hashPassword(PASSWORD),
-      shops: 'all',
-    });
-    const signIn = await fetch(origin + officeApi.signIn, {
-      method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: '店長', password: PASSWORD }),
-    });
-    cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-    token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+    ({ cookie, token } = await signInManager(server, PASSWORD));
   }, 60_000);
   afterAll(async () => {
     await server?.dispose();

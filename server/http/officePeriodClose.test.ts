@@ -8,12 +8,10 @@ import {
   type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficePayPeriod,
-  type OfficeSession,
   officeApi,
 } from '../../src/contract';
 import { DEFAULT_SHOP_ID } from '../store/types';
-import { startTestServer, type TestServer } from '../testing/fixtures';
-import { hashPassword } from './officeAuth';
+import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
 
 const PASSWORD = 'correct horse battery';
 const NOW = new Date('2026-12-15T03:00:00Z');
@@ -53,18 +51,7 @@ const close = (reason?: string) =>
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW, timeZone: 'Asia/Tokyo' });
   origin = `http://127.0.0.1:${server.port}`;
-  await server.store.putOperator({
-    name: '店長',
-    passwordHash: await hashPassword(PASSWORD),
-    shops: 'all',
-  });
-  const signIn = await fetch(origin + officeApi.signIn, {
-    method: 'POST',
-    headers: { Origin: origin, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: '店長', password: PASSWORD }),
-  });
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+  ({ cookie, token } = await signInManager(server, PASSWORD));
   expect(
     (await call(officeApi.staff, 'POST', { employeeNo: '4001', name: '締め 太郎', shops: 'all' }))
       .status,

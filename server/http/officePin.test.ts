@@ -8,14 +8,18 @@ import {
   type CorrectionReply,
   OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
-  type OfficeSession,
   type OfficeShop,
   officeApi,
   type Timesheet,
 } from '../../src/contract';
 import { DEFAULT_FACE_MODEL, DEFAULT_SHOP_ID } from '../store/types';
-import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
-import { hashPassword } from './officeAuth';
+import {
+  rawRequest,
+  signInManager,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from '../testing/fixtures';
 import { SEARCH_PATH } from './recognition';
 
 const PASSWORD = 'correct horse battery';
@@ -64,18 +68,7 @@ async function punchesOfMonth() {
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW });
   origin = `http://127.0.0.1:${server.port}`;
-  await server.store.putOperator({
-    name: '店長',
-    passwordHash: await hashPassword(PASSWORD),
-    shops: 'all',
-  });
-  const signIn = await fetch(origin + officeApi.signIn, {
-    method: 'POST',
-    headers: { Origin: origin, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: '店長', password: PASSWORD }),
-  });
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+  ({ cookie, token } = await signInManager(server, PASSWORD));
   const added = await call(officeApi.staff, 'POST', {
     employeeNo: EMPLOYEE,
     name: '番号 花子',

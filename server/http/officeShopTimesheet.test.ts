@@ -2,16 +2,10 @@
 // A shop's timesheet rules in the office, over HTTP through the whole service: the defaults of a
 // shop that set none (in the service's default zone), a checked change, and its audit line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  OFFICE_TOKEN_HEADER,
-  type OfficeSession,
-  type OfficeShop,
-  officeApi,
-} from '../../src/contract';
+import { OFFICE_TOKEN_HEADER, type OfficeShop, officeApi } from '../../src/contract';
 import { defaultTimesheetSettings } from '../domain/timesheet/settings';
 import { DEFAULT_SHOP_ID } from '../store/types';
-import { startTestServer, type TestServer } from '../testing/fixtures';
-import { hashPassword } from './officeAuth';
+import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
 
 const PASSWORD = 'correct horse battery';
 let server: TestServer;
@@ -35,18 +29,7 @@ async function call<T = unknown>(path: string, method = 'GET', body?: unknown) {
 beforeAll(async () => {
   server = await startTestServer({ timeZone: 'Europe/Berlin' });
   origin = `http://127.0.0.1:${server.port}`;
-  await server.store.putOperator({
-    name: '店長',
-    passwordHash: await hashPassword(PASSWORD),
-    shops: 'all',
-  });
-  const signIn = await fetch(origin + officeApi.signIn, {
-    method: 'POST',
-    headers: { Origin: origin, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: '店長', password: PASSWORD }),
-  });
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  token = ((await signIn.json()) as Extract<OfficeSession, { signedIn: true }>).token;
+  ({ cookie, token } = await signInManager(server, PASSWORD));
 }, 60_000);
 
 afterAll(async () => {

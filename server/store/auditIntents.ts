@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { processExists } from './lock';
 import { readRegularFile, writeFileAtomic } from './store';
 import { type AuditInput, isPersonId } from './types';
 
@@ -33,20 +34,10 @@ export async function leftIntents(
   for (const name of names) {
     const file = join(dataDir, name);
     const read = await readIntent(file);
-    if (read?.pid !== undefined && read.pid !== process.pid && alive(read.pid)) continue;
+    if (read?.pid !== undefined && read.pid !== process.pid && processExists(read.pid)) continue;
     found.push({ file, entry: read?.entry });
   }
   return found.sort((a, b) => (a.entry?.at.getTime() ?? 0) - (b.entry?.at.getTime() ?? 0));
-}
-
-/** Whether a process of that pid runs (one of another user's counts). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function readIntent(

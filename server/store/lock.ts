@@ -50,10 +50,11 @@ function self(): Holder {
 
 /** Whether a process of this pid runs (a zombie has ended). */
 export function processRuns(pid: number): boolean {
-  return alive(pid) && startOf(pid) !== 'ended';
+  return processExists(pid) && startOf(pid) !== 'ended';
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this pid exists, zombie or another user's included. */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -65,7 +66,7 @@ function alive(pid: number): boolean {
 
 /** Whether the process a lock names still runs: the same pid, started at the same moment. */
 function holds(holder: Holder, isOurs: (pid: number) => boolean): boolean {
-  if (!alive(holder.pid)) return false;
+  if (!processExists(holder.pid)) return false;
   const now = startOf(holder.pid);
   if (now === 'ended') return false;
   if (holder.started !== '' && now !== '') return holder.started === now;

@@ -4,8 +4,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type ClientRequest, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type OfficeSession, officeApi } from '../../src/contract';
 import type { FaceMatcher } from '../faces/types';
 import { type RunningServer, type ServerOptions, startServer } from '../http/app';
+import { hashPassword } from '../http/officeAuth';
 import { SEARCH_PATH } from '../http/recognition';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
@@ -141,4 +143,25 @@ export function moment(): { come: () => void; reached: Promise<void> } {
     come = done;
   });
   return { come, reached };
+}
+
+/** Adds an all-shops operator to the service's store and signs them in to the office. */
+export async function signInManager(
+  server: TestServer,
+  password: string,
+  name = '店長',
+): Promise<{ cookie: string; token: string }> {
+  await server.store.putOperator({
+    name,
+    passwordHash: await hashPassword(password),
+    shops: 'all',
+  });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const signIn = await fetch(origin + officeApi.signIn, {
+    method: 'POST',
+    headers: { Origin: origin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, password }),
+  });
+  const session = (await signIn.json()) as Extract<OfficeSession, { signedIn: true }>;
+  return { cookie: signIn.headers.get('set-cookie')!.split(';')[0]!, token: session.token };
 }
