@@ -18,7 +18,8 @@ export async function punchWords(
   const from = new Date(punch.time.getTime() - LOOK_BACK_MS);
   const [shops, read, corrections] = await Promise.all([
     store.listShops(),
-    store.readPunches({ from, to: punch.time }),
+    // The person's own days only: a face punch should not read everyone's.
+    store.readPunches({ from, to: punch.time, employeeNo: punch.employeeNo }),
     store.listCorrections(),
   ]);
   const rules = new Map(shops.map((shop: Shop) => [shop.id, shopTimesheet(shop, defaultZone)]));

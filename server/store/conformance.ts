@@ -616,6 +616,8 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         expect(middle.punches.map((p) => p.employeeNo)).toEqual(['1002', '1003']);
         const osaka = await after.readPunches({ from: at(0), to: at(31), shopIds: ['osaka'] });
         expect(osaka.punches.map((p) => p.employeeNo)).toEqual(['1002']);
+        const one = await after.readPunches({ from: at(0), to: at(31), employeeNo: '1004' });
+        expect(one.punches.map((p) => [p.employeeNo, p.method])).toEqual([['1004', 'pin']]);
       });
 
       it.each([

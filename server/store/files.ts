@@ -987,6 +987,7 @@ export class FilesStore implements Store {
         }
         if (punch.time < query.from || punch.time >= query.to) return;
         if (shops && !shops.has(punch.shopId)) return;
+        if (query.employeeNo !== undefined && punch.employeeNo !== query.employeeNo) return;
         read.punches.push(punch);
       });
     } catch (error) {

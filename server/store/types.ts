@@ -244,6 +244,8 @@ export interface PunchQuery {
   to: Date;
   /** Only these shops; all when absent. */
   shopIds?: readonly string[];
+  /** Only this number's punches, whoever held it; everyone's when absent. */
+  employeeNo?: string;
 }
 
 export interface PunchRead {

@@ -845,8 +845,14 @@ export class PostgresStore implements Store {
       const { rows } = await client.query<PunchRecord>({
         text: `SELECT ${PUNCH_COLUMNS} FROM punches
           WHERE time >= $1 AND time < $2 AND ($3::text[] IS NULL OR shop_id = ANY ($3))
+            AND ($4::text IS NULL OR employee_no = $4)
           ORDER BY time, punch_id`,
-        values: [query.from, query.to, query.shopIds ? [...query.shopIds] : null],
+        values: [
+          query.from,
+          query.to,
+          query.shopIds ? [...query.shopIds] : null,
+          query.employeeNo ?? null,
+        ],
         rowMode: 'array',
       });
       return { punches: rows.map(punchOf), unreadable: 0 };
