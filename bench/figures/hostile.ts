@@ -18,7 +18,7 @@ interface Codes {
   attendanceCode: string;
 }
 
-interface Service {
+export interface Service {
   child: ChildProcess;
   url: string;
   codes: Codes;
@@ -29,7 +29,8 @@ const GIVE_UP_MS = 120_000;
 const BIG_PICTURES = 6;
 const LIMIT_PICTURES = 6;
 
-function startService(root: string, dataDir: string): Promise<Service> {
+/** `npm start`'s service, from the checkout at `root`, on a port of its own. */
+export function startService(root: string, dataDir: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: commandEnv({ PORT: '0', KINTORA_DATA_DIR: dataDir, KINTORA_FACE_WORKERS: '1' }),

@@ -3,50 +3,21 @@
 // its time when sent just after 400 sign-ins under names nobody has.
 //
 //   BENCH_SERVICE=/path/to/checkout   another checkout's service, e.g. before a change
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { hashPin } from '../../server/pins/pins';
 import { openStore } from '../../server/store/open';
 import { DEFAULT_SHOP_ID } from '../../server/store/types';
-import { commandEnv } from '../../server/testing/processFixtures';
-import { api, type KioskCodes, officeApi } from '../../src/contract';
+import { api, officeApi } from '../../src/contract';
 import { type FigureGroup, figure, RUNS } from '../kit';
+import { type Service, startService } from './hostile';
 
 const BURST = 400;
 const BURSTS = 4;
 /** A reply that never came within this is NaN, and the bench goes on. */
 const GIVE_UP_MS = 120_000;
 const PIN = '4821';
-
-interface Service {
-  child: ChildProcess;
-  url: string;
-  codes: KioskCodes;
-}
-
-function startService(root: string, dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: commandEnv({ PORT: '0', KINTORA_DATA_DIR: dataDir, KINTORA_FACE_WORKERS: '1' }),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let text = '';
-  return new Promise((done, fail) => {
-    child.once('exit', (code) => fail(new Error(`the service stopped (exit code ${code})`)));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const url = /Kintora kiosk: (\S+)/.exec(text)?.[1];
-      const machineCode = /Machine code:\s+(\S+)/.exec(text)?.[1];
-      const attendanceCode = /Attendance code:\s+(\S+)/.exec(text)?.[1];
-      if (url && machineCode && attendanceCode && text.includes('Press Ctrl-C')) {
-        done({ child, url, codes: { machineCode, attendanceCode } });
-      }
-    });
-  });
-}
 
 /** An employee with a PIN, and PIN punches on at the shop, written before the service opens. */
 async function prepare(dataDir: string): Promise<void> {
