@@ -106,6 +106,10 @@ for (const viewport of [
     // What needs the manager, then 締め: refused for the open day until a reason is given.
     const needs = period.getByRole('region', { name: /要対応/ });
     await expect(needs.getByRole('heading')).toHaveText('要対応（1件）');
+    // The menu counts the same beside 勤務表.
+    await expect(
+      page.getByRole('navigation', { name: 'メニュー' }).locator('.menu-count'),
+    ).toHaveText('要対応 1件');
     await expect(needs).toContainText(
       '2026/11/10 夜勤 一郎: 退勤の打刻がありません（勤務中のまま）',
     );

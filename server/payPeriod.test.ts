@@ -1,7 +1,8 @@
 // @vitest-environment node
 // One month of a shop, counted alike everywhere: the office's pay period, its payroll and daily
 // CSVs, and `npm run punches -- --summary`, on both backends, with the service and the command
-// run under two machine time zones. The shop's zone (Asia/Tokyo) decides the days, never TZ.
+// run under two machine time zones. The shop's zone (Asia/Tokyo) decides the days, never TZ; so
+// too for the older day table, in the office and from `npm run punches`.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +48,16 @@ const SUMMARY = [
   '1001,夜勤 一郎,本店,1,7.00,7.00,0.00,0.00,0.00,6.00,0.00,0',
   '1002,長時間 花子,本店,2,17.83,14.25,0.00,3.58,0.00,0.00,0.00,0',
   '1003,打刻 忘れ,本店,1,0.00,0.00,0.00,0.00,0.00,0.00,0.00,1',
+];
+
+// The older day table: calendar days and clock times in the shop's zone, the columns as ever.
+const DAILY = [
+  'employeeNo,name,date,firstIn,lastOut,count',
+  '1001,夜勤 一郎,2026-11-03,22:00,,1',
+  '1001,夜勤 一郎,2026-11-04,01:00,06:00,3',
+  '1002,長時間 花子,2026-11-05,08:55,21:30,4',
+  '1002,長時間 花子,2026-11-06,09:00,16:00,2',
+  '1003,打刻 忘れ,2026-11-10,09:00,,1',
 ];
 
 const lines = (text: string) =>
@@ -110,7 +121,8 @@ async function office(service: ServiceProcess) {
   const untokened = await get(`${officeApi.payrollCsv}?month=2026-11`, false);
   const summary = await (await get(`${officeApi.payrollCsv}?month=2026-11`)).text();
   const detail = await (await get(`${officeApi.detailCsv}?month=2026-11&hours=h:mm`)).text();
-  return { period, untokenedStatus: untokened.status, summary, detail };
+  const daily = await (await get(`${officeApi.timesheetCsv}?month=2026-11`)).text();
+  return { period, untokenedStatus: untokened.status, summary, detail, daily };
 }
 
 function scenario(
@@ -133,6 +145,8 @@ function scenario(
         await stopProcess(service);
       }
       expect(read.untokenedStatus).toBe(403);
+      const [header, ...days] = DAILY;
+      expect(lines(read.daily)).toEqual([`${header},corrected`, ...days.map((d) => `${d},`)]);
       expect(lines(read.summary)).toEqual(SUMMARY);
       const detail = lines(read.detail);
       expect(detail[0]).toBe(
@@ -167,8 +181,21 @@ function scenario(
       );
       seen.push(command.stdout);
       expect(lines(command.stdout)).toEqual(SUMMARY);
+      const dates = ['--from', '2026-11-01', '--to', '2026-11-30'];
+      const opts = { env: commandEnv({ ...where, TZ }), cwd: root };
+      const csv = await run(
+        process.execPath,
+        ['--import', LOADER, PUNCHES, ...dates, '--csv'],
+        opts,
+      );
+      expect(lines(csv.stdout)).toEqual(DAILY);
+      const table = await run(process.execPath, ['--import', LOADER, PUNCHES, ...dates], opts);
+      expect(table.stdout.split('\n')[3]).toMatch(
+        /^1002 +長時間 花子 +2026-11-05 +08:55 +21:30 +4$/,
+      );
+      seen.push(table.stdout);
     }
-    expect(seen[0]).toBe(seen[1]);
+    expect(seen.slice(0, 2)).toEqual(seen.slice(2));
   }, 120_000);
 }
 

@@ -16,6 +16,7 @@ import {
   officeApi,
   type Timesheet,
 } from '../../src/contract';
+import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
@@ -27,6 +28,10 @@ import { consentText } from './consent';
 import { type KioskActivity, Office, officeTexts } from './office';
 import { hashPassword } from './officeAuth';
 import { DEFAULT_RETENTION_DAYS } from './retention';
+
+/** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
+const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  new Date(instantOf(Date.UTC(year, month, day, hour, minute), 'Asia/Tokyo'));
 
 const PASSWORD = 'correct horse battery';
 let pool: FacePool;
@@ -574,7 +579,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       };
 
       it("starts with nothing of the earlier person's, whose punches stay theirs, by their name", async () => {
-        clock = new Date(2026, 11, 10, 9, 0);
+        clock = inTokyo(2026, 11, 10, 9, 0);
         const before = await signedIn();
         await before.send(officeApi.staff, newEmployee('1004', '中村 翔'));
         const his = await before.send(`${officeApi.staff}/1004/enrol`, {
@@ -585,17 +590,17 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         const earlier = (await store.getEmployee('1004'))!;
         await punchAt(clock, earlier);
         // Recorded by a service whose clock runs ahead: later than her enrolment below.
-        await punchAt(new Date(2026, 11, 20, 9, 0), earlier);
+        await punchAt(inTokyo(2026, 11, 20, 9, 0), earlier);
         const missed = await before.send(officeApi.corrections, {
           kind: 'add',
           employeeNo: '1004',
-          time: new Date(2026, 11, 9, 18, 0).toISOString(),
+          time: inTokyo(2026, 11, 9, 18, 0).toISOString(),
           reason: '打刻忘れ',
         });
         expect(missed.status).toBe(201);
 
         // A day later, a new session.
-        clock = new Date(2026, 11, 11, 10, 0);
+        clock = inTokyo(2026, 11, 11, 10, 0);
         const { cookie, token, send } = await signedIn();
         expect((await send(`${officeApi.staff}/1004`, {}, { method: 'DELETE' })).status).toBe(200);
         expect((await send(officeApi.staff, newEmployee('1004', '佐々木 凛'))).status).toBe(201);
@@ -621,7 +626,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         const printed = await call(`${officeApi.staff}/1004/consent`, { cookie });
         expect(printed.json()).toMatchObject({ signedName: '佐々木 凛' });
         const later = (await store.getEmployee('1004'))!;
-        await punchAt(new Date(2026, 11, 12, 9, 0), later);
+        await punchAt(inTokyo(2026, 11, 12, 9, 0), later);
 
         expect(await timesheetOf(cookie)).toEqual([
           ['1004', '中村 翔', '2026-12-09'],
@@ -638,13 +643,13 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         ]);
 
         // Her templates go the retention period after her own last punch, not after his.
-        clock = new Date(new Date(2026, 11, 12, 9, 0).getTime() + DEFAULT_RETENTION_DAYS * DAY);
+        clock = new Date(inTokyo(2026, 11, 12, 9, 0).getTime() + DEFAULT_RETENTION_DAYS * DAY);
         expect(await office.sweepTemplates()).toEqual(['1004']);
         expect(await store.listTemplates()).toEqual([]);
       }, 60_000);
 
       it("counts a demo punch as nobody's once someone is given the demo number", async () => {
-        clock = new Date(2026, 11, 10, 9, 0);
+        clock = inTokyo(2026, 11, 10, 9, 0);
         const { cookie, token, send } = await signedIn();
         const demo = store.demoEmployee;
         // Scanned before anyone was enrolled, and again by a kiosk whose clock runs ahead.
@@ -676,7 +681,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ] as const)(
         "deletes the new holder's templates on time, whatever %s of the earlier holder after her enrolment",
         async (_, what) => {
-          clock = new Date(2026, 11, 10, 9, 0);
+          clock = inTokyo(2026, 11, 10, 9, 0);
           const templates = [
             { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.cos(i)) },
           ];

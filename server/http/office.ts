@@ -46,7 +46,7 @@ import {
   punchTarget,
 } from '../store/ids';
 import { periodMonth, readPayPeriod } from '../store/payPeriod';
-import { timesheetCsv } from '../store/punches';
+import { shopZones, timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
   type Correction,
@@ -1040,11 +1040,12 @@ export class Office {
     if (!range) throw new Refusal(400, '月を YYYY-MM で指定してください');
     const { store, now } = this.options;
     const shopIds = scope === 'all' ? undefined : [...scope];
-    const [{ punches }, corrections, kiosks, employees] = await Promise.all([
+    const [{ punches }, corrections, kiosks, employees, zoneOf] = await Promise.all([
       store.readPunches({ ...range, ...(shopIds ? { shopIds } : {}) }),
       this.correctionsFrom(range.from),
       store.listKiosks(),
       store.listEmployees(),
+      shopZones(store, this.options.timeZone),
     ]);
     void now;
     return correctedMonth({
@@ -1055,6 +1056,7 @@ export class Office {
       kiosks,
       names: new Map(employees.map((e) => [e.personId, e.name])),
       ...(shopIds ? { shops: shopIds } : {}),
+      zoneOf,
     });
   }
 

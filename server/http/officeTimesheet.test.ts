@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { instantOf } from '../domain/timesheet/zone';
 import { timesheetCsv } from '../store/punches';
 import { type Correction, type Kiosk, legacyPersonId, type Punch } from '../store/types';
 import { correctedMonth, monthRange } from './officeTimesheet';
 
-const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
+/** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
+const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  new Date(instantOf(Date.UTC(year, month, day, hour, minute), 'Asia/Tokyo'));
+
+const at = (day: number, hour: number, minute = 0) => inTokyo(2026, 2, day, hour, minute);
 const kiosk: Kiosk = {
   id: 'k1',
   name: '入口',
@@ -41,6 +46,7 @@ const month = (
     kiosks: [kiosk],
     names,
     shops,
+    zoneOf: () => 'Asia/Tokyo',
   });
 };
 
@@ -188,7 +194,7 @@ describe('the office timesheet', () => {
   it.each([
     ['demo punches', [punch('p1', at(3, 9), { method: 'demo', similarity: undefined })], undefined],
     ['another shop', [punch('p1', at(3, 9), { shopId: 'other' })], ['main']],
-    ['another month', [punch('p1', new Date(2026, 3, 1, 0, 0))], undefined],
+    ['another month', [punch('p1', inTokyo(2026, 3, 1, 0, 0))], undefined],
   ])('leaves out %s', (_what, punches, shops) => {
     expect(month(punches, [], shops).sheet.days).toEqual([]);
   });

@@ -1,31 +1,35 @@
 // The office's month: punches as recorded, with the operators' corrections applied on top. The
 // log itself is never changed; a correction is a record of its own, and the day says so.
 import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
+import { DAY_MS, wallOfDate } from '../domain/timesheet/zone';
 import { addedPunchId } from '../store/ids';
-import { type DayRow, readCorrections, timesheet } from '../store/punches';
+import { type DayRow, dateIn, readCorrections, timesheet, type ZoneOf } from '../store/punches';
 import { type Correction, type Kiosk, type PersonId, type Punch, personOf } from '../store/types';
 
-/** A YYYY-MM month as the service's local days: [from, to). */
+/**
+ * The instants that hold a YYYY-MM month's days in any time zone, [from, to): the punches are
+ * read this wide and each kept by its date in its shop's zone.
+ */
 export function monthRange(month: string): { from: Date; to: Date } | undefined {
   const m = /^(\d{4})-(\d{2})$/.exec(month);
   if (!m) return undefined;
   const year = Number(m[1]);
   const index = Number(m[2]) - 1;
   if (index < 0 || index > 11 || year < 2000 || year > 2999) return undefined;
-  return { from: new Date(year, index, 1), to: new Date(year, index + 1, 1) };
+  const first = wallOfDate(`${month}-01`)!;
+  return { from: new Date(first - DAY_MS), to: new Date(Date.UTC(year, index + 1, 1) + DAY_MS) };
 }
 
 interface Counted {
   id: string;
   time: Date;
+  shopId: string;
   employeeNo: string;
   personId: PersonId;
   name: string;
   shown: TimesheetPunch;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 /** A day is a person's: a number given again later is someone else's days. */
 const dayKey = (personId: PersonId, date: string) => `${personId}\u0000${date}`;
 
@@ -41,12 +45,16 @@ export interface MonthInput {
   names: ReadonlyMap<string, string>;
   /** Shops the reader may see; every shop when absent. */
   shops?: readonly string[];
+  /** Each shop's time zone, which says a punch's day and clock time. */
+  zoneOf: ZoneOf;
 }
 
 /** The days of the month, each with its punches (voided ones kept, marked) and the totals. */
 export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: DayRow[] } {
   const kioskName = new Map(input.kiosks.map((kiosk) => [kiosk.id, kiosk.name]));
   const visible = (shopId: string) => !input.shops || input.shops.includes(shopId);
+  const dayOf = (p: { time: Date; shopId: string }) => dateIn(p.time, input.zoneOf(p.shopId));
+  const inMonth = (p: { time: Date; shopId: string }) => dayOf(p).startsWith(`${input.month}-`);
   const corrections = readCorrections(input.corrections);
   const note = (c: Correction) => ({
     reason: c.reason,
@@ -59,12 +67,13 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     // Demo punches named nobody; the timesheet, like the punches command, leaves them out.
     const personId = personOf(punch);
     if (personId === undefined || !visible(punch.shopId)) continue;
-    if (punch.time < input.from || punch.time >= input.to) continue;
+    if (punch.time < input.from || punch.time >= input.to || !inMonth(punch)) continue;
     const voided = corrections.voidOf(punch.id);
     const approved = corrections.approvalOf(punch.id);
     all.push({
       id: punch.id,
       time: punch.time,
+      shopId: punch.shopId,
       employeeNo: punch.employeeNo,
       personId,
       name: punch.name,
@@ -81,13 +90,14 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
   }
   for (const correction of corrections.addedIn(input)) {
     const { punch } = correction;
-    if (!visible(punch.shopId)) continue;
+    if (!visible(punch.shopId) || !inMonth(punch)) continue;
     // The added punch has an id of its own, apart from the correction that added it.
     const id = addedPunchId(correction);
     const voided = corrections.voidOf(id);
     all.push({
       id,
       time: punch.time,
+      shopId: punch.shopId,
       employeeNo: punch.employeeNo,
       personId: personOf(punch) ?? '',
       name: punch.name,
@@ -105,14 +115,15 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     .filter((p) => !p.shown.voided)
     .map((p) => ({
       time: p.time,
+      shopId: p.shopId,
       employeeNo: p.employeeNo,
       personId: p.personId,
       name: input.names.get(p.personId) ?? p.name,
     }));
-  const rows = timesheet(counting);
+  const rows = timesheet(counting, input.zoneOf);
   const byDay = new Map<string, Counted[]>();
   for (const punch of all) {
-    const key = dayKey(punch.personId, localDate(punch.time));
+    const key = dayKey(punch.personId, dayOf(punch));
     byDay.set(key, [...(byDay.get(key) ?? []), punch]);
   }
   const days: TimesheetDay[] = [];
@@ -139,7 +150,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
     days.push({
       employeeNo: first.employeeNo,
       name: input.names.get(first.personId) ?? first.name,
-      date: localDate(first.time),
+      date: dayOf(first),
       firstIn: '',
       lastOut: '',
       minutes: 0,

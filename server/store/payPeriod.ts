@@ -112,7 +112,13 @@ export async function readPayPeriod(
   const settingsOf = (shopId: string) => rules.get(shopId) ?? fallback;
   const settings = shops[0] ? settingsOf(shops[0].id) : fallback;
   const period = payPeriodEnding(month.year, month.month, settings);
-  const range = punchRange(period, settings);
+  // The 360 h limit counts the year's overtime: the year is the periods ending in January
+  // to this one, so the year's earlier periods are read and counted too.
+  const yearStart = payPeriodEnding(month.year, 1, settings);
+  const range = {
+    from: punchRange(yearStart, settings).from,
+    to: punchRange(period, settings).to,
+  };
   // Shops of other zones start their days up to a day apart.
   const wide = {
     from: new Date(range.from.getTime() - DAY_MS),
@@ -129,7 +135,15 @@ export async function readPayPeriod(
     visible(p.shopId),
   );
   const figures = dayFigures(workDays(counted, settingsOf), settingsOf);
-  const people = periodFigures(figures, period, settingsOf);
+  const earlier = new Map<string, number>();
+  for (const f of figures) {
+    if (f.day.date < yearStart.from || f.day.date >= period.from) continue;
+    const { personId } = f.day;
+    earlier.set(personId, (earlier.get(personId) ?? 0) + f.statutoryOvertimeMinutes);
+  }
+  const people = periodFigures(figures, period, settingsOf, {
+    overtimeEarlierInYear: (personId) => earlier.get(personId) ?? 0,
+  });
   const shopNames = new Map(shops.map((s) => [s.id, s.name]));
   return {
     period,

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { instantOf } from '../domain/timesheet/zone';
 import { FilesStore } from './files';
 import { addedPunchId } from './ids';
 import {
@@ -15,9 +16,13 @@ import {
 } from './punches';
 import { legacyPersonId } from './types';
 
+/** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
+const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  new Date(instantOf(Date.UTC(year, month, day, hour, minute), 'Asia/Tokyo'));
+
 const punch = (employeeNo: string, name: string, local: [number, number, number, number]) => {
   const [month, day, hour, minute] = local;
-  return { employeeNo, name, time: new Date(2026, month - 1, day, hour, minute) };
+  return { employeeNo, name, time: inTokyo(2026, month - 1, day, hour, minute) };
 };
 
 /** One employee's day on the timesheet: a single punch unless told otherwise. */
@@ -165,7 +170,7 @@ describe('punches command', () => {
         '{"employeeNo":"1001"}',
         line(punch('1001', '山田 花子', [12, 31, 18, 0])),
         // The first instant after --to.
-        line({ employeeNo: '1001', name: '山田 花子', time: new Date(2027, 0, 1, 0, 0) }),
+        line({ employeeNo: '1001', name: '山田 花子', time: inTokyo(2027, 0, 1, 0, 0) }),
         // A torn last line, as a crash mid-append leaves it.
         '{"time":"2026-12-15T09:00:00.000Z","employeeNo":"10',
       ].join('\n'),
@@ -175,7 +180,7 @@ describe('punches command', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function run(args: string[], now = new Date(2026, 11, 15, 12, 0), folder = dir) {
+  async function run(args: string[], now = inTokyo(2026, 11, 15, 12, 0), folder = dir) {
     let out = '';
     const err: string[] = [];
     const store = await FilesStore.open(folder, { role: 'command' });
@@ -204,9 +209,9 @@ describe('punches command', () => {
   });
 
   it.each([
-    ['December', new Date(2026, 11, 15, 12, 0), ['2026-12-01', '2026-12-31']],
-    ['November', new Date(2026, 10, 30, 23, 59), ['2026-11-30']],
-    ['January', new Date(2027, 0, 2), ['2027-01-01']],
+    ['December', inTokyo(2026, 11, 15, 12, 0), ['2026-12-01', '2026-12-31']],
+    ['November', inTokyo(2026, 10, 30, 23, 59), ['2026-11-30']],
+    ['January', inTokyo(2027, 0, 2), ['2027-01-01']],
   ])('without dates shows the current month: %s', async (_, now, dates) => {
     const { status, out, err } = await run(['--csv'], now);
     expect(status, err).toBe(0);
@@ -261,7 +266,7 @@ describe('punches command', () => {
   it('counts what the office voided and added, and says so', async () => {
     const folder = join(dir, 'corrected');
     const writer = await FilesStore.open(folder);
-    const at = (day: number, hour: number) => new Date(2026, 11, day, hour, 0);
+    const at = (day: number, hour: number) => inTokyo(2026, 11, day, hour, 0);
     const recorded = async (day: number, hour: number) => {
       const outcome = await writer.recordPunch({
         time: at(day, hour),

@@ -1,7 +1,8 @@
 // The timesheet: each employee's first and last punch of each day, from the store.
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { clockTime } from '../http/recognition';
+import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
+import { DAY_MS, dateOfWall, instantOf, wallOf, wallOfDate } from '../domain/timesheet/zone';
 import { addedPunchId, voidInForce } from './ids';
 import {
   type Correction,
@@ -10,6 +11,7 @@ import {
   type Punch,
   type PunchRead,
   type Store,
+  shopTimesheet,
 } from './types';
 
 /** What a timesheet needs of a punch. */
@@ -19,13 +21,20 @@ export interface TimedPunch {
   /** Whose punch: a number given again later is two people's, each with rows of their own. */
   personId?: PersonId;
   name: string;
+  /** The shop punched at: its time zone says the day and the clock time. */
+  shopId?: string;
 }
+
+/** The time zone of each shop's days, never the machine's. */
+export type ZoneOf = (shopId: string | undefined) => string;
+
+const defaultZone: ZoneOf = () => DEFAULT_TIME_ZONE;
 
 export interface DayRow {
   employeeNo: string;
   personId: PersonId;
   name: string;
-  /** The service's local date, YYYY-MM-DD. */
+  /** The date in the shop's time zone, YYYY-MM-DD. */
   date: string;
   firstIn: string;
   /** Empty when the day has a single punch. */
@@ -36,23 +45,30 @@ export interface DayRow {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-// Time zones change their offset only on a quarter hour: one local date a quarter hour is enough.
+// Time zones change their offset only on a quarter hour: one wall clock a quarter hour is enough.
 const QUARTER_HOUR_MS = 15 * 60_000;
 
-/** The local date of each instant, worked out once a quarter hour. */
-function localDates(): (time: number) => string {
-  const known = new Map<number, string>();
-  return (time) => {
+/** The date and clock time of each instant in a zone, worked out once a quarter hour. */
+function walls(): (time: number, zone: string) => { date: string; clock: string } {
+  const known = new Map<string, { date: string; wall: number }>();
+  return (time, zone) => {
     const quarter = Math.floor(time / QUARTER_HOUR_MS);
-    let date = known.get(quarter);
-    if (date === undefined) {
-      date = localDate(new Date(quarter * QUARTER_HOUR_MS));
-      known.set(quarter, date);
+    const key = `${zone}\u0000${quarter}`;
+    let day = known.get(key);
+    if (day === undefined) {
+      const wall = wallOf(quarter * QUARTER_HOUR_MS, zone);
+      day = { date: dateOfWall(wall), wall };
+      known.set(key, day);
     }
-    return date;
+    const at = new Date(day.wall + (time - quarter * QUARTER_HOUR_MS));
+    return { date: day.date, clock: `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}` };
   };
+}
+
+/** The date of an instant in a zone, YYYY-MM-DD. */
+export function dateIn(time: Date, zone: string): string {
+  return dateOfWall(wallOf(time.getTime(), zone));
 }
 
 type Marked<K extends Correction['kind']> = Correction & { kind: K };
@@ -101,6 +117,8 @@ export function correctedPunches(
   punches: readonly Punch[],
   corrections: readonly Correction[],
   range: { from: Date; to: Date },
+  /** Which added punches fall in the period, beside the range. */
+  within: (punch: TimedPunch) => boolean = () => true,
 ): { counted: TimedPunch[]; corrections: number } {
   const read = readCorrections(corrections);
   const counted: TimedPunch[] = [];
@@ -110,43 +128,40 @@ export function correctedPunches(
     else counted.push(p);
   }
   for (const c of read.addedIn(range)) {
+    if (!within(c.punch)) continue;
     applied += 1;
     if (!read.voidOf(addedPunchId(c))) counted.push(c.punch);
   }
   return { counted, corrections: applied };
 }
 
-/** Parses YYYY-MM-DD as the start of that day in local time. */
-export function parseDay(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    return undefined;
-  }
-  return date;
+/** Parses YYYY-MM-DD as the start of that day in the zone. */
+export function parseDay(text: string, zone: string = DEFAULT_TIME_ZONE): Date | undefined {
+  const wall = wallOfDate(text);
+  return wall === undefined ? undefined : new Date(instantOf(wall, zone));
 }
 
-/** One row per employee and local day: first and last punch and how many. */
-export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
+/** One row per employee and day in the shop's zone: first and last punch and how many. */
+export function timesheet(punches: readonly TimedPunch[], zoneOf: ZoneOf = defaultZone): DayRow[] {
   const days = new Map<
     string,
-    { employeeNo: string; personId: PersonId; date: string; times: number[] }
+    { employeeNo: string; personId: PersonId; date: string; times: number[]; zones: string[] }
   >();
   const names = new Map<string, { name: string; at: number }>();
-  const dateOf = localDates();
+  const wallAt = walls();
   for (const punch of punches) {
-    const date = dateOf(punch.time.getTime());
+    const zone = zoneOf(punch.shopId);
+    const { date } = wallAt(punch.time.getTime(), zone);
     // By person: a punch from before punches named one is the number's person of that time.
     const person = punch.personId ?? legacyPersonId(punch.employeeNo);
     const key = `${person}\u0000${date}`;
     let day = days.get(key);
     if (!day) {
-      day = { employeeNo: punch.employeeNo, personId: person, date, times: [] };
+      day = { employeeNo: punch.employeeNo, personId: person, date, times: [], zones: [] };
       days.set(key, day);
     }
     day.times.push(punch.time.getTime());
+    day.zones.push(zone);
     // An employee renamed in the period shows under the latest name.
     const known = names.get(person);
     if (!known || known.at <= punch.time.getTime()) {
@@ -154,19 +169,20 @@ export function timesheet(punches: readonly TimedPunch[]): DayRow[] {
     }
   }
   const rows = [...days.values()].map((day): DayRow => {
-    let first = day.times[0]!;
-    let last = first;
-    for (const t of day.times) {
-      if (t < first) first = t;
-      if (t > last) last = t;
-    }
+    let first = 0;
+    let last = 0;
+    day.times.forEach((t, i) => {
+      if (t < day.times[first]!) first = i;
+      if (t > day.times[last]!) last = i;
+    });
+    const clock = (i: number) => wallAt(day.times[i]!, day.zones[i]!).clock;
     return {
       employeeNo: day.employeeNo,
       personId: day.personId,
       name: names.get(day.personId)?.name ?? '',
       date: day.date,
-      firstIn: clockTime(new Date(first)),
-      lastOut: day.times.length > 1 ? clockTime(new Date(last)) : '',
+      firstIn: clock(first),
+      lastOut: day.times.length > 1 ? clock(last) : '',
       count: day.times.length,
     };
   });
@@ -263,9 +279,9 @@ export function timesheetTable(rows: readonly DayRow[]): string {
 export const PUNCHES_USAGE = `Usage: npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 
 Prints each enrolled employee's punches per day (first in, last out, how many; demo punches
-left out) from the punch log in
-KINTORA_DATA_DIR (default ./.kintora-data/), days in this machine's time zone, both dates
-included; without dates, the current month. --csv writes CSV (UTF-8 with BOM) instead, and
+left out) from the punch log in KINTORA_DATA_DIR (default ./.kintora-data/), days and times in
+each shop's time zone (its timesheet settings, else KINTORA_TIME_ZONE, else Asia/Tokyo), both
+dates included; without dates, the current month. --csv writes CSV (UTF-8 with BOM) instead, and
 --out FILE writes to FILE rather than the screen:
   npm run punches -- --from 2026-12-01 --to 2026-12-31 --csv --out timesheet.csv
 (To redirect instead, leave out npm's own lines: npm run --silent punches -- … > file.)
@@ -277,26 +293,48 @@ export interface PunchesIo {
   err(line: string): void;
   /** For the current month when no dates are given. */
   now?(): Date;
+  /** The zone of a shop that set none (KINTORA_TIME_ZONE). */
+  timeZone?: string;
 }
 
-/** The period asked for, [from, to); this month when neither date is given. */
+/** The dates asked for, both included; this month in the zone when neither is given. */
 function period(
   values: { from?: string; to?: string },
   now: Date,
-): { from: Date; to: Date; shown: string } | string {
+  zone: string,
+): { first: string; last: string } | string {
   if (values.from === undefined && values.to === undefined) {
-    const from = new Date(now.getFullYear(), now.getMonth(), 1);
-    const to = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    const last = new Date(to.getFullYear(), to.getMonth(), 0);
-    return { from, to, shown: `${localDate(from)} to ${localDate(last)}` };
+    const month = dateIn(now, zone).slice(0, 7);
+    const next = new Date(wallOfDate(`${month}-01`)! + 32 * DAY_MS);
+    const last = dateOfWall(Date.UTC(next.getUTCFullYear(), next.getUTCMonth(), 1) - DAY_MS);
+    return { first: `${month}-01`, last };
   }
-  const from = parseDay(values.from ?? '');
-  const last = parseDay(values.to ?? '');
-  if (!from || !last)
+  const first = values.from ?? '';
+  const last = values.to ?? '';
+  if (wallOfDate(first) === undefined || wallOfDate(last) === undefined)
     return `error: give --from and --to as dates (YYYY-MM-DD)\n\n${PUNCHES_USAGE}`;
-  if (last < from) return 'error: --to is before --from';
-  const to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
-  return { from, to, shown: `${values.from} to ${values.to}` };
+  if (last < first) return 'error: --to is before --from';
+  return { first, last };
+}
+
+/**
+ * Instants that hold every punch of the dates in any zone: the log is read this wide, and each
+ * punch kept by its date in its shop's zone.
+ */
+function readRange(first: string, last: string): { from: Date; to: Date } {
+  return {
+    from: new Date(wallOfDate(first)! - DAY_MS),
+    to: new Date(wallOfDate(last)! + 2 * DAY_MS),
+  };
+}
+
+/** Each shop's time zone from its timesheet settings; a shop that set none, the default. */
+export async function shopZones(store: Store, fallback: string | undefined): Promise<ZoneOf> {
+  const zones = new Map(
+    (await store.listShops()).map((shop) => [shop.id, shopTimesheet(shop, fallback).timeZone]),
+  );
+  const otherwise = fallback ?? DEFAULT_TIME_ZONE;
+  return (shopId) => (shopId === undefined ? otherwise : (zones.get(shopId) ?? otherwise));
 }
 
 /** Runs the punches command; the exit status is returned, never thrown. */
@@ -320,28 +358,38 @@ export async function punchesCommand(args: string[], io: PunchesIo): Promise<num
     io.err(`error: give --out a file name\n\n${PUNCHES_USAGE}`);
     return 2;
   }
-  const asked = period(values, io.now?.() ?? new Date());
+  const fallback = io.timeZone ?? DEFAULT_TIME_ZONE;
+  const asked = period(values, io.now?.() ?? new Date(), fallback);
   if (typeof asked === 'string') {
     io.err(asked);
     return 2;
   }
-  const { from, to, shown } = asked;
+  const { first, last } = asked;
+  const shown = `${first} to ${last}`;
+  const { from, to } = readRange(first, last);
   let log: PunchRead;
   let corrections: Correction[];
+  let zoneOf: ZoneOf;
   try {
-    [log, corrections] = await Promise.all([
+    [log, corrections, zoneOf] = await Promise.all([
       io.store.readPunches({ from, to }),
       io.store.listCorrections(),
+      shopZones(io.store, io.timeZone),
     ]);
   } catch (error) {
     io.err(`error: ${(error as Error).message}`);
     return 1;
   }
-  const real = log.punches.filter((p) => p.method !== 'demo');
-  const demo = log.punches.length - real.length;
+  const inDates = (p: { time: Date; shopId?: string }) => {
+    const date = dateIn(p.time, zoneOf(p.shopId));
+    return date >= first && date <= last;
+  };
+  const dated = log.punches.filter(inDates);
+  const real = dated.filter((p) => p.method !== 'demo');
+  const demo = dated.length - real.length;
   // As the office's timesheet: what an operator voided or added there counts here too.
-  const corrected = correctedPunches(real, corrections, { from, to });
-  const rows = timesheet(corrected.counted);
+  const corrected = correctedPunches(real, corrections, { from, to }, inDates);
+  const rows = timesheet(corrected.counted, zoneOf);
   if (corrected.corrections > 0) {
     io.err(
       `note: ${corrected.corrections} punch${corrected.corrections === 1 ? '' : 'es'} voided or added in the office applied`,

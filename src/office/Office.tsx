@@ -1,9 +1,11 @@
 // The office's shell: the session, sign-in, the menu and the page the address names.
 import { useEffect, useState } from 'preact/hooks';
-import { type OfficeSession, officeApi } from '../contract';
+import { type OfficePayPeriod, type OfficeSession, officeApi } from '../contract';
 import { Attention } from './Attention';
 import { get, message, post, SESSION_ENDED, setToken, whenSessionEnds } from './api';
 import { Checklist, noteShopsSeen } from './Checklist';
+import { thisMonth } from './format';
+import { firstNeeds, needsOf, useNeedsCount } from './needs';
 import { Audit } from './pages/Audit';
 import { ConsentPrint } from './pages/ConsentPrint';
 import { Enrol } from './pages/Enrol';
@@ -63,6 +65,22 @@ function Page({ route }: { route: string[] }) {
   );
 }
 
+/** 勤務表 with how many things in its pay period need the manager, when any do. */
+function MenuLabel(props: { path: string; label: string }) {
+  const needs = useNeedsCount();
+  if (props.path !== 'timesheet' || needs === 0) return <>{props.label}</>;
+  return (
+    <>
+      {props.label}
+      <span class="menu-count">
+        <span class="unseen">要対応 </span>
+        {needs}
+        <span class="unseen">件</span>
+      </span>
+    </>
+  );
+}
+
 export function Office() {
   const [session, setSession] = useState<OfficeSession | null>(null);
   const [notice, setNotice] = useState('');
@@ -87,6 +105,16 @@ export function Office() {
     });
     void load();
   }, []);
+
+  const signedIn = session?.signedIn === true && !session.mustChangePassword;
+  useEffect(() => {
+    if (!signedIn) return;
+    get<OfficePayPeriod>(`${officeApi.payPeriod}?month=${encodeURIComponent(thisMonth())}`).then(
+      (period) => firstNeeds(needsOf(period).count),
+      // A guide only: the menu works without its count.
+      () => undefined,
+    );
+  }, [signedIn]);
 
   if (failed) {
     return (
@@ -146,7 +174,7 @@ export function Office() {
               href={`#/${item.path}`}
               aria-current={route[0] === item.path ? 'page' : undefined}
             >
-              {item.label}
+              <MenuLabel path={item.path} label={item.label} />
             </a>
           ))}
         </nav>

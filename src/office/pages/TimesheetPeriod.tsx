@@ -4,6 +4,7 @@ import { type OfficePayPeriod, type OfficeWorkDay, officeApi } from '../../contr
 import { Alert } from '../Alert';
 import { download, get, message, post } from '../api';
 import { hoursMinutes } from '../format';
+import { needsOf, publishNeeds } from '../needs';
 
 const hm = (minutes: number) => hoursMinutes(minutes);
 const KINDS = ['出勤', '休憩入', '休憩戻', '退勤'];
@@ -40,6 +41,7 @@ export function TimesheetPeriod(props: { month: string }) {
       (next) => {
         if (!current) return;
         setSheet(next);
+        publishNeeds(needsOf(next).count);
         setError('');
       },
       (failure: unknown) => {
@@ -66,24 +68,15 @@ export function TimesheetPeriod(props: { month: string }) {
     act(() => post(path, { month, shop: closingShop, reason: reason.trim() })).then(() =>
       setReason(''),
     );
-  const awaiting =
-    sheet?.people.flatMap((p) =>
-      p.days.flatMap((d) =>
-        d.punches.filter((x) => x.awaitingApproval).map((x) => ({ person: p, day: d, punch: x })),
-      ),
-    ) ?? [];
-  const openDays =
-    sheet?.people.flatMap((p) =>
-      p.days.filter((d) => d.end === undefined).map((d) => ({ person: p, day: d })),
-    ) ?? [];
-  const shortBreaks =
-    sheet?.people.flatMap((p) =>
-      p.days
-        .filter((d) => d.issues.some((i) => i.startsWith('休憩')))
-        .map((d) => ({ person: p, day: d })),
-    ) ?? [];
-  const warnings = sheet?.people.flatMap((p) => p.warnings.map((w) => ({ person: p, w }))) ?? [];
-  const needs = awaiting.length + openDays.length + shortBreaks.length + warnings.length;
+  const {
+    awaiting,
+    openDays,
+    shortBreaks,
+    warnings,
+    count: needs,
+  } = sheet
+    ? needsOf(sheet)
+    : { awaiting: [], openDays: [], shortBreaks: [], warnings: [], count: 0 };
   const approveChosen = () =>
     act(async () => {
       for (const { punch } of awaiting.filter((a) => chosen.has(a.punch.id))) {
