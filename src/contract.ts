@@ -529,6 +529,8 @@ export interface TimesheetPunch {
   /** `p…` a recorded punch, `a…` one an operator added: what a void or an approval names. */
   id: string;
   time: string;
+  /** HH:MM on the shop's own clock, whatever the browser's zone. */
+  clock: string;
   method: PunchMethod;
   kiosk?: string;
   similarity?: number;
@@ -561,7 +563,9 @@ export interface Timesheet {
 
 /**
  * Punch ids name one punch and say its kind: `p…` a recorded punch, `a…` one an operator added.
- * `time` is a full ISO 8601 date-time with its zone (`2026-12-03T09:00:00+09:00`, `…Z`).
+ * `time` is a full ISO 8601 date-time with its zone (`2026-12-03T09:00:00+09:00`, `…Z`); an added
+ * punch's may instead be the shop's wall clock without a zone (`2026-12-03T09:00`), read in the
+ * shop's time zone.
  */
 export type CorrectionRequest =
   | { kind: 'add'; employeeNo: string; time: string; reason: string }

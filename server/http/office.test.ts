@@ -1065,21 +1065,25 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       });
 
       it.each([
-        ['$1', 400],
-        ['2026-12-03', 400],
-        ['1', 400],
-        ['2026-12-03T09:00', 400],
-        ['2026-12-03T09:00:00', 400],
-        ['2026-12-03 09:00:00Z', 400],
-        ['2026-02-30T09:00:00Z', 400],
-        ['2026-12-03T24:00:00Z', 400],
-        ['2026-12-03T09:00:00+9:00', 400],
-        ['2026-12-03T09:00:00+09:00', 201],
-        ['2026-12-03T00:00:00Z', 201],
-        ['2026-12-03T00:00:00.000Z', 201],
+        ['$1', 400, undefined],
+        ['2026-12-03', 400, undefined],
+        ['1', 400, undefined],
+        ['2026-12-03 09:00:00Z', 400, undefined],
+        ['2026-02-30T09:00:00Z', 400, undefined],
+        ['2026-12-03T24:00:00Z', 400, undefined],
+        ['2026-12-03T09:00:00+9:00', 400, undefined],
+        ['2026-02-30T09:00', 400, undefined],
+        ['2026-12-03T25:00', 400, undefined],
+        ['2026-12-03T09:00:00+09:00', 201, '2026-12-03T00:00:00.000Z'],
+        ['2026-12-03T00:00:00Z', 201, '2026-12-03T00:00:00.000Z'],
+        ['2026-12-03T00:00:00.000Z', 201, '2026-12-03T00:00:00.000Z'],
+        // The shop's wall clock, as the office's field gives it: read in the shop's zone
+        // (the statutory default here), not the service machine's or the browser's.
+        ['2026-12-03T09:00', 201, '2026-12-03T00:00:00.000Z'],
+        ['2026-12-03T00:00:30', 201, '2026-12-02T15:00:30.000Z'],
       ])(
-        'takes the correction time %j only as a full date-time with its zone (%i)',
-        async (time, status) => {
+        'takes the added punch time %j only as a full date-time with its zone or the shop clock (%i)',
+        async (time, status, stored) => {
           clock = new Date('2026-12-10T00:00:00Z');
           await store.addEmployee({
             ...newEmployee('1001', '山田 花子'),
@@ -1098,7 +1102,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           const added = (await store.listCorrections()).flatMap((c) =>
             c.kind === 'add' ? [c.punch.time.toISOString()] : [],
           );
-          expect(added).toEqual(status === 201 ? [new Date(time).toISOString()] : []);
+          expect(added).toEqual(stored ? [stored] : []);
           if (status === 400) expect(reply.json()).toEqual({ error: '日時を入力してください' });
         },
       );

@@ -31,7 +31,8 @@ import {
   summaryRows,
   workDateOf,
 } from '../domain/timesheet';
-import { checkTimesheetSettings } from '../domain/timesheet/settings';
+import { checkTimesheetSettings, DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
+import { instantOf } from '../domain/timesheet/zone';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
@@ -227,6 +228,29 @@ function correctionTime(value: unknown): Date {
     }
   }
   throw new Refusal(400, '日時を入力してください');
+}
+
+// A shop's wall clock as the office's date-time field gives it, without a zone.
+const WALL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * An added punch's `time`: a full date-time with its zone, or the shop's wall clock read in the
+ * shop's own zone (the manager types the shop's time, wherever the browser is); else a 400.
+ */
+function addedTime(value: unknown, zone: string): Date {
+  const m = typeof value === 'string' ? WALL_DATE_TIME.exec(value) : null;
+  if (!m) return correctionTime(value);
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0] = m.slice(1).map((v) => Number(v ?? 0));
+  const wall = Date.UTC(y, mo - 1, d, h, mi, sec);
+  const back = new Date(wall);
+  const fields =
+    back.getUTCFullYear() === y &&
+    back.getUTCMonth() === mo - 1 &&
+    back.getUTCDate() === d &&
+    back.getUTCHours() === h &&
+    back.getUTCMinutes() === mi;
+  if (!fields) throw new Refusal(400, '日時を入力してください');
+  return new Date(instantOf(wall, zone));
 }
 
 /** A path part as sent; a malformed escape is refused, not a fault. */
@@ -1210,18 +1234,23 @@ export class Office {
     const reason = text(body.reason);
     if (reason === '') throw new Refusal(400, officeTexts.noReason);
     if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
-    const time = correctionTime(body.time);
     if (body.kind === 'add') {
       const employee = await this.employeeInScope(who.shops, text(body.employeeNo));
-      if (time.getTime() > now().getTime())
-        throw new Refusal(400, 'これからの時刻は追加できません');
+      const shops = await store.listShops();
       const shopId =
         employee.shops === 'all'
           ? who.shops === 'all'
-            ? (await store.listShops())[0]!.id
+            ? shops[0]!.id
             : who.shops[0]!
           : (employee.shops.find((s) => who.shops === 'all' || who.shops.includes(s)) ??
             employee.shops[0]!);
+      const shop = shops.find((s) => s.id === shopId);
+      const zone = shop
+        ? shopTimesheet(shop, this.options.timeZone).timeZone
+        : (this.options.timeZone ?? DEFAULT_TIME_ZONE);
+      const time = addedTime(body.time, zone);
+      if (time.getTime() > now().getTime())
+        throw new Refusal(400, 'これからの時刻は追加できません');
       await this.refuseClosed(shopId, time);
       const added = {
         action: 'punch.add',
@@ -1247,6 +1276,7 @@ export class Office {
       );
       return { id: correction.id, punchId: addedPunchId(correction) };
     }
+    const time = correctionTime(body.time);
     if (body.kind === 'void') {
       const punchId = text(body.punchId);
       const target = await this.findPunch(who.shops, punchId, time);

@@ -77,3 +77,36 @@ describe("a shop's timesheet rules in the office", { timeout: 60_000 }, () => {
     expect(lines[0]!.detail).toContain('締め 20');
   });
 });
+
+describe("an added punch in the shop's own zone", { timeout: 60_000 }, () => {
+  it('reads the typed wall clock in the shop zone and shows it back on that clock', async () => {
+    const path = `${officeApi.shops}/${DEFAULT_SHOP_ID}`;
+    const rules = { ...defaultTimesheetSettings('America/New_York') };
+    expect((await call(path, 'PATCH', { timesheet: rules })).status).toBe(200);
+    await server.store.addEmployee({
+      employeeNo: '3001',
+      name: '山田 花子',
+      shops: [DEFAULT_SHOP_ID],
+      enrolledAt: new Date('2026-11-01T00:00:00Z'),
+      templates: [],
+    });
+    const added = await call(officeApi.corrections, 'POST', {
+      kind: 'add',
+      employeeNo: '3001',
+      time: '2026-12-03T09:00',
+      reason: '打刻忘れ',
+    });
+    expect(added.status).toBe(201);
+    const stored = (await server.store.listCorrections()).flatMap((c) =>
+      c.kind === 'add' ? [c.punch.time.toISOString()] : [],
+    );
+    // 09:00 in New York in December is 14:00 UTC: neither the machine's zone nor Berlin's.
+    expect(stored).toEqual(['2026-12-03T14:00:00.000Z']);
+    const month = await call<{
+      days: { date: string; firstIn: string; punches: { clock: string }[] }[];
+    }>(`${officeApi.timesheet}?month=2026-12`);
+    const day = month.json.days.find((d) => d.date === '2026-12-03');
+    expect(day?.firstIn).toBe('09:00');
+    expect(day?.punches.map((p) => p.clock)).toEqual(['09:00']);
+  });
+});

@@ -1,7 +1,7 @@
 // The office's month: punches as recorded, with the operators' corrections applied on top. The
 // log itself is never changed; a correction is a record of its own, and the day says so.
 import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
-import { DAY_MS, wallOfDate } from '../domain/timesheet/zone';
+import { DAY_MS, wallOf, wallOfDate } from '../domain/timesheet/zone';
 import { addedPunchId } from '../store/ids';
 import { type DayRow, dateIn, readCorrections, timesheet, type ZoneOf } from '../store/punches';
 import { type Correction, type Kiosk, type PersonId, type Punch, personOf } from '../store/types';
@@ -28,6 +28,14 @@ interface Counted {
   personId: PersonId;
   name: string;
   shown: TimesheetPunch;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM of an instant on its shop's wall clock. */
+function clockIn(time: Date, zone: string): string {
+  const wall = new Date(wallOf(time.getTime(), zone));
+  return `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
 }
 
 /** A day is a person's: a number given again later is someone else's days. */
@@ -80,6 +88,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       shown: {
         id: punch.id,
         time: punch.time.toISOString(),
+        clock: clockIn(punch.time, input.zoneOf(punch.shopId)),
         method: punch.method,
         kiosk: kioskName.get(punch.kioskId),
         ...(punch.similarity === undefined ? {} : { similarity: punch.similarity }),
@@ -104,6 +113,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       shown: {
         id,
         time: punch.time.toISOString(),
+        clock: clockIn(punch.time, input.zoneOf(punch.shopId)),
         method: 'added',
         added: note(correction),
         ...(voided ? { voided: note(voided) } : {}),

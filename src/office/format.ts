@@ -16,11 +16,6 @@ export function day(iso: string | undefined): string {
   return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
 }
 
-export function clock(iso: string): string {
-  const d = new Date(iso);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 /** 7:05 for 425 minutes. */
 export function hoursMinutes(minutes: number): string {
   return `${Math.floor(minutes / 60)}:${pad(minutes % 60)}`;
@@ -30,8 +25,7 @@ export function thisMonth(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
 }
 
-/** The local date and time a datetime-local field holds, as an ISO instant. */
-export function localInputToIso(value: string): string | undefined {
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+/** A datetime-local field's value, `YYYY-MM-DDTHH:MM`, when it holds one. */
+export function wallInput(value: string): string | undefined {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(value) ? value : undefined;
 }

@@ -11,7 +11,7 @@ import {
 import { Alert } from '../Alert';
 import { download, get, message, post } from '../api';
 import { Columns } from '../Columns';
-import { clock, dateTime, hoursMinutes, localInputToIso, thisMonth } from '../format';
+import { dateTime, hoursMinutes, thisMonth, wallInput } from '../format';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { TimesheetPeriod } from './TimesheetPeriod';
@@ -100,7 +100,8 @@ function AddForm(props: {
   const [error, setError] = useState('');
   const submit = async (event: Event) => {
     event.preventDefault();
-    const at = localInputToIso(time);
+    // The shop's wall clock as typed: the service reads it in the shop's own zone.
+    const at = wallInput(time);
     if (!at) {
       setError('日時を入力してください');
       return;
@@ -162,7 +163,7 @@ function DayPunches(props: { day: TimesheetDay; staff: OfficeEmployee[]; onChang
         <tbody>
           {props.day.punches.map((punch) => (
             <tr key={punch.id} data-punch={punch.id} class={punch.voided ? 'voided' : undefined}>
-              <td data-label="時刻">{clock(punch.time)}</td>
+              <td data-label="時刻">{punch.clock}</td>
               <td data-label="端末">
                 <bdi>{punch.kiosk ?? '—'}</bdi>
               </td>
