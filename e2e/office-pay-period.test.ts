@@ -107,9 +107,9 @@ for (const viewport of [
     const needs = period.getByRole('region', { name: /要対応/ });
     await expect(needs.getByRole('heading')).toHaveText('要対応（1件）');
     // The menu counts the same beside 勤務表.
-    await expect(
-      page.getByRole('navigation', { name: 'メニュー' }).locator('.menu-count'),
-    ).toHaveText('要対応 1件');
+    const menu = page.getByRole('navigation', { name: 'メニュー' });
+    await expect(menu.getByRole('link', { name: '勤務表（要対応 1件）' })).toBeVisible();
+    await expect(menu.locator('.menu-count')).toHaveText('1');
     await expect(needs).toContainText(
       '2026/11/10 夜勤 一郎: 退勤の打刻がありません（勤務中のまま）',
     );

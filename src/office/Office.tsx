@@ -65,19 +65,26 @@ function Page({ route }: { route: string[] }) {
   );
 }
 
-/** 勤務表 with how many things in its pay period need the manager, when any do. */
-function MenuLabel(props: { path: string; label: string }) {
+/**
+ * A menu link; 勤務表 carries how many things in its pay period need the manager, when any do.
+ * The count is said in the link's name, not in hidden text drawn over its neighbours.
+ */
+function MenuLink(props: { path: string; label: string; current: boolean }) {
   const needs = useNeedsCount();
-  if (props.path !== 'timesheet' || needs === 0) return <>{props.label}</>;
+  const counted = props.path === 'timesheet' && needs > 0;
   return (
-    <>
+    <a
+      href={`#/${props.path}`}
+      aria-current={props.current ? 'page' : undefined}
+      aria-label={counted ? `${props.label}（要対応 ${needs}件）` : undefined}
+    >
       {props.label}
-      <span class="menu-count">
-        <span class="unseen">要対応 </span>
-        {needs}
-        <span class="unseen">件</span>
-      </span>
-    </>
+      {counted && (
+        <span class="menu-count" aria-hidden="true">
+          {needs}
+        </span>
+      )}
+    </a>
   );
 }
 
@@ -169,13 +176,12 @@ export function Office() {
         <span class="office-title">Kintora オフィス</span>
         <nav class="office-menu" aria-label="メニュー">
           {menu.map((item) => (
-            <a
+            <MenuLink
               key={item.path}
-              href={`#/${item.path}`}
-              aria-current={route[0] === item.path ? 'page' : undefined}
-            >
-              <MenuLabel path={item.path} label={item.label} />
-            </a>
+              path={item.path}
+              label={item.label}
+              current={route[0] === item.path}
+            />
           ))}
         </nav>
         <span class="office-who">
