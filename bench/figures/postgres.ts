@@ -5,10 +5,10 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
+import { punchesCommand } from '../../server/cli/punchesCommand';
 import { Galleries } from '../../server/faces/galleries';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
-import { punchesCommand } from '../../server/store/punches';
 import { DEFAULT_SHOP_ID, legacyPersonId, type PunchInput } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import {

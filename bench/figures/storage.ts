@@ -7,11 +7,11 @@ import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { punchesCommand } from '../../server/cli/punchesCommand';
 import { Galleries } from '../../server/faces/galleries';
 import { buildGallery, nearest } from '../../server/faces/gallery';
 import { writeRoster } from '../../server/store/employees';
 import { FilesStore } from '../../server/store/files';
-import { punchesCommand } from '../../server/store/punches';
 import {
   type Employee,
   type FaceTemplate,

@@ -6,8 +6,8 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
+import { readPayPeriod } from '../../server/domain/timesheet/payPeriod';
 import { FilesStore } from '../../server/store/files';
-import { readPayPeriod } from '../../server/store/payPeriod';
 import { importSnapshot } from '../../server/store/postgres/importer';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { DEFAULT_SHOP_ID, type Punch, type Shop, type Store } from '../../server/store/types';

@@ -1,9 +1,9 @@
 // npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 // npm run punches -- --summary [--month YYYY-MM] [--shop ID] [--hours …] [--encoding …] [--out FILE]
 import { readTimeZone } from '../settings';
-import { punchesCommand } from '../store/punches';
-import { summaryCommand } from '../store/summaryCommand';
 import { endOnFailure, openCommandStore } from './commandStore';
+import { punchesCommand } from './punchesCommand';
+import { summaryCommand } from './summaryCommand';
 
 endOnFailure();
 const args = process.argv.slice(2);

@@ -31,7 +31,12 @@ import {
   summaryRows,
   workDateOf,
 } from '../domain/timesheet';
+import { timesheetCsv } from '../domain/timesheet/csv';
+import { correctedMonth, monthRange, periodMonth } from '../domain/timesheet/month';
+import { readPayPeriod } from '../domain/timesheet/payPeriod';
+import { closingShop, isPayPeriodCsv, payPeriodView } from '../domain/timesheet/payPeriodView';
 import { checkTimesheetSettings, DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
+import { shopZones } from '../domain/timesheet/shopZones';
 import { instantOf } from '../domain/timesheet/zone';
 import { type EnrolmentProblem, judgeEnrolment, type PhotoFaces } from '../faces/enrolCheck';
 import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
@@ -46,8 +51,6 @@ import {
   PunchNotVoidedError,
   punchTarget,
 } from '../store/ids';
-import { periodMonth, readPayPeriod } from '../store/payPeriod';
-import { shopZones, timesheetCsv } from '../store/punches';
 import { templateId } from '../store/templateId';
 import {
   type Correction,
@@ -92,8 +95,6 @@ import {
   tokenOf,
   verifyPassword,
 } from './officeAuth';
-import { closingShop, isPayPeriodCsv, payPeriodView } from './officePayPeriod';
-import { correctedMonth, monthRange } from './officeTimesheet';
 import { decodeJpeg } from './recognition';
 import type { RefusalCounts } from './refusalCounts';
 import { deletionDate, dueForDeletion, latest, type TemplateUse } from './retention';

@@ -1,8 +1,8 @@
 // What the kiosk's card says of a face punch: whether it began the person's work day or ended
 // it, read by the timesheet's own rules from the punches as the office counts them.
 import { type PunchReply, punchReply, type TimesheetPunch } from '../domain/timesheet';
+import { readCorrections } from '../domain/timesheet/corrections';
 import { addedPunchId } from '../store/ids';
-import { readCorrections } from '../store/punches';
 import { type Punch, personOf, type Shop, type Store, shopTimesheet } from '../store/types';
 
 /** Far enough back for the start of the work day before, whatever the shop's boundary. */

@@ -1,7 +1,7 @@
 // The payroll export: a pay period's summary per employee (payroll software matches on the
 // employee number, so it comes first) and the daily detail beside it, as data and as CSV.
 import iconv from 'iconv-lite';
-import { csvDocument } from '../../store/punches';
+import { csvDocument } from './csv';
 import type { DayFigures, PersonPeriod } from './figures';
 import { MINUTE_MS, wallOf, wallOfDate } from './zone';
 

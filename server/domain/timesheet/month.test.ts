@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { instantOf } from '../domain/timesheet/zone';
-import { timesheetCsv } from '../store/punches';
-import { type Correction, type Kiosk, legacyPersonId, type Punch } from '../store/types';
-import { correctedMonth, monthRange } from './officeTimesheet';
+import { type Correction, type Kiosk, legacyPersonId, type Punch } from '../../store/types';
+import { timesheetCsv } from './csv';
+import { correctedMonth, monthRange } from './month';
+import { instantOf } from './zone';
 
 /** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
 const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>

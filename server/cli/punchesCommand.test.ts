@@ -3,18 +3,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvCell, timesheetCsv } from '../domain/timesheet/csv';
+import { type DayRow, type TimedPunch, timesheet } from '../domain/timesheet/dayRows';
 import { instantOf } from '../domain/timesheet/zone';
-import { FilesStore } from './files';
-import { addedPunchId } from './ids';
-import {
-  csvCell,
-  type DayRow,
-  punchesCommand,
-  type TimedPunch,
-  timesheet,
-  timesheetCsv,
-} from './punches';
-import { legacyPersonId } from './types';
+import { FilesStore } from '../store/files';
+import { addedPunchId } from '../store/ids';
+import { legacyPersonId } from '../store/types';
+import { punchesCommand } from './punchesCommand';
 
 /** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
 const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>

@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDays, weekdayOf } from '../domain/timesheet/zone';
-import { describeWithPostgres } from '../testing/withPostgres';
-import { openStore, type StoreSettings } from './open';
+import { openStore, type StoreSettings } from '../../store/open';
+import { DEFAULT_SHOP_ID, type PersonId } from '../../store/types';
+import { describeWithPostgres } from '../../testing/withPostgres';
 import { readPayPeriod } from './payPeriod';
-import { DEFAULT_SHOP_ID, type PersonId } from './types';
+import { addDays, weekdayOf } from './zone';
 
 /** Weekdays from a Monday on: 09:00–23:00 Tokyo, 13 h worked after the automatic hour's break. */
 function longDays(first: string, count: number): string[] {

@@ -1,23 +1,40 @@
 // The office's month: punches as recorded, with the operators' corrections applied on top. The
 // log itself is never changed; a correction is a record of its own, and the day says so.
-import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../src/contract';
-import { DAY_MS, wallOf, wallOfDate } from '../domain/timesheet/zone';
-import { addedPunchId } from '../store/ids';
-import { type DayRow, dateIn, readCorrections, timesheet, type ZoneOf } from '../store/punches';
-import { type Correction, type Kiosk, type PersonId, type Punch, personOf } from '../store/types';
+import type { Timesheet, TimesheetDay, TimesheetPunch } from '../../../src/contract';
+import { addedPunchId } from '../../store/ids';
+import {
+  type Correction,
+  type Kiosk,
+  type PersonId,
+  type Punch,
+  personOf,
+} from '../../store/types';
+import { readCorrections } from './corrections';
+import { type DayRow, dateIn, timesheet, type ZoneOf } from './dayRows';
+import { DAY_MS, wallOf, wallOfDate } from './zone';
+
+/** A YYYY-MM month, years 2000 to 2999. */
+export function periodMonth(month: string): { year: number; month: number } | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(month);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const index = Number(m[2]);
+  if (index < 1 || index > 12 || year < 2000 || year > 2999) return undefined;
+  return { year, month: index };
+}
 
 /**
  * The instants that hold a YYYY-MM month's days in any time zone, [from, to): the punches are
  * read this wide and each kept by its date in its shop's zone.
  */
 export function monthRange(month: string): { from: Date; to: Date } | undefined {
-  const m = /^(\d{4})-(\d{2})$/.exec(month);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const index = Number(m[2]) - 1;
-  if (index < 0 || index > 11 || year < 2000 || year > 2999) return undefined;
+  const read = periodMonth(month);
+  if (!read) return undefined;
   const first = wallOfDate(`${month}-01`)!;
-  return { from: new Date(first - DAY_MS), to: new Date(Date.UTC(year, index + 1, 1) + DAY_MS) };
+  return {
+    from: new Date(first - DAY_MS),
+    to: new Date(Date.UTC(read.year, read.month, 1) + DAY_MS),
+  };
 }
 
 interface Counted {

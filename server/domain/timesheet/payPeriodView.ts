@@ -4,9 +4,10 @@ import {
   type OfficeTotals,
   type OfficeWorkDay,
   officeApi,
-} from '../../src/contract';
-import { type DayFigures, dayClock, dayIssues, type Totals } from '../domain/timesheet';
-import type { PeriodRead } from '../store/payPeriod';
+} from '../../../src/contract';
+import type { DayFigures, Totals } from './figures';
+import type { PeriodRead } from './payPeriod';
+import { dayClock, dayIssues } from './payroll';
 
 export const isPayPeriodCsv = (path: string) =>
   path === officeApi.payrollCsv || path === officeApi.detailCsv;

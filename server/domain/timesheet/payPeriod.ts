@@ -1,28 +1,13 @@
 // A pay period's figures read from a store, one implementation for the office, both payroll
 // CSVs and the punches command: the log's punches with the office's corrections on top, counted
 // by the timesheet rules under each shop's own settings.
-import {
-  type DayFigures,
-  dayFigures,
-  type PayPeriod,
-  type PersonPeriod,
-  payPeriodEnding,
-  periodFigures,
-  punchRange,
-  type TimesheetPunch,
-  type TimesheetSettings,
-  workDays,
-} from '../domain/timesheet';
-import { addedPunchId } from './ids';
-import { readCorrections } from './punches';
-import {
-  type Correction,
-  type Punch,
-  personOf,
-  type Shop,
-  type Store,
-  shopTimesheet,
-} from './types';
+import { type Shop, type Store, shopTimesheet } from '../../store/types';
+import { countedPunches } from './corrections';
+import { type DayFigures, dayFigures, type PersonPeriod, periodFigures } from './figures';
+import { type PayPeriod, payPeriodEnding, punchRange } from './periods';
+import type { TimesheetSettings } from './settings';
+import { workDays } from './workDays';
+import { DAY_MS } from './zone';
 
 export interface PeriodRead {
   period: PayPeriod;
@@ -34,62 +19,6 @@ export interface PeriodRead {
   shops: Shop[];
   settingsOf(shopId: string): TimesheetSettings;
   shopName(shopId: string): string;
-}
-
-/** A YYYY-MM month: the pay period that ends in it. */
-export function periodMonth(month: string): { year: number; month: number } | undefined {
-  const m = /^(\d{4})-(\d{2})$/.exec(month);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const index = Number(m[2]);
-  if (index < 1 || index > 12 || year < 2000 || year > 2999) return undefined;
-  return { year, month: index };
-}
-
-const DAY_MS = 24 * 60 * 60_000;
-
-/** The punches as the timesheet counts them: voided ones out, added ones in, PIN ones flagged. */
-export function countedPunches(
-  punches: readonly Punch[],
-  corrections: readonly Correction[],
-  range: { from: Date; to: Date },
-  names: ReadonlyMap<string, string>,
-): TimesheetPunch[] {
-  const read = readCorrections(corrections);
-  const out: TimesheetPunch[] = [];
-  for (const p of punches) {
-    const personId = personOf(p);
-    if (personId === undefined || read.voidOf(p.id)) continue;
-    const approved = read.approvalOf(p.id) !== undefined;
-    const kind = read.kindOf(p.id)?.punchKind;
-    out.push({
-      id: p.id,
-      time: p.time,
-      personId,
-      employeeNo: p.employeeNo,
-      name: names.get(personId) ?? p.name,
-      shopId: p.shopId,
-      ...(p.method === 'pin' ? (approved ? { approved: true } : { awaitingApproval: true }) : {}),
-      ...(kind ? { kind, corrected: true } : {}),
-    });
-  }
-  for (const added of read.addedIn(range)) {
-    const id = addedPunchId(added);
-    const personId = personOf(added.punch);
-    if (personId === undefined || read.voidOf(id)) continue;
-    const kind = read.kindOf(id)?.punchKind;
-    out.push({
-      id,
-      time: added.punch.time,
-      personId,
-      employeeNo: added.punch.employeeNo,
-      name: names.get(personId) ?? added.punch.name,
-      shopId: added.punch.shopId,
-      corrected: true,
-      ...(kind ? { kind } : {}),
-    });
-  }
-  return out;
 }
 
 /**

@@ -3,9 +3,10 @@
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { payrollCsv, SUMMARY_COLUMNS, summaryRows } from '../domain/timesheet';
+import { periodMonth } from '../domain/timesheet/month';
+import { readPayPeriod } from '../domain/timesheet/payPeriod';
 import { wallOf } from '../domain/timesheet/zone';
-import { periodMonth, readPayPeriod } from './payPeriod';
-import type { PunchesIo } from './punches';
+import type { PunchesIo } from './punchesCommand';
 
 export const SUMMARY_USAGE = `Usage: npm run punches -- --summary [--month YYYY-MM] [--shop ID] [--hours decimal|h:mm] [--encoding utf-8|shift_jis] [--out FILE]
 
