@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-import { hashPin } from '../../server/pins/pins';
+import { hashPin } from '../../server/domain/pins';
 import { openStore } from '../../server/store/open';
 import { DEFAULT_SHOP_ID } from '../../server/store/types';
 import { api, officeApi } from '../../src/contract';

@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { hashPin } from '../domain/pins';
 import { FACE_MODEL, ruleFor } from '../faces/decide';
 import type { FaceEngine } from '../faces/engine';
 import {
@@ -12,7 +13,6 @@ import {
   type PhotoFaces,
 } from '../faces/enrolCheck';
 import { faceProblemEn, faceProblemOf } from '../faces/usable';
-import { hashPin } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
 import { CommandAuditError, commandAudited } from './commandAudit';

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { verifyPin } from '../pins/pins';
+import { verifyPin } from '../domain/pins';
 import { FilesStore } from '../store/files';
 import { DEFAULT_FACE_MODEL } from '../store/types';
 import { commandEnv } from '../testing/processFixtures';

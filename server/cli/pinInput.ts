@@ -2,7 +2,7 @@
 // unseen, at a terminal; one line from a pipe otherwise. Never taken from the command line, where
 // the shell's history would keep it.
 import type { Readable, Writable } from 'node:stream';
-import { pinProblem } from '../pins/pins';
+import { pinProblem } from '../domain/pins';
 
 /** A terminal's input as far as reading unseen keys needs it. */
 export type PinSource = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };

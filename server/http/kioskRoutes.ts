@@ -2,8 +2,8 @@
 
 import type { Socket } from 'node:net';
 import type { RefusalReply } from '../../src/contract.ts';
+import type { PinPunches } from '../domain/pinPunches';
 import { kioskPictureProblem } from '../faces/jpegLimits';
-import type { PinPunches } from '../pins/pins';
 import type { Kiosk, KioskCodes, Store } from '../store/types';
 import { readBody } from './body';
 import { isJsonBody, notJsonType } from './guard';

@@ -21,6 +21,7 @@ import {
   type OfficeShopScope,
   officeApi,
 } from '../../src/contract';
+import { hashPin, pinProblem } from '../domain/pins';
 import {
   DETAIL_COLUMNS,
   dayIssues,
@@ -43,7 +44,6 @@ import { buildGallery, emptyGallery, nearest } from '../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../faces/jpegLimits';
 import type { FaceMatcher } from '../faces/types';
 import { faceProblemJa } from '../faces/usable';
-import { hashPin, pinProblem } from '../pins/pins';
 import { employeeNoProblem, nameProblem } from '../store/employees';
 import {
   addedPunchId,

@@ -7,7 +7,8 @@ import {
   type RefusalReply,
   type SearchReply,
 } from '../../src/contract.ts';
-import { minutesLeft, PIN_MESSAGES, type PinPunchResult } from '../pins/pins';
+import type { PinPunchResult } from '../domain/pinPunches';
+import { minutesLeft, PIN_MESSAGES } from '../domain/pins';
 import { hasControl } from './controls';
 import { clockTime, readKioskBody, refusals } from './recognition';
 

@@ -5,11 +5,12 @@
 // who can be found.
 import { expect, it } from 'vitest';
 import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../../src/contract';
+import { PinPunches } from '../../domain/pinPunches';
+import { hashPin, PIN_ATTEMPTS } from '../../domain/pins';
 import type { FaceMatcher } from '../../faces/types';
 import { REPEAT_MESSAGE } from '../../http/identify';
 import { hashPassword } from '../../http/officeAuth';
 import { SEARCH_PATH } from '../../http/recognition';
-import { hashPin, PIN_ATTEMPTS, PinPunches } from '../../pins/pins';
 import { startTestServer, type TestServer, tinyJpeg } from '../../testing/fixtures';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { DEFAULT_SHOP_ID, type NewEmployee } from '../types';

@@ -11,6 +11,7 @@ import { openStore } from '../store/open';
 import { DEFAULT_SHOP_ID, type Kiosk, type Store } from '../store/types';
 import { rawRequest, startTestServer } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
+import { PinPunches, type PinPunchResult } from './pinPunches';
 import {
   hashPin,
   KIOSK_PIN_ATTEMPTS,
@@ -19,8 +20,6 @@ import {
   PIN_ATTEMPTS,
   PIN_LOCK_MS,
   PIN_MESSAGES,
-  PinPunches,
-  type PinPunchResult,
 } from './pins';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
