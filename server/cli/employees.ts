@@ -1,7 +1,7 @@
 // npm run employees -- add|list|remove …
 
+import { readMatchThreshold } from '../domain/punches';
 import { loadFaceEngine } from '../faces/engine';
-import { readMatchThreshold } from '../http/identify';
 import { endOnFailure, openCommandStore } from './commandStore';
 import { employeesCommand } from './enrolment';
 import { readNewPin } from './pinInput';

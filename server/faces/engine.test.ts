@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CommandIo, employeesCommand } from '../cli/enrolment';
-import { DEFAULT_MATCH_THRESHOLD } from '../http/identify';
+import { DEFAULT_MATCH_THRESHOLD } from '../domain/punches';
 import { employeesFile, readRoster } from '../store/employees';
 import { FilesStore } from '../store/files';
 import { DEFAULT_FACE_MODEL } from '../store/types';

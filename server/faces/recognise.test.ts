@@ -5,7 +5,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { employeesCommand } from '../cli/enrolment';
-import { DEFAULT_MATCH_THRESHOLD, DEMO_MESSAGE, REPEAT_MESSAGE } from '../http/identify';
+import { DEFAULT_MATCH_THRESHOLD, DEMO_MESSAGE, REPEAT_MESSAGE } from '../domain/punches';
 import { refusals, SEARCH_PATH } from '../http/recognition';
 import { employeesFile } from '../store/employees';
 import { FilesStore } from '../store/files';

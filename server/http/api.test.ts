@@ -21,6 +21,7 @@ interface Punch {
   photoSha256: string;
 }
 
+import { DEMO_MESSAGE } from '../domain/punches';
 import {
   openSearch,
   rawRequest,
@@ -28,7 +29,6 @@ import {
   type TestServer,
   tinyJpeg,
 } from '../testing/fixtures';
-import { DEMO_MESSAGE } from './identify';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
 
 let server: TestServer;

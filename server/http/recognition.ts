@@ -6,11 +6,10 @@ import {
   type RefusalReply,
   type RegisterReply,
 } from '../../src/contract.ts';
+import type { CardEmployee } from '../domain/punches';
+import { punchRefusals, searchRefusal } from '../domain/punchRefusals';
 import { nestingWithin } from './body';
 import { hasControl } from './controls';
-
-/** Who the kiosk's card shows. */
-export type CardEmployee = Omit<Punch, 'time'>;
 
 export const REGISTER_PATH = api.recognitionRegister;
 export const SEARCH_PATH = api.oldrecognitionSearch;
@@ -26,10 +25,6 @@ const registerUnknown: RegisterReply = {
   msg: '机器激活码或考勤激活码不正确',
 };
 
-function searchRefusal(code: number, msg: string, message: string): RefusalReply {
-  return { code, data: { message }, msg };
-}
-
 export const refusals = {
   notJson: searchRefusal(400, '请求格式错误', 'リクエストの形式が正しくありません'),
   missingCodes: searchRefusal(400, '缺少激活码', '端末の登録コードが送られていません'),
@@ -44,23 +39,8 @@ export const refusals = {
     'この端末は登録されていません。登録コードを確認してください',
   ),
   missingPhoto: searchRefusal(400, '缺少照片', '写真が送られていません'),
-  badPhoto: searchRefusal(
-    400,
-    '照片格式错误',
-    '写真の形式が正しくありません（JPEG ではありません）',
-  ),
   tooLarge: searchRefusal(413, '请求过大', '写真のデータが大きすぎます'),
-  failed: searchRefusal(500, '服务器错误', '打刻を記録できませんでした。もう一度お試しください'),
-  noFace: searchRefusal(422, '未检测到人脸', '顔が見つかりません'),
-  severalFaces: searchRefusal(422, '检测到多张人脸', 'お一人ずつお願いします'),
-  unknownFace: searchRefusal(404, '人脸未登记', '登録されていない顔です'),
-  /** The face is an employee's who punches at other shops only: they go to their own kiosk. */
-  otherShop: searchRefusal(403, '非本店员工', 'この店舗では打刻できません'),
-  busy: searchRefusal(
-    503,
-    '服务繁忙',
-    'ただいま混み合っています。少し待ってからもう一度お試しください',
-  ),
+  ...punchRefusals,
 } as const;
 
 export const notFound: Envelope<null> = { code: 404, data: null, msg: 'not found' };

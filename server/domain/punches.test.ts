@@ -15,6 +15,7 @@ import {
   type FaceReading,
   type Gallery,
 } from '../faces/types';
+import { refusals } from '../http/recognition';
 import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
 import { FilesStore } from '../store/files';
 import type { Kiosk, NewEmployee, StoreChange } from '../store/types';
@@ -27,8 +28,7 @@ import {
   identify,
   REPEAT_MESSAGE,
   readMatchThreshold,
-} from './identify';
-import { refusals } from './recognition';
+} from './punches';
 
 /** A description made of the given amounts of axes 0, 1, 2 …: templates on different axes are unlike. */
 const toward = (...amounts: number[]) =>

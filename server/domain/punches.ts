@@ -1,14 +1,27 @@
-// Who is in a kiosk's picture, matched 1:N against the templates of those who may punch at its
-// shop, and the punch the store records for them.
+// The clock-in: who is in a kiosk's picture, matched 1:N against the templates of those who may
+// punch at its shop; the punch the store records for them; and what the card says of it.
 
 import { createHash } from 'node:crypto';
-import type { RefusalReply } from '../../src/contract.ts';
+import type { Punch as CardPunch, RefusalReply } from '../../src/contract.ts';
 import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../faces/decide';
 import type { Galleries } from '../faces/galleries';
 import { FaceBusyError, type FaceMatcher, type Match } from '../faces/types';
-import { type Kiosk, punchesAt, type Store } from '../store/types';
-import { punchWords } from './punchWords';
-import { type CardEmployee, refusals } from './recognition';
+import { addedPunchId } from '../store/ids';
+import {
+  type Kiosk,
+  type Punch,
+  personOf,
+  punchesAt,
+  type Shop,
+  type Store,
+  shopTimesheet,
+} from '../store/types';
+import { punchRefusals as refusals } from './punchRefusals';
+import { readCorrections } from './timesheet/corrections';
+import { type PunchReply, punchReply, type TimesheetPunch } from './timesheet/workDays';
+
+/** Who the kiosk's card shows. */
+export type CardEmployee = Omit<CardPunch, 'time'>;
 
 export const DEFAULT_MATCH_THRESHOLD = DEFAULT_RULES[FACE_MODEL]!.threshold;
 export const PUNCHED_MESSAGE = '打刻しました';
@@ -189,4 +202,57 @@ export async function clockIn(
     () => undefined,
   );
   return { kind: 'punched', employee: { ...employee, message: words ?? PUNCHED_MESSAGE }, at };
+}
+
+// What the card says of a face punch: whether it began the person's work day or ended it
+// ("出勤しました" / "退勤しました"), read by the timesheet's own rules from the punches as the
+// office counts them.
+
+/** Far enough back for the start of the work day before, whatever the shop's boundary. */
+const LOOK_BACK_MS = 3 * 24 * 60 * 60_000;
+
+export async function punchWords(
+  store: Store,
+  punch: Punch,
+  defaultZone: string | undefined,
+): Promise<PunchReply | undefined> {
+  const personId = personOf(punch);
+  if (personId === undefined) return undefined;
+  const from = new Date(punch.time.getTime() - LOOK_BACK_MS);
+  const [shops, read, corrections] = await Promise.all([
+    store.listShops(),
+    // The person's own days only: a face punch should not read everyone's.
+    store.readPunches({ from, to: punch.time, employeeNo: punch.employeeNo }),
+    store.listCorrections(),
+  ]);
+  const rules = new Map(shops.map((shop: Shop) => [shop.id, shopTimesheet(shop, defaultZone)]));
+  const fallback = shopTimesheet(
+    { id: '', name: '', settings: { pinPunches: false } },
+    defaultZone,
+  );
+  const settingsOf = (shopId: string) => rules.get(shopId) ?? fallback;
+  const c = readCorrections(corrections);
+  const counted = (
+    p: Pick<Punch, 'time' | 'employeeNo' | 'name' | 'shopId'>,
+    id: string,
+  ): TimesheetPunch => ({
+    id,
+    time: p.time,
+    personId,
+    employeeNo: p.employeeNo,
+    name: p.name,
+    shopId: p.shopId,
+  });
+  const earlier: TimesheetPunch[] = [];
+  for (const p of read.punches) {
+    if (p.id !== punch.id && personOf(p) === personId && !c.voidOf(p.id))
+      earlier.push(counted(p, p.id));
+  }
+  for (const added of c.addedIn({ from, to: punch.time })) {
+    const id = addedPunchId(added);
+    if (personOf(added.punch) === personId && !c.voidOf(id)) {
+      earlier.push(counted(added.punch, id));
+    }
+  }
+  return punchReply(earlier, counted(punch, punch.id), settingsOf);
 }
