@@ -7,17 +7,10 @@ import { DEFAULT_RULES, type Decision, FACE_MODEL, judge, ruleFor } from '../fac
 import type { Galleries } from '../faces/galleries';
 import { FaceBusyError, type FaceMatcher, type Match } from '../faces/types';
 import { addedPunchId } from '../store/ids';
-import {
-  type Kiosk,
-  type Punch,
-  personOf,
-  punchesAt,
-  type Shop,
-  type Store,
-  shopTimesheet,
-} from '../store/types';
+import { type Kiosk, type Punch, personOf, punchesAt, type Store } from '../store/types';
 import { punchRefusals as refusals } from './punchRefusals';
 import { readCorrections } from './timesheet/corrections';
+import { shopSettings } from './timesheet/shopZones';
 import { type PunchReply, punchReply, type TimesheetPunch } from './timesheet/workDays';
 
 /** Who the kiosk's card shows. */
@@ -225,12 +218,7 @@ export async function punchWords(
     store.readPunches({ from, to: punch.time, employeeNo: punch.employeeNo }),
     store.listCorrections(),
   ]);
-  const rules = new Map(shops.map((shop: Shop) => [shop.id, shopTimesheet(shop, defaultZone)]));
-  const fallback = shopTimesheet(
-    { id: '', name: '', settings: { pinPunches: false } },
-    defaultZone,
-  );
-  const settingsOf = (shopId: string) => rules.get(shopId) ?? fallback;
+  const { settingsOf } = shopSettings(shops, defaultZone);
   const c = readCorrections(corrections);
   const counted = (
     p: Pick<Punch, 'time' | 'employeeNo' | 'name' | 'shopId'>,

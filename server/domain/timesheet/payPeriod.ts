@@ -1,11 +1,12 @@
 // A pay period's figures read from a store, one implementation for the office, both payroll
 // CSVs and the punches command: the log's punches with the office's corrections on top, counted
 // by the timesheet rules under each shop's own settings.
-import { type Shop, type Store, shopTimesheet } from '../../store/types';
+import type { Shop, Store } from '../../store/types';
 import { countedPunches } from './corrections';
 import { type DayFigures, dayFigures, type PersonPeriod, periodFigures } from './figures';
 import { type PayPeriod, payPeriodEnding, punchRange } from './periods';
 import type { TimesheetSettings } from './settings';
+import { shopSettings } from './shopZones';
 import { workDays } from './workDays';
 import { DAY_MS } from './zone';
 
@@ -33,12 +34,7 @@ export async function readPayPeriod(
   const shops = (await store.listShops()).filter(
     (s) => !options.shopIds || options.shopIds.includes(s.id),
   );
-  const rules = new Map(shops.map((s) => [s.id, shopTimesheet(s, options.defaultZone)]));
-  const fallback = shopTimesheet(
-    { id: '', name: '', settings: { pinPunches: false } },
-    options.defaultZone,
-  );
-  const settingsOf = (shopId: string) => rules.get(shopId) ?? fallback;
+  const { settingsOf, fallback, has: visible } = shopSettings(shops, options.defaultZone);
   const settings = shops[0] ? settingsOf(shops[0].id) : fallback;
   const period = payPeriodEnding(month.year, month.month, settings);
   // The 360 h limit counts the year's overtime: the year is the periods ending in January
@@ -58,7 +54,6 @@ export async function readPayPeriod(
     store.listCorrections(),
     store.listEmployees(),
   ]);
-  const visible = (shopId: string) => rules.has(shopId);
   const names = new Map(employees.map((e) => [e.personId, e.name]));
   const counted = countedPunches(punches, corrections, wide, names).filter((p) =>
     visible(p.shopId),
