@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type Correction, type Kiosk, legacyPersonId, type Punch } from '../../store/types';
+import { inTokyo } from '../../testing/timesheetDays';
 import { timesheetCsv } from './csv';
 import { correctedMonth, monthRange } from './month';
-import { instantOf } from './zone';
-
-/** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
-const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>
-  new Date(instantOf(Date.UTC(year, month, day, hour, minute), 'Asia/Tokyo'));
 
 const at = (day: number, hour: number, minute = 0) => inTokyo(2026, 2, day, hour, minute);
 const kiosk: Kiosk = {
