@@ -3,7 +3,7 @@
 // so a burst of scans is refused quickly instead of timing out at the kiosk.
 import { availableParallelism, totalmem } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../threads/startWorker';
+import { beside, startWorker } from '../threads/startWorker';
 import { frameSize } from './jpegLimits';
 import type { FromWorker, ToWorker } from './protocol';
 import {
@@ -127,7 +127,7 @@ interface Slot {
   galleries: Map<string, number>;
 }
 
-const WORKER_FILE = new URL('./faceWorker.ts', import.meta.url);
+const WORKER_FILE = beside(import.meta.url, 'faceWorker.ts');
 
 export class FacePool implements FaceMatcher {
   private readonly slots = new Set<Slot>();
@@ -138,7 +138,7 @@ export class FacePool implements FaceMatcher {
   private readonly maxWaitMs: number;
   private readonly log: (line: string) => void;
   private readonly readBudgetMs: number;
-  private readonly workerFile: URL;
+  private readonly workerFile: string;
   /** How long the last ordinary pictures took, newest last. */
   private readonly recentReads: number[] = [];
   /** The longest a worker took to load, until ordinary reads say how busy the machine is. */
@@ -152,7 +152,7 @@ export class FacePool implements FaceMatcher {
     this.maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
     this.log = options.log ?? (() => {});
     this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
-    this.workerFile = options.workerFile ?? WORKER_FILE;
+    this.workerFile = options.workerFile?.href ?? WORKER_FILE;
     this.rss = options.rss ?? (() => process.memoryUsage.rss());
   }
 

@@ -1,14 +1,14 @@
 // Reading a large roster on a thread of its own (rosterThread.ts): the file's text and its parse
 // are the slow part (hundreds of milliseconds for 20,000 templates), and the service's HTTP loop
 // must not wait on them.
-import { startWorker } from '../threads/startWorker';
+import { beside, startWorker } from '../threads/startWorker';
 
 export type ParsedRoster =
   | { kind: 'unread'; code?: string; message: string }
   /** The file's JSON with each template as `{ model, vector: Float32Array }` or `{ bad: true }`. */
   | { kind: 'parsed'; value: unknown };
 
-const THREAD = new URL('./rosterThread.ts', import.meta.url);
+const THREAD = beside(import.meta.url, 'rosterThread.ts');
 
 export function parseRosterFile(file: string): Promise<ParsedRoster> {
   return new Promise((resolve, reject) => {

@@ -1,9 +1,8 @@
-// @vitest-environment node
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { startWorker } from './startWorker';
+import { beside, startWorker } from './startWorker';
 
-const ECHO = new URL('../testing/echoWorker.ts', import.meta.url);
+const ECHO = beside(import.meta.url, '../testing/echoWorker.ts');
 
 describe('starting a worker thread', () => {
   it('starts a TypeScript module from the sources with the data it is given', async () => {
@@ -16,7 +15,7 @@ describe('starting a worker thread', () => {
   it.each(['../testing/scriptedFaceWorker.mjs', '../testing/echoWorker.js'])(
     'refuses to start %s: workers are TypeScript modules',
     (file) => {
-      expect(() => startWorker(new URL(file, import.meta.url))).toThrow(/TypeScript module/);
+      expect(() => startWorker(beside(import.meta.url, file))).toThrow(/TypeScript module/);
     },
   );
 });
