@@ -23,7 +23,9 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'server/main.ts',
+        // Worker threads, by the names startWorker finds beside the service (server/threads/).
         faceWorker: 'server/faces/faceWorker.ts',
+        rosterThread: 'server/store/rosterThread.ts',
         employees: 'server/cli/employees.ts',
         punches: 'server/cli/punches.ts',
         store: 'server/cli/store.ts',
@@ -32,7 +34,7 @@ export default defineConfig({
       external,
       output: {
         format: 'es',
-        // One folder, fixed names: the face pool finds its worker beside itself.
+        // One folder, fixed names: a worker's module is found beside the service.
         entryFileNames: '[name].js',
         chunkFileNames: '[name]-[hash].js',
       },

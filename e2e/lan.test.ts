@@ -191,7 +191,7 @@ test.describe('a tablet on the shop’s network', () => {
     for (const device of ['Android（Chrome）', 'iPad（Safari）', 'Windows または Mac のブラウザ']) {
       await expect(dialog.getByRole('region', { name: device })).toBeVisible();
     }
-    // The README's picture of 端末の準備.
+    // The shop guide's picture of 端末の準備 (docs/office-setup.png).
     await office.setViewportSize({ width: 1280, height: 800 });
     await office.screenshot({ path: info.outputPath('office-setup.png'), fullPage: true });
   });

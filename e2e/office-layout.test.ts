@@ -1,5 +1,5 @@
 // The office at a PC's 1280×800 and a phone's 390×844: nothing cut at the window's edge, no
-// text or control drawn over another. The screenshots are the README's.
+// text or control drawn over another. The screenshots are the shop guide's (docs/).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';

@@ -9,7 +9,7 @@ import {
   FACE_MODEL_FILES,
   FACE_WASM_BASE,
   FACE_WASM_FILES,
-} from '../src/platform/webCamera/faceDetector.ts';
+} from '../src/platform/webCamera/faceAssets.ts';
 
 export { FACE_MODEL_BASE, FACE_WASM_BASE };
 

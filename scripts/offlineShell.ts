@@ -10,7 +10,7 @@ import {
   FACE_MODEL_FILES,
   FACE_WASM_BASE,
   FACE_WASM_FILES,
-} from '../src/platform/webCamera/faceDetector.ts';
+} from '../src/platform/webCamera/faceAssets.ts';
 
 /**
  * Pages of the build that are not the kiosk (a host's self-test page, the manager's office),

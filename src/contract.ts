@@ -4,6 +4,11 @@
 // type checker finds every use. docs/host-bridge.md describes the same contract in prose.
 // Plain data and types only: it runs in the page and in Node alike.
 
+// What the page and the service both show or start, kept beside the contract so the service
+// imports nothing else of the page's code.
+export { type HumanFace, type HumanFiles, humanConfig } from './shared/humanConfig.ts';
+export { CA_NAME, fingerprintAdvice, type TrustSteps, trustSteps } from './shared/trustSteps.ts';
+
 // --- The attendance service ---
 
 /** The service's endpoints, by the names the kiosk's `request` takes. */

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { io, Rank } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import { decode } from 'jpeg-js';
-import { humanConfig } from '../../src/platform/webCamera/humanConfig';
+import { humanConfig } from '../../src/contract.ts';
 import { FACE_MODEL } from './decide';
 import { exifOrientation } from './orientation';
 

@@ -12,7 +12,7 @@ import {
 } from './pool';
 import { FaceBusyError, FaceQueueFullError, FaceTimeUpError } from './types';
 
-const SCRIPTED = new URL('../testing/scriptedFaceWorker.mjs', import.meta.url);
+const SCRIPTED = new URL('../testing/scriptedFaceWorker.ts', import.meta.url);
 const HOSTILE = new Uint8Array([1]);
 const PLAIN = new Uint8Array([2]);
 const NOBODY = emptyGallery('shop', 'test');

@@ -2,7 +2,8 @@
 // takes one picture at a time; the rest wait in one queue, bounded by the wait a kiosk can bear,
 // so a burst of scans is refused quickly instead of timing out at the kiosk.
 import { availableParallelism, totalmem } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { beside, startWorker } from '../threads/startWorker';
 import { frameSize } from './jpegLimits';
 import type { FromWorker, ToWorker } from './protocol';
 import {
@@ -92,7 +93,7 @@ export interface FacePoolOptions {
   log?: (line: string) => void;
   /** Worker time one picture may take (READ_BUDGET_MS unless told). */
   readBudgetMs?: number;
-  /** Another worker script speaking the same protocol (tests). */
+  /** Another worker module speaking the same protocol (tests): a `.ts` module's URL. */
   workerFile?: URL;
   /** The process's resident memory now (tests). */
   rss?: () => number;
@@ -126,11 +127,7 @@ interface Slot {
   galleries: Map<string, number>;
 }
 
-// Built, the worker is plain JavaScript beside this module; from the sources (tests, the bench) a
-// small loader starts it through tsx.
-const WORKER_FILE = import.meta.url.endsWith('.ts')
-  ? new URL('./worker.mjs', import.meta.url)
-  : new URL('./faceWorker.js', import.meta.url);
+const WORKER_FILE = beside(import.meta.url, 'faceWorker.ts');
 
 export class FacePool implements FaceMatcher {
   private readonly slots = new Set<Slot>();
@@ -141,7 +138,7 @@ export class FacePool implements FaceMatcher {
   private readonly maxWaitMs: number;
   private readonly log: (line: string) => void;
   private readonly readBudgetMs: number;
-  private readonly workerFile: URL;
+  private readonly workerFile: string;
   /** How long the last ordinary pictures took, newest last. */
   private readonly recentReads: number[] = [];
   /** The longest a worker took to load, until ordinary reads say how busy the machine is. */
@@ -155,7 +152,7 @@ export class FacePool implements FaceMatcher {
     this.maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
     this.log = options.log ?? (() => {});
     this.readBudgetMs = options.readBudgetMs ?? READ_BUDGET_MS;
-    this.workerFile = options.workerFile ?? WORKER_FILE;
+    this.workerFile = options.workerFile?.href ?? WORKER_FILE;
     this.rss = options.rss ?? (() => process.memoryUsage.rss());
   }
 
@@ -210,7 +207,7 @@ export class FacePool implements FaceMatcher {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(this.workerFile, { execArgv: [] });
+    const worker = startWorker(this.workerFile);
     const slot: Slot = { worker, ready: false, galleries: new Map() };
     this.slots.add(slot);
     const spawned = performance.now();

@@ -324,7 +324,7 @@ describe('data folder', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ...first.codes, photo }),
       });
-      expect((await punched.json()).code).toBe(200);
+      expect(((await punched.json()) as { code: number }).code).toBe(200);
       await second.close();
 
       const lines = (await readFile(second.punchesFile, 'utf8')).trim().split('\n');

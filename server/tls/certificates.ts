@@ -98,7 +98,7 @@ async function makeCa(dir: string, now: Date, label: string): Promise<void> {
     notBefore: new Date(now.getTime() - DAY_MS),
     notAfter: new Date(now.getTime() + CA_YEARS * 365 * DAY_MS),
     signingAlgorithm: ALGORITHM,
-    keys: keys as CryptoKeyPair,
+    keys: keys as { publicKey: CryptoKey; privateKey: CryptoKey },
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(

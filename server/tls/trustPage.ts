@@ -2,7 +2,7 @@
 // never the kiosk, the API or the office.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { fingerprintAdvice, trustSteps } from '../../src/trustSteps.ts';
+import { fingerprintAdvice, trustSteps } from '../../src/contract.ts';
 
 export const CA_PATH = '/kintora-ca.crt';
 

@@ -6,7 +6,7 @@ import {
   type OfficeShop,
   officeApi,
 } from '../../contract';
-import { fingerprintAdvice, trustSteps } from '../../trustSteps';
+import { fingerprintAdvice, trustSteps } from '../../shared/trustSteps';
 import { Alert } from '../Alert';
 import { get, message, patch, post } from '../api';
 import { dateTime } from '../format';

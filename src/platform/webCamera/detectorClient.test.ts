@@ -7,11 +7,12 @@ import {
   WORKER_LOAD_TIMEOUT_MS,
 } from './detectorClient';
 import type { FromWorker, ToWorker } from './detectorProtocol';
-import { DETECT_TIMEOUT_MS, type FaceDetector, loadFaceDetector, scaleFaces } from './faceDetector';
+import { DETECT_TIMEOUT_MS, type FaceDetector, scaleFaces } from './faceDetector';
 import type { DetectedFace } from './faceRule';
+import { loadFaceDetector } from './pageDetector';
 
-vi.mock('./faceDetector', async (original) => ({
-  ...(await original<typeof import('./faceDetector')>()),
+vi.mock('./pageDetector', async (original) => ({
+  ...(await original<typeof import('./pageDetector')>()),
   loadFaceDetector: vi.fn(),
 }));
 

@@ -10,11 +10,9 @@ import {
   type FaceDetector,
   FaceDetectorError,
   type KeptDetection,
-  loadFaceDetector,
-  resolveBase,
-  sourceSize,
   withDetectTimeout,
 } from './faceDetector';
+import { loadFaceDetector, resolveBase, sourceSize } from './pageDetector';
 import { takeFrame } from './videoFrame';
 
 /** Loading the model and its runtime in a worker that says nothing for this long has failed. */

@@ -1,16 +1,10 @@
 // On-device face detection for the kiosk camera. Everything it loads comes from the kiosk's own origin.
 import type { Human, Result } from '@vladmandic/human';
-import { judgeLight } from './faceLight.ts';
+import { humanConfig } from '../../shared/humanConfig';
+import { judgeLight } from './faceLight';
 import type { DetectedFace } from './faceRule';
-// With their extensions: vite.config.ts loads this module for its file lists.
-import { humanConfig } from './humanConfig.ts';
 
-/** Where the build puts the detector model and the wasm runtime, relative to the page. */
-export const FACE_MODEL_BASE = './models/';
-export const FACE_WASM_BASE = './wasm/';
-/** The files served from those folders. */
-export const FACE_MODEL_FILES = ['blazeface.json', 'blazeface.bin'] as const;
-export const FACE_WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm'] as const;
+export { FACE_MODEL_BASE, FACE_MODEL_FILES, FACE_WASM_BASE, FACE_WASM_FILES } from './faceAssets';
 
 /** A detection still running after this is taken as lost inside Human; the detector then stops. */
 export const DETECT_TIMEOUT_MS = 10_000;
@@ -40,12 +34,6 @@ export interface FaceDetector {
 
 export class FaceDetectorError extends Error {
   override name = 'FaceDetectorError';
-}
-
-export function sourceSize(source: HTMLVideoElement | HTMLCanvasElement): [number, number] {
-  return source instanceof HTMLCanvasElement
-    ? [source.width, source.height]
-    : [source.videoWidth, source.videoHeight];
 }
 
 /** Faces in a frame's pixels, boxes in those pixels' own coordinates. */
@@ -173,65 +161,4 @@ export function abortion(signal: AbortSignal | undefined): Promise<never> | null
     if (signal.aborted) fail();
     else signal.addEventListener('abort', fail, { once: true });
   });
-}
-
-export function resolveBase(base: string, against = document.baseURI): string {
-  const url = new URL(base, against).href;
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
-/** The detector on the page's own thread: the fallback where a worker cannot run it. */
-export async function loadFaceDetector(
-  options: { modelBase?: string; wasmBase?: string } = {},
-): Promise<FaceDetector> {
-  const detectPixels = await startHuman(
-    resolveBase(options.modelBase ?? FACE_MODEL_BASE),
-    resolveBase(options.wasmBase ?? FACE_WASM_BASE),
-  );
-
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new FaceDetectorError('no 2D canvas for the face detector');
-
-  let released = false;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const run = (source: HTMLVideoElement | HTMLCanvasElement, size: [number, number]) =>
-    detectOnCopy(context, source, size, detectPixels);
-
-  let broken: Error | null = null;
-  const guarded = (work: Promise<DetectedFace[]>) =>
-    withDetectTimeout(work, () => {
-      broken = new FaceDetectorError('face detection did not finish; detector stopped');
-      return broken;
-    });
-
-  await guarded(detectPixels(warmUpFrame()));
-
-  return {
-    detect(source, signal) {
-      if (released) return Promise.reject(new FaceDetectorError('face detector was released'));
-      if (broken) return Promise.reject(broken);
-      const size = sourceSize(source);
-      // No picture yet (camera still starting): nothing to see, which is not a failure.
-      if (!(size[0] > 0) || !(size[1] > 0)) return Promise.resolve([]);
-      // Human keeps per-call state, so calls take turns.
-      const turn = queue.then(() => {
-        if (broken) throw broken;
-        signal?.throwIfAborted();
-        return guarded(run(source, size));
-      });
-      queue = turn.catch(() => undefined);
-      const stop = abortion(signal);
-      return stop ? Promise.race([turn, stop]) : turn;
-    },
-    // The model stays loaded: Human keeps it module-wide and hands the same one to a later load.
-    release() {
-      released = true;
-      void queue.then(() => {
-        canvas.width = 0;
-        canvas.height = 0;
-      });
-    },
-  };
 }

@@ -3,17 +3,10 @@
 // Where no worker can do it (no OffscreenCanvas, the worker refused or failing) the page
 // encodes it itself, as before.
 
+import type { FromJpegWorker, ToJpegWorker } from './jpegProtocol';
 import { takeFrame } from './videoFrame';
 
-export type ToJpegWorker = {
-  id: number;
-  frame: ImageBitmap | VideoFrame;
-  width: number;
-  height: number;
-  quality: number;
-};
-
-export type FromJpegWorker = { id: number; picture: string } | { id: number; error: string };
+export type { FromJpegWorker, ToJpegWorker } from './jpegProtocol';
 
 export interface JpegEncoderOptions {
   /** The picture's size for a frame of this size. */

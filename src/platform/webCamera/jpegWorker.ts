@@ -1,7 +1,7 @@
 // Encodes the clock-in picture's JPEG off the page's thread: a tap's picture then waits neither
 // for the page's thread nor for the detector's worker, however busy either is.
 
-import type { FromJpegWorker, ToJpegWorker } from './jpegEncoder';
+import type { FromJpegWorker, ToJpegWorker } from './jpegProtocol';
 
 // A worker's own reader; the page's DOM types do not name it.
 declare const FileReaderSync: { new (): { readAsDataURL(blob: Blob): string } };
