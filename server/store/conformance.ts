@@ -288,8 +288,11 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ['both in lower case', (code: string) => code.toLowerCase()],
         [
           'in mixed case',
-          (code: string) =>
-            code.replace(/^(..)(..)/, (_m, a: string, b: string) => a.toLowerCase() + b),
+          // Every other letter: a code may begin with digits, which have no case.
+          (code: string) => {
+            let letters = 0;
+            return code.replace(/[A-Z]/g, (c) => (letters++ % 2 ? c.toLowerCase() : c));
+          },
         ],
       ])('finds a kiosk by its codes typed %s', async (_case, typed) => {
         await store.addShop({ id: 'kobe', name: '神戸店' });
