@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
 import { Alert } from '../Alert';
-import { message, post } from '../api';
-import { TextField } from '../TextField';
+import { post } from '../api';
+import { PasswordField, TextField } from '../TextField';
+import { useErrorLine } from '../useErrorLine';
 
 /** What to run on the service's machine when no operator exists yet. */
 export const FIRST_OPERATOR_COMMAND = 'npm run operator -- add --name 店長';
@@ -14,8 +15,7 @@ export function SignIn(props: {
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { error, busy, act } = useErrorLine();
 
   if (!props.hasOperators) {
     return (
@@ -34,18 +34,12 @@ export function SignIn(props: {
 
   const submit = async (event: Event) => {
     event.preventDefault();
-    setBusy(true);
-    setError('');
-    try {
+    await act(async () => {
       const body: SignInRequest = { name: name.trim(), password };
       const session = await post<OfficeSession>(officeApi.signIn, body);
       if (session.signedIn) props.onSignedIn(session);
-    } catch (failure) {
-      setError(message(failure));
-    } finally {
-      setPassword('');
-      setBusy(false);
-    }
+    });
+    setPassword('');
   };
 
   return (
@@ -60,10 +54,9 @@ export function SignIn(props: {
           value={name}
           onValue={setName}
         />
-        <TextField
+        <PasswordField
           label="パスワード"
           name="password"
-          type="password"
           autocomplete="current-password"
           value={password}
           onValue={setPassword}
