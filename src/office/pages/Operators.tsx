@@ -1,4 +1,5 @@
 // The operators of the office, for an all-shops operator: who may sign in, and to which shops.
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import {
   type NewOperatorRequest,
@@ -57,18 +58,44 @@ function AddOperator(props: { shops: OfficeShop[]; onDone(added?: OfficeOperator
   );
 }
 
-function ResetPassword(props: { name: string; onDone(done: boolean): void }) {
-  const [password, setPassword] = useState('');
+/** A change to one operator made in its row: sent, and the row's form closes once it is made. */
+function RowForm(props: {
+  label: string;
+  submit: string;
+  send(): Promise<unknown>;
+  onDone(done: boolean): void;
+  children: ComponentChildren;
+}) {
   const { error, act } = useErrorLine();
   const submit = (event: Event) => {
     event.preventDefault();
     return act(async () => {
-      await post(`${OPERATOR(props.name)}/password`, { password });
+      await props.send();
       props.onDone(true);
     });
   };
   return (
-    <form class="inline-form" onSubmit={submit} aria-label="パスワードの再設定">
+    <form class="inline-form" onSubmit={submit} aria-label={props.label}>
+      {props.children}
+      <FormEnd
+        submit={props.submit}
+        cancel="やめる"
+        onCancel={() => props.onDone(false)}
+        error={error}
+      />
+    </form>
+  );
+}
+
+function ResetPassword(props: { name: string; onDone(done: boolean): void }) {
+  const [password, setPassword] = useState('');
+  return (
+    <RowForm
+      label="パスワードの再設定"
+      submit="再設定する"
+      send={() => post(`${OPERATOR(props.name)}/password`, { password })}
+      onDone={props.onDone}
+    >
       <PasswordField
         label="新しい最初のパスワード"
         name="password"
@@ -76,13 +103,7 @@ function ResetPassword(props: { name: string; onDone(done: boolean): void }) {
         value={password}
         onValue={setPassword}
       />
-      <FormEnd
-        submit="再設定する"
-        cancel="やめる"
-        onCancel={() => props.onDone(false)}
-        error={error}
-      />
-    </form>
+    </RowForm>
   );
 }
 
@@ -92,24 +113,15 @@ function EditScope(props: {
   onDone(done: boolean): void;
 }) {
   const [shops, setShops] = useState<OfficeShopScope>(props.operator.shops);
-  const { error, act } = useErrorLine();
-  const submit = (event: Event) => {
-    event.preventDefault();
-    return act(async () => {
-      await patch(OPERATOR(props.operator.name), { shops });
-      props.onDone(true);
-    });
-  };
   return (
-    <form class="inline-form" onSubmit={submit} aria-label="担当店舗の変更">
+    <RowForm
+      label="担当店舗の変更"
+      submit="保存する"
+      send={() => patch(OPERATOR(props.operator.name), { shops })}
+      onDone={props.onDone}
+    >
       <ScopeChoice shops={props.shops} chosen={shops} onChange={setShops} />
-      <FormEnd
-        submit="保存する"
-        cancel="やめる"
-        onCancel={() => props.onDone(false)}
-        error={error}
-      />
-    </form>
+    </RowForm>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type PasswordChangeRequest } from '../../contract';
-import { Alert } from '../Alert';
 import { post } from '../api';
+import { CentredForm } from '../CentredForm';
 import { PasswordField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 
@@ -28,42 +28,44 @@ export function PasswordChange(props: {
     });
   };
   return (
-    <main class="office-centre">
-      <form class="card sign-in" onSubmit={submit} aria-labelledby="password-title">
-        <h1 id="password-title">パスワードの変更</h1>
-        <p>
-          <bdi>{props.name}</bdi>
-          さん、ようこそ。受け取ったパスワードを、自分だけが知るパスワード（8文字以上）に変更してください。
-        </p>
-        <PasswordField
-          label="受け取ったパスワード"
-          name="current"
-          autocomplete="current-password"
-          value={current}
-          onValue={setCurrent}
-        />
-        <PasswordField
-          label="新しいパスワード"
-          name="next"
-          autocomplete="new-password"
-          value={next}
-          onValue={setNext}
-        />
-        <PasswordField
-          label="新しいパスワード（確認）"
-          name="again"
-          autocomplete="new-password"
-          value={again}
-          onValue={setAgain}
-        />
-        <Alert text={error} />
-        <button type="submit" disabled={busy}>
-          変更する
-        </button>
+    <CentredForm
+      labelledBy="password-title"
+      onSubmit={submit}
+      error={error}
+      busy={busy}
+      submit="変更する"
+      after={
         <button type="button" class="quiet" onClick={props.onSignOut}>
           ログアウト
         </button>
-      </form>
-    </main>
+      }
+    >
+      <h1 id="password-title">パスワードの変更</h1>
+      <p>
+        <bdi>{props.name}</bdi>
+        さん、ようこそ。受け取ったパスワードを、自分だけが知るパスワード（8文字以上）に変更してください。
+      </p>
+      <PasswordField
+        label="受け取ったパスワード"
+        name="current"
+        autocomplete="current-password"
+        value={current}
+        onValue={setCurrent}
+      />
+      <PasswordField
+        label="新しいパスワード"
+        name="next"
+        autocomplete="new-password"
+        value={next}
+        onValue={setNext}
+      />
+      <PasswordField
+        label="新しいパスワード（確認）"
+        name="again"
+        autocomplete="new-password"
+        value={again}
+        onValue={setAgain}
+      />
+    </CentredForm>
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
-import { Alert } from '../Alert';
 import { post } from '../api';
+import { CentredForm } from '../CentredForm';
 import { PasswordField, TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 
@@ -43,29 +43,17 @@ export function SignIn(props: {
   };
 
   return (
-    <main class="office-centre">
-      <form class="card sign-in" onSubmit={submit}>
-        <h1>Kintora オフィス</h1>
-        {props.notice && <p class="notice">{props.notice}</p>}
-        <TextField
-          label="名前"
-          name="name"
-          autocomplete="username"
-          value={name}
-          onValue={setName}
-        />
-        <PasswordField
-          label="パスワード"
-          name="password"
-          autocomplete="current-password"
-          value={password}
-          onValue={setPassword}
-        />
-        <Alert text={error} />
-        <button type="submit" disabled={busy}>
-          ログイン
-        </button>
-      </form>
-    </main>
+    <CentredForm onSubmit={submit} error={error} busy={busy} submit="ログイン">
+      <h1>Kintora オフィス</h1>
+      {props.notice && <p class="notice">{props.notice}</p>}
+      <TextField label="名前" name="name" autocomplete="username" value={name} onValue={setName} />
+      <PasswordField
+        label="パスワード"
+        name="password"
+        autocomplete="current-password"
+        value={password}
+        onValue={setPassword}
+      />
+    </CentredForm>
   );
 }
