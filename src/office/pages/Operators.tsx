@@ -18,6 +18,7 @@ import { useOperator } from '../session';
 import { PasswordField, TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
+import { whenSaved } from '../whenSaved';
 
 /** The shops an operator looks after: all, or some by their boxes named "shop". */
 function ScopeChoice(props: {
@@ -130,21 +131,16 @@ export function Operators() {
   const [adding, setAdding] = useState(false);
   const [open, setOpen] = useState<{ name: string; what: 'password' | 'scope' } | null>(null);
   const [status, setStatus] = useState('');
-  const {
-    first: operators,
-    second: shops,
-    reload: load,
-    error,
-    act,
-  } = useTwoLists<OfficeOperatorRow, OfficeShop>([officeApi.operators, officeApi.shops]);
+  const lists = useTwoLists<OfficeOperatorRow, OfficeShop>([officeApi.operators, officeApi.shops]);
+  const { first: operators, second: shops, reload: load, error, act } = lists;
 
-  const done = (said: string) => (changed: boolean) => {
-    setOpen(null);
-    if (changed) {
-      setStatus(said);
-      void load();
-    }
-  };
+  const done = (said: string) =>
+    whenSaved<true>(
+      () => setOpen(null),
+      () => said,
+      setStatus,
+      load,
+    );
 
   return (
     <section aria-labelledby="operators-title">
@@ -166,13 +162,12 @@ export function Operators() {
       {adding && (
         <AddOperator
           shops={shops}
-          onDone={(added) => {
-            setAdding(false);
-            if (added) {
-              setStatus(`${added.name}を追加しました。最初のパスワードを本人に伝えてください`);
-              void load();
-            }
-          }}
+          onDone={whenSaved(
+            () => setAdding(false),
+            (added) => `${added.name}を追加しました。最初のパスワードを本人に伝えてください`,
+            setStatus,
+            load,
+          )}
         />
       )}
       <Notice text={status} />

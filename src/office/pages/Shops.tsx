@@ -290,14 +290,8 @@ export function Shops() {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [preparing, setPreparing] = useState<OfficeKiosk | null>(null);
   const [shopName, setShopName] = useState('');
-  const {
-    first: shops,
-    second: kiosks,
-    reload: load,
-    error,
-    setError,
-    act,
-  } = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks]);
+  const lists = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks]);
+  const { first: shops, second: kiosks, reload: load, error, setError, act } = lists;
 
   const addShop = (event: Event) => {
     event.preventDefault();

@@ -18,6 +18,7 @@ import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
+import { whenSaved } from '../whenSaved';
 
 /**
  * What the form may change: a shop-limited operator sends only their own shops (the service
@@ -163,13 +164,17 @@ export function Staff() {
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
   const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
-  const {
-    first: staff,
-    second: shops,
-    reload: load,
-    error,
-    act,
-  } = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops]);
+  const lists = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops]);
+  const { first: staff, second: shops, reload: load, error, act } = lists;
+
+  /** Closes a form; once it saved an employee, the note names them and what was saved. */
+  const saved = (close: () => void, what: string) =>
+    whenSaved<OfficeEmployee>(
+      close,
+      (employee) => `${employee.name}（${employee.employeeNo}）${what}`,
+      setNote,
+      load,
+    );
 
   const shopName = (id: string) => shops.find((shop) => shop.id === id)?.name ?? id;
 
@@ -202,25 +207,13 @@ export function Staff() {
         <EmployeeForm
           shops={shops}
           employee={editing === 'new' ? undefined : editing}
-          onDone={(saved) => {
-            setEditing(null);
-            if (saved) {
-              setNote(`${saved.name}（${saved.employeeNo}）を保存しました`);
-              void load();
-            }
-          }}
+          onDone={saved(() => setEditing(null), 'を保存しました')}
         />
       )}
       {pinFor && (
         <PinForm
           employee={pinFor}
-          onDone={(saved) => {
-            setPinFor(null);
-            if (saved) {
-              setNote(`${saved.name}（${saved.employeeNo}）の暗証番号を保存しました`);
-              void load();
-            }
-          }}
+          onDone={saved(() => setPinFor(null), 'の暗証番号を保存しました')}
         />
       )}
       {staff === null ? (
