@@ -13,6 +13,21 @@ const minutes = (value: string) => {
   return (h ?? 0) * 60 + (m ?? 0);
 };
 
+/** The rules set as a time of day: label, field name, rule. */
+const TIMES = [
+  ['日替わり時刻', 'dayBoundary', 'dayBoundaryMinutes'],
+  ['所定労働時間（1日）', 'scheduled', 'scheduledMinutes'],
+] as const;
+
+/** The rules that are on or off, each under its own name, and what it does when on. */
+const SWITCHES = [
+  ['automaticBreaks', '休憩の打刻がない日は法定の休憩（6時間超 45分、8時間超 60分）を差し引く'],
+  [
+    'roundMonthTotals',
+    '月の合計（残業・休日・深夜）を1時間単位に端数処理する（30分未満切り捨て、30分以上切り上げ）',
+  ],
+] as const;
+
 /** A time of day, shown and set as minutes after midnight. */
 function TimeField(props: {
   label: string;
@@ -84,18 +99,15 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               onInput={(e) => set({ timeZone: e.currentTarget.value.trim() })}
             />
           </label>
-          <TimeField
-            label="日替わり時刻"
-            name="dayBoundary"
-            minutes={rules.dayBoundaryMinutes}
-            onMinutes={(m) => set({ dayBoundaryMinutes: m })}
-          />
-          <TimeField
-            label="所定労働時間（1日）"
-            name="scheduled"
-            minutes={rules.scheduledMinutes}
-            onMinutes={(m) => set({ scheduledMinutes: m })}
-          />
+          {TIMES.map(([label, name, rule]) => (
+            <TimeField
+              key={name}
+              label={label}
+              name={name}
+              minutes={rules[rule]}
+              onMinutes={(m) => set({ [rule]: m })}
+            />
+          ))}
           <label>
             週の法定労働時間
             <select
@@ -149,22 +161,17 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               ))}
             </select>
           </label>
-          <Check
-            kind="check"
-            name="automaticBreaks"
-            checked={rules.automaticBreaks}
-            onCheck={(on) => set({ automaticBreaks: on })}
-          >
-            休憩の打刻がない日は法定の休憩（6時間超 45分、8時間超 60分）を差し引く
-          </Check>
-          <Check
-            kind="check"
-            name="roundMonthTotals"
-            checked={rules.roundMonthTotals}
-            onCheck={(on) => set({ roundMonthTotals: on })}
-          >
-            月の合計（残業・休日・深夜）を1時間単位に端数処理する（30分未満切り捨て、30分以上切り上げ）
-          </Check>
+          {SWITCHES.map(([rule, text]) => (
+            <Check
+              key={rule}
+              kind="check"
+              name={rule}
+              checked={rules[rule]}
+              onCheck={(on) => set({ [rule]: on })}
+            >
+              {text}
+            </Check>
+          ))}
           <button type="submit">設定を保存</button>
           {saved && <p role="status">保存しました</p>}
           <Alert text={error} />
