@@ -3,7 +3,7 @@ import { type OfficeSession, officeApi, type PasswordChangeRequest } from '../..
 import { post } from '../api';
 import { CentredForm } from '../CentredForm';
 import { PasswordField } from '../TextField';
-import { useErrorLine } from '../useErrorLine';
+import { useBusyErrorLine } from '../useErrorLine';
 
 /** The first thing an operator whose password another operator gave does: choose their own. */
 export function PasswordChange(props: {
@@ -14,7 +14,7 @@ export function PasswordChange(props: {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const { error, setError, busy, act } = useErrorLine();
+  const { error, setError, busy, act } = useBusyErrorLine();
   const submit = (event: Event) => {
     event.preventDefault();
     if (next !== again) {

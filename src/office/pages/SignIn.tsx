@@ -3,7 +3,7 @@ import { type OfficeSession, officeApi, type SignInRequest } from '../../contrac
 import { post } from '../api';
 import { CentredForm } from '../CentredForm';
 import { PasswordField, TextField } from '../TextField';
-import { useErrorLine } from '../useErrorLine';
+import { useBusyErrorLine } from '../useErrorLine';
 
 /** What to run on the service's machine when no operator exists yet. */
 export const FIRST_OPERATOR_COMMAND = 'npm run operator -- add --name 店長';
@@ -15,7 +15,7 @@ export function SignIn(props: {
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const { error, busy, act } = useErrorLine();
+  const { error, busy, act } = useBusyErrorLine();
 
   if (!props.hasOperators) {
     return (
