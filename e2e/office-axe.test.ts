@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import {
   addEmployee,
+  enrolLink,
   expect,
   officeUrl,
   signedInWithKiosk,
@@ -64,7 +65,7 @@ for (const size of [
 
     // The enrolment page of the staff section, its camera running.
     await page.getByRole('button', { name: 'キャンセル' }).click();
-    await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+    await enrolLink(page, '2001').click();
     await expect(page.getByRole('heading', { name: /顔の登録/ })).toBeVisible();
     expect(await violations(page), 'the enrolment page').toEqual([]);
   });

@@ -1,14 +1,13 @@
 // The office at a PC's 1280×800 and a phone's 390×844: nothing cut at the window's edge, no
 // text or control drawn over another. The screenshots are the shop guide's (docs/).
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
-import { SEARCH_PATH } from './kiosk';
 import {
   addEmployee,
-  enrolByCommand,
+  enrolLink,
   expect,
+  kioskSearch,
   sessionToken,
   signedInWithKiosk,
   test,
@@ -84,17 +83,11 @@ async function check(page: Page, info: TestInfo, shot: string) {
   await page.screenshot({ path: info.outputPath(`${shot}.png`), fullPage: true });
 }
 
-test('the office fits a PC and a phone', async ({ page, service, photos }, info) => {
+test('the office fits a PC and a phone', async ({ page, service, enrolled }, info) => {
   test.setTimeout(180_000);
   // A month with a punch and a correction, a shop with a kiosk, an employee enrolled by photo.
-  // Scanned once the service has the new roster: before, the punch would be the demo's.
-  const read = service.nextLog(/roster read again: 1 enrolled/);
-  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-  await read;
-  const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
-  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-    data: { ...service.codes, photo },
-  });
+  const photo = (await readFile(enrolled)).toString('base64');
+  const reply = await kioskSearch(page, service, photo);
   expect(await reply.json()).toMatchObject({ code: 200, data: { employeeNo: '2001' } });
   await page.setViewportSize({ width: 1280, height: 800 });
   await signedInWithKiosk(page, service, { shop: '渋谷道玄坂店', kiosk: '入口のタブレット' });
@@ -129,7 +122,7 @@ test('the office fits a PC and a phone', async ({ page, service, photos }, info)
     await expect(page.locator('tr[data-employee="2001"]')).toBeVisible();
     await check(page, info, `office-staff-${viewport.name}`);
 
-    await page.locator('tr[data-employee="1001"]').getByRole('link', { name: '顔を登録' }).click();
+    await enrolLink(page, '1001').click();
     await expect(page.locator('.face-guidance')).toHaveText('そのままお待ちください', {
       timeout: 30_000,
     });

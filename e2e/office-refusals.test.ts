@@ -1,19 +1,14 @@
 // A face of an employee who punches at another shop only is told so at this shop's kiosk, and
 // the office counts it beside the kiosk and on its first page: a count, never a picture.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { SEARCH_PATH } from './kiosk';
-import { addShopAndKiosk, enrolByCommand, expect, signedIn, test } from './officeKit';
+import { addShopAndKiosk, expect, kioskSearch, signedIn, test } from './officeKit';
 
 test("another shop's employee is refused as such here, and the office counts it", async ({
   page,
   service,
-  photos,
+  enrolled,
 }) => {
   test.setTimeout(90_000);
-  const enrolled = service.nextLog(/roster read again: 1 enrolled/);
-  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-  await enrolled;
   await signedIn(page, service);
   await addShopAndKiosk(page, '駅前店', '入口');
   // She now works at the new shop only; the service's own kiosk is the first shop's.
@@ -27,10 +22,8 @@ test("another shop's employee is refused as such here, and the office counts it"
   await expect(page.getByRole('status')).toContainText('保存しました');
   await reread;
 
-  const photo = (await readFile(join(photos.dir, 'astronaut.jpg'))).toString('base64');
-  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-    data: { ...service.codes, photo },
-  });
+  const photo = (await readFile(enrolled)).toString('base64');
+  const reply = await kioskSearch(page, service, photo);
   expect(((await reply.json()) as { data: { message: string } }).data.message).toBe(
     'この店舗では打刻できません',
   );

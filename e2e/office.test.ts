@@ -5,22 +5,19 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { frameSize } from '../server/faces/jpegLimits';
-import { api, OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
-import {
-  openCheckIn,
-  registerAtFirstStart,
-  resultCard,
-  SEARCH_PATH,
-  scan,
-  startRegistered,
-} from './kiosk';
+import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
+import { openCheckIn, registerAtFirstStart, resultCard, scan } from './kiosk';
 import {
   addEmployee,
-  enrolByCommand,
+  chooseFiles,
+  consentWithFiles,
+  enrolLink,
   expect,
+  kioskSearch,
   MANAGER,
   officeUrl,
   PASSWORD,
+  photoCount,
   runCommand,
   sessionToken,
   signedIn,
@@ -32,13 +29,21 @@ import {
 const NO_CONSENT = '本人の同意がないため登録できません';
 
 /** Scans at the tablet once its camera sees a good face, opening the check-in screen first. */
-async function kioskCard(kiosk: Page, { open = true } = {}) {
-  if (open) await openCheckIn(kiosk, { timeout: 20_000 });
+async function kioskCard(kiosk: Page) {
+  await openCheckIn(kiosk, { timeout: 20_000 });
   await expect(kiosk.locator('section:not([hidden]) .face-guidance')).toHaveText(
     'そのままお待ちください',
     { timeout: 30_000 },
   );
   await scan(kiosk);
+}
+
+/** The page's note that the photos were enrolled. */
+async function expectEnrolled(page: Page, said: string) {
+  await expect(page.getByRole('status')).toContainText(said, {
+    // The service reads each picture's face first; a busy machine takes its time.
+    timeout: 30_000,
+  });
 }
 
 test('a manager adds a shop and a kiosk, enrols from the camera with consent, and the kiosk knows the face', async ({
@@ -56,7 +61,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   await expect(page.getByText(kiosk.codes.machineCode)).toHaveCount(0);
 
   await addEmployee(page, '2001', '宇宙 飛子', '渋谷店');
-  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await enrolLink(page, '2001').click();
   await expect(page.getByTestId('consent-text')).toContainText('顔の特徴データ');
   await page.getByRole('button', { name: '3枚撮影する' }).click();
   const shots = page.getByRole('list', { name: '登録する写真' }).getByRole('img');
@@ -82,11 +87,9 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   expect(refused.status()).toBe(400);
   expect(((await refused.json()) as { error: string }).error).toContain(NO_CONSENT);
   await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
-  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
-    '未登録',
-  );
+  await expect(photoCount(page, '2001')).toHaveText('未登録');
 
-  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
+  await enrolLink(page, '2001').click();
   await page.getByLabel(/上記の内容を読み/).check();
   await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
   await page.getByRole('button', { name: '3枚撮影する' }).click();
@@ -94,10 +97,7 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
   // The reply comes once the face is stored; the service's roster is read again after it.
   const read = service.nextLog(/roster read again: 1 enrolled/);
   await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  await expect(page.getByRole('status')).toContainText('3枚の写真から顔を登録しました', {
-    // The service reads each picture's face first; a busy machine takes its time.
-    timeout: 30_000,
-  });
+  await expectEnrolled(page, '3枚の写真から顔を登録しました');
 
   await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
   const row = page.locator('tr[data-employee="2001"]');
@@ -141,18 +141,11 @@ test('a manager adds a shop and a kiosk, enrols from the camera with consent, an
 test('a correction voids one punch and adds a missed one; the timesheet and CSV show it and the log keeps the original', async ({
   page,
   service,
-  photos,
+  enrolled,
 }) => {
   test.setTimeout(90_000);
-  // The service picks up the new roster itself; a scan before it has would punch the demo.
-  const read = service.nextLog(/roster read again: 1 enrolled/);
-  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-  await read;
-  const jpeg = await readFile(join(photos.dir, 'astronaut.jpg'));
-  // The kiosk's own request, as a tablet sends it.
-  const reply = await page.request.post(new URL(SEARCH_PATH, service.url).href, {
-    data: { ...service.codes, photo: jpeg.toString('base64') },
-  });
+  const jpeg = await readFile(enrolled);
+  const reply = await kioskSearch(page, service, jpeg.toString('base64'));
   expect(((await reply.json()) as { data?: { employeeNo?: string } }).data?.employeeNo).toBe(
     '2001',
   );
@@ -215,45 +208,6 @@ test('a correction voids one punch and adds a missed one; the timesheet and CSV 
   await undo.getByRole('button', { name: '元に戻す' }).click();
   await expect(day.locator('td[data-label="打刻"]')).toHaveText('1');
   await expect(page.locator('.punch-list tr.voided')).toHaveCount(1);
-});
-
-test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its codes never register again", async ({
-  page,
-  service,
-  browser,
-}) => {
-  test.setTimeout(90_000);
-  const kiosk = await signedInWithKiosk(page, service, { shop: '新宿店', kiosk: 'レジ横' });
-  const register = () =>
-    page.request
-      .get(
-        new URL(
-          `${api.recognitionRegister}?machineCode=${kiosk.codes.machineCode}&attendanceCode=${kiosk.codes.attendanceCode}`,
-          service.url,
-        ).href,
-      )
-      .then((reply) => reply.json() as Promise<{ code: number }>);
-  expect((await register()).code).toBe(200);
-
-  const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await startRegistered(tablet, { ...kiosk, url: service.url });
-  await openCheckIn(tablet, { timeout: 20_000 });
-
-  page.once('dialog', (dialog) => void dialog.accept());
-  await page
-    .locator('li.kiosk', { hasText: 'レジ横' })
-    .getByRole('button', { name: '無効にする' })
-    .click();
-  await expect(page.locator('li.kiosk', { hasText: 'レジ横' })).toContainText('無効');
-
-  await kioskCard(tablet, { open: false });
-  await expect(
-    tablet.getByText('この端末は登録されていません。登録コードを確認してください'),
-  ).toBeVisible({
-    timeout: 20_000,
-  });
-  await tablet.close();
-  expect((await register()).code).toBe(404);
 });
 
 test.describe('security', () => {
@@ -345,55 +299,104 @@ test("the office page stays out of the kiosk's offline cache", async ({ page, se
   for (const file of own) expect(worker, file).not.toContain(file);
 });
 
-test('a manager enrols from JPEG files, and adds a photo later without asking consent again', async ({
-  page,
-  service,
-  photos,
-}) => {
-  test.setTimeout(90_000);
-  await signedIn(page, service);
-  await addEmployee(page, '2001', '宇宙 飛子');
-  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
-  await page.getByLabel(/上記の内容を読み/).check();
-  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
-  await page.getByRole('tab', { name: '写真ファイル' }).click();
-  await page
-    .getByLabel(/JPEG の写真/)
-    .setInputFiles([join(photos.dir, 'astronaut.jpg'), join(photos.dir, 'astronaut-mirrored.jpg')]);
-  await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
-  await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  await expect(page.getByRole('status')).toContainText('2枚の写真から顔を登録しました', {
-    // The service reads each picture's face first; a busy machine takes its time.
-    timeout: 30_000,
+test.describe('enrolment from JPEG files', () => {
+  // Each starts signed in, with 2001 on the staff list.
+  test.beforeEach(async ({ page, service }) => {
+    test.setTimeout(90_000);
+    await signedIn(page, service);
+    await addEmployee(page, '2001', '宇宙 飛子');
   });
 
-  // Already consented: the page says when, and a stranger's photo is refused.
-  await expect(page.getByText(/に同意済みです/)).toBeVisible();
-  await page.getByRole('tab', { name: '写真ファイル' }).click();
-  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'camera.jpg'));
-  await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
-  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
-  await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
-    // The service reads each picture's face first; a busy machine takes its time.
-    timeout: 30_000,
+  test('a manager enrols from JPEG files, and adds a photo later without asking consent again', async ({
+    page,
+    photos,
+  }) => {
+    await enrolLink(page, '2001').click();
+    await consentWithFiles(page, '宇宙 飛子', [
+      join(photos.dir, 'astronaut.jpg'),
+      join(photos.dir, 'astronaut-mirrored.jpg'),
+    ]);
+    await expect(page.getByRole('list', { name: '登録する写真' }).getByRole('img')).toHaveCount(2);
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expectEnrolled(page, '2枚の写真から顔を登録しました');
+
+    // Already consented: the page says when, and a stranger's photo is refused.
+    await expect(page.getByText(/に同意済みです/)).toBeVisible();
+    await chooseFiles(page, join(photos.dir, 'camera.jpg'));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expect(page.getByRole('alert')).toContainText('同じ人に見えません', { timeout: 30_000 });
+    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-half.jpg'));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    await expectEnrolled(page, '1枚の写真から顔を登録しました');
+    await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+    await expect(photoCount(page, '2001')).toHaveText('3枚');
   });
-  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
-  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
-    '3枚',
-  );
+
+  test("a face that matches a colleague's is enrolled only once the manager says they are two people, and that photo can be removed", async ({
+    page,
+    photos,
+  }) => {
+    test.setTimeout(120_000);
+    await addEmployee(page, '2002', '宇宙 似子');
+    const enrolFiles = async (employeeNo: string, file: string, name: string) => {
+      await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
+      await enrolLink(page, employeeNo).click();
+      await consentWithFiles(page, name, join(photos.dir, file));
+      await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    };
+    await enrolFiles('2001', 'astronaut.jpg', '宇宙 飛子');
+    await expectEnrolled(page, '1枚の写真から顔を登録しました');
+
+    await enrolFiles('2002', 'astronaut-mirrored.jpg', '宇宙 似子');
+    const refused = page
+      .getByRole('alert')
+      .filter({ hasText: '社員番号 2001（宇宙 飛子）の顔と一致します' });
+    await expect(refused).toBeVisible({ timeout: 30_000 });
+    const enrol = page.getByRole('button', { name: 'この写真で登録する' });
+    await expect(enrol).toBeDisabled();
+    await refused.getByLabel(/別の人であることを確認しました/).check();
+    await enrol.click();
+    await expect(page.getByRole('status')).toContainText('別の人として登録しました', {
+      timeout: 30_000,
+    });
+
+    const enrolled = page.getByRole('region', { name: '登録済みの写真' });
+    await expect(enrolled.getByRole('listitem')).toHaveText([
+      /登録写真1（社員番号 2001 の顔と一致します）/,
+    ]);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await enrolled.getByRole('button', { name: 'この写真を削除' }).click();
+    await expect(enrolled).toHaveCount(0);
+    await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
+    await expect(photoCount(page, '2002')).toHaveText('未登録');
+    await expect(photoCount(page, '2001')).toHaveText('1枚');
+    await page.getByRole('link', { name: '操作記録' }).click();
+    await expect(page.locator('td[data-label="操作"]', { hasText: '登録写真の削除' })).toHaveCount(
+      1,
+    );
+  });
+
+  test("a phone's 12-megapixel photo is made small on the page before it is sent, and its face judged", async ({
+    page,
+    photos,
+  }) => {
+    await enrolLink(page, '2001').click();
+    // 4000 × 3000, her face far off: the service takes no picture that large.
+    await consentWithFiles(page, '宇宙 飛子', join(photos.dir, 'astronaut-far.jpg'));
+    const sent = page.waitForRequest((request) => request.url().endsWith('/2001/enrol'));
+    await page.getByRole('button', { name: 'この写真で登録する' }).click();
+    const body = (await sent).postDataJSON() as { photos: string[] };
+    expect(frameSize(Buffer.from(body.photos[0]!, 'base64'))).toEqual({ width: 1280, height: 960 });
+    await expect(page.getByRole('alert')).toContainText('顔が小さすぎます', { timeout: 30_000 });
+  });
 });
 
 test("a manager removes a PIN and then the employee from the page, without a body, and the audit shows it with the command's enrolment", async ({
   page,
   service,
-  photos,
+  enrolled: _astronaut,
 }) => {
   test.setTimeout(90_000);
-  const read = service.nextLog(/roster read again: 1 enrolled/);
-  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-  await read;
   await signedIn(page, service);
   await page.getByRole('link', { name: 'スタッフ' }).click();
   const row = page.locator('tr[data-employee="2001"]');
@@ -441,103 +444,19 @@ test("a manager removes a PIN and then the employee from the page, without a bod
   await expect(page.locator('.audit-list')).not.toContainText('482916');
 });
 
-test("a face that matches a colleague's is enrolled only once the manager says they are two people, and that photo can be removed", async ({
-  page,
-  service,
-  photos,
-}) => {
-  test.setTimeout(120_000);
-  await signedIn(page, service);
-  await addEmployee(page, '2001', '宇宙 飛子');
-  await addEmployee(page, '2002', '宇宙 似子');
-  const enrolFiles = async (employeeNo: string, file: string, name: string) => {
-    await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
-    await page
-      .locator(`tr[data-employee="${employeeNo}"]`)
-      .getByRole('link', { name: '顔を登録' })
-      .click();
-    await page.getByLabel(/上記の内容を読み/).check();
-    await page.getByLabel('本人の氏名（本人が入力）').fill(name);
-    await page.getByRole('tab', { name: '写真ファイル' }).click();
-    await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, file));
-    await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  };
-  await enrolFiles('2001', 'astronaut.jpg', '宇宙 飛子');
-  await expect(page.getByRole('status')).toContainText('1枚の写真から顔を登録しました', {
-    timeout: 30_000,
-  });
-
-  await enrolFiles('2002', 'astronaut-mirrored.jpg', '宇宙 似子');
-  const refused = page
-    .getByRole('alert')
-    .filter({ hasText: '社員番号 2001（宇宙 飛子）の顔と一致します' });
-  await expect(refused).toBeVisible({ timeout: 30_000 });
-  const enrol = page.getByRole('button', { name: 'この写真で登録する' });
-  await expect(enrol).toBeDisabled();
-  await refused.getByLabel(/別の人であることを確認しました/).check();
-  await enrol.click();
-  await expect(page.getByRole('status')).toContainText('別の人として登録しました', {
-    timeout: 30_000,
-  });
-
-  const enrolled = page.getByRole('region', { name: '登録済みの写真' });
-  await expect(enrolled.getByRole('listitem')).toHaveText([
-    /登録写真1（社員番号 2001 の顔と一致します）/,
-  ]);
-  page.once('dialog', (dialog) => void dialog.accept());
-  await enrolled.getByRole('button', { name: 'この写真を削除' }).click();
-  await expect(enrolled).toHaveCount(0);
-  await page.getByRole('link', { name: 'スタッフ一覧へ' }).click();
-  await expect(page.locator('tr[data-employee="2002"] td[data-label="登録写真"]')).toHaveText(
-    '未登録',
-  );
-  await expect(page.locator('tr[data-employee="2001"] td[data-label="登録写真"]')).toHaveText(
-    '1枚',
-  );
-  await page.getByRole('link', { name: '操作記録' }).click();
-  await expect(page.locator('td[data-label="操作"]', { hasText: '登録写真の削除' })).toHaveCount(1);
-});
-
-test("a phone's 12-megapixel photo is made small on the page before it is sent, and its face judged", async ({
-  page,
-  service,
-  photos,
-}) => {
-  test.setTimeout(90_000);
-  await signedIn(page, service);
-  await addEmployee(page, '2001', '宇宙 飛子');
-  await page.locator('tr[data-employee="2001"]').getByRole('link', { name: '顔を登録' }).click();
-  await page.getByLabel(/上記の内容を読み/).check();
-  await page.getByLabel('本人の氏名（本人が入力）').fill('宇宙 飛子');
-  await page.getByRole('tab', { name: '写真ファイル' }).click();
-  // 4000 × 3000, her face far off: the service takes no picture that large.
-  await page.getByLabel(/JPEG の写真/).setInputFiles(join(photos.dir, 'astronaut-far.jpg'));
-  const sent = page.waitForRequest((request) => request.url().endsWith('/2001/enrol'));
-  await page.getByRole('button', { name: 'この写真で登録する' }).click();
-  const body = (await sent).postDataJSON() as { photos: string[] };
-  expect(frameSize(Buffer.from(body.photos[0]!, 'base64'))).toEqual({ width: 1280, height: 960 });
-  await expect(page.getByRole('alert')).toContainText('顔が小さすぎます', { timeout: 30_000 });
-});
-
 test('a manager of one shop edits an all-shops employee without changing their shops, and cannot remove them', async ({
   page,
   service,
-  photos,
+  enrolled: _astronaut,
 }) => {
   test.setTimeout(90_000);
-  const read = service.nextLog(/roster read again: 1 enrolled/);
-  enrolByCommand(service.dataDir, '2001', '宇宙 飛子', join(photos.dir, 'astronaut.jpg'));
-  await read;
   runCommand(
     service.dataDir,
     'operator',
     ['add', '--name', '本店長', '--shops', 'main'],
     `${PASSWORD}\n`,
   );
-  await page.goto(officeUrl(service));
-  await page.getByLabel('名前').fill('本店長');
-  await page.getByLabel('パスワード').fill(PASSWORD);
-  await page.getByRole('button', { name: 'ログイン' }).click();
+  await signIn(page, service, PASSWORD, '本店長');
   await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
   const row = page.locator('tr[data-employee="2001"]');
   await expect(row.locator('td[data-label="店舗"]')).toHaveText('全店舗');

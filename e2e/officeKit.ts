@@ -6,7 +6,14 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Page, type Response } from '@playwright/test';
+import {
+  type APIResponse,
+  type Browser,
+  test as base,
+  expect,
+  type Page,
+  type Response,
+} from '@playwright/test';
 import { makeFacePhotos } from '../server/testing/fixtures';
 import {
   commandEnv,
@@ -15,6 +22,7 @@ import {
   stopProcess,
 } from '../server/testing/processFixtures';
 import { officeApi } from '../src/contract';
+import { type KioskCodes, openCheckIn, SEARCH_PATH, startRegistered } from './kiosk';
 
 export { expect };
 
@@ -74,6 +82,7 @@ export function addOperator(dataDir: string, name = MANAGER, password = PASSWORD
 export const test = base.extend<{
   service: OfficeService;
   photos: Awaited<ReturnType<typeof makeFacePhotos>>;
+  enrolled: string;
 }>({
   service: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-'));
@@ -91,6 +100,12 @@ export const test = base.extend<{
     await use(photos);
     await photos.dispose();
   },
+  /** 2001 宇宙 飛子 enrolled by command from the astronaut's photo, whose path it is. */
+  enrolled: async ({ service, photos }, use) => {
+    const photo = join(photos.dir, 'astronaut.jpg');
+    await enrolledByCommand(service, photo);
+    await use(photo);
+  },
   page: async ({ page, service }, use) => {
     // Every office answer is kept, to look for what none may carry.
     page.on('response', (response: Response) => {
@@ -106,9 +121,14 @@ export const test = base.extend<{
 
 export const officeUrl = (service: ServiceProcess) => new URL('/office/', service.url).href;
 
-export async function signIn(page: Page, service: ServiceProcess, password = PASSWORD) {
+export async function signIn(
+  page: Page,
+  service: ServiceProcess,
+  password = PASSWORD,
+  name = MANAGER,
+) {
   await page.goto(officeUrl(service));
-  await page.getByLabel('名前').fill(MANAGER);
+  await page.getByLabel('名前').fill(name);
   await page.getByLabel('パスワード').fill(password);
   await page.getByRole('button', { name: 'ログイン' }).click();
 }
@@ -170,4 +190,73 @@ export async function addEmployee(page: Page, employeeNo: string, name: string, 
   }
   await form.getByRole('button', { name: '保存' }).click();
   await expect(page.locator(`tr[data-employee="${employeeNo}"]`)).toBeVisible();
+}
+
+/**
+ * Enrols an employee from one of the test photos by command, and waits until the service has
+ * read the new roster: a scan before it would punch the demo.
+ */
+async function enrolledByCommand(
+  service: OfficeService,
+  photo: string,
+  employeeNo = '2001',
+  name = '宇宙 飛子',
+) {
+  const read = service.nextLog(/roster read again: 1 enrolled/);
+  enrolByCommand(service.dataDir, employeeNo, name, photo);
+  await read;
+}
+
+/** The kiosk's own search request with a photo (base64), as a tablet sends it. */
+export function kioskSearch(
+  page: Page,
+  service: ServiceProcess,
+  photo: string,
+): Promise<APIResponse> {
+  return page.request.post(new URL(SEARCH_PATH, service.url).href, {
+    data: { ...service.codes, photo },
+  });
+}
+
+/** A staff row's link to the employee's enrolment page. */
+export const enrolLink = (page: Page, employeeNo: string) =>
+  page.locator(`tr[data-employee="${employeeNo}"]`).getByRole('link', { name: '顔を登録' });
+
+/** A staff row's count of enrolled photos. */
+export const photoCount = (page: Page, employeeNo: string) =>
+  page.locator(`tr[data-employee="${employeeNo}"] td[data-label="登録写真"]`);
+
+/** On the enrolment page: the employee's consent given, and JPEG files chosen. */
+export async function consentWithFiles(page: Page, signedName: string, files: string | string[]) {
+  await page.getByLabel(/上記の内容を読み/).check();
+  await page.getByLabel('本人の氏名（本人が入力）').fill(signedName);
+  await chooseFiles(page, files);
+}
+
+/** On the enrolment page: JPEG files chosen from the files tab. */
+export async function chooseFiles(page: Page, files: string | string[]) {
+  await page.getByRole('tab', { name: '写真ファイル' }).click();
+  await page.getByLabel(/JPEG の写真/).setInputFiles(files);
+}
+
+/** A tablet registered with a kiosk's codes, on its check-in screen. */
+export async function tabletAtCheckIn(
+  browser: Browser,
+  service: ServiceProcess,
+  kiosk: KioskCodes,
+) {
+  const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
+  await startRegistered(tablet, { ...kiosk, url: service.url });
+  await openCheckIn(tablet, { timeout: 20_000 });
+  return tablet;
+}
+
+/** Revokes a kiosk from the shops page, the confirmation accepted. */
+export async function revokeKiosk(page: Page, name: string) {
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page
+    .locator('li.kiosk', { hasText: name })
+    .getByRole('button', { name: '無効にする' })
+    .click();
+  await expect(page.locator('li.kiosk', { hasText: name })).toContainText('無効');
 }

@@ -1,38 +1,32 @@
 // A kiosk the office revoked, against the service `npm start` runs: its next scan turns home into
-// a notice, and the tablet registers again with a new kiosk's codes, typed as they come.
+// a notice, its codes never register again, and the tablet registers again with a new kiosk's
+// codes, typed as they come.
 
 import { refusals } from '../server/http/recognition';
-import { texts } from '../src/contract';
+import { api, texts } from '../src/contract';
 import {
   activateButton,
   attendanceField,
   expectRefusedHome,
   homePicture,
   machineField,
-  openCheckIn,
   scan,
   shownView,
-  startRegistered,
 } from './kiosk';
-import { expect, signedInWithKiosk, test } from './officeKit';
+import { expect, revokeKiosk, signedInWithKiosk, tabletAtCheckIn, test } from './officeKit';
+
+const REVOKED = { shop: '新宿店', kiosk: 'レジ横' };
+
+test.beforeEach(() => test.setTimeout(90_000));
 
 test('a revoked kiosk says so on home after its next scan, and registers again with new codes', async ({
   page,
   service,
   browser,
 }) => {
-  test.setTimeout(90_000);
-  const kiosk = await signedInWithKiosk(page, service, { shop: '新宿店', kiosk: 'レジ横' });
-  const tablet = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await startRegistered(tablet, { ...kiosk, url: service.url });
-  await openCheckIn(tablet, { timeout: 20_000 });
-
-  page.once('dialog', (dialog) => void dialog.accept());
-  await page
-    .locator('li.kiosk', { hasText: 'レジ横' })
-    .getByRole('button', { name: '無効にする' })
-    .click();
-  await expect(page.locator('li.kiosk', { hasText: 'レジ横' })).toContainText('無効');
+  const kiosk = await signedInWithKiosk(page, service, REVOKED);
+  const tablet = await tabletAtCheckIn(browser, service, kiosk);
+  await revokeKiosk(page, 'レジ横');
 
   await expect(shownView(tablet).locator('.face-guidance')).toHaveText('そのままお待ちください', {
     timeout: 30_000,
@@ -56,4 +50,38 @@ test('a revoked kiosk says so on home after its next scan, and registers again w
   await expect(homePicture(tablet)).toBeVisible();
   await expect(tablet.getByRole('alert')).toHaveCount(0);
   await tablet.close();
+});
+
+test("a revoked kiosk's next scan fails as an unknown kiosk's does, and its codes never register again", async ({
+  page,
+  service,
+  browser,
+}) => {
+  const kiosk = await signedInWithKiosk(page, service, REVOKED);
+  const register = () =>
+    page.request
+      .get(
+        new URL(
+          `${api.recognitionRegister}?machineCode=${kiosk.codes.machineCode}&attendanceCode=${kiosk.codes.attendanceCode}`,
+          service.url,
+        ).href,
+      )
+      .then((reply) => reply.json() as Promise<{ code: number }>);
+  expect((await register()).code).toBe(200);
+
+  const tablet = await tabletAtCheckIn(browser, service, kiosk);
+  await revokeKiosk(page, 'レジ横');
+
+  await expect(tablet.locator('section:not([hidden]) .face-guidance')).toHaveText(
+    'そのままお待ちください',
+    { timeout: 30_000 },
+  );
+  await scan(tablet);
+  await expect(
+    tablet.getByText('この端末は登録されていません。登録コードを確認してください'),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await tablet.close();
+  expect((await register()).code).toBe(404);
 });

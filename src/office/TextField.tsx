@@ -33,3 +33,14 @@ export function TextField({
     </label>
   );
 }
+
+/** A labelled password box: the browser's password manager told which password it is. */
+export function PasswordField(props: {
+  label: string;
+  name: string;
+  autocomplete: 'current-password' | 'new-password';
+  value: string;
+  onValue: (value: string) => void;
+}) {
+  return <TextField {...props} type="password" />;
+}

@@ -17,3 +17,18 @@ export function useErrorLine() {
   };
   return { error, setError, act };
 }
+
+/**
+ * The error line of a form that takes no second submit while the first is sent: `busy` is true
+ * while `act` runs. Its own hook, as a page re-drawn for it would reset its controlled fields.
+ */
+export function useBusyErrorLine() {
+  const line = useErrorLine();
+  const [busy, setBusy] = useState(false);
+  const act = async (change: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    await line.act(change);
+    setBusy(false);
+  };
+  return { ...line, busy, act };
+}

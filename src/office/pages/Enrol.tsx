@@ -8,6 +8,7 @@ import {
 } from '../../contract';
 import { Alert } from '../Alert';
 import { get, message, OfficeError, post, remove } from '../api';
+import { Check } from '../Check';
 import { ENROL_FRAMES, EnrolCamera, readJpegFile } from '../camera';
 import { day } from '../format';
 import { Notice } from '../Notice';
@@ -252,15 +253,9 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
               <p class="muted">同意書 第{consent.version}版</p>
               {consent.text}
             </div>
-            <label class="choice">
-              <input
-                type="checkbox"
-                name="agreed"
-                checked={agreed}
-                onChange={(e) => setAgreed(e.currentTarget.checked)}
-              />
+            <Check kind="choice" name="agreed" checked={agreed} onCheck={setAgreed}>
               上記の内容を読み、顔の特徴データの登録と利用に同意します（本人がチェック）
-            </label>
+            </Check>
             <TextField
               label="本人の氏名（本人が入力）"
               name="signedName"
@@ -311,15 +306,9 @@ export function Enrol({ employeeNo }: { employeeNo: string }) {
       {lookalike && (
         <div class="card" role="alert">
           <p>{lookalike}</p>
-          <label class="choice">
-            <input
-              type="checkbox"
-              name="twoPeople"
-              checked={twoPeople}
-              onChange={(e) => setTwoPeople(e.currentTarget.checked)}
-            />
+          <Check kind="choice" name="twoPeople" checked={twoPeople} onCheck={setTwoPeople}>
             別の人であることを確認しました（似た顔の二人は、どちらも顔では打刻できないことがあります）
-          </label>
+          </Check>
         </div>
       )}
       <div class="actions">

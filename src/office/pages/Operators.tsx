@@ -1,5 +1,6 @@
 // The operators of the office, for an all-shops operator: who may sign in, and to which shops.
-import { useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
 import {
   type NewOperatorRequest,
   type OfficeOperatorRow,
@@ -8,53 +9,24 @@ import {
   officeApi,
 } from '../../contract';
 import { Alert } from '../Alert';
-import { get, message, patch, post, remove } from '../api';
+import { patch, post, remove } from '../api';
 import { Columns } from '../Columns';
+import { FormEnd } from '../FormEnd';
 import { Notice } from '../Notice';
+import { ShopChoice } from '../ShopChoice';
 import { useOperator } from '../session';
-import { TextField } from '../TextField';
+import { PasswordField, TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
+import { useTwoLists } from '../useTwoLists';
+import { whenSaved } from '../whenSaved';
 
+/** The shops an operator looks after: all, or some by their boxes named "shop". */
 function ScopeChoice(props: {
   shops: OfficeShop[];
   chosen: OfficeShopScope;
   onChange(next: OfficeShopScope): void;
 }) {
-  const all = props.chosen === 'all';
-  const chosen = props.chosen === 'all' ? [] : props.chosen;
-  return (
-    <fieldset class="choices">
-      <legend>担当する店舗</legend>
-      <label class="choice">
-        <input
-          type="checkbox"
-          name="allShops"
-          checked={all}
-          onChange={(e) => props.onChange(e.currentTarget.checked ? 'all' : [])}
-        />
-        全店舗
-      </label>
-      {!all &&
-        props.shops.map((shop) => (
-          <label key={shop.id} class="choice">
-            <input
-              type="checkbox"
-              name="shop"
-              value={shop.id}
-              checked={chosen.includes(shop.id)}
-              onChange={(e) =>
-                props.onChange(
-                  e.currentTarget.checked
-                    ? [...chosen, shop.id]
-                    : chosen.filter((id) => id !== shop.id),
-                )
-              }
-            />
-            <bdi>{shop.name}</bdi>
-          </label>
-        ))}
-    </fieldset>
-  );
+  return <ShopChoice legend="担当する店舗" mayChooseAll inputName="shop" {...props} />;
 }
 
 const OPERATOR = (name: string) => `${officeApi.operators}/${encodeURIComponent(name)}`;
@@ -63,65 +35,76 @@ function AddOperator(props: { shops: OfficeShop[]; onDone(added?: OfficeOperator
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [shops, setShops] = useState<OfficeShopScope>([]);
-  const [error, setError] = useState('');
-  const submit = async (event: Event) => {
+  const { error, act } = useErrorLine();
+  const submit = (event: Event) => {
     event.preventDefault();
-    try {
+    return act(async () => {
       const body: NewOperatorRequest = { name: name.trim(), password, shops };
       props.onDone(await post<OfficeOperatorRow>(officeApi.operators, body));
-    } catch (failure) {
-      setError(message(failure));
-    }
+    });
   };
   return (
     <form class="card inline-form" onSubmit={submit} aria-label="オペレーターの追加">
       <TextField label="名前" name="name" value={name} onValue={setName} autocomplete="off" />
-      <TextField
+      <PasswordField
         label="最初のパスワード（8文字以上。本人が最初のログインで変更します）"
         name="password"
-        type="password"
         autocomplete="new-password"
         value={password}
         onValue={setPassword}
       />
       <ScopeChoice shops={props.shops} chosen={shops} onChange={setShops} />
-      <button type="submit">追加する</button>
-      <button type="button" class="quiet" onClick={() => props.onDone()}>
-        やめる
-      </button>
-      <Alert text={error} />
+      <FormEnd submit="追加する" cancel="やめる" onCancel={() => props.onDone()} error={error} />
+    </form>
+  );
+}
+
+/** A change to one operator made in its row: sent, and the row's form closes once it is made. */
+function RowForm(props: {
+  label: string;
+  submit: string;
+  send(): Promise<unknown>;
+  onDone(done: boolean): void;
+  children: ComponentChildren;
+}) {
+  const { error, act } = useErrorLine();
+  const submit = (event: Event) => {
+    event.preventDefault();
+    return act(async () => {
+      await props.send();
+      props.onDone(true);
+    });
+  };
+  return (
+    <form class="inline-form" onSubmit={submit} aria-label={props.label}>
+      {props.children}
+      <FormEnd
+        submit={props.submit}
+        cancel="やめる"
+        onCancel={() => props.onDone(false)}
+        error={error}
+      />
     </form>
   );
 }
 
 function ResetPassword(props: { name: string; onDone(done: boolean): void }) {
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    try {
-      await post(`${OPERATOR(props.name)}/password`, { password });
-      props.onDone(true);
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
   return (
-    <form class="inline-form" onSubmit={submit} aria-label="パスワードの再設定">
-      <TextField
+    <RowForm
+      label="パスワードの再設定"
+      submit="再設定する"
+      send={() => post(`${OPERATOR(props.name)}/password`, { password })}
+      onDone={props.onDone}
+    >
+      <PasswordField
         label="新しい最初のパスワード"
         name="password"
-        type="password"
         autocomplete="new-password"
         value={password}
         onValue={setPassword}
       />
-      <button type="submit">再設定する</button>
-      <button type="button" class="quiet" onClick={() => props.onDone(false)}>
-        やめる
-      </button>
-      <Alert text={error} />
-    </form>
+    </RowForm>
   );
 }
 
@@ -131,57 +114,33 @@ function EditScope(props: {
   onDone(done: boolean): void;
 }) {
   const [shops, setShops] = useState<OfficeShopScope>(props.operator.shops);
-  const [error, setError] = useState('');
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    try {
-      await patch(OPERATOR(props.operator.name), { shops });
-      props.onDone(true);
-    } catch (failure) {
-      setError(message(failure));
-    }
-  };
   return (
-    <form class="inline-form" onSubmit={submit} aria-label="担当店舗の変更">
+    <RowForm
+      label="担当店舗の変更"
+      submit="保存する"
+      send={() => patch(OPERATOR(props.operator.name), { shops })}
+      onDone={props.onDone}
+    >
       <ScopeChoice shops={props.shops} chosen={shops} onChange={setShops} />
-      <button type="submit">保存する</button>
-      <button type="button" class="quiet" onClick={() => props.onDone(false)}>
-        やめる
-      </button>
-      <Alert text={error} />
-    </form>
+    </RowForm>
   );
 }
 
 export function Operators() {
   const me = useOperator();
-  const [operators, setOperators] = useState<OfficeOperatorRow[] | null>(null);
-  const [shops, setShops] = useState<OfficeShop[]>([]);
   const [adding, setAdding] = useState(false);
   const [open, setOpen] = useState<{ name: string; what: 'password' | 'scope' } | null>(null);
   const [status, setStatus] = useState('');
-  const { error, setError, act } = useErrorLine();
+  const lists = useTwoLists<OfficeOperatorRow, OfficeShop>([officeApi.operators, officeApi.shops]);
+  const { first: operators, second: shops, reload: load, error, act } = lists;
 
-  const load = () =>
-    Promise.all([
-      get<OfficeOperatorRow[]>(officeApi.operators),
-      get<OfficeShop[]>(officeApi.shops),
-    ]).then(
-      ([nextOperators, nextShops]) => {
-        setOperators(nextOperators);
-        setShops(nextShops);
-      },
-      (failure: unknown) => setError(message(failure)),
+  const done = (said: string) =>
+    whenSaved<true>(
+      () => setOpen(null),
+      () => said,
+      setStatus,
+      load,
     );
-  useEffect(() => void load(), []);
-
-  const done = (said: string) => (changed: boolean) => {
-    setOpen(null);
-    if (changed) {
-      setStatus(said);
-      void load();
-    }
-  };
 
   return (
     <section aria-labelledby="operators-title">
@@ -203,13 +162,12 @@ export function Operators() {
       {adding && (
         <AddOperator
           shops={shops}
-          onDone={(added) => {
-            setAdding(false);
-            if (added) {
-              setStatus(`${added.name}を追加しました。最初のパスワードを本人に伝えてください`);
-              void load();
-            }
-          }}
+          onDone={whenSaved(
+            () => setAdding(false),
+            (added) => `${added.name}を追加しました。最初のパスワードを本人に伝えてください`,
+            setStatus,
+            load,
+          )}
         />
       )}
       <Notice text={status} />

@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type PasswordChangeRequest } from '../../contract';
-import { Alert } from '../Alert';
-import { message, post } from '../api';
-import { TextField } from '../TextField';
+import { post } from '../api';
+import { CentredForm } from '../CentredForm';
+import { PasswordField } from '../TextField';
+import { useBusyErrorLine } from '../useErrorLine';
 
 /** The first thing an operator whose password another operator gave does: choose their own. */
 export function PasswordChange(props: {
@@ -13,66 +14,58 @@ export function PasswordChange(props: {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (event: Event) => {
+  const { error, setError, busy, act } = useBusyErrorLine();
+  const submit = (event: Event) => {
     event.preventDefault();
     if (next !== again) {
       setError('新しいパスワードが一致しません');
       return;
     }
-    setBusy(true);
-    setError('');
-    try {
+    return act(async () => {
       const body: PasswordChangeRequest = { current, next };
       const session = await post<OfficeSession>(officeApi.password, body);
       if (session.signedIn) props.onChanged(session);
-    } catch (failure) {
-      setError(message(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
-    <main class="office-centre">
-      <form class="card sign-in" onSubmit={submit} aria-labelledby="password-title">
-        <h1 id="password-title">パスワードの変更</h1>
-        <p>
-          <bdi>{props.name}</bdi>
-          さん、ようこそ。受け取ったパスワードを、自分だけが知るパスワード（8文字以上）に変更してください。
-        </p>
-        <TextField
-          label="受け取ったパスワード"
-          name="current"
-          type="password"
-          autocomplete="current-password"
-          value={current}
-          onValue={setCurrent}
-        />
-        <TextField
-          label="新しいパスワード"
-          name="next"
-          type="password"
-          autocomplete="new-password"
-          value={next}
-          onValue={setNext}
-        />
-        <TextField
-          label="新しいパスワード（確認）"
-          name="again"
-          type="password"
-          autocomplete="new-password"
-          value={again}
-          onValue={setAgain}
-        />
-        <Alert text={error} />
-        <button type="submit" disabled={busy}>
-          変更する
-        </button>
+    <CentredForm
+      labelledBy="password-title"
+      onSubmit={submit}
+      error={error}
+      busy={busy}
+      submit="変更する"
+      after={
         <button type="button" class="quiet" onClick={props.onSignOut}>
           ログアウト
         </button>
-      </form>
-    </main>
+      }
+    >
+      <h1 id="password-title">パスワードの変更</h1>
+      <p>
+        <bdi>{props.name}</bdi>
+        さん、ようこそ。受け取ったパスワードを、自分だけが知るパスワード（8文字以上）に変更してください。
+      </p>
+      <PasswordField
+        label="受け取ったパスワード"
+        name="current"
+        autocomplete="current-password"
+        value={current}
+        onValue={setCurrent}
+      />
+      <PasswordField
+        label="新しいパスワード"
+        name="next"
+        autocomplete="new-password"
+        value={next}
+        onValue={setNext}
+      />
+      <PasswordField
+        label="新しいパスワード（確認）"
+        name="again"
+        autocomplete="new-password"
+        value={again}
+        onValue={setAgain}
+      />
+    </CentredForm>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { type OfficeShop, officeApi, type ShopTimesheetSettings } from '../../contract';
 import { Alert } from '../Alert';
 import { patch } from '../api';
+import { Check } from '../Check';
 import { useErrorLine } from '../useErrorLine';
 
 const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土'];
@@ -11,6 +12,54 @@ const minutes = (value: string) => {
   const [h, m] = value.split(':').map(Number);
   return (h ?? 0) * 60 + (m ?? 0);
 };
+
+/** The rules set as a time of day: label, field name, rule. */
+const TIMES = [
+  ['日替わり時刻', 'dayBoundary', 'dayBoundaryMinutes'],
+  ['所定労働時間（1日）', 'scheduled', 'scheduledMinutes'],
+] as const;
+
+/** The rules that are on or off, each under its own name, and what it does when on. */
+const SWITCHES = [
+  ['automaticBreaks', '休憩の打刻がない日は法定の休憩（6時間超 45分、8時間超 60分）を差し引く'],
+  [
+    'roundMonthTotals',
+    '月の合計（残業・休日・深夜）を1時間単位に端数処理する（30分未満切り捨て、30分以上切り上げ）',
+  ],
+] as const;
+
+/** A time of day, shown and set as minutes after midnight. */
+function TimeField(props: {
+  label: string;
+  name: string;
+  minutes: number;
+  onMinutes(minutes: number): void;
+}) {
+  return (
+    <label>
+      {props.label}
+      <input
+        type="time"
+        name={props.name}
+        value={hm(props.minutes)}
+        onInput={(e) => props.onMinutes(minutes(e.currentTarget.value))}
+      />
+    </label>
+  );
+}
+
+/** The week's days as a select's options, Sunday first, each with its index as the value. */
+function WeekdayOptions() {
+  return (
+    <>
+      {WEEKDAYS.map((day, i) => (
+        <option key={day} value={String(i)}>
+          {day}曜日
+        </option>
+      ))}
+    </>
+  );
+}
 
 /** A shop's timesheet rules (勤務時間の設定), saved whole; the service checks them. */
 export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
@@ -50,24 +99,15 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               onInput={(e) => set({ timeZone: e.currentTarget.value.trim() })}
             />
           </label>
-          <label>
-            日替わり時刻
-            <input
-              type="time"
-              name="dayBoundary"
-              value={hm(rules.dayBoundaryMinutes)}
-              onInput={(e) => set({ dayBoundaryMinutes: minutes(e.currentTarget.value) })}
+          {TIMES.map(([label, name, rule]) => (
+            <TimeField
+              key={name}
+              label={label}
+              name={name}
+              minutes={rules[rule]}
+              onMinutes={(m) => set({ [rule]: m })}
             />
-          </label>
-          <label>
-            所定労働時間（1日）
-            <input
-              type="time"
-              name="scheduled"
-              value={hm(rules.scheduledMinutes)}
-              onInput={(e) => set({ scheduledMinutes: minutes(e.currentTarget.value) })}
-            />
-          </label>
+          ))}
           <label>
             週の法定労働時間
             <select
@@ -86,11 +126,7 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               value={String(rules.weekStart)}
               onChange={(e) => set({ weekStart: Number(e.currentTarget.value) })}
             >
-              {WEEKDAYS.map((day, i) => (
-                <option key={day} value={String(i)}>
-                  {day}曜日
-                </option>
-              ))}
+              <WeekdayOptions />
             </select>
           </label>
           <label>
@@ -104,11 +140,7 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               }}
             >
               <option value="">指定なし</option>
-              {WEEKDAYS.map((day, i) => (
-                <option key={day} value={String(i)}>
-                  {day}曜日
-                </option>
-              ))}
+              <WeekdayOptions />
             </select>
           </label>
           <label>
@@ -129,24 +161,17 @@ export function ShopTimesheet(props: { shop: OfficeShop; onSaved(): void }) {
               ))}
             </select>
           </label>
-          <label class="check">
-            <input
-              type="checkbox"
-              name="automaticBreaks"
-              checked={rules.automaticBreaks}
-              onChange={(e) => set({ automaticBreaks: e.currentTarget.checked })}
-            />
-            休憩の打刻がない日は法定の休憩（6時間超 45分、8時間超 60分）を差し引く
-          </label>
-          <label class="check">
-            <input
-              type="checkbox"
-              name="roundMonthTotals"
-              checked={rules.roundMonthTotals}
-              onChange={(e) => set({ roundMonthTotals: e.currentTarget.checked })}
-            />
-            月の合計（残業・休日・深夜）を1時間単位に端数処理する（30分未満切り捨て、30分以上切り上げ）
-          </label>
+          {SWITCHES.map(([rule, text]) => (
+            <Check
+              key={rule}
+              kind="check"
+              name={rule}
+              checked={rules[rule]}
+              onCheck={(on) => set({ [rule]: on })}
+            >
+              {text}
+            </Check>
+          ))}
           <button type="submit">設定を保存</button>
           {saved && <p role="status">保存しました</p>}
           <Alert text={error} />

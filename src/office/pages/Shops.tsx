@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   type NewKiosk,
@@ -9,6 +10,8 @@ import {
 import { fingerprintAdvice, trustSteps } from '../../shared/trustSteps';
 import { Alert } from '../Alert';
 import { get, message, patch, post } from '../api';
+import { Check } from '../Check';
+import { FormEnd } from '../FormEnd';
 import { dateTime } from '../format';
 import { useIntoView } from '../intoView';
 import { Qr } from '../Qr';
@@ -32,19 +35,28 @@ function CodeGroups(props: { code: string }) {
   );
 }
 
-/** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
-function Codes(props: { added: NewKiosk; onClose(): void }) {
+/** A card over the page, focused and brought into view each time it shows something new. */
+function Dialog(props: { kind: 'codes' | 'setup'; shown: unknown; children: ComponentChildren }) {
   const ref = useRef<HTMLDivElement>(null);
-  useIntoView(ref, props.added, { focus: true });
+  useIntoView(ref, props.shown, { focus: true });
   return (
     <div
-      class="card codes"
+      class={`card ${props.kind}`}
       role="dialog"
       aria-modal="true"
-      aria-labelledby="codes-title"
+      aria-labelledby={`${props.kind}-title`}
       tabIndex={-1}
       ref={ref}
     >
+      {props.children}
+    </div>
+  );
+}
+
+/** A new kiosk's codes, shown once, large enough to type into the tablet from a step away. */
+function Codes(props: { added: NewKiosk; onClose(): void }) {
+  return (
+    <Dialog kind="codes" shown={props.added}>
       <h2 id="codes-title">
         端末「<bdi>{props.added.kiosk.name}</bdi>」の登録コード
       </h2>
@@ -64,7 +76,7 @@ function Codes(props: { added: NewKiosk; onClose(): void }) {
       <button type="button" onClick={props.onClose}>
         入力しました（閉じる）
       </button>
-    </div>
+    </Dialog>
   );
 }
 
@@ -78,17 +90,8 @@ function Setup(props: { kiosk: OfficeKiosk; onClose(): void }) {
     );
   }, []);
   const [address, ...others] = setup?.kioskUrls ?? [];
-  const ref = useRef<HTMLDivElement>(null);
-  useIntoView(ref, props.kiosk, { focus: true });
   return (
-    <div
-      class="card setup"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="setup-title"
-      tabIndex={-1}
-      ref={ref}
-    >
+    <Dialog kind="setup" shown={props.kiosk}>
       <h2 id="setup-title">
         端末の準備：<bdi>{props.kiosk.name}</bdi>
       </h2>
@@ -158,7 +161,7 @@ function Setup(props: { kiosk: OfficeKiosk; onClose(): void }) {
       <button type="button" onClick={props.onClose}>
         閉じる
       </button>
-    </div>
+    </Dialog>
   );
 }
 
@@ -169,26 +172,18 @@ function Rename(props: {
   onCancel(): void;
 }) {
   const [name, setName] = useState(props.value);
-  const [error, setError] = useState('');
+  const { error, act } = useErrorLine();
   return (
     <form
       class="inline-form"
       aria-label={props.label}
-      onSubmit={async (event) => {
+      onSubmit={(event) => {
         event.preventDefault();
-        try {
-          await props.onSave(name.trim());
-        } catch (failure) {
-          setError(message(failure));
-        }
+        return act(() => props.onSave(name.trim()));
       }}
     >
       <TextField label={props.label} name="name" value={name} onValue={setName} />
-      <button type="submit">保存</button>
-      <button type="button" class="quiet" onClick={props.onCancel}>
-        キャンセル
-      </button>
-      <Alert text={error} />
+      <FormEnd submit="保存" cancel="キャンセル" onCancel={props.onCancel} error={error} />
     </form>
   );
 }
@@ -295,13 +290,8 @@ export function Shops() {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [preparing, setPreparing] = useState<OfficeKiosk | null>(null);
   const [shopName, setShopName] = useState('');
-  const { error, setError, act } = useErrorLine();
-
-  const {
-    first: shops,
-    second: kiosks,
-    reload: load,
-  } = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks], setError);
+  const lists = useTwoLists<OfficeShop, OfficeKiosk>([officeApi.shops, officeApi.kiosks]);
+  const { first: shops, second: kiosks, reload: load, error, setError, act } = lists;
 
   const addShop = (event: Event) => {
     event.preventDefault();
@@ -362,21 +352,19 @@ export function Shops() {
               </button>
             </div>
           )}
-          <label class="check">
-            <input
-              type="checkbox"
-              name="pinPunches"
-              checked={shop.pinPunches}
-              onChange={async (e) => {
-                const on = e.currentTarget.checked;
-                await act(() =>
-                  patch(`${officeApi.shops}/${encodeURIComponent(shop.id)}`, { pinPunches: on }),
-                );
-                await load();
-              }}
-            />
+          <Check
+            kind="check"
+            name="pinPunches"
+            checked={shop.pinPunches}
+            onCheck={async (on) => {
+              await act(() =>
+                patch(`${officeApi.shops}/${encodeURIComponent(shop.id)}`, { pinPunches: on }),
+              );
+              await load();
+            }}
+          >
             番号で打刻を許可（顔が認識されないとき、社員番号と暗証番号で打刻できます。番号での打刻は勤務表で確認が必要です）
-          </label>
+          </Check>
           <ShopTimesheet shop={shop} onSaved={() => void load()} />
           <ul class="kiosks">
             {kiosks

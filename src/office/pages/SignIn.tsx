@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { type OfficeSession, officeApi, type SignInRequest } from '../../contract';
-import { Alert } from '../Alert';
-import { message, post } from '../api';
-import { TextField } from '../TextField';
+import { post } from '../api';
+import { CentredForm } from '../CentredForm';
+import { PasswordField, TextField } from '../TextField';
+import { useBusyErrorLine } from '../useErrorLine';
 
 /** What to run on the service's machine when no operator exists yet. */
 export const FIRST_OPERATOR_COMMAND = 'npm run operator -- add --name 店長';
@@ -14,8 +15,7 @@ export function SignIn(props: {
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { error, busy, act } = useBusyErrorLine();
 
   if (!props.hasOperators) {
     return (
@@ -34,45 +34,26 @@ export function SignIn(props: {
 
   const submit = async (event: Event) => {
     event.preventDefault();
-    setBusy(true);
-    setError('');
-    try {
+    await act(async () => {
       const body: SignInRequest = { name: name.trim(), password };
       const session = await post<OfficeSession>(officeApi.signIn, body);
       if (session.signedIn) props.onSignedIn(session);
-    } catch (failure) {
-      setError(message(failure));
-    } finally {
-      setPassword('');
-      setBusy(false);
-    }
+    });
+    setPassword('');
   };
 
   return (
-    <main class="office-centre">
-      <form class="card sign-in" onSubmit={submit}>
-        <h1>Kintora オフィス</h1>
-        {props.notice && <p class="notice">{props.notice}</p>}
-        <TextField
-          label="名前"
-          name="name"
-          autocomplete="username"
-          value={name}
-          onValue={setName}
-        />
-        <TextField
-          label="パスワード"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          value={password}
-          onValue={setPassword}
-        />
-        <Alert text={error} />
-        <button type="submit" disabled={busy}>
-          ログイン
-        </button>
-      </form>
-    </main>
+    <CentredForm onSubmit={submit} error={error} busy={busy} submit="ログイン">
+      <h1>Kintora オフィス</h1>
+      {props.notice && <p class="notice">{props.notice}</p>}
+      <TextField label="名前" name="name" autocomplete="username" value={name} onValue={setName} />
+      <PasswordField
+        label="パスワード"
+        name="password"
+        autocomplete="current-password"
+        value={password}
+        onValue={setPassword}
+      />
+    </CentredForm>
   );
 }

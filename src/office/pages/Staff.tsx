@@ -13,53 +13,12 @@ import { Columns } from '../Columns';
 import { dateTime, day } from '../format';
 import { useIntoView } from '../intoView';
 import { Notice } from '../Notice';
+import { ShopChoice } from '../ShopChoice';
 import { useOperator } from '../session';
 import { TextField } from '../TextField';
 import { useErrorLine } from '../useErrorLine';
 import { useTwoLists } from '../useTwoLists';
-
-function ShopChoice(props: {
-  shops: OfficeShop[];
-  chosen: OfficeShopScope;
-  mayChooseAll: boolean;
-  onChange(next: OfficeShopScope): void;
-}) {
-  const all = props.chosen === 'all';
-  const chosen = props.chosen === 'all' ? [] : props.chosen;
-  return (
-    <fieldset class="choices">
-      <legend>勤務する店舗</legend>
-      {props.mayChooseAll && (
-        <label class="choice">
-          <input
-            type="checkbox"
-            name="allShops"
-            checked={all}
-            onChange={(e) => props.onChange(e.currentTarget.checked ? 'all' : [])}
-          />
-          全店舗
-        </label>
-      )}
-      {!all &&
-        props.shops.map((shop) => (
-          <label key={shop.id} class="choice">
-            <input
-              type="checkbox"
-              checked={chosen.includes(shop.id)}
-              onChange={(e) =>
-                props.onChange(
-                  e.currentTarget.checked
-                    ? [...chosen, shop.id]
-                    : chosen.filter((id) => id !== shop.id),
-                )
-              }
-            />
-            <bdi>{shop.name}</bdi>
-          </label>
-        ))}
-    </fieldset>
-  );
-}
+import { whenSaved } from '../whenSaved';
 
 /**
  * What the form may change: a shop-limited operator sends only their own shops (the service
@@ -125,6 +84,7 @@ function EmployeeForm(props: {
         </p>
       ) : (
         <ShopChoice
+          legend="勤務する店舗"
           shops={props.shops}
           chosen={shops}
           mayChooseAll={operator.shops === 'all'}
@@ -204,13 +164,17 @@ export function Staff() {
   const [editing, setEditing] = useState<OfficeEmployee | 'new' | null>(null);
   const [pinFor, setPinFor] = useState<OfficeEmployee | null>(null);
   const [note, setNote] = useState('');
-  const { error, setError, act } = useErrorLine();
+  const lists = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops]);
+  const { first: staff, second: shops, reload: load, error, act } = lists;
 
-  const {
-    first: staff,
-    second: shops,
-    reload: load,
-  } = useTwoLists<OfficeEmployee, OfficeShop>([officeApi.staff, officeApi.shops], setError);
+  /** Closes a form; once it saved an employee, the note names them and what was saved. */
+  const saved = (close: () => void, what: string) =>
+    whenSaved<OfficeEmployee>(
+      close,
+      (employee) => `${employee.name}（${employee.employeeNo}）${what}`,
+      setNote,
+      load,
+    );
 
   const shopName = (id: string) => shops.find((shop) => shop.id === id)?.name ?? id;
 
@@ -243,25 +207,13 @@ export function Staff() {
         <EmployeeForm
           shops={shops}
           employee={editing === 'new' ? undefined : editing}
-          onDone={(saved) => {
-            setEditing(null);
-            if (saved) {
-              setNote(`${saved.name}（${saved.employeeNo}）を保存しました`);
-              void load();
-            }
-          }}
+          onDone={saved(() => setEditing(null), 'を保存しました')}
         />
       )}
       {pinFor && (
         <PinForm
           employee={pinFor}
-          onDone={(saved) => {
-            setPinFor(null);
-            if (saved) {
-              setNote(`${saved.name}（${saved.employeeNo}）の暗証番号を保存しました`);
-              void load();
-            }
-          }}
+          onDone={saved(() => setPinFor(null), 'の暗証番号を保存しました')}
         />
       )}
       {staff === null ? (

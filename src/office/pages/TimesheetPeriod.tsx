@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { type OfficePayPeriod, type OfficeWorkDay, officeApi } from '../../contract';
 import { Alert } from '../Alert';
 import { download, get, message, post } from '../api';
+import { Columns } from '../Columns';
 import { hoursMinutes } from '../format';
 import { needsOf, publishNeeds } from '../needs';
 
@@ -239,27 +240,22 @@ export function TimesheetPeriod(props: { month: string }) {
       {sheet && sheet.people.length > 0 && (
         <>
           <table class="list period-totals">
-            <thead>
-              <tr>
-                {[
-                  '社員番号',
-                  '氏名',
-                  '出勤日数',
-                  '総労働',
-                  '所定内',
-                  '法定内残業',
-                  '法定外残業',
-                  '60時間超',
-                  '深夜',
-                  '休日',
-                  '未確認',
-                ].map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <Columns
+              scope="col"
+              names={[
+                '社員番号',
+                '氏名',
+                '出勤日数',
+                '総労働',
+                '所定内',
+                '法定内残業',
+                '法定外残業',
+                '60時間超',
+                '深夜',
+                '休日',
+                '未確認',
+              ]}
+            />
             <tbody>
               {sheet.people.map((p) => (
                 <tr key={p.employeeNo} data-person={p.employeeNo} class="person-total">
@@ -287,28 +283,23 @@ export function TimesheetPeriod(props: { month: string }) {
             </tbody>
           </table>
           <table class="list period-days">
-            <thead>
-              <tr>
-                {[
-                  '日付',
-                  '社員番号',
-                  '氏名',
-                  '店舗',
-                  '出勤',
-                  '退勤',
-                  '休憩',
-                  '実働',
-                  '法定外残業',
-                  '深夜',
-                  '休日',
-                  '確認',
-                ].map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <Columns
+              scope="col"
+              names={[
+                '日付',
+                '社員番号',
+                '氏名',
+                '店舗',
+                '出勤',
+                '退勤',
+                '休憩',
+                '実働',
+                '法定外残業',
+                '深夜',
+                '休日',
+                '確認',
+              ]}
+            />
             <tbody>
               {days.map(({ person, day }) => {
                 const key = slot(person.employeeNo, day);
