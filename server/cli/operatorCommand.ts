@@ -14,7 +14,8 @@ export const OPERATOR_USAGE = `Usage:
 
 add and password ask for the password twice on a terminal, or read one line from standard
 input (e.g. printf '%s\\n' "$PASSWORD" | npm run operator -- add --name 店長). Without --shops the
-operator manages every shop. Only a hash of the password is kept.`;
+operator manages every shop. Only a hash of the password is kept. remove keeps the last
+operator who manages every shop.`;
 
 export interface OperatorIo {
   store: Store;
