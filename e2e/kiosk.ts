@@ -118,6 +118,26 @@ export async function registerAtFirstStart(
   await registerThroughScreen(page, kiosk);
 }
 
+/**
+ * Waits until the page is under its offline worker, activated. `ready` settles as the worker
+ * starts activating: a reload then meets the activation, which Chromium can leave unfinished.
+ */
+export async function offlineWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const container = navigator.serviceWorker;
+    await container.ready;
+    // The first worker claims the page it was installed from (clientsClaim).
+    for (;;) {
+      const worker = container.controller;
+      if (worker?.state === 'activated') return;
+      await new Promise<void>((changed) => {
+        container.addEventListener('controllerchange', () => changed(), { once: true });
+        worker?.addEventListener('statechange', () => changed(), { once: true });
+      });
+    }
+  });
+}
+
 /** Taps the home picture and waits for the check-in screen's scan button. */
 export async function openCheckIn(page: Page, { timeout }: { timeout?: number } = {}) {
   await homePicture(page).click({ timeout });

@@ -10,7 +10,14 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, expect, test } from '@playwright/test';
 import { type ServiceProcess, startProcess, stopProcess } from '../server/testing/processFixtures';
 import { chromiumLaunchOptions, chromiumPath } from './clips';
-import { homePicture, isSearch, registerThroughScreen, resultCard, scan } from './kiosk';
+import {
+  homePicture,
+  isSearch,
+  offlineWorkerInControl,
+  registerThroughScreen,
+  resultCard,
+  scan,
+} from './kiosk';
 import { addOperator, MANAGER, PASSWORD } from './officeKit';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -154,9 +161,7 @@ test.describe('a tablet on the shop’s network', () => {
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await registerThroughScreen(page, service!);
     await expect(homePicture(page)).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await offlineWorkerInControl(page);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

@@ -2,7 +2,7 @@
 // a saved employee, a refusal each come into view where the action was. Screenshots show it.
 import type { Page, TestInfo } from '@playwright/test';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../src/contract';
-import { expect, sessionToken, signedIn, test } from './officeKit';
+import { axeViolations, expect, sessionToken, signedIn, test } from './officeKit';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -73,4 +73,46 @@ test('a saved employee and a refusal come into view on a phone scrolled down the
   await adding.getByRole('button', { name: '保存' }).click();
   await expect(adding.getByRole('alert')).toBeInViewport();
   await shot(page, testInfo, 'refused');
+});
+
+test("the month's table is two short lines per person-day on a phone, its punches on a tap", async ({
+  page,
+  service,
+}, testInfo) => {
+  await signedIn(page, service);
+  // Ten person-days: ten employees with a punch each, added a minute ago (or at the month's
+  // first moment when that was last month; never still to come, which the office refuses).
+  const now = new Date();
+  const missed = new Date(
+    Math.max(now.getTime() - 60_000, new Date(now.getFullYear(), now.getMonth(), 1).getTime()),
+  );
+  for (let i = 0; i < 10; i++) {
+    const employeeNo = String(4001 + i);
+    await api(page, officeApi.staff, { employeeNo, name: `社員 ${i + 1}`, shops: 'all' });
+    await api(page, officeApi.corrections, {
+      kind: 'add',
+      employeeNo,
+      time: missed.toISOString(),
+      reason: '出勤の打刻忘れ',
+    });
+  }
+  await page.getByRole('link', { name: '勤務表' }).click();
+  const days = page.locator('tr.day-row');
+  await expect(days).toHaveCount(10);
+  // Two lines of text each: a card of a line per column was about 270 px.
+  const heights = await days.evaluateAll((rows) =>
+    rows.map((row) => row.getBoundingClientRect().height),
+  );
+  expect(heights.filter((height) => height > 80)).toEqual([]);
+  const first = days.first();
+  for (const label of ['日付', '社員番号', '氏名', '出勤', '退勤', '時間', '修正']) {
+    await expect(first.locator(`td[data-label="${label}"]`), label).toBeVisible();
+  }
+  await expect(first.locator('td[data-label="出勤"]')).toHaveText(/^\d\d:\d\d$/);
+  // The day's punches open under it.
+  await first.getByRole('button').click();
+  await expect(page.locator('.punch-list tr[data-punch]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'この日に打刻を追加' })).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
+  await shot(page, testInfo, 'timesheet');
 });

@@ -4,13 +4,18 @@
 import type { Page } from '@playwright/test';
 import { FAILURE_TOAST, screen, toast } from './faultKit';
 import { expect, test } from './fixtures';
-import { homePicture, isSearch, resultCard, scan, startRegistered } from './kiosk';
+import {
+  homePicture,
+  isSearch,
+  offlineWorkerInControl,
+  resultCard,
+  scan,
+  startRegistered,
+} from './kiosk';
 
 /** Waits until the worker is active, which is once everything is precached. */
 async function offlineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await offlineWorkerInControl(page);
 }
 
 test('a kiosk that loaded once starts, shows the camera and the guidance, and fails a scan as today, offline', async ({

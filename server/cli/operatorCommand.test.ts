@@ -46,6 +46,8 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect(listed.out).toBe('店長\tall shops');
     expect(listed.out).not.toContain('scrypt');
 
+    // Another who manages every shop stays: the last one is never removed.
+    await run(['add', '--name', '副店長']);
     expect(await run(['remove', '--name', '店長'])).toMatchObject({ status: 0 });
     expect(await store.getOperator('店長')).toBeUndefined();
   });
@@ -88,6 +90,21 @@ describe('the operator command', { timeout: 60_000 }, () => {
     expect(result.err).toContain(said);
     expect(result.err).toContain('Nothing was changed.');
     expect(await store.listOperators()).toEqual([]);
+  });
+
+  it('refuses to remove the last operator who manages all shops, in words, and removes the others', async () => {
+    await run(['add', '--name', '店長']);
+    await run(['add', '--name', '副店長', '--shops', 'main']);
+    const refused = await run(['remove', '--name', '店長']);
+    expect(refused).toMatchObject({ status: 1, out: '' });
+    expect(refused.err).toBe(
+      'error: 店長 is the last operator who manages all shops; add another with `add --name <name>` first\nNothing was changed.',
+    );
+    expect(await store.getOperator('店長')).toMatchObject({ shops: 'all' });
+    expect(await run(['remove', '--name', '副店長'])).toMatchObject({ status: 0 });
+    await run(['add', '--name', 'オーナー']);
+    expect(await run(['remove', '--name', '店長'])).toMatchObject({ status: 0 });
+    expect((await store.listOperators()).map((o) => o.name)).toEqual(['オーナー']);
   });
 
   it('refuses to add a name twice, keeping the first password', async () => {

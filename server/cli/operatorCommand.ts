@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from '../http/officeAuth';
 import { nameProblem } from '../store/employees';
-import type { ShopScope, Store } from '../store/types';
+import { LastAllShopsOperatorError, type ShopScope, type Store } from '../store/types';
 import { CommandAuditError, commandAudited } from './commandAudit';
 
 export const OPERATOR_USAGE = `Usage:
@@ -14,7 +14,8 @@ export const OPERATOR_USAGE = `Usage:
 
 add and password ask for the password twice on a terminal, or read one line from standard
 input (e.g. printf '%s\\n' "$PASSWORD" | npm run operator -- add --name 店長). Without --shops the
-operator manages every shop. Only a hash of the password is kept.`;
+operator manages every shop. Only a hash of the password is kept. remove keeps the last
+operator who manages every shop.`;
 
 export interface OperatorIo {
   store: Store;
@@ -113,8 +114,16 @@ export async function operatorCommand(args: string[], io: OperatorIo): Promise<n
     if (verb === 'remove') {
       const name = readName(values.name ?? (positionals.length === 1 ? positionals[0] : undefined));
       await audited('operator.remove', name, undefined, async () => {
-        if (!(await store.removeOperator(name)))
-          throw new CommandError(`${name} is not an operator`);
+        // As in the office: someone must be left who manages every shop.
+        const removed = await store
+          .removeOperator(name, { keepAnAllShopsOperator: true })
+          .catch((error: unknown) => {
+            if (!(error instanceof LastAllShopsOperatorError)) throw error;
+            throw new CommandError(
+              `${name} is the last operator who manages all shops; add another with \`add --name <name>\` first`,
+            );
+          });
+        if (!removed) throw new CommandError(`${name} is not an operator`);
       });
       io.out(`Removed ${name}; their open sessions end.`);
       return 0;

@@ -236,8 +236,12 @@ export async function punchBurst(
           });
           res.on('error', lost);
           res.on('end', () => {
-            if ((JSON.parse(text) as { code: number }).code === 200) burst.acknowledged++;
-            if (burst.acknowledged === signalAfter) service.child.kill(signal);
+            // Sent once, as the count is reached: a refusal that follows while the count still
+            // stands there would be a second signal, which stops the service at once.
+            if ((JSON.parse(text) as { code: number }).code === 200) {
+              burst.acknowledged++;
+              if (burst.acknowledged === signalAfter) service.child.kill(signal);
+            }
             done(true);
           });
         },

@@ -67,24 +67,27 @@ function Page({ route }: { route: string[] }) {
 
 /**
  * A menu link; 勤務表 carries how many things in its pay period need the manager, when any do.
- * The count is said in the link's name, not in hidden text drawn over its neighbours.
+ * The count is said in the link's name; its badge stands beside the link, so the link's visible
+ * words are all within that name.
  */
 function MenuLink(props: { path: string; label: string; current: boolean }) {
   const needs = useNeedsCount();
   const counted = props.path === 'timesheet' && needs > 0;
   return (
-    <a
-      href={`#/${props.path}`}
-      aria-current={props.current ? 'page' : undefined}
-      aria-label={counted ? `${props.label}（要対応 ${needs}件）` : undefined}
-    >
-      {props.label}
+    <span class="menu-item">
+      <a
+        href={`#/${props.path}`}
+        aria-current={props.current ? 'page' : undefined}
+        aria-label={counted ? `${props.label}（要対応 ${needs}件）` : undefined}
+      >
+        {props.label}
+      </a>
       {counted && (
         <span class="menu-count" aria-hidden="true">
           {needs}
         </span>
       )}
-    </a>
+    </span>
   );
 }
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestsInFlight } from '../services/HttpService';
 import { leaveStartScreen, renderApp, resetShell, settle, update } from '../testing/shell';
-import { TAKE_OVER_SETTLE_MS, whenKioskIdle, whenKioskSettled } from './appUpdate';
+import {
+  controllerActivated,
+  TAKE_OVER_SETTLE_MS,
+  whenKioskIdle,
+  whenKioskSettled,
+} from './appUpdate';
 import { loadingOverlay } from './loadingOverlay';
 import type { NavigatorState } from './navigator';
 import { frozen } from './process';
@@ -119,5 +124,57 @@ describe('a new build settled in', () => {
     await update(() => void navigator.pushNamed('/home'));
     await settle(TAKE_OVER_SETTLE_MS * 2);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the reload after a take-over', () => {
+  class PageWorker extends EventTarget {
+    constructor(public state: ServiceWorkerState) {
+      super();
+    }
+    becomes(state: ServiceWorkerState) {
+      this.state = state;
+      this.dispatchEvent(new Event('statechange'));
+    }
+  }
+  class Container extends EventTarget {
+    controller: ServiceWorker | null = null;
+    control(worker: PageWorker) {
+      this.controller = worker as unknown as ServiceWorker;
+      this.dispatchEvent(new Event('controllerchange'));
+    }
+  }
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    return done;
+  };
+
+  it('waits until the worker in control has activated, not only taken control', async () => {
+    const container = new Container();
+    const waited = controllerActivated(container);
+    const first = new PageWorker('activating');
+    container.control(first);
+    expect(await settled(waited)).toBe(false);
+    // Replaced before it activated: the one in control now is the one waited for.
+    const second = new PageWorker('activating');
+    container.control(second);
+    first.becomes('activated');
+    expect(await settled(waited)).toBe(false);
+    second.becomes('activated');
+    expect(await settled(waited)).toBe(true);
+  });
+
+  it.each<[ServiceWorkerState | null, boolean]>([
+    ['activated', true],
+    ['activating', false],
+    [null, false],
+  ])('with a worker %s in control at the start: settled at once, %s', async (state, atOnce) => {
+    const container = new Container();
+    if (state) container.controller = new PageWorker(state) as unknown as ServiceWorker;
+    expect(await settled(controllerActivated(container))).toBe(atOnce);
   });
 });

@@ -73,6 +73,42 @@ export function whenKioskSettled(run: () => void, settleMs = TAKE_OVER_SETTLE_MS
   };
 }
 
+/** The part of the page's worker container that tells which worker is in control. */
+export type WorkerControl = Pick<
+  ServiceWorkerContainer,
+  'controller' | 'addEventListener' | 'removeEventListener'
+>;
+
+/**
+ * Settles once the worker in control of this page is activated (at once if it is). A new worker
+ * takes control while still activating; a page loaded then has its fetches held for that
+ * activation, which Chromium can leave unfinished for good, and the kiosk on its start screen.
+ */
+export function controllerActivated(
+  container: WorkerControl = navigator.serviceWorker,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const watched = new Set<ServiceWorker>();
+    const check = () => {
+      if (container.controller?.state !== 'activated') return;
+      container.removeEventListener('controllerchange', watch);
+      for (const worker of watched) worker.removeEventListener('statechange', check);
+      resolve();
+    };
+    // A later worker that takes control before this one activates is waited for instead.
+    function watch() {
+      const worker = container.controller;
+      if (worker && !watched.has(worker)) {
+        watched.add(worker);
+        worker.addEventListener('statechange', check);
+      }
+      check();
+    }
+    container.addEventListener('controllerchange', watch);
+    watch();
+  });
+}
+
 /** How long after home first stands idle the worker is registered. */
 export const REGISTER_AFTER_HOME_MS = 2000;
 /** The worker is registered by then even if home never showed (a kiosk still to be registered). */
@@ -109,9 +145,12 @@ function register(): void {
           waiting = true;
           // Takes over and reloads the page, with home on screen and nothing going on.
           whenKioskSettled(() => {
-            navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-              once: true,
-            });
+            // Reloaded once the new worker has activated, not as it takes control.
+            navigator.serviceWorker.addEventListener(
+              'controllerchange',
+              () => void controllerActivated().then(() => location.reload()),
+              { once: true },
+            );
             void update(true);
           });
         },
