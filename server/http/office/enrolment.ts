@@ -1,0 +1,145 @@
+// Enrolling an employee's face: their consent first, then photos checked by the one enrolment
+// rule, then the templates, the consent and their entries kept together.
+import type { EnrolReply } from '../../../src/contract';
+import { judgeEnrolment, type PhotoFaces } from '../../faces/enrolCheck';
+import { emptyGallery } from '../../faces/gallery';
+import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../../faces/jpegLimits';
+import { DEFAULT_FACE_MODEL, StoreConflictError } from '../../store/types';
+import { consentText } from '../consent';
+import { decodeJpeg } from '../recognition';
+import { answer, audit, audited, type OfficeExchange, Refusal } from './context';
+import type { OfficeRoute } from './guard';
+import { isRecord, text } from './parse';
+import { employeeInScope, oneEmployee } from './staff';
+import { enrolmentProblemJa, officeTexts } from './texts';
+
+const MAX_PHOTOS = 5;
+
+async function enrol({ office, who, params, body }: OfficeExchange): Promise<EnrolReply> {
+  const employeeNo = params.employeeNo!;
+  const { store, faces: matcher, threshold } = office;
+  const employee = await employeeInScope(office, who.shops, employeeNo);
+  const current = consentText(office.retentionDays);
+  const consents = (await store.listConsents(employeeNo)).filter(
+    (c) => c.personId === employee.personId,
+  );
+  const consented = consents.some((c) => c.textVersion === current.version);
+  const given = isRecord(body.consent) ? body.consent : undefined;
+  const signedName = text(given?.signedName);
+  const consentGiven =
+    given?.agreed === true &&
+    given.version === current.version &&
+    signedName !== '' &&
+    [...signedName].length <= 40;
+  if (!consented && !consentGiven) {
+    await audit(office, who.name, {
+      action: 'employee.enrol',
+      subject: employeeNo,
+      detail: 'refused: no consent',
+      personId: employee.personId,
+    });
+    throw new Refusal(400, officeTexts.noConsent);
+  }
+  const photos = Array.isArray(body.photos) ? body.photos : [];
+  if (photos.length === 0 || photos.length > MAX_PHOTOS) {
+    throw new Refusal(400, `写真を1枚から${MAX_PHOTOS}枚送ってください`);
+  }
+  const jpegs = photos.map((photo, i) => {
+    const jpeg = typeof photo === 'string' ? decodeJpeg(photo) : undefined;
+    if (!jpeg) throw new Refusal(400, `写真${i + 1}：JPEG ではありません`);
+    // Told from its headers, before a face worker spends seconds decoding it: the kiosk's limits.
+    const problem = kioskPictureProblem(jpeg);
+    if (problem === 'pixels') {
+      throw new Refusal(
+        400,
+        `写真${i + 1}：画素数が多すぎます（${MAX_KIOSK_PIXELS / 10_000}万画素まで）。小さくした写真を使ってください`,
+      );
+    }
+    if (problem) throw new Refusal(400, `写真${i + 1}：読み取れません`);
+    return jpeg;
+  });
+  const none = emptyGallery('office-enrol', DEFAULT_FACE_MODEL);
+  const faces: (PhotoFaces | undefined)[] = [];
+  for (const jpeg of jpegs) {
+    const reading = await matcher.read(jpeg, none, { describe: true });
+    faces.push(
+      reading.kind === 'unreadable'
+        ? undefined
+        : {
+            count: reading.count,
+            ...(reading.descriptor ? { descriptor: reading.descriptor } : {}),
+            ...(reading.problem ? { problem: reading.problem } : {}),
+          },
+    );
+  }
+  const verdict = judgeEnrolment(faces, {
+    employeeNo,
+    model: DEFAULT_FACE_MODEL,
+    enrolled: await store.listTemplates(),
+    threshold,
+    confirmed: body.confirmLookalike === true,
+  });
+  if (verdict.kind === 'refused') {
+    const { problem } = verdict;
+    if (problem.kind === 'lookalike') {
+      const other = await store.getEmployee(problem.match.employeeNo);
+      await audit(office, who.name, {
+        action: 'employee.enrol',
+        subject: employeeNo,
+        detail: `refused: looks like ${problem.match.employeeNo}`,
+      });
+      throw new Refusal(409, officeTexts.lookalike(problem.match.employeeNo, other?.name ?? ''));
+    }
+    throw new Refusal(400, enrolmentProblemJa(problem));
+  }
+  const descriptors = verdict.templates;
+  const alike = verdict.confirmedLookalike;
+
+  const enrolled = {
+    action: 'employee.enrol',
+    subject: employeeNo,
+    detail: `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
+    personId: employee.personId,
+  };
+  const consentEntry = {
+    action: 'employee.consent',
+    subject: employeeNo,
+    detail: `version ${current.version}`,
+    personId: employee.personId,
+  };
+  try {
+    // The consent, the templates and both entries together (one transaction on PostgreSQL).
+    await audited(office, who.name, enrolled, async () => {
+      if (!consented) {
+        await audited(office, who.name, consentEntry, () =>
+          store.addConsent({
+            employeeNo,
+            personId: employee.personId,
+            textVersion: current.version,
+            typedName: signedName,
+            operator: who.name,
+            at: office.now(),
+          }),
+        );
+      }
+      // Refused when the number was removed, or given to someone new, while the photos were read.
+      await store.addTemplates(
+        employeeNo,
+        descriptors.map((vector) => ({ model: DEFAULT_FACE_MODEL, vector })),
+        employee.personId,
+      );
+    });
+  } catch (error) {
+    if (error instanceof StoreConflictError) throw new Refusal(409, officeTexts.staffChanged);
+    throw error;
+  }
+  return {
+    employee: await oneEmployee(office, who.shops, employeeNo),
+    added: descriptors.length,
+    ...(alike ? { warning: officeTexts.confirmedLookalike(alike.employeeNo) } : {}),
+  };
+}
+
+export const enrolmentRoutes: OfficeRoute[] = [
+  { path: '/api/office/staff/:employeeNo/enrol', methods: { POST: answer(200, enrol) } },
+];

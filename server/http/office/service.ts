@@ -1,0 +1,96 @@
+// The office as the service runs it: what it keeps between requests (the kiosks' last requests,
+// the refused faces' counts, the sign-in gate, the retention sweep's timer), opened and closed
+// with the service, and the area of the route table it answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { auditTimeZone } from '../auditView';
+import { HashGate, RefusalTally } from '../officeAuth';
+import { RefusalCounts } from '../refusalCounts';
+import { dueForDeletion, Sweeper } from '../retention';
+import type { Area, Exchange } from '../routes';
+import { audited, type OfficeContext, type OfficeOptions } from './context';
+import { serveOffice } from './guard';
+import { officeTables } from './index';
+import { templateUses } from './staff';
+
+export const OFFICE_PREFIX = '/api/office/';
+
+export class Office {
+  readonly context: OfficeContext;
+  private readonly tables = officeTables();
+  private readonly sweeper: Sweeper;
+  private operatorChanges: Promise<void> = Promise.resolve();
+
+  constructor(options: OfficeOptions) {
+    this.context = {
+      ...options,
+      activity: options.activity ?? new Map(),
+      refused: options.refused ?? new RefusalCounts(auditTimeZone(options.timeZone), options.store),
+      hashes: new HashGate(),
+      refusals: new RefusalTally(),
+      operatorChange: (change) => {
+        const next = this.operatorChanges.then(change);
+        this.operatorChanges = next.then(
+          () => {},
+          () => {},
+        );
+        return next;
+      },
+    };
+    this.sweeper = new Sweeper(() => this.sweepTemplates(), options.log);
+  }
+
+  /** Every sign-in's password hash passes here, the decoy's for unknown names too. */
+  get hashes(): HashGate {
+    return this.context.hashes;
+  }
+
+  /** The office's part of the service's route table. */
+  get area(): Area {
+    return { prefix: OFFICE_PREFIX, serve: (exchange) => this.serve(exchange) };
+  }
+
+  serve(exchange: Exchange): Promise<number> {
+    return serveOffice(this.context, this.tables, exchange);
+  }
+
+  /** Answers one request under /api/office/; the status is returned for the log line. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<number> {
+    return this.serve({ req, res, path, query: new URLSearchParams(query) });
+  }
+
+  /** The retention sweep: at once, then hourly. */
+  start(): void {
+    this.sweeper.start();
+  }
+
+  /** Stops the sweep, waiting for one in progress. */
+  close(): Promise<void> {
+    return this.sweeper.stop();
+  }
+
+  /** Deletes the templates of everyone unused for the retention period; says whose. */
+  async sweepTemplates(): Promise<string[]> {
+    const office = this.context;
+    const { store, now, retentionDays } = office;
+    const employees = await store.listEmployees();
+    const { uses } = await templateUses(office, employees);
+    const due = dueForDeletion([...uses.values()], now(), retentionDays);
+    const templates = due.length > 0 ? await store.listTemplates() : [];
+    for (const employeeNo of due) {
+      // Only the person found due: the number may have gone to someone new meanwhile.
+      const personId = employees.find((e) => e.employeeNo === employeeNo)?.personId;
+      const held = templates.filter(
+        (t) => t.employeeNo === employeeNo && (personId === undefined || t.personId === personId),
+      ).length;
+      const entry = {
+        action: 'templates.expire',
+        subject: employeeNo,
+        detail: `${held} templates deleted after ${retentionDays} days without a punch`,
+        personId,
+      };
+      await audited(office, '', entry, () => store.removeTemplates(employeeNo, personId));
+      office.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
+    }
+    return due;
+  }
+}

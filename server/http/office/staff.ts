@@ -1,0 +1,317 @@
+// The staff section: the list, one employee with their templates, adding, changing and removing.
+import type { OfficeEmployee } from '../../../src/contract';
+import { buildGallery, nearest } from '../../faces/gallery';
+import { employeeNoProblem, nameProblem } from '../../store/employees';
+import { templateId } from '../../store/templateId';
+import {
+  DEFAULT_FACE_MODEL,
+  type Employee,
+  legacyPersonId,
+  newPersonId,
+  type Operator,
+  type PersonId,
+  personOf,
+  type ShopScope,
+} from '../../store/types';
+import { deletionDate, latest, type TemplateUse } from '../retention';
+import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
+import type { OfficeRoute } from './guard';
+import { inScope, text, wire } from './parse';
+import { officeTexts, problemText } from './texts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/**
+ * When each employee last used their templates: enrolled, photos added, or punched. Only their
+ * own person's records count, never an earlier holder's of the number nor a demo punch.
+ */
+export async function templateUses(
+  office: OfficeContext,
+  employees: readonly Employee[],
+): Promise<{
+  uses: Map<string, TemplateUse>;
+  /** By person. */
+  lastPunch: Map<PersonId, Date>;
+}> {
+  const { store, now, retentionDays } = office;
+  const to = new Date(now().getTime() + 1);
+  const from = new Date(to.getTime() - (retentionDays + 1) * DAY_MS);
+  const [templates, { punches }, audit] = await Promise.all([
+    store.listTemplates(),
+    store.readPunches({ from, to }),
+    store.listAudit({ from, to }),
+  ]);
+  const count = new Map<PersonId, number>();
+  for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
+  const lastPunch = new Map<PersonId, Date>();
+  for (const p of punches) {
+    const person = personOf(p);
+    if (person === undefined) continue;
+    const before = lastPunch.get(person);
+    if (!before || p.time > before) lastPunch.set(person, p.time);
+  }
+  const lastEnrol = new Map<PersonId, Date>();
+  for (const entry of audit) {
+    // A refused enrolment stored nothing: it does not put off the templates' deletion.
+    if (entry.action !== 'employee.enrol' || entry.detail?.startsWith('refused')) continue;
+    // An entry from before entries named their person is the number's person of that time.
+    const person = entry.personId ?? legacyPersonId(entry.subject);
+    const before = lastEnrol.get(person);
+    if (!before || entry.at > before) lastEnrol.set(person, entry.at);
+  }
+  const uses = new Map<string, TemplateUse>();
+  for (const e of employees) {
+    uses.set(e.employeeNo, {
+      employeeNo: e.employeeNo,
+      templates: count.get(e.personId) ?? 0,
+      lastUsed: latest(e.enrolledAt, lastEnrol.get(e.personId), lastPunch.get(e.personId)),
+    });
+  }
+  return { uses, lastPunch };
+}
+
+export async function staffRows(
+  office: OfficeContext,
+  scope: ShopScope,
+): Promise<OfficeEmployee[]> {
+  const employees = (await office.store.listEmployees()).filter((e) => inScope(scope, e.shops));
+  const [{ uses, lastPunch }, consents] = await Promise.all([
+    templateUses(office, employees),
+    office.store.listConsents(),
+  ]);
+  // A consent is the person's who gave it, not the next holder of their number's.
+  const consent = new Map<PersonId, { at: Date; textVersion: string }>();
+  for (const c of consents) {
+    const before = consent.get(c.personId);
+    if (!before || c.at > before.at) consent.set(c.personId, c);
+  }
+  return employees
+    .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }))
+    .map((e) => {
+      const use = uses.get(e.employeeNo)!;
+      const given = consent.get(e.personId);
+      const punched = lastPunch.get(e.personId);
+      const row: OfficeEmployee = {
+        employeeNo: e.employeeNo,
+        name: e.name,
+        shops: wire(e.shops),
+        photos: use.templates,
+        pinSet: e.pin !== undefined,
+      };
+      const lock = e.pin?.lockedUntil;
+      if (lock && lock.getTime() > office.now().getTime()) {
+        row.pinLockedUntil = lock.toISOString();
+      }
+      if (given) {
+        row.consentAt = given.at.toISOString();
+        row.consentVersion = given.textVersion;
+      }
+      if (punched) row.lastPunchAt = punched.toISOString();
+      if (use.templates > 0) {
+        row.templatesDeleteOn = localDay(deletionDate(use.lastUsed, office.retentionDays));
+      }
+      return row;
+    });
+}
+
+export async function employeeInScope(
+  office: OfficeContext,
+  scope: ShopScope,
+  employeeNo: string,
+): Promise<Employee> {
+  const employee = await office.store.getEmployee(employeeNo);
+  if (!employee || !inScope(scope, employee.shops)) throw new Refusal(404, officeTexts.notFound);
+  return employee;
+}
+
+/** One employee's row, with each template and whom else it matches. */
+export async function oneEmployee(
+  office: OfficeContext,
+  scope: ShopScope,
+  employeeNo: string,
+): Promise<OfficeEmployee> {
+  await employeeInScope(office, scope, employeeNo);
+  const [rows, templates] = await Promise.all([
+    staffRows(office, scope),
+    office.store.listTemplates(),
+  ]);
+  const row = rows.find((e) => e.employeeNo === employeeNo);
+  if (!row) throw new Refusal(404, officeTexts.notFound);
+  // Each template with whom else it matches: the wrong photo is the one to remove.
+  const others = buildGallery(
+    'office-others',
+    DEFAULT_FACE_MODEL,
+    templates.filter((t) => t.employeeNo !== employeeNo),
+  );
+  row.templates = templates
+    .filter((t) => t.employeeNo === employeeNo)
+    .map((t) => {
+      const near = t.model === DEFAULT_FACE_MODEL ? nearest(others, t.vector).closest : undefined;
+      return {
+        id: templateId(t),
+        ...(near && near.similarity >= office.threshold ? { matches: near.employeeNo } : {}),
+      };
+    });
+  return row;
+}
+
+/**
+ * The shops asked for, checked against the shops that exist and the operator's own. A
+ * shop-limited operator changes only their shops: the employee's others stay as they were,
+ * and an all-shops employee stays all-shops, whatever the request says.
+ */
+export async function readShops(
+  office: OfficeContext,
+  who: Operator,
+  raw: unknown,
+  keep: ShopScope = [],
+): Promise<ShopScope> {
+  const mine = who.shops;
+  if (raw === 'all') {
+    if (mine === 'all' || keep === 'all') return 'all';
+    throw new Refusal(403, officeTexts.notYours);
+  }
+  if (!Array.isArray(raw) || !raw.every((s) => typeof s === 'string')) {
+    throw new Refusal(400, officeTexts.noShop);
+  }
+  const known = new Set((await office.store.listShops()).map((shop) => shop.id));
+  const asked = [...new Set(raw as string[])];
+  if (!asked.every((id) => known.has(id))) throw new Refusal(400, officeTexts.badRequest);
+  if (mine === 'all') {
+    if (asked.length === 0) throw new Refusal(400, officeTexts.noShop);
+    return asked;
+  }
+  if (keep === 'all') return 'all';
+  // A shop outside the operator's is never added by them; one the employee has is kept.
+  if (asked.some((id) => !mine.includes(id) && !keep.includes(id))) {
+    throw new Refusal(403, officeTexts.notYours);
+  }
+  const others = keep.filter((id) => !mine.includes(id));
+  const shops = [...new Set([...others, ...asked.filter((id) => mine.includes(id))])];
+  if (shops.length === 0) throw new Refusal(400, officeTexts.noShop);
+  return shops;
+}
+
+async function addEmployee({ office, who, body }: OfficeExchange) {
+  const employeeNo = text(body.employeeNo);
+  const name = text(body.name);
+  const problem = employeeNoProblem(employeeNo) ?? nameProblem(name);
+  if (problem) throw new Refusal(400, problemText(problem));
+  const shops = await readShops(office, who, body.shops);
+  if (await office.store.getEmployee(employeeNo)) {
+    throw new Refusal(409, `社員番号 ${employeeNo} はすでに登録されています`);
+  }
+  // Named before it is added: the entry written with it is about this person.
+  const personId = newPersonId();
+  const entry = { action: 'employee.add', subject: employeeNo, detail: name, personId };
+  await audited(office, who.name, entry, () =>
+    office.store.addEmployee({
+      employeeNo,
+      personId,
+      name,
+      shops,
+      enrolledAt: office.now(),
+      templates: [],
+    }),
+  );
+  return oneEmployee(office, who.shops, employeeNo);
+}
+
+async function updateEmployee({ office, who, body, params }: OfficeExchange) {
+  const employeeNo = params.employeeNo!;
+  const employee = await employeeInScope(office, who.shops, employeeNo);
+  const change: { name?: string; shops?: ShopScope } = {};
+  if (body.name !== undefined) {
+    const name = text(body.name);
+    const problem = nameProblem(name);
+    if (problem) throw new Refusal(400, problemText(problem));
+    change.name = name;
+  }
+  if (body.shops !== undefined) {
+    change.shops = await readShops(office, who, body.shops, employee.shops);
+  }
+  const detail = [
+    change.name !== undefined && change.name !== employee.name ? `name: ${change.name}` : '',
+    change.shops !== undefined
+      ? `shops: ${change.shops === 'all' ? 'all' : change.shops.join(',')}`
+      : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+  await audited(office, who.name, { action: 'employee.update', subject: employeeNo, detail }, () =>
+    office.store.updateEmployee(employeeNo, change),
+  );
+  return oneEmployee(office, who.shops, employeeNo);
+}
+
+async function removeEmployee({ office, who, params }: OfficeExchange) {
+  const employeeNo = params.employeeNo!;
+  const employee = await employeeInScope(office, who.shops, employeeNo);
+  if (
+    who.shops !== 'all' &&
+    (employee.shops === 'all' || employee.shops.some((s) => !who.shops.includes(s)))
+  ) {
+    throw new Refusal(
+      403,
+      'ほかの店舗でも働くスタッフは、全店舗を管理するオペレーターが削除します',
+    );
+  }
+  const templates = (await office.store.listTemplates()).filter(
+    (t) => t.personId === employee.personId,
+  ).length;
+  const entry = {
+    action: 'employee.remove',
+    subject: employeeNo,
+    detail: `${employee.name}; ${templates} templates deleted`,
+    personId: employee.personId,
+  };
+  await audited(office, who.name, entry, () => office.store.removeEmployee(employeeNo));
+  return { removed: employeeNo, templatesDeleted: templates };
+}
+
+/** Deletes one enrolled photo's template, e.g. the one that matches a colleague. */
+async function removeTemplate({ office, who, params }: OfficeExchange) {
+  const employeeNo = params.employeeNo!;
+  await employeeInScope(office, who.shops, employeeNo);
+  const had = (await office.store.listTemplates()).filter(
+    (t) => t.employeeNo === employeeNo,
+  ).length;
+  const entry = {
+    action: 'employee.template-remove',
+    subject: employeeNo,
+    detail: `1 template deleted; ${Math.max(had - 1, 0)} left`,
+  };
+  await audited(office, who.name, entry, async () => {
+    if (!(await office.store.removeTemplate(employeeNo, params.templateId!))) {
+      throw new Refusal(404, officeTexts.notFound);
+    }
+  });
+  return oneEmployee(office, who.shops, employeeNo);
+}
+
+export const staffRoutes: OfficeRoute[] = [
+  {
+    path: '/api/office/staff',
+    methods: {
+      GET: answer(200, ({ office, who }: OfficeExchange) => staffRows(office, who.shops)),
+      POST: answer(201, addEmployee),
+    },
+  },
+  {
+    path: '/api/office/staff/:employeeNo',
+    methods: {
+      GET: answer(200, ({ office, who, params }: OfficeExchange) =>
+        oneEmployee(office, who.shops, params.employeeNo!),
+      ),
+      PATCH: answer(200, updateEmployee),
+      DELETE: answer(200, removeEmployee),
+    },
+  },
+  {
+    path: '/api/office/staff/:employeeNo/templates/:templateId',
+    methods: { DELETE: answer(200, removeTemplate) },
+  },
+];

@@ -1,0 +1,67 @@
+// What the office says to a person, in Japanese; the rules and the commands speak English.
+import type { EnrolmentProblem } from '../../faces/enrolCheck';
+import { faceProblemJa } from '../../faces/usable';
+import { lockDuration } from '../officeAuth';
+
+export const officeTexts = {
+  changePassword: '最初にパスワードを変更してください',
+  operatorsAllShops: 'オペレーターを管理できるのは全店舗を管理するオペレーターだけです',
+  lastAllShops: '全店舗を管理するオペレーターが1人もいなくなるため、できません',
+  operatorTaken: 'この名前のオペレーターはすでにいます',
+  passwordRule: 'パスワードは8文字以上256文字以下にしてください',
+  samePassword: '今と違うパスワードにしてください',
+  wrongCurrentPassword: '今のパスワードが違います',
+  notSignedIn: 'ログインしてください',
+  crossSite: 'このページ以外からの操作は受け付けません',
+  noToken: '操作を確認できませんでした。ページを再読み込みしてください',
+  wrongPassword: '名前またはパスワードが違います',
+  locked: (ms: number) =>
+    `ログインの失敗が続いたため、この名前は${lockDuration(ms)}ログインできません`,
+  busy: 'ただいま混み合っています。しばらくしてからもう一度ログインしてください',
+  noConsent:
+    '本人の同意がないため登録できません。同意欄にチェックを入れ、本人が氏名を入力してください',
+  notFound: '見つかりません',
+  notYours: 'この店舗を管理する権限がありません',
+  badRequest: '入力内容を確認してください',
+  notJson: 'リクエストの形式が正しくありません',
+  tooLarge: '写真のデータが大きすぎます',
+  signInTooLarge: '名前またはパスワードが長すぎます',
+  noReason: '理由を入力してください',
+  noShop: '勤務する店舗を選んでください',
+  lookalike: (employeeNo: string, name: string) =>
+    `この顔は社員番号 ${employeeNo}（${name}）の顔と一致します。別の人であることを確認した場合だけ登録できます`,
+  confirmedLookalike: (employeeNo: string) =>
+    `社員番号 ${employeeNo} の顔に似ています。別の人として登録しました。打刻を取り違えるおそれがあります`,
+  staffChanged:
+    '写真を読み取る間に、この社員番号のスタッフが削除または登録し直されました。もう一度登録してください',
+  control: '制御文字（改行やタブなど）は入力できません',
+} as const;
+
+/** The shared checks speak English for the command line; the office says it in Japanese. */
+export function problemText(problem: string): string {
+  if (problem.includes('employee number')) {
+    return '社員番号は英数字・「-」・「_」の1〜20文字で、英数字で始めてください';
+  }
+  if (problem.includes('40')) return '名前は40文字までです';
+  if (problem.includes('control')) return '名前に制御文字は使えません';
+  return '名前を入力してください（前後に空白は付けられません）';
+}
+
+/** Why the office's photos are refused, in its words. */
+export function enrolmentProblemJa(
+  problem: Exclude<EnrolmentProblem, { kind: 'lookalike' }>,
+): string {
+  const photo = `写真${problem.photo + 1}：`;
+  switch (problem.kind) {
+    case 'unreadable':
+      return `${photo}読み取れません`;
+    case 'no-face':
+      return `${photo}顔が見つかりません`;
+    case 'faces':
+      return `${photo}顔が複数写っています。本人だけを写してください`;
+    case 'unfit':
+      return `${photo}${faceProblemJa(problem.problem)}`;
+    case 'not-alike':
+      return `${photo}${problem.reference === 'enrolled' ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`;
+  }
+}
