@@ -3,17 +3,17 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { FACE_MODEL, ruleFor } from '../faces/decide';
-import type { FaceEngine } from '../faces/engine';
 import {
   type EnrolmentProblem,
   judgeEnrolment,
   MAX_ENROL_PHOTOS,
   type PhotoFaces,
-} from '../faces/enrolCheck';
+} from '../domain/enrolment';
+import { employeeNoProblem, nameProblem } from '../domain/staff';
+import { FACE_MODEL, ruleFor } from '../faces/decide';
+import type { FaceEngine } from '../faces/engine';
 import { faceProblemEn, faceProblemOf } from '../faces/usable';
 import { hashPin } from '../pins/pins';
-import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
 import { CommandAuditError, commandAudited } from './commandAudit';
 

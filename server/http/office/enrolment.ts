@@ -1,7 +1,7 @@
 // Enrolling an employee's face: their consent first, then photos checked by the one enrolment
 // rule, then the templates, the consent and their entries kept together.
 import type { EnrolReply } from '../../../src/contract';
-import { judgeEnrolment, type PhotoFaces } from '../../faces/enrolCheck';
+import { judgeEnrolment, type PhotoFaces } from '../../domain/enrolment';
 import { emptyGallery } from '../../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../../faces/jpegLimits';
 import { DEFAULT_FACE_MODEL, StoreConflictError } from '../../store/types';

@@ -3,6 +3,7 @@
 // within their limit, no control character anywhere. Then the route, or the office's 404.
 import type { IncomingMessage } from 'node:http';
 import { OFFICE_TOKEN_HEADER } from '../../../src/contract';
+import { Refused } from '../../domain/refusal';
 import { StoreConflictError } from '../../store/types';
 import { readBody } from '../body';
 import { anyControl, hasControl } from '../controls';
@@ -19,7 +20,7 @@ import {
 import { type OfficeContext, type OfficeExchange, type OpenExchange, Refusal } from './context';
 import { isRecord } from './parse';
 import { signedIn } from './session';
-import { officeTexts } from './texts';
+import { officeTexts, refusalReply } from './texts';
 
 /** Three pictures of 480 px and some room: a page never sends more. */
 export const MAX_OFFICE_BODY = 5 * 1024 * 1024;
@@ -112,6 +113,10 @@ export async function serveOffice(
   } catch (error) {
     if (error instanceof Refusal)
       return sendJson(exchange.res, error.status, { error: error.message });
+    if (error instanceof Refused) {
+      const [status, text] = refusalReply(error);
+      return sendJson(exchange.res, status, { error: text });
+    }
     if (error instanceof StoreConflictError) {
       return sendJson(exchange.res, 409, { error: error.message });
     }

@@ -1,14 +1,13 @@
 // Kiosks as the office sees them: listed with today's punches, refused faces and last request;
 // added (its codes shown once), renamed and revoked.
-import { randomBytes } from 'node:crypto';
 import { type NewKiosk, type OfficeKiosk, officeApi } from '../../../src/contract';
-import { nameProblem } from '../../store/employees';
+import { checkRevocable, checkShopOf, kioskInScope, newKioskId } from '../../domain/kiosks';
+import { checkedName } from '../../domain/staff';
 import type { Kiosk, ShopScope } from '../../store/types';
-import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
+import { answer, audited, type OfficeContext, type OfficeExchange } from './context';
 import type { OfficeRoute } from './guard';
 import { text } from './parse';
 import { shopsOf } from './shops';
-import { officeTexts, problemText } from './texts';
 
 function officeKiosk(
   kiosk: Kiosk,
@@ -50,26 +49,15 @@ async function kiosks({ office, who }: OfficeExchange): Promise<OfficeKiosk[]> {
     }));
 }
 
-async function kioskInScope(
-  office: OfficeContext,
-  scope: ShopScope,
-  kioskId: string,
-): Promise<Kiosk> {
-  const kiosk = (await office.store.listKiosks()).find((k) => k.id === kioskId);
-  if (!kiosk || (scope !== 'all' && !scope.includes(kiosk.shopId))) {
-    throw new Refusal(404, officeTexts.notFound);
-  }
-  return kiosk;
+async function kioskOf(office: OfficeContext, scope: ShopScope, kioskId: string): Promise<Kiosk> {
+  return kioskInScope(await office.store.listKiosks(), scope, kioskId);
 }
 
 async function addKiosk({ office, who, body }: OfficeExchange): Promise<NewKiosk> {
-  const name = text(body.name);
+  const name = checkedName(text(body.name));
   const shopId = text(body.shopId);
-  const problem = nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
-  const shops = await shopsOf(office, who.shops);
-  if (!shops.some((shop) => shop.id === shopId)) throw new Refusal(403, officeTexts.notYours);
-  const id = `kiosk-${randomBytes(8).toString('hex')}`;
+  checkShopOf(await shopsOf(office, who.shops), shopId);
+  const id = newKioskId();
   // The codes are in this answer only: the audit names the kiosk, never its codes.
   const entry = { action: 'kiosk.add', subject: id, detail: `${name} (${shopId})` };
   const kiosk = await audited(office, who.name, entry, () =>
@@ -84,10 +72,8 @@ async function addKiosk({ office, who, body }: OfficeExchange): Promise<NewKiosk
 
 async function renameKiosk({ office, who, body, params }: OfficeExchange) {
   const kioskId = params.kioskId!;
-  await kioskInScope(office, who.shops, kioskId);
-  const name = text(body.name);
-  const problem = nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
+  await kioskOf(office, who.shops, kioskId);
+  const name = checkedName(text(body.name));
   const entry = { action: 'kiosk.rename', subject: kioskId, detail: name };
   const kiosk = await audited(office, who.name, entry, () =>
     office.store.renameKiosk(kioskId, name),
@@ -97,8 +83,8 @@ async function renameKiosk({ office, who, body, params }: OfficeExchange) {
 
 async function revokeKiosk({ office, who, params }: OfficeExchange) {
   const kioskId = params.kioskId!;
-  const before = await kioskInScope(office, who.shops, kioskId);
-  if (before.revokedAt) throw new Refusal(409, 'この端末はすでに無効です');
+  const before = await kioskOf(office, who.shops, kioskId);
+  checkRevocable(before);
   const entry = { action: 'kiosk.revoke', subject: kioskId, detail: before.name };
   const kiosk = await audited(office, who.name, entry, () =>
     office.store.revokeKiosk(kioskId, office.now()),

@@ -1,17 +1,19 @@
 // The オペレーター section, an all-shops operator's only: operators listed, added, given shops,
 // given a new password, and removed. Never the last all-shops one.
 import { type OfficeOperatorRow, officeApi } from '../../../src/contract';
-import { nameProblem } from '../../store/employees';
-import { LastAllShopsOperatorError, type ShopScope } from '../../store/types';
-import { hashPassword, passwordProblem } from '../officeAuth';
+import {
+  checkedOperatorName,
+  checkedPassword,
+  hashPassword,
+  scopeDetail,
+} from '../../domain/operators';
+import { Refused } from '../../domain/refusal';
+import { LastAllShopsOperatorError } from '../../store/types';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { text, wire } from './parse';
 import { readShops } from './staff';
-import { officeTexts, problemText } from './texts';
-
-/** An operator's shops as the audit keeps them: `all`, or the shop ids. */
-const scopeDetail = (scope: ShopScope) => (scope === 'all' ? 'all' : scope.join(','));
+import { officeTexts } from './texts';
 
 async function operatorRows(office: OfficeContext): Promise<OfficeOperatorRow[]> {
   const [operators, shops] = await Promise.all([
@@ -29,14 +31,13 @@ async function operatorRows(office: OfficeContext): Promise<OfficeOperatorRow[]>
 
 async function operatorRow(office: OfficeContext, name: string): Promise<OfficeOperatorRow> {
   const row = (await operatorRows(office)).find((o) => o.name === name);
-  if (!row) throw new Refusal(404, officeTexts.notFound);
+  if (!row) throw new Refused('not-found');
   return row;
 }
 
 /** A password another operator chose: hashed within the bounded number at once. */
 async function givenHash(office: OfficeContext, raw: unknown): Promise<string> {
-  const password = typeof raw === 'string' ? raw : '';
-  if (passwordProblem(password)) throw new Refusal(400, officeTexts.passwordRule);
+  const password = checkedPassword(typeof raw === 'string' ? raw : '');
   const ticket = office.hashes.reserve();
   if (!ticket) throw new Refusal(503, officeTexts.busy);
   return ticket.run(() => hashPassword(password));
@@ -46,21 +47,19 @@ async function givenHash(office: OfficeContext, raw: unknown): Promise<string> {
 function keptAllShops<T>(change: Promise<T>): Promise<T> {
   return change.catch((error: unknown) => {
     if (error instanceof LastAllShopsOperatorError) {
-      throw new Refusal(409, officeTexts.lastAllShops);
+      throw new Refused('last-all-shops');
     }
     throw error;
   });
 }
 
 async function addOperator({ office, who, body }: OfficeExchange) {
-  const name = text(body.name);
-  const problem = nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
+  const name = checkedOperatorName(text(body.name));
   const shops = await readShops(office, who, body.shops);
   const passwordHash = await givenHash(office, body.password);
   const { store } = office;
   await office.operatorChange(async () => {
-    if (await store.getOperator(name)) throw new Refusal(409, officeTexts.operatorTaken);
+    if (await store.getOperator(name)) throw new Refused('operator-taken');
     const entry = { action: 'operator.add', subject: name, detail: scopeDetail(shops) };
     await audited(office, who.name, entry, () =>
       store.putOperator({ name, passwordHash, shops, mustChangePassword: true }),
@@ -75,7 +74,7 @@ async function scopeOperator({ office, who, body, params }: OfficeExchange) {
   const { store } = office;
   await office.operatorChange(async () => {
     const operator = await store.getOperator(name);
-    if (!operator) throw new Refusal(404, officeTexts.notFound);
+    if (!operator) throw new Refused('not-found');
     const entry = { action: 'operator.scope', subject: name, detail: scopeDetail(shops) };
     await keptAllShops(
       audited(office, who.name, entry, () =>
@@ -92,7 +91,7 @@ async function resetOperatorPassword({ office, who, body, params }: OfficeExchan
   const { store } = office;
   await office.operatorChange(async () => {
     const operator = await store.getOperator(name);
-    if (!operator) throw new Refusal(404, officeTexts.notFound);
+    if (!operator) throw new Refused('not-found');
     // A new password ends their sessions: the stamp they were signed in with no longer holds.
     const entry = { action: 'operator.password-reset', subject: name, detail: '' };
     await audited(office, who.name, entry, () =>
@@ -108,7 +107,7 @@ async function removeOperator({ office, who, params }: OfficeExchange) {
   const { store } = office;
   await office.operatorChange(async () => {
     const operator = await store.getOperator(name);
-    if (!operator) throw new Refusal(404, officeTexts.notFound);
+    if (!operator) throw new Refused('not-found');
     const entry = { action: 'operator.remove', subject: name, detail: '' };
     await keptAllShops(
       audited(office, who.name, entry, () =>

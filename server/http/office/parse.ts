@@ -11,10 +11,4 @@ export const text = (value: unknown) => (typeof value === 'string' ? value.trim(
 /** A shop scope as the wire carries it. */
 export const wire = (scope: ShopScope): OfficeShopScope => (scope === 'all' ? 'all' : [...scope]);
 
-/** The two scopes share a shop (or one is every shop). */
-export function inScope(scope: ShopScope, shops: ShopScope): boolean {
-  if (scope === 'all' || shops === 'all') return true;
-  return shops.some((shop) => scope.includes(shop));
-}
-
 export const MAX_REASON = 200;

@@ -1,18 +1,15 @@
 // Signing in and out, the session the page asks about, and an operator's own new password.
 import { createHash } from 'node:crypto';
 import { type OfficeSession, officeApi } from '../../../src/contract';
+import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../../domain/operators';
 import type { Operator } from '../../store/types';
 import {
   clearedSessionCookie,
   cookieDigest,
-  decoyHash,
-  hashPassword,
   nameDigest,
   newCookieValue,
-  passwordProblem,
   sessionCookie,
   tokenOf,
-  verifyPassword,
 } from '../officeAuth';
 import { sendJson } from '../reply';
 import {

@@ -1,14 +1,13 @@
 // Shops: listed, added (by an all-shops operator), renamed, and their settings (PIN punches,
 // timesheet rules) changed.
-import { randomBytes } from 'node:crypto';
 import { type OfficeShop, officeApi } from '../../../src/contract';
+import { checkManagesShop, newShopId, timesheetDetail } from '../../domain/shops';
+import { checkedName } from '../../domain/staff';
 import { checkTimesheetSettings } from '../../domain/timesheet/settings';
-import { nameProblem } from '../../store/employees';
 import { type Shop, type ShopScope, shopTimesheet } from '../../store/types';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { text } from './parse';
-import { officeTexts, problemText } from './texts';
 
 function shopView(office: OfficeContext, shop: Shop): OfficeShop {
   return {
@@ -27,13 +26,8 @@ export async function shopsOf(office: OfficeContext, scope: ShopScope): Promise<
 }
 
 async function addShop({ office, who, body }: OfficeExchange): Promise<OfficeShop> {
-  if (who.shops !== 'all') {
-    throw new Refusal(403, '店舗を追加できるのは全店舗を管理するオペレーターだけです');
-  }
-  const name = text(body.name);
-  const problem = nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
-  const id = `s${randomBytes(4).toString('hex')}`;
+  const id = newShopId(who);
+  const name = checkedName(text(body.name));
   const shop = await audited(
     office,
     who.name,
@@ -49,18 +43,7 @@ async function setShopTimesheet(exchange: OfficeExchange, shopId: string, value:
   const check = checkTimesheetSettings(value);
   if (!check.ok) throw new Refusal(400, check.errors.join(' '));
   const s = check.settings;
-  const hm = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
-  const detail = [
-    s.timeZone,
-    `日替わり ${hm(s.dayBoundaryMinutes)}`,
-    `所定 ${hm(s.scheduledMinutes)}`,
-    `週 ${s.weeklyLimitHours}h`,
-    `起算 ${s.weekStart}`,
-    `法定休日 ${s.statutoryDayOff ?? 'なし'}`,
-    `自動休憩 ${s.automaticBreaks ? 'on' : 'off'}`,
-    `締め ${s.closingDay}`,
-    `端数 ${s.roundMonthTotals ? 'on' : 'off'}`,
-  ].join(', ');
+  const detail = timesheetDetail(s);
   const entry = { action: 'shop.timesheet', subject: shopId, detail };
   const shop = await audited(office, who.name, entry, () =>
     office.store.updateShopSettings(shopId, { timesheet: s }),
@@ -72,9 +55,7 @@ async function setShopTimesheet(exchange: OfficeExchange, shopId: string, value:
 async function changeShop(exchange: OfficeExchange) {
   const { office, who, body, params } = exchange;
   const shopId = params.shopId!;
-  if (who.shops !== 'all' && !who.shops.includes(shopId)) {
-    throw new Refusal(403, officeTexts.notYours);
-  }
+  checkManagesShop(who, shopId);
   if (body.name === undefined && body.timesheet !== undefined) {
     return setShopTimesheet(exchange, shopId, body.timesheet);
   }
@@ -90,9 +71,7 @@ async function changeShop(exchange: OfficeExchange) {
     );
     return shopView(office, shop);
   }
-  const name = text(body.name);
-  const problem = nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
+  const name = checkedName(text(body.name));
   const entry = { action: 'shop.rename', subject: shopId, detail: name };
   const shop = await audited(office, who.name, entry, () => office.store.renameShop(shopId, name));
   return shopView(office, shop);

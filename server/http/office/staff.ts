@@ -1,7 +1,15 @@
 // The staff section: the list, one employee with their templates, adding, changing and removing.
 import type { OfficeEmployee } from '../../../src/contract';
+import { Refused } from '../../domain/refusal';
+import {
+  changeDetail,
+  checkedEmployee,
+  checkedName,
+  checkRemovable,
+  chosenShops,
+  inScope,
+} from '../../domain/staff';
 import { buildGallery, nearest } from '../../faces/gallery';
-import { employeeNoProblem, nameProblem } from '../../store/employees';
 import { templateId } from '../../store/templateId';
 import {
   DEFAULT_FACE_MODEL,
@@ -16,8 +24,8 @@ import {
 import { deletionDate, latest, type TemplateUse } from '../retention';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
-import { inScope, text, wire } from './parse';
-import { officeTexts, problemText } from './texts';
+import { text, wire } from './parse';
+import { officeTexts } from './texts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -158,52 +166,27 @@ export async function oneEmployee(
   return row;
 }
 
-/**
- * The shops asked for, checked against the shops that exist and the operator's own. A
- * shop-limited operator changes only their shops: the employee's others stay as they were,
- * and an all-shops employee stays all-shops, whatever the request says.
- */
+/** The shops asked for, as the operator may give them (see `chosenShops`). */
 export async function readShops(
   office: OfficeContext,
   who: Operator,
   raw: unknown,
   keep: ShopScope = [],
 ): Promise<ShopScope> {
-  const mine = who.shops;
-  if (raw === 'all') {
-    if (mine === 'all' || keep === 'all') return 'all';
-    throw new Refusal(403, officeTexts.notYours);
-  }
-  if (!Array.isArray(raw) || !raw.every((s) => typeof s === 'string')) {
-    throw new Refusal(400, officeTexts.noShop);
-  }
+  // Nothing to look up for a scope refused on its face.
+  if (raw === 'all' || !Array.isArray(raw)) return chosenShops(who.shops, raw, new Set(), keep);
   const known = new Set((await office.store.listShops()).map((shop) => shop.id));
-  const asked = [...new Set(raw as string[])];
-  if (!asked.every((id) => known.has(id))) throw new Refusal(400, officeTexts.badRequest);
-  if (mine === 'all') {
-    if (asked.length === 0) throw new Refusal(400, officeTexts.noShop);
-    return asked;
-  }
-  if (keep === 'all') return 'all';
-  // A shop outside the operator's is never added by them; one the employee has is kept.
-  if (asked.some((id) => !mine.includes(id) && !keep.includes(id))) {
-    throw new Refusal(403, officeTexts.notYours);
-  }
-  const others = keep.filter((id) => !mine.includes(id));
-  const shops = [...new Set([...others, ...asked.filter((id) => mine.includes(id))])];
-  if (shops.length === 0) throw new Refusal(400, officeTexts.noShop);
-  return shops;
+  return chosenShops(who.shops, raw, known, keep);
 }
 
 async function addEmployee({ office, who, body }: OfficeExchange) {
-  const employeeNo = text(body.employeeNo);
-  const name = text(body.name);
-  const problem = employeeNoProblem(employeeNo) ?? nameProblem(name);
-  if (problem) throw new Refusal(400, problemText(problem));
+  const { employeeNo, name } = checkedEmployee({
+    employeeNo: text(body.employeeNo),
+    name: text(body.name),
+  });
   const shops = await readShops(office, who, body.shops);
-  if (await office.store.getEmployee(employeeNo)) {
-    throw new Refusal(409, `社員番号 ${employeeNo} はすでに登録されています`);
-  }
+  if (await office.store.getEmployee(employeeNo))
+    throw new Refused('employee-taken', { employeeNo });
   // Named before it is added: the entry written with it is about this person.
   const personId = newPersonId();
   const entry = { action: 'employee.add', subject: employeeNo, detail: name, personId };
@@ -224,23 +207,11 @@ async function updateEmployee({ office, who, body, params }: OfficeExchange) {
   const employeeNo = params.employeeNo!;
   const employee = await employeeInScope(office, who.shops, employeeNo);
   const change: { name?: string; shops?: ShopScope } = {};
-  if (body.name !== undefined) {
-    const name = text(body.name);
-    const problem = nameProblem(name);
-    if (problem) throw new Refusal(400, problemText(problem));
-    change.name = name;
-  }
+  if (body.name !== undefined) change.name = checkedName(text(body.name));
   if (body.shops !== undefined) {
     change.shops = await readShops(office, who, body.shops, employee.shops);
   }
-  const detail = [
-    change.name !== undefined && change.name !== employee.name ? `name: ${change.name}` : '',
-    change.shops !== undefined
-      ? `shops: ${change.shops === 'all' ? 'all' : change.shops.join(',')}`
-      : '',
-  ]
-    .filter(Boolean)
-    .join('; ');
+  const detail = changeDetail(employee, change);
   await audited(office, who.name, { action: 'employee.update', subject: employeeNo, detail }, () =>
     office.store.updateEmployee(employeeNo, change),
   );
@@ -250,15 +221,7 @@ async function updateEmployee({ office, who, body, params }: OfficeExchange) {
 async function removeEmployee({ office, who, params }: OfficeExchange) {
   const employeeNo = params.employeeNo!;
   const employee = await employeeInScope(office, who.shops, employeeNo);
-  if (
-    who.shops !== 'all' &&
-    (employee.shops === 'all' || employee.shops.some((s) => !who.shops.includes(s)))
-  ) {
-    throw new Refusal(
-      403,
-      'ほかの店舗でも働くスタッフは、全店舗を管理するオペレーターが削除します',
-    );
-  }
+  checkRemovable(who, employee);
   const templates = (await office.store.listTemplates()).filter(
     (t) => t.personId === employee.personId,
   ).length;

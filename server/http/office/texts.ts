@@ -1,5 +1,6 @@
 // What the office says to a person, in Japanese; the rules and the commands speak English.
-import type { EnrolmentProblem } from '../../faces/enrolCheck';
+import type { EnrolmentProblem } from '../../domain/enrolment';
+import type { RefusalCode, Refused } from '../../domain/refusal';
 import { faceProblemJa } from '../../faces/usable';
 import { lockDuration } from '../officeAuth';
 
@@ -64,4 +65,39 @@ export function enrolmentProblemJa(
     case 'not-alike':
       return `${photo}${problem.reference === 'enrolled' ? '登録済みの顔' : '1枚目の写真'}と同じ人に見えません`;
   }
+}
+
+const fact = (refused: Refused, name: string) => String(refused.facts[name] ?? '');
+
+/** Each rule's refusal as the office answers it: its status and its words. */
+const refusalReplies: Record<RefusalCode, (refused: Refused) => [number, string]> = {
+  'not-found': () => [404, officeTexts.notFound],
+  'not-yours': () => [403, officeTexts.notYours],
+  'no-shop': () => [400, officeTexts.noShop],
+  'bad-request': () => [400, officeTexts.badRequest],
+  'bad-name': (r) => [400, problemText(fact(r, 'problem'))],
+  'employee-taken': (r) => [409, `社員番号 ${fact(r, 'employeeNo')} はすでに登録されています`],
+  'other-shops': () => [
+    403,
+    'ほかの店舗でも働くスタッフは、全店舗を管理するオペレーターが削除します',
+  ],
+  'shops-all-only': () => [403, '店舗を追加できるのは全店舗を管理するオペレーターだけです'],
+  'kiosk-revoked': () => [409, 'この端末はすでに無効です'],
+  'password-rule': () => [400, officeTexts.passwordRule],
+  'operator-taken': () => [409, officeTexts.operatorTaken],
+  'last-all-shops': () => [409, officeTexts.lastAllShops],
+  'no-consent': () => [400, officeTexts.noConsent],
+  'photo-count': (r) => [400, `写真を1枚から${fact(r, 'max')}枚送ってください`],
+  'no-reason': () => [400, officeTexts.noReason],
+  'reason-too-long': (r) => [400, `理由は${fact(r, 'max')}文字までです`],
+  'bad-time': () => [400, '日時を入力してください'],
+  'future-punch': () => [400, 'これからの時刻は追加できません'],
+  'period-closed': () => [409, '締めた期間の打刻は変更できません。先に締めを解除してください'],
+  'not-pin-punch': () => [400, '確認が必要なのは番号で打刻した打刻だけです'],
+  'bad-punch-kind': () => [400, '打刻の種類は 出勤・休憩入・休憩戻・退勤 のどれかです'],
+};
+
+/** A rule's refusal as the office's reply: status and text. */
+export function refusalReply(refused: Refused): [number, string] {
+  return refusalReplies[refused.code](refused);
 }

@@ -2,10 +2,10 @@
 // a template, all photos of one person (and like the templates already enrolled), and no face
 // that already matches someone else unless the operator says they are two people. Each caller
 // words the refusal in its own language.
-import { cosine, lookalikeOf, type MatchRule, ruleFor } from './decide';
-import { buildGallery, nearest } from './gallery';
-import type { Match } from './types';
-import type { FaceProblem } from './usable';
+import { cosine, lookalikeOf, type MatchRule, ruleFor } from '../faces/decide';
+import { buildGallery, nearest } from '../faces/gallery';
+import type { Match } from '../faces/types';
+import type { FaceProblem } from '../faces/usable';
 
 /** Photos an employee is enrolled from at once; the best template of theirs counts. */
 export const MAX_ENROL_PHOTOS = 5;
