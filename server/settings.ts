@@ -8,12 +8,12 @@ import {
   contentSecurityPolicy,
   parseServiceUrl,
 } from '../scripts/buildSettings';
+import { RetentionSettingError, readRetentionDays } from './domain/retention';
 import { defaultTimesheetSettings } from './domain/timesheet/settings';
 import { isTimeZone } from './domain/timesheet/zone';
 import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
-import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { folderHolder } from './store/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';

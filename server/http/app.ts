@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { OfficeSetup } from '../../src/contract.ts';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -20,7 +21,6 @@ import { listen } from './listener';
 import { Office } from './office/service';
 import { serverError } from './recognition';
 import { printable, sendJson } from './reply';
-import { DEFAULT_RETENTION_DAYS } from './retention';
 import { type Area, dispatch, type Exchange, RouteTable, serveArea } from './routes';
 import { serveStatic } from './static';
 

@@ -16,6 +16,8 @@ import {
   officeApi,
   type Timesheet,
 } from '../../src/contract';
+import { consentText } from '../domain/consent';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -24,12 +26,10 @@ import type { Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
-import { consentText } from './consent';
 import type { KioskActivity } from './office/context';
 import { Office } from './office/service';
 import { officeTexts } from './office/texts';
 import { hashPassword } from './officeAuth';
-import { DEFAULT_RETENTION_DAYS } from './retention';
 
 /** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
 const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>

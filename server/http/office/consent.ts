@@ -1,20 +1,16 @@
 // The consent's wording the page shows, and the consent an employee gave, as they gave it.
 import { type ConsentRecord, officeApi } from '../../../src/contract';
-import { consentText, consentTextOf } from '../consent';
-import { answer, type OfficeExchange, Refusal } from './context';
+import { consentText, consentTextOf, latestConsent } from '../../domain/consent';
+import { Refused } from '../../domain/refusal';
+import { answer, type OfficeExchange } from './context';
 import type { OfficeRoute } from './guard';
 import { employeeInScope } from './staff';
-import { officeTexts } from './texts';
 
 async function consentRecord({ office, who, params }: OfficeExchange): Promise<ConsentRecord> {
   const employeeNo = params.employeeNo!;
   const employee = await employeeInScope(office, who.shops, employeeNo);
-  // Only this person's: an earlier holder of the number signed for themselves.
-  const consents = (await office.store.listConsents(employeeNo)).filter(
-    (c) => c.personId === employee.personId,
-  );
-  const last = consents.sort((a, b) => b.at.getTime() - a.at.getTime())[0];
-  if (!last) throw new Refusal(404, officeTexts.notFound);
+  const last = latestConsent(await office.store.listConsents(employeeNo), employee.personId);
+  if (!last) throw new Refused('not-found');
   return {
     employeeNo,
     version: last.textVersion,

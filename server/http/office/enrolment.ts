@@ -1,48 +1,42 @@
 // Enrolling an employee's face: their consent first, then photos checked by the one enrolment
 // rule, then the templates, the consent and their entries kept together.
 import type { EnrolReply } from '../../../src/contract';
-import { judgeEnrolment, type PhotoFaces } from '../../domain/enrolment';
+import { consentFor, consentText } from '../../domain/consent';
+import { judgeEnrolment, MAX_ENROL_PHOTOS, type PhotoFaces } from '../../domain/enrolment';
+import { Refused } from '../../domain/refusal';
 import { emptyGallery } from '../../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../../faces/jpegLimits';
 import { DEFAULT_FACE_MODEL, StoreConflictError } from '../../store/types';
-import { consentText } from '../consent';
 import { decodeJpeg } from '../recognition';
 import { answer, audit, audited, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
-import { isRecord, text } from './parse';
+import { isRecord } from './parse';
 import { employeeInScope, oneEmployee } from './staff';
 import { enrolmentProblemJa, officeTexts } from './texts';
-
-const MAX_PHOTOS = 5;
 
 async function enrol({ office, who, params, body }: OfficeExchange): Promise<EnrolReply> {
   const employeeNo = params.employeeNo!;
   const { store, faces: matcher, threshold } = office;
   const employee = await employeeInScope(office, who.shops, employeeNo);
   const current = consentText(office.retentionDays);
-  const consents = (await store.listConsents(employeeNo)).filter(
-    (c) => c.personId === employee.personId,
+  const consent = consentFor(
+    await store.listConsents(employeeNo),
+    employee.personId,
+    current,
+    isRecord(body.consent) ? body.consent : undefined,
   );
-  const consented = consents.some((c) => c.textVersion === current.version);
-  const given = isRecord(body.consent) ? body.consent : undefined;
-  const signedName = text(given?.signedName);
-  const consentGiven =
-    given?.agreed === true &&
-    given.version === current.version &&
-    signedName !== '' &&
-    [...signedName].length <= 40;
-  if (!consented && !consentGiven) {
+  if (consent.kind === 'missing') {
     await audit(office, who.name, {
       action: 'employee.enrol',
       subject: employeeNo,
       detail: 'refused: no consent',
       personId: employee.personId,
     });
-    throw new Refusal(400, officeTexts.noConsent);
+    throw new Refused('no-consent');
   }
   const photos = Array.isArray(body.photos) ? body.photos : [];
-  if (photos.length === 0 || photos.length > MAX_PHOTOS) {
-    throw new Refusal(400, `写真を1枚から${MAX_PHOTOS}枚送ってください`);
+  if (photos.length === 0 || photos.length > MAX_ENROL_PHOTOS) {
+    throw new Refused('photo-count', { max: MAX_ENROL_PHOTOS });
   }
   const jpegs = photos.map((photo, i) => {
     const jpeg = typeof photo === 'string' ? decodeJpeg(photo) : undefined;
@@ -110,13 +104,13 @@ async function enrol({ office, who, params, body }: OfficeExchange): Promise<Enr
   try {
     // The consent, the templates and both entries together (one transaction on PostgreSQL).
     await audited(office, who.name, enrolled, async () => {
-      if (!consented) {
+      if (consent.kind === 'given') {
         await audited(office, who.name, consentEntry, () =>
           store.addConsent({
             employeeNo,
             personId: employee.personId,
             textVersion: current.version,
-            typedName: signedName,
+            typedName: consent.signedName,
             operator: who.name,
             at: office.now(),
           }),

@@ -2,15 +2,15 @@
 // the refused faces' counts, the sign-in gate, the retention sweep's timer), opened and closed
 // with the service, and the area of the route table it answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sweepTemplates } from '../../domain/retention';
 import { auditTimeZone } from '../auditView';
 import { HashGate, RefusalTally } from '../officeAuth';
 import { RefusalCounts } from '../refusalCounts';
-import { dueForDeletion, Sweeper } from '../retention';
+import { Sweeper } from '../retention';
 import type { Area, Exchange } from '../routes';
-import { audited, type OfficeContext, type OfficeOptions } from './context';
+import type { OfficeContext, OfficeOptions } from './context';
 import { serveOffice } from './guard';
 import { officeTables } from './index';
-import { templateUses } from './staff';
 
 export const OFFICE_PREFIX = '/api/office/';
 
@@ -69,28 +69,7 @@ export class Office {
   }
 
   /** Deletes the templates of everyone unused for the retention period; says whose. */
-  async sweepTemplates(): Promise<string[]> {
-    const office = this.context;
-    const { store, now, retentionDays } = office;
-    const employees = await store.listEmployees();
-    const { uses } = await templateUses(office, employees);
-    const due = dueForDeletion([...uses.values()], now(), retentionDays);
-    const templates = due.length > 0 ? await store.listTemplates() : [];
-    for (const employeeNo of due) {
-      // Only the person found due: the number may have gone to someone new meanwhile.
-      const personId = employees.find((e) => e.employeeNo === employeeNo)?.personId;
-      const held = templates.filter(
-        (t) => t.employeeNo === employeeNo && (personId === undefined || t.personId === personId),
-      ).length;
-      const entry = {
-        action: 'templates.expire',
-        subject: employeeNo,
-        detail: `${held} templates deleted after ${retentionDays} days without a punch`,
-        personId,
-      };
-      await audited(office, '', entry, () => store.removeTemplates(employeeNo, personId));
-      office.log(`templates of ${employeeNo} deleted: no punch for ${retentionDays} days`);
-    }
-    return due;
+  sweepTemplates(): Promise<string[]> {
+    return sweepTemplates(this.context.store, this.context);
   }
 }

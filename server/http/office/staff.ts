@@ -1,6 +1,7 @@
 // The staff section: the list, one employee with their templates, adding, changing and removing.
 import type { OfficeEmployee } from '../../../src/contract';
 import { Refused } from '../../domain/refusal';
+import { deletionDate, templateUses } from '../../domain/retention';
 import {
   changeDetail,
   checkedEmployee,
@@ -14,72 +15,18 @@ import { templateId } from '../../store/templateId';
 import {
   DEFAULT_FACE_MODEL,
   type Employee,
-  legacyPersonId,
   newPersonId,
   type Operator,
   type PersonId,
-  personOf,
   type ShopScope,
 } from '../../store/types';
-import { deletionDate, latest, type TemplateUse } from '../retention';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { text, wire } from './parse';
 import { officeTexts } from './texts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/**
- * When each employee last used their templates: enrolled, photos added, or punched. Only their
- * own person's records count, never an earlier holder's of the number nor a demo punch.
- */
-export async function templateUses(
-  office: OfficeContext,
-  employees: readonly Employee[],
-): Promise<{
-  uses: Map<string, TemplateUse>;
-  /** By person. */
-  lastPunch: Map<PersonId, Date>;
-}> {
-  const { store, now, retentionDays } = office;
-  const to = new Date(now().getTime() + 1);
-  const from = new Date(to.getTime() - (retentionDays + 1) * DAY_MS);
-  const [templates, { punches }, audit] = await Promise.all([
-    store.listTemplates(),
-    store.readPunches({ from, to }),
-    store.listAudit({ from, to }),
-  ]);
-  const count = new Map<PersonId, number>();
-  for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
-  const lastPunch = new Map<PersonId, Date>();
-  for (const p of punches) {
-    const person = personOf(p);
-    if (person === undefined) continue;
-    const before = lastPunch.get(person);
-    if (!before || p.time > before) lastPunch.set(person, p.time);
-  }
-  const lastEnrol = new Map<PersonId, Date>();
-  for (const entry of audit) {
-    // A refused enrolment stored nothing: it does not put off the templates' deletion.
-    if (entry.action !== 'employee.enrol' || entry.detail?.startsWith('refused')) continue;
-    // An entry from before entries named their person is the number's person of that time.
-    const person = entry.personId ?? legacyPersonId(entry.subject);
-    const before = lastEnrol.get(person);
-    if (!before || entry.at > before) lastEnrol.set(person, entry.at);
-  }
-  const uses = new Map<string, TemplateUse>();
-  for (const e of employees) {
-    uses.set(e.employeeNo, {
-      employeeNo: e.employeeNo,
-      templates: count.get(e.personId) ?? 0,
-      lastUsed: latest(e.enrolledAt, lastEnrol.get(e.personId), lastPunch.get(e.personId)),
-    });
-  }
-  return { uses, lastPunch };
-}
 
 export async function staffRows(
   office: OfficeContext,
@@ -87,7 +34,7 @@ export async function staffRows(
 ): Promise<OfficeEmployee[]> {
   const employees = (await office.store.listEmployees()).filter((e) => inScope(scope, e.shops));
   const [{ uses, lastPunch }, consents] = await Promise.all([
-    templateUses(office, employees),
+    templateUses(office.store, office, employees),
     office.store.listConsents(),
   ]);
   // A consent is the person's who gave it, not the next holder of their number's.
