@@ -43,7 +43,13 @@ export type RefusalCode =
   /** An approval of a punch not made by PIN. */
   | 'not-pin-punch'
   /** Not one of the four punch kinds. */
-  | 'bad-punch-kind';
+  | 'bad-punch-kind'
+  /** The punch was voided already. */
+  | 'already-voided'
+  /** The punch was checked or voided already. */
+  | 'already-checked'
+  /** An unvoid of a punch with no void in force. */
+  | 'not-voided';
 
 export class Refused extends Error {
   constructor(

@@ -10,5 +10,3 @@ export const text = (value: unknown) => (typeof value === 'string' ? value.trim(
 
 /** A shop scope as the wire carries it. */
 export const wire = (scope: ShopScope): OfficeShopScope => (scope === 'all' ? 'all' : [...scope]);
-
-export const MAX_REASON = 200;

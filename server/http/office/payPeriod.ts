@@ -1,5 +1,6 @@
 // The pay period: its view, its two CSV exports, and closing (締め) and reopening it.
 import { type OfficePayPeriod, officeApi } from '../../../src/contract';
+import { checkedReason } from '../../domain/corrections';
 import {
   DETAIL_COLUMNS,
   dayIssues,
@@ -20,7 +21,7 @@ import {
   Refusal,
 } from './context';
 import type { OfficeRoute } from './guard';
-import { MAX_REASON, text } from './parse';
+import { text } from './parse';
 import { officeTexts } from './texts';
 
 /** The pay period asked for, of the shops the operator may see (one, when asked for). */
@@ -99,8 +100,7 @@ async function closingTarget({ office, who, body }: OfficeExchange) {
   const shop = (await office.store.listShops()).find((s) => s.id === shopId);
   if (!shop) throw new Refusal(404, officeTexts.notFound);
   if (!periodMonth(month)) throw new Refusal(400, '月を YYYY-MM で指定してください');
-  const reason = text(body.reason);
-  if ([...reason].length > MAX_REASON) throw new Refusal(400, `理由は${MAX_REASON}文字までです`);
+  const reason = checkedReason(text(body.reason), false);
   return { shop, month, reason };
 }
 

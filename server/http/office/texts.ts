@@ -95,6 +95,9 @@ const refusalReplies: Record<RefusalCode, (refused: Refused) => [number, string]
   'period-closed': () => [409, '締めた期間の打刻は変更できません。先に締めを解除してください'],
   'not-pin-punch': () => [400, '確認が必要なのは番号で打刻した打刻だけです'],
   'bad-punch-kind': () => [400, '打刻の種類は 出勤・休憩入・休憩戻・退勤 のどれかです'],
+  'already-voided': () => [409, 'この打刻はすでに取り消されています'],
+  'already-checked': () => [409, 'この打刻はすでに確認または取り消されています'],
+  'not-voided': () => [409, 'この打刻は取り消されていません'],
 };
 
 /** A rule's refusal as the office's reply: status and text. */
