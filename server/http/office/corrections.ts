@@ -66,38 +66,27 @@ async function openPunch(
   return { punchId, target };
 }
 
-async function voidPunch(exchange: OfficeExchange, reason: string, time: Date) {
-  const { office, who } = exchange;
-  const { punchId, target } = await openPunch(exchange, time);
-  const voided = {
-    action: 'punch.void',
-    subject: target.employeeNo,
-    detail: `${target.time.toISOString()}: ${reason}`,
-    personId: personOf(target),
-  };
-  const correction = await audited(office, who.name, voided, () =>
-    addOnce(office.store, { kind: 'void', punchId, reason, operator: who.name, at: office.now() }),
-  );
-  return { id: correction.id };
-}
-
-/** Undoes the void in force on a punch: a record of its own, written with its audit line. */
-async function unvoid(
+/**
+ * A void, or the undoing of the void in force on a punch: each a record of its own, written with
+ * its audit line.
+ */
+async function voidOrUnvoid(
   exchange: OfficeExchange,
+  kind: 'void' | 'unvoid',
   reason: string,
   time: Date,
 ): Promise<CorrectionReply> {
   const { office, who } = exchange;
   const { punchId, target } = await openPunch(exchange, time);
-  const at = office.now();
   const entry = {
-    action: 'punch.unvoid',
+    action: `punch.${kind}`,
     subject: target.employeeNo,
     detail: `${target.time.toISOString()}: ${reason}`,
     personId: personOf(target),
   };
+  const at = office.now();
   const correction = await audited(office, who.name, entry, () =>
-    addOnce(office.store, { kind: 'unvoid', punchId, reason, operator: who.name, at }),
+    addOnce(office.store, { kind, punchId, reason, operator: who.name, at }),
   );
   return { id: correction.id };
 }
@@ -159,8 +148,9 @@ async function correct(exchange: OfficeExchange): Promise<CorrectionReply> {
   const reason = checkedReason(text(body.reason), true);
   if (body.kind === 'add') return addPunch(exchange, reason);
   const time = correctionTime(body.time);
-  if (body.kind === 'void') return voidPunch(exchange, reason, time);
-  if (body.kind === 'unvoid') return unvoid(exchange, reason, time);
+  if (body.kind === 'void' || body.kind === 'unvoid') {
+    return voidOrUnvoid(exchange, body.kind, reason, time);
+  }
   if (body.kind === 'kind') return setPunchKind(exchange, reason, time);
   throw new Refusal(400, officeTexts.badRequest);
 }
