@@ -40,16 +40,13 @@ async function enrol({ office, who, params, body }: OfficeExchange): Promise<Enr
   }
   const jpegs = photos.map((photo, i) => {
     const jpeg = typeof photo === 'string' ? decodeJpeg(photo) : undefined;
-    if (!jpeg) throw new Refusal(400, `写真${i + 1}：JPEG ではありません`);
+    if (!jpeg) throw new Refusal(400, officeTexts.notJpeg(i + 1));
     // Told from its headers, before a face worker spends seconds decoding it: the kiosk's limits.
     const problem = kioskPictureProblem(jpeg);
     if (problem === 'pixels') {
-      throw new Refusal(
-        400,
-        `写真${i + 1}：画素数が多すぎます（${MAX_KIOSK_PIXELS / 10_000}万画素まで）。小さくした写真を使ってください`,
-      );
+      throw new Refusal(400, officeTexts.tooManyPixels(i + 1, MAX_KIOSK_PIXELS));
     }
-    if (problem) throw new Refusal(400, `写真${i + 1}：読み取れません`);
+    if (problem) throw new Refusal(400, officeTexts.unreadablePhoto(i + 1));
     return jpeg;
   });
   const none = emptyGallery('office-enrol', DEFAULT_FACE_MODEL);

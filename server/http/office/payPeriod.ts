@@ -27,7 +27,7 @@ import { officeTexts } from './texts';
 /** The pay period asked for, of the shops the operator may see (one, when asked for). */
 async function readPeriod(office: OfficeContext, scope: ShopScope, query: URLSearchParams) {
   const month = periodMonth(query.get('month') ?? '');
-  if (!month) throw new Refusal(400, '月を YYYY-MM で指定してください');
+  if (!month) throw new Refusal(400, officeTexts.badMonth);
   const shop = query.get('shop');
   if (shop !== null && scope !== 'all' && !scope.includes(shop)) {
     throw new Refusal(403, officeTexts.notYours);
@@ -55,10 +55,7 @@ async function payPeriodCsv({ office, who, path, query, res }: OfficeExchange): 
     (hours !== 'decimal' && hours !== 'h:mm') ||
     (encoding !== 'utf-8' && encoding !== 'shift_jis')
   ) {
-    throw new Refusal(
-      400,
-      '時間の形式（decimal / h:mm）と文字コード（utf-8 / shift_jis）を確かめてください',
-    );
+    throw new Refusal(400, officeTexts.csvFormat);
   }
   const read = await readPeriod(office, who.shops, query);
   const summary = path === officeApi.payrollCsv;
@@ -99,7 +96,7 @@ async function closingTarget({ office, who, body }: OfficeExchange) {
   }
   const shop = (await office.store.listShops()).find((s) => s.id === shopId);
   if (!shop) throw new Refusal(404, officeTexts.notFound);
-  if (!periodMonth(month)) throw new Refusal(400, '月を YYYY-MM で指定してください');
+  if (!periodMonth(month)) throw new Refusal(400, officeTexts.badMonth);
   const reason = checkedReason(text(body.reason), false);
   return { shop, month, reason };
 }
@@ -108,15 +105,12 @@ async function closingTarget({ office, who, body }: OfficeExchange) {
 async function closePeriod(exchange: OfficeExchange): Promise<OfficePayPeriod> {
   const { office, who } = exchange;
   const { shop, month, reason } = await closingTarget(exchange);
-  if (shop.settings.closings?.[month]) throw new Refusal(409, 'この期間はすでに締めてあります');
+  if (shop.settings.closings?.[month]) throw new Refusal(409, officeTexts.closedAlready);
   const query = new URLSearchParams({ month, shop: shop.id });
   const read = await readPeriod(office, who.shops, query);
   const open = read.days.filter((f) => dayIssues(f).length > 0).length;
   if (open > 0 && reason === '') {
-    throw new Refusal(
-      409,
-      `未確認の日が ${open} 件あります。確認するか、理由を入力して締めてください`,
-    );
+    throw new Refusal(409, officeTexts.openDays(open));
   }
   const closing = {
     at: office.now().toISOString(),
@@ -136,7 +130,7 @@ async function closePeriod(exchange: OfficeExchange): Promise<OfficePayPeriod> {
 async function reopenPeriod(exchange: OfficeExchange): Promise<OfficePayPeriod> {
   const { office, who } = exchange;
   const { shop, month, reason } = await closingTarget(exchange);
-  if (!shop.settings.closings?.[month]) throw new Refusal(409, 'この期間は締めてありません');
+  if (!shop.settings.closings?.[month]) throw new Refusal(409, officeTexts.notClosed);
   if (reason === '') throw new Refusal(400, officeTexts.noReason);
   const { [month]: _, ...rest } = shop.settings.closings;
   const entry = { action: 'period.reopen', subject: shop.id, detail: `${month}: ${reason}` };

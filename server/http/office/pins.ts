@@ -3,6 +3,7 @@ import { hashPin, pinProblem } from '../../pins/pins';
 import { answer, audited, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { employeeInScope, oneEmployee } from './staff';
+import { officeTexts } from './texts';
 
 /** Never audited with the PIN. */
 async function setPin({ office, who, params }: OfficeExchange, pin: unknown) {
@@ -14,7 +15,7 @@ async function setPin({ office, who, params }: OfficeExchange, pin: unknown) {
     );
   } else {
     if (typeof pin !== 'string' || pinProblem(pin)) {
-      throw new Refusal(400, '暗証番号は4桁から6桁の数字です');
+      throw new Refusal(400, officeTexts.pinRule);
     }
     const hash = await hashPin(pin);
     await audited(office, who.name, { action: 'employee.pin-set', subject: employeeNo }, () =>

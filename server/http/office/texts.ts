@@ -36,6 +36,17 @@ export const officeTexts = {
   staffChanged:
     '写真を読み取る間に、この社員番号のスタッフが削除または登録し直されました。もう一度登録してください',
   control: '制御文字（改行やタブなど）は入力できません',
+  badMonth: '月を YYYY-MM で指定してください',
+  csvFormat: '時間の形式（decimal / h:mm）と文字コード（utf-8 / shift_jis）を確かめてください',
+  closedAlready: 'この期間はすでに締めてあります',
+  notClosed: 'この期間は締めてありません',
+  openDays: (open: number) =>
+    `未確認の日が ${open} 件あります。確認するか、理由を入力して締めてください`,
+  pinRule: '暗証番号は4桁から6桁の数字です',
+  notJpeg: (photo: number) => `写真${photo}：JPEG ではありません`,
+  tooManyPixels: (photo: number, pixels: number) =>
+    `写真${photo}：画素数が多すぎます（${pixels / 10_000}万画素まで）。小さくした写真を使ってください`,
+  unreadablePhoto: (photo: number) => `写真${photo}：読み取れません`,
 } as const;
 
 /** The shared checks speak English for the command line; the office says it in Japanese. */
@@ -55,7 +66,7 @@ export function enrolmentProblemJa(
   const photo = `写真${problem.photo + 1}：`;
   switch (problem.kind) {
     case 'unreadable':
-      return `${photo}読み取れません`;
+      return officeTexts.unreadablePhoto(problem.photo + 1);
     case 'no-face':
       return `${photo}顔が見つかりません`;
     case 'faces':

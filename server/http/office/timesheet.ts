@@ -5,10 +5,11 @@ import type { ShopScope } from '../../store/types';
 import { correctedMonth, monthRange } from '../officeTimesheet';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
+import { officeTexts } from './texts';
 
 async function month(office: OfficeContext, scope: ShopScope, month: string) {
   const range = monthRange(month);
-  if (!range) throw new Refusal(400, '月を YYYY-MM で指定してください');
+  if (!range) throw new Refusal(400, officeTexts.badMonth);
   const { store } = office;
   const shopIds = scope === 'all' ? undefined : [...scope];
   const [{ punches }, corrections, kiosks, employees, zoneOf] = await Promise.all([
