@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   type EnrolmentProblem,
+  enrolmentDetail,
   judgeEnrolment,
   MAX_ENROL_PHOTOS,
   type PhotoFaces,
@@ -144,7 +145,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   if (near) io.err(`warning: ${alike(near)}; enrolled as a different person, as confirmed.`);
 
   const audited = commandAudited(io.store, 'employees', io.now);
-  const enrolled = `${templates.length} photos (${name})${near ? `; confirmed as another person than ${near.employeeNo}` : ''}`;
+  const enrolled = enrolmentDetail(templates.length, name, near);
   // One change: the inner entry (the employee added) is written first.
   await audited('employee.enrol', employeeNo, enrolled, () =>
     audited('employee.add', employeeNo, name, () =>

@@ -1,6 +1,7 @@
 // The consent an employee gives before their face is enrolled. The wording names the retention
 // period, so its version does too: a change of either asks everyone again.
 import type { ConsentText } from '../../src/contract.ts';
+import { MAX_NAME_LENGTH } from './staff';
 
 const WORDING = 1;
 
@@ -49,7 +50,7 @@ export function consentFor(
     given?.agreed === true &&
     given.version === current.version &&
     signedName !== '' &&
-    [...signedName].length <= 40;
+    [...signedName].length <= MAX_NAME_LENGTH;
   return agreed ? { kind: 'given', signedName } : { kind: 'missing' };
 }
 

@@ -1,17 +1,7 @@
 // The times a correction names, and its reason: the rule alone.
 import { describe, expect, it } from 'vitest';
+import { refusedCode } from '../testing/refused';
 import { addedTime, checkedReason, correctionTime } from './corrections';
-import { Refused } from './refusal';
-
-const code = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof Refused) return error.code;
-    throw error;
-  }
-  return undefined;
-};
 
 describe('a correction', () => {
   it.each([
@@ -30,7 +20,7 @@ describe('a correction', () => {
     '2026-03-02T09:00:00+24:00',
     1772442000000,
   ])('refuses %j as a time', (sent) => {
-    expect(code(() => correctionTime(sent))).toBe('bad-time');
+    expect(refusedCode(() => correctionTime(sent))).toBe('bad-time');
   });
 
   it.each([
@@ -42,7 +32,7 @@ describe('a correction', () => {
   });
 
   it('refuses an added punch on a day that does not exist', () => {
-    expect(code(() => addedTime('2026-02-30T09:00', 'Asia/Tokyo'))).toBe('bad-time');
+    expect(refusedCode(() => addedTime('2026-02-30T09:00', 'Asia/Tokyo'))).toBe('bad-time');
   });
 
   it.each([
@@ -52,6 +42,6 @@ describe('a correction', () => {
     ['あ'.repeat(200), true, undefined],
     ['あ'.repeat(201), false, 'reason-too-long'],
   ])('with the reason %j (needed: %s): %s', (reason, required, refused) => {
-    expect(code(() => checkedReason(reason, required))).toBe(refused);
+    expect(refusedCode(() => checkedReason(reason, required))).toBe(refused);
   });
 });

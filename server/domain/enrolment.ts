@@ -103,3 +103,8 @@ export function judgeEnrolment(
   if (match && !context.confirmed) return refused({ kind: 'lookalike', match });
   return { kind: 'enrol', templates, ...(match ? { confirmedLookalike: match } : {}) };
 }
+
+/** What an enrolment says in the audit, the office's and the command's alike. */
+export function enrolmentDetail(photos: number, name: string, alike: Match | undefined): string {
+  return `${photos} photos (${name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`;
+}

@@ -1,20 +1,10 @@
 // Whose shops an operator may give an employee, and whom they may remove: the rule alone.
 import { describe, expect, it } from 'vitest';
 import type { Employee, Operator, ShopScope } from '../store/types';
-import { Refused } from './refusal';
+import { refusedCode } from '../testing/refused';
 import { checkedEmployee, checkRemovable, chosenShops } from './staff';
 
 const known = new Set(['main', 'north', 'east']);
-
-const refusal = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof Refused) return error.code;
-    throw error;
-  }
-  return undefined;
-};
 
 describe('the shops an operator gives', () => {
   it.each<[ShopScope, unknown, ShopScope, ShopScope]>([
@@ -37,7 +27,7 @@ describe('the shops an operator gives', () => {
     ['all', 'main', [], 'no-shop'],
     [['main'], [], ['main'], 'no-shop'],
   ])('%j asking %j for one of %j is refused: %s', (mine, asked, keep, code) => {
-    expect(refusal(() => chosenShops(mine, asked, known, keep))).toBe(code);
+    expect(refusedCode(() => chosenShops(mine, asked, known, keep))).toBe(code);
   });
 });
 
@@ -51,7 +41,7 @@ describe('an employee', () => {
     [['main'], ['main', 'north'], 'other-shops'],
     [['main'], 'all', 'other-shops'],
   ])('of %j removed by an operator of %j: %s', (mine, theirs, code) => {
-    expect(refusal(() => checkRemovable(operator(mine), employee(theirs)))).toBe(code);
+    expect(refusedCode(() => checkRemovable(operator(mine), employee(theirs)))).toBe(code);
   });
 
   it.each([
@@ -61,6 +51,6 @@ describe('an employee', () => {
     ['1001', 'a'.repeat(41), 'bad-name'],
     ['1001', '宇宙\u202e', 'bad-name'],
   ])('numbered %j and named %j: %s', (employeeNo, name, code) => {
-    expect(refusal(() => checkedEmployee({ employeeNo, name }))).toBe(code);
+    expect(refusedCode(() => checkedEmployee({ employeeNo, name }))).toBe(code);
   });
 });

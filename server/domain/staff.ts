@@ -3,6 +3,9 @@
 import type { Employee, Operator, ShopScope } from '../store/types';
 import { Refused } from './refusal';
 
+/** The longest name a kiosk's card, the office or a signature takes. */
+export const MAX_NAME_LENGTH = 40;
+
 /** Why an employee number cannot be used, or undefined when it can. */
 export function employeeNoProblem(employeeNo: string): string | undefined {
   if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,19}$/.test(employeeNo)) {
@@ -16,7 +19,9 @@ export function nameProblem(name: string): string | undefined {
   if (name.trim() === '' || name !== name.trim()) {
     return 'the name must not be empty or start or end with spaces';
   }
-  if ([...name].length > 40) return 'the name must be at most 40 characters';
+  if ([...name].length > MAX_NAME_LENGTH) {
+    return `the name must be at most ${MAX_NAME_LENGTH} characters`;
+  }
   // Control and direction-changing characters would garble the card.
   if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(name)) return 'the name must not hold control characters';
   return undefined;

@@ -2,7 +2,12 @@
 // rule, then the templates, the consent and their entries kept together.
 import type { EnrolReply } from '../../../src/contract';
 import { consentFor, consentText } from '../../domain/consent';
-import { judgeEnrolment, MAX_ENROL_PHOTOS, type PhotoFaces } from '../../domain/enrolment';
+import {
+  enrolmentDetail,
+  judgeEnrolment,
+  MAX_ENROL_PHOTOS,
+  type PhotoFaces,
+} from '../../domain/enrolment';
 import { Refused } from '../../domain/refusal';
 import { emptyGallery } from '../../faces/gallery';
 import { kioskPictureProblem, MAX_KIOSK_PIXELS } from '../../faces/jpegLimits';
@@ -89,7 +94,7 @@ async function enrol({ office, who, params, body }: OfficeExchange): Promise<Enr
   const enrolled = {
     action: 'employee.enrol',
     subject: employeeNo,
-    detail: `${descriptors.length} photos (${employee.name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`,
+    detail: enrolmentDetail(descriptors.length, employee.name, alike),
     personId: employee.personId,
   };
   const consentEntry = {

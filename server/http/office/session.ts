@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { type OfficeSession, officeApi } from '../../../src/contract';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from '../../domain/operators';
+import { MAX_NAME_LENGTH } from '../../domain/staff';
 import type { Operator } from '../../store/types';
 import {
   clearedSessionCookie,
@@ -85,7 +86,7 @@ async function refused(office: OfficeContext, who: string, reason: string): Prom
 async function signIn({ office, res, body, secure }: OpenExchange): Promise<number> {
   const name = text(body.name);
   const password = typeof body.password === 'string' ? body.password : '';
-  if (name === '' || password === '' || [...name].length > 40) {
+  if (name === '' || password === '' || [...name].length > MAX_NAME_LENGTH) {
     throw new Refusal(400, officeTexts.wrongPassword);
   }
   const { store, now } = office;
