@@ -2,7 +2,7 @@
 // for the office and the operator command alike.
 import { randomBytes } from 'node:crypto';
 import { isScryptHash, scryptHash, scryptVerify } from '../store/scryptHash';
-import type { ShopScope } from '../store/types';
+import { LastAllShopsOperatorError, type ShopScope, type Store } from '../store/types';
 import { Refused } from './refusal';
 import { checkedName } from './staff';
 
@@ -53,3 +53,91 @@ export const checkedOperatorName = checkedName;
 
 /** An operator's shops as the audit keeps them: `all`, or the shop ids. */
 export const scopeDetail = (scope: ShopScope) => (scope === 'all' ? 'all' : scope.join(','));
+
+/** What the operators' changes are made with: the store, the clock, who makes them, one at a time. */
+export interface OperatorChanges {
+  store: Store;
+  now(): Date;
+  /** The operator making the change, as the audit names them. */
+  by: string;
+  /** Operator changes one at a time in this service; the store decides the last all-shops one. */
+  oneAtATime<T>(change: () => Promise<T>): Promise<T>;
+}
+
+function entry(changes: OperatorChanges, action: string, subject: string, detail: string) {
+  return { at: changes.now(), operator: changes.by, action, subject, detail };
+}
+
+/** The store's refusal of a change that leaves no all-shops operator, as a rule's refusal. */
+function keptAllShops<T>(change: Promise<T>): Promise<T> {
+  return change.catch((error: unknown) => {
+    if (error instanceof LastAllShopsOperatorError) throw new Refused('last-all-shops');
+    throw error;
+  });
+}
+
+/** A new operator, who must choose their own password first; the name must be free. */
+export function addOperator(
+  changes: OperatorChanges,
+  added: { name: string; passwordHash: string; shops: ShopScope },
+): Promise<void> {
+  const { store } = changes;
+  const { name, shops } = added;
+  return changes.oneAtATime(async () => {
+    if (await store.getOperator(name)) throw new Refused('operator-taken');
+    await store.audited(entry(changes, 'operator.add', name, scopeDetail(shops)), () =>
+      store.putOperator({ ...added, mustChangePassword: true }),
+    );
+  });
+}
+
+/** The shops an operator manages; never leaving the chain without an all-shops operator. */
+export function scopeOperator(
+  changes: OperatorChanges,
+  name: string,
+  shops: ShopScope,
+): Promise<void> {
+  const { store } = changes;
+  return changes.oneAtATime(async () => {
+    const operator = await store.getOperator(name);
+    if (!operator) throw new Refused('not-found');
+    await keptAllShops(
+      store.audited(entry(changes, 'operator.scope', name, scopeDetail(shops)), () =>
+        store.putOperator({ ...operator, shops }, { keepAnAllShopsOperator: true }),
+      ),
+    );
+  });
+}
+
+/** A password another operator gave: to be changed at the next sign-in; their sessions end. */
+export function resetPassword(
+  changes: OperatorChanges,
+  name: string,
+  passwordHash: string,
+): Promise<void> {
+  const { store } = changes;
+  return changes.oneAtATime(async () => {
+    const operator = await store.getOperator(name);
+    if (!operator) throw new Refused('not-found');
+    // A new password ends their sessions: the stamp they were signed in with no longer holds.
+    await store.audited(entry(changes, 'operator.password-reset', name, ''), () =>
+      store.putOperator({ ...operator, passwordHash, mustChangePassword: true }),
+    );
+    await store.removeOfficeSessionsOf(name);
+  });
+}
+
+/** An operator removed with their sessions; never the last all-shops one. */
+export function removeOperator(changes: OperatorChanges, name: string): Promise<void> {
+  const { store } = changes;
+  return changes.oneAtATime(async () => {
+    const operator = await store.getOperator(name);
+    if (!operator) throw new Refused('not-found');
+    await keptAllShops(
+      store.audited(entry(changes, 'operator.remove', name, ''), () =>
+        store.removeOperator(name, { keepAnAllShopsOperator: true }),
+      ),
+    );
+    await store.removeOfficeSessionsOf(name);
+  });
+}

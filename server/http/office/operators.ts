@@ -2,14 +2,17 @@
 // given a new password, and removed. Never the last all-shops one.
 import { type OfficeOperatorRow, officeApi } from '../../../src/contract';
 import {
+  addOperator as addOperatorRule,
   checkedOperatorName,
   checkedPassword,
   hashPassword,
-  scopeDetail,
+  type OperatorChanges,
+  removeOperator as removeOperatorRule,
+  resetPassword as resetPasswordRule,
+  scopeOperator as scopeOperatorRule,
 } from '../../domain/operators';
 import { Refused } from '../../domain/refusal';
-import { LastAllShopsOperatorError } from '../../store/types';
-import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
+import { answer, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { text, wire } from './parse';
 import { readShops } from './staff';
@@ -43,80 +46,37 @@ async function givenHash(office: OfficeContext, raw: unknown): Promise<string> {
   return ticket.run(() => hashPassword(password));
 }
 
-/** The store's refusal of a change that leaves no all-shops operator, in the office's words. */
-function keptAllShops<T>(change: Promise<T>): Promise<T> {
-  return change.catch((error: unknown) => {
-    if (error instanceof LastAllShopsOperatorError) {
-      throw new Refused('last-all-shops');
-    }
-    throw error;
-  });
-}
+/** The operators' changes as the office makes them, in the signed-in operator's name. */
+const changesOf = (office: OfficeContext, who: { name: string }): OperatorChanges => ({
+  store: office.store,
+  now: office.now,
+  by: who.name,
+  oneAtATime: office.operatorChange,
+});
 
 async function addOperator({ office, who, body }: OfficeExchange) {
   const name = checkedOperatorName(text(body.name));
   const shops = await readShops(office, who, body.shops);
   const passwordHash = await givenHash(office, body.password);
-  const { store } = office;
-  await office.operatorChange(async () => {
-    if (await store.getOperator(name)) throw new Refused('operator-taken');
-    const entry = { action: 'operator.add', subject: name, detail: scopeDetail(shops) };
-    await audited(office, who.name, entry, () =>
-      store.putOperator({ name, passwordHash, shops, mustChangePassword: true }),
-    );
-  });
+  await addOperatorRule(changesOf(office, who), { name, passwordHash, shops });
   return operatorRow(office, name);
 }
 
 async function scopeOperator({ office, who, body, params }: OfficeExchange) {
-  const name = params.name!;
   const shops = await readShops(office, who, body.shops);
-  const { store } = office;
-  await office.operatorChange(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
-    const entry = { action: 'operator.scope', subject: name, detail: scopeDetail(shops) };
-    await keptAllShops(
-      audited(office, who.name, entry, () =>
-        store.putOperator({ ...operator, shops }, { keepAnAllShopsOperator: true }),
-      ),
-    );
-  });
-  return operatorRow(office, name);
+  await scopeOperatorRule(changesOf(office, who), params.name!, shops);
+  return operatorRow(office, params.name!);
 }
 
 async function resetOperatorPassword({ office, who, body, params }: OfficeExchange) {
-  const name = params.name!;
   const passwordHash = await givenHash(office, body.password);
-  const { store } = office;
-  await office.operatorChange(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
-    // A new password ends their sessions: the stamp they were signed in with no longer holds.
-    const entry = { action: 'operator.password-reset', subject: name, detail: '' };
-    await audited(office, who.name, entry, () =>
-      store.putOperator({ ...operator, passwordHash, mustChangePassword: true }),
-    );
-    await store.removeOfficeSessionsOf(name);
-  });
-  return operatorRow(office, name);
+  await resetPasswordRule(changesOf(office, who), params.name!, passwordHash);
+  return operatorRow(office, params.name!);
 }
 
 async function removeOperator({ office, who, params }: OfficeExchange) {
-  const name = params.name!;
-  const { store } = office;
-  await office.operatorChange(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
-    const entry = { action: 'operator.remove', subject: name, detail: '' };
-    await keptAllShops(
-      audited(office, who.name, entry, () =>
-        store.removeOperator(name, { keepAnAllShopsOperator: true }),
-      ),
-    );
-    await store.removeOfficeSessionsOf(name);
-  });
-  return { removed: name };
+  await removeOperatorRule(changesOf(office, who), params.name!);
+  return { removed: params.name! };
 }
 
 const allShops = { allShops: true } as const;
