@@ -76,6 +76,12 @@ function keptAllShops<T>(change: Promise<T>): Promise<T> {
   });
 }
 
+async function operatorNamed(store: Store, name: string) {
+  const operator = await store.getOperator(name);
+  if (!operator) throw new Refused('not-found');
+  return operator;
+}
+
 /** A new operator, who must choose their own password first; the name must be free. */
 export function addOperator(
   changes: OperatorChanges,
@@ -99,8 +105,7 @@ export function scopeOperator(
 ): Promise<void> {
   const { store } = changes;
   return changes.oneAtATime(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
+    const operator = await operatorNamed(store, name);
     await keptAllShops(
       store.audited(entry(changes, 'operator.scope', name, scopeDetail(shops)), () =>
         store.putOperator({ ...operator, shops }, { keepAnAllShopsOperator: true }),
@@ -117,8 +122,7 @@ export function resetPassword(
 ): Promise<void> {
   const { store } = changes;
   return changes.oneAtATime(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
+    const operator = await operatorNamed(store, name);
     // A new password ends their sessions: the stamp they were signed in with no longer holds.
     await store.audited(entry(changes, 'operator.password-reset', name, ''), () =>
       store.putOperator({ ...operator, passwordHash, mustChangePassword: true }),
@@ -131,8 +135,7 @@ export function resetPassword(
 export function removeOperator(changes: OperatorChanges, name: string): Promise<void> {
   const { store } = changes;
   return changes.oneAtATime(async () => {
-    const operator = await store.getOperator(name);
-    if (!operator) throw new Refused('not-found');
+    await operatorNamed(store, name);
     await keptAllShops(
       store.audited(entry(changes, 'operator.remove', name, ''), () =>
         store.removeOperator(name, { keepAnAllShopsOperator: true }),
