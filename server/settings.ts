@@ -9,11 +9,11 @@ import {
   parseServiceUrl,
 } from '../scripts/buildSettings';
 import { readMatchThreshold } from './domain/punches';
+import { RetentionSettingError, readRetentionDays } from './domain/retention';
 import { defaultTimesheetSettings } from './domain/timesheet/settings';
 import { isTimeZone } from './domain/timesheet/zone';
 import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
-import { RetentionSettingError, readRetentionDays } from './http/retention';
 import { folderHolder } from './store/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';

@@ -3,17 +3,18 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { hashPin } from '../domain/pins';
-import { FACE_MODEL, ruleFor } from '../faces/decide';
-import type { FaceEngine } from '../faces/engine';
 import {
   type EnrolmentProblem,
+  enrolmentDetail,
   judgeEnrolment,
   MAX_ENROL_PHOTOS,
   type PhotoFaces,
-} from '../faces/enrolCheck';
+} from '../domain/enrolment';
+import { hashPin } from '../domain/pins';
+import { employeeNoProblem, nameProblem } from '../domain/staff';
+import { FACE_MODEL, ruleFor } from '../faces/decide';
+import type { FaceEngine } from '../faces/engine';
 import { faceProblemEn, faceProblemOf } from '../faces/usable';
-import { employeeNoProblem, nameProblem } from '../store/employees';
 import type { Store } from '../store/types';
 import { CommandAuditError, commandAudited } from './commandAudit';
 
@@ -144,7 +145,7 @@ async function add(args: string[], io: CommandIo): Promise<void> {
   if (near) io.err(`warning: ${alike(near)}; enrolled as a different person, as confirmed.`);
 
   const audited = commandAudited(io.store, 'employees', io.now);
-  const enrolled = `${templates.length} photos (${name})${near ? `; confirmed as another person than ${near.employeeNo}` : ''}`;
+  const enrolled = enrolmentDetail(templates.length, name, near);
   // One change: the inner entry (the employee added) is written first.
   await audited('employee.enrol', employeeNo, enrolled, () =>
     audited('employee.add', employeeNo, name, () =>

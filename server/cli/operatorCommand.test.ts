@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../http/officeAuth';
+import { verifyPassword } from '../domain/operators';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { operatorCommand } from './operatorCommand';

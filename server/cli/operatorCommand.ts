@@ -1,8 +1,8 @@
 // The operator command: who may sign in to the office. Only a scrypt hash of each password is
 // kept; there is no built-in operator and no default password.
 import { parseArgs } from 'node:util';
-import { hashPassword, passwordProblem } from '../http/officeAuth';
-import { nameProblem } from '../store/employees';
+import { hashPassword, passwordProblem } from '../domain/operators';
+import { nameProblem } from '../domain/staff';
 import { LastAllShopsOperatorError, type ShopScope, type Store } from '../store/types';
 import { CommandAuditError, commandAudited } from './commandAudit';
 

@@ -1,8 +1,10 @@
-// Kiosks: the rules of a kiosk's registration codes.
+// Kiosks: a kiosk's registration and each request's codes; the office adds, renames and revokes.
 
-import type { Kiosk, KioskCodes, Store } from '../store/types';
+import { randomBytes } from 'node:crypto';
+import type { Kiosk, KioskCodes, ShopScope, Store } from '../store/types';
+import { Refused } from './refusal';
 
-// --- The kiosk's side: registration and each request's codes ---
+// The kiosk's side: registration and each request's codes.
 
 /** Where a kiosk's request is noted. */
 export interface KioskUse {
@@ -34,4 +36,26 @@ export async function knownKiosk(
   return kiosk;
 }
 
-// --- end of the kiosk's side ---
+// The office's side: adding, renaming and revoking a kiosk.
+
+/** A new kiosk's id: the codes the store makes are shown once, the id stays. */
+export const newKioskId = () => `kiosk-${randomBytes(8).toString('hex')}`;
+
+/** The kiosk of that id in the operator's shops; one elsewhere is as unknown as none. */
+export function kioskInScope(kiosks: readonly Kiosk[], scope: ShopScope, kioskId: string): Kiosk {
+  const kiosk = kiosks.find((k) => k.id === kioskId);
+  if (!kiosk || (scope !== 'all' && !scope.includes(kiosk.shopId))) {
+    throw new Refused('not-found');
+  }
+  return kiosk;
+}
+
+/** A kiosk is revoked once: its codes are already refused. */
+export function checkRevocable(kiosk: Kiosk): void {
+  if (kiosk.revokedAt) throw new Refused('kiosk-revoked');
+}
+
+/** A kiosk goes to one of the operator's shops. */
+export function checkShopOf(shops: readonly { id: string }[], shopId: string): void {
+  if (!shops.some((shop) => shop.id === shopId)) throw new Refused('not-yours');
+}

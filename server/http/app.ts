@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { OfficeSetup } from '../../src/contract.ts';
 import { PinPunches } from '../domain/pinPunches';
 import { DEFAULT_MATCH_THRESHOLD } from '../domain/punches';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -14,16 +15,13 @@ import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import type { TlsMaterial } from '../tls/certificates';
 import { CA_PATH, trustPage } from '../tls/trustPage';
-import { auditTimeZone } from './auditView';
 import { corsHeaders, hostChecker, originRefused, unknownHost } from './guard';
 import { kioskRoutes } from './kiosk/index';
 import { listen } from './listener';
-import { type KioskActivity, Office } from './office';
+import { Office } from './office/service';
 import { serverError } from './recognition';
-import { RefusalCounts } from './refusalCounts';
 import { printable, sendJson } from './reply';
-import { DEFAULT_RETENTION_DAYS, Sweeper } from './retention';
-import { dispatch, type Exchange, type Routes } from './routes';
+import { type Area, dispatch, type Exchange, RouteTable, serveArea } from './routes';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -131,10 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const now = options.now ?? (() => new Date());
   const threshold = options.matchThreshold ?? DEFAULT_MATCH_THRESHOLD;
-  // The office shows each kiosk's last request since the service started.
-  const activity: KioskActivity = new Map();
-  const refused = new RefusalCounts(auditTimeZone(options.timeZone), store);
   let setup: OfficeSetup = { kioskUrls: [], caUrl: null, fingerprint: null };
+  // The office keeps each kiosk's last request and refused faces, and sweeps old templates.
   const office = new Office({
     setup: (seenAt) => {
       // The address the office was opened at is one that reaches this machine: shown first.
@@ -152,17 +148,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     threshold,
     retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     ...(options.timeZone ? { timeZone: options.timeZone } : {}),
-    activity,
-    refused,
     now,
     log: (line) => log(printable(line)),
   });
-  const retention = new Sweeper(
-    () => office.sweepTemplates(),
-    (line) => log(printable(line)),
-  );
-  const routes: Routes = new Map([
-    ...kioskRoutes({
+  const kioskTable = new RouteTable(
+    kioskRoutes({
       store,
       recognition: {
         faces,
@@ -172,21 +162,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         now,
         ...(options.timeZone ? { timeZone: options.timeZone } : {}),
       },
-      activity,
-      refused,
+      activity: office.context.activity,
+      refused: office.context.refused,
       pins: new PinPunches(store, now),
       log,
       answering,
-    }),
-  ]);
+    }).map(([path, methods]) => ({ path, methods })),
+  );
 
-  /** The API's common part (CORS), then the route's own handler. */
-  async function api(exchange: Exchange): Promise<number | undefined> {
+  /** The kiosk's API: its CORS answer, then the route's own handler. */
+  async function kioskApi(exchange: Exchange): Promise<number | undefined> {
     const { req, res } = exchange;
-    // The office is same-origin only: no CORS answer, whatever origins the kiosk's API allows.
-    if (exchange.path.startsWith('/api/office/')) {
-      return office.handle(req, res, exchange.path, exchange.query.toString());
-    }
     const origin = req.headers.origin;
     if (req.method === 'OPTIONS' && origin !== undefined) {
       const cors = corsHeaders(origin, allowedOrigins, true);
@@ -201,8 +187,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const [name, value] of Object.entries(corsHeaders(origin, allowedOrigins, false) ?? {})) {
       res.setHeader(name, value);
     }
-    return dispatch(routes, exchange);
+    return dispatch(kioskTable, exchange);
   }
+
+  // The office is same-origin only: no CORS answer, whatever origins the kiosk's API allows.
+  const api: Area[] = [office.area, { prefix: '/api', serve: kioskApi }];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A client that goes away mid-body is noticed where the body is read; never let it throw here.
@@ -225,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     try {
       if (path === '/api' || path.startsWith('/api/')) {
-        const code = await api({ req, res, path, query: new URLSearchParams(query) });
+        const code = await serveArea(api, { req, res, path, query: new URLSearchParams(query) });
         log(`${method} ${printable(path)} ${code ?? 'aborted'}`);
       } else if (path === '/office') {
         res.writeHead(301, {
@@ -296,7 +285,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   };
   useCertificate(options.lan?.tls);
-  retention.start();
+  office.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
@@ -318,7 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // In-flight scans have had their answers; then the workers and the data folder go.
       closing ??= listener
         .close()
-        .finally(() => retention.stop())
+        .finally(() => office.close())
         .finally(() => parts.close());
       return closing;
     },

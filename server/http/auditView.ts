@@ -1,10 +1,12 @@
 // The audit trail as a manager reads it: the shop's time zone, Japanese words, names for ids.
 // Entries are stored as they were written (codes, English details); they are read here, so
 // entries written before read alike.
+
+import type { AuditNames } from '../domain/audit';
 import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
 import { isTimeZone, wallOf } from '../domain/timesheet/zone';
 import { INTERRUPTED } from '../store/auditIntents';
-import type { AuditEntry, PersonId } from '../store/types';
+import type { AuditEntry } from '../store/types';
 
 /** What each recorded action is called in the office. */
 export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
@@ -38,18 +40,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.remove': 'オペレーターの削除',
 };
 
-/** Sign-ins, sign-outs and refused sign-ins: what the filter hides. */
-export function isSignInAction(action: string): boolean {
-  return action === 'sign-in' || action === 'sign-out' || action.startsWith('sign-in.');
-}
-
-/** What the view knows to name: people by their id or number, shops and kiosks by id. */
-export interface AuditNames {
-  people: ReadonlyMap<PersonId, string>;
-  numbers: ReadonlyMap<string, string>;
-  shops: ReadonlyMap<string, string>;
-  kiosks: ReadonlyMap<string, string>;
-}
+export type { AuditNames } from '../domain/audit';
 
 /** The zone the trail is shown in: KINTORA_TIME_ZONE when it names one, else Japan's. */
 export function auditTimeZone(configured: string | undefined): string {

@@ -8,7 +8,7 @@ import type { Store } from '../store/types';
 import { rawRequest, signInManager, startTestServer, type TestServer } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { anyControl } from './controls';
-import { officeTexts } from './office';
+import { officeTexts } from './office/texts';
 import { REGISTER_PATH, SEARCH_PATH } from './recognition';
 
 const PASSWORD = 'correct horse battery';

@@ -16,6 +16,8 @@ import {
   officeApi,
   type Timesheet,
 } from '../../src/contract';
+import { consentText } from '../domain/consent';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
@@ -24,10 +26,10 @@ import type { Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
-import { consentText } from './consent';
-import { type KioskActivity, Office, officeTexts } from './office';
+import type { KioskActivity } from './office/context';
+import { Office } from './office/service';
+import { officeTexts } from './office/texts';
 import { hashPassword } from './officeAuth';
-import { DEFAULT_RETENTION_DAYS } from './retention';
 
 /** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
 const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>
@@ -215,6 +217,25 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   });
 
   describe(`the office API (${backend})`, { timeout: 60_000 }, () => {
+    it.each([
+      ['%41-1', 200, undefined],
+      ['%E5%BA', 400, officeTexts.badRequest],
+      ['A-1/nothing', 404, officeTexts.notFound],
+    ])('reads the employee number from the path %s, decoded (%i)', async (part, status, error) => {
+      const { cookie } = await signIn();
+      await store.addEmployee({
+        employeeNo: 'A-1',
+        name: '社員 A',
+        shops: 'all',
+        enrolledAt: clock,
+        templates: [],
+      });
+      const reply = await call(`${officeApi.staff}/${part}`, { cookie });
+      expect(reply.status).toBe(status);
+      if (error) expect(reply.json()).toEqual({ error });
+      else expect((reply.json() as OfficeEmployee).employeeNo).toBe('A-1');
+    });
+
     it('signs in with a session cookie that is HttpOnly and SameSite=Strict, and answers no hash', async () => {
       const { setCookie, cookie, token } = await signIn();
       expect(setCookie).toMatch(

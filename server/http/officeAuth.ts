@@ -2,8 +2,16 @@
 // sessions kept by the store by a digest of their cookie, a per-session token for every change
 // made from that cookie, and the cookie itself, read so that cookies planted by others do no harm.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isScryptHash, scryptHash, scryptVerify } from '../store/scryptHash';
 
+// Passwords are the operators' rule; their callers here have long imported them from this file.
+export {
+  decoyHash,
+  hashPassword,
+  isPasswordHash,
+  MIN_PASSWORD_LENGTH,
+  passwordProblem,
+  verifyPassword,
+} from '../domain/operators';
 export {
   FIRST_LOCK_MS,
   MAX_LOCK_MS,
@@ -13,42 +21,6 @@ export {
 export const SESSION_COOKIE = 'kintora_office';
 /** The cookie goes with office requests only, never with the kiosk's. */
 export const SESSION_COOKIE_PATH = '/api/office';
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 256;
-
-// 64 MiB of memory a hash: slow enough to guess, fast enough for a sign-in.
-const COST = { N: 2 ** 16, r: 8, p: 1 };
-
-/** Why a new password cannot be used, or undefined. */
-export function passwordProblem(password: string): string | undefined {
-  const length = [...password].length;
-  if (length < MIN_PASSWORD_LENGTH) {
-    return `the password must be at least ${MIN_PASSWORD_LENGTH} characters`;
-  }
-  if (length > MAX_PASSWORD_LENGTH) {
-    return `the password must be at most ${MAX_PASSWORD_LENGTH} characters`;
-  }
-  return undefined;
-}
-
-export function hashPassword(password: string): Promise<string> {
-  return scryptHash(password.normalize('NFC'), COST);
-}
-
-export const isPasswordHash = isScryptHash;
-
-/** A hash of no password anyone knows: an unknown name costs a sign-in as long as a known one. */
-let decoy: Promise<string> | undefined;
-export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(24).toString('base64url'));
-  return decoy;
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  if ([...password].length > MAX_PASSWORD_LENGTH) return false;
-  return scryptVerify(password.normalize('NFC'), stored);
-}
-
 /** The page's token for a session, made from its cookie: the store keeps neither. */
 export function tokenOf(cookie: string): string {
   return createHash('sha256').update(`kintora office token\0${cookie}`).digest('base64url');

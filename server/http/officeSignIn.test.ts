@@ -12,13 +12,15 @@ import {
   type OfficeSession,
   officeApi,
 } from '../../src/contract';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
 import { describeWithPostgres } from '../testing/withPostgres';
-import { type KioskActivity, Office, officeTexts } from './office';
+import type { KioskActivity } from './office/context';
+import { Office } from './office/service';
+import { officeTexts } from './office/texts';
 import { hashPassword, SIGN_IN_ATTEMPTS } from './officeAuth';
-import { DEFAULT_RETENTION_DAYS } from './retention';
 
 const PASSWORD = 'correct horse battery';
 const MINUTE = 60_000;

@@ -1,21 +1,22 @@
 // Writing a reply, and a log line from what a client sent.
 import type { ServerResponse } from 'node:http';
-import type { Envelope } from '../../src/contract.ts';
 
+/** Every JSON reply of the service, kiosk and office alike; gives back the status for the log. */
 export function sendJson(
   res: ServerResponse,
   status: number,
-  envelope: Envelope<unknown>,
+  body: unknown,
   headers: Record<string, string> = {},
-): void {
-  const body = JSON.stringify(envelope);
+): number {
+  const text = JSON.stringify(body);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
-  res.end(body);
+  res.end(text);
+  return status;
 }
 
 /** Keeps log lines on one line and free of anything a client could use to forge entries. */

@@ -6,9 +6,8 @@ import {
   latest,
   RetentionSettingError,
   readRetentionDays,
-  SWEEP_EVERY_MS,
-  Sweeper,
-} from './retention';
+} from '../domain/retention';
+import { SWEEP_EVERY_MS, Sweeper } from './retention';
 
 describe('template retention', () => {
   it.each([

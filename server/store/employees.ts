@@ -1,6 +1,7 @@
 // Enrolled employees: number, name, shops, face templates, never a picture. Kept in the data
 // folder beside the kiosk state, written whole and atomically.
 import { join } from 'node:path';
+import { employeeNoProblem, nameProblem } from '../domain/staff';
 import { DataFileError, describeFsError } from './dataErrors';
 import { parseRosterFile } from './rosterWorker';
 import { writeFileAtomic } from './store';
@@ -12,6 +13,9 @@ import {
   legacyPersonId,
   type PinState,
 } from './types';
+
+// The checks are the domain's; the store's callers have long imported them from here.
+export { employeeNoProblem, nameProblem };
 
 export const EMPLOYEES_FILE = 'employees.json';
 /** Numbers per face template from the description model. */
@@ -44,25 +48,6 @@ export interface RosterContents {
 
 export function employeesFile(dataDir: string): string {
   return join(dataDir, EMPLOYEES_FILE);
-}
-
-/** Why an employee number cannot be used, or undefined when it can. */
-export function employeeNoProblem(employeeNo: string): string | undefined {
-  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,19}$/.test(employeeNo)) {
-    return 'the employee number must be 1 to 20 letters, digits, "-" or "_", starting with a letter or digit';
-  }
-  return undefined;
-}
-
-/** Why a name cannot be shown on the kiosk's card, or undefined when it can. */
-export function nameProblem(name: string): string | undefined {
-  if (name.trim() === '' || name !== name.trim()) {
-    return 'the name must not be empty or start or end with spaces';
-  }
-  if ([...name].length > 40) return 'the name must be at most 40 characters';
-  // Control and direction-changing characters would garble the card.
-  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(name)) return 'the name must not hold control characters';
-  return undefined;
 }
 
 /** Float32, little-endian, in base64: a quarter of the size of the numbers written out. */

@@ -1,6 +1,7 @@
 // The consent an employee gives before their face is enrolled. The wording names the retention
 // period, so its version does too: a change of either asks everyone again.
-import type { ConsentText } from '../../src/contract';
+import type { ConsentText } from '../../src/contract.ts';
+import { MAX_NAME_LENGTH } from './staff';
 
 const WORDING = 1;
 
@@ -22,4 +23,43 @@ export function consentTextOf(version: string): ConsentText | undefined {
   const m = /^(\d+)-(\d+)$/.exec(version);
   if (!m || Number(m[1]) !== WORDING) return undefined;
   return consentText(Number(m[2]));
+}
+
+/** A consent the person gives with their enrolment, as the page sends it. */
+export interface GivenConsent {
+  agreed?: unknown;
+  version?: unknown;
+  signedName?: unknown;
+}
+
+/**
+ * Whether an enrolment may go on: the person consented to the current text before (`stored`),
+ * or gives consent now, agreeing to that very text and signing with their name (`given`).
+ */
+export function consentFor(
+  consents: readonly { personId: string; textVersion: string }[],
+  personId: string,
+  current: ConsentText,
+  given: GivenConsent | undefined,
+): { kind: 'stored' } | { kind: 'given'; signedName: string } | { kind: 'missing' } {
+  if (consents.some((c) => c.personId === personId && c.textVersion === current.version)) {
+    return { kind: 'stored' };
+  }
+  const signedName = typeof given?.signedName === 'string' ? given.signedName.trim() : '';
+  const agreed =
+    given?.agreed === true &&
+    given.version === current.version &&
+    signedName !== '' &&
+    [...signedName].length <= MAX_NAME_LENGTH;
+  return agreed ? { kind: 'given', signedName } : { kind: 'missing' };
+}
+
+/** The person's latest consent; an earlier holder of the number signed for themselves. */
+export function latestConsent<T extends { personId: string; at: Date }>(
+  consents: readonly T[],
+  personId: string,
+): T | undefined {
+  return consents
+    .filter((c) => c.personId === personId)
+    .sort((a, b) => b.at.getTime() - a.at.getTime())[0];
 }

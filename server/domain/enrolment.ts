@@ -2,10 +2,10 @@
 // a template, all photos of one person (and like the templates already enrolled), and no face
 // that already matches someone else unless the operator says they are two people. Each caller
 // words the refusal in its own language.
-import { cosine, lookalikeOf, type MatchRule, ruleFor } from './decide';
-import { buildGallery, nearest } from './gallery';
-import type { Match } from './types';
-import type { FaceProblem } from './usable';
+import { cosine, lookalikeOf, type MatchRule, ruleFor } from '../faces/decide';
+import { buildGallery, nearest } from '../faces/gallery';
+import type { Match } from '../faces/types';
+import type { FaceProblem } from '../faces/usable';
 
 /** Photos an employee is enrolled from at once; the best template of theirs counts. */
 export const MAX_ENROL_PHOTOS = 5;
@@ -102,4 +102,9 @@ export function judgeEnrolment(
   }
   if (match && !context.confirmed) return refused({ kind: 'lookalike', match });
   return { kind: 'enrol', templates, ...(match ? { confirmedLookalike: match } : {}) };
+}
+
+/** What an enrolment says in the audit, the office's and the command's alike. */
+export function enrolmentDetail(photos: number, name: string, alike: Match | undefined): string {
+  return `${photos} photos (${name})${alike ? `; confirmed as another person than ${alike.employeeNo}` : ''}`;
 }
