@@ -653,20 +653,17 @@ export class Office {
     const { store, now, retentionDays } = this.options;
     const to = new Date(now().getTime() + 1);
     const from = new Date(to.getTime() - (retentionDays + 1) * DAY_MS);
-    const [templates, { punches }, audit] = await Promise.all([
+    // Only these employees' latest punches, each from the store's index: never the history.
+    const [templates, lastPunch, audit] = await Promise.all([
       store.listTemplates(),
-      store.readPunches({ from, to }),
+      store.lastPunches(
+        employees.map((e) => e.personId),
+        { from, to },
+      ),
       store.listAudit({ from, to }),
     ]);
     const count = new Map<PersonId, number>();
     for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
-    const lastPunch = new Map<PersonId, Date>();
-    for (const p of punches) {
-      const person = personOf(p);
-      if (person === undefined) continue;
-      const before = lastPunch.get(person);
-      if (!before || p.time > before) lastPunch.set(person, p.time);
-    }
     const lastEnrol = new Map<PersonId, Date>();
     for (const entry of audit) {
       // A refused enrolment stored nothing: it does not put off the templates' deletion.

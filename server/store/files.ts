@@ -19,6 +19,7 @@ import {
   writeRoster,
 } from './employees';
 import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
+import { addLatest, LatestPunches, latestInWindow } from './lastUses';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
@@ -70,6 +71,7 @@ import {
   type PunchOutcome,
   type PunchQuery,
   type PunchRead,
+  type PunchWindow,
   personOf,
   punchesAt,
   REPEAT_WINDOW_MS,
@@ -1423,6 +1425,30 @@ export class FilesStore implements Store {
       }
       return true;
     });
+  }
+
+  // Each person's latest punch, kept as the log is read
+
+  private latestPunches?: LatestPunches;
+
+  async lastPunches(
+    people: readonly PersonId[],
+    window: PunchWindow,
+  ): Promise<Map<PersonId, Date>> {
+    this.latestPunches ??= new LatestPunches(this.paths.punchesFile, (line) => {
+      const punch = punchOf(line, () => undefined);
+      const person = punch && personOf(punch);
+      return punch && person !== undefined ? { person, at: punch.time.getTime() } : undefined;
+    });
+    let latest: ReadonlyMap<PersonId, number>;
+    try {
+      latest = await this.latestPunches.current();
+    } catch (error) {
+      throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
+    }
+    const { found, unsure } = latestInWindow(latest, people, window);
+    if (unsure.length > 0) addLatest(found, (await this.readPunches(window)).punches, unsure);
+    return found;
   }
 }
 
