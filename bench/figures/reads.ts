@@ -189,8 +189,11 @@ async function officeRig(store: Store): Promise<OfficeRig> {
   };
 }
 
+/** The runs after a first one, whose time is kept apart: it may build what the others use. */
 async function timed(runs: number, once: () => Promise<unknown>): Promise<number[]> {
+  const first = performance.now();
   await once();
+  firstCalls.push(performance.now() - first);
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const t = performance.now();
@@ -219,6 +222,18 @@ async function sweepCost(office: Office): Promise<{ addedMB: number; stallMs: nu
   return { addedMB: (peak - before) / 1e6, stallMs: delay.max / 1e6 };
 }
 
+/** The longest event-loop stall (ms) while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    await work();
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
+}
+
 /** How late a 10 ms timer fires, p95, while `busy` runs: what a kiosk's scan would wait. */
 async function loopLag(busy: () => Promise<unknown>): Promise<{ p95: number; max: number }> {
   const lags: number[] = [];
@@ -243,6 +258,8 @@ async function loopLag(busy: () => Promise<unknown>): Promise<{ p95: number; max
   };
 }
 
+let firstCalls: number[] = [];
+
 const idle = () => new Promise((done) => setTimeout(done, 2000));
 
 async function measure(bench: Bench, id: string, label: string, chain: Chain): Promise<void> {
@@ -251,10 +268,14 @@ async function measure(bench: Bench, id: string, label: string, chain: Chain): P
   try {
     const now = new Date();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    firstCalls = [];
     const staffAll = await timed(runs, () => rig.get(officeApi.staff, 'operator'));
     const staffOne = await timed(runs, () => rig.get(officeApi.staff, 'manager'));
     const monthOne = await timed(runs, () =>
       rig.get(`${officeApi.timesheet}?month=${month}`, 'manager'),
+    );
+    bench.report.push(
+      `${label}: first call after opening the store (staff list operator, manager, month): ${firstCalls.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
     figure(bench, `${id}1`, `${label}: staff list, operator of all 20 shops`, 'ms', staffAll, 100);
     figure(bench, `${id}2`, `${label}: staff list, manager of one shop`, 'ms', staffOne, 100);
@@ -272,6 +293,19 @@ async function measure(bench: Bench, id: string, label: string, chain: Chain): P
       sweeps.map((s) => s.stallMs),
       50,
     );
+    const stalls: string[] = [];
+    for (const [what, path, who] of [
+      ['staff list, all shops', officeApi.staff, 'operator'],
+      ["the chain's month", `${officeApi.timesheet}?month=${month}`, 'operator'],
+      ["the chain's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'operator'],
+      ["a shop's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'manager'],
+      ["the chain's pay period", `${officeApi.payPeriod}?month=${month}`, 'operator'],
+      ['audit trail', officeApi.audit, 'operator'],
+    ] as const) {
+      const ms = await longestStall(() => rig.get(path, who));
+      stalls.push(`${what} ${ms.toFixed(0)} ms`);
+    }
+    bench.report.push(`${label}: longest event-loop stall of one request: ${stalls.join('; ')}`);
     const alone = await loopLag(idle);
     const manager = await loopLag(async () => {
       for (let run = 0; run < 5; run++) {

@@ -26,6 +26,7 @@ import { MemoryOfficeAccess } from './officeAccess';
 import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
+import { shopLineFilter } from './shopLines';
 import {
   type DataPaths,
   dataPaths,
@@ -980,8 +981,10 @@ export class FilesStore implements Store {
     const kiosks = await this.listKiosks();
     const byCode = new Map(kiosks.map((k) => [k.machineCode, k]));
     const read: PunchRead = { punches: [], unreadable: 0 };
+    const ofShops = shopLineFilter(query.shopIds);
     try {
       await scanLog(this.paths.punchesFile, from, to, (line) => {
+        if (!ofShops(line.text)) return;
         const punch = punchOf(line, (code) => byCode.get(code));
         if (!punch) {
           read.unreadable++;
