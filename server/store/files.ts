@@ -553,6 +553,7 @@ export class FilesStore implements Store {
         await store.recoverIntents();
         // The request path reads what was last read; the watch keeps that current.
         store.startWatching();
+        store.buildPunchIndex();
       }
       return store;
     } catch (error) {
@@ -982,19 +983,33 @@ export class FilesStore implements Store {
     const byCode = new Map(kiosks.map((k) => [k.machineCode, k]));
     const read: PunchRead = { punches: [], unreadable: 0 };
     const ofShops = shopLineFilter(query.shopIds);
+    // Only the part of the log that holds the period, not a year of it.
+    // Once the index is built; a command that reads once reads the log as it is.
+    const index = this.latestPunches;
+    const { start, end } = index?.built
+      ? (await this.punchIndex()).span(query)
+      : { start: 0, end: Number.POSITIVE_INFINITY };
     try {
-      await scanLog(this.paths.punchesFile, from, to, (line) => {
-        if (!ofShops(line.text)) return;
-        const punch = punchOf(line, (code) => byCode.get(code));
-        if (!punch) {
-          read.unreadable++;
-          return;
-        }
-        if (punch.time < query.from || punch.time >= query.to) return;
-        if (shops && !shops.has(punch.shopId)) return;
-        if (query.employeeNo !== undefined && punch.employeeNo !== query.employeeNo) return;
-        read.punches.push(punch);
-      });
+      await scanLog(
+        this.paths.punchesFile,
+        from,
+        to,
+        (line) => {
+          if (!ofShops(line.text)) return;
+          const punch = punchOf(line, (code) => byCode.get(code));
+          if (!punch) {
+            read.unreadable++;
+            return;
+          }
+          if (punch.time < query.from || punch.time >= query.to) return;
+          if (shops && !shops.has(punch.shopId)) return;
+          if (query.employeeNo !== undefined && punch.employeeNo !== query.employeeNo) return;
+          read.punches.push(punch);
+        },
+        undefined,
+        start,
+        end,
+      );
     } catch (error) {
       throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
     }
@@ -1238,6 +1253,7 @@ export class FilesStore implements Store {
     this.closed = true;
     this.stopWatching();
     this.listeners.clear();
+    await this.latestPunches?.stop();
     await this.punches?.flush();
     await Promise.all([...this.logs.values()].map((log) => log.flush()));
     await this.lock?.release();
@@ -1434,21 +1450,30 @@ export class FilesStore implements Store {
 
   private latestPunches?: LatestPunches;
 
+  /** Reads the log for its index in the background: the staff list's first answer waits less. */
+  private buildPunchIndex(): void {
+    this.punchIndex().catch((error: unknown) => this.log(`punch index: ${String(error)}`));
+  }
+
+  /** The log's index brought up to its end: each person's latest punch, each stretch's place. */
+  private async punchIndex(): Promise<LatestPunches> {
+    this.latestPunches ??= new LatestPunches(this.paths.punchesFile, (line) => {
+      const punch = punchOf(line, () => undefined);
+      return punch ? { person: personOf(punch), at: punch.time.getTime() } : 'unreadable';
+    });
+    try {
+      await this.latestPunches.current();
+      return this.latestPunches;
+    } catch (error) {
+      throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
+    }
+  }
+
   async lastPunches(
     people: readonly PersonId[],
     window: PunchWindow,
   ): Promise<Map<PersonId, Date>> {
-    this.latestPunches ??= new LatestPunches(this.paths.punchesFile, (line) => {
-      const punch = punchOf(line, () => undefined);
-      const person = punch && personOf(punch);
-      return punch && person !== undefined ? { person, at: punch.time.getTime() } : undefined;
-    });
-    let latest: ReadonlyMap<PersonId, number>;
-    try {
-      latest = await this.latestPunches.current();
-    } catch (error) {
-      throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
-    }
+    const { latest } = await this.punchIndex();
     const { found, unsure } = latestInWindow(latest, people, window);
     if (unsure.length > 0) addLatest(found, (await this.readPunches(window)).punches, unsure);
     return found;

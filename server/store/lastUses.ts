@@ -4,27 +4,52 @@ import { open } from 'node:fs/promises';
 import type { LogLine } from './logReader';
 import { type PersonId, type Punch, type PunchWindow, personOf } from './types';
 
-/** Whose punch a log line is and when; nothing for a line that is nobody's or unreadable. */
-export type LineReader = (line: LogLine) => { person: PersonId; at: number } | undefined;
+/**
+ * When a log line's punch was and whose it is (none for a demo punch), or that it is no punch;
+ * nothing for a line that is no punch but has its place (blank).
+ */
+type Seen = { person: PersonId | undefined; at: number } | 'unreadable' | undefined;
+export type LineReader = (line: LogLine) => Seen;
+
+/** How much of the log one block of times covers: a few thousand of its lines. */
+const BLOCK_BYTES = 1024 * 1024;
 
 const NEWLINE = 0x0a;
 const CHUNK = 256 * 1024;
 
+/** A run of the log's lines and the earliest and latest of their times. */
+interface Block {
+  start: number;
+  end: number;
+  min: number;
+  max: number;
+}
+
 /**
- * The latest punch of each person in an append-only log, kept in memory: each call reads only
- * what was appended since the one before (whoever appended it), so the log is read whole once.
- * A log found shorter or replaced is read again from its start.
+ * The latest punch of each person in an append-only log, and where in it each stretch of time
+ * lies, kept in memory: each call reads only what was appended since the one before (whoever
+ * appended it), so the log is read whole once. A log found shorter or replaced is read again.
  */
 export class LatestPunches {
-  private latest = new Map<PersonId, number>();
+  private times = new Map<PersonId, number>();
+  private blocks: Block[] = [];
   private readTo = 0;
   private inode: number | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private stopped = false;
+  /** Read to the log's end at least once: until then, nothing is known of where times lie. */
+  built = false;
 
   constructor(
     private readonly file: string,
     private readonly read: LineReader,
+    private readonly blockBytes = BLOCK_BYTES,
   ) {}
+
+  /** Every person's latest punch time (ms), as the log stood at the last call. */
+  get latest(): ReadonlyMap<PersonId, number> {
+    return this.times;
+  }
 
   /** Every person's latest punch time (ms), as the log stands now. */
   current(): Promise<ReadonlyMap<PersonId, number>> {
@@ -41,7 +66,7 @@ export class LatestPunches {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.reset(undefined);
-      return this.latest;
+      return this.times;
     }
     try {
       const { size, ino } = await handle.stat();
@@ -49,7 +74,7 @@ export class LatestPunches {
       let buffer = Buffer.alloc(CHUNK);
       let carried = 0;
       let position = this.readTo;
-      while (position < size) {
+      while (position < size && !this.stopped) {
         if (carried === buffer.length) {
           const larger = Buffer.alloc(buffer.length * 2);
           buffer.copy(larger, 0, 0, carried);
@@ -66,7 +91,11 @@ export class LatestPunches {
         for (let i = view.indexOf(NEWLINE); i !== -1; i = view.indexOf(NEWLINE, lineStart)) {
           if (i > lineStart) {
             const text = view.toString('utf8', lineStart, i);
-            this.note(this.read({ offset: start + lineStart, text }));
+            this.note(
+              start + lineStart,
+              start + i + 1,
+              this.read({ offset: start + lineStart, text }),
+            );
           }
           lineStart = i + 1;
         }
@@ -75,20 +104,58 @@ export class LatestPunches {
         carried = length - lineStart;
         buffer.copy(buffer, 0, lineStart, length);
       }
-      return this.latest;
+      if (!this.stopped) this.built = true;
+      return this.times;
     } finally {
       await handle.close();
     }
   }
 
-  private note(seen: { person: PersonId; at: number } | undefined): void {
-    if (!seen) return;
-    const known = this.latest.get(seen.person);
-    if (known === undefined || known < seen.at) this.latest.set(seen.person, seen.at);
+  /**
+   * The part of the log that holds every line of the window, as the log stood at the last call:
+   * lines out of order are found too, since each block's earliest and latest bound it. `end` is
+   * open when the part reaches past what was read (lines appended since belong to it).
+   */
+  span(window: PunchWindow): { start: number; end: number } {
+    const from = window.from.getTime();
+    const to = window.to.getTime();
+    const needed = (b: Block) => b.max >= from && b.min < to;
+    const first = this.blocks.findIndex(needed);
+    if (first === -1) return { start: this.readTo, end: Number.POSITIVE_INFINITY };
+    let last = first;
+    for (let i = first; i < this.blocks.length; i++) if (needed(this.blocks[i]!)) last = i;
+    const end = last === this.blocks.length - 1 ? Number.POSITIVE_INFINITY : this.blocks[last]!.end;
+    return { start: this.blocks[first]!.start, end };
+  }
+
+  /** Stops a read in progress (the store closing) and waits for it. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.queue;
+  }
+
+  private note(offset: number, end: number, seen: Seen): void {
+    // A line that is no punch of a time may be anything: its block is always read.
+    const min =
+      seen === 'unreadable' ? Number.NEGATIVE_INFINITY : (seen?.at ?? Number.POSITIVE_INFINITY);
+    const max =
+      seen === 'unreadable' ? Number.POSITIVE_INFINITY : (seen?.at ?? Number.NEGATIVE_INFINITY);
+    const block = this.blocks.at(-1);
+    if (block && block.end === offset && block.end - block.start < this.blockBytes) {
+      block.end = end;
+      block.min = Math.min(block.min, min);
+      block.max = Math.max(block.max, max);
+    } else {
+      this.blocks.push({ start: offset, end, min, max });
+    }
+    if (seen === undefined || seen === 'unreadable' || seen.person === undefined) return;
+    const known = this.times.get(seen.person);
+    if (known === undefined || known < seen.at) this.times.set(seen.person, seen.at);
   }
 
   private reset(inode: number | undefined): void {
-    this.latest = new Map();
+    this.times = new Map();
+    this.blocks = [];
     this.readTo = 0;
     this.inode = inode;
   }
