@@ -59,16 +59,20 @@ interface Chain {
 
 const shops = Array.from({ length: SHOPS }, (_, s) => ({ id: `shop-${s}`, name: `店舗${s}` }));
 
-/** The chain's shops and employees, each of one shop, through the store. */
-async function addChain(store: Store, now: number): Promise<void> {
+/**
+ * The chain's shops and employees, each of one shop, through the store; every `enrolledEvery`th
+ * with a template (the data folder rewrites its roster at each, so it has fewer).
+ */
+async function addChain(store: Store, now: number, enrolledEvery: number): Promise<void> {
   for (const shop of shops) await store.addShop(shop);
   for (let i = 0; i < EMPLOYEES; i++) {
+    const vector = Float32Array.from({ length: 1024 }, () => Math.random() - 0.5);
     await store.addEmployee({
       employeeNo: employeeNo(i),
       name: '山田 花子',
       shops: [shopOf(i)],
       enrolledAt: new Date(now - YEAR_MS),
-      templates: [],
+      templates: i % enrolledEvery === 0 ? [{ model: 'faceres', vector }] : [],
     });
   }
 }
@@ -76,7 +80,7 @@ async function addChain(store: Store, now: number): Promise<void> {
 async function filesChain(now: number): Promise<Chain> {
   const dir = await mkdtemp(join(os.tmpdir(), 'kintora-bench-reads-'));
   const setup = await FilesStore.open(dir, { role: 'service' });
-  await addChain(setup, now);
+  await addChain(setup, now, 20);
   await setup.close();
   // The log written as the service writes it, a line a punch, oldest first.
   const out = createWriteStream(join(dir, 'punches.jsonl'));
@@ -112,7 +116,7 @@ async function postgresChain(cluster: Cluster, now: number): Promise<Chain> {
   const url = await cluster.createDatabase();
   const setup = await PostgresStore.open(url, { follow: false, demoKiosk: true });
   try {
-    await addChain(setup, now);
+    await addChain(setup, now, 1);
   } finally {
     await setup.close();
   }

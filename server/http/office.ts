@@ -653,17 +653,15 @@ export class Office {
     const { store, now, retentionDays } = this.options;
     const to = new Date(now().getTime() + 1);
     const from = new Date(to.getTime() - (retentionDays + 1) * DAY_MS);
-    // Only these employees' latest punches, each from the store's index: never the history.
-    const [templates, lastPunch, audit] = await Promise.all([
-      store.listTemplates(),
+    // Counts and these employees' latest punches from the store's index: never the history.
+    const [count, lastPunch, audit] = await Promise.all([
+      store.templateCounts(),
       store.lastPunches(
         employees.map((e) => e.personId),
         { from, to },
       ),
       store.listAudit({ from, to }),
     ]);
-    const count = new Map<PersonId, number>();
-    for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
     const lastEnrol = new Map<PersonId, Date>();
     for (const entry of audit) {
       // A refused enrolment stored nothing: it does not put off the templates' deletion.

@@ -1155,7 +1155,7 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
       });
     });
 
-    describe("each person's latest punch", () => {
+    describe("each person's latest punch and templates", () => {
       /** The latest punch of each person as the staff list counted it from the window's punches. */
       async function fromHistory(reader: Store, window: { from: Date; to: Date }) {
         const latest = new Map<string, Date>();
@@ -1216,6 +1216,22 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         );
         expect(await store.lastPunches(people, { from: at(121), to: at(300) })).toEqual(new Map());
         expect(await (await restart()).lastPunches(people, window)).toEqual(latest);
+      });
+
+      it("counts each person's templates as the list of templates has them", async () => {
+        const { personId: hanako } = await store.addEmployee(employee('1001'));
+        await store.addEmployee(employee('1002', { templates: [] }));
+        const { personId: jiro } = await store.addEmployee(employee('1003'));
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(7) }], hanako);
+        await store.removeTemplates('1003', jiro);
+        const counted = new Map<string, number>();
+        for (const t of await store.listTemplates()) {
+          counted.set(t.personId, (counted.get(t.personId) ?? 0) + 1);
+        }
+        expect(await store.templateCounts()).toEqual(new Map([[hanako, 2]]));
+        expect(await store.templateCounts()).toEqual(counted);
+        // Who holds none is not counted at all.
+        expect(await (await restart()).templateCounts()).toEqual(new Map([[hanako, 2]]));
       });
 
       it('sees punches recorded since it last answered, through another handle too', async () => {

@@ -19,7 +19,7 @@ import {
   writeRoster,
 } from './employees';
 import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
-import { addLatest, LatestPunches, latestInWindow } from './lastUses';
+import { addLatest, countByPerson, LatestPunches, latestInWindow } from './lastUses';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
@@ -1477,6 +1477,10 @@ export class FilesStore implements Store {
     const { found, unsure } = latestInWindow(latest, people, window);
     if (unsure.length > 0) addLatest(found, (await this.readPunches(window)).punches, unsure);
     return found;
+  }
+
+  async templateCounts(): Promise<Map<PersonId, number>> {
+    return countByPerson((await this.roster.get()).templates);
   }
 }
 

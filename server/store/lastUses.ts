@@ -197,3 +197,10 @@ export function addLatest(
     if (!before || punch.time > before) found.set(person, punch.time);
   }
 }
+
+/** How many of the records each person has. */
+export function countByPerson(records: readonly { personId: PersonId }[]): Map<PersonId, number> {
+  const count = new Map<PersonId, number>();
+  for (const r of records) count.set(r.personId, (count.get(r.personId) ?? 0) + 1);
+  return count;
+}

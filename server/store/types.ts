@@ -524,6 +524,8 @@ export interface Store {
    * a demo punch is nobody's; an added one is a correction, no punch): without reading the history.
    */
   lastPunches(people: readonly PersonId[], window: PunchWindow): Promise<Map<PersonId, Date>>;
+  /** How many templates each person holds, none of them read. */
+  templateCounts(): Promise<Map<PersonId, number>>;
 }
 
 /** Whether an employee of this scope may punch at the shop. */

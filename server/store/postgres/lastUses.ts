@@ -1,4 +1,5 @@
-// Each person's latest punch, from the index migration 10 makes: one step into it a person.
+// Each person's latest punch, from the index migration 10 makes (one step into it a person),
+// and their templates counted: what the staff list and the retention sweep ask of the history.
 import type pg from 'pg';
 import type { PersonId, PunchWindow } from '../types';
 
@@ -23,4 +24,14 @@ export async function lastPunches(
   const found = new Map<PersonId, Date>();
   for (const row of rows) if (row.time_ms !== null) found.set(row.person, new Date(row.time_ms));
   return found;
+}
+
+/** Each person's templates counted, as listTemplates names their person; no vector read. */
+export async function templateCounts(db: pg.Pool | pg.PoolClient): Promise<Map<PersonId, number>> {
+  const { rows } = await db.query<{ person_id: string; n: number }>(
+    `SELECT coalesce(e.person_id, 'n:' || e.employee_no) AS person_id, count(*)::int AS n
+       FROM templates t JOIN employees e USING (employee_no)
+      GROUP BY 1`,
+  );
+  return new Map(rows.map((row) => [row.person_id, row.n]));
 }

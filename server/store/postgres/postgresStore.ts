@@ -62,7 +62,7 @@ import {
   targetOf,
   transaction,
 } from './connection';
-import { lastPunches } from './lastUses';
+import { lastPunches, templateCounts } from './lastUses';
 import { LOCK_NAMESPACE, migrate } from './migrate';
 import { insertPunch, PUNCH_COLUMNS, type PunchRecord, punchOf, recordOnce } from './punches';
 import { templateBytes, templateValues } from './templates';
@@ -1178,6 +1178,10 @@ export class PostgresStore implements Store {
 
   lastPunches(people: readonly PersonId[], window: PunchWindow): Promise<Map<PersonId, Date>> {
     return this.run(() => lastPunches(this.pool, people, window));
+  }
+
+  templateCounts(): Promise<Map<PersonId, number>> {
+    return this.run(() => templateCounts(this.pool));
   }
 }
 
