@@ -5,7 +5,7 @@
 
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,9 +19,13 @@ import { DEFAULT_RETENTION_DAYS } from '../../server/http/retention';
 import { FilesStore } from '../../server/store/files';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import type { Store } from '../../server/store/types';
+import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type Cluster, havePostgres, startCluster } from '../../server/testing/postgres';
+import { siteFolder, startProcess, stopProcess } from '../../server/testing/processFixtures';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
 import { type Bench, figure, RUNS } from '../kit';
+import { summarize } from '../stats';
+import { recognise } from './serviceCalls';
 
 const EMPLOYEES = 2000;
 const SHOPS = 20;
@@ -54,6 +58,8 @@ const noFaces: FaceMatcher = {
 
 interface Chain {
   store: Store;
+  /** The database's, for a service of its own. */
+  url?: string;
   dispose(): Promise<void>;
 }
 
@@ -114,7 +120,8 @@ async function filesChain(now: number): Promise<Chain> {
 
 async function postgresChain(cluster: Cluster, now: number): Promise<Chain> {
   const url = await cluster.createDatabase();
-  const setup = await PostgresStore.open(url, { follow: false, demoKiosk: true });
+  // No kiosk yet: the service makes the first one and prints its codes.
+  const setup = await PostgresStore.open(url, { follow: false });
   try {
     await addChain(setup, now, 1);
   } finally {
@@ -135,7 +142,7 @@ async function postgresChain(cluster: Cluster, now: number): Promise<Chain> {
     await filler.end();
   }
   const store = await PostgresStore.open(url, { follow: false });
-  return { store, dispose: () => store.close() };
+  return { store, url, dispose: () => store.close() };
 }
 
 interface OfficeRig {
@@ -262,6 +269,79 @@ async function loopLag(busy: () => Promise<unknown>): Promise<{ p95: number; max
   };
 }
 
+/** The 95th percentile of the times. */
+const p95 = (times: readonly number[]) =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)] ?? Number.NaN;
+
+/**
+ * A kiosk's scans (one picture after another) answered by a service of its own on the chain's
+ * database: alone, then while a manager of one shop reads the staff list, the month and its CSV
+ * through the same service.
+ */
+async function scansWhileManaging(url: string, scans: number) {
+  const photos = await makeFacePhotos();
+  const root = await siteFolder();
+  const service = await startProcess({
+    cwd: root,
+    dataDir: join(root, 'unused'),
+    env: { KINTORA_DATABASE_URL: url },
+  });
+  try {
+    const photo = (await readFile(join(photos.dir, 'kiosk-astronaut.jpg'))).toString('base64');
+    const timedScans = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < scans; i++) {
+        const t = performance.now();
+        await recognise(service.url, service.codes, photo);
+        times.push(performance.now() - t);
+      }
+      return times;
+    };
+    await timedScans();
+    const alone = await timedScans();
+    const origin = service.url.replace(/\/$/, '');
+    const signIn = await fetch(origin + officeApi.signIn, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'manager', password: PASSWORD }),
+    });
+    if (signIn.status !== 200) throw new Error('the manager could not sign in to the service');
+    const { token } = (await signIn.json()) as { token: string };
+    const headers = {
+      Cookie: signIn.headers.get('set-cookie')!.split(';')[0]!,
+      [OFFICE_TOKEN_HEADER]: token,
+    };
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    let working = true;
+    const manager = (async () => {
+      while (working) {
+        for (const path of [
+          officeApi.staff,
+          `${officeApi.timesheet}?month=${month}`,
+          `${officeApi.timesheetCsv}?month=${month}`,
+        ]) {
+          const reply = await fetch(origin + path, { headers });
+          await reply.arrayBuffer();
+          if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
+        }
+      }
+    })();
+    let busy: number[];
+    try {
+      busy = await timedScans();
+    } finally {
+      working = false;
+      await manager;
+    }
+    return { alone, busy };
+  } finally {
+    await stopProcess(service);
+    await rm(root, { recursive: true, force: true });
+    await photos.dispose();
+  }
+}
+
 let firstCalls: number[] = [];
 
 const idle = () => new Promise((done) => setTimeout(done, 2000));
@@ -343,6 +423,27 @@ export const readsFigures = {
       const chain = await postgresChain(cluster, now);
       try {
         await measure(bench, 'rp', 'PostgreSQL', chain);
+        const scans = await scansWhileManaging(chain.url!, 30);
+        figure(
+          bench,
+          'rp5',
+          'PostgreSQL: kiosk scans, p95, alone',
+          'ms',
+          scans.alone,
+          Number.NaN,
+          '30 scans',
+          summarize([p95(scans.alone)]),
+        );
+        figure(
+          bench,
+          'rp6',
+          'PostgreSQL: kiosk scans, p95, while a manager uses the office on the same service',
+          'ms',
+          scans.busy,
+          Number.NaN,
+          '30 scans; staff list, month and its CSV over and over',
+          summarize([p95(scans.busy)]),
+        );
       } finally {
         await chain.dispose();
       }
