@@ -5,7 +5,7 @@
 
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,13 +19,11 @@ import { DEFAULT_RETENTION_DAYS } from '../../server/http/retention';
 import { FilesStore } from '../../server/store/files';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import type { Store } from '../../server/store/types';
-import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type Cluster, havePostgres, startCluster } from '../../server/testing/postgres';
-import { siteFolder, startProcess, stopProcess } from '../../server/testing/processFixtures';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
 import { type Bench, figure, RUNS } from '../kit';
 import { summarize } from '../stats';
-import { recognise } from './serviceCalls';
+import { p95, scansWhileManaging } from './readsScans';
 
 const EMPLOYEES = 2000;
 const SHOPS = 20;
@@ -269,79 +267,6 @@ async function loopLag(busy: () => Promise<unknown>): Promise<{ p95: number; max
   };
 }
 
-/** The 95th percentile of the times. */
-const p95 = (times: readonly number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)] ?? Number.NaN;
-
-/**
- * A kiosk's scans (one picture after another) answered by a service of its own on the chain's
- * database: alone, then while a manager of one shop reads the staff list, the month and its CSV
- * through the same service.
- */
-async function scansWhileManaging(url: string, scans: number) {
-  const photos = await makeFacePhotos();
-  const root = await siteFolder();
-  const service = await startProcess({
-    cwd: root,
-    dataDir: join(root, 'unused'),
-    env: { KINTORA_DATABASE_URL: url },
-  });
-  try {
-    const photo = (await readFile(join(photos.dir, 'kiosk-astronaut.jpg'))).toString('base64');
-    const timedScans = async () => {
-      const times: number[] = [];
-      for (let i = 0; i < scans; i++) {
-        const t = performance.now();
-        await recognise(service.url, service.codes, photo);
-        times.push(performance.now() - t);
-      }
-      return times;
-    };
-    await timedScans();
-    const alone = await timedScans();
-    const origin = service.url.replace(/\/$/, '');
-    const signIn = await fetch(origin + officeApi.signIn, {
-      method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'manager', password: PASSWORD }),
-    });
-    if (signIn.status !== 200) throw new Error('the manager could not sign in to the service');
-    const { token } = (await signIn.json()) as { token: string };
-    const headers = {
-      Cookie: signIn.headers.get('set-cookie')!.split(';')[0]!,
-      [OFFICE_TOKEN_HEADER]: token,
-    };
-    const now = new Date();
-    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-    let working = true;
-    const manager = (async () => {
-      while (working) {
-        for (const path of [
-          officeApi.staff,
-          `${officeApi.timesheet}?month=${month}`,
-          `${officeApi.timesheetCsv}?month=${month}`,
-        ]) {
-          const reply = await fetch(origin + path, { headers });
-          await reply.arrayBuffer();
-          if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
-        }
-      }
-    })();
-    let busy: number[];
-    try {
-      busy = await timedScans();
-    } finally {
-      working = false;
-      await manager;
-    }
-    return { alone, busy };
-  } finally {
-    await stopProcess(service);
-    await rm(root, { recursive: true, force: true });
-    await photos.dispose();
-  }
-}
-
 let firstCalls: number[] = [];
 
 const idle = () => new Promise((done) => setTimeout(done, 2000));
@@ -423,7 +348,7 @@ export const readsFigures = {
       const chain = await postgresChain(cluster, now);
       try {
         await measure(bench, 'rp', 'PostgreSQL', chain);
-        const scans = await scansWhileManaging(chain.url!, 30);
+        const scans = await scansWhileManaging(chain.url!, 30, PASSWORD);
         figure(
           bench,
           'rp5',
