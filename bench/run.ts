@@ -10,7 +10,8 @@
 //                                  for the local service's face matching, storage for the store's
 //                                  data folder, postgres for the store on PostgreSQL (a private
 //                                  cluster of its own), recognition for its accuracy on the
-//                                  London set, timesheet for a month's pay period counted
+//                                  London set, timesheet for a month's pay period counted, reads for the office's
+//                                  reads over a chain (BENCH_READS_PUNCHES for fewer punches)
 //   BENCH_FACE=1                   every group, the face detector's too (two minutes more)
 //   BENCH_DIST=/tmp/other-dist     another build to measure, e.g. before a change
 //   BENCH_SERVICE=/work/other      another checkout's service for the hostile pictures' group and
@@ -29,6 +30,7 @@ import { longTaskFigures } from './figures/longTasks';
 import { memoryFigures } from './figures/memory';
 import { postgresFigures } from './figures/postgres';
 import { punchLogFigures } from './figures/punchLog';
+import { readsFigures } from './figures/reads';
 import { recognitionFigures } from './figures/recognition';
 import { serviceFigures } from './figures/service';
 import { signInFigures } from './figures/signIn';
@@ -62,6 +64,7 @@ const groups: FigureGroup[] = [
   recognitionFigures,
   storageFigures,
   timesheetFigures,
+  readsFigures,
   loadingFigures,
   memoryFigures,
 ];

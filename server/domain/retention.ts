@@ -1,7 +1,7 @@
 // Face templates are kept only while they are used: an employee with no punch for the retention
 // period loses them, and enrols again to punch by face.
 
-import { type Employee, legacyPersonId, type PersonId, personOf, type Store } from '../store/types';
+import { type Employee, legacyPersonId, type PersonId, type Store } from '../store/types';
 
 export const DEFAULT_RETENTION_DAYS = 180;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -69,20 +69,15 @@ export async function templateUses(
   const { now, retentionDays } = clock;
   const to = new Date(now().getTime() + 1);
   const from = new Date(to.getTime() - (retentionDays + 1) * DAY_MS);
-  const [templates, { punches }, audit] = await Promise.all([
-    store.listTemplates(),
-    store.readPunches({ from, to }),
+  // Counts and these employees' latest punches from the store's index: never the history.
+  const [count, lastPunch, audit] = await Promise.all([
+    store.templateCounts(),
+    store.lastPunches(
+      employees.map((e) => e.personId),
+      { from, to },
+    ),
     store.listAudit({ from, to }),
   ]);
-  const count = new Map<PersonId, number>();
-  for (const t of templates) count.set(t.personId, (count.get(t.personId) ?? 0) + 1);
-  const lastPunch = new Map<PersonId, Date>();
-  for (const p of punches) {
-    const person = personOf(p);
-    if (person === undefined) continue;
-    const before = lastPunch.get(person);
-    if (!before || p.time > before) lastPunch.set(person, p.time);
-  }
   const lastEnrol = new Map<PersonId, Date>();
   for (const entry of audit) {
     // A refused enrolment stored nothing: it does not put off the templates' deletion.

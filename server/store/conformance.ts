@@ -14,6 +14,7 @@ import {
   legacyPersonId,
   type NewEmployee,
   type PunchInput,
+  personOf,
   REPEAT_WINDOW_MS,
   type Store,
   type StoreChange,
@@ -1154,6 +1155,102 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         const kiosks = nextChange(store, 'kiosks');
         await store.addKiosk({ name: '入口', shopId: 'osaka' });
         await kiosks;
+      });
+    });
+
+    describe("each person's latest punch and templates", () => {
+      /** The latest punch of each person as the staff list counted it from the window's punches. */
+      async function fromHistory(reader: Store, window: { from: Date; to: Date }) {
+        const latest = new Map<string, Date>();
+        for (const p of (await reader.readPunches(window)).punches) {
+          const person = personOf(p);
+          if (person === undefined) continue;
+          const before = latest.get(person);
+          if (!before || p.time > before) latest.set(person, p.time);
+        }
+        return latest;
+      }
+
+      it('counts voided punches, not demo or added ones, and keeps to the window and the people asked', async () => {
+        const { personId: hanako } = await store.addEmployee(employee('1001', { templates: [] }));
+        const { personId: taro } = await store.addEmployee(employee('1002', { templates: [] }));
+        const kept1 = await store.recordPunch(punch('1001', at(0)));
+        const voided = await store.recordPunch(punch('1001', at(120)));
+        if (voided.kind !== 'recorded' || kept1.kind !== 'recorded')
+          throw new Error('not recorded');
+        await store.addCorrection({
+          kind: 'void',
+          punchId: voided.punch.id,
+          reason: '誤打刻',
+          operator: '店長',
+          at: at(130),
+        });
+        await store.recordPunch(punch('1002', at(60), { shopId: 'osaka', kioskId: 'k-o' }));
+        // Added by the office: a correction, not a punch of the log.
+        await store.addCorrection({
+          kind: 'add',
+          punch: { ...punch('1002', at(600)), personId: taro },
+          reason: '打刻忘れ',
+          operator: '店長',
+          at: at(700),
+        });
+        await store.recordPunch(punch('1002', at(200), { method: 'demo', similarity: undefined }));
+        // A number nobody holds now: the number's own person, as the history names it.
+        await store.recordPunch(punch('2001', at(300)));
+        // Past the window's end, as a clock set back leaves one.
+        await store.recordPunch(punch('1002', at(5000)));
+        const stranger = legacyPersonId('2001');
+        const window = { from: at(0), to: at(1000) };
+        const people = [hanako, taro, stranger, 'nobody-asked-for'];
+
+        const latest = await store.lastPunches(people, window);
+        expect(latest).toEqual(
+          new Map([
+            [hanako, at(120)],
+            [taro, at(60)],
+            [stranger, at(300)],
+          ]),
+        );
+        expect(latest).toEqual(await fromHistory(store, window));
+        // Only those asked about; from inclusive, to exclusive.
+        expect(await store.lastPunches([taro], window)).toEqual(new Map([[taro, at(60)]]));
+        expect(await store.lastPunches(people, { from: at(120), to: at(300) })).toEqual(
+          new Map([[hanako, at(120)]]),
+        );
+        expect(await store.lastPunches(people, { from: at(121), to: at(300) })).toEqual(new Map());
+        expect(await (await restart()).lastPunches(people, window)).toEqual(latest);
+      });
+
+      it("counts each person's templates as the list of templates has them", async () => {
+        const { personId: hanako } = await store.addEmployee(employee('1001'));
+        await store.addEmployee(employee('1002', { templates: [] }));
+        const { personId: jiro } = await store.addEmployee(employee('1003'));
+        await store.addTemplates('1001', [{ model: 'faceres', vector: vector(7) }], hanako);
+        await store.removeTemplates('1003', jiro);
+        const counted = new Map<string, number>();
+        for (const t of await store.listTemplates()) {
+          counted.set(t.personId, (counted.get(t.personId) ?? 0) + 1);
+        }
+        expect(await store.templateCounts()).toEqual(new Map([[hanako, 2]]));
+        expect(await store.templateCounts()).toEqual(counted);
+        // Who holds none is not counted at all.
+        expect(await (await restart()).templateCounts()).toEqual(new Map([[hanako, 2]]));
+      });
+
+      it('sees punches recorded since it last answered, through another handle too', async () => {
+        const { personId } = await store.addEmployee(employee('1001', { templates: [] }));
+        const beside = await kept(h.openBeside());
+        const window = { from: at(0), to: at(10_000) };
+        expect(await beside.lastPunches([personId], window)).toEqual(new Map());
+        for (const seconds of [0, 100, 50]) {
+          await store.recordPunch(punch('1001', at(seconds)));
+          const latest = await fromHistory(store, window);
+          expect(await store.lastPunches([personId], window)).toEqual(latest);
+          expect(await beside.lastPunches([personId], window)).toEqual(latest);
+        }
+        expect(await beside.lastPunches([personId], window)).toEqual(
+          new Map([[personId, at(100)]]),
+        );
       });
     });
   });

@@ -19,12 +19,14 @@ import {
   writeRoster,
 } from './employees';
 import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
+import { addLatest, countByPerson, LatestPunches, latestInWindow } from './lastUses';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
 import { MemoryOfficeAccess } from './officeAccess';
 import { PinAttemptsFile } from './pinAttemptsFile';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
+import { shopLineFilter } from './shopLines';
 import {
   type DataPaths,
   dataPaths,
@@ -70,6 +72,7 @@ import {
   type PunchOutcome,
   type PunchQuery,
   type PunchRead,
+  type PunchWindow,
   personOf,
   punchesAt,
   REPEAT_WINDOW_MS,
@@ -550,6 +553,7 @@ export class FilesStore implements Store {
         await store.recoverIntents();
         // The request path reads what was last read; the watch keeps that current.
         store.startWatching();
+        store.buildPunchIndex();
       }
       return store;
     } catch (error) {
@@ -978,18 +982,34 @@ export class FilesStore implements Store {
     const kiosks = await this.listKiosks();
     const byCode = new Map(kiosks.map((k) => [k.machineCode, k]));
     const read: PunchRead = { punches: [], unreadable: 0 };
+    const ofShops = shopLineFilter(query.shopIds);
+    // Only the part of the log that holds the period, not a year of it.
+    // Once the index is built; a command that reads once reads the log as it is.
+    const index = this.latestPunches;
+    const { start, end } = index?.built
+      ? (await this.punchIndex()).span(query)
+      : { start: 0, end: Number.POSITIVE_INFINITY };
     try {
-      await scanLog(this.paths.punchesFile, from, to, (line) => {
-        const punch = punchOf(line, (code) => byCode.get(code));
-        if (!punch) {
-          read.unreadable++;
-          return;
-        }
-        if (punch.time < query.from || punch.time >= query.to) return;
-        if (shops && !shops.has(punch.shopId)) return;
-        if (query.employeeNo !== undefined && punch.employeeNo !== query.employeeNo) return;
-        read.punches.push(punch);
-      });
+      await scanLog(
+        this.paths.punchesFile,
+        from,
+        to,
+        (line) => {
+          if (!ofShops(line.text)) return;
+          const punch = punchOf(line, (code) => byCode.get(code));
+          if (!punch) {
+            read.unreadable++;
+            return;
+          }
+          if (punch.time < query.from || punch.time >= query.to) return;
+          if (shops && !shops.has(punch.shopId)) return;
+          if (query.employeeNo !== undefined && punch.employeeNo !== query.employeeNo) return;
+          read.punches.push(punch);
+        },
+        undefined,
+        start,
+        end,
+      );
     } catch (error) {
       throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
     }
@@ -1233,6 +1253,7 @@ export class FilesStore implements Store {
     this.closed = true;
     this.stopWatching();
     this.listeners.clear();
+    await this.latestPunches?.stop();
     await this.punches?.flush();
     await Promise.all([...this.logs.values()].map((log) => log.flush()));
     await this.lock?.release();
@@ -1423,6 +1444,43 @@ export class FilesStore implements Store {
       }
       return true;
     });
+  }
+
+  // Each person's latest punch, kept as the log is read
+
+  private latestPunches?: LatestPunches;
+
+  /** Reads the log for its index in the background: the staff list's first answer waits less. */
+  private buildPunchIndex(): void {
+    this.punchIndex().catch((error: unknown) => this.log(`punch index: ${String(error)}`));
+  }
+
+  /** The log's index brought up to its end: each person's latest punch, each stretch's place. */
+  private async punchIndex(): Promise<LatestPunches> {
+    this.latestPunches ??= new LatestPunches(this.paths.punchesFile, (line) => {
+      const punch = punchOf(line, () => undefined);
+      return punch ? { person: personOf(punch), at: punch.time.getTime() } : 'unreadable';
+    });
+    try {
+      await this.latestPunches.current();
+      return this.latestPunches;
+    } catch (error) {
+      throw new DataFileError(`Cannot read ${this.paths.punchesFile}: ${describeFsError(error)}`);
+    }
+  }
+
+  async lastPunches(
+    people: readonly PersonId[],
+    window: PunchWindow,
+  ): Promise<Map<PersonId, Date>> {
+    const { latest } = await this.punchIndex();
+    const { found, unsure } = latestInWindow(latest, people, window);
+    if (unsure.length > 0) addLatest(found, (await this.readPunches(window)).punches, unsure);
+    return found;
+  }
+
+  async templateCounts(): Promise<Map<PersonId, number>> {
+    return countByPerson((await this.roster.get()).templates);
   }
 }
 

@@ -84,6 +84,9 @@ export async function scanLog(
   to: string,
   use: (line: LogLine) => void,
   chunk = CHUNK,
+  /** The part of the file to read, from a line's start to a line's end. */
+  startAt = 0,
+  endAt = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const handle = await openForReading(file);
   if (!handle) return;
@@ -95,7 +98,7 @@ export async function scanLog(
   try {
     let buffer = Buffer.alloc(chunk);
     let carried = 0;
-    let position = 0;
+    let position = startAt;
     for (;;) {
       if (carried === buffer.length) {
         // One line longer than the buffer: a larger one.
@@ -103,7 +106,9 @@ export async function scanLog(
         buffer.copy(larger, 0, 0, carried);
         buffer = larger;
       }
-      const { bytesRead } = await handle.read(buffer, carried, buffer.length - carried, position);
+      const want = Math.min(buffer.length - carried, endAt - position);
+      if (want <= 0) break;
+      const { bytesRead } = await handle.read(buffer, carried, want, position);
       if (bytesRead === 0) break;
       const start = position - carried;
       position += bytesRead;

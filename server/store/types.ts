@@ -237,6 +237,12 @@ export type PunchOutcome =
   /** The employee was punched within the window: nothing recorded, `since` is that punch's time. */
   | { kind: 'repeat'; since: Date };
 
+/** Punches of a period: from inclusive, to exclusive. */
+export interface PunchWindow {
+  from: Date;
+  to: Date;
+}
+
 export interface PunchQuery {
   /** Inclusive. */
   from: Date;
@@ -512,6 +518,14 @@ export interface Store {
 
   /** Waits for writes in progress, then lets another service have the data. */
   close(): Promise<void>;
+
+  /**
+   * Each of these people's latest punch in the window, as readPunches has them (a voided one too;
+   * a demo punch is nobody's; an added one is a correction, no punch): without reading the history.
+   */
+  lastPunches(people: readonly PersonId[], window: PunchWindow): Promise<Map<PersonId, Date>>;
+  /** How many templates each person holds, none of them read. */
+  templateCounts(): Promise<Map<PersonId, number>>;
 }
 
 /** Whether an employee of this scope may punch at the shop. */

@@ -9,9 +9,10 @@ import {
   SUMMARY_COLUMNS,
   summaryRows,
 } from '../../domain/timesheet';
-import { periodMonth, readPayPeriod } from '../../store/payPeriod';
+import { periodMonth } from '../../domain/timesheet/month';
+import { readPayPeriod } from '../../domain/timesheet/payPeriod';
+import { closingShop, payPeriodView } from '../../domain/timesheet/payPeriodView';
 import type { ShopScope } from '../../store/types';
-import { closingShop, payPeriodView } from '../officePayPeriod';
 import {
   answer,
   audit,

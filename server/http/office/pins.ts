@@ -1,5 +1,5 @@
 // An employee's PIN for punching by number: set (only its hash kept, a lock ended) or removed.
-import { hashPin, pinProblem } from '../../pins/pins';
+import { hashPin, pinProblem } from '../../domain/pins';
 import { answer, audited, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { employeeInScope, oneEmployee } from './staff';

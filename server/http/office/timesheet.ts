@@ -1,8 +1,9 @@
 // A month's timesheet of the operator's shops, on screen and as the CSV export.
 import { officeApi } from '../../../src/contract';
-import { shopZones, timesheetCsv } from '../../store/punches';
+import { timesheetCsv } from '../../domain/timesheet/csv';
+import { correctedMonth, monthRange } from '../../domain/timesheet/month';
+import { shopZones } from '../../domain/timesheet/shopZones';
 import type { ShopScope } from '../../store/types';
-import { correctedMonth, monthRange } from '../officeTimesheet';
 import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { officeTexts } from './texts';

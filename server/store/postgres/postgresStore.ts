@@ -40,6 +40,7 @@ import {
   type PunchOutcome,
   type PunchQuery,
   type PunchRead,
+  type PunchWindow,
   REPEAT_WINDOW_MS,
   type Shop,
   type ShopScope,
@@ -61,6 +62,7 @@ import {
   targetOf,
   transaction,
 } from './connection';
+import { lastPunches, templateCounts } from './lastUses';
 import { LOCK_NAMESPACE, migrate } from './migrate';
 import { insertPunch, PUNCH_COLUMNS, type PunchRecord, punchOf, recordOnce } from './punches';
 import { templateBytes, templateValues } from './templates';
@@ -1172,6 +1174,14 @@ export class PostgresStore implements Store {
       await this.pool.end().catch(() => {});
     })();
     return this.closing;
+  }
+
+  lastPunches(people: readonly PersonId[], window: PunchWindow): Promise<Map<PersonId, Date>> {
+    return this.run(() => lastPunches(this.pool, people, window));
+  }
+
+  templateCounts(): Promise<Map<PersonId, number>> {
+    return this.run(() => templateCounts(this.pool));
   }
 }
 
