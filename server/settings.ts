@@ -14,7 +14,7 @@ import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
 import { readMatchThreshold } from './http/identify';
 import { RetentionSettingError, readRetentionDays } from './http/retention';
-import { folderHolder } from './store/lock';
+import { folderHolder } from './store/files/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';
 import { shopCertificate, TlsSettingError } from './tls/certificates';

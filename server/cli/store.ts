@@ -1,8 +1,8 @@
 // npm run store -- copy --from files --to postgres://…
 import { existsSync } from 'node:fs';
 import { FilesStore } from '../store/files';
+import { dataPaths } from '../store/files/stateFile';
 import { dataDirFromEnv } from '../store/open';
-import { dataPaths } from '../store/store';
 import { StoreUnavailableError } from '../store/types';
 import { endOnFailure } from './commandStore';
 import { storeCommand } from './storeCommand';

@@ -3,7 +3,7 @@
 // entries written before read alike.
 import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
 import { isTimeZone, wallOf } from '../domain/timesheet/zone';
-import { INTERRUPTED } from '../store/auditIntents';
+import { INTERRUPTED } from '../store/files/auditIntents';
 import type { AuditEntry, PersonId } from '../store/types';
 
 /** What each recorded action is called in the office. */

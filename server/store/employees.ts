@@ -2,8 +2,8 @@
 // folder beside the kiosk state, written whole and atomically.
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from './dataErrors';
+import { writeFileAtomic } from './files/atomicFile';
 import { parseRosterFile } from './rosterWorker';
-import { writeFileAtomic } from './store';
 import {
   DEFAULT_FACE_MODEL,
   type Employee,

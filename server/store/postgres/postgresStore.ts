@@ -6,8 +6,8 @@ import pg from 'pg';
 import { checkScope, checkTemplates } from '../checks';
 import { employeeNoProblem, nameProblem } from '../employees';
 import { checkCorrection, correctionId, withTargets } from '../ids';
+import { codeKey, generateCode, sameCode } from '../kioskCodes';
 import { FORGET_TRIES_MS, nextSignInTries, OFFICE_SESSION_IDLE_MS } from '../officeAccess';
-import { codeKey, generateCode, sameCode } from '../store';
 import { templateId } from '../templateId';
 import {
   type AuditEntry,

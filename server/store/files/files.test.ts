@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { storeConformance } from './conformance';
-import { FilesStore } from './files';
-import { PunchAlreadyCorrectedError } from './ids';
+import { storeConformance } from '../conformance';
+import { PunchAlreadyCorrectedError } from '../ids';
+import { FilesStore } from './index';
 
 storeConformance('files', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));

@@ -7,9 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
-import { checkScope, checkTemplates } from './checks';
-import { DataFileError, describeFsError } from './dataErrors';
+import { checkScope, checkTemplates } from '../checks';
+import { DataFileError, describeFsError } from '../dataErrors';
 import {
   EMPLOYEES_FILE,
   employeeNoProblem,
@@ -17,27 +16,11 @@ import {
   type RosterContents,
   readRoster,
   writeRoster,
-} from './employees';
-import { checkCorrection, correctionId, recordedPunchId, withTargets } from './ids';
-import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
-import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
-import { MemoryOfficeAccess } from './officeAccess';
-import { PinAttemptsFile } from './pinAttemptsFile';
-import { PunchLog } from './punchLog';
-import { RefusalCountsFile } from './refusalCountsFile';
-import {
-  type DataPaths,
-  dataPaths,
-  generateCode,
-  type KioskRecord,
-  readRegularFile,
-  readState,
-  type State,
-  sameCode,
-  writeFileAtomic,
-  writeState,
-} from './store';
-import { templateId } from './templateId';
+} from '../employees';
+import { checkCorrection, correctionId, recordedPunchId, withTargets } from '../ids';
+import { generateCode, sameCode } from '../kioskCodes';
+import { MemoryOfficeAccess } from '../officeAccess';
+import { templateId } from '../templateId';
 import {
   type AuditEntry,
   type AuditInput,
@@ -83,7 +66,22 @@ import {
   samePinState,
   storedClosings,
   storedTimesheet,
-} from './types';
+} from '../types';
+import { readRegularFile, writeFileAtomic } from './atomicFile';
+import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
+import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
+import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { PinAttemptsFile } from './pinAttemptsFile';
+import { PunchLog } from './punchLog';
+import { RefusalCountsFile } from './refusalCountsFile';
+import {
+  type DataPaths,
+  dataPaths,
+  type KioskRecord,
+  readState,
+  type State,
+  writeState,
+} from './stateFile';
 
 export const OPERATORS_FILE = 'operators.json';
 const LOGS = {
