@@ -8,7 +8,8 @@ import { canMount, NO_MOUNT, smallDisk } from '../../testing/diskFixtures';
 import { moment } from '../../testing/fixtures';
 import { DataFileError } from '../dataErrors';
 import type { NewEmployee, PunchInput } from '../types';
-import { Cached, FilesStore } from './index';
+import { Cached } from './cache';
+import { FilesStore } from './index';
 import { LOCK_FILE } from './lock';
 
 const folders: string[] = [];

@@ -5,7 +5,7 @@
 // and write only the whole-file parts, which the service notices and reads again.
 import { createHash, randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkScope, checkTemplates } from '../checks';
 import { DataFileError, describeFsError } from '../dataErrors';
@@ -28,7 +28,6 @@ import {
   type ConsentInput,
   type Correction,
   type CorrectionInput,
-  DEFAULT_SHOP_ID,
   DEFAULT_SHOP_SETTINGS,
   type Employee,
   type FaceTemplate,
@@ -47,9 +46,7 @@ import {
   type PersonId,
   type PinAttempts,
   type PinState,
-  type Punch,
   type PunchInput,
-  type PunchMethod,
   type PunchOutcome,
   type PunchQuery,
   type PunchRead,
@@ -64,14 +61,15 @@ import {
   StoreConflictError,
   StoreUnavailableError,
   samePinState,
-  storedClosings,
-  storedTimesheet,
 } from '../types';
 import { readRegularFile, writeFileAtomic } from './atomicFile';
 import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
+import { Cached, stampOf, type Watched } from './cache';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
-import { type LogLine, lineTime, scanLog, scanLogBackwards } from './logReader';
+import { lineTime, scanLog, scanLogBackwards } from './logReader';
+import { OPERATORS_FILE, operatorsFileText, readOperatorsFile } from './operatorsFile';
 import { PinAttemptsFile } from './pinAttemptsFile';
+import { personField, punchLine, punchOf } from './punchLine';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
 import {
@@ -82,8 +80,8 @@ import {
   type State,
   writeState,
 } from './stateFile';
+import { copyEmployee, kioskOf, shopRecord, shopsOf, withIds } from './stateRecords';
 
-export const OPERATORS_FILE = 'operators.json';
 const LOGS = {
   corrections: 'corrections.jsonl',
   consents: 'consents.jsonl',
@@ -98,8 +96,6 @@ type OfficeLog = keyof typeof LOGS;
 
 /** How often the folder is looked at when the file system sends no change events. */
 const POLL_MS = 1000;
-/** The first shop of a folder from before shops were kept: its name as it was then. */
-const DEFAULT_SHOP_NAME = 'Main';
 
 export interface FilesStoreOptions {
   /**
@@ -110,318 +106,7 @@ export interface FilesStoreOptions {
   log?: (line: string) => void;
 }
 
-interface Stamp {
-  mtimeMs: number;
-  size: number;
-  ino: number;
-}
-
-async function stampOf(file: string): Promise<Stamp | undefined> {
-  try {
-    const { mtimeMs, size, ino } = await stat(file);
-    return { mtimeMs, size, ino };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new DataFileError(`Cannot read ${file}: ${describeFsError(error)}`);
-  }
-}
-
-const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
-  a === b ||
-  (a !== undefined &&
-    b !== undefined &&
-    a.mtimeMs === b.mtimeMs &&
-    a.size === b.size &&
-    a.ino === b.ino);
-
-interface Watched {
-  readonly file: string;
-  current(): Promise<{ changed: boolean }>;
-}
-
-interface Reading<T> {
-  stamp: Stamp | undefined;
-  value: Promise<T>;
-  order: number;
-}
-
-/** One whole file held in memory, read again when the file changes under it. */
-/** Throws where the change leaves no all-shops operator of those there were. */
-function keepsAnAllShopsOperator(before: readonly Operator[], after: readonly Operator[]): void {
-  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
-    throw new LastAllShopsOperatorError('the last all-shops operator stays');
-  }
-}
-
-export class Cached<T> implements Watched {
-  private stamp: Stamp | undefined | null = null;
-  private value: T | undefined;
-  /** A read under way, the stamp the file had just before it began, and what was held then. */
-  private reading: Reading<T> | undefined;
-  /** Reads and writes are numbered as they begin; the contents kept are those of the latest begun. */
-  private begun = 0;
-  private keptFrom = 0;
-  /** The stamp of a version that could not be read, said once. */
-  private failed: Stamp | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    readonly file: string,
-    private readonly read: () => Promise<T>,
-    private readonly write: (value: T) => Promise<void>,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /**
-   * The contents as the file holds them now; `changed` is true when they were read again. A file
-   * that cannot be read keeps what was last read, unless `strict` (before a change is written).
-   */
-  async current(strict = false): Promise<{ value: T; changed: boolean }> {
-    const stamp = await stampOf(this.file);
-    if (this.value !== undefined && this.stamp !== null && sameStamp(stamp, this.stamp)) {
-      return { value: this.value, changed: false };
-    }
-    // A read begun before the file last changed may hold the older contents: it is not shared,
-    // or they would be kept under the newer stamp and never read again.
-    let reading = this.reading;
-    if (!reading || !sameStamp(reading.stamp, stamp)) {
-      const begun = { stamp, value: this.read(), order: ++this.begun };
-      reading = begun;
-      this.reading = begun;
-      begun.value.then(
-        () => this.done(begun),
-        () => this.done(begun),
-      );
-    }
-    try {
-      const value = await reading.value;
-      if (reading.order < this.keptFrom && this.value !== undefined) {
-        // Newer contents were kept while this read was under way: a change, or a later read.
-        return { value: this.value, changed: false };
-      }
-      const changed = this.value !== undefined && this.stamp !== null;
-      this.value = value;
-      this.stamp = reading.stamp;
-      this.keptFrom = reading.order;
-      return { value, changed };
-    } catch (error) {
-      if (strict || this.value === undefined) throw error;
-      if (!sameStamp(stamp, this.failed)) {
-        this.log(`${this.file} not read again, keeping the last one: ${String(error)}`);
-      }
-      this.failed = stamp;
-      return { value: this.value, changed: false };
-    }
-  }
-
-  private done(reading: Reading<T>): void {
-    if (this.reading === reading) this.reading = undefined;
-  }
-
-  async get(): Promise<T> {
-    return (await this.current()).value;
-  }
-
-  /**
-   * What was last read, without looking at the file: for the request path, where a stat would
-   * queue behind other requests' syncs. The change feed's watch keeps it current.
-   */
-  async recent(): Promise<T> {
-    return this.value !== undefined && this.stamp !== null ? this.value : this.get();
-  }
-
-  /**
-   * Changes the contents one writer at a time, from what the file holds at that moment: the file's
-   * change lock is held from the read to the rename, so no other process's change is undone.
-   */
-  change<R>(apply: (value: T) => { value: T; result: R }): Promise<R> {
-    const run = this.queue.then(() =>
-      whileChanging(this.file, async () => {
-        const next = apply((await this.current(true)).value);
-        await this.write(next.value);
-        this.value = next.value;
-        this.keptFrom = ++this.begun;
-        this.stamp = await stampOf(this.file);
-        return next.result;
-      }),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-}
-
-interface OperatorsFile {
-  version: 1;
-  operators: {
-    name: string;
-    passwordHash: string;
-    shops?: string[];
-    mustChangePassword?: boolean;
-  }[];
-}
-
-function readOperatorsFile(raw: string, file: string): Operator[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  const value = parsed as Partial<OperatorsFile> | undefined;
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    value.version !== 1 ||
-    !Array.isArray(value.operators) ||
-    !value.operators.every(
-      (o) =>
-        typeof o?.name === 'string' &&
-        typeof o.passwordHash === 'string' &&
-        (o.mustChangePassword === undefined || typeof o.mustChangePassword === 'boolean') &&
-        (o.shops === undefined ||
-          (Array.isArray(o.shops) && o.shops.every((s) => typeof s === 'string'))),
-    )
-  ) {
-    throw new DataFileError(
-      `${file} is damaged (not a list of operators); restore it from a backup`,
-    );
-  }
-  return value.operators.map((o) => ({
-    name: o.name,
-    passwordHash: o.passwordHash,
-    shops: o.shops === undefined ? 'all' : o.shops,
-    ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
-  }));
-}
-
 const newId = () => randomBytes(8).toString('hex');
-
-function kioskOf(record: KioskRecord, index: number): Kiosk {
-  return {
-    // Kiosks are never removed, so a first-version kiosk's place is a stable id.
-    id: record.id ?? `kiosk-${index + 1}`,
-    name: record.name,
-    shopId: record.shopId ?? DEFAULT_SHOP_ID,
-    machineCode: record.machineCode,
-    attendanceCode: record.attendanceCode,
-    ...(record.revokedAt ? { revokedAt: new Date(record.revokedAt) } : {}),
-    ...(record.firstUsedAt ? { firstUsedAt: new Date(record.firstUsedAt) } : {}),
-  };
-}
-
-function shopsOf(state: State | undefined): Shop[] {
-  if (!state?.shops || state.shops.length === 0) {
-    return [
-      { id: DEFAULT_SHOP_ID, name: DEFAULT_SHOP_NAME, settings: { ...DEFAULT_SHOP_SETTINGS } },
-    ];
-  }
-  return state.shops.map((s) => ({
-    id: s.id,
-    name: s.name,
-    settings: {
-      ...DEFAULT_SHOP_SETTINGS,
-      pinPunches: s.pinPunches ?? false,
-      ...storedTimesheet(s.timesheet),
-      ...storedClosings(s.closings),
-    },
-  }));
-}
-
-function copyEmployee(e: Employee): Employee {
-  return {
-    ...e,
-    shops: e.shops === 'all' ? 'all' : [...e.shops],
-    ...(e.pin ? { pin: { ...e.pin } } : {}),
-  };
-}
-
-/** A punch line as written; the first version wrote the kiosk's codes instead of its id. */
-function punchOf(
-  line: LogLine,
-  kioskByCode: (machineCode: string) => Kiosk | undefined,
-): Punch | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line.text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const p = parsed as Record<string, unknown>;
-  if (
-    typeof p.time !== 'string' ||
-    typeof p.employeeNo !== 'string' ||
-    typeof p.name !== 'string'
-  ) {
-    return undefined;
-  }
-  const time = new Date(p.time);
-  if (Number.isNaN(time.getTime())) return undefined;
-  const similarity = typeof p.similarity === 'number' ? p.similarity : undefined;
-  let kioskId = typeof p.kioskId === 'string' ? p.kioskId : undefined;
-  let shopId = typeof p.shopId === 'string' ? p.shopId : undefined;
-  if (kioskId === undefined && typeof p.machineCode === 'string') {
-    const kiosk = kioskByCode(p.machineCode);
-    kioskId = kiosk?.id ?? '';
-    shopId ??= kiosk?.shopId;
-  }
-  const method: PunchMethod =
-    p.method === 'face' || p.method === 'pin' || p.method === 'demo'
-      ? p.method
-      : similarity === undefined
-        ? 'demo'
-        : 'face';
-  // Built field by field: a month of a large log is tens of thousands of these.
-  const punch: Punch = {
-    id: recordedPunchId(line.offset),
-    time,
-    employeeNo: p.employeeNo,
-    name: p.name,
-    kioskId: kioskId ?? '',
-    shopId: shopId ?? DEFAULT_SHOP_ID,
-    method,
-  };
-  // A line from before punches named their person is the number's person of that time.
-  const personId = personOf({
-    employeeNo: p.employeeNo,
-    method,
-    ...(isPersonId(p.personId) ? { personId: p.personId } : {}),
-  });
-  if (personId !== undefined) punch.personId = personId;
-  if (similarity !== undefined) punch.similarity = similarity;
-  if (typeof p.photoBytes === 'number') punch.photoBytes = p.photoBytes;
-  if (typeof p.photoSha256 === 'string') punch.photoSha256 = p.photoSha256;
-  return punch;
-}
-
-/**
- * A record's person as a line holds it: left out when it is the number's own person, which is
- * what a line that names none is read as (lines of the first versions, and most lines now).
- */
-function personField(record: { employeeNo: string; personId?: PersonId }): {
-  personId?: PersonId;
-} {
-  const { personId } = record;
-  return personId === undefined || personId === legacyPersonId(record.employeeNo)
-    ? { personId: undefined }
-    : { personId };
-}
-
-function punchLine(punch: PunchInput): string {
-  // The time first: readers pass over lines outside their period by it alone.
-  return JSON.stringify({
-    time: punch.time.toISOString(),
-    employeeNo: punch.employeeNo,
-    ...personField(punch),
-    name: punch.name,
-    kioskId: punch.kioskId,
-    shopId: punch.shopId,
-    method: punch.method,
-    ...(punch.similarity === undefined ? {} : { similarity: punch.similarity }),
-    ...(punch.photoBytes === undefined ? {} : { photoBytes: punch.photoBytes }),
-    ...(punch.photoSha256 === undefined ? {} : { photoSha256: punch.photoSha256 }),
-  });
-}
 
 const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
 
@@ -439,6 +124,13 @@ function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
 
 const lockOf = (state: { lockedUntil?: Date }) =>
   state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
+
+/** Throws where the change leaves no all-shops operator of those there were. */
+function keepsAnAllShopsOperator(before: readonly Operator[], after: readonly Operator[]): void {
+  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
+    throw new LastAllShopsOperatorError('the last all-shops operator stays');
+  }
+}
 
 export class FilesStore implements Store {
   readonly location: string;
@@ -515,18 +207,7 @@ export class FilesStore implements Store {
           }
           return readOperatorsFile(raw, operatorsFile);
         },
-        (value) => {
-          const file: OperatorsFile = {
-            version: 1,
-            operators: value.map((o) => ({
-              name: o.name,
-              passwordHash: o.passwordHash,
-              ...(o.shops === 'all' ? {} : { shops: [...o.shops] }),
-              ...(o.mustChangePassword ? { mustChangePassword: true } : {}),
-            })),
-          };
-          return writeFileAtomic(operatorsFile, `${JSON.stringify(file, null, 2)}\n`);
-        },
+        (value) => writeFileAtomic(operatorsFile, operatorsFileText(value)),
         log,
       );
       await operators.get();
@@ -1422,21 +1103,6 @@ export class FilesStore implements Store {
       return true;
     });
   }
-}
-
-function shopRecord(shop: Shop) {
-  return {
-    id: shop.id,
-    name: shop.name,
-    ...(shop.settings.pinPunches ? { pinPunches: true } : {}),
-    ...(shop.settings.timesheet ? { timesheet: shop.settings.timesheet } : {}),
-    ...(shop.settings.closings ? { closings: shop.settings.closings } : {}),
-  };
-}
-
-/** Kiosk records with their ids written out, so they stay put as kiosks are added. */
-function withIds(kiosks: readonly KioskRecord[]): KioskRecord[] {
-  return kiosks.map((k, index) => ({ ...k, id: k.id ?? `kiosk-${index + 1}` }));
 }
 
 /**
