@@ -67,9 +67,17 @@ import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntent
 import { Cached, stampOf, type Watched } from './cache';
 import { type DataFolderLock, lockDataFolder, processRuns, stillHeld, whileChanging } from './lock';
 import { lineTime, scanLog, scanLogBackwards } from './logReader';
+import {
+  auditRecord,
+  consentRecord,
+  correctionRecord,
+  LOGS,
+  type OfficeLog,
+  officeLine,
+} from './officeLines';
 import { OPERATORS_FILE, operatorsFileText, readOperatorsFile } from './operatorsFile';
 import { PinAttemptsFile } from './pinAttemptsFile';
-import { personField, punchLine, punchOf } from './punchLine';
+import { punchLine, punchOf } from './punchLine';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
 import {
@@ -81,18 +89,6 @@ import {
   writeState,
 } from './stateFile';
 import { copyEmployee, kioskOf, shopRecord, shopsOf, withIds } from './stateRecords';
-
-const LOGS = {
-  corrections: 'corrections.jsonl',
-  consents: 'consents.jsonl',
-  audit: 'audit.jsonl',
-  /**
-   * What commands record: they write beside a running service, one at a time under the file's
-   * lock, while the service's own log stays its alone.
-   */
-  commandAudit: 'command-audit.jsonl',
-} as const;
-type OfficeLog = keyof typeof LOGS;
 
 /** How often the folder is looked at when the file system sends no change events. */
 const POLL_MS = 1000;
@@ -685,17 +681,16 @@ export class FilesStore implements Store {
     const adding = this.correcting.then(async (): Promise<Correction> => {
       checkCorrection(await this.listCorrections(), correction);
       if (correction.kind === 'add') {
-        const { at, ...rest } = correction;
-        const punch = await this.withPerson(rest.punch);
-        const record = {
-          ...rest,
-          punch: { ...punch, ...personField(punch), time: punch.time.toISOString() },
-        };
-        const offset = await this.appendOffice('corrections', at, record);
+        const punch = await this.withPerson(correction.punch);
+        const record = correctionRecord({ ...correction, punch });
+        const offset = await this.appendOffice('corrections', correction.at, record);
         return { ...correction, punch, id: correctionId(offset) };
       }
-      const { at, ...rest } = correction;
-      const offset = await this.appendOffice('corrections', at, rest);
+      const offset = await this.appendOffice(
+        'corrections',
+        correction.at,
+        correctionRecord(correction),
+      );
       return { ...correction, id: correctionId(offset) };
     });
     this.correcting = adding.then(
@@ -742,8 +737,7 @@ export class FilesStore implements Store {
 
   async addConsent(consent: ConsentInput): Promise<Consent> {
     const given = await this.withPerson(consent);
-    const { at, ...rest } = given;
-    const id = await this.appendOffice('consents', at, { ...rest, ...personField(given) });
+    const id = await this.appendOffice('consents', given.at, consentRecord(given));
     return { ...given, id };
   }
 
@@ -825,15 +819,12 @@ export class FilesStore implements Store {
   }
 
   async appendAudit(entry: AuditInput): Promise<AuditEntry> {
-    const { at, ...rest } = entry;
-    const record = {
-      ...rest,
-      ...(entry.personId === undefined ? {} : personField({ ...entry, employeeNo: entry.subject })),
-    };
+    const { at } = entry;
+    const record = auditRecord(entry);
     if (this.role === 'command') {
       if (this.closed) this.writableLog(undefined);
       const file = join(this.paths.dataDir, LOGS.commandAudit);
-      const line = JSON.stringify({ time: at.toISOString(), ...record });
+      const line = officeLine(at, record);
       const offset = await whileChanging(file, async () =>
         (await PunchLog.open(file)).append(line),
       );
@@ -1051,7 +1042,7 @@ export class FilesStore implements Store {
       log = await PunchLog.open(join(this.paths.dataDir, LOGS[name]));
       this.logs.set(name, log);
     }
-    return String(await log.append(JSON.stringify({ time: at.toISOString(), ...record })));
+    return String(await log.append(officeLine(at, record)));
   }
 
   private async readOffice<T>(
