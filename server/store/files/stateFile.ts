@@ -54,13 +54,18 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
+/** The demo employee as state.json holds them. */
+export function demoRecord(demo: { employeeNo: string; name: string }): DemoRecord {
+  return { employeeNo: demo.employeeNo, name: demo.name, message: '打刻しました', avatarUrl: '' };
+}
+
 function demoState(): State {
   return {
     version: 1,
     kiosks: [
       { name: FIRST_KIOSK_NAME, machineCode: generateCode(), attendanceCode: generateCode() },
     ],
-    employees: [{ employeeNo: '1001', name: '山田 花子', message: '打刻しました', avatarUrl: '' }],
+    employees: [demoRecord({ employeeNo: '1001', name: '山田 花子' })],
     // Written out: a folder from before shops were kept reads its first shop under the old name.
     shops: [{ id: DEFAULT_SHOP_ID, name: FIRST_SHOP_NAME }],
   };
