@@ -14,11 +14,12 @@ const dataDir = dataDirFromEnv();
 console.error(`Data folder: ${dataDir}`);
 const { values } = parseArgs({
   args,
-  options: { from: { type: 'string' } },
+  options: { to: { type: 'string' } },
   strict: false,
   allowPositionals: true,
 });
-if (values.from === 'files' && !existsSync(dataPaths(dataDir).stateFile)) {
+// A folder the copy fills is empty on purpose; any other is one read.
+if (values.to !== 'files' && !existsSync(dataPaths(dataDir).stateFile)) {
   console.error(
     `warning: ${dataDir} holds no service data yet; set KINTORA_DATA_DIR as the service has it`,
   );

@@ -1,0 +1,352 @@
+// The data folder as the repositories share it: its cached whole files and logs, its lock,
+// whether this service may still write it, and the change feed that watches it.
+import { createHash, randomBytes } from 'node:crypto';
+import { type FSWatcher, watch } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DataFileError, describeFsError } from '../dataErrors';
+import type { RosterContents } from '../employees';
+import { MemoryOfficeAccess } from '../officeAccess';
+import {
+  LastAllShopsOperatorError,
+  legacyPersonId,
+  type Operator,
+  type PersonId,
+  type PinState,
+  personOf,
+  REPEAT_WINDOW_MS,
+  type StoreChange,
+  StoreUnavailableError,
+} from '../types';
+import type { Cached, Watched } from './cache';
+import { type DataFolderLock, processRuns, stillHeld } from './lock';
+import { lineTime, scanLog, scanLogBackwards } from './logReader';
+import { LOGS, type OfficeLog, officeLine } from './officeLines';
+import { PinAttemptsFile } from './pinAttemptsFile';
+import { punchOf } from './punchLine';
+import { PunchLog } from './punchLog';
+import { RefusalCountsFile } from './refusalCountsFile';
+import type { DataPaths, State } from './stateFile';
+
+/** How often the folder is looked at when the file system sends no change events. */
+export const POLL_MS = 1000;
+
+export const newId = () => randomBytes(8).toString('hex');
+
+export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
+
+/** An employee's wrong PINs are theirs until a right one or a new PIN: kept for good. */
+export const COUNT_KEPT = new Date('9999-12-31T00:00:00.000Z');
+
+/** Where a PIN's count is kept: by the PIN's own hash, so a new PIN starts from nothing. */
+export function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
+  const of = createHash('sha256')
+    .update(employee.pin?.hash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+  return `pin:${employee.employeeNo}:${of}`;
+}
+
+export const lockOf = (state: { lockedUntil?: Date }) =>
+  state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
+
+/** Throws where the change leaves no all-shops operator of those there were. */
+export function keepsAnAllShopsOperator(
+  before: readonly Operator[],
+  after: readonly Operator[],
+): void {
+  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
+    throw new LastAllShopsOperatorError('the last all-shops operator stays');
+  }
+}
+
+export class Folder {
+  readonly listeners = new Set<(change: StoreChange) => void>();
+  readonly logs = new Map<OfficeLog, PunchLog>();
+  /** Each person's last recorded punch, for the repeat rule. */
+  readonly lastPunch = new Map<string, number>();
+  readonly access = new MemoryOfficeAccess();
+  watcher: FSWatcher | undefined;
+  poll: NodeJS.Timeout | undefined;
+  checking: Promise<void> | undefined;
+  /** Voids and approvals are checked against the stored ones and appended one at a time. */
+  correcting: Promise<void> = Promise.resolve();
+  closed = false;
+  /** Why this service may no longer write: its folder went, or its lock is another's. */
+  lost: string | undefined;
+  attempts: PinAttemptsFile | undefined;
+  refusals: RefusalCountsFile | undefined;
+
+  constructor(
+    readonly paths: DataPaths,
+    readonly role: 'service' | 'command',
+    readonly state: Cached<State | undefined>,
+    readonly roster: Cached<RosterContents>,
+    readonly operators: Cached<Operator[]>,
+    readonly punches: PunchLog | undefined,
+    readonly lock: DataFolderLock | undefined,
+    readonly log: (line: string) => void,
+  ) {}
+
+  refusalCounts(): RefusalCountsFile {
+    this.refusals ??= new RefusalCountsFile(this.paths.dataDir, this.log);
+    return this.refusals;
+  }
+
+  /** Counted by the service only, which alone punches. */
+  pinAttempts(): PinAttemptsFile {
+    this.attempts ??= new PinAttemptsFile(this.paths.dataDir, this.log);
+    return this.attempts;
+  }
+
+  emit(change: StoreChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log(`a store listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  startWatching(): void {
+    if (this.watcher || this.poll || this.closed) return;
+    try {
+      this.watcher = watch(this.paths.dataDir, { persistent: false }, () => this.check());
+      this.watcher.on('error', () => this.watcher?.close());
+    } catch {
+      // Some file systems send no events; the poll below still sees every change.
+    }
+    this.poll = setInterval(() => this.check(), POLL_MS);
+    this.poll.unref();
+  }
+
+  stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  /** Looks whether a whole file changed under us (a command, an edit) and says so. */
+  check(): void {
+    if (this.checking || this.closed) return;
+    this.checking = (async () => {
+      const parts: [Watched, StoreChange['kind'][]][] = [
+        [this.roster, ['employees']],
+        [this.state, ['kiosks', 'shops']],
+        [this.operators, ['operators']],
+      ];
+      // A folder gone under the service is said at once, not at the next punch.
+      await this.stillOurs().catch(() => undefined);
+      for (const [cached, kinds] of parts) {
+        try {
+          if ((await cached.current()).changed) for (const kind of kinds) this.emit({ kind });
+        } catch (error) {
+          this.log(`${cached.file} could not be looked at: ${String(error)}`);
+        }
+      }
+    })().finally(() => {
+      this.checking = undefined;
+    });
+  }
+
+  async changeState<R>(apply: (state: State) => { state: State; result: R }): Promise<R> {
+    await this.stillOurs();
+    return this.state.change((state) => {
+      if (!state) {
+        throw new StoreUnavailableError(
+          `${this.paths.stateFile} does not exist yet; start the service once to create it`,
+        );
+      }
+      const next = apply(state);
+      return { value: next.state, result: next.result };
+    });
+  }
+
+  async changeRoster<R>(
+    apply: (roster: RosterContents) => { roster: RosterContents; result: R },
+  ): Promise<R> {
+    await this.stillOurs();
+    const result = await this.roster.change((roster) => {
+      const next = apply(roster);
+      return { value: next.roster, result: next.result };
+    });
+    this.emit({ kind: 'employees' });
+    return result;
+  }
+
+  /**
+   * The service writes only while the folder it locked is still there and still locked by it: a
+   * folder deleted under it (and perhaps made anew by another service, with new codes) is no
+   * longer its own to write.
+   */
+  async stillOurs(): Promise<void> {
+    if (this.lost === undefined && this.lock) {
+      let held: boolean;
+      try {
+        held = await stillHeld(this.lock);
+      } catch (error) {
+        // A passing fault (too many open files): this write is refused, the next looks again.
+        throw new StoreUnavailableError(
+          `cannot check the lock of the data folder ${this.paths.dataDir}: ${describeFsError(error)}`,
+        );
+      }
+      if (!held) {
+        this.lost = `the data folder ${this.paths.dataDir} is gone or no longer locked by this service (${this.lock.file}); it takes no more punches: stop it and start it again`;
+        this.log(this.lost);
+      }
+    }
+    if (this.lost !== undefined) throw new StoreUnavailableError(this.lost);
+  }
+
+  /** The record with its person: the one it names, or the number's person now. */
+  async withPerson<T extends { employeeNo: string; personId?: PersonId }>(
+    record: T,
+  ): Promise<T & { personId: PersonId }> {
+    if (record.personId !== undefined) return { ...record, personId: record.personId };
+    const holder = (await this.roster.recent()).employees.find(
+      (e) => e.employeeNo === record.employeeNo,
+    );
+    return { ...record, personId: holder?.personId ?? legacyPersonId(record.employeeNo) };
+  }
+
+  writableLog(log: PunchLog | undefined): PunchLog {
+    if (!log || this.closed) {
+      throw new StoreUnavailableError(
+        this.closed ? 'the store is closed' : 'only the service writes the data folder’s logs',
+      );
+    }
+    return log;
+  }
+
+  async appendOffice(name: OfficeLog, at: Date, record: object): Promise<string> {
+    if (this.role !== 'service' || this.closed) this.writableLog(undefined);
+    await this.stillOurs();
+    let log = this.logs.get(name);
+    if (!log) {
+      log = await PunchLog.open(join(this.paths.dataDir, LOGS[name]));
+      this.logs.set(name, log);
+    }
+    return String(await log.append(officeLine(at, record)));
+  }
+
+  async readOffice<T>(
+    name: OfficeLog,
+    range: { from: Date; to: Date } | undefined,
+    make: (id: string, at: Date, record: Record<string, unknown>) => T | undefined,
+  ): Promise<T[]> {
+    const found: T[] = [];
+    const from = range?.from.toISOString() ?? '';
+    const to = range?.to.toISOString() ?? '\uffff';
+    await scanLog(join(this.paths.dataDir, LOGS[name]), from, to, (line) => {
+      let record: unknown;
+      try {
+        record = JSON.parse(line.text);
+      } catch {
+        return;
+      }
+      if (typeof record !== 'object' || record === null) return;
+      const r = record as Record<string, unknown>;
+      const at = new Date(String(r.time));
+      if (Number.isNaN(at.getTime())) return;
+      if (range && (at < range.from || at >= range.to)) return;
+      const made = make(String(line.offset), at, r);
+      if (made !== undefined) found.push(made);
+    });
+    return found;
+  }
+
+  /**
+   * Reads the log's last minutes, so the repeat rule holds across a restart: back from its newest
+   * line (whatever the clock says now) to a little more than the window before it.
+   */
+  async recallRecentPunches(): Promise<void> {
+    let cutoff: string | undefined;
+    await scanLogBackwards(this.paths.punchesFile, (line) => {
+      const time = lineTime(line.text);
+      if (time !== undefined) {
+        // Twice the window, for lines written a little out of order (a clock set back).
+        cutoff ??= new Date(Date.parse(time) - 2 * REPEAT_WINDOW_MS).toISOString();
+        if (time < cutoff) return false;
+      }
+      const punch = punchOf(line, () => undefined);
+      const person = punch && personOf(punch);
+      if (punch && person !== undefined) {
+        const at = punch.time.getTime();
+        const known = this.lastPunch.get(person);
+        if (known === undefined || known < at) this.lastPunch.set(person, at);
+      }
+      return true;
+    });
+  }
+
+  subscribe(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    this.startWatching();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.role === 'command') this.stopWatching();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWatching();
+    this.listeners.clear();
+    await this.punches?.flush();
+    await Promise.all([...this.logs.values()].map((log) => log.flush()));
+    await this.lock?.release();
+  }
+
+  /** Waits for every punch asked for so far. */
+  flush(): Promise<void> {
+    return this.punches?.flush() ?? Promise.resolve();
+  }
+}
+
+/**
+ * Removes what an interrupted write left in the folder: temporary copies (of the roster, with
+ * everyone's templates) and stale locks moved aside, named `<file>.<pid>.<random>.tmp|.stale`,
+ * whose process is gone. A live process's copy may be a write in progress and is left alone.
+ */
+export async function removeLeftovers(dataDir: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const found = /^.+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    if (!found) continue;
+    const pid = Number(found[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      await rm(join(dataDir, name), { force: true });
+      log(`removed ${name}, left by an interrupted write`);
+    } catch (error) {
+      log(`could not remove ${name}: ${describeFsError(error)}`);
+    }
+  }
+}
+
+export async function makeFolder(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new DataFileError(`The data folder ${dataDir} is not a folder`);
+    }
+    try {
+      // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
+      await mkdir(dataDir, { mode: 0o700 });
+    } catch (again) {
+      const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
+      throw new DataFileError(
+        `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
+      );
+    }
+  }
+}
