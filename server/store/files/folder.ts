@@ -1,7 +1,6 @@
 // The data folder as the repositories share it: its cached whole files and logs, its lock,
-// whether this service may still write it, and the change feed that watches it.
+// whether this service may still write it, and its change feed.
 import { createHash, randomBytes } from 'node:crypto';
-import { type FSWatcher, watch } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataFileError, describeFsError } from '../dataErrors';
@@ -18,7 +17,8 @@ import {
   type StoreChange,
   StoreUnavailableError,
 } from '../types';
-import type { Cached, Watched } from './cache';
+import type { Cached } from './cache';
+import { ChangeFeed } from './changeFeed';
 import { type DataFolderLock, processRuns, stillHeld } from './lock';
 import { lineTime, scanLog, scanLogBackwards } from './logReader';
 import { LOGS, type OfficeLog, officeLine } from './officeLines';
@@ -27,9 +27,6 @@ import { punchOf } from './punchLine';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
 import type { DataPaths, State } from './stateFile';
-
-/** How often the folder is looked at when the file system sends no change events. */
-export const POLL_MS = 1000;
 
 export const newId = () => randomBytes(8).toString('hex');
 
@@ -61,17 +58,14 @@ export function keepsAnAllShopsOperator(
 }
 
 export class Folder {
-  readonly listeners = new Set<(change: StoreChange) => void>();
   readonly logs = new Map<OfficeLog, PunchLog>();
   /** Each person's last recorded punch, for the repeat rule. */
   readonly lastPunch = new Map<string, number>();
   readonly access = new MemoryOfficeAccess();
-  watcher: FSWatcher | undefined;
-  poll: NodeJS.Timeout | undefined;
-  checking: Promise<void> | undefined;
   /** Voids and approvals are checked against the stored ones and appended one at a time. */
   correcting: Promise<void> = Promise.resolve();
   closed = false;
+  readonly feed: ChangeFeed;
   /** Why this service may no longer write: its folder went, or its lock is another's. */
   lost: string | undefined;
   attempts: PinAttemptsFile | undefined;
@@ -86,7 +80,25 @@ export class Folder {
     readonly punches: PunchLog | undefined,
     readonly lock: DataFolderLock | undefined,
     readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.feed = new ChangeFeed({
+      dir: paths.dataDir,
+      // A folder gone under the service is said at once, not at the next punch.
+      before: () => this.stillOurs(),
+      watched: [
+        [roster, ['employees']],
+        [state, ['kiosks', 'shops']],
+        [operators, ['operators']],
+      ],
+      // A command follows the folder only while someone listens; the service all along.
+      keepWatching: role === 'service',
+      log,
+    });
+  }
+
+  emit(change: StoreChange): void {
+    this.feed.emit(change);
+  }
 
   refusalCounts(): RefusalCountsFile {
     this.refusals ??= new RefusalCountsFile(this.paths.dataDir, this.log);
@@ -97,58 +109,6 @@ export class Folder {
   pinAttempts(): PinAttemptsFile {
     this.attempts ??= new PinAttemptsFile(this.paths.dataDir, this.log);
     return this.attempts;
-  }
-
-  emit(change: StoreChange): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        this.log(`a store listener failed: ${String(error)}`);
-      }
-    }
-  }
-
-  startWatching(): void {
-    if (this.watcher || this.poll || this.closed) return;
-    try {
-      this.watcher = watch(this.paths.dataDir, { persistent: false }, () => this.check());
-      this.watcher.on('error', () => this.watcher?.close());
-    } catch {
-      // Some file systems send no events; the poll below still sees every change.
-    }
-    this.poll = setInterval(() => this.check(), POLL_MS);
-    this.poll.unref();
-  }
-
-  stopWatching(): void {
-    this.watcher?.close();
-    this.watcher = undefined;
-    clearInterval(this.poll);
-    this.poll = undefined;
-  }
-
-  /** Looks whether a whole file changed under us (a command, an edit) and says so. */
-  check(): void {
-    if (this.checking || this.closed) return;
-    this.checking = (async () => {
-      const parts: [Watched, StoreChange['kind'][]][] = [
-        [this.roster, ['employees']],
-        [this.state, ['kiosks', 'shops']],
-        [this.operators, ['operators']],
-      ];
-      // A folder gone under the service is said at once, not at the next punch.
-      await this.stillOurs().catch(() => undefined);
-      for (const [cached, kinds] of parts) {
-        try {
-          if ((await cached.current()).changed) for (const kind of kinds) this.emit({ kind });
-        } catch (error) {
-          this.log(`${cached.file} could not be looked at: ${String(error)}`);
-        }
-      }
-    })().finally(() => {
-      this.checking = undefined;
-    });
   }
 
   async changeState<R>(apply: (state: State) => { state: State; result: R }): Promise<R> {
@@ -281,20 +241,10 @@ export class Folder {
     });
   }
 
-  subscribe(listener: (change: StoreChange) => void): () => void {
-    this.listeners.add(listener);
-    this.startWatching();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.role === 'command') this.stopWatching();
-    };
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.stopWatching();
-    this.listeners.clear();
+    this.feed.close();
     await this.punches?.flush();
     await Promise.all([...this.logs.values()].map((log) => log.flush()));
     await this.lock?.release();

@@ -128,7 +128,7 @@ export class FilesStore implements Store {
         await folder.recallRecentPunches();
         await store.recoverIntents();
         // The request path reads what was last read; the watch keeps that current.
-        folder.startWatching();
+        folder.feed.start();
       }
       return store;
     } catch (error) {
@@ -319,7 +319,7 @@ export class FilesStore implements Store {
   }
 
   subscribe(listener: (change: StoreChange) => void): () => void {
-    return this.folder.subscribe(listener);
+    return this.folder.feed.subscribe(listener);
   }
 
   close(): Promise<void> {
