@@ -1,16 +1,7 @@
 import { join } from 'node:path';
+import { ComposedStore } from '../composed';
 import { DataFileError, describeFsError } from '../dataErrors';
 import { EMPLOYEES_FILE, type RosterContents, readRoster, writeRoster } from '../employees';
-import type {
-  EmployeeRepository,
-  KioskRepository,
-  OfficeRecordRepository,
-  OfficeSessionRepository,
-  OperatorRepository,
-  PunchRepository,
-  RefusalRepository,
-  TemplateRepository,
-} from '../repositories';
 import type { AuditInput, Operator, Store, StoreChange } from '../types';
 import { readRegularFile, writeFileAtomic } from './atomicFile';
 import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
@@ -38,30 +29,25 @@ export interface FilesStoreOptions {
   log?: (line: string) => void;
 }
 
-export class FilesStore implements Store {
+export class FilesStore extends ComposedStore implements Store {
   readonly location: string;
-  private readonly kiosks: FolderKiosks;
-  private readonly employees: FolderEmployees;
-  private readonly refusals: FolderRefusals;
-  private readonly templates: FolderTemplates;
-  private readonly punches: FolderPunches;
-  private readonly records: FolderOfficeRecords;
-  private readonly operators: FolderOperators;
-  private readonly sessions: FolderOfficeSessions;
 
   private constructor(
     private readonly folder: Folder,
     readonly demoEmployee: { employeeNo: string; name: string },
   ) {
+    const kiosks = new FolderKiosks(folder);
+    super({
+      kiosks,
+      employees: new FolderEmployees(folder),
+      refusals: new FolderRefusals(folder),
+      templates: new FolderTemplates(folder),
+      punches: new FolderPunches(folder, kiosks),
+      records: new FolderOfficeRecords(folder),
+      operators: new FolderOperators(folder),
+      sessions: new FolderOfficeSessions(folder),
+    });
     this.location = folder.paths.dataDir;
-    this.kiosks = new FolderKiosks(folder);
-    this.employees = new FolderEmployees(folder);
-    this.refusals = new FolderRefusals(folder);
-    this.templates = new FolderTemplates(folder);
-    this.punches = new FolderPunches(folder, this.kiosks);
-    this.records = new FolderOfficeRecords(folder);
-    this.operators = new FolderOperators(folder);
-    this.sessions = new FolderOfficeSessions(folder);
   }
 
   get paths(): DataPaths {
@@ -150,7 +136,7 @@ export class FilesStore implements Store {
       await dropIntent(intent);
       throw error;
     }
-    await this.records.appendAudit(entry);
+    await this.repositories.records.appendAudit(entry);
     await dropIntent(intent);
     return result;
   }
@@ -160,7 +146,7 @@ export class FilesStore implements Store {
     for (const { file, entry } of await leftIntents(this.folder.paths.dataDir)) {
       if (entry) {
         const detail = entry.detail ? `${entry.detail} ${INTERRUPTED}` : INTERRUPTED;
-        await this.records.appendAudit({ ...entry, detail });
+        await this.repositories.records.appendAudit({ ...entry, detail });
         this.folder.log(
           `audit entry of an interrupted change appended: ${entry.action} ${entry.subject}`,
         );
@@ -171,151 +157,6 @@ export class FilesStore implements Store {
       }
       await dropIntent(file);
     }
-  }
-
-  // KioskRepository
-  listShops(...args: Parameters<KioskRepository['listShops']>) {
-    return this.kiosks.listShops(...args);
-  }
-  addShop(...args: Parameters<KioskRepository['addShop']>) {
-    return this.kiosks.addShop(...args);
-  }
-  renameShop(...args: Parameters<KioskRepository['renameShop']>) {
-    return this.kiosks.renameShop(...args);
-  }
-  updateShopSettings(...args: Parameters<KioskRepository['updateShopSettings']>) {
-    return this.kiosks.updateShopSettings(...args);
-  }
-  listKiosks(...args: Parameters<KioskRepository['listKiosks']>) {
-    return this.kiosks.listKiosks(...args);
-  }
-  findKiosk(...args: Parameters<KioskRepository['findKiosk']>) {
-    return this.kiosks.findKiosk(...args);
-  }
-  addKiosk(...args: Parameters<KioskRepository['addKiosk']>) {
-    return this.kiosks.addKiosk(...args);
-  }
-  revokeKiosk(...args: Parameters<KioskRepository['revokeKiosk']>) {
-    return this.kiosks.revokeKiosk(...args);
-  }
-  markKioskUsed(...args: Parameters<KioskRepository['markKioskUsed']>) {
-    return this.kiosks.markKioskUsed(...args);
-  }
-  renameKiosk(...args: Parameters<KioskRepository['renameKiosk']>) {
-    return this.kiosks.renameKiosk(...args);
-  }
-
-  // EmployeeRepository
-  listEmployees(...args: Parameters<EmployeeRepository['listEmployees']>) {
-    return this.employees.listEmployees(...args);
-  }
-  everEnrolled(...args: Parameters<EmployeeRepository['everEnrolled']>) {
-    return this.employees.everEnrolled(...args);
-  }
-  getEmployee(...args: Parameters<EmployeeRepository['getEmployee']>) {
-    return this.employees.getEmployee(...args);
-  }
-  addEmployee(...args: Parameters<EmployeeRepository['addEmployee']>) {
-    return this.employees.addEmployee(...args);
-  }
-  updateEmployee(...args: Parameters<EmployeeRepository['updateEmployee']>) {
-    return this.employees.updateEmployee(...args);
-  }
-  replacePin(...args: Parameters<EmployeeRepository['replacePin']>) {
-    return this.employees.replacePin(...args);
-  }
-  getPinAttempts(...args: Parameters<EmployeeRepository['getPinAttempts']>) {
-    return this.employees.getPinAttempts(...args);
-  }
-  replacePinAttempts(...args: Parameters<EmployeeRepository['replacePinAttempts']>) {
-    return this.employees.replacePinAttempts(...args);
-  }
-  removeEmployee(...args: Parameters<EmployeeRepository['removeEmployee']>) {
-    return this.employees.removeEmployee(...args);
-  }
-
-  // RefusalRepository
-  countRefusal(...args: Parameters<RefusalRepository['countRefusal']>) {
-    return this.refusals.countRefusal(...args);
-  }
-  refusalsOn(...args: Parameters<RefusalRepository['refusalsOn']>) {
-    return this.refusals.refusalsOn(...args);
-  }
-
-  // TemplateRepository
-  listTemplates(...args: Parameters<TemplateRepository['listTemplates']>) {
-    return this.templates.listTemplates(...args);
-  }
-  addTemplates(...args: Parameters<TemplateRepository['addTemplates']>) {
-    return this.templates.addTemplates(...args);
-  }
-  removeTemplates(...args: Parameters<TemplateRepository['removeTemplates']>) {
-    return this.templates.removeTemplates(...args);
-  }
-  removeTemplate(...args: Parameters<TemplateRepository['removeTemplate']>) {
-    return this.templates.removeTemplate(...args);
-  }
-
-  // PunchRepository
-  recordPunch(...args: Parameters<PunchRepository['recordPunch']>) {
-    return this.punches.recordPunch(...args);
-  }
-  readPunches(...args: Parameters<PunchRepository['readPunches']>) {
-    return this.punches.readPunches(...args);
-  }
-
-  // OfficeRecordRepository
-  addCorrection(...args: Parameters<OfficeRecordRepository['addCorrection']>) {
-    return this.records.addCorrection(...args);
-  }
-  listCorrections(...args: Parameters<OfficeRecordRepository['listCorrections']>) {
-    return this.records.listCorrections(...args);
-  }
-  addConsent(...args: Parameters<OfficeRecordRepository['addConsent']>) {
-    return this.records.addConsent(...args);
-  }
-  listConsents(...args: Parameters<OfficeRecordRepository['listConsents']>) {
-    return this.records.listConsents(...args);
-  }
-  appendAudit(...args: Parameters<OfficeRecordRepository['appendAudit']>) {
-    return this.records.appendAudit(...args);
-  }
-  listAudit(...args: Parameters<OfficeRecordRepository['listAudit']>) {
-    return this.records.listAudit(...args);
-  }
-
-  // OperatorRepository
-  listOperators(...args: Parameters<OperatorRepository['listOperators']>) {
-    return this.operators.listOperators(...args);
-  }
-  getOperator(...args: Parameters<OperatorRepository['getOperator']>) {
-    return this.operators.getOperator(...args);
-  }
-  putOperator(...args: Parameters<OperatorRepository['putOperator']>) {
-    return this.operators.putOperator(...args);
-  }
-  removeOperator(...args: Parameters<OperatorRepository['removeOperator']>) {
-    return this.operators.removeOperator(...args);
-  }
-
-  // OfficeSessionRepository
-  takeSignInTry(...args: Parameters<OfficeSessionRepository['takeSignInTry']>) {
-    return this.sessions.takeSignInTry(...args);
-  }
-  clearSignInTries(...args: Parameters<OfficeSessionRepository['clearSignInTries']>) {
-    return this.sessions.clearSignInTries(...args);
-  }
-  addOfficeSession(...args: Parameters<OfficeSessionRepository['addOfficeSession']>) {
-    return this.sessions.addOfficeSession(...args);
-  }
-  touchOfficeSession(...args: Parameters<OfficeSessionRepository['touchOfficeSession']>) {
-    return this.sessions.touchOfficeSession(...args);
-  }
-  removeOfficeSession(...args: Parameters<OfficeSessionRepository['removeOfficeSession']>) {
-    return this.sessions.removeOfficeSession(...args);
-  }
-  removeOfficeSessionsOf(...args: Parameters<OfficeSessionRepository['removeOfficeSessionsOf']>) {
-    return this.sessions.removeOfficeSessionsOf(...args);
   }
 
   subscribe(listener: (change: StoreChange) => void): () => void {

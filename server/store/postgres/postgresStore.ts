@@ -2,17 +2,8 @@
 // statement is parameterised; nothing from a request is ever part of the SQL text. The queries
 // are the repositories' (repositories/), each of one kind of record; this composes them.
 import type pg from 'pg';
+import { ComposedStore } from '../composed';
 import { generateCode } from '../kioskCodes';
-import type {
-  EmployeeRepository,
-  KioskRepository,
-  OfficeRecordRepository,
-  OfficeSessionRepository,
-  OperatorRepository,
-  PunchRepository,
-  RefusalRepository,
-  TemplateRepository,
-} from '../repositories';
 import {
   type AuditInput,
   DEFAULT_SHOP_ID,
@@ -44,27 +35,21 @@ import { PostgresRefusals } from './repositories/refusals';
 import { PostgresTemplates } from './repositories/templates';
 import { DEMO_EMPLOYEE, newId, type PostgresOptions } from './rows';
 
-export class PostgresStore implements Store {
+export class PostgresStore extends ComposedStore implements Store {
   readonly demoEmployee = DEMO_EMPLOYEE;
   private listener: ChangeListener | undefined;
-  private readonly kiosks: PostgresKiosks;
-  private readonly employees: PostgresEmployees;
-  private readonly refusals: PostgresRefusals;
-  private readonly templates: PostgresTemplates;
-  private readonly punches: PostgresPunches;
-  private readonly records: PostgresOfficeRecords;
-  private readonly operators: PostgresOperators;
-  private readonly sessions: PostgresOfficeSessions;
 
   private constructor(private readonly db: Database) {
-    this.kiosks = new PostgresKiosks(db);
-    this.employees = new PostgresEmployees(db);
-    this.refusals = new PostgresRefusals(db);
-    this.templates = new PostgresTemplates(db);
-    this.punches = new PostgresPunches(db);
-    this.records = new PostgresOfficeRecords(db);
-    this.operators = new PostgresOperators(db);
-    this.sessions = new PostgresOfficeSessions(db);
+    super({
+      kiosks: new PostgresKiosks(db),
+      employees: new PostgresEmployees(db),
+      refusals: new PostgresRefusals(db),
+      templates: new PostgresTemplates(db),
+      punches: new PostgresPunches(db),
+      records: new PostgresOfficeRecords(db),
+      operators: new PostgresOperators(db),
+      sessions: new PostgresOfficeSessions(db),
+    });
   }
 
   /** For the copy command's bulk load; everything else goes through the operations. */
@@ -146,7 +131,7 @@ export class PostgresStore implements Store {
     };
     const both = async () => {
       const made = await guarded();
-      await this.records.appendAudit(entry);
+      await this.repositories.records.appendAudit(entry);
       return made;
     };
     // A change made of several audited steps (an enrolment's consent and templates) is one.
@@ -163,151 +148,6 @@ export class PostgresStore implements Store {
     return done.catch((error: unknown) => {
       throw refused ? refused.error : error;
     });
-  }
-
-  // KioskRepository
-  listShops(...args: Parameters<KioskRepository['listShops']>) {
-    return this.kiosks.listShops(...args);
-  }
-  addShop(...args: Parameters<KioskRepository['addShop']>) {
-    return this.kiosks.addShop(...args);
-  }
-  renameShop(...args: Parameters<KioskRepository['renameShop']>) {
-    return this.kiosks.renameShop(...args);
-  }
-  updateShopSettings(...args: Parameters<KioskRepository['updateShopSettings']>) {
-    return this.kiosks.updateShopSettings(...args);
-  }
-  listKiosks(...args: Parameters<KioskRepository['listKiosks']>) {
-    return this.kiosks.listKiosks(...args);
-  }
-  findKiosk(...args: Parameters<KioskRepository['findKiosk']>) {
-    return this.kiosks.findKiosk(...args);
-  }
-  addKiosk(...args: Parameters<KioskRepository['addKiosk']>) {
-    return this.kiosks.addKiosk(...args);
-  }
-  revokeKiosk(...args: Parameters<KioskRepository['revokeKiosk']>) {
-    return this.kiosks.revokeKiosk(...args);
-  }
-  markKioskUsed(...args: Parameters<KioskRepository['markKioskUsed']>) {
-    return this.kiosks.markKioskUsed(...args);
-  }
-  renameKiosk(...args: Parameters<KioskRepository['renameKiosk']>) {
-    return this.kiosks.renameKiosk(...args);
-  }
-
-  // EmployeeRepository
-  listEmployees(...args: Parameters<EmployeeRepository['listEmployees']>) {
-    return this.employees.listEmployees(...args);
-  }
-  everEnrolled(...args: Parameters<EmployeeRepository['everEnrolled']>) {
-    return this.employees.everEnrolled(...args);
-  }
-  getEmployee(...args: Parameters<EmployeeRepository['getEmployee']>) {
-    return this.employees.getEmployee(...args);
-  }
-  addEmployee(...args: Parameters<EmployeeRepository['addEmployee']>) {
-    return this.employees.addEmployee(...args);
-  }
-  updateEmployee(...args: Parameters<EmployeeRepository['updateEmployee']>) {
-    return this.employees.updateEmployee(...args);
-  }
-  replacePin(...args: Parameters<EmployeeRepository['replacePin']>) {
-    return this.employees.replacePin(...args);
-  }
-  getPinAttempts(...args: Parameters<EmployeeRepository['getPinAttempts']>) {
-    return this.employees.getPinAttempts(...args);
-  }
-  replacePinAttempts(...args: Parameters<EmployeeRepository['replacePinAttempts']>) {
-    return this.employees.replacePinAttempts(...args);
-  }
-  removeEmployee(...args: Parameters<EmployeeRepository['removeEmployee']>) {
-    return this.employees.removeEmployee(...args);
-  }
-
-  // RefusalRepository
-  countRefusal(...args: Parameters<RefusalRepository['countRefusal']>) {
-    return this.refusals.countRefusal(...args);
-  }
-  refusalsOn(...args: Parameters<RefusalRepository['refusalsOn']>) {
-    return this.refusals.refusalsOn(...args);
-  }
-
-  // TemplateRepository
-  listTemplates(...args: Parameters<TemplateRepository['listTemplates']>) {
-    return this.templates.listTemplates(...args);
-  }
-  addTemplates(...args: Parameters<TemplateRepository['addTemplates']>) {
-    return this.templates.addTemplates(...args);
-  }
-  removeTemplates(...args: Parameters<TemplateRepository['removeTemplates']>) {
-    return this.templates.removeTemplates(...args);
-  }
-  removeTemplate(...args: Parameters<TemplateRepository['removeTemplate']>) {
-    return this.templates.removeTemplate(...args);
-  }
-
-  // PunchRepository
-  recordPunch(...args: Parameters<PunchRepository['recordPunch']>) {
-    return this.punches.recordPunch(...args);
-  }
-  readPunches(...args: Parameters<PunchRepository['readPunches']>) {
-    return this.punches.readPunches(...args);
-  }
-
-  // OfficeRecordRepository
-  addCorrection(...args: Parameters<OfficeRecordRepository['addCorrection']>) {
-    return this.records.addCorrection(...args);
-  }
-  listCorrections(...args: Parameters<OfficeRecordRepository['listCorrections']>) {
-    return this.records.listCorrections(...args);
-  }
-  addConsent(...args: Parameters<OfficeRecordRepository['addConsent']>) {
-    return this.records.addConsent(...args);
-  }
-  listConsents(...args: Parameters<OfficeRecordRepository['listConsents']>) {
-    return this.records.listConsents(...args);
-  }
-  appendAudit(...args: Parameters<OfficeRecordRepository['appendAudit']>) {
-    return this.records.appendAudit(...args);
-  }
-  listAudit(...args: Parameters<OfficeRecordRepository['listAudit']>) {
-    return this.records.listAudit(...args);
-  }
-
-  // OperatorRepository
-  listOperators(...args: Parameters<OperatorRepository['listOperators']>) {
-    return this.operators.listOperators(...args);
-  }
-  getOperator(...args: Parameters<OperatorRepository['getOperator']>) {
-    return this.operators.getOperator(...args);
-  }
-  putOperator(...args: Parameters<OperatorRepository['putOperator']>) {
-    return this.operators.putOperator(...args);
-  }
-  removeOperator(...args: Parameters<OperatorRepository['removeOperator']>) {
-    return this.operators.removeOperator(...args);
-  }
-
-  // OfficeSessionRepository
-  takeSignInTry(...args: Parameters<OfficeSessionRepository['takeSignInTry']>) {
-    return this.sessions.takeSignInTry(...args);
-  }
-  clearSignInTries(...args: Parameters<OfficeSessionRepository['clearSignInTries']>) {
-    return this.sessions.clearSignInTries(...args);
-  }
-  addOfficeSession(...args: Parameters<OfficeSessionRepository['addOfficeSession']>) {
-    return this.sessions.addOfficeSession(...args);
-  }
-  touchOfficeSession(...args: Parameters<OfficeSessionRepository['touchOfficeSession']>) {
-    return this.sessions.touchOfficeSession(...args);
-  }
-  removeOfficeSession(...args: Parameters<OfficeSessionRepository['removeOfficeSession']>) {
-    return this.sessions.removeOfficeSession(...args);
-  }
-  removeOfficeSessionsOf(...args: Parameters<OfficeSessionRepository['removeOfficeSessionsOf']>) {
-    return this.sessions.removeOfficeSessionsOf(...args);
   }
 
   subscribe(listener: (change: StoreChange) => void): () => void {
