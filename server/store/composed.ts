@@ -1,6 +1,7 @@
 // A store made of one repository per kind of record: every operation goes to the repository of
 // its kind. A backend extends this with its lifecycle (open, audited, the change feed, close).
 import type {
+  AllRepositories,
   EmployeeRepository,
   KioskRepository,
   OfficeRecordRepository,
@@ -22,17 +23,7 @@ export interface Repositories {
   sessions: OfficeSessionRepository;
 }
 
-export abstract class ComposedStore
-  implements
-    KioskRepository,
-    EmployeeRepository,
-    RefusalRepository,
-    TemplateRepository,
-    PunchRepository,
-    OfficeRecordRepository,
-    OperatorRepository,
-    OfficeSessionRepository
-{
+export abstract class ComposedStore implements AllRepositories {
   constructor(protected readonly repositories: Repositories) {}
 
   // KioskRepository

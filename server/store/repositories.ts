@@ -177,3 +177,14 @@ export interface OperatorRepository {
   putOperator(operator: Operator, change?: OperatorChange): Promise<void>;
   removeOperator(name: string, change?: OperatorChange): Promise<boolean>;
 }
+
+/** Every kind of record at once: what a backend's repositories make together. */
+export interface AllRepositories
+  extends KioskRepository,
+    EmployeeRepository,
+    TemplateRepository,
+    PunchRepository,
+    OfficeRecordRepository,
+    OfficeSessionRepository,
+    RefusalRepository,
+    OperatorRepository {}

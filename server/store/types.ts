@@ -6,16 +6,7 @@ import {
   type TimesheetSettings,
 } from '../domain/timesheet/settings';
 import { PUNCH_KINDS, type PunchKind } from '../domain/timesheet/workDays';
-import type {
-  EmployeeRepository,
-  KioskRepository,
-  OfficeRecordRepository,
-  OfficeSessionRepository,
-  OperatorRepository,
-  PunchRepository,
-  RefusalRepository,
-  TemplateRepository,
-} from './repositories';
+import type { AllRepositories } from './repositories';
 
 export const isPunchKind = (value: unknown): value is PunchKind =>
   typeof value === 'string' && (PUNCH_KINDS as readonly string[]).includes(value);
@@ -378,15 +369,7 @@ export class StoreUnavailableError extends Error {
 }
 
 /** Every repository, and what holds for the whole store: where it is, the audited change, the feed. */
-export interface Store
-  extends KioskRepository,
-    EmployeeRepository,
-    TemplateRepository,
-    PunchRepository,
-    OfficeRecordRepository,
-    OfficeSessionRepository,
-    RefusalRepository,
-    OperatorRepository {
+export interface Store extends AllRepositories {
   /** Where the data is, for the start note: a folder, or a database URL without its password. */
   readonly location: string;
   /** Punched for any single face while nobody has ever been enrolled. */
