@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { storeConformance } from '../conformance';
 import { PunchAlreadyCorrectedError } from '../ids';
+import { openStore } from '../open';
 import { FilesStore } from './index';
 
 storeConformance('files', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));
   return {
-    open: () => FilesStore.open(dataDir),
-    openBeside: () => FilesStore.open(dataDir, { role: 'command' }),
+    open: () => openStore({ kind: 'files', dataDir }, { role: 'service' }),
+    openBeside: () => openStore({ kind: 'files', dataDir }, { role: 'command' }),
     cleanup: () => rm(dataDir, { recursive: true, force: true }),
   };
 });
