@@ -1,3 +1,9 @@
+// The data-folder backend: state.json (shops, kiosks), employees.json (the roster and its
+// templates), operators.json, and append-only JSON-line logs for punches, corrections, consents
+// and the audit trail. Files are rewritten atomically, log lines synced before they count. The
+// service holds the folder's lock; commands (enrolment, operators) open it beside the service
+// and write only the whole-file parts, which the service notices and reads again. Each kind of
+// record is a repository of its own (repositories/); this opens the folder and composes them.
 import { join } from 'node:path';
 import { ComposedStore } from '../composed';
 import { DataFileError, describeFsError } from '../dataErrors';

@@ -1,3 +1,4 @@
+// How each table's rows read as the store's records, and the statements' shared pieces.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { correctionId } from '../ids';

@@ -1,3 +1,4 @@
+// Shops and kiosks, kept in state.json.
 import { generateCode, sameCode } from '../../kioskCodes';
 import type { KioskRepository } from '../../repositories';
 import {

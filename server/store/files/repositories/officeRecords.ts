@@ -1,3 +1,4 @@
+// Corrections, consents and the audit trail, each in its log.
 import { join } from 'node:path';
 import { checkCorrection, correctionId, withTargets } from '../../ids';
 import type { OfficeRecordRepository } from '../../repositories';

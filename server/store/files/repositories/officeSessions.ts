@@ -1,3 +1,4 @@
+// Sign-in tries and office sessions, held by the service in memory.
 import type { OfficeSessionRepository } from '../../repositories';
 import type { OfficeSessionRecord } from '../../types';
 import type { Folder } from '../folder';

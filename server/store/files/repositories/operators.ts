@@ -1,3 +1,4 @@
+// The office's operators in operators.json.
 import { checkScope } from '../../checks';
 import type { OperatorRepository } from '../../repositories';
 import { type Operator, type OperatorChange, StoreConflictError } from '../../types';

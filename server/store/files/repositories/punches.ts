@@ -1,3 +1,4 @@
+// Punches in punches.jsonl: recorded once, read by period.
 import { DataFileError, describeFsError } from '../../dataErrors';
 import { recordedPunchId } from '../../ids';
 import type { PunchRepository } from '../../repositories';

@@ -1,3 +1,4 @@
+// Face templates, kept with the staff in employees.json.
 import { checkTemplates } from '../../checks';
 import type { TemplateRepository } from '../../repositories';
 import { templateId } from '../../templateId';

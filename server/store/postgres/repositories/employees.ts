@@ -1,3 +1,4 @@
+// The staff, their PINs and wrong PINs counted by key.
 import { checkScope, checkTemplates } from '../../checks';
 import { employeeNoProblem, nameProblem } from '../../employees';
 import type { EmployeeRepository } from '../../repositories';

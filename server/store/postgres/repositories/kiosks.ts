@@ -1,3 +1,4 @@
+// Shops and kiosks.
 import { codeKey, generateCode, sameCode } from '../../kioskCodes';
 import type { KioskRepository } from '../../repositories';
 import {

@@ -1,3 +1,4 @@
+// Corrections, consents and the audit trail.
 import { checkCorrection, correctionId, withTargets } from '../../ids';
 import type { OfficeRecordRepository } from '../../repositories';
 import type {

@@ -1,3 +1,4 @@
+// Sign-in tries and office sessions, shared by every service on the database.
 import { FORGET_TRIES_MS, nextSignInTries, OFFICE_SESSION_IDLE_MS } from '../../officeAccess';
 import type { OfficeSessionRepository } from '../../repositories';
 import type { OfficeSessionRecord } from '../../types';

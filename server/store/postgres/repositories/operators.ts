@@ -1,3 +1,4 @@
+// The office's operators.
 import type pg from 'pg';
 import { checkScope } from '../../checks';
 import type { OperatorRepository } from '../../repositories';

@@ -1,3 +1,4 @@
+// Punches: recorded once, in one step across services, and read by period.
 import type { PunchRepository } from '../../repositories';
 import {
   type PunchInput,

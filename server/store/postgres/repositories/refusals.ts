@@ -1,3 +1,4 @@
+// Refused faces counted per kiosk and day.
 import type { RefusalRepository } from '../../repositories';
 import type { Database } from '../database';
 

@@ -1,3 +1,4 @@
+// Face templates, read and written as float32 bytes.
 import { checkTemplates } from '../../checks';
 import type { TemplateRepository } from '../../repositories';
 import { templateId } from '../../templateId';
