@@ -1,17 +1,13 @@
 // The data folder as the repositories share it: its cached whole files and logs, its lock,
 // whether this service may still write it, and its change feed.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFileError, describeFsError } from '../dataErrors';
+import { describeFsError } from '../dataErrors';
 import type { RosterContents } from '../employees';
 import { MemoryOfficeAccess } from '../officeAccess';
 import {
-  LastAllShopsOperatorError,
   legacyPersonId,
   type Operator,
   type PersonId,
-  type PinState,
   personOf,
   REPEAT_WINDOW_MS,
   type StoreChange,
@@ -19,7 +15,7 @@ import {
 } from '../types';
 import type { Cached } from './cache';
 import { ChangeFeed } from './changeFeed';
-import { type DataFolderLock, processRuns, stillHeld } from './lock';
+import { type DataFolderLock, stillHeld } from './lock';
 import { lineTime, scanLog, scanLogBackwards } from './logReader';
 import { LOGS, type OfficeLog, officeLine } from './officeLines';
 import { PinAttemptsFile } from './pinAttemptsFile';
@@ -27,35 +23,6 @@ import { punchOf } from './punchLine';
 import { PunchLog } from './punchLog';
 import { RefusalCountsFile } from './refusalCountsFile';
 import type { DataPaths, State } from './stateFile';
-
-export const newId = () => randomBytes(8).toString('hex');
-
-export const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
-
-/** An employee's wrong PINs are theirs until a right one or a new PIN: kept for good. */
-export const COUNT_KEPT = new Date('9999-12-31T00:00:00.000Z');
-
-/** Where a PIN's count is kept: by the PIN's own hash, so a new PIN starts from nothing. */
-export function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
-  const of = createHash('sha256')
-    .update(employee.pin?.hash ?? '')
-    .digest('hex')
-    .slice(0, 16);
-  return `pin:${employee.employeeNo}:${of}`;
-}
-
-export const lockOf = (state: { lockedUntil?: Date }) =>
-  state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
-
-/** Throws where the change leaves no all-shops operator of those there were. */
-export function keepsAnAllShopsOperator(
-  before: readonly Operator[],
-  after: readonly Operator[],
-): void {
-  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
-    throw new LastAllShopsOperatorError('the last all-shops operator stays');
-  }
-}
 
 export class Folder {
   readonly logs = new Map<OfficeLog, PunchLog>();
@@ -253,50 +220,5 @@ export class Folder {
   /** Waits for every punch asked for so far. */
   flush(): Promise<void> {
     return this.punches?.flush() ?? Promise.resolve();
-  }
-}
-
-/**
- * Removes what an interrupted write left in the folder: temporary copies (of the roster, with
- * everyone's templates) and stale locks moved aside, named `<file>.<pid>.<random>.tmp|.stale`,
- * whose process is gone. A live process's copy may be a write in progress and is left alone.
- */
-export async function removeLeftovers(dataDir: string, log: (line: string) => void): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dataDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const found = /^.+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
-    if (!found) continue;
-    const pid = Number(found[1]);
-    if (pid === process.pid || processRuns(pid)) continue;
-    try {
-      await rm(join(dataDir, name), { force: true });
-      log(`removed ${name}, left by an interrupted write`);
-    } catch (error) {
-      log(`could not remove ${name}: ${describeFsError(error)}`);
-    }
-  }
-}
-
-export async function makeFolder(dataDir: string): Promise<void> {
-  try {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new DataFileError(`The data folder ${dataDir} is not a folder`);
-    }
-    try {
-      // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
-      await mkdir(dataDir, { mode: 0o700 });
-    } catch (again) {
-      const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
-      throw new DataFileError(
-        `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
-      );
-    }
   }
 }

@@ -4,6 +4,7 @@
 // service holds the folder's lock; commands (enrolment, operators) open it beside the service
 // and write only the whole-file parts, which the service notices and reads again. Each kind of
 // record is a repository of its own (repositories/); this opens the folder and composes them.
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ComposedStore } from '../composed';
 import { DataFileError, describeFsError } from '../dataErrors';
@@ -12,8 +13,8 @@ import type { AuditInput, Operator, Store, StoreChange } from '../types';
 import { readRegularFile, writeFileAtomic } from './atomicFile';
 import { dropIntent, INTERRUPTED, leftIntents, writeIntent } from './auditIntents';
 import { Cached } from './cache';
-import { DEMO_EMPLOYEE, Folder, makeFolder, removeLeftovers } from './folder';
-import { lockDataFolder } from './lock';
+import { Folder } from './folder';
+import { lockDataFolder, processRuns } from './lock';
 import { OPERATORS_FILE, operatorsFileText, readOperatorsFile } from './operatorsFile';
 import { PunchLog } from './punchLog';
 import { FolderEmployees } from './repositories/employees';
@@ -25,6 +26,8 @@ import { FolderPunches } from './repositories/punches';
 import { FolderRefusals } from './repositories/refusals';
 import { FolderTemplates } from './repositories/templates';
 import { type DataPaths, dataPaths, readState, type State, writeState } from './stateFile';
+
+const DEMO_EMPLOYEE = { employeeNo: '1001', name: '山田 花子' };
 
 export interface FilesStoreOptions {
   /**
@@ -176,5 +179,50 @@ export class FilesStore extends ComposedStore implements Store {
   /** Waits for every punch asked for so far. */
   flush(): Promise<void> {
     return this.folder.flush();
+  }
+}
+
+/**
+ * Removes what an interrupted write left in the folder: temporary copies (of the roster, with
+ * everyone's templates) and stale locks moved aside, named `<file>.<pid>.<random>.tmp|.stale`,
+ * whose process is gone. A live process's copy may be a write in progress and is left alone.
+ */
+async function removeLeftovers(dataDir: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const found = /^.+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|stale)$/.exec(name);
+    if (!found) continue;
+    const pid = Number(found[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      await rm(join(dataDir, name), { force: true });
+      log(`removed ${name}, left by an interrupted write`);
+    } catch (error) {
+      log(`could not remove ${name}: ${describeFsError(error)}`);
+    }
+  }
+}
+
+async function makeFolder(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new DataFileError(`The data folder ${dataDir} is not a folder`);
+    }
+    try {
+      // A recursive mkdir says ENOENT for a parent on a read-only disk; a plain one says why.
+      await mkdir(dataDir, { mode: 0o700 });
+    } catch (again) {
+      const reason = (again as NodeJS.ErrnoException).code === 'ENOENT' ? error : again;
+      throw new DataFileError(
+        `Cannot create the data folder ${dataDir}: ${describeFsError(reason)}`,
+      );
+    }
   }
 }

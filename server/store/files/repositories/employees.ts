@@ -1,4 +1,5 @@
 // The staff in employees.json, their PINs, and wrong PINs counted by key.
+import { createHash } from 'node:crypto';
 import { checkScope, checkTemplates } from '../../checks';
 import { employeeNoProblem, nameProblem } from '../../employees';
 import type { EmployeeRepository } from '../../repositories';
@@ -15,8 +16,22 @@ import {
 } from '../../types';
 import { stampOf } from '../cache';
 import type { Folder } from '../folder';
-import { COUNT_KEPT, lockOf, pinCountKey } from '../folder';
 import { copyEmployee } from '../stateRecords';
+
+/** An employee's wrong PINs are theirs until a right one or a new PIN: kept for good. */
+const COUNT_KEPT = new Date('9999-12-31T00:00:00.000Z');
+
+/** Where a PIN's count is kept: by the PIN's own hash, so a new PIN starts from nothing. */
+function pinCountKey(employee: { employeeNo: string; pin?: PinState }): string {
+  const of = createHash('sha256')
+    .update(employee.pin?.hash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+  return `pin:${employee.employeeNo}:${of}`;
+}
+
+const lockOf = (state: { lockedUntil?: Date }) =>
+  state.lockedUntil ? { lockedUntil: state.lockedUntil } : {};
 
 export class FolderEmployees implements EmployeeRepository {
   constructor(private readonly folder: Folder) {}

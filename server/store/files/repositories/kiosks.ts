@@ -1,4 +1,5 @@
 // Shops and kiosks, kept in state.json.
+import { randomBytes } from 'node:crypto';
 import { generateCode, sameCode } from '../../kioskCodes';
 import type { KioskRepository } from '../../repositories';
 import {
@@ -10,9 +11,10 @@ import {
   StoreConflictError,
 } from '../../types';
 import type { Folder } from '../folder';
-import { newId } from '../folder';
 import type { KioskRecord } from '../stateFile';
 import { kioskOf, shopRecord, shopsOf, withIds } from '../stateRecords';
+
+const newId = () => randomBytes(8).toString('hex');
 
 export class FolderKiosks implements KioskRepository {
   constructor(private readonly folder: Folder) {}

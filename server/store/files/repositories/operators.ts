@@ -1,9 +1,21 @@
 // The office's operators in operators.json.
+
 import { checkScope } from '../../checks';
 import type { OperatorRepository } from '../../repositories';
-import { type Operator, type OperatorChange, StoreConflictError } from '../../types';
+import {
+  LastAllShopsOperatorError,
+  type Operator,
+  type OperatorChange,
+  StoreConflictError,
+} from '../../types';
 import type { Folder } from '../folder';
-import { keepsAnAllShopsOperator } from '../folder';
+
+/** Throws where the change leaves no all-shops operator of those there were. */
+function keepsAnAllShopsOperator(before: readonly Operator[], after: readonly Operator[]): void {
+  if (before.some((o) => o.shops === 'all') && !after.some((o) => o.shops === 'all')) {
+    throw new LastAllShopsOperatorError('the last all-shops operator stays');
+  }
+}
 
 export class FolderOperators implements OperatorRepository {
   constructor(private readonly folder: Folder) {}
