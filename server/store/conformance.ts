@@ -288,8 +288,11 @@ export function storeConformance(name: string, harness: () => Promise<StoreHarne
         ['both in lower case', (code: string) => code.toLowerCase()],
         [
           'in mixed case',
+          // Every other place: codes may begin with digits, which have no case.
           (code: string) =>
-            code.replace(/^(..)(..)/, (_m, a: string, b: string) => a.toLowerCase() + b),
+            code.replace(/[A-Z]/g, (letter, at: number) =>
+              at % 2 ? letter : letter.toLowerCase(),
+            ),
         ],
       ])('finds a kiosk by its codes typed %s', async (_case, typed) => {
         await store.addShop({ id: 'kobe', name: '神戸店' });
