@@ -1,5 +1,6 @@
 // The local service built as plain JavaScript for Node: what `npm start` and a production host
 // run, with nothing from the dev dependencies at run time.
+import { cpSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
@@ -13,6 +14,15 @@ const external = (id: string) =>
 
 export default defineConfig({
   publicDir: false,
+  plugins: [
+    {
+      // The database's steps are SQL files read at run time, beside the chunk that reads them.
+      name: 'kintora-migrations',
+      writeBundle() {
+        cpSync('server/store/postgres/migrations', 'dist-server/migrations', { recursive: true });
+      },
+    },
+  ],
   build: {
     ssr: true,
     outDir: 'dist-server',

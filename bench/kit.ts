@@ -12,6 +12,7 @@ import { SEARCH_PATH } from '../e2e/kiosk';
 import { chromiumPath } from '../playwright.config';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { type RunningServer, startServer } from '../server/http/app';
+import { openStore } from '../server/store/open';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { installProbe, newProbe, type Probe, type ProbeOptions, SIGNAL } from './page';
 import { type ProfileLine, profileSummary, stopProfile } from './profile';
@@ -168,9 +169,14 @@ export async function setUp(): Promise<Bench> {
   const still = join(work, 'still.jpg');
   ffmpeg(['-i', clip, '-frames:v', '1', '-q:v', '5', still]);
   await mkdir(join(work, 'data'));
+  // Closed with the process: the bench's folder goes with it.
+  const store = await openStore(
+    { kind: 'files', dataDir: join(work, 'data') },
+    { role: 'service' },
+  );
   const server = await startServer({
     port: 0,
-    dataDir: join(work, 'data'),
+    store,
     distDir: site,
     csp: contentSecurityPolicy(''),
     // The kiosk's own figures: its drawn pictures hold no real face.

@@ -8,6 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import type { FaceMatcher } from '../server/faces/types';
 import { type RunningServer, startServer } from '../server/http/app';
+import { openStore } from '../server/store/open';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { SYSTEM_SETTING_KEY } from '../src/contract';
 import { type FakeHostOptions, installFakeHost } from './fakeHost';
@@ -59,15 +60,17 @@ export async function serveKiosk(
 ): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
   prepare(dataDir);
+  const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
   const server = await startServer({
     port: 0,
-    dataDir,
+    store,
     distDir: 'dist',
     csp: contentSecurityPolicy(''),
     faces,
   });
   await use({ ...server, dataDir });
   await server.close();
+  await store.close();
   await rm(dataDir, { recursive: true, force: true });
 }
 

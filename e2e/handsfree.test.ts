@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
 import { refusals } from '../server/http/recognition';
+import { openStore } from '../server/store/open';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { chromiumLaunchOptions } from './clips';
@@ -54,15 +55,17 @@ const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
   ],
   service: async ({ handsFreeDist }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
     const server = await startServer({
       port: 0,
-      dataDir,
+      store,
       distDir: handsFreeDist,
       csp: contentSecurityPolicy(''),
       faces: anyPictureOneFace,
     });
     await use({ ...server, dataDir });
     await server.close();
+    await store.close();
     await rm(dataDir, { recursive: true, force: true });
   },
 });

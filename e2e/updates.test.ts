@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { startServer } from '../server/http/app';
+import { openStore } from '../server/store/open';
 import { screen } from './faultKit';
 import { test as base, expect, type Service } from './fixtures';
 import { backButton, homePicture, isSearch, resultCard, scan, startRegistered } from './kiosk';
@@ -60,14 +61,16 @@ const test = base.extend<{ builds: Builds }, { built: string }>({
   },
   service: async ({ builds }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
+    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
     const server = await startServer({
       port: 0,
-      dataDir,
+      store,
       distDir: builds.folder,
       csp: contentSecurityPolicy(''),
     });
     await use({ ...server, dataDir } satisfies Service);
     await server.close();
+    await store.close();
     await rm(dataDir, { recursive: true, force: true });
   },
 });

@@ -6,6 +6,7 @@ import { FacePoolError } from './faces/pool';
 import { startServer } from './http/app';
 import { SettingError } from './http/guard';
 import { BindError } from './http/listener';
+import { printable } from './http/reply';
 import { portTaken, readServiceSettings, type ServiceSettings, startRefusal } from './settings';
 import { describeStore, openStore } from './store/open';
 import { type Store, StoreUnavailableError } from './store/types';
@@ -77,17 +78,15 @@ try {
 }
 if (tls?.made) log(`Made the HTTPS certificate for ${tls.names.join(', ')}`);
 let server: Awaited<ReturnType<typeof startServer>>;
-// A database is opened here and handed to the server; a data folder the server opens itself.
-let database: Store | undefined;
+// Opened here whichever backend it is, handed to the server, closed after it.
+let store: Store | undefined;
 try {
-  if (storeSettings.kind === 'postgres') {
-    database = await openStore(storeSettings, { role: 'service', log });
-  }
+  // A store's lines may carry a folder's name: printed as the server prints its own.
+  store = await openStore(storeSettings, { role: 'service', log: (line) => log(printable(line)) });
   server = await startServer({
     host,
     port,
-    dataDir: storeSettings.kind === 'files' ? storeSettings.dataDir : '',
-    ...(database ? { store: database } : {}),
+    store,
     distDir,
     csp: pagePolicy,
     allowedHosts,
@@ -100,7 +99,7 @@ try {
     ...(tls && listen.kind === 'lan' ? { lan: { addresses: listen.addresses, tls } } : {}),
   });
 } catch (error) {
-  await database?.close();
+  await store?.close();
   const code = (error as NodeJS.ErrnoException).code;
   if (error instanceof BindError && code !== 'EADDRINUSE') fail(error.message);
   if (code === 'EADDRINUSE' || error instanceof BindError) fail(portTaken(port));
@@ -155,7 +154,7 @@ function stop(): void {
   console.log('Stopping: finishing the requests in progress (Ctrl-C again to stop at once)');
   server
     .close()
-    .then(() => database?.close())
+    .then(() => store?.close())
     .then(
       () => process.exit(0),
       (error: unknown) => {

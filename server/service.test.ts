@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/buildSettings';
 import { REGISTER_PATH } from './http/recognition';
 import { FilesStore } from './store/files';
-import { LOCK_FILE } from './store/lock';
+import { LOCK_FILE } from './store/files/lock';
 import { canMount, NO_MOUNT, smallDisk } from './testing/diskFixtures';
 import { makeFacePhotos, openSearch, rawRequest } from './testing/fixtures';
 import {

@@ -14,7 +14,7 @@ import { defaultTimesheetSettings } from './domain/timesheet/settings';
 import { isTimeZone } from './domain/timesheet/zone';
 import { readWorkerCount } from './faces/pool';
 import { parseAllowedHosts, parseAllowedOrigins, SettingError } from './http/guard';
-import { folderHolder } from './store/lock';
+import { folderHolder } from './store/files/lock';
 import { type StoreSettings, storeSettingsFromEnv } from './store/open';
 import { StoreUnavailableError } from './store/types';
 import { shopCertificate, TlsSettingError } from './tls/certificates';

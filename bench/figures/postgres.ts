@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { punchesCommand } from '../../server/cli/punchesCommand';
 import { Galleries } from '../../server/faces/galleries';
-import { importSnapshot } from '../../server/store/postgres/importer';
+import { fillDatabase } from '../../server/store/postgres/fill';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { DEFAULT_SHOP_ID, legacyPersonId, type PunchInput } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
@@ -165,7 +165,7 @@ async function fillRoster(url: string, count: number): Promise<void> {
       vector: Float32Array.from({ length: 1024 }, () => Math.random() - 0.5),
     }));
     const none = { punches: [], corrections: [], consents: [], operators: [], audit: [] };
-    await importSnapshot(store.pool, { shops, kiosks: [kiosk!], employees, templates, ...none });
+    await fillDatabase(store.pool, { shops, kiosks: [kiosk!], employees, templates, ...none });
   } finally {
     await store.close();
   }

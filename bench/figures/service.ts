@@ -5,6 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { FacePool } from '../../server/faces/pool';
 import { startServer } from '../../server/http/app';
+import { openStore } from '../../server/store/open';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import {
   type ServiceProcess,
@@ -57,7 +58,8 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
     const dataDir = join(work, 'data');
     enrolBench(dataDir, join(photos.dir, 'astronaut.jpg'));
     const pool = await FacePool.start({ workers: BURST_WORKERS, maxQueue: BURST });
-    const server = await startServer({ port: 0, dataDir, distDir: 'dist', faces: pool });
+    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+    const server = await startServer({ port: 0, store, distDir: 'dist', faces: pool });
     try {
       for (let i = 0; i < 3; i++) await recognise(server.url, server.codes, kiosk);
       const single: number[] = [];
@@ -108,6 +110,7 @@ export async function measureService(options: ServiceOptions): Promise<ServiceRo
       });
     } finally {
       await server.close();
+      await store.close();
       await pool.close();
     }
 

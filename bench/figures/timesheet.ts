@@ -8,7 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { readPayPeriod } from '../../server/domain/timesheet/payPeriod';
 import { FilesStore } from '../../server/store/files';
-import { importSnapshot } from '../../server/store/postgres/importer';
+import { fillDatabase } from '../../server/store/postgres/fill';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { DEFAULT_SHOP_ID, type Punch, type Shop, type Store } from '../../server/store/types';
 import { havePostgres, NO_POSTGRES, startCluster } from '../../server/testing/postgres';
@@ -89,7 +89,7 @@ async function postgresStore(url: string, employees: number, shops: number): Pro
     operators: [],
     audit: [],
   };
-  await importSnapshot(store.pool, { shops: shopList, kiosks: [kiosk!], punches, ...none });
+  await fillDatabase(store.pool, { shops: shopList, kiosks: [kiosk!], punches, ...none });
   return store;
 }
 

@@ -2,8 +2,8 @@
 // command with its one line. Every command says which data it works on, since a command run
 // without the service's KINTORA_DATA_DIR (or database) quietly works on another.
 import { existsSync } from 'node:fs';
+import { dataPaths } from '../store/files/stateFile';
 import { openStore, type StoreSettings, storeSettingsFromEnv } from '../store/open';
-import { dataPaths } from '../store/store';
 import type { Store } from '../store/types';
 
 /** The line naming where a command reads and writes. */

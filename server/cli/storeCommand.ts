@@ -1,24 +1,26 @@
-// npm run store -- copy --from files --to postgres://…: a data folder into an empty database.
+// npm run store -- copy --from <files|postgres://…> --to <files|postgres://…>: one store into
+// another that holds nothing yet, through the stores' own operations.
 import { parseArgs } from 'node:util';
-import { describeTarget, isDatabaseUrl, targetOf } from '../store/postgres/connection';
 import {
   type Counts,
   describeCounts,
-  importSnapshot,
   NotEmptyError,
   type Snapshot,
-} from '../store/postgres/importer';
-import { PostgresStore } from '../store/postgres/postgresStore';
+  snapshotOf,
+} from '../store/copy';
+import { fillStore, openStore, type StoreSettings } from '../store/open';
+import { describeTarget, isDatabaseUrl, targetOf } from '../store/postgres/connection';
 import { type Store, StoreUnavailableError } from '../store/types';
 
-export const STORE_USAGE = `Usage: npm run store -- copy --from files [--to postgres://user@host:port/database]
+export const STORE_USAGE = `Usage: npm run store -- copy --from <files|postgres://…> [--to <files|postgres://user@host:port/database>]
 
-Copies the data folder (KINTORA_DATA_DIR, default ./.kintora-data/) into an empty PostgreSQL
-database: shops, kiosks with their codes, employees with their face templates, punches with
-their times, corrections, consents, operators and the audit trail. Stop the service first.
+Copies one store into another that holds nothing yet: files is the data folder (KINTORA_DATA_DIR,
+default ./.kintora-data/), a postgres:// connection string a PostgreSQL database. Shops, kiosks
+with their codes, employees with their face templates, punches with their times, corrections,
+consents, operators and the audit trail are copied. Stop the service first.
 --to defaults to KINTORA_DATABASE_URL; leave the password out of the command line (it shows
-in the process list) and give it in PGPASSWORD instead. A database that already holds
-anything is refused, so running the copy twice duplicates nothing.`;
+in the process list) and give it in PGPASSWORD instead. A target that already holds anything
+is refused, so running the copy twice duplicates nothing.`;
 
 export interface StoreCommandIo {
   dataDir: string;
@@ -29,39 +31,15 @@ export interface StoreCommandIo {
   err(line: string): void;
 }
 
-// Wide enough for any punch ever recorded, within the four-digit years a log's times are written in.
-const ALL_TIME = {
-  from: new Date('1970-01-01T00:00:00Z'),
-  to: new Date('9999-12-31T23:59:59.999Z'),
-};
+/** A store named on the command line: `files` or a database's URL; undefined for anything else. */
+function settingsOf(value: string, dataDir: string): StoreSettings | undefined {
+  if (value === 'files') return { kind: 'files', dataDir };
+  return isDatabaseUrl(value) ? { kind: 'postgres', url: value } : undefined;
+}
 
-/** Everything a store holds, as its own operations give it. */
-export async function snapshotOf(
-  store: Store,
-): Promise<{ snapshot: Snapshot; unreadable: number }> {
-  const shops = await store.listShops();
-  const kiosks = await store.listKiosks();
-  const employees = await store.listEmployees();
-  const templates = await store.listTemplates();
-  const punches = await store.readPunches(ALL_TIME);
-  const corrections = await store.listCorrections();
-  const consents = await store.listConsents();
-  const operators = await store.listOperators();
-  const audit = await store.listAudit(ALL_TIME);
-  return {
-    snapshot: {
-      shops,
-      kiosks,
-      employees,
-      templates,
-      punches: punches.punches,
-      corrections,
-      consents,
-      operators,
-      audit,
-    },
-    unreadable: punches.unreadable,
-  };
+/** Where a store is, for what the command says: never a password. */
+function whereOf(settings: StoreSettings): string {
+  return settings.kind === 'files' ? settings.dataDir : describeTarget(targetOf(settings.url));
 }
 
 /** Runs the store command; the exit status is returned, never thrown. */
@@ -81,46 +59,55 @@ export async function storeCommand(args: string[], io: StoreCommandIo): Promise<
     io.err(`error: ${(error as Error).message}\n\n${STORE_USAGE}`);
     return 2;
   }
-  if (values.from !== 'files') {
-    io.err(`error: --from must be files (the data folder)\n\n${STORE_USAGE}`);
-    return 2;
-  }
-  const url = values.to ?? io.env.KINTORA_DATABASE_URL ?? '';
-  if (!isDatabaseUrl(url)) {
+  const from = settingsOf(values.from ?? '', io.dataDir);
+  if (!from) {
     io.err(
-      `error: --to must be a postgres:// connection string (or set KINTORA_DATABASE_URL)\n\n${STORE_USAGE}`,
+      `error: --from must be files (the data folder) or a postgres:// connection string\n\n${STORE_USAGE}`,
     );
     return 2;
   }
-  let where: string;
+  const to = settingsOf(values.to ?? io.env.KINTORA_DATABASE_URL ?? '', io.dataDir);
+  if (!to) {
+    io.err(
+      `error: --to must be a postgres:// connection string or files (or set KINTORA_DATABASE_URL)\n\n${STORE_USAGE}`,
+    );
+    return 2;
+  }
+  let source: string;
+  let target: string;
   try {
-    where = describeTarget(targetOf(url));
+    source = whereOf(from);
+    target = whereOf(to);
   } catch (error) {
     io.err(`error: ${(error as Error).message}`);
+    return 2;
+  }
+  if (from.kind === to.kind && source === target) {
+    io.err(`error: --from and --to are the same store (${source}); nothing copied`);
     return 2;
   }
 
   let copied: Counts;
   let unreadable = 0;
   try {
-    const folder = await io.openFolder(io.dataDir);
+    // A folder is held as a service holds it; a database is read as a command reads it.
+    const store =
+      from.kind === 'files'
+        ? await io.openFolder(from.dataDir)
+        : await openStore(from, { role: 'command' });
     let snapshot: Snapshot;
+    const demo = store.demoEmployee;
     try {
-      ({ snapshot, unreadable } = await snapshotOf(folder));
+      ({ snapshot, unreadable } = await snapshotOf(store));
     } finally {
-      await folder.close();
+      await store.close();
     }
-    // Opened for its schema, brought up to date; it creates no kiosk of its own.
-    const database = await PostgresStore.open(url, { demoKiosk: false, follow: false });
-    try {
-      copied = await importSnapshot(database.pool, snapshot);
-    } finally {
-      await database.close();
-    }
+    copied = await fillStore(to, snapshot, demo);
   } catch (error) {
     if (error instanceof NotEmptyError) {
+      const kind = to.kind === 'files' ? 'data folder' : 'database';
       io.err(
-        `error: the database ${where} is not empty (it holds ${error.message}); nothing copied. Copy only into an empty database.`,
+        `error: the ${kind} ${target} is not empty (it holds ${error.message}); nothing copied. Copy only into an empty ${kind}.`,
       );
       return 1;
     }
@@ -130,7 +117,7 @@ export async function storeCommand(args: string[], io: StoreCommandIo): Promise<
     }
     throw error;
   }
-  io.out(`Copied ${io.dataDir} into ${where}: ${describeCounts(copied)}.`);
+  io.out(`Copied ${source} into ${target}: ${describeCounts(copied)}.`);
   if (unreadable > 0) {
     io.err(
       `warning: ${unreadable} line${unreadable === 1 ? '' : 's'} of the punch log could not be read and were not copied`,

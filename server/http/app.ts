@@ -11,7 +11,6 @@ import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { Galleries } from '../faces/galleries';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
-import { FilesStore } from '../store/files';
 import type { Store } from '../store/types';
 import type { TlsMaterial } from '../tls/certificates';
 import { CA_PATH, trustPage } from '../tls/trustPage';
@@ -27,10 +26,8 @@ import { serveStatic } from './static';
 export interface ServerOptions {
   host?: string;
   port?: number;
-  /** The data folder, opened (and closed) by the server unless `store` is given. */
-  dataDir: string;
-  /** A store the caller opened and closes. */
-  store?: Store;
+  /** The store the caller opened (see store/open.ts) and closes after the server. */
+  store: Store;
   distDir: string;
   /** The built page's own policy; sent on every response with `frame-ancestors 'none'` added. */
   csp?: string;
@@ -84,10 +81,9 @@ interface Parts {
   close(): Promise<void>;
 }
 
-/** The store, the roster's galleries and the face pool; on a failure, whatever was opened is closed. */
+/** The roster's galleries and the face pool beside the store; on a failure, whatever was opened is closed. */
 async function openParts(options: ServerOptions, log: (line: string) => void): Promise<Parts> {
-  const store = options.store ?? (await FilesStore.open(resolve(options.dataDir), { log }));
-  const closeStore = () => (options.store ? Promise.resolve() : store.close());
+  const { store } = options;
   // The models load while the roster is read: the first answer waits for the slower alone.
   const [roster, pool] = await Promise.allSettled([
     Galleries.open(store, log),
@@ -96,7 +92,6 @@ async function openParts(options: ServerOptions, log: (line: string) => void): P
   if (roster.status === 'rejected' || pool.status === 'rejected') {
     if (roster.status === 'fulfilled') roster.value.close();
     if (pool.status === 'fulfilled' && !options.faces) await pool.value.close();
-    await closeStore();
     throw roster.status === 'rejected' ? roster.reason : (pool as PromiseRejectedResult).reason;
   }
   const galleries = roster.value;
@@ -107,11 +102,7 @@ async function openParts(options: ServerOptions, log: (line: string) => void): P
     faces,
     async close() {
       galleries.close();
-      try {
-        if (!options.faces) await faces.close();
-      } finally {
-        await closeStore();
-      }
+      if (!options.faces) await faces.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INTERRUPTED } from '../store/auditIntents';
+import { INTERRUPTED } from '../store/files/auditIntents';
 import type { AuditEntry } from '../store/types';
 import { type AuditNames, auditRow, auditTimeZone } from './auditView';
 

@@ -5,7 +5,7 @@
 import type { AuditNames } from '../domain/audit';
 import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
 import { isTimeZone, wallOf } from '../domain/timesheet/zone';
-import { INTERRUPTED } from '../store/auditIntents';
+import { INTERRUPTED } from '../store/files/auditIntents';
 import type { AuditEntry } from '../store/types';
 
 /** What each recorded action is called in the office. */

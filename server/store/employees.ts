@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import { employeeNoProblem, nameProblem } from '../domain/staff';
 import { DataFileError, describeFsError } from './dataErrors';
+import { writeFileAtomic } from './files/atomicFile';
 import { parseRosterFile } from './rosterWorker';
-import { writeFileAtomic } from './store';
 import {
   DEFAULT_FACE_MODEL,
   type Employee,

@@ -1,7 +1,11 @@
-// Which backend the service and its commands use, from their settings.
+// Which backend the service, its commands and the tests use, from their settings: every backend
+// is opened (and filled by a copy) here.
 import { resolve } from 'node:path';
+import type { Counts, Snapshot } from './copy';
 import { FilesStore } from './files';
+import { fillDataFolder } from './files/fill';
 import { isDatabaseUrl } from './postgres/connection';
+import { fillDatabase } from './postgres/fill';
 import { PostgresStore } from './postgres/postgresStore';
 import { type Store, StoreUnavailableError } from './types';
 
@@ -54,4 +58,23 @@ export function describeStore(settings: StoreSettings, store: Store): string {
   return settings.kind === 'files'
     ? `Data folder: ${settings.dataDir}`
     : `Database: ${store.location}`;
+}
+
+/**
+ * Fills the store the settings name, which must hold nothing yet (NotEmptyError), with what
+ * another store holds: a database in one transaction, a data folder all or nothing.
+ */
+export async function fillStore(
+  settings: StoreSettings,
+  snapshot: Snapshot,
+  demo: { employeeNo: string; name: string },
+): Promise<Counts> {
+  if (settings.kind === 'files') return fillDataFolder(settings.dataDir, snapshot, demo);
+  // Opened for its schema, brought up to date; it creates no kiosk of its own.
+  const database = await PostgresStore.open(settings.url, { demoKiosk: false, follow: false });
+  try {
+    return await fillDatabase(database.pool, snapshot);
+  } finally {
+    await database.close();
+  }
 }

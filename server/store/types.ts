@@ -6,6 +6,7 @@ import {
   type TimesheetSettings,
 } from '../domain/timesheet/settings';
 import { PUNCH_KINDS, type PunchKind } from '../domain/timesheet/workDays';
+import type { AllRepositories } from './repositories';
 
 export const isPunchKind = (value: unknown): value is PunchKind =>
   typeof value === 'string' && (PUNCH_KINDS as readonly string[]).includes(value);
@@ -373,137 +374,13 @@ export class StoreUnavailableError extends Error {
   override name = 'StoreUnavailableError';
 }
 
-export interface Store {
+/** Every repository, and what holds for the whole store: where it is, the audited change, the feed. */
+export interface Store extends AllRepositories {
   /** Where the data is, for the start note: a folder, or a database URL without its password. */
   readonly location: string;
   /** Punched for any single face while nobody has ever been enrolled. */
   readonly demoEmployee: { employeeNo: string; name: string };
-  /**
-   * Whether anyone was ever enrolled. Demo mode holds only while nobody ever was: once the last
-   * employee is removed, every face is refused, never punched as the demo employee.
-   */
-  everEnrolled(): Promise<boolean>;
 
-  listShops(): Promise<Shop[]>;
-  addShop(shop: { id: string; name: string }): Promise<Shop>;
-  updateShopSettings(shopId: string, settings: Partial<ShopSettings>): Promise<Shop>;
-  renameShop(shopId: string, name: string): Promise<Shop>;
-
-  /**
-   * Every kiosk, revoked ones included, the first one registered first. The first is the one the
-   * service made itself; kiosks are never removed, so it stays first.
-   */
-  listKiosks(): Promise<Kiosk[]>;
-  /** The kiosk these codes register, revoked or not; compared in constant time. */
-  findKiosk(codes: KioskCodes): Promise<Kiosk | undefined>;
-  /** A new kiosk with fresh codes; under `id` when given (refused if taken), so it is known before. */
-  addKiosk(kiosk: { name: string; shopId: string; id?: string }): Promise<Kiosk>;
-  revokeKiosk(kioskId: string, at: Date): Promise<Kiosk>;
-  renameKiosk(kioskId: string, name: string): Promise<Kiosk>;
-  /** Notes the kiosk's first request; a later one leaves the first time as it was. */
-  markKioskUsed(kioskId: string, at: Date): Promise<void>;
-
-  listEmployees(): Promise<Employee[]>;
-  getEmployee(employeeNo: string): Promise<Employee | undefined>;
-  /** A new person under the number; refuses (StoreConflictError) a number already enrolled. */
-  addEmployee(employee: NewEmployee): Promise<Employee>;
-  updateEmployee(
-    employeeNo: string,
-    change: { name?: string; shops?: ShopScope; pin?: PinState | null },
-  ): Promise<Employee>;
-  /**
-   * Sets the employee's PIN state only while it is still `expected`, and says whether it did: two
-   * services counting one employee's wrong PINs at once each count theirs, none is lost.
-   */
-  replacePin(employeeNo: string, expected: PinState, next: PinState): Promise<boolean>;
-  /** The wrong PINs counted under the key, unless none are or they have expired by `now`. */
-  getPinAttempts(key: string, now: Date): Promise<PinAttempts | undefined>;
-  /**
-   * Sets the key's count only while it is still `expected` (undefined: none, or expired by
-   * `now`), and says whether it did, as `replacePin` does: shared by services on one database.
-   */
-  replacePinAttempts(
-    key: string,
-    expected: PinAttempts | undefined,
-    next: PinAttempts,
-    now: Date,
-  ): Promise<boolean>;
-  /**
-   * Counts one refused face at the kiosk on `day` (YYYY-MM-DD in the shop's zone), kept where
-   * every service on the data sees it; a kiosk's earlier days may go. Never a picture.
-   */
-  countRefusal(kioskId: string, day: string): Promise<void>;
-  /** The refused faces of each kiosk that had any on `day`. */
-  refusalsOn(day: string): Promise<Map<string, number>>;
-  /**
-   * Removes the employee and every template of theirs, and retires their person: their punches,
-   * corrections and consents stay theirs, and the number is free for someone new.
-   */
-  removeEmployee(employeeNo: string): Promise<Employee | undefined>;
-
-  /** Every template, or only those of employees who may punch at a shop. */
-  listTemplates(query?: { shopId?: string }): Promise<FaceTemplate[]>;
-  /**
-   * Adds templates to the employee while the number is still `personId`'s: refused
-   * (StoreConflictError) once it was removed, or given to someone else, while the photos were read.
-   */
-  addTemplates(
-    employeeNo: string,
-    templates: readonly NewTemplate[],
-    personId: PersonId,
-  ): Promise<void>;
-  /**
-   * Deletes every template of the employee, who stays on the staff; answers how many went. Given
-   * `personId`, only while the number is still theirs.
-   */
-  removeTemplates(employeeNo: string, personId?: PersonId): Promise<number>;
-  /** Deletes the one template of the employee named by `templateId` (its digest); says if it did. */
-  removeTemplate(employeeNo: string, templateId: string): Promise<boolean>;
-
-  /**
-   * Records the punch once it is durable, unless the employee was punched within
-   * REPEAT_WINDOW_MS before it: decided here, so it holds across restarts and services.
-   */
-  recordPunch(punch: PunchInput): Promise<PunchOutcome>;
-  readPunches(query: PunchQuery): Promise<PunchRead>;
-
-  /**
-   * Refuses (PunchAlreadyCorrectedError, a StoreConflictError) a void of a voided punch, a second
-   * approval, an approval of a voided one, or an un-void of a punch not voided: decided here, so it holds for requests at the same
-   * moment and for every service on one database. An id of no punch's kind is refused too.
-   */
-  addCorrection(correction: CorrectionInput): Promise<Correction>;
-  /** Every correction, oldest first: they are few. Bare ids stored before are read by one rule. */
-  listCorrections(): Promise<Correction[]>;
-
-  addConsent(consent: ConsentInput): Promise<Consent>;
-  listConsents(employeeNo?: string): Promise<Consent[]>;
-
-  listOperators(): Promise<Operator[]>;
-  getOperator(name: string): Promise<Operator | undefined>;
-  /** Adds the operator or replaces the one of that name. */
-  putOperator(operator: Operator, change?: OperatorChange): Promise<void>;
-  removeOperator(name: string, change?: OperatorChange): Promise<boolean>;
-
-  /**
-   * Counts a sign-in try for the name before its password is checked, in one step across
-   * services: a locked name is answered with its lock and nothing counted, otherwise the try
-   * counts as a wrong one (see nextSignInTries) until clearSignInTries says it was right.
-   */
-  takeSignInTry(nameSha256: string, at: Date): Promise<{ lockedUntil?: Date }>;
-  clearSignInTries(nameSha256: string): Promise<void>;
-
-  addOfficeSession(session: OfficeSessionRecord): Promise<void>;
-  /**
-   * The session if it was seen within OFFICE_SESSION_IDLE_MS before `at`, now seen at `at`; an
-   * idle one is removed and not found.
-   */
-  touchOfficeSession(cookieSha256: string, at: Date): Promise<OfficeSessionRecord | undefined>;
-  removeOfficeSession(cookieSha256: string): Promise<void>;
-  /** Ends every session of an operator (removed, or given a new password). */
-  removeOfficeSessionsOf(operator: string): Promise<void>;
-
-  appendAudit(entry: AuditInput): Promise<AuditEntry>;
   /**
    * Makes an office change (one call on this store) and appends its audit entry so that no crash
    * between them keeps the change without the entry: PostgreSQL commits both in one transaction;
@@ -511,21 +388,12 @@ export interface Store {
    * next start, marked as not known to be done. A change that fails appends nothing.
    */
   audited<T>(entry: AuditInput, change: () => Promise<T>): Promise<T>;
-  listAudit(query: { from: Date; to: Date }): Promise<AuditEntry[]>;
 
   /** Called after anything changes, whoever changed it (this service, a command, another service). */
   subscribe(listener: (change: StoreChange) => void): () => void;
 
   /** Waits for writes in progress, then lets another service have the data. */
   close(): Promise<void>;
-
-  /**
-   * Each of these people's latest punch in the window, as readPunches has them (a voided one too;
-   * a demo punch is nobody's; an added one is a correction, no punch): without reading the history.
-   */
-  lastPunches(people: readonly PersonId[], window: PunchWindow): Promise<Map<PersonId, Date>>;
-  /** How many templates each person holds, none of them read. */
-  templateCounts(): Promise<Map<PersonId, number>>;
 }
 
 /** Whether an employee of this scope may punch at the shop. */

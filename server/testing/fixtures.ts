@@ -9,6 +9,7 @@ import type { FaceMatcher } from '../faces/types';
 import { type RunningServer, type ServerOptions, startServer } from '../http/app';
 import { hashPassword } from '../http/officeAuth';
 import { SEARCH_PATH } from '../http/recognition';
+import { openStore } from '../store/open';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 
@@ -60,24 +61,40 @@ export async function startTestServer(
   await writeFile(join(root, 'private.txt'), 'not for the kiosk\n');
   const logs: string[] = [];
   const waiting = new Set<{ pattern: RegExp; found(line: string): void }>();
-  const server = await startServer({
-    dataDir,
-    distDir,
-    port: 0,
-    log: (line) => {
-      logs.push(line);
-      for (const wait of waiting) {
-        if (wait.pattern.test(line)) {
-          waiting.delete(wait);
-          wait.found(line);
-        }
+  const log = (line: string) => {
+    logs.push(line);
+    for (const wait of waiting) {
+      if (wait.pattern.test(line)) {
+        waiting.delete(wait);
+        wait.found(line);
       }
-    },
-    faces: anyPictureOneFace,
-    ...extra,
-  });
+    }
+  };
+  // A store the test gave stays the test's to close; the data folder opened here closes with the server.
+  const own = extra.store
+    ? undefined
+    : await openStore({ kind: 'files', dataDir }, { role: 'service', log });
+  const store = extra.store ?? own!;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      distDir,
+      port: 0,
+      log,
+      faces: anyPictureOneFace,
+      ...extra,
+      store,
+    });
+  } catch (error) {
+    await own?.close();
+    throw error;
+  }
   return {
     ...server,
+    async close() {
+      await server.close();
+      await own?.close();
+    },
     root,
     distDir,
     dataDir,
@@ -86,6 +103,7 @@ export async function startTestServer(
     nextLog: (pattern) => new Promise((found) => waiting.add({ pattern, found })),
     async dispose() {
       await server.close();
+      await own?.close();
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,8 @@ import { checkServerIdentity, type TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../http/app';
 import { readListen, readServiceSettings } from '../settings';
+import { openStore } from '../store/open';
+import type { Store } from '../store/types';
 import { anyPictureOneFace } from '../testing/fixtures';
 import { type Exit, runToExit, startProcess, stopProcess } from '../testing/processFixtures';
 import { tidyAfterEach } from '../testing/tidy';
@@ -355,8 +357,10 @@ function fetchOver(
 
 describe('on the network, over real TLS on loopback addresses', () => {
   const running: RunningServer[] = [];
+  const stores: Store[] = [];
   afterEach(async () => {
     for (const server of running.splice(0)) await server.close();
+    for (const store of stores.splice(0)) await store.close();
   });
 
   async function lanService() {
@@ -364,9 +368,11 @@ describe('on the network, over real TLS on loopback addresses', () => {
     const dataDir = await folder();
     const wanted = { hosts: ['backoffice.local'], addresses: ['127.0.0.2'] };
     const tls = await ownCertificates(dir, wanted);
+    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+    stores.push(store);
     const server = await startServer({
       port: 0,
-      dataDir,
+      store,
       distDir: 'dist',
       faces: anyPictureOneFace,
       lan: { addresses: ['127.0.0.2'], tls },

@@ -2,15 +2,15 @@
 
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { storeConformance } from '../conformance';
-import { PostgresStore } from './postgresStore';
+import { openStore } from '../open';
 
 describeWithPostgres('PostgreSQL', (cluster) => {
   storeConformance('PostgreSQL', async () => {
     const url = await cluster().createDatabase();
     return {
-      open: () => PostgresStore.open(url),
-      // A second service or a command: another connection pool on the same database.
-      openBeside: () => PostgresStore.open(url),
+      open: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
+      // A second service: another connection pool on the same database.
+      openBeside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
     };
   });
 });

@@ -1,8 +1,8 @@
 // The data folder's refused faces per kiosk: `refusals.json`, the count of each kiosk's latest day
 // only, written whole and atomically. Counts, never a picture nor whose face it may have been.
 import { join } from 'node:path';
-import { describeFsError } from './dataErrors';
-import { readRegularFile, writeFileAtomic } from './store';
+import { describeFsError } from '../dataErrors';
+import { readRegularFile, writeFileAtomic } from './atomicFile';
 
 export const REFUSALS_FILE = 'refusals.json';
 

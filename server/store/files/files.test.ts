@@ -3,15 +3,16 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { storeConformance } from './conformance';
-import { FilesStore } from './files';
-import { PunchAlreadyCorrectedError } from './ids';
+import { storeConformance } from '../conformance';
+import { PunchAlreadyCorrectedError } from '../ids';
+import { openStore } from '../open';
+import { FilesStore } from './index';
 
 storeConformance('files', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-files-'));
   return {
-    open: () => FilesStore.open(dataDir),
-    openBeside: () => FilesStore.open(dataDir, { role: 'command' }),
+    open: () => openStore({ kind: 'files', dataDir }, { role: 'service' }),
+    openBeside: () => openStore({ kind: 'files', dataDir }, { role: 'command' }),
     cleanup: () => rm(dataDir, { recursive: true, force: true }),
   };
 });

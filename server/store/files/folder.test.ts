@@ -4,12 +4,13 @@ import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canMount, NO_MOUNT, smallDisk } from '../testing/diskFixtures';
-import { moment } from '../testing/fixtures';
-import { DataFileError } from './dataErrors';
-import { Cached, FilesStore } from './files';
+import { canMount, NO_MOUNT, smallDisk } from '../../testing/diskFixtures';
+import { moment } from '../../testing/fixtures';
+import { DataFileError } from '../dataErrors';
+import type { NewEmployee, PunchInput } from '../types';
+import { Cached } from './cache';
+import { FilesStore } from './index';
 import { LOCK_FILE } from './lock';
-import type { NewEmployee, PunchInput } from './types';
 
 const folders: string[] = [];
 afterEach(async () => {

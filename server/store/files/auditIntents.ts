@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type AuditInput, isPersonId } from '../types';
+import { readRegularFile, writeFileAtomic } from './atomicFile';
 import { processExists } from './lock';
-import { readRegularFile, writeFileAtomic } from './store';
-import { type AuditInput, isPersonId } from './types';
 
 const INTENT = /^audit-intent\.[0-9a-f]{16}\.json$/;
 

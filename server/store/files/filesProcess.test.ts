@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeFacePhotos } from '../testing/fixtures';
-import { punchBurst } from '../testing/processFixtures';
-import { tidyAfterEach } from '../testing/tidy';
+import { makeFacePhotos } from '../../testing/fixtures';
+import { punchBurst } from '../../testing/processFixtures';
+import { tidyAfterEach } from '../../testing/tidy';
 
 const { later, site, started } = tidyAfterEach();
 

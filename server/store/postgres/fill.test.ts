@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
 import { describeWithPostgres } from '../../testing/withPostgres';
+import { NotEmptyError, type Snapshot } from '../copy';
 import { addedPunchId } from '../ids';
 import { connect } from './connection';
-import { importSnapshot, NotEmptyError, type Snapshot } from './importer';
+import { fillDatabase } from './fill';
 import { migrate } from './migrate';
 import { PostgresStore } from './postgresStore';
 
@@ -154,9 +155,9 @@ describeWithPostgres('copying into a database', (cluster) => {
     const source = snapshot();
     try {
       await migrate(pool);
-      const counts = await importSnapshot(pool, source);
+      const counts = await fillDatabase(pool, source);
       expect(counts).toMatchObject({ kiosks: 2, employees: 2, templates: 2, punches: 2 });
-      const again = await importSnapshot(pool, source).catch((error: unknown) => error);
+      const again = await fillDatabase(pool, source).catch((error: unknown) => error);
       expect(again).toBeInstanceOf(NotEmptyError);
       expect((again as Error).message).toMatch(
         /^2 shops, 2 kiosks, 2 employees, 2 face templates, 2 punches/,
@@ -220,7 +221,7 @@ describeWithPostgres('copying into a database', (cluster) => {
         machineCode: 'E'.repeat(18),
         shopId: 'nowhere',
       });
-      await expect(importSnapshot(pool, broken)).rejects.toThrow(/foreign key/);
+      await expect(fillDatabase(pool, broken)).rejects.toThrow(/foreign key/);
       const { rows } = await pool.query('SELECT count(*)::int AS n FROM shops');
       expect(rows[0].n).toBe(0);
     } finally {

@@ -2,9 +2,9 @@
 // that is nobody's): `pin-attempts.json`, written whole and atomically on each change. Only the
 // service writes it, one change at a time; what expired is left out of the next write.
 import { join } from 'node:path';
-import { describeFsError } from './dataErrors';
-import { readRegularFile, writeFileAtomic } from './store';
-import { type PinAttempts, samePinAttempts } from './types';
+import { describeFsError } from '../dataErrors';
+import { type PinAttempts, samePinAttempts } from '../types';
+import { readRegularFile, writeFileAtomic } from './atomicFile';
 
 export const PIN_ATTEMPTS_FILE = 'pin-attempts.json';
 

@@ -1,12 +1,10 @@
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { DataFileError, describeFsError } from './dataErrors';
-import { syncFolder } from './punchLog';
-import { DEFAULT_SHOP_ID, FIRST_KIOSK_NAME, FIRST_SHOP_NAME } from './types';
+import { join } from 'node:path';
+import { DataFileError, describeFsError } from '../dataErrors';
+import { generateCode } from '../kioskCodes';
+import { DEFAULT_SHOP_ID, FIRST_KIOSK_NAME, FIRST_SHOP_NAME } from '../types';
+import { readRegularFile, writeFileAtomic } from './atomicFile';
 
-export { DataFileError } from './dataErrors';
+export { DataFileError } from '../dataErrors';
 
 /** A kiosk as state.json holds it; the first version wrote only its name and codes. */
 export interface KioskRecord {
@@ -48,16 +46,6 @@ export interface DataPaths {
   punchesFile: string;
 }
 
-// No O, 0, I, 1 or L: people copy these codes by eye onto a kiosk.
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 18;
-
-export function generateCode(): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
-
 export function dataPaths(dataDir: string): DataPaths {
   return {
     dataDir,
@@ -66,13 +54,18 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
+/** The demo employee as state.json holds them. */
+export function demoRecord(demo: { employeeNo: string; name: string }): DemoRecord {
+  return { employeeNo: demo.employeeNo, name: demo.name, message: '打刻しました', avatarUrl: '' };
+}
+
 function demoState(): State {
   return {
     version: 1,
     kiosks: [
       { name: FIRST_KIOSK_NAME, machineCode: generateCode(), attendanceCode: generateCode() },
     ],
-    employees: [{ employeeNo: '1001', name: '山田 花子', message: '打刻しました', avatarUrl: '' }],
+    employees: [demoRecord({ employeeNo: '1001', name: '山田 花子' })],
     // Written out: a folder from before shops were kept reads its first shop under the old name.
     shops: [{ id: DEFAULT_SHOP_ID, name: FIRST_SHOP_NAME }],
   };
@@ -119,55 +112,6 @@ function isState(value: unknown): value is State {
 
 export async function writeState(paths: DataPaths, state: State): Promise<void> {
   await writeFileAtomic(paths.stateFile, `${JSON.stringify(state, null, 2)}\n`);
-}
-
-/** Temp file in the same folder so the rename stays on one file system and is atomic. */
-export async function writeFileAtomic(file: string, contents: string): Promise<void> {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(contents, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  // The rename itself is on the disk only once its folder is.
-  await syncFolder(dirname(file));
-}
-
-/** A code as compared: ASCII letters in upper case, so a code typed in lower case still matches. */
-export function codeKey(code: string): string {
-  return code.replace(/[a-z]/g, (letter) => letter.toUpperCase());
-}
-
-/** Compares two codes without regard to case, in time that depends only on their lengths. */
-export function sameCode(a: string, b: string): boolean {
-  const left = Buffer.from(codeKey(a), 'utf8');
-  const right = Buffer.from(codeKey(b), 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/**
- * Reads a data file whole. Opened without blocking and read only if it is a regular file: a FIFO
- * (or a device) in its place would otherwise hold every reader, and the service's stop, for good.
- * A missing file rejects with its ENOENT as before.
- */
-export async function readRegularFile(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) {
-      throw new DataFileError(`${file} is not a regular file; move it aside`);
-    }
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
 }
 
 /**

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FilesStore } from './files';
+import type { PunchInput } from '../types';
+import { FilesStore } from './index';
 import { LOCK_FILE } from './lock';
-import type { PunchInput } from './types';
 
 /** While set, every look at the lock file by this call fails with this code. */
 const fault = vi.hoisted(() => ({ call: '', code: '', met: 0 }));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFileError, describeFsError } from './dataErrors';
+import { DataFileError, describeFsError } from '../dataErrors';
 
 export const LOCK_FILE = 'service.lock';
 

@@ -1,38 +1,19 @@
 // Fills an empty database with what another store holds, as it is: kiosks keep their codes,
 // employees their templates, punches their times. All of it in one transaction, or nothing.
 import type pg from 'pg';
+import {
+  type Counts,
+  countsOf,
+  describeCounts,
+  inTimeOrder,
+  NotEmptyError,
+  type Snapshot,
+} from '../copy';
 import { addedPunchId, correctionId, recordedPunchId } from '../ids';
-import type {
-  AuditEntry,
-  Consent,
-  Correction,
-  Employee,
-  FaceTemplate,
-  Kiosk,
-  Operator,
-  Punch,
-  Shop,
-} from '../types';
+import type { Employee } from '../types';
 import { transaction } from './connection';
 import { LOCK_NAMESPACE } from './migrate';
 import { templateBytes } from './templates';
-
-export interface Snapshot {
-  shops: Shop[];
-  kiosks: Kiosk[];
-  employees: Employee[];
-  templates: FaceTemplate[];
-  punches: Punch[];
-  corrections: Correction[];
-  consents: Consent[];
-  operators: Operator[];
-  audit: AuditEntry[];
-}
-
-export type Counts = { [K in keyof Snapshot]: number };
-
-/** Refused: the database already holds data, and a second copy would duplicate it. */
-export class NotEmptyError extends Error {}
 
 const BATCH = 5_000;
 
@@ -68,7 +49,7 @@ async function held(client: pg.PoolClient): Promise<Counts | undefined> {
   return Object.values(counts).some((n) => n > 0) ? counts : undefined;
 }
 
-export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise<Counts> {
+export async function fillDatabase(pool: pg.Pool, snapshot: Snapshot): Promise<Counts> {
   return transaction(pool, async (client) => {
     // The lock a starting service takes before it creates its first kiosk.
     await client.query('SELECT pg_advisory_xact_lock($1, 1)', [LOCK_NAMESPACE.migrate]);
@@ -140,7 +121,7 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     );
 
     // Punches in time order, numbered anew; a void names its punch by the new number.
-    const punches = [...snapshot.punches].sort((a, b) => a.time.getTime() - b.time.getTime());
+    const punches = inTimeOrder(snapshot.punches);
     const ids = new Map<string, string>();
     for (let start = 0; start < punches.length; start += BATCH) {
       const batch = punches.slice(start, start + BATCH);
@@ -252,26 +233,4 @@ export async function importSnapshot(pool: pg.Pool, snapshot: Snapshot): Promise
     );
     return countsOf(snapshot);
   });
-}
-
-export function countsOf(snapshot: Snapshot): Counts {
-  return Object.fromEntries(
-    Object.entries(snapshot).map(([key, list]) => [key, (list as unknown[]).length]),
-  ) as Counts;
-}
-
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
-
-export function describeCounts(c: Counts): string {
-  return [
-    plural(c.shops, 'shop'),
-    plural(c.kiosks, 'kiosk'),
-    plural(c.employees, 'employee'),
-    plural(c.templates, 'face template'),
-    plural(c.punches, 'punch', 'punches'),
-    plural(c.corrections, 'correction'),
-    plural(c.consents, 'consent'),
-    plural(c.operators, 'operator'),
-    plural(c.audit, 'audit entry', 'audit entries'),
-  ].join(', ');
 }

@@ -1,8 +1,8 @@
 // Each person's latest punch, for the staff list and the template retention sweep: asked for
 // often, of a log that holds a year, so kept rather than read again.
 import { open } from 'node:fs/promises';
+import { type PersonId, type Punch, type PunchWindow, personOf } from '../types';
 import type { LogLine } from './logReader';
-import { type PersonId, type Punch, type PunchWindow, personOf } from './types';
 
 /**
  * When a log line's punch was and whose it is (none for a demo punch), or that it is no punch;
