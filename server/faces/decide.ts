@@ -36,11 +36,11 @@ export interface MatchRule {
  * chain's other employees as cohort. The raised threshold is where a normal fit of the impostor
  * pairs puts a false match rate of 2.5e-5 a comparison (0.1 % of strangers in a shop of 40),
  * rounded up: the least raise that kept the training strangers out let held-out ones in. 30
- * rivals and 20 cohort faces: a cohort of 20 still let strangers through, and a shop alone of
- * 40 with the plain threshold too.
+ * rivals and 25 cohort faces: a cohort of 20 still let strangers through at the plain
+ * threshold, and so did a shop of 40 alone.
  */
 export const DEFAULT_RULES: Readonly<Record<string, MatchRule>> = {
-  [FACE_MODEL]: { threshold: 0.66, margin: 0.14, fewRivals: 30, raise: 0.11, minCohort: 20 },
+  [FACE_MODEL]: { threshold: 0.66, margin: 0.14, fewRivals: 30, raise: 0.11, minCohort: 25 },
 };
 
 /** The shipped rule of a model, with the threshold the operator set. */
