@@ -26,7 +26,7 @@ import {
 } from '../../server/testing/london';
 import { type Bench, type FigureGroup, figure } from '../kit';
 import { summarize } from '../stats';
-import { framesReport } from './recognitionFrames';
+import { fartherPhotos, framesReport } from './recognitionFrames';
 import {
   addOutcome,
   emptyOutcome,
@@ -241,10 +241,10 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     for (const kind of ['neutral', 'smiling'] as const) {
       const jpeg = await readFile(person[kind]);
       const start = performance.now();
-      const faces = await engine.describe(jpeg);
+      const faces = await engine.read(jpeg);
       times.push(performance.now() - start);
       if (faces?.length !== 1) throw new Error(`${person[kind]}: ${faces?.length ?? 'no'} faces`);
-      photos.push({ person: person.id, kind, descriptor: faces[0]! });
+      photos.push({ person: person.id, kind, descriptor: faces[0]!.descriptor });
     }
   }
   const rssMB = process.memoryUsage().rss / 1e6;
@@ -405,6 +405,30 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     );
   }
 
+  // A kiosk's picture from further away, read twice (the default) or once, against templates
+  // enrolled from the close photos.
+  const farther = await fartherPhotos(engine, people);
+  const twice = farther.filter((f) => f.again).length;
+  const fromFar =
+    (read: 'twice' | 'once'): Scores =>
+    (scan, template) => {
+      let dot = 0;
+      for (let i = 0; i < dims; i++) dot += farther[scan]![read][i]! * units[template]![i]!;
+      return dot;
+    };
+  report(
+    `  The second read from closer up: every photo at half size in a grey frame of its size (${twice} of ${n} read twice), scanned against templates of the close photos, the new rule, held out, shops of 2 to 40 together:`,
+  );
+  for (const cohort of [true, false]) {
+    for (const read of ['twice', 'once'] as const) {
+      const o = allSizes(
+        heldOut(photos, fromFar(read), parts, { shops: SHOPS / 4, cohort, rule: tunedOn }),
+      );
+      report(
+        `    ${cohort ? 'chain cohort' : 'no cohort'}, read ${read}: employees punched as themselves ${f2(pct(o.counts.self, o.scans.genuine))} % (worst shop ${f2(summarize(o.genuine).min)} %), as someone else ${o.counts.wrong}; strangers punched ${f3(pct(o.counts.strangers, o.scans.strangers))} % (worst shop ${f2(summarize(o.strangers).max)} %)`,
+      );
+    }
+  }
   report(
     '  Several templates per employee: the neutral photo as three frames (itself and two crops, 90 % of it, 2 % off centre), against every stranger photo and the smiling one:',
   );

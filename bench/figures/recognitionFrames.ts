@@ -89,3 +89,54 @@ export async function framesReport(
   }
   return lines;
 }
+
+/**
+ * The photo at half its size in the middle of a grey frame of the same size, as a kiosk sees a
+ * face from further away: the face under a quarter of the picture, so it is read twice.
+ */
+function fartherAway(jpeg: Uint8Array): Uint8Array {
+  const image = decode(jpeg, { useTArray: true, formatAsRGBA: true });
+  const { width, height } = image;
+  const data = Buffer.alloc(width * height * 4, 128);
+  const [left, top] = [Math.floor(width / 4), Math.floor(height / 4)];
+  for (let y = 0; y < Math.floor(height / 2); y++) {
+    for (let x = 0; x < Math.floor(width / 2); x++) {
+      const to = ((top + y) * width + left + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        for (const [dx, dy] of [
+          [0, 0],
+          [1, 0],
+          [0, 1],
+          [1, 1],
+        ] as const) {
+          sum += image.data[((2 * y + dy) * width + 2 * x + dx) * 4 + c]!;
+        }
+        data[to + c] = c === 3 ? 255 : Math.round(sum / 4);
+      }
+    }
+  }
+  return encode({ width, height, data }, 90).data;
+}
+
+/** Each person's neutral then smiling photo from further away: read twice, and the first read alone. */
+export async function fartherPhotos(
+  engine: FaceEngine,
+  people: readonly LondonPerson[],
+): Promise<{ twice: number[]; once: number[]; again: boolean }[]> {
+  const out: { twice: number[]; once: number[]; again: boolean }[] = [];
+  for (const person of people) {
+    for (const kind of ['neutral', 'smiling'] as const) {
+      const faces = await engine.read(fartherAway(await readFile(person[kind])));
+      if (faces?.length !== 1)
+        throw new Error(`${person[kind]} from further away: ${faces?.length ?? 'no'} faces`);
+      const face = faces[0]!;
+      out.push({
+        twice: unit(face.descriptor),
+        once: unit(face.firstRead ?? face.descriptor),
+        again: face.firstRead !== undefined,
+      });
+    }
+  }
+  return out;
+}
