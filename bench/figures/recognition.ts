@@ -26,17 +26,24 @@ import {
 } from '../../server/testing/london';
 import { type Bench, type FigureGroup, figure } from '../kit';
 import { summarize } from '../stats';
+import { fartherPhotos, framesReport } from './recognitionFrames';
 import {
   addOutcome,
   emptyOutcome,
+  FMR_ALONE,
   type FoldFigures,
+  fmrThreshold,
   folds,
   GOALS,
+  GRID,
+  GRID_BEFORE,
   heldOut,
+  impostorScores,
   type Scores,
   type ShopOutcome,
   type Photo as ShopPhoto,
   SIZES,
+  type TuneGrid,
   tuneRule,
 } from './recognitionShops';
 
@@ -88,7 +95,7 @@ function meanSd(values: readonly number[]): { mean: number; sd: number } {
 const Z_1E4 = 3.719;
 
 const ruleText = (r: MatchRule) =>
-  `threshold ${f2(r.threshold)}, margin ${f2(r.margin)}${r.raise ? `, +${f2(r.raise)} under ${r.fewRivals} rivals` : ''}`;
+  `threshold ${f2(r.threshold)}, margin ${f2(r.margin)}${r.raise ? `, +${f2(r.raise)} under ${r.fewRivals} rivals${r.minCohort ? ` or ${r.minCohort} cohort faces` : ''}` : ''}`;
 
 function shopLine(name: string, size: number, o: ShopOutcome): string {
   const g = summarize(o.genuine);
@@ -234,10 +241,10 @@ async function measure(bench: Bench, dir: string): Promise<void> {
     for (const kind of ['neutral', 'smiling'] as const) {
       const jpeg = await readFile(person[kind]);
       const start = performance.now();
-      const faces = await engine.describe(jpeg);
+      const faces = await engine.read(jpeg);
       times.push(performance.now() - start);
       if (faces?.length !== 1) throw new Error(`${person[kind]}: ${faces?.length ?? 'no'} faces`);
-      photos.push({ person: person.id, kind, descriptor: faces[0]! });
+      photos.push({ person: person.id, kind, descriptor: faces[0]!.descriptor });
     }
   }
   const rssMB = process.memoryUsage().rss / 1e6;
@@ -299,33 +306,54 @@ async function measure(bench: Bench, dir: string): Promise<void> {
   const ids = people.map((p) => p.id);
   const parts = folds(ids, FOLDS, 31);
   const tuned = new Map<string, MatchRule>();
-  const tunedOn = (train: string[]) => {
-    const key = train.join(',');
+  const tunedBy = (grid: TuneGrid) => (train: string[]) => {
+    const key = `${grid === GRID ? 'new' : 'before'}:${train.join(',')}`;
     let rule = tuned.get(key);
     if (!rule) {
-      rule = tuneRule(photos, byCosine, train);
+      rule = tuneRule(photos, byCosine, train, grid);
       tuned.set(key, rule);
     }
     return rule;
   };
+  const tunedOn = tunedBy(GRID);
+  const tunedToday = tunedBy(GRID_BEFORE);
   const foldOf = new Map(parts.flatMap((fold, f) => fold.map((p) => [p, f] as const)));
   const trainOf = (person: string) => ids.filter((p) => !parts[foldOf.get(person)!]!.includes(p));
   const onAll = tuneRule(photos, byCosine, ids);
   const same = ruleText(onAll) === ruleText(SHIPPED);
+  const fitOf = (people: readonly string[]) => {
+    const impostor = impostorScores(photos, byCosine, people);
+    return `${f3(fmrThreshold(impostor, FMR_ALONE))} on ${impostor.length} impostor pairs (highest ${f3(Math.max(...impostor))}; the pairs themselves resolve ${f3(pct(1, impostor.length))} %)`;
+  };
   report(
     `  Simulated shops, the people in ${FOLDS} folds (${parts.map((f) => f.length).join(', ')}): each fold's people counted only in shops whose rule the other folds chose; ${SHOPS} shops a size a fold; employees enrolled from the neutral photo and scanned with the smiling one, everyone else's two photos as strangers. Goals: strangers at most ${GOALS.strangersMean} % (mean) and ${GOALS.strangersWorst} % (worst shop), employees at least ${GOALS.employees} %, nobody as someone else.`,
   );
   report(
     `  The same tuning on all ${ids.length} people gives ${ruleText(onAll)}; shipped: ${ruleText(SHIPPED)}${same ? '' : ' (they differ: ship the tuned values)'}.`,
   );
+  report(
+    `  The raised threshold: where a normal fit of the training impostor pairs puts a false match rate of ${FMR_ALONE} a comparison (${GOALS.strangersMean} % of strangers over the ${SIZES.at(-1)} templates of the largest shop), rounded up; on all ${ids.length}: ${fitOf(ids)}; by fold: ${parts.map((_, f) => fitOf(ids.filter((p) => !parts[f]!.includes(p)))).join('; ')}.`,
+  );
   const variants: [string, Parameters<typeof heldOut>[3]][] = [
     [
-      'today (threshold 0.69, margin 0.14, no cohort)',
+      'before (threshold 0.69, margin 0.14, no cohort)',
       { shops: SHOPS, cohort: false, rule: () => TODAY },
     ],
     ["new, the chain's other employees as cohort", { shops: SHOPS, cohort: true, rule: tunedOn }],
     ['new, a cohort of 20', { shops: SHOPS, cohort: true, cohortSize: 20, rule: tunedOn }],
     ['new, no cohort (one shop alone)', { shops: SHOPS, cohort: false, rule: tunedOn }],
+    [
+      "today (raise tuned on training strangers, no cohort minimum), the chain's other employees as cohort",
+      { shops: SHOPS, cohort: true, rule: tunedToday },
+    ],
+    [
+      'today (raise tuned on training strangers, no cohort minimum), a cohort of 20',
+      { shops: SHOPS, cohort: true, cohortSize: 20, rule: tunedToday },
+    ],
+    [
+      'today (raise tuned on training strangers, no cohort minimum), no cohort (one shop alone)',
+      { shops: SHOPS, cohort: false, rule: tunedToday },
+    ],
   ];
   const results = new Map<string, FoldFigures>();
   for (const [name, options] of variants) {
@@ -369,13 +397,42 @@ async function measure(bench: Bench, dir: string): Promise<void> {
       templates.some((t) => lookalikeOf(nearest(enrolled, t), rule) !== undefined),
   );
   for (const [name, e] of [
-    ['today (closest enrolled at 0.69 or more)', enrolToday],
+    ['before (closest enrolled at 0.69 or more)', enrolToday],
     ['new (the rule would punch them as someone enrolled), held out', enrolNew],
   ] as const) {
     report(
       `  Enrolling all ${e.of} one after another, ${name}: ${e.asked.length} asked to confirm a lookalike${e.asked.length ? ` (${e.asked.join(', ')})` : ''}; a second enrolment of someone enrolled caught ${e.caught} of ${e.of}`,
     );
   }
+
+  // A kiosk's picture from further away, read twice (the default) or once, against templates
+  // enrolled from the close photos.
+  const farther = await fartherPhotos(engine, people);
+  const twice = farther.filter((f) => f.again).length;
+  const fromFar =
+    (read: 'twice' | 'once'): Scores =>
+    (scan, template) => {
+      let dot = 0;
+      for (let i = 0; i < dims; i++) dot += farther[scan]![read][i]! * units[template]![i]!;
+      return dot;
+    };
+  report(
+    `  The second read from closer up: every photo at half size in a grey frame of its size (${twice} of ${n} read twice), scanned against templates of the close photos, the new rule, held out, shops of 2 to 40 together:`,
+  );
+  for (const cohort of [true, false]) {
+    for (const read of ['twice', 'once'] as const) {
+      const o = allSizes(
+        heldOut(photos, fromFar(read), parts, { shops: SHOPS / 4, cohort, rule: tunedOn }),
+      );
+      report(
+        `    ${cohort ? 'chain cohort' : 'no cohort'}, read ${read}: employees punched as themselves ${f2(pct(o.counts.self, o.scans.genuine))} % (worst shop ${f2(summarize(o.genuine).min)} %), as someone else ${o.counts.wrong}; strangers punched ${f3(pct(o.counts.strangers, o.scans.strangers))} % (worst shop ${f2(summarize(o.strangers).max)} %)`,
+      );
+    }
+  }
+  report(
+    '  Several templates per employee: the neutral photo as three frames (itself and two crops, 90 % of it, 2 % off centre), against every stranger photo and the smiling one:',
+  );
+  for (const line of await framesReport(engine, people)) report(line);
 
   const before = allSizes(results.get(variants[0]![0])!);
   const chain = allSizes(results.get(variants[1]![0])!);
@@ -384,7 +441,7 @@ async function measure(bench: Bench, dir: string): Promise<void> {
   figure(
     bench,
     'r2',
-    `recognition: employees not punched as themselves, ${span}, today`,
+    `recognition: employees not punched as themselves, ${span}, before`,
     '%',
     refused(before),
     Number.NaN,
@@ -392,7 +449,7 @@ async function measure(bench: Bench, dir: string): Promise<void> {
   figure(
     bench,
     'r3',
-    `recognition: strangers punched, ${span}, today`,
+    `recognition: strangers punched, ${span}, before`,
     '%',
     before.strangers,
     Number.NaN,

@@ -124,6 +124,7 @@ export function simulateShops(
         }
         if (n > 0) near.cohort = best;
         near.rivals! += n;
+        near.cohortFaces = n;
       }
       const decision = judge(near, rule);
       return decision.kind === 'match' ? decision.employeeNo : undefined;
@@ -181,11 +182,23 @@ export interface TuneGrid {
   raises: readonly number[];
   /** Fewer other faces than this and the threshold is raised. */
   fewRivals: number;
+  /** Fewer cohort faces than this and the threshold is raised, whatever the shop's size. */
+  minCohort?: number;
+  /**
+   * The raised threshold: where a normal fit of the training impostor pairs puts this false
+   * match rate a comparison, rounded up to 0.01. Absent: the least raise of `raises` that keeps
+   * the training strangers out of shops with no cohort.
+   */
+  raiseAtFmr?: number;
   /** Shops a size a candidate is tried on. */
   shops: number;
 }
 
-export const GRID: TuneGrid = {
+/** Strangers' mean goal over the templates a stranger meets in the largest shop: 2.5e-5. */
+export const FMR_ALONE = GOALS.strangersMean / 100 / SIZES.at(-1)!;
+
+/** The tuning before the raised threshold was set by a false-match rate (the shipped rule's until then). */
+export const GRID_BEFORE: TuneGrid = {
   thresholds: [0.62, 0.64, 0.66, 0.68, 0.7, 0.72, 0.74],
   margins: [0.06, 0.08, 0.1, 0.12, 0.14, 0.16, 0.18],
   raises: [0, 0.02, 0.04, 0.06, 0.08, 0.1],
@@ -193,11 +206,52 @@ export const GRID: TuneGrid = {
   shops: 120,
 };
 
+export const GRID: TuneGrid = { ...GRID_BEFORE, minCohort: 25, raiseAtFmr: FMR_ALONE };
+
+/** Cosines of every pair of photos of two different people among these. */
+export function impostorScores(
+  photos: readonly Photo[],
+  scores: Scores,
+  people: readonly string[],
+): number[] {
+  const among = new Set(people);
+  const out: number[] = [];
+  for (let a = 0; a < photos.length; a++) {
+    if (!among.has(photos[a]!.person)) continue;
+    for (let b = a + 1; b < photos.length; b++) {
+      const other = photos[b]!.person;
+      if (among.has(other) && other !== photos[a]!.person) out.push(scores(a, b));
+    }
+  }
+  return out;
+}
+
+/** Upper point of the standard normal distribution with this tail probability (Acklam's fit). */
+export function normalUpper(p: number): number {
+  // Rational approximation of the lower tail's quantile, good to 1e-9 for p below 0.02425.
+  const c = [-7.784894002430293e-3, -3.223964580411365e-1, -2.400758277161838, -2.549732539343734];
+  const c2 = [4.374664141464968, 2.938163982698783];
+  const d = [7.784695709041462e-3, 3.224671290700398e-1, 2.445134137142996, 3.754408661907416];
+  if (!(p > 0 && p < 0.02425)) throw new Error(`tail probability ${p} out of range`);
+  const q = Math.sqrt(-2 * Math.log(p));
+  const num = (((c[0]! * q + c[1]!) * q + c[2]!) * q + c[3]!) * q + c2[0]!;
+  const den = (((d[0]! * q + d[1]!) * q + d[2]!) * q + d[3]!) * q + 1;
+  return -((num * q + c2[1]!) / den);
+}
+
+/** Where a normal fit of these impostor scores puts a false match rate of `fmr` a comparison. */
+export function fmrThreshold(impostor: readonly number[], fmr: number): number {
+  const mean = impostor.reduce((s, x) => s + x, 0) / impostor.length;
+  const sd = Math.sqrt(impostor.reduce((s, x) => s + (x - mean) ** 2, 0) / impostor.length);
+  return mean + normalUpper(fmr) * sd;
+}
+
 /**
  * The rule's values from these people alone. Threshold and margin: of the pairs that meet the
  * goals in shops of every size with the chain's other employees as the cohort and punch the
- * most employees, the middle threshold and, at it, the middle margin. The raise: the smallest that meets the strangers'
- * goals in shops with no cohort, where few faces are there to beat.
+ * most employees, the middle threshold and, at it, the middle margin. The raise: to the
+ * grid's false-match rate on these people's impostor pairs, or (without one) the smallest that
+ * meets the strangers' goals in shops with no cohort, where few faces are there to beat.
  */
 export function tuneRule(
   photos: readonly Photo[],
@@ -237,7 +291,18 @@ export function tuneRule(
     [...new Set(values)].sort((x, y) => x - y)[Math.floor((new Set(values).size - 1) / 2)]!;
   const threshold = middle(tied.map((r) => r.threshold));
   const margin = middle(tied.filter((r) => r.threshold === threshold).map((r) => r.margin));
-  const chosen = { threshold, margin, fewRivals: grid.fewRivals, raise: 0 };
+  const chosen: MatchRule = {
+    threshold,
+    margin,
+    fewRivals: grid.fewRivals,
+    raise: 0,
+    ...(grid.minCohort !== undefined && { minCohort: grid.minCohort }),
+  };
+  if (grid.raiseAtFmr !== undefined) {
+    const at = fmrThreshold(impostorScores(photos, scores, people), grid.raiseAtFmr);
+    const raised = Math.ceil(at * 100 - 1e-9) / 100;
+    return { ...chosen, raise: Math.max(0, Math.round((raised - threshold) * 100) / 100) };
+  }
   for (const raise of grid.raises) {
     const rule = { ...chosen, raise };
     const alone = run(rule, false).filter((_, i) => sizes[i]! + 1 < grid.fewRivals);

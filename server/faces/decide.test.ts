@@ -157,6 +157,70 @@ describe('the decision rule', () => {
     expect(brief(decideOn(rows, FACE, cohort))).toBe(expected);
   });
 
+  // A shop alone: without enough cohort faces the threshold is raised whatever the shop's size,
+  // since its own employees say nothing of how alike a stranger is to people in general.
+  const ALONE: MatchRule = { ...RULE, minCohort: 4 };
+  const many = (n: number): Row[] => Array.from({ length: n }, (_, i): Row => [`E${i}`, 0.2]);
+  const alone: [string, Row[], Row[], string][] = [
+    [
+      'a shop of two, no cohort: the raised threshold',
+      [['A', 0.75], ...many(1)],
+      [],
+      'unknown: threshold',
+    ],
+    [
+      'a shop of forty, no cohort: raised all the same',
+      [['A', 0.75], ...many(39)],
+      [],
+      'unknown: threshold',
+    ],
+    [
+      'a shop of forty, no cohort, above the raised threshold',
+      [['A', 0.81], ...many(39)],
+      [],
+      'match A',
+    ],
+    ['a shop of two with cohort faces enough', [['A', 0.75], ...many(1)], FAR_COHORT, 'match A'],
+    [
+      'a shop of forty with too few cohort faces',
+      [['A', 0.75], ...many(39)],
+      FAR_COHORT.slice(0, 3),
+      'unknown: threshold',
+    ],
+    [
+      'several templates of one cohort face count once',
+      [['A', 0.75], ...many(39)],
+      [0.1, 0.2, 0.3, 0.1].map((c): Row => ['X1', c]),
+      'unknown: threshold',
+    ],
+    [
+      'several templates of the employee, the best above the raised threshold',
+      [['A', 0.5], ['A', 0.82], ['A', 0.6], ...many(4)],
+      [],
+      'match A',
+    ],
+    [
+      'a rival close to the raised threshold still counts for the margin',
+      [
+        ['A', 0.85],
+        ['B', 0.78],
+      ],
+      [],
+      'unknown: margin',
+    ],
+  ];
+
+  it.each(alone)('%s', (_name, rows, cohort, expected) => {
+    const gallery = buildGallery('shop', 'm', templates(rows), templates(cohort, rows.length));
+    expect(brief(judge(nearest(gallery, FACE), ALONE))).toBe(expected);
+  });
+
+  it('judges a face too poor to judge before the raised threshold, alone too', () => {
+    const gallery = buildGallery('shop', 'm', templates([['A', 0.99], ...many(39)]));
+    const near = { ...nearest(gallery, FACE), problem: { kind: 'dark', percent: 12 } as const };
+    expect(brief(judge(near, ALONE))).toBe('unknown: quality');
+  });
+
   it.each([
     ['small', { kind: 'small', pixels: 40 }],
     ['dark', { kind: 'dark', percent: 10 }],
@@ -228,5 +292,8 @@ describe('the lookalike check at enrolment', () => {
     ['a different person, nobody close', [['A', 0.5]], undefined],
   ] as [string, Row[], string | undefined][])('%s', (_name, rows, expected) => {
     expect(lookalikeOf(nearest(enrolled(rows), FACE), RULE)?.employeeNo).toBe(expected);
+    // Everyone enrolled has no cohort: the threshold stays unraised whatever the cohort minimum.
+    const alone = { ...RULE, minCohort: 4 };
+    expect(lookalikeOf(nearest(enrolled(rows), FACE), alone)?.employeeNo).toBe(expected);
   });
 });

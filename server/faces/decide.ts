@@ -21,17 +21,26 @@ export interface MatchRule {
    */
   fewRivals: number;
   raise: number;
+  /**
+   * With fewer cohort faces than this (a shop alone, or a chain too small), nothing outside the
+   * shop tells how alike a face is to people in general, however many employees it has: the
+   * threshold is raised too. Absent: no such minimum.
+   */
+  minCohort?: number;
 }
 
 /**
  * Chosen by `npm run bench` (the recognition group) on the London set, by the same tuning whose
  * held-out figures (each fifth of the people tuned without) the README gives: threshold and
  * margin in the middle of the values that punched every employee and no stranger with the
- * chain's other employees as cohort; the raise the least that kept strangers out of shops with
- * none. 30 rivals: a cohort of 20 still let strangers through.
+ * chain's other employees as cohort. The raised threshold is where a normal fit of the impostor
+ * pairs puts a false match rate of 2.5e-5 a comparison (0.1 % of strangers in a shop of 40),
+ * rounded up: the least raise that kept the training strangers out let held-out ones in. 30
+ * rivals and 25 cohort faces: a cohort of 20 still let strangers through at the plain
+ * threshold, and so did a shop of 40 alone.
  */
 export const DEFAULT_RULES: Readonly<Record<string, MatchRule>> = {
-  [FACE_MODEL]: { threshold: 0.66, margin: 0.14, fewRivals: 30, raise: 0.1 },
+  [FACE_MODEL]: { threshold: 0.66, margin: 0.14, fewRivals: 30, raise: 0.11, minCohort: 25 },
 };
 
 /** The shipped rule of a model, with the threshold the operator set. */
@@ -51,6 +60,8 @@ export interface Nearest {
   cohort?: number;
   /** Other faces the closest employee was set against: the shop's other employees and the cohort. */
   rivals?: number;
+  /** The cohort's faces among them; none when absent. */
+  cohortFaces?: number;
   /** What makes the face too poor for the rule's figures to hold (small, dark, turned), if anything. */
   problem?: FaceProblem;
 }
@@ -70,9 +81,10 @@ export type Decision =
       cohort?: number;
     };
 
-/** The threshold a face must reach when set against this many other faces. */
-export function thresholdFor(rule: MatchRule, rivals: number): number {
-  return rivals < rule.fewRivals ? rule.threshold + rule.raise : rule.threshold;
+/** The threshold a face must reach when set against this many other faces, so many of the cohort. */
+export function thresholdFor(rule: MatchRule, rivals: number, cohortFaces = 0): number {
+  const few = rivals < rule.fewRivals || cohortFaces < (rule.minCohort ?? 0);
+  return few ? rule.threshold + rule.raise : rule.threshold;
 }
 
 export function judge(near: Nearest, rule: MatchRule): Decision {
@@ -81,7 +93,7 @@ export function judge(near: Nearest, rule: MatchRule): Decision {
   const seen = { closest, runnerUp, ...(cohort !== undefined && { cohort }) };
   if (problem) return { kind: 'unknown', why: 'quality', ...seen };
   const rivals = near.rivals ?? (runnerUp ? 1 : 0);
-  if (!(closest.similarity >= thresholdFor(rule, rivals))) {
+  if (!(closest.similarity >= thresholdFor(rule, rivals, near.cohortFaces))) {
     return { kind: 'unknown', why: 'threshold', ...seen };
   }
   const next = Math.max(
@@ -107,7 +119,8 @@ export function judge(near: Nearest, rule: MatchRule): Decision {
 export function lookalikeOf(near: Nearest, rule: MatchRule): Match | undefined {
   const { closest, runnerUp } = near;
   if (!closest) return undefined;
-  const decision = judge({ closest, ...(runnerUp && { runnerUp }) }, { ...rule, fewRivals: 0 });
+  const unraised = { ...rule, fewRivals: 0, minCohort: 0 };
+  const decision = judge({ closest, ...(runnerUp && { runnerUp }) }, unraised);
   return decision.kind === 'match' ? closest : undefined;
 }
 

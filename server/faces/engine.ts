@@ -182,6 +182,8 @@ export interface SeenFace {
   pitch: number;
   /** Mean luma of the face box, 0 (black) to 1 (white). */
   luma: number;
+  /** The description from the whole picture, when a small lone face was read again from closer up. */
+  firstRead?: number[];
 }
 
 export interface FaceEngine {
@@ -315,12 +317,14 @@ async function createEngine(): Promise<FaceEngine> {
     try {
       const faces = await run(input);
       const lone = faces.length === 1 ? await closer(input, faces[0]!) : undefined;
+      const again = lone !== undefined && lone !== faces[0]!.embedding;
       return faces.map((face) => ({
         descriptor: lone ?? face.embedding,
         width: face.box[2],
         yaw: face.yaw,
         pitch: face.pitch,
         luma: lumaOf(input, face.box),
+        ...(again && { firstRead: face.embedding }),
       }));
     } finally {
       input.dispose();

@@ -67,7 +67,7 @@ export function emptyGallery(key: string, model: string): Gallery {
 /**
  * The two employees nearest a description, each by the cosine of their closest row (an
  * employee's own second template is never their rival), the cohort's closest row, and how many
- * other faces, employees and cohort, the closest was set against.
+ * other faces, employees and cohort, the closest was set against (and how many of the cohort).
  */
 export function nearest(gallery: Gallery, description: ArrayLike<number>): Nearest {
   const { rows, width, owners } = gallery;
@@ -99,5 +99,6 @@ export function nearest(gallery: Gallery, description: ArrayLike<number>): Neare
     ...(runnerUp && { runnerUp }),
     ...(others.size > 0 && { cohort }),
     rivals: best.size - 1 + others.size,
+    cohortFaces: others.size,
   };
 }

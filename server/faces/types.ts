@@ -19,9 +19,10 @@ export type FaceReading =
       count: number;
       closest?: Match;
       runnerUp?: Match;
-      /** The closest cohort face's cosine, and how many other faces the closest was set against. */
+      /** The closest cohort face's cosine, how many other faces the closest was set against, how many of the cohort. */
       cohort?: number;
       rivals?: number;
+      cohortFaces?: number;
       /** The one face's template, when asked for (enrolment) and there is exactly one face. */
       descriptor?: number[];
       /** What makes the face too poor for a template or a decision (small, dark, turned), if anything. */
