@@ -31,7 +31,7 @@ export interface MatchRule {
 
 /**
  * Chosen by `npm run bench` (the recognition group) on the London set, by the same tuning whose
- * held-out figures (each fifth of the people tuned without) the README gives: threshold and
+ * held-out figures (each fifth of the people tuned without) docs/benchmarks.md gives: threshold and
  * margin in the middle of the values that punched every employee and no stranger with the
  * chain's other employees as cohort. The raised threshold is where a normal fit of the impostor
  * pairs puts a false match rate of 2.5e-5 a comparison (0.1 % of strangers in a shop of 40),
