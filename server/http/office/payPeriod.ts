@@ -14,7 +14,7 @@ import { readPayPeriod } from '../../domain/timesheet/payPeriod';
 import { closingShop, payPeriodView } from '../../domain/timesheet/payPeriodView';
 import type { ShopScope } from '../../store/types';
 import {
-  answer,
+  answerLarge,
   audit,
   audited,
   type OfficeContext,
@@ -145,13 +145,13 @@ export const payPeriodRoutes: OfficeRoute[] = [
   {
     path: officeApi.payPeriod,
     methods: {
-      GET: answer(200, ({ office, who, query }: OfficeExchange) =>
+      GET: answerLarge(200, ({ office, who, query }: OfficeExchange) =>
         payPeriod(office, who.shops, query),
       ),
     },
   },
   { path: officeApi.payrollCsv, methods: { GET: payPeriodCsv }, rules: { token: true } },
   { path: officeApi.detailCsv, methods: { GET: payPeriodCsv }, rules: { token: true } },
-  { path: officeApi.periodClose, methods: { POST: answer(200, closePeriod) } },
-  { path: officeApi.periodReopen, methods: { POST: answer(200, reopenPeriod) } },
+  { path: officeApi.periodClose, methods: { POST: answerLarge(200, closePeriod) } },
+  { path: officeApi.periodReopen, methods: { POST: answerLarge(200, reopenPeriod) } },
 ];
