@@ -10,7 +10,7 @@ export const PEOPLE_PER_SLICE = 100;
 /** Records gone through between turns of the loop. */
 export const RECORDS_PER_SLICE = 50_000;
 /** Rows of an export written between turns of the loop. */
-export const ROWS_PER_SLICE = 5_000;
+export const ROWS_PER_SLICE = 2_000;
 /** Characters of a reply written between turns of the loop. */
 export const CHARS_PER_SLICE = 1_000_000;
 
