@@ -17,6 +17,7 @@ import {
   type MonthInput,
   monthRange,
 } from './timesheet/month';
+import { payrollCsv, payrollCsvInSlices } from './timesheet/payroll';
 
 const kiosks: Kiosk[] = [
   {
@@ -175,6 +176,35 @@ describe('a month in slices', () => {
   ])('%s gives the event loop back before it is done', async (_, work) => {
     expect(await turnsDuring(work)).toBeGreaterThan(1);
   });
+});
+
+describe('a payroll CSV in slices', () => {
+  const columns = [
+    { name: '社員番号', kind: 'text' },
+    { name: '氏名', kind: 'text' },
+    { name: '労働時間', kind: 'hours' },
+  ] as const;
+  const payRows = Array.from({ length: ROWS_PER_SLICE * 2 + 7 }, (_, i) => ({
+    社員番号: `E${i}`,
+    // Characters Shift_JIS cannot hold, first seen in different pieces.
+    氏名: i === 3 ? '髙橋 😀' : i === ROWS_PER_SLICE + 1 ? '=SUM(A1) ①' : '山田 花子',
+    労働時間: i % 2 ? 475 : null,
+  }));
+
+  it.each(['utf-8', 'shift_jis'] as const)(
+    'is the CSV written at once, byte for byte, in %s, and gives the loop back',
+    async (encoding) => {
+      const options = { hours: 'h:mm', encoding } as const;
+      let sliced: Awaited<ReturnType<typeof payrollCsvInSlices>> | undefined;
+      const turns = await turnsDuring(async () => {
+        sliced = await payrollCsvInSlices(columns, payRows, options);
+      });
+      const whole = payrollCsv(columns, payRows, options);
+      expect(Buffer.concat(sliced!.chunks)).toEqual(Buffer.from(whole.bytes));
+      expect(sliced!.unencodable).toEqual(whole.unencodable);
+      expect(turns).toBeGreaterThan(1);
+    },
+  );
 });
 
 describe('a JSON reply in slices', () => {

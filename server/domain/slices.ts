@@ -7,6 +7,8 @@ export const nextSlice = () => new Promise<void>((done) => setImmediate(done));
 
 /** People computed in one slice, at most (a number given again keeps its people together). */
 export const PEOPLE_PER_SLICE = 100;
+/** Records (a person's punches of a year, say) computed in one slice, at most, people allowing. */
+export const RECORDS_IN_SLICE = 10_000;
 /** Records gone through between turns of the loop. */
 export const RECORDS_PER_SLICE = 50_000;
 /** Rows of an export written between turns of the loop. */
@@ -30,7 +32,8 @@ export interface PeopleSlices {
 }
 
 /**
- * The records of each list cut by person into slices of about `per` people, each slice a run of
+ * The records of each list cut by person into slices of about `per` people or
+ * `RECORDS_IN_SLICE` records, whichever is reached first, each slice a run of
  * employee numbers in the office's order (numbers that sort alike and everyone who had them in
  * one run). Slices computed apart and put end to end are in that order already, and a person's
  * records are never split.
@@ -40,6 +43,7 @@ export async function peopleSlices(
   per = PEOPLE_PER_SLICE,
 ): Promise<PeopleSlices> {
   const numbersOf = new Map<string, Set<string>>();
+  const recordsOf = new Map<string, number>();
   let seen = 0;
   for (const list of lists) {
     for (const record of list) {
@@ -47,6 +51,7 @@ export async function peopleSlices(
       const numbers = numbersOf.get(key);
       if (numbers) numbers.add(record.employeeNo);
       else numbersOf.set(key, new Set([record.employeeNo]));
+      recordsOf.set(key, (recordsOf.get(key) ?? 0) + 1);
       if (++seen % RECORDS_PER_SLICE === 0) await nextSlice();
     }
   }
@@ -67,14 +72,17 @@ export async function peopleSlices(
   const sliceOf = new Map<string, number>();
   let slice = 0;
   let inSlice = 0;
+  let records = 0;
   let high = -1;
   for (const span of spans) {
-    if (inSlice >= per && span.low > high) {
+    if ((inSlice >= per || records >= RECORDS_IN_SLICE) && span.low > high) {
       slice += 1;
       inSlice = 0;
+      records = 0;
     }
     sliceOf.set(span.key, slice);
     inSlice += 1;
+    records += recordsOf.get(span.key)!;
     high = Math.max(high, span.high);
   }
   return { count: slice + 1, sliceOf: (record) => sliceOf.get(keyOf(record)) ?? 0 };

@@ -5,14 +5,15 @@ import {
   DETAIL_COLUMNS,
   dayIssues,
   detailRows,
-  payrollCsv,
   SUMMARY_COLUMNS,
   summaryRows,
 } from '../../domain/timesheet';
 import { periodMonth } from '../../domain/timesheet/month';
 import { readPayPeriod } from '../../domain/timesheet/payPeriod';
 import { closingShop, payPeriodView } from '../../domain/timesheet/payPeriodView';
+import { payrollCsvInSlices } from '../../domain/timesheet/payroll';
 import type { ShopScope } from '../../store/types';
+import { byteLength, writeChunks } from '../reply';
 import {
   answerLarge,
   audit,
@@ -61,8 +62,11 @@ async function payPeriodCsv({ office, who, path, query, res }: OfficeExchange): 
   const read = await readPeriod(office, who.shops, query);
   const summary = path === officeApi.payrollCsv;
   const csv = summary
-    ? payrollCsv(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), { hours, encoding })
-    : payrollCsv(
+    ? await payrollCsvInSlices(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), {
+        hours,
+        encoding,
+      })
+    : await payrollCsvInSlices(
         DETAIL_COLUMNS,
         detailRows(read.days, read.shopName, (id) => read.settingsOf(id).timeZone),
         { hours, encoding },
@@ -79,12 +83,12 @@ async function payPeriodCsv({ office, who, path, query, res }: OfficeExchange): 
   res.writeHead(200, {
     'Content-Type': `text/csv; charset=${encoding === 'utf-8' ? 'utf-8' : 'shift_jis'}`,
     'Content-Disposition': `attachment; filename="${name}"`,
-    'Content-Length': csv.bytes.length,
+    'Content-Length': byteLength(csv.chunks),
     'Cache-Control': 'no-store',
     ...(csv.unencodable.length > 0 ? { 'X-Unencodable': String(csv.unencodable.length) } : {}),
     ...(final ? { 'X-Period-Final': 'true' } : {}),
   });
-  res.end(csv.bytes);
+  await writeChunks(res, csv.chunks);
   return 200;
 }
 
