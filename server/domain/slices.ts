@@ -8,9 +8,9 @@ export const nextSlice = () => new Promise<void>((done) => setImmediate(done));
 /** People computed in one slice, at most (a number given again keeps its people together). */
 export const PEOPLE_PER_SLICE = 100;
 /** Records (a person's punches of a year, say) computed in one slice, at most, people allowing. */
-export const RECORDS_IN_SLICE = 10_000;
+export const RECORDS_IN_SLICE = 5_000;
 /** Records gone through between turns of the loop. */
-export const RECORDS_PER_SLICE = 50_000;
+export const RECORDS_PER_SLICE = 25_000;
 /** Rows of an export written between turns of the loop. */
 export const ROWS_PER_SLICE = 2_000;
 /** Characters of a reply written between turns of the loop. */
