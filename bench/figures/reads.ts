@@ -33,6 +33,8 @@ const PUNCHES = Math.max(10_000, Number(process.env.BENCH_READS_PUNCHES ?? 1_000
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const PASSWORD = 'bench password long enough';
 const MANAGED_SHOP = 'shop-0';
+/** Requests of the chain's month, CSV and pay period whose longest stall is measured. */
+const STALL_RUNS = 5;
 
 const shopOf = (i: number) => `shop-${i % SHOPS}`;
 const employeeNo = (i: number) => `E${i}`;
@@ -304,16 +306,33 @@ async function measure(bench: Bench, id: string, label: string, chain: Chain): P
       50,
     );
     const stalls: string[] = [];
-    for (const [what, path, who] of [
-      ['staff list, all shops', officeApi.staff, 'operator'],
-      ["the chain's month", `${officeApi.timesheet}?month=${month}`, 'operator'],
-      ["the chain's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'operator'],
-      ["a shop's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'manager'],
-      ["the chain's pay period", `${officeApi.payPeriod}?month=${month}`, 'operator'],
-      ['audit trail', officeApi.audit, 'operator'],
+    // The chain's whole reads give the loop back as they go: each request's longest stall is a
+    // figure of its own, with a goal of 50 ms.
+    for (const [what, path, who, figureId] of [
+      ['staff list, all shops', officeApi.staff, 'operator', undefined],
+      ["the chain's month", `${officeApi.timesheet}?month=${month}`, 'operator', 7],
+      ["the chain's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'operator', 8],
+      ["a shop's month CSV", `${officeApi.timesheetCsv}?month=${month}`, 'manager', undefined],
+      ["the chain's pay period", `${officeApi.payPeriod}?month=${month}`, 'operator', 9],
+      ['audit trail', officeApi.audit, 'operator', undefined],
     ] as const) {
-      const ms = await longestStall(() => rig.get(path, who));
-      stalls.push(`${what} ${ms.toFixed(0)} ms`);
+      const runsOf: number[] = [];
+      for (let run = 0; run < (figureId === undefined ? 1 : STALL_RUNS); run++) {
+        runsOf.push(await longestStall(() => rig.get(path, who)));
+      }
+      stalls.push(`${what} ${runsOf.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      if (figureId !== undefined) {
+        figure(
+          bench,
+          `${id}${figureId}`,
+          `${label}: ${what}, longest event-loop stall of one request`,
+          'ms',
+          runsOf,
+          50,
+          `the worst of ${STALL_RUNS} requests`,
+          summarize([Math.max(...runsOf)]),
+        );
+      }
     }
     bench.report.push(`${label}: longest event-loop stall of one request: ${stalls.join('; ')}`);
     const alone = await loopLag(idle);

@@ -77,6 +77,16 @@ export function countedPunches(
   names: ReadonlyMap<string, string>,
 ): TimesheetPunch[] {
   const read = readCorrections(corrections);
+  return countedFrom(punches, read, read.addedIn(range), names);
+}
+
+/** `countedPunches` of corrections already read, with the added punches to count. */
+export function countedFrom(
+  punches: readonly Punch[],
+  read: CorrectionsRead,
+  added: readonly Marked<'add'>[],
+  names: ReadonlyMap<string, string>,
+): TimesheetPunch[] {
   const out: TimesheetPunch[] = [];
   for (const p of punches) {
     const personId = personOf(p);
@@ -94,18 +104,18 @@ export function countedPunches(
       ...(kind ? { kind, corrected: true } : {}),
     });
   }
-  for (const added of read.addedIn(range)) {
-    const id = addedPunchId(added);
-    const personId = personOf(added.punch);
+  for (const add of added) {
+    const id = addedPunchId(add);
+    const personId = personOf(add.punch);
     if (personId === undefined || read.voidOf(id)) continue;
     const kind = read.kindOf(id)?.punchKind;
     out.push({
       id,
-      time: added.punch.time,
+      time: add.punch.time,
       personId,
-      employeeNo: added.punch.employeeNo,
-      name: names.get(personId) ?? added.punch.name,
-      shopId: added.punch.shopId,
+      employeeNo: add.punch.employeeNo,
+      name: names.get(personId) ?? add.punch.name,
+      shopId: add.punch.shopId,
       corrected: true,
       ...(kind ? { kind } : {}),
     });

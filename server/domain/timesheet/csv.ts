@@ -1,4 +1,5 @@
 // The CSV every download and the punches command write, and the timesheet's own.
+import { nextSlice, ROWS_PER_SLICE } from '../slices';
 import type { DayRow } from './dayRows';
 
 const CSV_HEADER = ['employeeNo', 'name', 'date', 'firstIn', 'lastOut', 'count'];
@@ -32,12 +33,31 @@ export function timesheetCsv(
   options: { markCorrections?: boolean } = {},
 ): string {
   const mark = options.markCorrections === true;
-  const lines = [
-    mark ? [...CSV_HEADER, 'corrected'] : CSV_HEADER,
-    ...rows.map((r) => {
-      const fields = [r.employeeNo, r.name, r.date, r.firstIn, r.lastOut, String(r.count)];
-      return mark ? [...fields, r.corrected ? 'corrected' : ''] : fields;
-    }),
-  ];
-  return csvDocument(lines);
+  return csvDocument([csvHeader(mark), ...rows.map((r) => csvFields(r, mark))]);
+}
+
+const csvHeader = (mark: boolean) => (mark ? [...CSV_HEADER, 'corrected'] : CSV_HEADER);
+
+function csvFields(r: DayRow, mark: boolean): string[] {
+  const fields = [r.employeeNo, r.name, r.date, r.firstIn, r.lastOut, String(r.count)];
+  return mark ? [...fields, r.corrected ? 'corrected' : ''] : fields;
+}
+
+/**
+ * `timesheetCsv`'s text in pieces of `ROWS_PER_SLICE` rows, the event loop given back between
+ * them: put together, the same text.
+ */
+export async function timesheetCsvInSlices(
+  rows: readonly DayRow[],
+  options: { markCorrections?: boolean } = {},
+): Promise<string[]> {
+  const mark = options.markCorrections === true;
+  const line = (cells: readonly string[]) => `${cells.map(csvCell).join(',')}\r\n`;
+  const pieces = [`\uFEFF${line(csvHeader(mark))}`];
+  for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
+    if (start > 0) await nextSlice();
+    const slice = rows.slice(start, start + ROWS_PER_SLICE);
+    pieces.push(slice.map((r) => line(csvFields(r, mark))).join(''));
+  }
+  return pieces;
 }

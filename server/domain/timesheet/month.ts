@@ -9,7 +9,8 @@ import {
   type Punch,
   personOf,
 } from '../../store/types';
-import { readCorrections } from './corrections';
+import { bySlice, nextSlice, peopleSlices } from '../slices';
+import { type CorrectionsRead, readCorrections } from './corrections';
 import { type DayRow, dateIn, timesheet, type ZoneOf } from './dayRows';
 import { DAY_MS, wallOf, wallOfDate } from './zone';
 
@@ -76,11 +77,43 @@ export interface MonthInput {
 
 /** The days of the month, each with its punches (voided ones kept, marked) and the totals. */
 export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: DayRow[] } {
+  const corrections = readCorrections(input.corrections);
+  return monthOf(input, input.punches, corrections, corrections.addedIn(input));
+}
+
+/**
+ * The same month computed a slice of people at a time, giving the event loop back between
+ * slices: each slice is a run of employee numbers, so its days follow the slice before.
+ */
+export async function correctedMonthInSlices(
+  input: MonthInput,
+): Promise<{ sheet: Timesheet; rows: DayRow[] }> {
+  const corrections = readCorrections(input.corrections);
+  const added = corrections.addedIn(input);
+  const slices = await peopleSlices([input.punches, added.map((c) => c.punch)]);
+  const punches = await bySlice(input.punches, slices.count, slices.sliceOf);
+  const adds = await bySlice(added, slices.count, (c) => slices.sliceOf(c.punch));
+  const days: TimesheetDay[] = [];
+  const rows: DayRow[] = [];
+  for (let k = 0; k < slices.count; k++) {
+    if (k > 0) await nextSlice();
+    const part = monthOf(input, punches[k]!, corrections, adds[k]!);
+    for (const day of part.sheet.days) days.push(day);
+    for (const row of part.rows) rows.push(row);
+  }
+  return { sheet: { month: input.month, days }, rows };
+}
+
+function monthOf(
+  input: MonthInput,
+  monthPunches: readonly Punch[],
+  corrections: CorrectionsRead,
+  added: ReturnType<CorrectionsRead['addedIn']>,
+): { sheet: Timesheet; rows: DayRow[] } {
   const kioskName = new Map(input.kiosks.map((kiosk) => [kiosk.id, kiosk.name]));
   const visible = (shopId: string) => !input.shops || input.shops.includes(shopId);
   const dayOf = (p: { time: Date; shopId: string }) => dateIn(p.time, input.zoneOf(p.shopId));
   const inMonth = (p: { time: Date; shopId: string }) => dayOf(p).startsWith(`${input.month}-`);
-  const corrections = readCorrections(input.corrections);
   const note = (c: Correction) => ({
     reason: c.reason,
     operator: c.operator,
@@ -88,7 +121,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
   });
 
   const all: Counted[] = [];
-  for (const punch of input.punches) {
+  for (const punch of monthPunches) {
     // Demo punches named nobody; the timesheet, like the punches command, leaves them out.
     const personId = personOf(punch);
     if (personId === undefined || !visible(punch.shopId)) continue;
@@ -114,7 +147,7 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       },
     });
   }
-  for (const correction of corrections.addedIn(input)) {
+  for (const correction of added) {
     const { punch } = correction;
     if (!visible(punch.shopId) || !inMonth(punch)) continue;
     // The added punch has an id of its own, apart from the correction that added it.
@@ -186,10 +219,12 @@ export function correctedMonth(input: MonthInput): { sheet: Timesheet; rows: Day
       punches: punches.sort((a, b) => a.time.getTime() - b.time.getTime()).map((p) => p.shown),
     });
   }
+  // One collator for the sort: a locale comparison made afresh each time is most of its cost.
+  const numbers = new Intl.Collator('en', { numeric: true });
   days.sort(
     (a, b) =>
-      a.employeeNo.localeCompare(b.employeeNo, 'en', { numeric: true }) ||
-      a.date.localeCompare(b.date),
+      numbers.compare(a.employeeNo, b.employeeNo) ||
+      (a.date < b.date ? -1 : a.date > b.date ? 1 : 0),
   );
   return { sheet: { month: input.month, days }, rows };
 }

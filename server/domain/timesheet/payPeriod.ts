@@ -2,7 +2,8 @@
 // CSVs and the punches command: the log's punches with the office's corrections on top, counted
 // by the timesheet rules under each shop's own settings.
 import type { Shop, Store } from '../../store/types';
-import { countedPunches } from './corrections';
+import { bySlice, nextSlice, peopleSlices } from '../slices';
+import { countedFrom, readCorrections } from './corrections';
 import { type DayFigures, dayFigures, type PersonPeriod, periodFigures } from './figures';
 import { type PayPeriod, payPeriodEnding, punchRange } from './periods';
 import type { TimesheetSettings } from './settings';
@@ -55,19 +56,31 @@ export async function readPayPeriod(
     store.listEmployees(),
   ]);
   const names = new Map(employees.map((e) => [e.personId, e.name]));
-  const counted = countedPunches(punches, corrections, wide, names).filter((p) =>
-    visible(p.shopId),
-  );
-  const figures = dayFigures(workDays(counted, settingsOf), settingsOf);
-  const earlier = new Map<string, number>();
-  for (const f of figures) {
-    if (f.day.date < yearStart.from || f.day.date >= period.from) continue;
-    const { personId } = f.day;
-    earlier.set(personId, (earlier.get(personId) ?? 0) + f.statutoryOvertimeMinutes);
+  const read = readCorrections(corrections);
+  const added = read.addedIn(wide);
+  // A slice of people at a time, the event loop given back between: a person's figures are
+  // their own, and each slice is a run of employee numbers, so its people follow the last's.
+  const slices = await peopleSlices([punches, added.map((c) => c.punch)]);
+  const punchesOf = await bySlice(punches, slices.count, slices.sliceOf);
+  const addedOf = await bySlice(added, slices.count, (c) => slices.sliceOf(c.punch));
+  const people: PersonPeriod[] = [];
+  for (let k = 0; k < slices.count; k++) {
+    if (k > 0) await nextSlice();
+    const counted = countedFrom(punchesOf[k]!, read, addedOf[k]!, names).filter((p) =>
+      visible(p.shopId),
+    );
+    const figures = dayFigures(workDays(counted, settingsOf), settingsOf);
+    const earlier = new Map<string, number>();
+    for (const f of figures) {
+      if (f.day.date < yearStart.from || f.day.date >= period.from) continue;
+      const { personId } = f.day;
+      earlier.set(personId, (earlier.get(personId) ?? 0) + f.statutoryOvertimeMinutes);
+    }
+    const part = periodFigures(figures, period, settingsOf, {
+      overtimeEarlierInYear: (personId) => earlier.get(personId) ?? 0,
+    });
+    for (const person of part) people.push(person);
   }
-  const people = periodFigures(figures, period, settingsOf, {
-    overtimeEarlierInYear: (personId) => earlier.get(personId) ?? 0,
-  });
   const shopNames = new Map(shops.map((s) => [s.id, s.name]));
   return {
     period,

@@ -1,11 +1,13 @@
 // The office's pay period: the figures the payroll CSV is written from, as the page shows them.
 import {
   type OfficePayPeriod,
+  type OfficePersonPeriod,
   type OfficeTotals,
   type OfficeWorkDay,
   officeApi,
 } from '../../../src/contract';
-import type { DayFigures, Totals } from './figures';
+import { nextSlice, PEOPLE_PER_SLICE } from '../slices';
+import type { DayFigures, PersonPeriod, Totals } from './figures';
 import type { PeriodRead } from './payPeriod';
 import { dayClock, dayIssues } from './payroll';
 
@@ -68,29 +70,42 @@ export function closingShop(read: PeriodRead, asked: string | null) {
       : undefined;
 }
 
-export function payPeriodView(read: PeriodRead, asked: string | null): OfficePayPeriod {
+function personView(person: PersonPeriod, read: PeriodRead): OfficePersonPeriod {
+  return {
+    employeeNo: person.employeeNo,
+    name: person.name,
+    totals: totalsView(person.totals),
+    byShop: person.byShop.map((s) => ({
+      shopId: s.shopId,
+      shopName: read.shopName(s.shopId),
+      totals: totalsView(s.totals),
+      rounded: s.rounded,
+    })),
+    warnings: person.warnings.map((w) => ({
+      limit: w.limit,
+      level: w.level,
+      minutes: w.minutes,
+    })),
+    days: person.days.map((f) => dayView(f, read)),
+  };
+}
+
+/** The view a slice of people at a time, the event loop given back between: a chain's is large. */
+export async function payPeriodView(
+  read: PeriodRead,
+  asked: string | null,
+): Promise<OfficePayPeriod> {
   const closed = closingShop(read, asked)?.settings.closings?.[read.period.month];
+  const people: OfficePersonPeriod[] = [];
+  for (const [i, person] of read.people.entries()) {
+    if (i > 0 && i % PEOPLE_PER_SLICE === 0) await nextSlice();
+    people.push(personView(person, read));
+  }
   return {
     ...(closed ? { closed } : {}),
     exceptions: read.days.filter((f) => dayIssues(f).length > 0).length,
     period: read.period,
     shops: read.shops.map((s) => ({ id: s.id, name: s.name })),
-    people: read.people.map((person) => ({
-      employeeNo: person.employeeNo,
-      name: person.name,
-      totals: totalsView(person.totals),
-      byShop: person.byShop.map((s) => ({
-        shopId: s.shopId,
-        shopName: read.shopName(s.shopId),
-        totals: totalsView(s.totals),
-        rounded: s.rounded,
-      })),
-      warnings: person.warnings.map((w) => ({
-        limit: w.limit,
-        level: w.level,
-        minutes: w.minutes,
-      })),
-      days: person.days.map((f) => dayView(f, read)),
-    })),
+    people,
   };
 }

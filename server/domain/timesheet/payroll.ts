@@ -1,7 +1,8 @@
 // The payroll export: a pay period's summary per employee (payroll software matches on the
 // employee number, so it comes first) and the daily detail beside it, as data and as CSV.
 import iconv from 'iconv-lite';
-import { csvDocument } from './csv';
+import { nextSlice, ROWS_PER_SLICE } from '../slices';
+import { csvCell, csvDocument } from './csv';
 import type { DayFigures, PersonPeriod } from './figures';
 import { MINUTE_MS, wallOf, wallOfDate } from './zone';
 
@@ -166,28 +167,61 @@ export function payrollCsv<C extends readonly Column[]>(
   rows: readonly { readonly [name: string]: string | number | null }[],
   options: { hours: HoursFormat; encoding: CsvEncoding },
 ): PayrollCsv {
-  const lines = [
-    columns.map((c) => c.name),
-    ...rows.map((row) =>
-      columns.map((c) => {
-        const value = row[c.name];
-        if (value === null || value === undefined) return '';
-        if (c.kind === 'hours' && typeof value === 'number') {
-          return formatHours(value, options.hours);
-        }
-        return String(value);
-      }),
-    ),
-  ];
+  const lines = [columns.map((c) => c.name), ...rows.map((row) => cellsOf(columns, row, options))];
   const text = csvDocument(lines);
   if (options.encoding === 'utf-8')
     return { bytes: new TextEncoder().encode(text), unencodable: [] };
   const unencodable = new Set<string>();
-  const bytes = iconv.encode(text.slice(1), 'Shift_JIS', {
+  const bytes = shiftJis(text.slice(1), unencodable);
+  return { bytes, unencodable: [...unencodable] };
+}
+
+function cellsOf(
+  columns: readonly Column[],
+  row: { readonly [name: string]: string | number | null },
+  options: { hours: HoursFormat },
+): string[] {
+  return columns.map((c) => {
+    const value = row[c.name];
+    if (value === null || value === undefined) return '';
+    if (c.kind === 'hours' && typeof value === 'number') {
+      return formatHours(value, options.hours);
+    }
+    return String(value);
+  });
+}
+
+function shiftJis(text: string, unencodable: Set<string>): Uint8Array {
+  const bytes = iconv.encode(text, 'Shift_JIS', {
     invalidCharHandler: (char) => {
       unencodable.add(char);
     },
   });
   // Never null: the handler never cancels the write.
-  return { bytes: new Uint8Array(bytes!), unencodable: [...unencodable] };
+  return new Uint8Array(bytes!);
+}
+
+/**
+ * `payrollCsv`'s bytes in pieces of `ROWS_PER_SLICE` rows, the event loop given back between
+ * them; each piece ends a line, so put together they are the same bytes.
+ */
+export async function payrollCsvInSlices<C extends readonly Column[]>(
+  columns: C,
+  rows: readonly { readonly [name: string]: string | number | null }[],
+  options: { hours: HoursFormat; encoding: CsvEncoding },
+): Promise<{ chunks: Uint8Array[]; unencodable: string[] }> {
+  const line = (cells: readonly string[]) => `${cells.map(csvCell).join(',')}\r\n`;
+  const unencodable = new Set<string>();
+  const encoder = new TextEncoder();
+  // Shift_JIS has no byte-order mark: payroll software that reads it takes none.
+  const encode = (text: string) =>
+    options.encoding === 'utf-8' ? encoder.encode(text) : shiftJis(text, unencodable);
+  const head = line(columns.map((c) => c.name));
+  const chunks = [encode(options.encoding === 'utf-8' ? `\uFEFF${head}` : head)];
+  for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
+    await nextSlice();
+    const slice = rows.slice(start, start + ROWS_PER_SLICE);
+    chunks.push(encode(slice.map((row) => line(cellsOf(columns, row, options))).join('')));
+  }
+  return { chunks, unencodable: [...unencodable] };
 }

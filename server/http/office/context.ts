@@ -5,7 +5,7 @@ import type { FaceMatcher } from '../../faces/types';
 import type { Operator, PersonId, Store } from '../../store/types';
 import type { HashGate, RefusalTally } from '../officeAuth';
 import type { RefusalCounts } from '../refusalCounts';
-import { sendJson } from '../reply';
+import { sendJson, sendJsonInSlices } from '../reply';
 import type { Exchange } from '../routes';
 
 /** What the service does for kiosks the office shows: their last request since it started. */
@@ -116,3 +116,9 @@ export const answer =
   <E extends OpenExchange>(status: number, make: (exchange: E) => Promise<unknown>) =>
   async (exchange: E): Promise<number> =>
     sendJson(exchange.res, status, await make(exchange));
+
+/** `answer` for a reply that may be large (a chain's month): written in slices. */
+export const answerLarge =
+  <E extends OpenExchange>(status: number, make: (exchange: E) => Promise<unknown>) =>
+  async (exchange: E): Promise<number> =>
+    sendJsonInSlices(exchange.res, status, await make(exchange));

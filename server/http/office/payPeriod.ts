@@ -5,16 +5,17 @@ import {
   DETAIL_COLUMNS,
   dayIssues,
   detailRows,
-  payrollCsv,
   SUMMARY_COLUMNS,
   summaryRows,
 } from '../../domain/timesheet';
 import { periodMonth } from '../../domain/timesheet/month';
 import { readPayPeriod } from '../../domain/timesheet/payPeriod';
 import { closingShop, payPeriodView } from '../../domain/timesheet/payPeriodView';
+import { payrollCsvInSlices } from '../../domain/timesheet/payroll';
 import type { ShopScope } from '../../store/types';
+import { byteLength, writeChunks } from '../reply';
 import {
-  answer,
+  answerLarge,
   audit,
   audited,
   type OfficeContext,
@@ -61,8 +62,11 @@ async function payPeriodCsv({ office, who, path, query, res }: OfficeExchange): 
   const read = await readPeriod(office, who.shops, query);
   const summary = path === officeApi.payrollCsv;
   const csv = summary
-    ? payrollCsv(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), { hours, encoding })
-    : payrollCsv(
+    ? await payrollCsvInSlices(SUMMARY_COLUMNS, summaryRows(read.people, read.shopName), {
+        hours,
+        encoding,
+      })
+    : await payrollCsvInSlices(
         DETAIL_COLUMNS,
         detailRows(read.days, read.shopName, (id) => read.settingsOf(id).timeZone),
         { hours, encoding },
@@ -79,12 +83,12 @@ async function payPeriodCsv({ office, who, path, query, res }: OfficeExchange): 
   res.writeHead(200, {
     'Content-Type': `text/csv; charset=${encoding === 'utf-8' ? 'utf-8' : 'shift_jis'}`,
     'Content-Disposition': `attachment; filename="${name}"`,
-    'Content-Length': csv.bytes.length,
+    'Content-Length': byteLength(csv.chunks),
     'Cache-Control': 'no-store',
     ...(csv.unencodable.length > 0 ? { 'X-Unencodable': String(csv.unencodable.length) } : {}),
     ...(final ? { 'X-Period-Final': 'true' } : {}),
   });
-  res.end(csv.bytes);
+  await writeChunks(res, csv.chunks);
   return 200;
 }
 
@@ -145,13 +149,13 @@ export const payPeriodRoutes: OfficeRoute[] = [
   {
     path: officeApi.payPeriod,
     methods: {
-      GET: answer(200, ({ office, who, query }: OfficeExchange) =>
+      GET: answerLarge(200, ({ office, who, query }: OfficeExchange) =>
         payPeriod(office, who.shops, query),
       ),
     },
   },
   { path: officeApi.payrollCsv, methods: { GET: payPeriodCsv }, rules: { token: true } },
   { path: officeApi.detailCsv, methods: { GET: payPeriodCsv }, rules: { token: true } },
-  { path: officeApi.periodClose, methods: { POST: answer(200, closePeriod) } },
-  { path: officeApi.periodReopen, methods: { POST: answer(200, reopenPeriod) } },
+  { path: officeApi.periodClose, methods: { POST: answerLarge(200, closePeriod) } },
+  { path: officeApi.periodReopen, methods: { POST: answerLarge(200, reopenPeriod) } },
 ];

@@ -1,10 +1,11 @@
 // A month's timesheet of the operator's shops, on screen and as the CSV export.
 import { officeApi } from '../../../src/contract';
-import { timesheetCsv } from '../../domain/timesheet/csv';
-import { correctedMonth, monthRange } from '../../domain/timesheet/month';
+import { timesheetCsvInSlices } from '../../domain/timesheet/csv';
+import { correctedMonthInSlices, monthRange } from '../../domain/timesheet/month';
 import { shopZones } from '../../domain/timesheet/shopZones';
 import type { ShopScope } from '../../store/types';
-import { answer, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
+import { byteLength, writeChunks } from '../reply';
+import { answerLarge, audited, type OfficeContext, type OfficeExchange, Refusal } from './context';
 import type { OfficeRoute } from './guard';
 import { officeTexts } from './texts';
 
@@ -21,7 +22,7 @@ async function month(office: OfficeContext, scope: ShopScope, month: string) {
     store.listEmployees(),
     shopZones(store, office.timeZone),
   ]);
-  return correctedMonth({
+  return correctedMonthInSlices({
     month,
     ...range,
     punches,
@@ -42,14 +43,14 @@ async function exportCsv({ office, who, query, res }: OfficeExchange): Promise<n
     { action: 'timesheet.export', subject: asked },
     () => month(office, who.shops, asked),
   );
-  const csv = timesheetCsv(rows, { markCorrections: true });
+  const csv = await timesheetCsvInSlices(rows, { markCorrections: true });
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': `attachment; filename="timesheet-${asked}.csv"`,
-    'Content-Length': Buffer.byteLength(csv),
+    'Content-Length': byteLength(csv),
     'Cache-Control': 'no-store',
   });
-  res.end(csv);
+  await writeChunks(res, csv);
   return 200;
 }
 
@@ -57,7 +58,7 @@ export const timesheetRoutes: OfficeRoute[] = [
   {
     path: officeApi.timesheet,
     methods: {
-      GET: answer(
+      GET: answerLarge(
         200,
         async ({ office, who, query }: OfficeExchange) =>
           (await month(office, who.shops, query.get('month') ?? '')).sheet,
