@@ -192,6 +192,14 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     return signedIn('本店長');
   }
 
+  const auditSoFar = () =>
+    store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+  /** The audit's entries of one kind so far, as action and subject. */
+  const auditOf = async (prefix: string) =>
+    (await auditSoFar())
+      .filter((e) => e.action.startsWith(prefix))
+      .map((e) => [e.action, e.subject]);
+
   async function jpeg(name: string) {
     return (await readFile(join(photos.dir, name))).toString('base64');
   }
@@ -292,7 +300,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         body: { name: 'wrong 0', password: 'wrong 0' },
       });
       expect(unknown.status).toBe(403);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.map((e) => [e.action, e.operator, e.detail])).toEqual([
         ...Array.from({ length: 5 }, () => ['sign-in.refused', '店長', 'wrong password']),
         ['sign-in.refused', '店長', 'locked'],
@@ -503,7 +511,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         warning: officeTexts.confirmedLookalike('2001'),
       });
       expect(await owners()).toEqual(['2001', '2002']);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(
         audit
           .filter((e) => e.subject === '2002' && e.action === 'employee.enrol')
@@ -549,7 +557,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       expect((await send(path('2002', wrong), undefined, { method: 'DELETE' })).status).toBe(404);
       expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2001', '2002']);
       expect((await shown('2001')).templates).toEqual([{ id: expect.any(String) }]);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.filter((e) => e.action === 'employee.template-remove')).toMatchObject([
         { operator: '店長', subject: '2002', detail: '1 template deleted; 1 left' },
       ]);
@@ -835,13 +843,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           ['1001', recorded.id, undefined],
           ['1002', punchId, '東店長'],
         ]);
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        expect(await auditOf('punch.')).toEqual([
           ['punch.add', '1002'],
           ['punch.void', '1002'],
         ]);
@@ -878,13 +880,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect((await send(officeApi.corrections, { ...body('unvoid'), reason: '' })).status).toBe(
           400,
         );
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        expect(await auditOf('punch.')).toEqual([
           ['punch.void', '1001'],
           ['punch.unvoid', '1001'],
         ]);
@@ -1027,13 +1023,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect((await remove('副店長')).status).toBe(200);
         expect((await remove('副店長')).status).toBe(404);
         expect(await rows()).toEqual([['店長', false]]);
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('operator.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        const audit = await auditSoFar();
+        expect(await auditOf('operator.')).toEqual([
           ['operator.add', '副店長'],
           ['operator.password', '副店長'],
           ['operator.password-reset', '副店長'],
@@ -1165,7 +1156,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       expect(due).toBe(
         `${clock.getFullYear()}-${pad(clock.getMonth() + 1)}-${pad(clock.getDate())}`,
       );
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.map((e) => [e.action, e.subject])).toEqual([
         ['sign-in', '店長'],
         ['employee.remove', '2001'],
