@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { expectKeptByEarlier, hiredAgain, NOVEMBER_2026 } from '../../testing/numberAgain';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
@@ -102,18 +103,9 @@ describeWithPostgres('schema migrations', (cluster) => {
       const earlier = 'n:1004';
       expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
       expect((await store.listTemplates()).map((t) => t.personId)).toEqual([earlier]);
-      await store.removeEmployee('1004');
-      const later = await store.addEmployee({
-        employeeNo: '1004',
-        name: '新人',
-        enrolledAt: new Date('2026-11-10T00:00:00Z'),
-        templates: [],
-      });
+      const later = await hiredAgain(store, '1004');
       expect(later.personId).not.toBe(earlier);
-      const { punches } = await store.readPunches({
-        from: new Date('2026-11-01T00:00:00Z'),
-        to: new Date('2026-12-01T00:00:00Z'),
-      });
+      const { punches } = await store.readPunches(NOVEMBER_2026);
       expect(punches.map((p) => [p.method, p.personId])).toEqual([
         ['face', earlier],
         ['demo', undefined],
@@ -125,10 +117,7 @@ describeWithPostgres('schema migrations', (cluster) => {
         personId: later.personId,
       });
       expect(hers.kind).toBe('recorded');
-      expect(
-        (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
-      ).toEqual([earlier]);
-      expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+      await expectKeptByEarlier(store, earlier);
     } finally {
       await store.close();
     }
