@@ -4,7 +4,6 @@
 // of 20,000 templates is read again, and a month's timesheet over a log of 1,000,000 punches.
 import { once } from 'node:events';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { punchesCommand } from '../../server/cli/punchesCommand';
@@ -21,7 +20,7 @@ import {
 } from '../../server/store/types';
 import { makeFacePhotos } from '../../server/testing/fixtures';
 import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
-import { type FigureGroup, figure, RUNS } from '../kit';
+import { type FigureGroup, figure, inTempFolder, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
 import { punchLogTable } from './punchLog';
 import { recognise } from './serviceCalls';
@@ -294,8 +293,7 @@ export const storageFigures: FigureGroup = {
   id: 'storage',
   title: 'storage: punches, matching by shop, start, roster change, timesheet',
   async run(bench) {
-    const work = await mkdtemp(join(os.tmpdir(), 'kintora-bench-storage-'));
-    try {
+    await inTempFolder('storage', async (work) => {
       const rates = await measurePunchRates(
         'S',
         'files',
@@ -362,8 +360,6 @@ export const storageFigures: FigureGroup = {
         await timesheetTimes(logDir, RUNS),
         1000,
       );
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    });
   },
 };
