@@ -22,7 +22,7 @@ import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
-import type { Store } from '../store/types';
+import type { ShopScope, Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
@@ -167,6 +167,14 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   }
 
   const newEmployee = (employeeNo: string, name: string) => ({ employeeNo, name, shops: 'all' });
+  /** An employee with no face yet, enrolled now. */
+  const hire = (employeeNo: string, name: string, shops: ShopScope = 'all') =>
+    store.addEmployee({
+      ...newEmployee(employeeNo, name),
+      shops,
+      enrolledAt: clock,
+      templates: [],
+    });
 
   const someTemplate = [
     { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
@@ -801,18 +809,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
       it("voids only the punch it names, and none outside the operator's shops", async () => {
         await store.addShop({ id: 'east', name: '東店' });
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: ['main'],
-          enrolledAt: clock,
-          templates: [],
-        });
-        await store.addEmployee({
-          ...newEmployee('1002', '佐藤 次郎'),
-          shops: ['east'],
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子', ['main']);
+        await hire('1002', '佐藤 次郎', ['east']);
         await store.putOperator({ name: '東店長', passwordHash: hash, shops: ['east'] });
         // Both the first of their log: in each store the same raw number.
         const recorded = await punchOf('1001', 'main', 'face');
@@ -850,12 +848,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       });
 
       it('undoes a void: the punch counts again, a second undo is refused, and both are audited', async () => {
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子');
         const first = await punchOf('1001', 'main', 'face');
         const { send, cookie } = await signedIn();
         const body = (kind: string) => ({
@@ -888,12 +881,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
       it('shows the trail in the shop time zone, in Japanese, by name, without sign-ins when asked, page by page', async () => {
         clock = new Date('2027-01-04T23:58:08.569Z');
-        const employee = await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        const employee = await hire('1001', '山田 花子');
         const { cookie } = await signIn();
         const entry = (action: string, subject: string, detail?: string, seconds = 0) =>
           store.appendAudit({
@@ -1035,12 +1023,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       });
 
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子');
         const pin = await punchOf('1001', 'main', 'pin');
         const { send, cookie } = await signedIn();
         const burst = async (body: object) => {
@@ -1097,12 +1080,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         'takes the added punch time %j only as a full date-time with its zone or the shop clock (%i)',
         async (time, status, stored) => {
           clock = new Date('2026-12-10T00:00:00Z');
-          await store.addEmployee({
-            ...newEmployee('1001', '山田 花子'),
-            shops: 'all',
-            enrolledAt: clock,
-            templates: [],
-          });
+          await hire('1001', '山田 花子');
           const { send } = await signedIn();
           const reply = await send(officeApi.corrections, {
             kind: 'add',
