@@ -3,7 +3,7 @@
 // for a month of one shop of 100 employees and of a chain of 2,000 at 20 shops, on the data
 // folder and on PostgreSQL (a private cluster of its own).
 
-import { mkdtemp, open } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPayPeriod } from '../../server/domain/timesheet/payPeriod';
 import { FilesStore } from '../../server/store/files';
@@ -12,6 +12,7 @@ import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { DEFAULT_SHOP_ID, type Punch, type Shop, type Store } from '../../server/store/types';
 import { havePostgres, NO_POSTGRES, startCluster } from '../../server/testing/postgres';
 import { type Bench, type FigureGroup, figure, inTempFolder, RUNS } from '../kit';
+import { writeLines } from './punchLog';
 
 const MONTH = { year: 2026, month: 11 };
 const SIZES = [
@@ -48,20 +49,14 @@ async function filesStore(work: string, employees: number, shops: number): Promi
   const made = await FilesStore.open(dataDir);
   for (let i = 1; i < shops; i++) await made.addShop({ id: shopIdOf(i), name: `店舗 ${i}` });
   await made.close();
-  const handle = await open(join(dataDir, 'punches.jsonl'), 'w');
-  try {
-    let chunk: string[] = [];
-    for (const p of monthPunches(employees, shops)) {
-      chunk.push(JSON.stringify({ ...p, time: p.time.toISOString() }));
-      if (chunk.length === 10_000) {
-        await handle.write(`${chunk.join('\n')}\n`);
-        chunk = [];
+  await writeLines(
+    join(dataDir, 'punches.jsonl'),
+    (function* () {
+      for (const p of monthPunches(employees, shops)) {
+        yield JSON.stringify({ ...p, time: p.time.toISOString() });
       }
-    }
-    if (chunk.length > 0) await handle.write(`${chunk.join('\n')}\n`);
-  } finally {
-    await handle.close();
-  }
+    })(),
+  );
   return FilesStore.open(dataDir);
 }
 
