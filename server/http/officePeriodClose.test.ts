@@ -27,12 +27,14 @@ const add = (time: string) =>
     time,
     reason: '紙のタイムカードから',
   });
-const close = (reason?: string) =>
-  call<OfficePayPeriod>(officeApi.periodClose, 'POST', {
-    month: '2026-11',
+/** Closes or reopens the main shop's period of a month. */
+const period = (path: string, month: string, reason?: string) =>
+  call<OfficePayPeriod>(path, 'POST', {
+    month,
     shop: DEFAULT_SHOP_ID,
     ...(reason === undefined ? {} : { reason }),
   });
+const close = (reason?: string) => period(officeApi.periodClose, '2026-11', reason);
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW, timeZone: 'Asia/Tokyo' });
@@ -83,18 +85,10 @@ describe("a punch's kind set in the office", { timeout: 60_000 }, () => {
       `${new Date(ids[1]!.time).toISOString()}: 休憩入: 休憩入の押し間違い`,
     ]);
 
-    const closed = await call(officeApi.periodClose, 'POST', {
-      month: '2026-12',
-      shop: DEFAULT_SHOP_ID,
-      reason: '確認済み',
-    });
+    const closed = await period(officeApi.periodClose, '2026-12', '確認済み');
     expect(closed.status).toBe(200);
     expect((await setKind(1, '退勤')).status).toBe(409);
-    const reopened = await call(officeApi.periodReopen, 'POST', {
-      month: '2026-12',
-      shop: DEFAULT_SHOP_ID,
-      reason: '種類を直すため',
-    });
+    const reopened = await period(officeApi.periodReopen, '2026-12', '種類を直すため');
     expect(reopened.status).toBe(200);
     expect((await setKind(1, '休憩戻')).status).toBe(201);
   });
@@ -155,12 +149,7 @@ describe('closing a pay period', { timeout: 60_000 }, () => {
     const december = await call(`${officeApi.payrollCsv}?month=2026-12&shop=${DEFAULT_SHOP_ID}`);
     expect(december.headers.get('content-disposition')).toContain('payroll-2026-12.csv');
 
-    const reopen = (reason: string) =>
-      call<OfficePayPeriod>(officeApi.periodReopen, 'POST', {
-        month: '2026-11',
-        shop: DEFAULT_SHOP_ID,
-        reason,
-      });
+    const reopen = (reason: string) => period(officeApi.periodReopen, '2026-11', reason);
     expect((await reopen('')).status).toBe(400);
     const reopened = await reopen('退勤の打刻を追加するため');
     expect(reopened.status).toBe(200);
