@@ -22,7 +22,7 @@ import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
-import type { ShopScope, Store } from '../store/types';
+import type { NewEmployee, ShopScope, Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
@@ -167,18 +167,21 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   }
 
   const newEmployee = (employeeNo: string, name: string) => ({ employeeNo, name, shops: 'all' });
-  /** An employee with no face yet, enrolled now. */
-  const hire = (employeeNo: string, name: string, shops: ShopScope = 'all') =>
-    store.addEmployee({
-      ...newEmployee(employeeNo, name),
-      shops,
-      enrolledAt: clock,
-      templates: [],
-    });
+  /** An employee enrolled now, with no face unless given one. */
+  const hire = (
+    employeeNo: string,
+    name: string,
+    shops: ShopScope = 'all',
+    templates: NewEmployee['templates'] = [],
+  ) => store.addEmployee({ ...newEmployee(employeeNo, name), shops, enrolledAt: clock, templates });
 
   const someTemplate = [
     { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
   ];
+
+  /** An all-shops employee with a face, enrolled now. */
+  const enrolled = (employeeNo: string, name: string) =>
+    hire(employeeNo, name, 'all', someTemplate);
 
   /** An all-shops employee, one of two shops, and an operator of the main shop only, signed in. */
   async function mainShopOperator() {
@@ -448,13 +451,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ['the PIN', '/2001/pin', async () => (await store.getEmployee('2001'))?.pin === undefined],
     ])('removes %s by a DELETE without a body, as the page sends it', async (_what, at, gone) => {
       const { cookie, token, send } = await signedIn();
-      await store.addEmployee({
-        employeeNo: '2001',
-        name: '宇宙 飛子',
-        shops: 'all',
-        enrolledAt: clock,
-        templates: someTemplate,
-      });
+      await enrolled('2001', '宇宙 飛子');
       await store.updateEmployee('2001', { pin: { hash: 'scrypt$1$1$1$AA$AA', failures: 0 } });
       const path = `${officeApi.staff}${at}`;
       // Origin and token are still asked for.
@@ -572,13 +569,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     });
 
     it('does not put off the deletion of templates for an enrolment that was refused', async () => {
-      await store.addEmployee({
-        employeeNo: '2001',
-        name: '宇宙 飛子',
-        shops: 'all',
-        enrolledAt: clock,
-        templates: someTemplate,
-      });
+      await enrolled('2001', '宇宙 飛子');
       const day = 24 * 3600_000;
       const start = clock.getTime();
       clock = new Date(start + (DEFAULT_RETENTION_DAYS - 1) * day);
