@@ -536,6 +536,22 @@ const JANUARY_WEEKDAYS = [
 
 describe('a month’s totals per employee (worked examples)', () => {
   const january = payPeriodEnding(2027, 1, tokyo);
+  // 19 days of 3 h overtime and one of 5:30, alone or after overtime earlier in the year.
+  const longJanuary = {
+    settings: tokyo,
+    punches: JANUARY_WEEKDAYS.flatMap((d) =>
+      tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
+    ),
+    // 19 × 11 h + 13:30 worked; 20 × 8 h scheduled; 19 × 3 h + 5:30 past 8 h.
+    totals: {
+      days: 20,
+      worked: '222:30',
+      scheduled: '160:00',
+      statutory: '62:30',
+      over60: '2:30',
+      night: '0:30',
+    },
+  };
 
   it.each<{
     name: string;
@@ -596,36 +612,13 @@ describe('a month’s totals per employee (worked examples)', () => {
     },
     {
       name: '19 days of 3 h overtime and one of 5:30: 62:30, of which 2:30 past 60 h',
-      settings: tokyo,
-      punches: JANUARY_WEEKDAYS.flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
-      ),
-      // 19 × 11 h + 13:30 worked; 20 × 8 h scheduled; 19 × 3 h + 5:30 past 8 h.
-      totals: {
-        days: 20,
-        worked: '222:30',
-        scheduled: '160:00',
-        statutory: '62:30',
-        over60: '2:30',
-        night: '0:30',
-      },
+      ...longJanuary,
       warnings: ['month reached 62:30'],
     },
     {
       name: 'the same month after 300 h of the year’s overtime reaches the 360 h too',
-      settings: tokyo,
+      ...longJanuary,
       earlierInYear: hm('300:00'),
-      punches: JANUARY_WEEKDAYS.flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
-      ),
-      totals: {
-        days: 20,
-        worked: '222:30',
-        scheduled: '160:00',
-        statutory: '62:30',
-        over60: '2:30',
-        night: '0:30',
-      },
       warnings: ['month reached 62:30', 'year reached 362:30'],
     },
     {
