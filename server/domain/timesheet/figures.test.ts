@@ -84,6 +84,10 @@ const eightHours = (date: string): Expected => ({
   night: '0:00',
 });
 
+/** Monday 4 to Saturday 9 January 2027, 9:00 to 18:00 each day. */
+const sixDaysOfEight = () =>
+  ['04', '05', '06', '07', '08', '09'].flatMap((d) => tokyoDay(`2027-01-${d}`, '09:00', '18:00'));
+
 const tokyo = defaultTimesheetSettings();
 const berlin = defaultTimesheetSettings('Europe/Berlin');
 
@@ -146,30 +150,18 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
     {
       name: 'a six-day week of 8 h: the sixth day is past the weekly 40 h',
       settings: tokyo,
-      punches: ['04', '05', '06', '07', '08', '09'].flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '09:00', '18:00'),
-      ),
+      punches: sixDaysOfEight(),
       days: [
-        eightHours('2027-01-04'),
-        eightHours('2027-01-05'),
-        eightHours('2027-01-06'),
-        eightHours('2027-01-07'),
-        eightHours('2027-01-08'),
+        ...['04', '05', '06', '07', '08'].map((d) => eightHours(`2027-01-${d}`)),
         { ...eightHours('2027-01-09'), scheduled: '0:00', statutory: '8:00' },
       ],
     },
     {
       name: 'the same week under the 44 h rule: only 4 h of the sixth day are past it',
       settings: { ...tokyo, weeklyLimitHours: 44 },
-      punches: ['04', '05', '06', '07', '08', '09'].flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '09:00', '18:00'),
-      ),
+      punches: sixDaysOfEight(),
       days: [
-        eightHours('2027-01-04'),
-        eightHours('2027-01-05'),
-        eightHours('2027-01-06'),
-        eightHours('2027-01-07'),
-        eightHours('2027-01-08'),
+        ...['04', '05', '06', '07', '08'].map((d) => eightHours(`2027-01-${d}`)),
         { ...eightHours('2027-01-09'), scheduled: '4:00', statutory: '4:00' },
       ],
     },
