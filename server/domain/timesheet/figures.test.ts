@@ -84,6 +84,18 @@ const eightHours = (date: string): Expected => ({
   night: '0:00',
 });
 
+/** A day left with a problem: nothing of it counted. */
+const uncounted = (date: string, problem: Expected['problem']): Expected => ({
+  date,
+  worked: '0:00',
+  break: '0:00',
+  scheduled: '0:00',
+  within: '0:00',
+  statutory: '0:00',
+  night: '0:00',
+  problem,
+});
+
 /** Monday 4 to Saturday 9 January 2027, 9:00 to 18:00 each day. */
 const sixDaysOfEight = () =>
   ['04', '05', '06', '07', '08', '09'].flatMap((d) => tokyoDay(`2027-01-${d}`, '09:00', '18:00'));
@@ -384,19 +396,7 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
       name: 'a missed 退勤 leaves the day open, with nothing counted',
       settings: tokyo,
       punches: ['2027-01-05T09:00+09:00', '2027-01-06T09:00+09:00', '2027-01-06T18:00+09:00'],
-      days: [
-        {
-          date: '2027-01-05',
-          worked: '0:00',
-          break: '0:00',
-          scheduled: '0:00',
-          within: '0:00',
-          statutory: '0:00',
-          night: '0:00',
-          problem: 'open',
-        },
-        { ...eightHours('2027-01-06') },
-      ],
+      days: [uncounted('2027-01-05', 'open'), { ...eightHours('2027-01-06') }],
     },
     {
       name: 'kinds set by a manager: two shifts in a day, the time between them off',
@@ -440,18 +440,7 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
       name: 'a 休憩戻 that follows no 休憩入 is out of order',
       settings: tokyo,
       punches: [['2027-01-05T09:00+09:00', '休憩戻'], '2027-01-05T18:00+09:00'],
-      days: [
-        {
-          date: '2027-01-05',
-          worked: '0:00',
-          break: '0:00',
-          scheduled: '0:00',
-          within: '0:00',
-          statutory: '0:00',
-          night: '0:00',
-          problem: 'order',
-        },
-      ],
+      days: [uncounted('2027-01-05', 'order')],
     },
   ])('$name', ({ settings, punches: entries, days }) => {
     const expected = days.map((d) => ({ dayOff: '0:00', short: false, ...d }));
