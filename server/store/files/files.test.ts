@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { expectKeptByEarlier, hiredAgain, NOVEMBER_2026 } from '../../testing/numberAgain';
+import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
 import { storeConformance } from '../conformance';
 import { PunchAlreadyCorrectedError } from '../ids';
 import { openStore } from '../open';
@@ -196,13 +196,7 @@ describe('a data folder written before people had ids', () => {
         for (const [name, text] of Object.entries(files)) {
           expect(await readFile(join(dataDir, name), 'utf8'), `${name} not rewritten`).toBe(text);
         }
-        const later = await hiredAgain(store, '1004');
-        expect(later.personId).not.toBe(earlier);
-        const { punches } = await store.readPunches(NOVEMBER_2026);
-        expect(punches.map((p) => [p.method, p.personId])).toEqual([
-          ['face', earlier],
-          ['demo', undefined],
-        ]);
+        await hiredAgain(store, earlier);
         await expectKeptByEarlier(store, earlier);
       } finally {
         await store.close();

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { expectKeptByEarlier, hiredAgain, NOVEMBER_2026 } from '../../testing/numberAgain';
+import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
@@ -103,13 +103,7 @@ describeWithPostgres('schema migrations', (cluster) => {
       const earlier = 'n:1004';
       expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
       expect((await store.listTemplates()).map((t) => t.personId)).toEqual([earlier]);
-      const later = await hiredAgain(store, '1004');
-      expect(later.personId).not.toBe(earlier);
-      const { punches } = await store.readPunches(NOVEMBER_2026);
-      expect(punches.map((p) => [p.method, p.personId])).toEqual([
-        ['face', earlier],
-        ['demo', undefined],
-      ]);
+      const { later, punches } = await hiredAgain(store, earlier);
       // The earlier person's minute is not the new holder's.
       const hers = await store.recordPunch({
         ...punches[0]!,
