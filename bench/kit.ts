@@ -3,7 +3,7 @@
 // the in-page probe, and the list of figures the runner prints.
 
 import { execFileSync } from 'node:child_process';
-import { copyFile, cp, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -94,6 +94,16 @@ export function figure(
   const entry: Figure = { id, label, unit, summary, goal, ok: summary.median <= goal, runs, note };
   bench.figures.push(entry);
   return entry;
+}
+
+/** A fresh temp folder for a group's files, removed when it is done however it ends. */
+export async function inTempFolder<T>(name: string, use: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(os.tmpdir(), `kintora-bench-${name}-`));
+  try {
+    return await use(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 // tsx names inner functions through a helper the page does not have.

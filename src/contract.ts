@@ -625,14 +625,17 @@ export interface OfficePayPeriod {
 }
 
 export interface OfficeTotals {
+  /** 出勤日数: the days with a punch, open ones included. */
   daysWorked: number;
   workedMinutes: number;
   scheduledMinutes: number;
   withinOvertimeMinutes: number;
   statutoryOvertimeMinutes: number;
+  /** 60時間超: statutory overtime past 60 h in the period (the 50 % tier). */
   over60Minutes: number;
   lateNightMinutes: number;
   dayOffMinutes: number;
+  /** 未確認: open days, short breaks and punches awaiting approval, one each. */
   unconfirmed: number;
 }
 

@@ -24,6 +24,14 @@ export interface Service {
   codes: Codes;
 }
 
+/** Kills the service if it still runs, and waits for it to be gone. */
+export async function stopService(service: Service | undefined): Promise<void> {
+  if (!service || service.child.exitCode !== null) return;
+  const gone = new Promise((done) => service.child.once('exit', done));
+  service.child.kill('SIGKILL');
+  await gone;
+}
+
 /** A hostile picture gets this long at most; past it the bench stops waiting and says so. */
 const GIVE_UP_MS = 120_000;
 const BIG_PICTURES = 6;
@@ -174,11 +182,7 @@ export const hostileFigures: FigureGroup = {
         scans,
       );
     } finally {
-      if (service && service.child.exitCode === null) {
-        const gone = new Promise((done) => service?.child.once('exit', done));
-        service.child.kill('SIGKILL');
-        await gone;
-      }
+      await stopService(service);
       await rm(work, { recursive: true, force: true });
       await photos.dispose();
     }

@@ -1,11 +1,29 @@
 // What syncing each punch to the disk costs: the service's punch log against plain appends
 // (how punches were written before they were synced), in punches a second.
-import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FilesStore } from '../../server/store/files';
 import type { PunchInput } from '../../server/store/types';
 import { type FigureGroup, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
+
+/** Writes a large log a line each, 10,000 lines a write. */
+export async function writeLines(file: string, lines: Iterable<string>): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    let chunk: string[] = [];
+    for (const line of lines) {
+      chunk.push(line);
+      if (chunk.length === 10_000) {
+        await handle.write(`${chunk.join('\n')}\n`);
+        chunk = [];
+      }
+    }
+    if (chunk.length > 0) await handle.write(`${chunk.join('\n')}\n`);
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface PunchLogRow {
   id: string;

@@ -11,7 +11,7 @@ import { openStore } from '../../server/store/open';
 import { DEFAULT_SHOP_ID } from '../../server/store/types';
 import { api, officeApi } from '../../src/contract';
 import { type FigureGroup, figure, RUNS } from '../kit';
-import { type Service, startService } from './hostile';
+import { type Service, startService, stopService } from './hostile';
 
 const BURST = 400;
 const BURSTS = 4;
@@ -114,11 +114,7 @@ export const signInFigures: FigureGroup = {
         `sign-in replies: ${answered}`,
       );
     } finally {
-      if (service && service.child.exitCode === null) {
-        const gone = new Promise((done) => service?.child.once('exit', done));
-        service.child.kill('SIGKILL');
-        await gone;
-      }
+      await stopService(service);
       await rm(work, { recursive: true, force: true });
     }
   },

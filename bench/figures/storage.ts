@@ -3,8 +3,7 @@
 // after a start with 20,000 templates, the longest stall of the HTTP loop while a changed roster
 // of 20,000 templates is read again, and a month's timesheet over a log of 1,000,000 punches.
 import { once } from 'node:events';
-import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { punchesCommand } from '../../server/cli/punchesCommand';
@@ -19,11 +18,11 @@ import {
   type PunchInput,
   type Store,
 } from '../../server/store/types';
-import { makeFacePhotos } from '../../server/testing/fixtures';
+import { freshFilesStore, makeFacePhotos } from '../../server/testing/fixtures';
 import { type ServiceProcess, startProcess } from '../../server/testing/processFixtures';
-import { type FigureGroup, figure, RUNS } from '../kit';
+import { type FigureGroup, figure, inTempFolder, RUNS } from '../kit';
 import { type Summary, summarize } from '../stats';
-import { punchLogTable } from './punchLog';
+import { punchLogTable, writeLines } from './punchLog';
 import { recognise } from './serviceCalls';
 
 const WIDTH = 1024;
@@ -186,34 +185,27 @@ async function rosterStalls(work: string, templates: number, runs: number): Prom
 }
 
 /** A log of `count` punches over twelve months of 2026, one a line, as the service writes them. */
-async function writeLargeLog(file: string, count: number): Promise<void> {
-  const handle = await open(file, 'w');
-  try {
-    const start = Date.UTC(2026, 0, 1);
-    const step = (365 * 86_400_000) / count;
-    let chunk: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const line = JSON.stringify({
-        time: new Date(start + Math.floor(i * step)).toISOString(),
-        employeeNo: String(1000 + (i % 500)),
-        name: `社員 ${i % 500}`,
-        kioskId: 'kiosk-1',
-        shopId: 'main',
-        method: 'face',
-        similarity: 0.8,
-        photoBytes: 60_000,
-        photoSha256: 'f'.repeat(64),
-      });
-      chunk.push(line);
-      if (chunk.length === 10_000) {
-        await handle.write(`${chunk.join('\n')}\n`);
-        chunk = [];
+function writeLargeLog(file: string, count: number): Promise<void> {
+  const start = Date.UTC(2026, 0, 1);
+  const step = (365 * 86_400_000) / count;
+  return writeLines(
+    file,
+    (function* () {
+      for (let i = 0; i < count; i++) {
+        yield JSON.stringify({
+          time: new Date(start + Math.floor(i * step)).toISOString(),
+          employeeNo: String(1000 + (i % 500)),
+          name: `社員 ${i % 500}`,
+          kioskId: 'kiosk-1',
+          shopId: 'main',
+          method: 'face',
+          similarity: 0.8,
+          photoBytes: 60_000,
+          photoSha256: 'f'.repeat(64),
+        });
       }
-    }
-    if (chunk.length > 0) await handle.write(`${chunk.join('\n')}\n`);
-  } finally {
-    await handle.close();
-  }
+    })(),
+  );
 }
 
 /** Milliseconds for `npm run punches -- --from 2026-03-01 --to 2026-03-31 --csv`, per run. */
@@ -294,22 +286,11 @@ export const storageFigures: FigureGroup = {
   id: 'storage',
   title: 'storage: punches, matching by shop, start, roster change, timesheet',
   async run(bench) {
-    const work = await mkdtemp(join(os.tmpdir(), 'kintora-bench-storage-'));
-    try {
+    await inTempFolder('storage', async (work) => {
       const rates = await measurePunchRates(
         'S',
         'files',
-        async () => {
-          const dataDir = await mkdtemp(join(work, 'punches-'));
-          const store = await FilesStore.open(dataDir);
-          return {
-            store,
-            async dispose() {
-              await store.close();
-              await rm(dataDir, { recursive: true, force: true });
-            },
-          };
-        },
+        () => freshFilesStore(work, 'punches-'),
         RUNS,
       );
       bench.raw.storageRates = rates;
@@ -362,8 +343,6 @@ export const storageFigures: FigureGroup = {
         await timesheetTimes(logDir, RUNS),
         1000,
       );
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    });
   },
 };

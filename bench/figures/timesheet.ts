@@ -3,8 +3,7 @@
 // for a month of one shop of 100 employees and of a chain of 2,000 at 20 shops, on the data
 // folder and on PostgreSQL (a private cluster of its own).
 
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPayPeriod } from '../../server/domain/timesheet/payPeriod';
 import { FilesStore } from '../../server/store/files';
@@ -12,7 +11,8 @@ import { fillDatabase } from '../../server/store/postgres/fill';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import { DEFAULT_SHOP_ID, type Punch, type Shop, type Store } from '../../server/store/types';
 import { havePostgres, NO_POSTGRES, startCluster } from '../../server/testing/postgres';
-import { type FigureGroup, figure, RUNS } from '../kit';
+import { type Bench, type FigureGroup, figure, inTempFolder, RUNS } from '../kit';
+import { writeLines } from './punchLog';
 
 const MONTH = { year: 2026, month: 11 };
 const SIZES = [
@@ -49,20 +49,14 @@ async function filesStore(work: string, employees: number, shops: number): Promi
   const made = await FilesStore.open(dataDir);
   for (let i = 1; i < shops; i++) await made.addShop({ id: shopIdOf(i), name: `店舗 ${i}` });
   await made.close();
-  const handle = await open(join(dataDir, 'punches.jsonl'), 'w');
-  try {
-    let chunk: string[] = [];
-    for (const p of monthPunches(employees, shops)) {
-      chunk.push(JSON.stringify({ ...p, time: p.time.toISOString() }));
-      if (chunk.length === 10_000) {
-        await handle.write(`${chunk.join('\n')}\n`);
-        chunk = [];
+  await writeLines(
+    join(dataDir, 'punches.jsonl'),
+    (function* () {
+      for (const p of monthPunches(employees, shops)) {
+        yield JSON.stringify({ ...p, time: p.time.toISOString() });
       }
-    }
-    if (chunk.length > 0) await handle.write(`${chunk.join('\n')}\n`);
-  } finally {
-    await handle.close();
-  }
+    })(),
+  );
   return FilesStore.open(dataDir);
 }
 
@@ -106,57 +100,48 @@ async function measure(store: Store, employees: number): Promise<number[]> {
   return times;
 }
 
+/** Every size on one backend: its store filled, timed, closed. */
+async function measureSizes(
+  bench: Bench,
+  backend: { suffix: string; name: string },
+  filled: (size: (typeof SIZES)[number]) => Promise<Store>,
+): Promise<void> {
+  for (const size of SIZES) {
+    const store = await filled(size);
+    try {
+      const times = await measure(store, size.employees);
+      figure(
+        bench,
+        `${size.id}${backend.suffix}`,
+        `${backend.name}: a month's timesheet of ${size.employees.toLocaleString('en')} employees at ${size.shops} shop(s)`,
+        'ms',
+        times,
+        size.goal,
+      );
+    } finally {
+      await store.close();
+    }
+  }
+}
+
 export const timesheetFigures: FigureGroup = {
   id: 'timesheet',
   title: "the timesheet's time: a month's pay period counted, on both backends",
   async run(bench) {
-    const work = await mkdtemp(join(os.tmpdir(), 'kintora-bench-timesheet-'));
-    try {
-      for (const size of SIZES) {
-        const store = await filesStore(work, size.employees, size.shops);
-        try {
-          const times = await measure(store, size.employees);
-          figure(
-            bench,
-            `${size.id}f`,
-            `Data folder: a month's timesheet of ${size.employees.toLocaleString('en')} employees at ${size.shops} shop(s)`,
-            'ms',
-            times,
-            size.goal,
-          );
-        } finally {
-          await store.close();
-        }
-      }
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    await inTempFolder('timesheet', (work) =>
+      measureSizes(bench, { suffix: 'f', name: 'Data folder' }, (size) =>
+        filesStore(work, size.employees, size.shops),
+      ),
+    );
     if (!havePostgres) {
       bench.report.push(`Timesheet on PostgreSQL: ${NO_POSTGRES}`);
       return;
     }
     const cluster = await startCluster({ fsync: true });
     try {
-      for (const size of SIZES) {
-        const store = await postgresStore(
-          await cluster.createDatabase(),
-          size.employees,
-          size.shops,
-        );
-        try {
-          const times = await measure(store, size.employees);
-          figure(
-            bench,
-            `${size.id}p`,
-            `PostgreSQL: a month's timesheet of ${size.employees.toLocaleString('en')} employees at ${size.shops} shop(s)`,
-            'ms',
-            times,
-            size.goal,
-          );
-        } finally {
-          await store.close();
-        }
-      }
+      await measureSizes(bench, { suffix: 'p', name: 'PostgreSQL' }, async (size) =>
+        postgresStore(await cluster.createDatabase(), size.employees, size.shops),
+      );
     } finally {
       await cluster.stop();
     }

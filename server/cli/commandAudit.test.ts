@@ -36,6 +36,18 @@ interface Opened {
   dispose(): Promise<void>;
 }
 
+/** The audit as the service reads it afterwards: operator, action and subject. */
+async function auditAsService(backend: Parameters<typeof openStore>[0]): Promise<string[][]> {
+  const service = await openStore(backend, { role: 'service' });
+  try {
+    return (await service.listAudit({ from: new Date(0), to: new Date(Date.now() + 60_000) })).map(
+      (e) => [e.operator, e.action, e.subject],
+    );
+  } finally {
+    await service.close();
+  }
+}
+
 function auditSuite(backend: string, open: () => Promise<Opened>) {
   describe(`the commands' audit entries (${backend})`, { timeout: 60_000 }, () => {
     it('records employees add, pin, pin --clear and remove, and operator add, password and remove', async () => {
@@ -134,14 +146,7 @@ auditSuite('data folder', async () => {
     kept: true,
     async later() {
       await rm(commandLog, { recursive: true });
-      const service = await openStore({ kind: 'files', dataDir }, { role: 'service' });
-      try {
-        return (
-          await service.listAudit({ from: new Date(0), to: new Date(Date.now() + 60_000) })
-        ).map((e) => [e.operator, e.action, e.subject]);
-      } finally {
-        await service.close();
-      }
+      return auditAsService({ kind: 'files', dataDir });
     },
     async dispose() {
       await store.close();
@@ -172,16 +177,7 @@ describeWithPostgres('PostgreSQL', (cluster) => {
         }
       },
       kept: false,
-      async later() {
-        const service = await openStore({ kind: 'postgres', url }, { role: 'service' });
-        try {
-          return (
-            await service.listAudit({ from: new Date(0), to: new Date(Date.now() + 60_000) })
-          ).map((e) => [e.operator, e.action, e.subject]);
-        } finally {
-          await service.close();
-        }
-      },
+      later: () => auditAsService({ kind: 'postgres', url }),
       dispose: () => store.close(),
     };
   });

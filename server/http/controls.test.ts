@@ -2,10 +2,11 @@
 // NUL and other control characters, refused with a clear message wherever the office or a kiosk
 // sends text: the same answer on both backends, and never the database's own words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
+import { api, officeApi } from '../../src/contract';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { rawRequest, signInManager, startTestServer, type TestServer } from '../testing/fixtures';
+import { rawRequest, startTestServer, type TestServer } from '../testing/fixtures';
+import { type OfficeSignedIn, officeFetch, signInOffice } from '../testing/office';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { anyControl } from './controls';
 import { officeTexts } from './office/texts';
@@ -39,21 +40,10 @@ interface Running {
 function controlSuite(start: () => Promise<Running>) {
   let running: Running;
   let server: TestServer;
-  let origin: string;
-  let cookie: string;
-  let token: string;
+  let session: OfficeSignedIn;
 
   async function office(path: string, method: string, body?: unknown) {
-    const reply = await fetch(origin + path, {
-      method,
-      headers: {
-        Cookie: cookie,
-        ...(method === 'GET'
-          ? {}
-          : { Origin: origin, 'Content-Type': 'application/json', [OFFICE_TOKEN_HEADER]: token }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    const reply = await officeFetch(session, path, method, body);
     return { status: reply.status, text: await reply.text() };
   }
 
@@ -68,8 +58,7 @@ function controlSuite(start: () => Promise<Running>) {
   beforeAll(async () => {
     running = await start();
     server = running.server;
-    origin = `http://127.0.0.1:${server.port}`;
-    ({ cookie, token } = await signInManager(server, PASSWORD));
+    session = await signInOffice(server, PASSWORD);
     const added = await office(officeApi.staff, 'POST', {
       employeeNo: EMPLOYEE,
       name: '制御 花子',
@@ -80,6 +69,11 @@ function controlSuite(start: () => Promise<Running>) {
   afterAll(() => running?.close());
 
   const kioskId = async () => (await server.store.listKiosks())[0]!.id;
+  const addedWith = (reason: string): [string, string, unknown] => [
+    officeApi.corrections,
+    'POST',
+    { kind: 'add', employeeNo: EMPLOYEE, time: '2026-01-05T09:00:00.000Z', reason },
+  ];
 
   it.each<[string, () => Promise<[string, string, unknown?]>]>([
     [
@@ -102,32 +96,8 @@ function controlSuite(start: () => Promise<Running>) {
       'a shop in the list',
       async () => [`${officeApi.staff}/${EMPLOYEE}`, 'PATCH', { shops: ['ma\u0000in'] }],
     ],
-    [
-      'a correction’s reason',
-      async () => [
-        officeApi.corrections,
-        'POST',
-        {
-          kind: 'add',
-          employeeNo: EMPLOYEE,
-          time: '2026-01-05T09:00:00.000Z',
-          reason: '打刻\u0000忘れ',
-        },
-      ],
-    ],
-    [
-      'a reason with a line break',
-      async () => [
-        officeApi.corrections,
-        'POST',
-        {
-          kind: 'add',
-          employeeNo: EMPLOYEE,
-          time: '2026-01-05T09:00:00.000Z',
-          reason: '打刻\n忘れ',
-        },
-      ],
-    ],
+    ['a correction’s reason', async () => addedWith('打刻\u0000忘れ')],
+    ['a reason with a line break', async () => addedWith('打刻\n忘れ')],
     [
       'a voided punch’s id',
       async () => [

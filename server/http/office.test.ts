@@ -22,7 +22,7 @@ import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
-import type { Store } from '../store/types';
+import type { NewEmployee, ShopScope, Store } from '../store/types';
 import { makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
@@ -167,10 +167,21 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   }
 
   const newEmployee = (employeeNo: string, name: string) => ({ employeeNo, name, shops: 'all' });
+  /** An employee enrolled now, with no face unless given one. */
+  const hire = (
+    employeeNo: string,
+    name: string,
+    shops: ShopScope = 'all',
+    templates: NewEmployee['templates'] = [],
+  ) => store.addEmployee({ ...newEmployee(employeeNo, name), shops, enrolledAt: clock, templates });
 
   const someTemplate = [
     { model: 'faceres', vector: Array.from({ length: 1024 }, (_, i) => Math.sin(i)) },
   ];
+
+  /** An all-shops employee with a face, enrolled now. */
+  const enrolled = (employeeNo: string, name: string) =>
+    hire(employeeNo, name, 'all', someTemplate);
 
   /** An all-shops employee, one of two shops, and an operator of the main shop only, signed in. */
   async function mainShopOperator() {
@@ -191,6 +202,14 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
     }
     return signedIn('本店長');
   }
+
+  const auditSoFar = () =>
+    store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+  /** The audit's entries of one kind so far, as action and subject. */
+  const auditOf = async (prefix: string) =>
+    (await auditSoFar())
+      .filter((e) => e.action.startsWith(prefix))
+      .map((e) => [e.action, e.subject]);
 
   async function jpeg(name: string) {
     return (await readFile(join(photos.dir, name))).toString('base64');
@@ -292,7 +311,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         body: { name: 'wrong 0', password: 'wrong 0' },
       });
       expect(unknown.status).toBe(403);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.map((e) => [e.action, e.operator, e.detail])).toEqual([
         ...Array.from({ length: 5 }, () => ['sign-in.refused', '店長', 'wrong password']),
         ['sign-in.refused', '店長', 'locked'],
@@ -432,13 +451,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       ['the PIN', '/2001/pin', async () => (await store.getEmployee('2001'))?.pin === undefined],
     ])('removes %s by a DELETE without a body, as the page sends it', async (_what, at, gone) => {
       const { cookie, token, send } = await signedIn();
-      await store.addEmployee({
-        employeeNo: '2001',
-        name: '宇宙 飛子',
-        shops: 'all',
-        enrolledAt: clock,
-        templates: someTemplate,
-      });
+      await enrolled('2001', '宇宙 飛子');
       await store.updateEmployee('2001', { pin: { hash: 'scrypt$1$1$1$AA$AA', failures: 0 } });
       const path = `${officeApi.staff}${at}`;
       // Origin and token are still asked for.
@@ -503,7 +516,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         warning: officeTexts.confirmedLookalike('2001'),
       });
       expect(await owners()).toEqual(['2001', '2002']);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(
         audit
           .filter((e) => e.subject === '2002' && e.action === 'employee.enrol')
@@ -549,20 +562,14 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       expect((await send(path('2002', wrong), undefined, { method: 'DELETE' })).status).toBe(404);
       expect((await store.listTemplates()).map((t) => t.employeeNo)).toEqual(['2001', '2002']);
       expect((await shown('2001')).templates).toEqual([{ id: expect.any(String) }]);
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.filter((e) => e.action === 'employee.template-remove')).toMatchObject([
         { operator: '店長', subject: '2002', detail: '1 template deleted; 1 left' },
       ]);
     });
 
     it('does not put off the deletion of templates for an enrolment that was refused', async () => {
-      await store.addEmployee({
-        employeeNo: '2001',
-        name: '宇宙 飛子',
-        shops: 'all',
-        enrolledAt: clock,
-        templates: someTemplate,
-      });
+      await enrolled('2001', '宇宙 飛子');
       const day = 24 * 3600_000;
       const start = clock.getTime();
       clock = new Date(start + (DEFAULT_RETENTION_DAYS - 1) * day);
@@ -793,18 +800,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
       it("voids only the punch it names, and none outside the operator's shops", async () => {
         await store.addShop({ id: 'east', name: '東店' });
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: ['main'],
-          enrolledAt: clock,
-          templates: [],
-        });
-        await store.addEmployee({
-          ...newEmployee('1002', '佐藤 次郎'),
-          shops: ['east'],
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子', ['main']);
+        await hire('1002', '佐藤 次郎', ['east']);
         await store.putOperator({ name: '東店長', passwordHash: hash, shops: ['east'] });
         // Both the first of their log: in each store the same raw number.
         const recorded = await punchOf('1001', 'main', 'face');
@@ -835,25 +832,14 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
           ['1001', recorded.id, undefined],
           ['1002', punchId, '東店長'],
         ]);
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        expect(await auditOf('punch.')).toEqual([
           ['punch.add', '1002'],
           ['punch.void', '1002'],
         ]);
       });
 
       it('undoes a void: the punch counts again, a second undo is refused, and both are audited', async () => {
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子');
         const first = await punchOf('1001', 'main', 'face');
         const { send, cookie } = await signedIn();
         const body = (kind: string) => ({
@@ -878,13 +864,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect((await send(officeApi.corrections, { ...body('unvoid'), reason: '' })).status).toBe(
           400,
         );
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('punch.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        expect(await auditOf('punch.')).toEqual([
           ['punch.void', '1001'],
           ['punch.unvoid', '1001'],
         ]);
@@ -892,12 +872,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
 
       it('shows the trail in the shop time zone, in Japanese, by name, without sign-ins when asked, page by page', async () => {
         clock = new Date('2027-01-04T23:58:08.569Z');
-        const employee = await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        const employee = await hire('1001', '山田 花子');
         const { cookie } = await signIn();
         const entry = (action: string, subject: string, detail?: string, seconds = 0) =>
           store.appendAudit({
@@ -1027,13 +1002,8 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         expect((await remove('副店長')).status).toBe(200);
         expect((await remove('副店長')).status).toBe(404);
         expect(await rows()).toEqual([['店長', false]]);
-        const audit = await store.listAudit({
-          from: new Date(0),
-          to: new Date(clock.getTime() + 1),
-        });
-        expect(
-          audit.filter((e) => e.action.startsWith('operator.')).map((e) => [e.action, e.subject]),
-        ).toEqual([
+        const audit = await auditSoFar();
+        expect(await auditOf('operator.')).toEqual([
           ['operator.add', '副店長'],
           ['operator.password', '副店長'],
           ['operator.password-reset', '副店長'],
@@ -1044,12 +1014,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       });
 
       it('answers one of many voids or approvals sent at once 201 and the rest 409', async () => {
-        await store.addEmployee({
-          ...newEmployee('1001', '山田 花子'),
-          shops: 'all',
-          enrolledAt: clock,
-          templates: [],
-        });
+        await hire('1001', '山田 花子');
         const pin = await punchOf('1001', 'main', 'pin');
         const { send, cookie } = await signedIn();
         const burst = async (body: object) => {
@@ -1106,12 +1071,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
         'takes the added punch time %j only as a full date-time with its zone or the shop clock (%i)',
         async (time, status, stored) => {
           clock = new Date('2026-12-10T00:00:00Z');
-          await store.addEmployee({
-            ...newEmployee('1001', '山田 花子'),
-            shops: 'all',
-            enrolledAt: clock,
-            templates: [],
-          });
+          await hire('1001', '山田 花子');
           const { send } = await signedIn();
           const reply = await send(officeApi.corrections, {
             kind: 'add',
@@ -1165,7 +1125,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
       expect(due).toBe(
         `${clock.getFullYear()}-${pad(clock.getMonth() + 1)}-${pad(clock.getDate())}`,
       );
-      const audit = await store.listAudit({ from: new Date(0), to: new Date(clock.getTime() + 1) });
+      const audit = await auditSoFar();
       expect(audit.map((e) => [e.action, e.subject])).toEqual([
         ['sign-in', '店長'],
         ['employee.remove', '2001'],

@@ -3,10 +3,11 @@
 // PostgreSQL a change and its entry are one transaction, so no change is kept without its entry.
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
+import { officeApi } from '../../src/contract';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
+import { startTestServer, type TestServer } from '../testing/fixtures';
+import { type OfficeSignedIn, officeFetch, signInOffice } from '../testing/office';
 import { describeWithPostgres } from '../testing/withPostgres';
 
 const PASSWORD = 'correct horse battery';
@@ -16,21 +17,10 @@ describeWithPostgres('the office on PostgreSQL', (cluster) => {
   let url: string;
   let store: Store;
   let server: TestServer;
-  let origin: string;
-  let cookie: string;
-  let token: string;
+  let session: OfficeSignedIn;
 
   async function office(path: string, method: string, body?: unknown) {
-    const reply = await fetch(origin + path, {
-      method,
-      headers: {
-        Cookie: cookie,
-        Origin: origin,
-        [OFFICE_TOKEN_HEADER]: token,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    const reply = await officeFetch(session, path, method, body);
     return reply.status;
   }
 
@@ -77,8 +67,7 @@ describeWithPostgres('the office on PostgreSQL', (cluster) => {
     url = await cluster().createDatabase();
     store = await openStore({ kind: 'postgres', url }, { role: 'service' });
     server = await startTestServer({ store });
-    origin = `http://127.0.0.1:${server.port}`;
-    ({ cookie, token } = await signInManager(server, PASSWORD));
+    session = await signInOffice(server, PASSWORD);
   }, 60_000);
   afterAll(async () => {
     await server?.dispose();

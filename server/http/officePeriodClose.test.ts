@@ -4,32 +4,18 @@
 // reopened with a reason, both audited, and the closed period's payroll file named final.
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type CorrectionReply,
-  OFFICE_TOKEN_HEADER,
-  type OfficePayPeriod,
-  officeApi,
-} from '../../src/contract';
+import { type CorrectionReply, type OfficePayPeriod, officeApi } from '../../src/contract';
 import { DEFAULT_SHOP_ID } from '../store/types';
-import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
+import { startTestServer, type TestServer } from '../testing/fixtures';
+import { type OfficeSignedIn, officeFetch, signInOffice } from '../testing/office';
 
 const PASSWORD = 'correct horse battery';
 const NOW = new Date('2026-12-15T03:00:00Z');
 let server: TestServer;
-let origin: string;
-let cookie: string;
-let token: string;
+let session: OfficeSignedIn;
 
 async function call<T = unknown>(path: string, method = 'GET', body?: unknown) {
-  const reply = await fetch(origin + path, {
-    method,
-    headers: {
-      Cookie: cookie,
-      [OFFICE_TOKEN_HEADER]: token,
-      ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const reply = await officeFetch(session, path, method, body);
   const text = await reply.text();
   return { status: reply.status, headers: reply.headers, text, json: () => JSON.parse(text) as T };
 }
@@ -41,17 +27,18 @@ const add = (time: string) =>
     time,
     reason: '紙のタイムカードから',
   });
-const close = (reason?: string) =>
-  call<OfficePayPeriod>(officeApi.periodClose, 'POST', {
-    month: '2026-11',
+/** Closes or reopens the main shop's period of a month. */
+const period = (path: string, month: string, reason?: string) =>
+  call<OfficePayPeriod>(path, 'POST', {
+    month,
     shop: DEFAULT_SHOP_ID,
     ...(reason === undefined ? {} : { reason }),
   });
+const close = (reason?: string) => period(officeApi.periodClose, '2026-11', reason);
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW, timeZone: 'Asia/Tokyo' });
-  origin = `http://127.0.0.1:${server.port}`;
-  ({ cookie, token } = await signInManager(server, PASSWORD));
+  session = await signInOffice(server, PASSWORD);
   expect(
     (await call(officeApi.staff, 'POST', { employeeNo: '4001', name: '締め 太郎', shops: 'all' }))
       .status,
@@ -98,18 +85,10 @@ describe("a punch's kind set in the office", { timeout: 60_000 }, () => {
       `${new Date(ids[1]!.time).toISOString()}: 休憩入: 休憩入の押し間違い`,
     ]);
 
-    const closed = await call(officeApi.periodClose, 'POST', {
-      month: '2026-12',
-      shop: DEFAULT_SHOP_ID,
-      reason: '確認済み',
-    });
+    const closed = await period(officeApi.periodClose, '2026-12', '確認済み');
     expect(closed.status).toBe(200);
     expect((await setKind(1, '退勤')).status).toBe(409);
-    const reopened = await call(officeApi.periodReopen, 'POST', {
-      month: '2026-12',
-      shop: DEFAULT_SHOP_ID,
-      reason: '種類を直すため',
-    });
+    const reopened = await period(officeApi.periodReopen, '2026-12', '種類を直すため');
     expect(reopened.status).toBe(200);
     expect((await setKind(1, '休憩戻')).status).toBe(201);
   });
@@ -120,9 +99,9 @@ describe('the payroll CSV as asked', { timeout: 60_000 }, () => {
     ['decimal', 'utf-8', '4001,締め 太郎,本店,1,8.00,8.00,0.00,0.00,0.00,0.00,0.00,0'],
     ['h:mm', 'shift_jis', '4001,締め 太郎,本店,1,8:00,8:00,0:00,0:00,0:00,0:00,0:00,0'],
   ])('writes hours as %s in %s', async (hours, encoding, row) => {
-    const reply = await fetch(
-      `${origin}${officeApi.payrollCsv}?month=2026-11&hours=${hours}&encoding=${encoding}`,
-      { headers: { Cookie: cookie, [OFFICE_TOKEN_HEADER]: token } },
+    const reply = await officeFetch(
+      session,
+      `${officeApi.payrollCsv}?month=2026-11&hours=${hours}&encoding=${encoding}`,
     );
     expect(reply.headers.get('content-type')).toContain(encoding);
     const bytes = Buffer.from(await reply.arrayBuffer());
@@ -170,12 +149,7 @@ describe('closing a pay period', { timeout: 60_000 }, () => {
     const december = await call(`${officeApi.payrollCsv}?month=2026-12&shop=${DEFAULT_SHOP_ID}`);
     expect(december.headers.get('content-disposition')).toContain('payroll-2026-12.csv');
 
-    const reopen = (reason: string) =>
-      call<OfficePayPeriod>(officeApi.periodReopen, 'POST', {
-        month: '2026-11',
-        shop: DEFAULT_SHOP_ID,
-        reason,
-      });
+    const reopen = (reason: string) => period(officeApi.periodReopen, '2026-11', reason);
     expect((await reopen('')).status).toBe(400);
     const reopened = await reopen('退勤の打刻を追加するため');
     expect(reopened.status).toBe(200);

@@ -6,20 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   type CorrectionReply,
-  OFFICE_TOKEN_HEADER,
   type OfficeEmployee,
   type OfficeShop,
   officeApi,
   type Timesheet,
 } from '../../src/contract';
 import { DEFAULT_FACE_MODEL, DEFAULT_SHOP_ID } from '../store/types';
-import {
-  rawRequest,
-  signInManager,
-  startTestServer,
-  type TestServer,
-  tinyJpeg,
-} from '../testing/fixtures';
+import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
+import { type OfficeSignedIn, officeFetch, signInOffice } from '../testing/office';
 import { SEARCH_PATH } from './recognition';
 
 const PASSWORD = 'correct horse battery';
@@ -28,20 +22,10 @@ const PIN = '640392';
 const EMPLOYEE = '3001';
 
 let server: TestServer;
-let origin: string;
-let cookie: string;
-let token: string;
+let session: OfficeSignedIn;
 
 async function call<T = unknown>(path: string, method = 'GET', body?: unknown) {
-  const reply = await fetch(origin + path, {
-    method,
-    headers: {
-      Cookie: cookie,
-      ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
-      ...(method === 'GET' ? {} : { [OFFICE_TOKEN_HEADER]: token }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const reply = await officeFetch(session, path, method, body);
   const text = await reply.text();
   expect(text).not.toContain(PIN);
   return { status: reply.status, text, json: JSON.parse(text) as T };
@@ -67,8 +51,7 @@ async function punchesOfMonth() {
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW });
-  origin = `http://127.0.0.1:${server.port}`;
-  ({ cookie, token } = await signInManager(server, PASSWORD));
+  session = await signInOffice(server, PASSWORD);
   const added = await call(officeApi.staff, 'POST', {
     employeeNo: EMPLOYEE,
     name: '番号 花子',

@@ -2,34 +2,24 @@
 // A shop's timesheet rules in the office, over HTTP through the whole service: the defaults of a
 // shop that set none (in the service's default zone), a checked change, and its audit line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFICE_TOKEN_HEADER, type OfficeShop, officeApi } from '../../src/contract';
+import { type OfficeShop, officeApi } from '../../src/contract';
 import { defaultTimesheetSettings } from '../domain/timesheet/settings';
 import { DEFAULT_SHOP_ID } from '../store/types';
-import { signInManager, startTestServer, type TestServer } from '../testing/fixtures';
+import { startTestServer, type TestServer } from '../testing/fixtures';
+import { type OfficeSignedIn, officeFetch, signInOffice } from '../testing/office';
 
 const PASSWORD = 'correct horse battery';
 let server: TestServer;
-let origin: string;
-let cookie: string;
-let token: string;
+let session: OfficeSignedIn;
 
 async function call<T = unknown>(path: string, method = 'GET', body?: unknown) {
-  const reply = await fetch(origin + path, {
-    method,
-    headers: {
-      Cookie: cookie,
-      ...(method === 'GET' ? {} : { Origin: origin, 'Content-Type': 'application/json' }),
-      ...(method === 'GET' ? {} : { [OFFICE_TOKEN_HEADER]: token }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const reply = await officeFetch(session, path, method, body);
   return { status: reply.status, json: (await reply.json()) as T };
 }
 
 beforeAll(async () => {
   server = await startTestServer({ timeZone: 'Europe/Berlin' });
-  origin = `http://127.0.0.1:${server.port}`;
-  ({ cookie, token } = await signInManager(server, PASSWORD));
+  session = await signInOffice(server, PASSWORD);
 }, 60_000);
 
 afterAll(async () => {

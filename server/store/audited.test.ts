@@ -7,6 +7,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freshFilesStore } from '../testing/fixtures';
 import { MID_CHANGES, type MidChange } from '../testing/midChangeCases';
 import { commandEnv, LOADER } from '../testing/processFixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
@@ -186,17 +187,7 @@ function refusedSuite(
   });
 }
 
-refusedSuite('data folder', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-audited-'));
-  const store = await FilesStore.open(dataDir);
-  return {
-    store,
-    async dispose() {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-});
+refusedSuite('data folder', () => freshFilesStore(tmpdir(), 'kintora-audited-'));
 
 describeWithPostgres('PostgreSQL', (cluster) => {
   refusedSuite('PostgreSQL', async () => {

@@ -9,6 +9,7 @@ import type { FaceMatcher } from '../faces/types';
 import { type RunningServer, type ServerOptions, startServer } from '../http/app';
 import { hashPassword } from '../http/officeAuth';
 import { SEARCH_PATH } from '../http/recognition';
+import { FilesStore } from '../store/files';
 import { openStore } from '../store/open';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
@@ -35,6 +36,22 @@ export async function makeFacePhotos(): Promise<{ dir: string; dispose(): Promis
   const dir = await mkdtemp(join(tmpdir(), 'kintora-face-photos-'));
   execFileSync('/usr/bin/python3', ['scripts/make-face-photos.py', dir], { stdio: 'ignore' });
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A data folder store in a fresh folder under `parent`; disposing closes it and removes the folder. */
+export async function freshFilesStore(
+  parent: string,
+  prefix: string,
+): Promise<{ store: FilesStore; dispose(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(parent, prefix));
+  const store = await FilesStore.open(dataDir);
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestServer extends RunningServer {

@@ -1,6 +1,7 @@
 // Punches and day rows for the timesheet's tests, on the wall clock of the default shop zone.
 
 import type { DayRow } from '../domain/timesheet/dayRows';
+import type { TimesheetPunch } from '../domain/timesheet/workDays';
 import { instantOf } from '../domain/timesheet/zone';
 import { legacyPersonId } from '../store/types';
 
@@ -16,6 +17,16 @@ export const punch = (
   const [month, day, hour, minute] = local;
   return { employeeNo, name, time: inTokyo(2026, month - 1, day, hour, minute) };
 };
+
+/** One person's punch at an instant, its id the instant as written. */
+export const punchAt = (time: string): TimesheetPunch => ({
+  id: time,
+  time: new Date(time),
+  personId: 'p1',
+  employeeNo: '1',
+  name: '佐藤',
+  shopId: 'shop-1',
+});
 
 /** One employee's day on the timesheet: a single punch unless told otherwise. */
 export const day = (row: Partial<DayRow>): DayRow => ({

@@ -84,6 +84,22 @@ const eightHours = (date: string): Expected => ({
   night: '0:00',
 });
 
+/** A day left with a problem: nothing of it counted. */
+const uncounted = (date: string, problem: Expected['problem']): Expected => ({
+  date,
+  worked: '0:00',
+  break: '0:00',
+  scheduled: '0:00',
+  within: '0:00',
+  statutory: '0:00',
+  night: '0:00',
+  problem,
+});
+
+/** Monday 4 to Saturday 9 January 2027, 9:00 to 18:00 each day. */
+const sixDaysOfEight = () =>
+  ['04', '05', '06', '07', '08', '09'].flatMap((d) => tokyoDay(`2027-01-${d}`, '09:00', '18:00'));
+
 const tokyo = defaultTimesheetSettings();
 const berlin = defaultTimesheetSettings('Europe/Berlin');
 
@@ -146,30 +162,18 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
     {
       name: 'a six-day week of 8 h: the sixth day is past the weekly 40 h',
       settings: tokyo,
-      punches: ['04', '05', '06', '07', '08', '09'].flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '09:00', '18:00'),
-      ),
+      punches: sixDaysOfEight(),
       days: [
-        eightHours('2027-01-04'),
-        eightHours('2027-01-05'),
-        eightHours('2027-01-06'),
-        eightHours('2027-01-07'),
-        eightHours('2027-01-08'),
+        ...['04', '05', '06', '07', '08'].map((d) => eightHours(`2027-01-${d}`)),
         { ...eightHours('2027-01-09'), scheduled: '0:00', statutory: '8:00' },
       ],
     },
     {
       name: 'the same week under the 44 h rule: only 4 h of the sixth day are past it',
       settings: { ...tokyo, weeklyLimitHours: 44 },
-      punches: ['04', '05', '06', '07', '08', '09'].flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '09:00', '18:00'),
-      ),
+      punches: sixDaysOfEight(),
       days: [
-        eightHours('2027-01-04'),
-        eightHours('2027-01-05'),
-        eightHours('2027-01-06'),
-        eightHours('2027-01-07'),
-        eightHours('2027-01-08'),
+        ...['04', '05', '06', '07', '08'].map((d) => eightHours(`2027-01-${d}`)),
         { ...eightHours('2027-01-09'), scheduled: '4:00', statutory: '4:00' },
       ],
     },
@@ -392,19 +396,7 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
       name: 'a missed 退勤 leaves the day open, with nothing counted',
       settings: tokyo,
       punches: ['2027-01-05T09:00+09:00', '2027-01-06T09:00+09:00', '2027-01-06T18:00+09:00'],
-      days: [
-        {
-          date: '2027-01-05',
-          worked: '0:00',
-          break: '0:00',
-          scheduled: '0:00',
-          within: '0:00',
-          statutory: '0:00',
-          night: '0:00',
-          problem: 'open',
-        },
-        { ...eightHours('2027-01-06') },
-      ],
+      days: [uncounted('2027-01-05', 'open'), { ...eightHours('2027-01-06') }],
     },
     {
       name: 'kinds set by a manager: two shifts in a day, the time between them off',
@@ -448,18 +440,7 @@ describe('a work day and a week under the labour rules (worked examples)', () =>
       name: 'a 休憩戻 that follows no 休憩入 is out of order',
       settings: tokyo,
       punches: [['2027-01-05T09:00+09:00', '休憩戻'], '2027-01-05T18:00+09:00'],
-      days: [
-        {
-          date: '2027-01-05',
-          worked: '0:00',
-          break: '0:00',
-          scheduled: '0:00',
-          within: '0:00',
-          statutory: '0:00',
-          night: '0:00',
-          problem: 'order',
-        },
-      ],
+      days: [uncounted('2027-01-05', 'order')],
     },
   ])('$name', ({ settings, punches: entries, days }) => {
     const expected = days.map((d) => ({ dayOff: '0:00', short: false, ...d }));
@@ -536,6 +517,22 @@ const JANUARY_WEEKDAYS = [
 
 describe('a month’s totals per employee (worked examples)', () => {
   const january = payPeriodEnding(2027, 1, tokyo);
+  // 19 days of 3 h overtime and one of 5:30, alone or after overtime earlier in the year.
+  const longJanuary = {
+    settings: tokyo,
+    punches: JANUARY_WEEKDAYS.flatMap((d) =>
+      tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
+    ),
+    // 19 × 11 h + 13:30 worked; 20 × 8 h scheduled; 19 × 3 h + 5:30 past 8 h.
+    totals: {
+      days: 20,
+      worked: '222:30',
+      scheduled: '160:00',
+      statutory: '62:30',
+      over60: '2:30',
+      night: '0:30',
+    },
+  };
 
   it.each<{
     name: string;
@@ -596,36 +593,13 @@ describe('a month’s totals per employee (worked examples)', () => {
     },
     {
       name: '19 days of 3 h overtime and one of 5:30: 62:30, of which 2:30 past 60 h',
-      settings: tokyo,
-      punches: JANUARY_WEEKDAYS.flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
-      ),
-      // 19 × 11 h + 13:30 worked; 20 × 8 h scheduled; 19 × 3 h + 5:30 past 8 h.
-      totals: {
-        days: 20,
-        worked: '222:30',
-        scheduled: '160:00',
-        statutory: '62:30',
-        over60: '2:30',
-        night: '0:30',
-      },
+      ...longJanuary,
       warnings: ['month reached 62:30'],
     },
     {
       name: 'the same month after 300 h of the year’s overtime reaches the 360 h too',
-      settings: tokyo,
+      ...longJanuary,
       earlierInYear: hm('300:00'),
-      punches: JANUARY_WEEKDAYS.flatMap((d) =>
-        tokyoDay(`2027-01-${d}`, '08:00', d === '29' ? '22:30' : '20:00'),
-      ),
-      totals: {
-        days: 20,
-        worked: '222:30',
-        scheduled: '160:00',
-        statutory: '62:30',
-        over60: '2:30',
-        night: '0:30',
-      },
       warnings: ['month reached 62:30', 'year reached 362:30'],
     },
     {

@@ -1,6 +1,7 @@
 // A work day's hours as Japan's labour rules split them, and a pay period's totals per person.
 // Everything is counted by the minute of the punches, in real elapsed time (a night across a
 // change of summer time is as long as it really was); nothing is rounded before a month's end.
+import type { OfficeTotals } from '../../../src/contract';
 import { type DateInfo, dateInfo } from './calendar';
 import type { PayPeriod } from './periods';
 import { STATUTORY_DAY_MINUTES, type TimesheetSettings } from './settings';
@@ -213,20 +214,8 @@ export function dayFigures(
   return days.map((day) => figures.get(day)!);
 }
 
-export interface Totals {
-  /** 出勤日数: the days with a punch, open ones included. */
-  daysWorked: number;
-  workedMinutes: number;
-  scheduledMinutes: number;
-  withinOvertimeMinutes: number;
-  statutoryOvertimeMinutes: number;
-  /** 60時間超: statutory overtime past 60 h in the period (the 50 % tier). */
-  over60Minutes: number;
-  lateNightMinutes: number;
-  dayOffMinutes: number;
-  /** 未確認: open days, short breaks and punches awaiting approval, one each. */
-  unconfirmed: number;
-}
+/** A period's totals in minutes: the office is shown them as they are. */
+export type Totals = OfficeTotals;
 
 export interface OvertimeWarning {
   /** 45 h in the month, or 360 h in the year. */

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { punchAt as at } from '../../testing/timesheetDays';
 import { dateInfo } from './calendar';
 import { dayFigures, periodFigures } from './figures';
 import { nextPayPeriod, payPeriodOf, previousPayPeriod, punchRange, workDayStart } from './periods';
 import { defaultTimesheetSettings, type TimesheetSettings } from './settings';
-import { type TimesheetPunch, workDays } from './workDays';
+import { workDays } from './workDays';
 
 const tokyo = defaultTimesheetSettings();
 
@@ -65,14 +66,6 @@ describe('the punches a period reads', () => {
   });
 
   it('hold a night shift across the period’s end whole, counted on the day it began', () => {
-    const at = (time: string): TimesheetPunch => ({
-      id: time,
-      time: new Date(time),
-      personId: 'p1',
-      employeeNo: '1',
-      name: '佐藤',
-      shopId: 'shop-1',
-    });
     const log = [
       '2027-01-31T22:00+09:00',
       '2027-02-01T06:00+09:00',

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { punchAt as at } from '../../testing/timesheetDays';
 import { defaultTimesheetSettings } from './settings';
-import { punchReply, type TimesheetPunch } from './workDays';
+import { punchReply } from './workDays';
 
 const tokyo = defaultTimesheetSettings();
-const at = (time: string): TimesheetPunch => ({
-  id: time,
-  time: new Date(time),
-  personId: 'p1',
-  employeeNo: '1',
-  name: '佐藤',
-  shopId: 'shop-1',
-});
 
 describe('the kiosk’s words for a new punch', () => {
   it.each<[string, string[], string, string]>([

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
 import { storeConformance } from '../conformance';
 import { PunchAlreadyCorrectedError } from '../ids';
 import { openStore } from '../open';
@@ -189,33 +190,14 @@ describe('a data folder written before people had ids', () => {
     try {
       for (const [name, text] of Object.entries(files)) await writeFile(join(dataDir, name), text);
       const store = await FilesStore.open(dataDir);
-      const range = {
-        from: new Date('2026-11-01T00:00:00Z'),
-        to: new Date('2026-12-01T00:00:00Z'),
-      };
       try {
         const earlier = 'n:1004';
         expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
         for (const [name, text] of Object.entries(files)) {
           expect(await readFile(join(dataDir, name), 'utf8'), `${name} not rewritten`).toBe(text);
         }
-        await store.removeEmployee('1004');
-        const later = await store.addEmployee({
-          employeeNo: '1004',
-          name: '新人',
-          enrolledAt: new Date('2026-11-10T00:00:00Z'),
-          templates: [],
-        });
-        expect(later.personId).not.toBe(earlier);
-        const { punches } = await store.readPunches(range);
-        expect(punches.map((p) => [p.method, p.personId])).toEqual([
-          ['face', earlier],
-          ['demo', undefined],
-        ]);
-        expect(
-          (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
-        ).toEqual([earlier]);
-        expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+        await hiredAgain(store, earlier);
+        await expectKeptByEarlier(store, earlier);
       } finally {
         await store.close();
       }

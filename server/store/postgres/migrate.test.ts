@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
@@ -102,22 +103,7 @@ describeWithPostgres('schema migrations', (cluster) => {
       const earlier = 'n:1004';
       expect((await store.getEmployee('1004'))?.personId).toBe(earlier);
       expect((await store.listTemplates()).map((t) => t.personId)).toEqual([earlier]);
-      await store.removeEmployee('1004');
-      const later = await store.addEmployee({
-        employeeNo: '1004',
-        name: '新人',
-        enrolledAt: new Date('2026-11-10T00:00:00Z'),
-        templates: [],
-      });
-      expect(later.personId).not.toBe(earlier);
-      const { punches } = await store.readPunches({
-        from: new Date('2026-11-01T00:00:00Z'),
-        to: new Date('2026-12-01T00:00:00Z'),
-      });
-      expect(punches.map((p) => [p.method, p.personId])).toEqual([
-        ['face', earlier],
-        ['demo', undefined],
-      ]);
+      const { later, punches } = await hiredAgain(store, earlier);
       // The earlier person's minute is not the new holder's.
       const hers = await store.recordPunch({
         ...punches[0]!,
@@ -125,10 +111,7 @@ describeWithPostgres('schema migrations', (cluster) => {
         personId: later.personId,
       });
       expect(hers.kind).toBe('recorded');
-      expect(
-        (await store.listCorrections()).map((c) => c.kind === 'add' && c.punch.personId),
-      ).toEqual([earlier]);
-      expect((await store.listConsents('1004')).map((c) => c.personId)).toEqual([earlier]);
+      await expectKeptByEarlier(store, earlier);
     } finally {
       await store.close();
     }
