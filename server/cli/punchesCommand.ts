@@ -1,12 +1,13 @@
 // npm run punches: the timesheet of a range of dates, on the screen, as CSV or to a file.
+
 import { writeFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { timesheetCsv } from '../domain/timesheet/csv';
 import { type Dates, type DatesRead, monthOf, readDates } from '../domain/timesheet/dateRange';
 import { DEFAULT_TIME_ZONE } from '../domain/timesheet/settings';
 import { timesheetTable } from '../domain/timesheet/table';
 import { wallOfDate } from '../domain/timesheet/zone';
 import type { Store } from '../store/types';
+import { readFlags } from './flags';
 
 export const PUNCHES_USAGE = `Usage: npm run punches -- [--from YYYY-MM-DD --to YYYY-MM-DD] [--csv] [--out FILE]
 
@@ -42,21 +43,18 @@ function period(values: { from?: string; to?: string }, now: Date, zone: string)
 
 /** Runs the punches command; the exit status is returned, never thrown. */
 export async function punchesCommand(args: string[], io: PunchesIo): Promise<number> {
-  let values: { from?: string; to?: string; csv?: boolean; out?: string };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        from: { type: 'string' },
-        to: { type: 'string' },
-        csv: { type: 'boolean' },
-        out: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    io.err(`error: ${(error as Error).message}\n\n${PUNCHES_USAGE}`);
-    return 2;
-  }
+  const values = readFlags(
+    args,
+    {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      csv: { type: 'boolean' },
+      out: { type: 'string' },
+    },
+    PUNCHES_USAGE,
+    io.err,
+  );
+  if (values === undefined) return 2;
   if (values.out === '') {
     io.err(`error: give --out a file name\n\n${PUNCHES_USAGE}`);
     return 2;

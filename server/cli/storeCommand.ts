@@ -1,6 +1,6 @@
 // npm run store -- copy --from <files|postgres://…> --to <files|postgres://…>: one store into
 // another that holds nothing yet, through the stores' own operations.
-import { parseArgs } from 'node:util';
+
 import {
   type Counts,
   describeCounts,
@@ -11,6 +11,7 @@ import {
 import { fillStore, openStore, type StoreSettings } from '../store/open';
 import { describeTarget, isDatabaseUrl, targetOf } from '../store/postgres/connection';
 import { type Store, StoreUnavailableError } from '../store/types';
+import { readFlags } from './flags';
 
 export const STORE_USAGE = `Usage: npm run store -- copy --from <files|postgres://…> [--to <files|postgres://user@host:port/database>]
 
@@ -49,16 +50,13 @@ export async function storeCommand(args: string[], io: StoreCommandIo): Promise<
     io.err(verb === undefined ? STORE_USAGE : `error: unknown command ${verb}\n\n${STORE_USAGE}`);
     return 2;
   }
-  let values: { from?: string; to?: string };
-  try {
-    ({ values } = parseArgs({
-      args: rest,
-      options: { from: { type: 'string' }, to: { type: 'string' } },
-    }));
-  } catch (error) {
-    io.err(`error: ${(error as Error).message}\n\n${STORE_USAGE}`);
-    return 2;
-  }
+  const values = readFlags(
+    rest,
+    { from: { type: 'string' }, to: { type: 'string' } },
+    STORE_USAGE,
+    io.err,
+  );
+  if (values === undefined) return 2;
   const from = settingsOf(values.from ?? '', io.dataDir);
   if (!from) {
     io.err(

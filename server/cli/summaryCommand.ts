@@ -1,11 +1,12 @@
 // npm run punches -- --summary: the payroll summary of a pay period, the very CSV the office
 // downloads, written from the same figures.
+
 import { writeFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { payrollCsv, SUMMARY_COLUMNS, summaryRows } from '../domain/timesheet';
 import { periodMonth } from '../domain/timesheet/month';
 import { readPayPeriod } from '../domain/timesheet/payPeriod';
 import { wallOf } from '../domain/timesheet/zone';
+import { readFlags } from './flags';
 import type { PunchesIo } from './punchesCommand';
 
 export const SUMMARY_USAGE = `Usage: npm run punches -- --summary [--month YYYY-MM] [--shop ID] [--hours decimal|h:mm] [--encoding utf-8|shift_jis] [--out FILE]
@@ -21,30 +22,20 @@ export interface SummaryIo extends PunchesIo {
 
 /** Runs the summary; the exit status is returned, never thrown. */
 export async function summaryCommand(args: string[], io: SummaryIo): Promise<number> {
-  let values: {
-    summary?: boolean;
-    month?: string;
-    shop?: string;
-    hours?: string;
-    encoding?: string;
-    out?: string;
-  };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        summary: { type: 'boolean' },
-        month: { type: 'string' },
-        shop: { type: 'string' },
-        hours: { type: 'string' },
-        encoding: { type: 'string' },
-        out: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    io.err(`error: ${(error as Error).message}\n\n${SUMMARY_USAGE}`);
-    return 2;
-  }
+  const values = readFlags(
+    args,
+    {
+      summary: { type: 'boolean' },
+      month: { type: 'string' },
+      shop: { type: 'string' },
+      hours: { type: 'string' },
+      encoding: { type: 'string' },
+      out: { type: 'string' },
+    },
+    SUMMARY_USAGE,
+    io.err,
+  );
+  if (values === undefined) return 2;
   const hours = values.hours ?? 'decimal';
   const encoding = values.encoding ?? 'utf-8';
   if (hours !== 'decimal' && hours !== 'h:mm') {
