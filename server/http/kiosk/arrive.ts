@@ -6,7 +6,7 @@ import { readBody } from '../body';
 import { isJsonBody, notJsonType } from '../guard';
 import { refusals } from '../recognition';
 import { sendJson } from '../reply';
-import type { Exchange } from '../routes';
+import type { Exchange, Handler } from '../routes';
 import type { KioskRouteContext } from './context';
 import { kioskOf } from './known';
 
@@ -23,11 +23,30 @@ export type Arrived<T> =
     }
   | { kind: 'answered'; code?: number };
 
-export async function arrive<T extends { codes: KioskCodes }>(
+/** What a punch request holds once read and its kiosk known. */
+export type Read<T> = Extract<Arrived<T>, { kind: 'read' }>;
+
+type Decode<T> = (bytes: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply };
+
+/** A punch route: the request read and its kiosk known before `punch` answers it. */
+export function punchRoute<T extends { codes: KioskCodes }>(
+  context: KioskRouteContext,
+  limit: number,
+  decode: Decode<T>,
+  punch: (read: Read<T>, exchange: Exchange) => Promise<number | undefined>,
+): Handler {
+  return async (exchange) => {
+    const arrived = await arrive(context, exchange, limit, decode);
+    if (arrived.kind === 'answered') return arrived.code;
+    return punch(arrived, exchange);
+  };
+}
+
+async function arrive<T extends { codes: KioskCodes }>(
   context: KioskRouteContext,
   { req, res }: Exchange,
   limit: number,
-  decode: (bytes: Uint8Array) => ({ ok: true } & T) | { ok: false; reply: RefusalReply },
+  decode: Decode<T>,
 ): Promise<Arrived<T>> {
   const { answering, log } = context;
   // A page elsewhere can send text/plain without asking first; the kiosk always sends JSON.

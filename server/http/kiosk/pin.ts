@@ -4,16 +4,12 @@ import { MAX_PIN_BODY_BYTES, pinPunchReply, readPinBody } from '../pinPunch';
 import { refusals } from '../recognition';
 import { printable, sendJson } from '../reply';
 import type { Handler } from '../routes';
-import { arrive } from './arrive';
+import { punchRoute } from './arrive';
 import type { KioskRouteContext } from './context';
 
 export function pinRoute(context: KioskRouteContext): Handler {
   const { pins, log } = context;
-  return async (request) => {
-    const { res } = request;
-    const arrived = await arrive(context, request, MAX_PIN_BODY_BYTES, readPinBody);
-    if (arrived.kind === 'answered') return arrived.code;
-    const { body, kiosk } = arrived;
+  return punchRoute(context, MAX_PIN_BODY_BYTES, readPinBody, async ({ body, kiosk }, { res }) => {
     let result: Awaited<ReturnType<PinPunches['punch']>>;
     try {
       result = await pins.punch({ kiosk, employeeNo: body.employeeNo, pin: body.pin });
@@ -25,5 +21,5 @@ export function pinRoute(context: KioskRouteContext): Handler {
     const reply = pinPunchReply(result, context.recognition.now());
     sendJson(res, 200, reply);
     return reply.code;
-  };
+  });
 }

@@ -6,16 +6,13 @@ import { offeringPin } from '../pinPunch';
 import { decodeJpeg, MAX_BODY_BYTES, punchReply, readSearchBody, refusals } from '../recognition';
 import { printable, sendJson } from '../reply';
 import type { Handler } from '../routes';
-import { arrive } from './arrive';
+import { punchRoute } from './arrive';
 import type { KioskRouteContext } from './context';
 
 export function searchRoute(context: KioskRouteContext): Handler {
   const { pins, log } = context;
-  return async (request) => {
-    const { res } = request;
-    const arrived = await arrive(context, request, MAX_BODY_BYTES, readSearchBody);
-    if (arrived.kind === 'answered') return arrived.code;
-    const { body, kiosk, arrivedAt, wanted } = arrived;
+  return punchRoute(context, MAX_BODY_BYTES, readSearchBody, async (read, { res }) => {
+    const { body, kiosk, arrivedAt, wanted } = read;
     const photo = decodeJpeg(body.photo);
     if (!photo) {
       sendJson(res, 200, refusals.badPhoto);
@@ -47,5 +44,5 @@ export function searchRoute(context: KioskRouteContext): Handler {
     const reply = punchReply(done.employee, done.kind === 'repeat' ? done.since : done.at);
     sendJson(res, 200, reply);
     return reply.code;
-  };
+  });
 }
