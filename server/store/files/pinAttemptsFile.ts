@@ -2,9 +2,9 @@
 // that is nobody's): `pin-attempts.json`, written whole and atomically on each change. Only the
 // service writes it, one change at a time; what expired is left out of the next write.
 import { join } from 'node:path';
-import { describeFsError } from '../dataErrors';
 import { type PinAttempts, samePinAttempts } from '../types';
-import { readRegularFile, writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from './atomicFile';
+import { readCountsFile } from './countsFile';
 
 export const PIN_ATTEMPTS_FILE = 'pin-attempts.json';
 
@@ -45,27 +45,23 @@ export class PinAttemptsFile {
   private load(): Promise<Map<string, PinAttempts>> {
     this.entries ??= (async () => {
       const entries = new Map<string, PinAttempts>();
-      let raw: string;
-      try {
-        raw = await readRegularFile(this.file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          this.log(
-            `${this.file} could not be read, wrong PINs are counted anew: ${describeFsError(error)}`,
-          );
-        }
-        return entries;
-      }
-      try {
-        const parsed = JSON.parse(raw) as Partial<AttemptsFile>;
-        for (const [key, value] of Object.entries(parsed.attempts ?? {})) {
-          const entry = readEntry(value);
-          if (entry) entries.set(key, entry);
-        }
-      } catch {
-        // Counts only: a damaged file costs a fresh count, never the service.
-        this.log(`${this.file} is damaged; wrong PINs are counted anew`);
-      }
+      await readCountsFile(
+        this.file,
+        this.log,
+        {
+          unreadable: (reason) =>
+            `${this.file} could not be read, wrong PINs are counted anew: ${reason}`,
+          damaged: `${this.file} is damaged; wrong PINs are counted anew`,
+        },
+        (parsed) => {
+          for (const [key, value] of Object.entries(
+            (parsed as Partial<AttemptsFile>).attempts ?? {},
+          )) {
+            const entry = readEntry(value);
+            if (entry) entries.set(key, entry);
+          }
+        },
+      );
       return entries;
     })();
     return this.entries;

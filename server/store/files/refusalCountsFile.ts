@@ -1,8 +1,8 @@
 // The data folder's refused faces per kiosk: `refusals.json`, the count of each kiosk's latest day
 // only, written whole and atomically. Counts, never a picture nor whose face it may have been.
 import { join } from 'node:path';
-import { describeFsError } from '../dataErrors';
-import { readRegularFile, writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from './atomicFile';
+import { readCountsFile } from './countsFile';
 
 export const REFUSALS_FILE = 'refusals.json';
 
@@ -28,27 +28,22 @@ export class RefusalCountsFile {
   /** Read afresh each time: a command or a restarted service sees what the service counted. */
   private async load(): Promise<Map<string, { day: string; count: number }>> {
     const kiosks = new Map<string, { day: string; count: number }>();
-    let raw: string;
-    try {
-      raw = await readRegularFile(this.file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log(`${this.file} could not be read: ${describeFsError(error)}`);
-      }
-      return kiosks;
-    }
-    try {
-      const parsed = JSON.parse(raw) as Partial<RefusalsFile>;
-      for (const [id, value] of Object.entries(parsed.kiosks ?? {})) {
-        const { day, count } = (value ?? {}) as Record<string, unknown>;
-        if (typeof day === 'string' && DAY.test(day) && Number.isInteger(count)) {
-          kiosks.set(id, { day, count: count as number });
+    await readCountsFile(
+      this.file,
+      this.log,
+      {
+        unreadable: (reason) => `${this.file} could not be read: ${reason}`,
+        damaged: `${this.file} is damaged; refused faces are counted anew`,
+      },
+      (parsed) => {
+        for (const [id, value] of Object.entries((parsed as Partial<RefusalsFile>).kiosks ?? {})) {
+          const { day, count } = (value ?? {}) as Record<string, unknown>;
+          if (typeof day === 'string' && DAY.test(day) && Number.isInteger(count)) {
+            kiosks.set(id, { day, count: count as number });
+          }
         }
-      }
-    } catch {
-      // Counts only: a damaged file costs the day's count, never the service.
-      this.log(`${this.file} is damaged; refused faces are counted anew`);
-    }
+      },
+    );
     return kiosks;
   }
 
