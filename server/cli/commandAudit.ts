@@ -33,6 +33,30 @@ export class CommandAuditError extends Error {
 
 export const AUDIT_MISSED = 'The change was made, but it is not in the audit trail.';
 
+/** The entry a command writes: the command as the operator, the machine in the detail. */
+function entryOf(
+  at: Date,
+  command: CommandName,
+  action: string,
+  subject: string,
+  detail: string | undefined,
+) {
+  return {
+    at,
+    operator: `npm run ${command}`,
+    action,
+    subject,
+    detail: detail ? `${detail}; ${where()}` : where(),
+  };
+}
+
+function notWritten(error: unknown, outcome?: string): CommandAuditError {
+  return new CommandAuditError(
+    `the audit entry could not be written: ${error instanceof Error ? error.message : String(error)}`,
+    outcome,
+  );
+}
+
 /** Said when a change ran and its entry, written together with it, then failed. */
 export const AUDIT_TOGETHER =
   'The change is kept only with its audit entry: on a database neither was kept; in a data folder the entry is added when the service next starts.';
@@ -50,31 +74,18 @@ export function commandAudited(
   command: CommandName,
   now: () => Date = () => new Date(),
 ): CommandAudited {
-  const operator = `npm run ${command}`;
   return async (action, subject, detail, change) => {
     let made = false;
     try {
-      return await store.audited(
-        {
-          at: now(),
-          operator,
-          action,
-          subject,
-          detail: detail ? `${detail}; ${where()}` : where(),
-        },
-        async () => {
-          const result = await change();
-          made = true;
-          return result;
-        },
-      );
+      return await store.audited(entryOf(now(), command, action, subject, detail), async () => {
+        const result = await change();
+        made = true;
+        return result;
+      });
     } catch (error) {
       // A refused change is the command's own error; only a failure after it is the entry's.
       if (!made || error instanceof CommandAuditError) throw error;
-      throw new CommandAuditError(
-        `the audit entry could not be written: ${error instanceof Error ? error.message : String(error)}`,
-        AUDIT_TOGETHER,
-      );
+      throw notWritten(error, AUDIT_TOGETHER);
     }
   };
 }
@@ -84,20 +95,11 @@ export function commandAudit(
   command: CommandName,
   now: () => Date = () => new Date(),
 ): CommandAudit {
-  const operator = `npm run ${command}`;
   return async (action, subject, detail) => {
     try {
-      await store.appendAudit({
-        at: now(),
-        operator,
-        action,
-        subject,
-        detail: detail ? `${detail}; ${where()}` : where(),
-      });
+      await store.appendAudit(entryOf(now(), command, action, subject, detail));
     } catch (error) {
-      throw new CommandAuditError(
-        `the audit entry could not be written: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw notWritten(error);
     }
   };
 }
