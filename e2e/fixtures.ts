@@ -50,13 +50,17 @@ export function leaks(logged: string, codes: readonly string[]): string[] {
 export const SETTINGS_KEY = SYSTEM_SETTING_KEY;
 
 /**
- * The local service on a fresh data folder, serving the built kiosk for one test, and gone after
- * it. `prepare` does to the data folder what an operator does before the service starts.
+ * The local service on a fresh data folder, serving a built kiosk (`dist` unless told) for one
+ * test, and gone after it. `prepare` does to the data folder what an operator does before the
+ * service starts.
  */
 export async function serveKiosk(
-  faces: FaceMatcher,
+  faces: FaceMatcher | undefined,
   use: (service: Service) => Promise<void>,
-  prepare: (dataDir: string) => void = () => {},
+  {
+    prepare = () => {},
+    distDir = 'dist',
+  }: { prepare?: (dataDir: string) => void; distDir?: string } = {},
 ): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
   prepare(dataDir);
@@ -64,9 +68,9 @@ export async function serveKiosk(
   const server = await startServer({
     port: 0,
     store,
-    distDir: 'dist',
+    distDir,
     csp: contentSecurityPolicy(''),
-    faces,
+    ...(faces ? { faces } : {}),
   });
   await use({ ...server, dataDir });
   await server.close();

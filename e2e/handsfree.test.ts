@@ -3,15 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { startServer } from '../server/http/app';
 import { refusals } from '../server/http/recognition';
-import { openStore } from '../server/store/open';
 import { anyPictureOneFace } from '../server/testing/fixtures';
 import { DETECT_MEASURE } from '../src/platform/webCamera/faceWatch';
 import { chromiumLaunchOptions } from './clips';
 import { json, shapeReplies } from './faultKit';
-import { expect, test as kioskTest, type Service } from './fixtures';
+import { expect, test as kioskTest, type Service, serveKiosk } from './fixtures';
 import {
   backButton,
   homePicture,
@@ -53,21 +50,8 @@ const test = kioskTest.extend<{ service: Service }, { handsFreeDist: string }>({
     // A build: its own time, not the test's.
     { scope: 'worker', timeout: 120_000 },
   ],
-  service: async ({ handsFreeDist }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
-    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
-    const server = await startServer({
-      port: 0,
-      store,
-      distDir: handsFreeDist,
-      csp: contentSecurityPolicy(''),
-      faces: anyPictureOneFace,
-    });
-    await use({ ...server, dataDir });
-    await server.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
+  service: ({ handsFreeDist }, use) =>
+    serveKiosk(anyPictureOneFace, use, { distDir: handsFreeDist }),
 });
 
 test.use({ launchOptions: chromiumLaunchOptions('face-appears.mjpeg') });

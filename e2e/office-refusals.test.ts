@@ -1,7 +1,7 @@
 // A face of an employee who punches at another shop only is told so at this shop's kiosk, and
 // the office counts it beside the kiosk and on its first page: a count, never a picture.
 import { readFile } from 'node:fs/promises';
-import { addShopAndKiosk, expect, kioskSearch, signedIn, test } from './officeKit';
+import { addShopAndKiosk, expect, kioskSearch, moveToShopOnly, signedIn, test } from './officeKit';
 
 test("another shop's employee is refused as such here, and the office counts it", async ({
   page,
@@ -12,15 +12,7 @@ test("another shop's employee is refused as such here, and the office counts it"
   await signedIn(page, service);
   await addShopAndKiosk(page, '駅前店', '入口');
   // She now works at the new shop only; the service's own kiosk is the first shop's.
-  await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
-  await page.locator('tr[data-employee="2001"]').getByRole('button', { name: '編集' }).click();
-  const form = page.getByRole('form', { name: 'スタッフの編集' });
-  await form.getByLabel('全店舗').uncheck();
-  await form.getByLabel('駅前店').check();
-  const reread = service.nextLog(/roster read again: 1 enrolled/);
-  await form.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByRole('status')).toContainText('保存しました');
-  await reread;
+  await moveToShopOnly(page, service, '2001', '駅前店');
 
   const photo = (await readFile(enrolled)).toString('base64');
   const reply = await kioskSearch(page, service, photo);

@@ -168,6 +168,27 @@ export async function addShopAndKiosk(page: Page, shop: string, kiosk: string) {
   return { codes: { machineCode, attendanceCode } };
 }
 
+/** Moves an enrolled employee to one shop only, once the service has read its roster again. */
+export async function moveToShopOnly(
+  page: Page,
+  service: ServiceProcess,
+  employeeNo: string,
+  shop: string,
+) {
+  await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
+  await page
+    .locator(`tr[data-employee="${employeeNo}"]`)
+    .getByRole('button', { name: '編集' })
+    .click();
+  const form = page.getByRole('form', { name: 'スタッフの編集' });
+  await form.getByLabel('全店舗').uncheck();
+  await form.getByLabel(shop).check();
+  const reread = service.nextLog(/roster read again: 1 enrolled/);
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('status')).toContainText('保存しました');
+  await reread;
+}
+
 /** Signs in and adds a shop with one kiosk; the kiosk's codes, as shown once. */
 export async function signedInWithKiosk(
   page: Page,

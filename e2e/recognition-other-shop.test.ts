@@ -3,7 +3,15 @@
 // service's real matching, and the built-in camera playing the astronaut.
 import { join } from 'node:path';
 import { notice, noticeConfirm, noticeMessage, resultCard, scan, startAtCheckIn } from './kiosk';
-import { addShopAndKiosk, enrolByCommand, expect, runCommand, signedIn, test } from './officeKit';
+import {
+  addShopAndKiosk,
+  enrolByCommand,
+  expect,
+  moveToShopOnly,
+  runCommand,
+  signedIn,
+  test,
+} from './officeKit';
 
 test("another shop's employee and a stranger are each refused in their own words", async ({
   page,
@@ -19,15 +27,7 @@ test("another shop's employee and a stranger are each refused in their own words
   await signedIn(page, service);
   await addShopAndKiosk(page, '駅前店', '入口');
   // She works at the new shop only; the kiosk below is the first shop's.
-  await page.getByRole('link', { name: 'スタッフ', exact: true }).click();
-  await page.locator('tr[data-employee="2001"]').getByRole('button', { name: '編集' }).click();
-  const form = page.getByRole('form', { name: 'スタッフの編集' });
-  await form.getByLabel('全店舗').uncheck();
-  await form.getByLabel('駅前店').check();
-  const moved = service.nextLog(/roster read again: 1 enrolled/);
-  await form.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByRole('status')).toContainText('保存しました');
-  await moved;
+  await moveToShopOnly(page, service, '2001', '駅前店');
 
   const kiosk = await context.newPage();
   await startAtCheckIn(kiosk, service);

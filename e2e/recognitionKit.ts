@@ -39,21 +39,22 @@ export const test = base.extend<
   ],
   service: ({ pool, photoDir, enrolPhoto }, use) =>
     // As an operator would: the command line, before the service starts.
-    serveKiosk(pool, use, (dataDir) =>
-      execFileSync(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'server/cli/employees.ts',
-          'add',
-          '--no',
-          '2001',
-          '--name',
-          '宇宙 飛子',
-          enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
-        ],
-        { env: commandEnv({ KINTORA_DATA_DIR: dataDir }), stdio: 'pipe' },
-      ),
-    ),
+    serveKiosk(pool, use, {
+      prepare: (dataDir) =>
+        execFileSync(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'server/cli/employees.ts',
+            'add',
+            '--no',
+            '2001',
+            '--name',
+            '宇宙 飛子',
+            enrolPhoto ?? join(photoDir, 'astronaut.jpg'),
+          ],
+          { env: commandEnv({ KINTORA_DATA_DIR: dataDir }), stdio: 'pipe' },
+        ),
+    }),
 });

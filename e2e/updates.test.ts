@@ -6,11 +6,8 @@ import { mkdtemp, rename, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../scripts/buildSettings';
-import { startServer } from '../server/http/app';
-import { openStore } from '../server/store/open';
 import { screen } from './faultKit';
-import { test as base, expect, type Service } from './fixtures';
+import { test as base, expect, serveKiosk } from './fixtures';
 import { backButton, homePicture, isSearch, resultCard, scan, startRegistered } from './kiosk';
 
 interface Builds {
@@ -59,20 +56,7 @@ const test = base.extend<{ builds: Builds }, { built: string }>({
     await use({ folder: live, serve });
     await rm(live, { force: true });
   },
-  service: async ({ builds }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-e2e-'));
-    const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
-    const server = await startServer({
-      port: 0,
-      store,
-      distDir: builds.folder,
-      csp: contentSecurityPolicy(''),
-    });
-    await use({ ...server, dataDir } satisfies Service);
-    await server.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
+  service: ({ builds }, use) => serveKiosk(undefined, use, { distDir: builds.folder }),
 });
 
 const logoutOf = (build: 'a' | 'b') => `ログアウト 1.0.0+${BUILD_NUMBER[build]}`;
