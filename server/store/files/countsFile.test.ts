@@ -13,6 +13,18 @@ describe('readCountsFile', () => {
     await rm(dir, { recursive: true, force: true });
   });
   const notes = { unreadable: (reason: string) => `unread: ${reason}`, damaged: 'damaged' };
+  /** What the file handed over, and what was said in the log. */
+  async function read(file: string) {
+    const seen: unknown[] = [];
+    const lines: string[] = [];
+    await readCountsFile(
+      file,
+      (line) => lines.push(line),
+      notes,
+      (parsed) => seen.push(parsed),
+    );
+    return { seen, lines };
+  }
 
   it.each([
     ['missing', undefined, [], []],
@@ -21,14 +33,7 @@ describe('readCountsFile', () => {
   ])('a %s file', async (_, contents, taken, logged) => {
     const file = join(dir, 'counts.json');
     if (contents !== undefined) await writeFile(file, contents);
-    const seen: unknown[] = [];
-    const lines: string[] = [];
-    await readCountsFile(
-      file,
-      (line) => lines.push(line),
-      notes,
-      (parsed) => seen.push(parsed),
-    );
+    const { seen, lines } = await read(file);
     expect(seen).toEqual(taken);
     expect(lines).toEqual(logged);
   });
@@ -36,14 +41,7 @@ describe('readCountsFile', () => {
   it('says in the log when the file cannot be read, and takes nothing', async () => {
     const file = join(dir, 'counts.json');
     await mkdir(file);
-    const seen: unknown[] = [];
-    const lines: string[] = [];
-    await readCountsFile(
-      file,
-      (line) => lines.push(line),
-      notes,
-      (parsed) => seen.push(parsed),
-    );
+    const { seen, lines } = await read(file);
     expect(seen).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^unread: /);

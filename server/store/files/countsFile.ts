@@ -1,5 +1,6 @@
 // The data folder's small files of counts: one that cannot be read costs its counts, never the
 // service.
+import { join } from 'node:path';
 import { describeFsError } from '../dataErrors';
 import { readRegularFile } from './atomicFile';
 
@@ -29,5 +30,31 @@ export async function readCountsFile(
     take(JSON.parse(raw));
   } catch {
     log(notes.damaged);
+  }
+}
+
+/** A counts file in the data folder, changed one write after another. */
+export abstract class CountsFile {
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly file: string;
+
+  constructor(
+    dataDir: string,
+    name: string,
+    protected readonly log: (line: string) => void,
+  ) {
+    this.file = join(dataDir, name);
+  }
+
+  /** Runs `change` once the changes before it have ended, however they ended. */
+  protected inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(change);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Once the changes asked for so far have ended. */
+  protected settled(): Promise<unknown> {
+    return this.queue;
   }
 }

@@ -1,10 +1,9 @@
 // The data folder's counts of wrong PINs that belong to no employee's PIN (a kiosk's, a number
 // that is nobody's): `pin-attempts.json`, written whole and atomically on each change. Only the
 // service writes it, one change at a time; what expired is left out of the next write.
-import { join } from 'node:path';
 import { type PinAttempts, samePinAttempts } from '../types';
 import { writeFileAtomic } from './atomicFile';
-import { readCountsFile } from './countsFile';
+import { CountsFile, readCountsFile } from './countsFile';
 
 export const PIN_ATTEMPTS_FILE = 'pin-attempts.json';
 
@@ -29,17 +28,12 @@ function readEntry(value: unknown): PinAttempts | undefined {
   };
 }
 
-export class PinAttemptsFile {
+/** Changes one after another: each compares against what the last one left. */
+export class PinAttemptsFile extends CountsFile {
   private entries: Promise<Map<string, PinAttempts>> | undefined;
-  /** Changes one after another: each compares against what the last one left. */
-  private queue: Promise<unknown> = Promise.resolve();
-  readonly file: string;
 
-  constructor(
-    dataDir: string,
-    private readonly log: (line: string) => void,
-  ) {
-    this.file = join(dataDir, PIN_ATTEMPTS_FILE);
+  constructor(dataDir: string, log: (line: string) => void) {
+    super(dataDir, PIN_ATTEMPTS_FILE, log);
   }
 
   private load(): Promise<Map<string, PinAttempts>> {
@@ -81,7 +75,7 @@ export class PinAttemptsFile {
     next: PinAttempts | undefined,
     now?: Date,
   ): Promise<boolean> {
-    const run = this.queue.then(async () => {
+    return this.inTurn(async () => {
       const entries = await this.load();
       if (!samePinAttempts(await this.get(key, now), expected)) return false;
       const kept = now
@@ -107,7 +101,5 @@ export class PinAttemptsFile {
       this.entries = Promise.resolve(kept);
       return true;
     });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }

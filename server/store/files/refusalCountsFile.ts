@@ -1,8 +1,7 @@
 // The data folder's refused faces per kiosk: `refusals.json`, the count of each kiosk's latest day
 // only, written whole and atomically. Counts, never a picture nor whose face it may have been.
-import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile';
-import { readCountsFile } from './countsFile';
+import { CountsFile, readCountsFile } from './countsFile';
 
 export const REFUSALS_FILE = 'refusals.json';
 
@@ -13,16 +12,10 @@ interface RefusalsFile {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export class RefusalCountsFile {
-  /** Counts one after another, each on what the last one wrote. */
-  private queue: Promise<unknown> = Promise.resolve();
-  readonly file: string;
-
-  constructor(
-    dataDir: string,
-    private readonly log: (line: string) => void,
-  ) {
-    this.file = join(dataDir, REFUSALS_FILE);
+/** Counts one after another, each on what the last one wrote. */
+export class RefusalCountsFile extends CountsFile {
+  constructor(dataDir: string, log: (line: string) => void) {
+    super(dataDir, REFUSALS_FILE, log);
   }
 
   /** Read afresh each time: a command or a restarted service sees what the service counted. */
@@ -49,19 +42,17 @@ export class RefusalCountsFile {
 
   count(kioskId: string, day: string): Promise<void> {
     if (!DAY.test(day)) return Promise.reject(new Error(`not a day: ${day}`));
-    const run = this.queue.then(async () => {
+    return this.inTurn(async () => {
       const kiosks = await this.load();
       const held = kiosks.get(kioskId);
       kiosks.set(kioskId, { day, count: held?.day === day ? held.count + 1 : 1 });
       const file: RefusalsFile = { version: 1, kiosks: Object.fromEntries(kiosks) };
       await writeFileAtomic(this.file, `${JSON.stringify(file)}\n`);
     });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   async on(day: string): Promise<Map<string, number>> {
-    await this.queue;
+    await this.settled();
     const counts = new Map<string, number>();
     for (const [id, held] of await this.load()) if (held.day === day) counts.set(id, held.count);
     return counts;
