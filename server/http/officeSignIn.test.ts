@@ -1,10 +1,7 @@
 // @vitest-environment node
 // Signing in to the office against bursts, planted cookies and a second service, on both stores.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AuditPage,
@@ -16,6 +13,7 @@ import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
+import { folderStore } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
 import type { KioskActivity } from './office/context';
 import { Office } from './office/service';
@@ -307,15 +305,11 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
 }
 
 signInSuite('data folder', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-sign-in-'));
-  const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+  const { store, dataDir, dispose } = await folderStore('kintora-office-sign-in-');
   return {
     store,
     beside: () => openStore({ kind: 'files', dataDir }, { role: 'command' }),
-    async dispose() {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    dispose,
   };
 });
 

@@ -11,6 +11,7 @@ import { hashPassword } from '../http/officeAuth';
 import { SEARCH_PATH } from '../http/recognition';
 import { FilesStore } from '../store/files';
 import { openStore } from '../store/open';
+import type { Store } from '../store/types';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 
@@ -47,6 +48,23 @@ export async function freshFilesStore(
   const store = await FilesStore.open(dataDir);
   return {
     store,
+    async dispose() {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store opened as `role` on a fresh data folder; disposing closes it and removes the folder. */
+export async function folderStore(
+  prefix: string,
+  role: 'service' | 'command' = 'service',
+): Promise<{ store: Store; dataDir: string; dispose(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const store = await openStore({ kind: 'files', dataDir }, { role });
+  return {
+    store,
+    dataDir,
     async dispose() {
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
