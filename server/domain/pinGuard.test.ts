@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { api } from '../../src/contract';
 import { FilesStore } from '../store/files';
-import { openStore } from '../store/open';
 import { DEFAULT_SHOP_ID, type Kiosk, type Store } from '../store/types';
-import { freshFilesStore, rawRequest, startTestServer } from '../testing/fixtures';
+import { databaseStore, freshFilesStore, rawRequest, startTestServer } from '../testing/fixtures';
 import { withFolder } from '../testing/folders';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { PinPunches, type PinPunchResult } from './pinPunches';
@@ -302,12 +301,7 @@ describe('the data folder', () => {
 
 describeWithPostgres('PostgreSQL', (cluster) => {
   guardSuite(async () => {
-    const url = await cluster().createDatabase();
-    const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
-    return {
-      store,
-      beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
-      close: () => store.close(),
-    };
+    const { store, beside, dispose } = await databaseStore(await cluster().createDatabase());
+    return { store, beside, close: dispose };
   }, true);
 });

@@ -10,7 +10,7 @@ import {
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { folderStore } from '../testing/fixtures';
+import { databaseStore, folderStore } from '../testing/fixtures';
 import { listenOffice } from '../testing/office';
 import { describeWithPostgres } from '../testing/withPostgres';
 import type { Office } from './office/service';
@@ -301,15 +301,7 @@ signInSuite('data folder', async () => {
 });
 
 describeWithPostgres('PostgreSQL', (cluster) => {
-  signInSuite('PostgreSQL', async () => {
-    const url = await cluster().createDatabase();
-    const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
-    return {
-      store,
-      beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
-      dispose: () => store.close(),
-    };
-  });
+  signInSuite('PostgreSQL', async () => databaseStore(await cluster().createDatabase()));
 
   describe('two services on one database', { timeout: 120_000 }, () => {
     let stores: Store[];

@@ -72,6 +72,18 @@ export async function folderStore(
   };
 }
 
+/** A service's store on the database at `url`, and a second service's beside it on demand. */
+export async function databaseStore(
+  url: string,
+): Promise<{ store: Store; beside(): Promise<Store>; dispose(): Promise<void> }> {
+  const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
+  return {
+    store,
+    beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
+    dispose: () => store.close(),
+  };
+}
+
 export interface TestServer extends RunningServer {
   root: string;
   distDir: string;
