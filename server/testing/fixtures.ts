@@ -39,29 +39,14 @@ export async function makeFacePhotos(): Promise<{ dir: string; dispose(): Promis
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** A data folder store in a fresh folder under `parent`; disposing closes it and removes the folder. */
-export async function freshFilesStore(
+/** A store opened on a fresh folder under `parent`; disposing closes it and removes the folder. */
+async function inFreshFolder<S extends { close(): Promise<void> }>(
   parent: string,
   prefix: string,
-): Promise<{ store: FilesStore; dispose(): Promise<void> }> {
+  open: (dataDir: string) => Promise<S>,
+): Promise<{ store: S; dataDir: string; dispose(): Promise<void> }> {
   const dataDir = await mkdtemp(join(parent, prefix));
-  const store = await FilesStore.open(dataDir);
-  return {
-    store,
-    async dispose() {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A store opened as `role` on a fresh data folder; disposing closes it and removes the folder. */
-export async function folderStore(
-  prefix: string,
-  role: 'service' | 'command' = 'service',
-): Promise<{ store: Store; dataDir: string; dispose(): Promise<void> }> {
-  const dataDir = await mkdtemp(join(tmpdir(), prefix));
-  const store = await openStore({ kind: 'files', dataDir }, { role });
+  const store = await open(dataDir);
   return {
     store,
     dataDir,
@@ -70,6 +55,18 @@ export async function folderStore(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A data folder store in a fresh folder under `parent`. */
+export function freshFilesStore(parent: string, prefix: string) {
+  return inFreshFolder(parent, prefix, (dataDir) => FilesStore.open(dataDir));
+}
+
+/** A store opened as `role` on a fresh data folder in the temp folder. */
+export function folderStore(prefix: string, role: 'service' | 'command' = 'service') {
+  return inFreshFolder(tmpdir(), prefix, (dataDir) =>
+    openStore({ kind: 'files', dataDir }, { role }),
+  );
 }
 
 /** A service's store on the database at `url`, and a second service's beside it on demand. */
