@@ -10,10 +10,10 @@ import { REGISTER_PATH } from './http/recognition';
 import { FilesStore } from './store/files';
 import { LOCK_FILE } from './store/files/lock';
 import { canMount, NO_MOUNT, smallDisk } from './testing/diskFixtures';
+import { expectOneLine } from './testing/exits';
 import { makeFacePhotos, openSearch, rawRequest } from './testing/fixtures';
 import {
   canRunAs,
-  type Exit,
   PREFLIGHT,
   punchBurst,
   runToExit,
@@ -33,13 +33,6 @@ async function punchLines(dataDir: string): Promise<unknown[]> {
 }
 
 /** One line of its own on stderr, and no stack trace. */
-function expectOneLine(exit: Exit, pattern: RegExp): void {
-  expect(exit.status, exit.stderr).toBe(1);
-  const lines = exit.stderr.trim().split('\n');
-  expect(lines, exit.stderr).toHaveLength(1);
-  expect(lines[0]).toMatch(pattern);
-}
-
 describe('stopping', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s during a burst answers every punch it records, then exits and frees the folder',

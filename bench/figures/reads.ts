@@ -6,20 +6,17 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { hashPassword } from '../../server/domain/operators';
-import { DEFAULT_RETENTION_DAYS } from '../../server/domain/retention';
 import type { FaceMatcher } from '../../server/faces/types';
-import type { KioskActivity } from '../../server/http/office/context';
-import { Office } from '../../server/http/office/service';
+import type { Office } from '../../server/http/office/service';
 import { FilesStore } from '../../server/store/files';
 import { PostgresStore } from '../../server/store/postgres/postgresStore';
 import type { Store } from '../../server/store/types';
+import { listenOffice } from '../../server/testing/office';
 import { type Cluster, havePostgres, startCluster } from '../../server/testing/postgres';
 import { OFFICE_TOKEN_HEADER, officeApi } from '../../src/contract';
 import { type Bench, figure, RUNS } from '../kit';
@@ -156,22 +153,7 @@ async function officeRig(store: Store): Promise<OfficeRig> {
   const passwordHash = await hashPassword(PASSWORD);
   await store.putOperator({ name: 'operator', passwordHash, shops: 'all' });
   await store.putOperator({ name: 'manager', passwordHash, shops: [MANAGED_SHOP] });
-  const office = new Office({
-    store,
-    faces: noFaces,
-    threshold: 0.5,
-    retentionDays: DEFAULT_RETENTION_DAYS,
-    activity: new Map() as KioskActivity,
-    now: () => new Date(),
-    log: () => {},
-  });
-  const server: Server = createServer((req, res) => {
-    const [path, query = ''] = (req.url ?? '/').split('?');
-    void office.handle(req, res, path!, query);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { office, server, origin } = await listenOffice(store, () => new Date(), noFaces);
   const cookies = new Map<string, { cookie: string; token: string }>();
   for (const name of ['operator', 'manager']) {
     const reply = await fetch(origin + officeApi.signIn, {

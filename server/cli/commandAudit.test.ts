@@ -1,15 +1,15 @@
 // @vitest-environment node
 // The commands' changes are in the audit trail as the office's are, under the command's name,
 // and never with a PIN or a password.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FaceEngine, loadFaceEngine } from '../faces/engine';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
-import { makeFacePhotos } from '../testing/fixtures';
+import { folderStore, makeFacePhotos } from '../testing/fixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { employeesCommand } from './enrolment';
 import { operatorCommand } from './operatorCommand';
@@ -137,8 +137,7 @@ function auditSuite(backend: string, open: () => Promise<Opened>) {
 }
 
 auditSuite('data folder', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-command-audit-'));
-  const store = await openStore({ kind: 'files', dataDir }, { role: 'command' });
+  const { store, dataDir, dispose } = await folderStore('kintora-command-audit-', 'command');
   const commandLog = join(dataDir, 'command-audit.jsonl');
   return {
     store,
@@ -148,10 +147,7 @@ auditSuite('data folder', async () => {
       await rm(commandLog, { recursive: true });
       return auditAsService({ kind: 'files', dataDir });
     },
-    async dispose() {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    dispose,
   };
 });
 

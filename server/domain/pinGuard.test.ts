@@ -1,15 +1,15 @@
 // @vitest-environment node
 // Wrong PINs answered alike for a number that exists and one that does not, and counted at the
 // kiosk too, whoever's numbers: both backends, on a clock the test moves.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { api } from '../../src/contract';
 import { FilesStore } from '../store/files';
-import { openStore } from '../store/open';
 import { DEFAULT_SHOP_ID, type Kiosk, type Store } from '../store/types';
-import { rawRequest, startTestServer } from '../testing/fixtures';
+import { databaseStore, freshFilesStore, rawRequest, startTestServer } from '../testing/fixtures';
+import { withFolder } from '../testing/folders';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { PinPunches, type PinPunchResult } from './pinPunches';
 import {
@@ -213,20 +213,12 @@ function guardSuite(open: () => Promise<Opened>, twoServices = false) {
 
 describe('the data folder', () => {
   guardSuite(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-pinguard-'));
-    const store = await FilesStore.open(dataDir);
-    return {
-      store,
-      async close() {
-        await store.close();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
+    const { store, dispose } = await freshFilesStore(tmpdir(), 'kintora-pinguard-');
+    return { store, close: dispose };
   });
 
   it('keeps a kiosk’s lock across a restart', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-pinguard-'));
-    try {
+    await withFolder('kintora-pinguard-', async (dataDir) => {
       let store = await FilesStore.open(dataDir);
       await store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
       const kiosk = (await store.listKiosks())[0]!;
@@ -241,14 +233,11 @@ describe('the data folder', () => {
         'kiosk-locked',
       );
       await store.close();
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('counts an employee’s wrong PINs without rewriting the roster, from a count it already held', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-pinguard-'));
-    try {
+    await withFolder('kintora-pinguard-', async (dataDir) => {
       let store = await FilesStore.open(dataDir);
       await store.updateShopSettings(DEFAULT_SHOP_ID, { pinPunches: true });
       const kiosk = (await store.listKiosks())[0]!;
@@ -284,9 +273,7 @@ describe('the data folder', () => {
       expect((await store.getEmployee('4001'))?.pin?.failures).toBe(0);
       expect((await pins.punch({ kiosk, employeeNo: '4001', pin: PIN })).kind).toBe('punched');
       await store.close();
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('tells the kiosk over HTTP, with the minutes left', async () => {
@@ -314,12 +301,7 @@ describe('the data folder', () => {
 
 describeWithPostgres('PostgreSQL', (cluster) => {
   guardSuite(async () => {
-    const url = await cluster().createDatabase();
-    const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
-    return {
-      store,
-      beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
-      close: () => store.close(),
-    };
+    const { store, beside, dispose } = await databaseStore(await cluster().createDatabase());
+    return { store, beside, close: dispose };
   }, true);
 });

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataFileError } from '../store/dataErrors';
@@ -29,6 +28,7 @@ import {
   type TestServer,
   tinyJpeg,
 } from '../testing/fixtures';
+import { withFolder } from '../testing/folders';
 import { clockTime, MAX_BODY_BYTES, REGISTER_PATH, SEARCH_PATH } from './recognition';
 
 let server: TestServer;
@@ -348,8 +348,7 @@ describe('data folder', () => {
       }),
     ],
   ])('refuses to start on an employees file %s and leaves it untouched', async (_, contents) => {
-    const root = await mkdtemp(join(tmpdir(), 'kintora-roster-'));
-    try {
+    await withFolder('kintora-roster-', async (root) => {
       await mkdir(join(root, 'data'), { recursive: true });
       const file = join(root, 'data', 'employees.json');
       await writeFile(file, contents);
@@ -357,9 +356,7 @@ describe('data folder', () => {
       await expect(started).rejects.toBeInstanceOf(DataFileError);
       await expect(started).rejects.toThrow(/employees\.json is damaged/);
       expect(await readFile(file, 'utf8')).toBe(contents);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    });
   });
 
   it.each([
@@ -367,14 +364,11 @@ describe('data folder', () => {
     ['without kiosks', JSON.stringify({ version: 1, kiosks: [], employees: [] })],
     ['of another version', JSON.stringify({ version: 2, kiosks: [], employees: [] })],
   ])('refuses a state file that is %s and leaves it untouched', async (_, contents) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-state-'));
-    try {
+    await withFolder('kintora-state-', async (dataDir) => {
       await mkdir(dataDir, { recursive: true });
       await writeFile(join(dataDir, 'state.json'), contents);
       await expect(FilesStore.open(dataDir)).rejects.toBeInstanceOf(DataFileError);
       expect(await readFile(join(dataDir, 'state.json'), 'utf8')).toBe(contents);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment node
 // The office's API over HTTP, with the data folder's store and the real face pool.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,7 +22,7 @@ import { FacePool } from '../faces/pool';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { NewEmployee, ShopScope, Store } from '../store/types';
-import { makeFacePhotos } from '../testing/fixtures';
+import { folderStore, makeFacePhotos } from '../testing/fixtures';
 import { declared, manyScans } from '../testing/hostileJpegs';
 import { describeWithPostgres } from '../testing/withPostgres';
 import type { KioskActivity } from './office/context';
@@ -1135,17 +1134,7 @@ function officeApiSuite(backend: string, open: () => Promise<Backend>) {
   });
 }
 
-officeApiSuite('data folder', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-api-'));
-  const opened = await openStore({ kind: 'files', dataDir }, { role: 'service' });
-  return {
-    store: opened,
-    async dispose() {
-      await opened.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-});
+officeApiSuite('data folder', () => folderStore('kintora-office-api-'));
 
 describeWithPostgres('PostgreSQL', (cluster) => {
   officeApiSuite('PostgreSQL', async () => {

@@ -1,10 +1,5 @@
 // @vitest-environment node
 // Signing in to the office against bursts, planted cookies and a second service, on both stores.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AuditPage,
@@ -12,13 +7,13 @@ import {
   type OfficeSession,
   officeApi,
 } from '../../src/contract';
-import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
+import { databaseStore, folderStore } from '../testing/fixtures';
+import { listenOffice } from '../testing/office';
 import { describeWithPostgres } from '../testing/withPostgres';
-import type { KioskActivity } from './office/context';
-import { Office } from './office/service';
+import type { Office } from './office/service';
 import { officeTexts } from './office/texts';
 import { hashPassword, SIGN_IN_ATTEMPTS } from './officeAuth';
 
@@ -42,23 +37,10 @@ interface Running {
 }
 
 async function serve(store: Store, clock: { now: Date }): Promise<Running> {
-  const office = new Office({
-    store,
-    faces: noFaces,
-    threshold: 0.5,
-    retentionDays: DEFAULT_RETENTION_DAYS,
-    activity: new Map() as KioskActivity,
-    now: () => clock.now,
-    log: () => {},
-  });
-  const server: Server = createServer((req, res) => {
-    const [path, query = ''] = (req.url ?? '/').split('?');
-    void office.handle(req, res, path!, query);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { office, server, origin } = await listenOffice(store, () => clock.now, noFaces);
   return {
     office,
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin,
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
@@ -96,6 +78,13 @@ async function signIn(origin: string, headers: Record<string, string> = {}) {
   const session = reply.json() as Extract<OfficeSession, { signedIn: true }>;
   return { cookie: setCookie.split(';')[0]!, setCookie, token: session.token };
 }
+
+const signOut = (origin: string, cookie: string, token: string) =>
+  call(origin, officeApi.signOut, {
+    method: 'POST',
+    body: {},
+    headers: { Cookie: cookie, [OFFICE_TOKEN_HEADER]: token },
+  });
 
 const signedInAs = async (origin: string, cookie: string) =>
   (await call(origin, officeApi.session, { headers: { Cookie: cookie } })).json().signedIn;
@@ -246,11 +235,7 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
       const { cookie, token } = await signIn(a.origin);
       const header = planted(cookie);
       expect(await signedInAs(a.origin, header)).toBe(true);
-      const out = await call(a.origin, officeApi.signOut, {
-        method: 'POST',
-        body: {},
-        headers: { Cookie: header, [OFFICE_TOKEN_HEADER]: token },
-      });
+      const out = await signOut(a.origin, header, token);
       expect(out.status).toBe(200);
       expect(await signedInAs(a.origin, cookie), 'the real session is the one ended').toBe(false);
     });
@@ -307,28 +292,16 @@ function signInSuite(backend: string, open: () => Promise<Backend>) {
 }
 
 signInSuite('data folder', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kintora-office-sign-in-'));
-  const store = await openStore({ kind: 'files', dataDir }, { role: 'service' });
+  const { store, dataDir, dispose } = await folderStore('kintora-office-sign-in-');
   return {
     store,
     beside: () => openStore({ kind: 'files', dataDir }, { role: 'command' }),
-    async dispose() {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    dispose,
   };
 });
 
 describeWithPostgres('PostgreSQL', (cluster) => {
-  signInSuite('PostgreSQL', async () => {
-    const url = await cluster().createDatabase();
-    const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
-    return {
-      store,
-      beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
-      dispose: () => store.close(),
-    };
-  });
+  signInSuite('PostgreSQL', async () => databaseStore(await cluster().createDatabase()));
 
   describe('two services on one database', { timeout: 120_000 }, () => {
     let stores: Store[];
@@ -353,11 +326,7 @@ describeWithPostgres('PostgreSQL', (cluster) => {
       const [one, two] = services as [Running, Running];
       const { cookie, token } = await signIn(one.origin);
       expect(await signedInAs(two.origin, cookie)).toBe(true);
-      const out = await call(two.origin, officeApi.signOut, {
-        method: 'POST',
-        body: {},
-        headers: { Cookie: cookie, [OFFICE_TOKEN_HEADER]: token },
-      });
+      const out = await signOut(two.origin, cookie, token);
       expect(out.status).toBe(200);
       expect(await signedInAs(one.origin, cookie)).toBe(false);
     });

@@ -3,11 +3,12 @@
 // change is never kept without its entry, on either backend; a refused change keeps neither.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freshFilesStore } from '../testing/fixtures';
+import { withFolder } from '../testing/folders';
 import { MID_CHANGES, type MidChange } from '../testing/midChangeCases';
 import { commandEnv, LOADER } from '../testing/processFixtures';
 import { describeWithPostgres } from '../testing/withPostgres';
@@ -46,8 +47,7 @@ describe('the data folder', () => {
   it.each(changes)(
     'appends the entry of %s a kill interrupted at the next start, marked so',
     async (name, mid) => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'kintora-audited-'));
-      try {
+      await withFolder('kintora-audited-', async (dataDir) => {
         // Made first, so the killed process finds a folder with its kiosk and what it changes.
         const first = await FilesStore.open(dataDir);
         await mid.prepare(first);
@@ -90,9 +90,7 @@ describe('the data folder', () => {
         const again = await FilesStore.open(dataDir);
         expect((await again.listAudit(everything)).length).toBe(1 + (mid.steps?.length ?? 0));
         await again.close();
-      } finally {
-        await rm(dataDir, { recursive: true, force: true });
-      }
+      });
     },
     60_000,
   );

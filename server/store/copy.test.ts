@@ -1,27 +1,16 @@
 // @vitest-environment node
 // The copy between any two backends: a folder used as a shop uses it, copied into a database,
 // from there into a fresh folder and into another database; each reads back as the first.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { type StoreCommandIo, storeCommand } from '../cli/storeCommand';
+import { foldersAfterEach } from '../testing/folders';
 import { describeWithPostgres } from '../testing/withPostgres';
 import { type Snapshot, snapshotOf } from './copy';
 import { addedPunchId } from './ids';
 import { openStore, type StoreSettings } from './open';
 import { DEFAULT_SHOP_ID, type Store } from './types';
 
-const folders: string[] = [];
-afterEach(async () => {
-  for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
-});
-
-async function folder(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'kintora-copy-'));
-  folders.push(dir);
-  return dir;
-}
+const folder = foldersAfterEach('kintora-copy-');
 
 const at = (minutes: number) => new Date(Date.parse('2026-12-01T00:00:00.125Z') + minutes * 60_000);
 

@@ -11,6 +11,7 @@ import { hashPassword } from '../http/officeAuth';
 import { SEARCH_PATH } from '../http/recognition';
 import { FilesStore } from '../store/files';
 import { openStore } from '../store/open';
+import type { Store } from '../store/types';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kintora</title></head></html>\n';
 
@@ -38,19 +39,45 @@ export async function makeFacePhotos(): Promise<{ dir: string; dispose(): Promis
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** A data folder store in a fresh folder under `parent`; disposing closes it and removes the folder. */
-export async function freshFilesStore(
+/** A store opened on a fresh folder under `parent`; disposing closes it and removes the folder. */
+async function inFreshFolder<S extends { close(): Promise<void> }>(
   parent: string,
   prefix: string,
-): Promise<{ store: FilesStore; dispose(): Promise<void> }> {
+  open: (dataDir: string) => Promise<S>,
+): Promise<{ store: S; dataDir: string; dispose(): Promise<void> }> {
   const dataDir = await mkdtemp(join(parent, prefix));
-  const store = await FilesStore.open(dataDir);
+  const store = await open(dataDir);
   return {
     store,
+    dataDir,
     async dispose() {
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A data folder store in a fresh folder under `parent`. */
+export function freshFilesStore(parent: string, prefix: string) {
+  return inFreshFolder(parent, prefix, (dataDir) => FilesStore.open(dataDir));
+}
+
+/** A store opened as `role` on a fresh data folder in the temp folder. */
+export function folderStore(prefix: string, role: 'service' | 'command' = 'service') {
+  return inFreshFolder(tmpdir(), prefix, (dataDir) =>
+    openStore({ kind: 'files', dataDir }, { role }),
+  );
+}
+
+/** A service's store on the database at `url`, and a second service's beside it on demand. */
+export async function databaseStore(
+  url: string,
+): Promise<{ store: Store; beside(): Promise<Store>; dispose(): Promise<void> }> {
+  const store = await openStore({ kind: 'postgres', url }, { role: 'service' });
+  return {
+    store,
+    beside: () => openStore({ kind: 'postgres', url }, { role: 'service' }),
+    dispose: () => store.close(),
   };
 }
 

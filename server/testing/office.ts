@@ -1,5 +1,12 @@
 // An operator's requests to the office in the server tests, signed in as the page would be.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { OFFICE_TOKEN_HEADER } from '../../src/contract';
+import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
+import type { FaceMatcher } from '../faces/types';
+import type { KioskActivity } from '../http/office/context';
+import { Office } from '../http/office/service';
+import type { Store } from '../store/types';
 import { signInManager, type TestServer } from './fixtures';
 
 export interface OfficeSignedIn {
@@ -38,4 +45,33 @@ export function officeFetch(
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
+}
+
+export interface ListeningOffice {
+  office: Office;
+  server: Server;
+  origin: string;
+}
+
+/** The office alone on a loopback port, reading and writing `store`. */
+export async function listenOffice(
+  store: Store,
+  now: () => Date,
+  faces: FaceMatcher,
+): Promise<ListeningOffice> {
+  const office = new Office({
+    store,
+    faces,
+    threshold: 0.5,
+    retentionDays: DEFAULT_RETENTION_DAYS,
+    activity: new Map() as KioskActivity,
+    now,
+    log: () => {},
+  });
+  const server: Server = createServer((req, res) => {
+    const [path, query = ''] = (req.url ?? '/').split('?');
+    void office.handle(req, res, path!, query);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { office, server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { connect } from '../store/postgres/connection';
 
 const run = promisify(execFile);
 
@@ -206,4 +207,14 @@ function postgresUser(): { uid: number; gid: number } {
     return Number(out.stdout.trim());
   };
   return { uid: id('-u'), gid: id('-g') };
+}
+
+/** Runs `use` on a pool of the store's own connections to `url`, ended afterwards. */
+export async function withPool<T>(url: string, use: (pool: pg.Pool) => Promise<T>): Promise<T> {
+  const pool = await connect(url);
+  try {
+    return await use(pool);
+  } finally {
+    await pool.end();
+  }
 }

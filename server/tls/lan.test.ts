@@ -14,8 +14,9 @@ import { type RunningServer, startServer } from '../http/app';
 import { readListen, readServiceSettings } from '../settings';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
+import { expectOneLine } from '../testing/exits';
 import { anyPictureOneFace } from '../testing/fixtures';
-import { type Exit, runToExit, startProcess, stopProcess } from '../testing/processFixtures';
+import { runToExit, startProcess, stopProcess } from '../testing/processFixtures';
 import { tidyAfterEach } from '../testing/tidy';
 import {
   CA_FILE,
@@ -240,13 +241,6 @@ describe('the settings', () => {
 });
 
 /** One line of its own on stderr, and no stack trace. */
-function expectOneLine(exit: Exit, pattern: RegExp): void {
-  expect(exit.status, exit.stderr).toBe(1);
-  const lines = exit.stderr.trim().split('\n');
-  expect(lines, exit.stderr).toHaveLength(1);
-  expect(lines[0]).toMatch(pattern);
-}
-
 describe('the start on the network', () => {
   it('prints the addresses, the office and the fingerprint, and never the CA key', async () => {
     const { root, dataDir } = await site();

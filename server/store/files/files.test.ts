@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { withFolder } from '../../testing/folders';
 import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
 import { storeConformance } from '../conformance';
 import { PunchAlreadyCorrectedError } from '../ids';
@@ -70,8 +71,7 @@ describe('a data folder written by the first version', () => {
   };
 
   it('opens unchanged: the same kiosk, roster, templates and punches, nothing rewritten', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-first-'));
-    try {
+    await withFolder('kintora-first-', async (dataDir) => {
       for (const [name, text] of Object.entries(files)) await writeFile(join(dataDir, name), text);
       const store = await FilesStore.open(dataDir);
       try {
@@ -137,9 +137,7 @@ describe('a data folder written by the first version', () => {
         expect(await readFile(join(dataDir, name), 'utf8'), name).toBe(text);
       }
       expect((await readdir(dataDir)).sort()).toEqual(Object.keys(files).sort());
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -186,8 +184,7 @@ describe('a data folder written before people had ids', () => {
   };
 
   it("opens as it is, each record the number's person's, and none of them a later holder's", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-no-people-'));
-    try {
+    await withFolder('kintora-no-people-', async (dataDir) => {
       for (const [name, text] of Object.entries(files)) await writeFile(join(dataDir, name), text);
       const store = await FilesStore.open(dataDir);
       try {
@@ -201,16 +198,13 @@ describe('a data folder written before people had ids', () => {
       } finally {
         await store.close();
       }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('voids and approvals stored before ids had kinds', () => {
   it('reads a bare number by one rule: an earlier added punch of that number, else the recorded one', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kintora-bare-ids-'));
-    try {
+    await withFolder('kintora-bare-ids-', async (dataDir) => {
       const first = await FilesStore.open(dataDir);
       const punchAt = (employeeNo: string, time: string) =>
         first.recordPunch({
@@ -269,8 +263,6 @@ describe('voids and approvals stored before ids had kinds', () => {
       } finally {
         await store.close();
       }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });

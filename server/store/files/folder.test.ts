@@ -1,27 +1,18 @@
 // @vitest-environment node
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canMount, NO_MOUNT, smallDisk } from '../../testing/diskFixtures';
 import { moment } from '../../testing/fixtures';
+import { foldersAfterEach } from '../../testing/folders';
 import { DataFileError } from '../dataErrors';
 import type { NewEmployee, PunchInput } from '../types';
 import { Cached } from './cache';
 import { FilesStore } from './index';
 import { LOCK_FILE } from './lock';
 
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function folder(): Promise<string> {
-  const path = await mkdtemp(join(tmpdir(), 'kintora-store-'));
-  folders.push(path);
-  return path;
-}
+const folder = foldersAfterEach('kintora-store-');
 
 function punch(n: number): PunchInput {
   return {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
+import { withPool } from '../../testing/postgres';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { NotEmptyError, type Snapshot } from '../copy';
 import { addedPunchId } from '../ids';
@@ -210,8 +211,7 @@ describeWithPostgres('copying into a database', (cluster) => {
 
   it('leaves the database empty when the copy fails part way', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       await migrate(pool);
       const broken = snapshot();
       // A kiosk of a shop the folder does not have.
@@ -224,8 +224,6 @@ describeWithPostgres('copying into a database', (cluster) => {
       await expect(fillDatabase(pool, broken)).rejects.toThrow(/foreign key/);
       const { rows } = await pool.query('SELECT count(*)::int AS n FROM shops');
       expect(rows[0].n).toBe(0);
-    } finally {
-      await pool.end();
-    }
+    });
   });
 });

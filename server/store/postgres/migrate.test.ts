@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { expectKeptByEarlier, hiredAgain } from '../../testing/numberAgain';
+import { withPool } from '../../testing/postgres';
 import { describeWithPostgres } from '../../testing/withPostgres';
 import { connect } from './connection';
 import { migrate } from './migrate';
@@ -40,8 +41,7 @@ describeWithPostgres('schema migrations', (cluster) => {
 
   it('refuses a schema newer than it knows, in one line, touching nothing', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       await pool.query(
         "CREATE TABLE kintora_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now()); INSERT INTO kintora_migrations VALUES (99, 'from a later service')",
       );
@@ -53,31 +53,25 @@ describeWithPostgres('schema migrations', (cluster) => {
         ),
       );
       expect((refused as Error).message).not.toContain('\n');
-    } finally {
-      await pool.end();
-    }
+    });
     expect(await tables(url)).toEqual(['kintora_migrations']);
   });
 
   it('leaves nothing of a step that fails, nor of the steps before it', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       const steps = [
         { version: 1, name: 'one', sql: 'CREATE TABLE first_step (x int)' },
         { version: 2, name: 'two', sql: 'ALTER TABLE no_such_table ADD COLUMN y int' },
       ];
       await expect(migrate(pool, steps)).rejects.toThrow(/no_such_table/);
-    } finally {
-      await pool.end();
-    }
+    });
     expect(await tables(url)).toEqual([]);
   });
 
   it("opens a database from before people had ids, each record the number's person's and none a later holder's", async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       // As a service of that time left it: its schema, its rows.
       await migrate(
         pool,
@@ -95,9 +89,7 @@ describeWithPostgres('schema migrations', (cluster) => {
         INSERT INTO consents (employee_no, text_version, typed_name, operator, at)
           VALUES ('1004', 'v1', '中村 翔', '店長', '2026-10-01Z');
       `);
-    } finally {
-      await pool.end();
-    }
+    });
     const store = await PostgresStore.open(url, { demoKiosk: false, follow: false });
     try {
       const earlier = 'n:1004';
@@ -119,8 +111,7 @@ describeWithPostgres('schema migrations', (cluster) => {
 
   it('undoes a void stored before un-voids were kept, and leaves the first shop its name', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       await migrate(
         pool,
         MIGRATIONS.filter((m) => m.version <= 6),
@@ -135,9 +126,7 @@ describeWithPostgres('schema migrations', (cluster) => {
         `INSERT INTO corrections (kind, target, reason, operator, at) VALUES ('void', $1, '誤打刻', '店長', '2026-11-03Z')`,
         [`p${rows[0]!.punch_id}`],
       );
-    } finally {
-      await pool.end();
-    }
+    });
     const store = await PostgresStore.open(url, { follow: false });
     try {
       const [voided] = await store.listCorrections();
@@ -158,8 +147,7 @@ describeWithPostgres('schema migrations', (cluster) => {
 
   it('takes a kiosk that already punched as registered from its first punch, one that did not as not', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       const firstUse = MIGRATIONS.findIndex((m) => /first use of each kiosk/.test(m.name));
       await migrate(pool, MIGRATIONS.slice(0, firstUse));
       await pool.query("INSERT INTO shops (shop_id, name) VALUES ('main', '本店')");
@@ -180,15 +168,12 @@ describeWithPostgres('schema migrations', (cluster) => {
         { kiosk_id: 'k-new', first_used_at: null },
         { kiosk_id: 'k-used', first_used_at: new Date('2026-03-01T09:00:00Z') },
       ]);
-    } finally {
-      await pool.end();
-    }
+    });
   });
 
   it('runs steps without the time limit requests have, which a large table would pass', async () => {
     const url = await cluster().createDatabase();
-    const pool = await connect(url);
-    try {
+    await withPool(url, async (pool) => {
       const steps = [
         {
           version: 1,
@@ -202,8 +187,6 @@ describeWithPostgres('schema migrations', (cluster) => {
       // Requests keep theirs.
       const after = await pool.query("SELECT current_setting('statement_timeout') AS s");
       expect(after.rows[0].s).toBe('15s');
-    } finally {
-      await pool.end();
-    }
+    });
   });
 });
