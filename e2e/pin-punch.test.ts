@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { hashPassword } from '../server/http/officeAuth';
+import { hashPassword } from '../server/domain/operators';
 import { DEFAULT_SHOP_ID } from '../server/store/types';
 import { LONDON_MISSING, londonDir } from '../server/testing/london';
 import { commandEnv } from '../server/testing/processFixtures';

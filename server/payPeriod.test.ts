@@ -13,7 +13,7 @@ import {
   type OfficeSession,
   officeApi,
 } from '../src/contract';
-import { hashPassword } from './http/officeAuth';
+import { hashPassword } from './domain/operators';
 import { openStore, type StoreSettings } from './store/open';
 import { DEFAULT_SHOP_ID, type PersonId } from './store/types';
 import {

@@ -16,7 +16,7 @@ import {
   type Gallery,
 } from '../faces/types';
 import { refusals } from '../http/recognition';
-import { DESCRIPTOR_LENGTH, employeesFile, nameProblem } from '../store/employees';
+import { DESCRIPTOR_LENGTH, employeesFile } from '../store/employees';
 import { FilesStore } from '../store/files';
 import type { Kiosk, NewEmployee, StoreChange } from '../store/types';
 import { moment } from '../testing/fixtures';
@@ -29,6 +29,7 @@ import {
   REPEAT_MESSAGE,
   readMatchThreshold,
 } from './punches';
+import { nameProblem } from './staff';
 
 /** A description made of the given amounts of axes 0, 1, 2 …: templates on different axes are unlike. */
 const toward = (...amounts: number[]) =>

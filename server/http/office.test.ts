@@ -16,6 +16,7 @@ import {
   type Timesheet,
 } from '../../src/contract';
 import { consentText } from '../domain/consent';
+import { hashPassword } from '../domain/operators';
 import { DEFAULT_RETENTION_DAYS } from '../domain/retention';
 import { instantOf } from '../domain/timesheet/zone';
 import { FacePool } from '../faces/pool';
@@ -28,7 +29,6 @@ import { describeWithPostgres } from '../testing/withPostgres';
 import type { KioskActivity } from './office/context';
 import { Office } from './office/service';
 import { officeTexts } from './office/texts';
-import { hashPassword } from './officeAuth';
 
 /** A wall-clock time in the shop's zone (the default, Asia/Tokyo), whatever TZ the tests run in. */
 const inTokyo = (year: number, month: number, day: number, hour = 0, minute = 0) =>

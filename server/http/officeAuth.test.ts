@@ -1,23 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
+import { hashPassword, isPasswordHash, passwordProblem, verifyPassword } from '../domain/operators';
 import {
   clearedSessionCookie,
   cookieDigest,
   FIRST_LOCK_MS,
   HashGate,
-  hashPassword,
-  isPasswordHash,
   lockDuration,
   MAX_LOCK_MS,
   nameDigest,
   newCookieValue,
-  passwordProblem,
   RefusalTally,
   sameOriginChange,
   sameToken,
   sessionCandidates,
   sessionCookie,
   tokenOf,
-  verifyPassword,
 } from './officeAuth';
 
 describe('passwords', () => {

@@ -3,15 +3,6 @@
 // made from that cookie, and the cookie itself, read so that cookies planted by others do no harm.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-// Passwords are the operators' rule; their callers here have long imported them from this file.
-export {
-  decoyHash,
-  hashPassword,
-  isPasswordHash,
-  MIN_PASSWORD_LENGTH,
-  passwordProblem,
-  verifyPassword,
-} from '../domain/operators';
 export {
   FIRST_LOCK_MS,
   MAX_LOCK_MS,

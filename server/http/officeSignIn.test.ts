@@ -7,6 +7,7 @@ import {
   type OfficeSession,
   officeApi,
 } from '../../src/contract';
+import { hashPassword } from '../domain/operators';
 import type { FaceMatcher } from '../faces/types';
 import { openStore } from '../store/open';
 import type { Store } from '../store/types';
@@ -15,7 +16,7 @@ import { listenOffice } from '../testing/office';
 import { describeWithPostgres } from '../testing/withPostgres';
 import type { Office } from './office/service';
 import { officeTexts } from './office/texts';
-import { hashPassword, SIGN_IN_ATTEMPTS } from './officeAuth';
+import { SIGN_IN_ATTEMPTS } from './officeAuth';
 
 const PASSWORD = 'correct horse battery';
 const MINUTE = 60_000;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type OfficeKiosk, type OfficeSession, officeApi } from '../../src/contract';
+import { hashPassword } from '../domain/operators';
 import type { FaceMatcher, FaceReading } from '../faces/types';
 import { FilesStore } from '../store/files';
 import { DEFAULT_FACE_MODEL } from '../store/types';
 import { rawRequest, startTestServer, type TestServer, tinyJpeg } from '../testing/fixtures';
-import { hashPassword } from './officeAuth';
 import { SEARCH_PATH } from './recognition';
 
 const PASSWORD = 'office-password-1';

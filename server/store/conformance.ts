@@ -1,8 +1,8 @@
 // What every store backend does, as one suite each backend's test runs against itself.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { employeeNoProblem } from '../domain/staff';
 import { correctedPunches, readCorrections } from '../domain/timesheet/corrections';
 import { defaultTimesheetSettings } from '../domain/timesheet/settings';
-import { employeeNoProblem } from './employees';
 import { addedPunchId, PunchAlreadyCorrectedError, PunchNotVoidedError } from './ids';
 import { SIGN_IN_ATTEMPTS } from './officeAccess';
 import { templateId } from './templateId';

@@ -14,9 +14,6 @@ import {
   type PinState,
 } from './types';
 
-// The checks are the domain's; the store's callers have long imported them from here.
-export { employeeNoProblem, nameProblem };
-
 export const EMPLOYEES_FILE = 'employees.json';
 /** Numbers per face template from the description model. */
 export const DESCRIPTOR_LENGTH = 1024;

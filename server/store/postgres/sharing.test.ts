@@ -5,11 +5,11 @@
 // who can be found.
 import { expect, it } from 'vitest';
 import { OFFICE_TOKEN_HEADER, type OfficeSession, officeApi } from '../../../src/contract';
+import { hashPassword } from '../../domain/operators';
 import { PinPunches } from '../../domain/pinPunches';
 import { hashPin, PIN_ATTEMPTS } from '../../domain/pins';
 import { REPEAT_MESSAGE } from '../../domain/punches';
 import type { FaceMatcher } from '../../faces/types';
-import { hashPassword } from '../../http/officeAuth';
 import { SEARCH_PATH } from '../../http/recognition';
 import { startTestServer, type TestServer, tinyJpeg } from '../../testing/fixtures';
 import { describeWithPostgres } from '../../testing/withPostgres';

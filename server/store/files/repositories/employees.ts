@@ -1,7 +1,7 @@
 // The staff in employees.json, their PINs, and wrong PINs counted by key.
 import { createHash } from 'node:crypto';
+import { employeeNoProblem, nameProblem } from '../../../domain/staff';
 import { checkScope, checkTemplates } from '../../checks';
-import { employeeNoProblem, nameProblem } from '../../employees';
 import type { EmployeeRepository } from '../../repositories';
 import {
   type Employee,

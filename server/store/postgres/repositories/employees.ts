@@ -1,6 +1,7 @@
 // The staff, their PINs and wrong PINs counted by key.
+
+import { employeeNoProblem, nameProblem } from '../../../domain/staff';
 import { checkScope, checkTemplates } from '../../checks';
-import { employeeNoProblem, nameProblem } from '../../employees';
 import type { EmployeeRepository } from '../../repositories';
 import {
   type Employee,
